@@ -1,0 +1,37 @@
+/**
+ * Named application events, broadcast on the window as CustomEvents. Every sender and hearer goes
+ * through these two functions, so the event names and their details are checked in one table.
+ */
+
+export interface AppEventDetails {
+  'velko-create-server-changing': { from: string | null; to: string | null } | undefined;
+  'velko-create-server-changed': { serverId: string | null; ok: boolean } | undefined;
+  'vxr-server-addresses-updated': { serverId: string } | undefined;
+  'mosslight-addons-changed': undefined;
+  'mosslight-settings-changed': unknown;
+  'mosslight-open-file': unknown;
+  'vxr-hub-link': unknown;
+  'vxr-hub-authorized': unknown;
+  'velko-create-open': unknown;
+  'velko-create-load-workflow': unknown;
+  'velko-create-imported': unknown;
+  'velko-create-directory-created': unknown;
+  'velko-create-backend-changed': unknown;
+  'velko-create-backend-lifecycle': unknown;
+}
+
+export type AppEventName = keyof AppEventDetails;
+
+export function sendAppEvent<K extends AppEventName>(name: K, detail?: AppEventDetails[K]): void {
+  window.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+/** Hears an application event until the answered function is called. */
+export function onAppEvent<K extends AppEventName>(
+  name: K,
+  handler: (detail: AppEventDetails[K]) => void,
+): () => void {
+  const listener = (event: Event) => handler((event as CustomEvent<AppEventDetails[K]>).detail);
+  window.addEventListener(name, listener);
+  return () => window.removeEventListener(name, listener);
+}

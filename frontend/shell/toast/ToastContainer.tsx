@@ -1,0 +1,63 @@
+import { useEffect, useRef, useState } from 'react';
+import { addToastListener, type ToastNotice, type ToastType } from './toast';
+import styles from './ToastContainer.module.css';
+
+/** Matches the leaving animation in the stylesheet. */
+export const TOAST_LEAVE_MS = 300;
+
+const ICONS: Record<ToastType, string> = { success: '✓', error: '✗', warning: '⚠', info: 'ℹ' };
+
+interface ShownNotice extends ToastNotice {
+  visible: boolean;
+}
+
+export function ToastContainer() {
+  const [notices, setNotices] = useState<ShownNotice[]>([]);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const dismissRef = useRef<(id: number) => void>(() => undefined);
+
+  useEffect(() => {
+    const pending = timers.current;
+    const later = (ms: number, run: () => void) => {
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        run();
+      }, ms);
+      pending.add(timer);
+    };
+    // A second dismissal of a leaving notice only schedules a removal that is already due.
+    const dismiss = (id: number) => {
+      setNotices((list) => list.map((notice) => (notice.id === id ? { ...notice, visible: false } : notice)));
+      later(TOAST_LEAVE_MS, () => setNotices((list) => list.filter((notice) => notice.id !== id)));
+    };
+    dismissRef.current = dismiss;
+    const remove = addToastListener((notice) => {
+      setNotices((list) => [...list, { ...notice, visible: true }]);
+      if (notice.duration > 0) later(notice.duration, () => dismiss(notice.id));
+    });
+    return () => {
+      remove();
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  if (notices.length === 0) return null;
+  return (
+    <div className={styles.stack}>
+      {notices.map((notice) => (
+        <div
+          key={notice.id}
+          className={`${styles.notice} ${styles[notice.type]} ${notice.visible ? styles.entering : styles.leaving}`}
+          role={notice.type === 'error' ? 'alert' : 'status'}
+          onClick={() => dismissRef.current(notice.id)}
+        >
+          <span className={styles.icon} aria-hidden="true">
+            {ICONS[notice.type]}
+          </span>
+          <span className={styles.message}>{notice.message}</span>
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,26 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+const frontend = fileURLToPath(new URL('./frontend', import.meta.url));
+const serviceOrigin = process.env.ORVALIS_SERVICE_ORIGIN ?? 'http://127.0.0.1:8790';
+
+export default defineConfig({
+  root: frontend,
+  plugins: [react()],
+  // Build-time settings of the plain page; empty in the shipped build.
+  envPrefix: 'ORVALIS_PUBLIC_',
+  build: {
+    outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
+    emptyOutDir: true,
+    sourcemap: true,
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/api': serviceOrigin,
+      '/health': serviceOrigin,
+      '/remote': serviceOrigin,
+    },
+  },
+});
