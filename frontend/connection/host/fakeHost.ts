@@ -167,6 +167,7 @@ export function installFakeHost(target: Window, config: FakeHostConfig = {}): Fa
       failModules.indexOf(name as keyof HostModules) >= 0
         ? Promise.reject(new Error('Host module ' + name + ' is unavailable'))
         : Promise.resolve(modules[name]),
+    assetUrl: (path: string) => 'asset://localhost/' + encodeURIComponent(path),
   } as unknown as HostInternals;
 
   const injected = ['__ORVALIS_HOST__', '__MOSSLIGHT_PORT__', '__MOSSLIGHT_ISOLATED_INSTANCE_ID__', '__VXR_EDITION_CAPABILITIES__'];

@@ -67,6 +67,8 @@ export interface HostInternals {
   /** Sends a named command with an argument record; answers the host's value or fails with a text. */
   invoke(command: string, args?: Record<string, unknown>): Promise<unknown>;
   loadModule<K extends HostModuleName>(name: K): Promise<HostModules[K]>;
+  /** The URL of the host's file-asset scheme at which it serves a file of this machine. */
+  assetUrl(path: string): string;
 }
 
 /** Phone host objects (Android). */

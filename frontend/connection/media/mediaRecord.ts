@@ -9,26 +9,33 @@ export interface MediaTag {
 }
 
 export interface MediaRecord {
+  /** Unique only within its directory and library. */
   id: number;
-  library_id?: string;
-  directory_id?: number;
-  file_hash?: string;
+  /** "primary" when absent. */
+  library_id?: string | null;
+  directory_id?: number | null;
+  file_hash?: string | null;
   file_path?: string;
   filename?: string;
-  original_filename?: string;
+  original_filename?: string | null;
+  /** Media path of the full file ("/api/..."); its query may carry library_id, directory_id and file_hash. */
   url?: string;
   thumbnail_url?: string;
+  /** "available" also when absent. */
   file_status?: FileStatus;
   rating?: string | null;
   is_favorite?: boolean;
-  width?: number;
-  height?: number;
+  width?: number | null;
+  height?: number | null;
+  /** Seconds. */
   duration?: number | null;
-  file_size?: number;
+  /** Bytes. */
+  file_size?: number | null;
   created_at?: string;
-  file_modified_at?: string;
+  file_modified_at?: string | null;
+  /** The folder the item came from; the folder view groups by it. */
   import_source?: string | null;
-  directory_name?: string;
+  directory_name?: string | null;
   num_faces?: number | null;
   min_age?: number | null;
   max_age?: number | null;
@@ -40,23 +47,35 @@ export interface MediaRecord {
   steps?: number | string | null;
   cfg_scale?: number | string | null;
   sampler?: string | null;
+  /** Caption of an item of an online source. */
   title?: string | null;
+  /** Frame rate of a video: the first present of the three counts. */
   video_fps?: number | null;
   frame_rate?: number | null;
   fps?: number | null;
+  /** The item sits in a collection by bare id; it is removed from it by that id. */
   collection_legacy_member?: boolean;
-  /** Client marks. */
+  /** Client marks: an item of an online source (it has no locator). */
   _remote?: boolean;
-  remote_source_id?: string;
-  remote_post_id?: string;
+  remote_source_id?: string | number;
+  remote_post_id?: string | number;
+  /** Client mark: a folder entry of the folder view. */
   _isFolder?: boolean;
+  /** Client mark: a file opened from disk. */
   is_local_direct_file?: boolean;
 }
 
+/** The address of a local item: an item id is unique only within its directory and library. */
 export interface MediaLocator {
   libraryId: string;
   directoryId: number;
   imageId: number;
 }
 
+/** The identity of a video's preview frames: its locator and the file's content hash. */
+export interface PreviewLocator extends MediaLocator {
+  fileHash: string;
+}
+
+/** The text identity of a listed item ("lib:dir:id", or "remote:source:post"). */
 export type MediaKey = string;
