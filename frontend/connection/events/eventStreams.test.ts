@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeHost } from '../host/fakeHost';
+import { ISOLATED_IDENTITY_UNVERIFIED, setIsolatedIdentityVerified, setRemoteServerActive } from '../http/connectionState';
+import {
+  familyModeLockedOf,
+  subscribeToCastEvents,
+  subscribeToLibraryEvents,
+  subscribeToMigrationEvents,
+  subscribeToShareEvents,
+  subscribeToSubtitleEvents,
+  type LibraryEvent,
+} from './eventStreams';
+import { FakeEventSource } from './fakeEventSource';
+
+let uninstall: () => void;
+beforeEach(() => {
+  uninstall = FakeEventSource.install();
+});
+afterEach(() => {
+  uninstall();
+  setIsolatedIdentityVerified(false);
+  setRemoteServerActive(false);
+});
+
+const origin = window.location.origin;
+
+describe('stream URLs', () => {
+  it.each<[string, (onEvent: () => void) => () => void, string]>([
+    ['library', (cb) => subscribeToLibraryEvents(cb), '/api/library/events'],
+    ['migration', (cb) => subscribeToMigrationEvents(cb), '/api/settings/migration/events'],
+    ['subtitle', (cb) => subscribeToSubtitleEvents('s/1', cb), '/api/settings/whisper/events/s%2F1'],
+    ['cast', (cb) => subscribeToCastEvents(cb), '/api/cast/status'],
+    ['share', (cb) => subscribeToShareEvents('t/../x', cb), `${origin}/api/share/t%2F..%2Fx/events`],
+  ])('%s', (_name, open, url) => {
+    open(() => undefined);
+    expect(FakeEventSource.latest().url).toBe(url);
+  });
+
+  it('opens the share stream on the page origin even while a remote server is active', () => {
+    installFakeHost(window, { port: 8790 });
+    setRemoteServerActive(true);
+    subscribeToShareEvents('abc', () => undefined);
+    expect(FakeEventSource.latest().url).toBe(`${origin}/api/share/abc/events`);
+  });
+});
+
+describe('messages', () => {
+  it.each<[string, (onEvent: (record: unknown) => void) => () => void, string]>([
+    ['[SSE]', (cb) => subscribeToLibraryEvents(cb), 'library'],
+    ['[Migration SSE]', (cb) => subscribeToMigrationEvents(cb), 'migration'],
+    ['[Subtitle SSE]', (cb) => subscribeToSubtitleEvents('1', cb), 'subtitle'],
+    ['[Share SSE]', (cb) => subscribeToShareEvents('t', cb), 'share'],
+    ['[Cast SSE]', (cb) => subscribeToCastEvents(cb), 'cast'],
+  ])('%s skips a message that does not parse and keeps the stream', (tag, open) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const received: unknown[] = [];
+    open((record) => received.push(record));
+    const stream = FakeEventSource.latest();
+    stream.push('{"type":"a"}');
+    stream.push('not json');
+    stream.push('{"type":"b"}');
+    expect(received).toEqual([{ type: 'a' }, { type: 'b' }]);
+    expect(errors).toHaveBeenCalledWith(`${tag} Failed to parse event:`, expect.any(SyntaxError));
+    stream.fail();
+    expect(errors).toHaveBeenCalledWith(`${tag} Connection error:`, expect.any(Event));
+    expect(stream.closeCount).toBe(0);
+  });
+
+  it('hands errors to the library error callback and keeps the stream open', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const onError = vi.fn();
+    subscribeToLibraryEvents(() => undefined, onError);
+    FakeEventSource.latest().fail();
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(FakeEventSource.latest().readyState).toBe(FakeEventSource.OPEN);
+  });
+
+  it('closes once, and no callback comes after closing', () => {
+    const onEvent = vi.fn();
+    const onError = vi.fn();
+    const close = subscribeToLibraryEvents(onEvent, onError);
+    const stream = FakeEventSource.latest();
+    close();
+    close();
+    stream.readyState = FakeEventSource.OPEN;
+    stream.push('{"type":"image_added"}');
+    stream.fail();
+    expect(stream.closeCount).toBe(1);
+    expect(onEvent).not.toHaveBeenCalled();
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('refuses to subscribe before an isolated service proved its identity', () => {
+    installFakeHost(window, { isolatedInstanceId: 'b'.repeat(64) });
+    expect(() => subscribeToLibraryEvents(() => undefined)).toThrow(ISOLATED_IDENTITY_UNVERIFIED);
+    expect(FakeEventSource.instances).toHaveLength(0);
+    setIsolatedIdentityVerified(true);
+    subscribeToLibraryEvents(() => undefined);
+    expect(FakeEventSource.instances).toHaveLength(1);
+  });
+});
+
+describe('familyModeLockedOf', () => {
+  it.each<[LibraryEvent, boolean | undefined]>([
+    [{ type: 'family_mode', data: { is_locked: false }, is_locked: true }, false],
+    [{ type: 'family_mode', is_locked: true }, true],
+    [{ type: 'family_mode', data: {} }, undefined],
+    [{ type: 'image_added', is_locked: true }, undefined],
+  ])('%j gives %s', (event, locked) => {
+    expect(familyModeLockedOf(event)).toBe(locked);
+  });
+});

@@ -1,0 +1,88 @@
+/**
+ * Server-sent event streams of the library service. Each subscription hands every parsed record to
+ * its callback in arrival order and answers the function that closes the stream for good. Errors
+ * and broken messages are logged and never end a stream; reconnecting is left to the reader.
+ */
+import { getApiUrl } from '../http/apiClient';
+import { assertIsolatedIdentityVerified } from '../http/connectionState';
+import { segment } from '../api/request';
+
+export type CloseStream = () => void;
+
+/** No stream opens before an isolated local service has proved its identity. */
+export function openEventStream(url: string): EventSource {
+  assertIsolatedIdentityVerified();
+  return new EventSource(url);
+}
+
+function subscribe<T>(url: string, tag: string, onEvent: (record: T) => void, onError?: (event: Event) => void): CloseStream {
+  const stream = openEventStream(url);
+  let open = true;
+  stream.onmessage = (message: MessageEvent<string>) => {
+    if (!open) return;
+    let record: T;
+    try {
+      record = JSON.parse(message.data) as T;
+    } catch (error) {
+      console.error(`${tag} Failed to parse event:`, error);
+      return;
+    }
+    onEvent(record);
+  };
+  stream.onerror = (event: Event) => {
+    if (!open) return;
+    console.error(`${tag} Connection error:`, event);
+    onError?.(event);
+  };
+  return () => {
+    if (!open) return;
+    open = false;
+    stream.onmessage = null;
+    stream.onerror = null;
+    stream.close();
+  };
+}
+
+/** "image_added", "task_completed" (with `task_type`), "family_mode" (with `is_locked`), "directory_added", ... */
+export interface LibraryEvent {
+  type: string;
+  data?: Record<string, unknown> | null;
+  /** Older services put the family-mode state beside `data`. */
+  is_locked?: boolean;
+  [field: string]: unknown;
+}
+
+/** The lock state a "family_mode" event reports: `data.is_locked`, else the top-level value. */
+export function familyModeLockedOf(event: LibraryEvent): boolean | undefined {
+  if (event.type !== 'family_mode') return undefined;
+  const inData = event.data?.is_locked;
+  if (typeof inData === 'boolean') return inData;
+  return typeof event.is_locked === 'boolean' ? event.is_locked : undefined;
+}
+
+export function subscribeToLibraryEvents(
+  onEvent: (event: LibraryEvent) => void,
+  onError?: (event: Event) => void,
+): CloseStream {
+  return subscribe(`${getApiUrl()}/library/events`, '[SSE]', onEvent, onError);
+}
+
+export function subscribeToMigrationEvents(onEvent: (record: Record<string, unknown>) => void): CloseStream {
+  return subscribe(`${getApiUrl()}/settings/migration/events`, '[Migration SSE]', onEvent);
+}
+
+export function subscribeToSubtitleEvents(
+  streamId: string | number,
+  onEvent: (record: Record<string, unknown>) => void,
+): CloseStream {
+  return subscribe(`${getApiUrl()}/settings/whisper/events/${segment(streamId)}`, '[Subtitle SSE]', onEvent);
+}
+
+/** Always on the page's own origin: a guest opens the watch page from the library service itself. */
+export function subscribeToShareEvents(token: string, onEvent: (record: Record<string, unknown>) => void): CloseStream {
+  return subscribe(`${window.location.origin}/api/share/${segment(token)}/events`, '[Share SSE]', onEvent);
+}
+
+export function subscribeToCastEvents(onEvent: (record: Record<string, unknown>) => void): CloseStream {
+  return subscribe(`${getApiUrl()}/cast/status`, '[Cast SSE]', onEvent);
+}

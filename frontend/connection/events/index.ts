@@ -1,0 +1,11 @@
+export {
+  familyModeLockedOf,
+  openEventStream,
+  subscribeToCastEvents,
+  subscribeToLibraryEvents,
+  subscribeToMigrationEvents,
+  subscribeToShareEvents,
+  subscribeToSubtitleEvents,
+  type CloseStream,
+  type LibraryEvent,
+} from './eventStreams';
