@@ -1,0 +1,7 @@
+/**
+ * The endpoint catalogue. Import single operations by name, or the whole catalogue as `apiModule`.
+ */
+import * as apiModule from './catalogue';
+
+export * from './catalogue';
+export { apiModule };

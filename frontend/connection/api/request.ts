@@ -1,0 +1,88 @@
+/**
+ * The shape every endpoint function shares: one call of `apiClient` that answers the decoded
+ * body, with a query built by the two rules of the catalogue and path segments encoded once.
+ */
+import type { Method } from 'axios';
+import { apiClient, type RequestOptions } from '../http/apiClient';
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type QueryRecord = Record<string, QueryValue>;
+
+/** A non-empty text or a non-zero number. */
+export function isSet(value: unknown): value is string | number {
+  if (typeof value === 'string') return value !== '';
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  return false;
+}
+
+/** Neither null nor undefined (0, false and the empty text count as values). */
+export function isGiven<T>(value: T | null | undefined): value is T {
+  return value !== null && value !== undefined && !(typeof value === 'number' && Number.isNaN(value));
+}
+
+/** Query parameters in the order they are added. */
+export class Query {
+  readonly params = new URLSearchParams();
+
+  /** Sent only as a non-empty text or a non-zero number. */
+  whenSet(name: string, value: unknown): this {
+    if (isSet(value)) this.params.append(name, String(value));
+    return this;
+  }
+
+  /** Sent whenever a value is given, 0 included. Ids of directories go this way: 0 is an id. */
+  unlessNone(name: string, value: QueryValue): this {
+    if (isGiven(value)) this.params.append(name, String(value));
+    return this;
+  }
+
+  /** Sent as "true" only when the flag is true. */
+  flag(name: string, on: unknown): this {
+    if (on === true) this.params.append(name, 'true');
+    return this;
+  }
+
+  /** Every entry of a parameter record whose value is given, in the record's order. */
+  record(params: QueryRecord | undefined): this {
+    for (const [name, value] of Object.entries(params ?? {})) this.unlessNone(name, value);
+    return this;
+  }
+
+  toString(): string {
+    return this.params.toString();
+  }
+}
+
+export function query(): Query {
+  return new Query();
+}
+
+/** One path segment of an id, token or name, URI-encoded so it cannot change the path. */
+export function segment(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+export interface CallParts {
+  query?: Query;
+  body?: unknown;
+  options?: RequestOptions;
+}
+
+export async function call<T>(method: Method, path: string, parts: CallParts = {}): Promise<T> {
+  const response = await apiClient.request<T>({
+    ...parts.options,
+    method,
+    url: path,
+    params: parts.query?.params,
+    data: parts.body,
+  });
+  return response.data;
+}
+
+export const getJson = <T>(path: string, parts?: CallParts) => call<T>('GET', path, parts);
+export const postJson = <T>(path: string, parts?: CallParts) => call<T>('POST', path, parts);
+export const patchJson = <T>(path: string, parts?: CallParts) => call<T>('PATCH', path, parts);
+export const deleteJson = <T>(path: string, parts?: CallParts) => call<T>('DELETE', path, parts);
+
+/** The answer of an operation whose caller reads nothing but success. */
+export type ServiceRecord = Record<string, unknown>;

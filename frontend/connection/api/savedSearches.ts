@@ -1,0 +1,20 @@
+/** Named filter sets kept by the library service. */
+import { deleteJson, getJson, postJson, segment, type ServiceRecord } from './request';
+
+export interface SavedSearch {
+  id: number | string;
+  name: string;
+  filters: Record<string, unknown>;
+}
+
+export function getSavedSearches(): Promise<{ searches: SavedSearch[] }> {
+  return getJson('/settings/saved-searches');
+}
+
+export function createSavedSearch(name: string, filters: Record<string, unknown>): Promise<{ search: SavedSearch }> {
+  return postJson('/settings/saved-searches', { body: { name, filters } });
+}
+
+export function deleteSavedSearch(id: number | string): Promise<ServiceRecord> {
+  return deleteJson(`/settings/saved-searches/${segment(id)}`);
+}
