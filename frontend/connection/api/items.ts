@@ -71,7 +71,7 @@ export function splitTagFilter(tags: string | null | undefined, excluded: string
   return { tags: included.join(','), excludeTags: [...new Set(exclusions)].join(',') };
 }
 
-export function imagesQuery(filters: ImageFilters) {
+function imagesQuery(filters: ImageFilters) {
   const split = splitTagFilter(filters.tags, filters.exclude_tags);
   return query()
     .whenSet('media_type', filters.media_type)

@@ -16,10 +16,8 @@ import { installServiceStub } from './serviceStub';
 
 const stub = installServiceStub();
 
-type Case = [string, () => Promise<unknown>, Partial<{ method: string; path: string; query: Array<[string, string]>; body: unknown }>];
-
 describe('tags', () => {
-  it.each<Case>([
+  stub.sendsEach([
     ['fetchTags defaults', () => fetchTags(), { path: '/api/tags', query: [['page', '1'], ['per_page', '50'], ['sort', 'count']] }],
     [
       'fetchTags with every field',
@@ -31,10 +29,7 @@ describe('tags', () => {
     ['fetchTags drops empty texts', () => fetchTags({ q: '', category: '' }), { query: [['page', '1'], ['per_page', '50'], ['sort', 'count']] }],
     ['searchTags', () => searchTags('a&b c'), { path: '/api/tags/autocomplete', query: [['q', 'a&b c'], ['limit', '10']] }],
     ['searchTags in a library', () => searchTags('x', 5, 'lib'), { query: [['q', 'x'], ['limit', '5'], ['library_id', 'lib']] }],
-  ])('%s', async (_name, run, expected) => {
-    await run();
-    expect(stub.last()).toMatchObject(expected);
-  });
+  ]);
 
   it('encodes the search text once', async () => {
     await searchTags('a&b c');
@@ -59,7 +54,7 @@ describe('collectionItemsBody', () => {
 });
 
 describe('collections', () => {
-  it.each<Case>([
+  stub.sendsEach([
     ['fetchCollections', () => fetchCollections('video'), { method: 'GET', path: '/api/collections', query: [['media_type', 'video']] }],
     ['fetchCollections of all', () => fetchCollections(), { path: '/api/collections', query: [] }],
     [
@@ -93,14 +88,11 @@ describe('collections', () => {
     ],
     ['removeFromCollection', () => removeFromCollection(7, [3]), { method: 'DELETE', path: '/api/collections/7/items', body: { image_ids: [3] } }],
     ['reorderCollection', () => reorderCollection(7, [3, 1]), { method: 'PATCH', path: '/api/collections/7/items/reorder', body: { image_ids: [3, 1] } }],
-  ])('%s', async (_name, run, expected) => {
-    await run();
-    expect(stub.last()).toMatchObject(expected);
-  });
+  ]);
 });
 
 describe('saved searches', () => {
-  it.each<Case>([
+  stub.sendsEach([
     ['getSavedSearches', () => getSavedSearches(), { method: 'GET', path: '/api/settings/saved-searches' }],
     [
       'createSavedSearch',
@@ -108,14 +100,11 @@ describe('saved searches', () => {
       { method: 'POST', path: '/api/settings/saved-searches', body: { name: 'Beach', filters: { tags: 'sand' } } },
     ],
     ['deleteSavedSearch', () => deleteSavedSearch('a/b'), { method: 'DELETE', path: '/api/settings/saved-searches/a%2Fb' }],
-  ])('%s', async (_name, run, expected) => {
-    await run();
-    expect(stub.last()).toMatchObject(expected);
-  });
+  ]);
 });
 
 describe('watch history', () => {
-  it.each<Case>([
+  stub.sendsEach([
     [
       'savePlaybackPosition in directory 0',
       () => savePlaybackPosition(3, 12.5, 60, 0, 'lib'),
@@ -138,10 +127,7 @@ describe('watch history', () => {
       () => clearWatchHistory(0, 4, 'lib'),
       { method: 'DELETE', path: '/api/watch-history/0', query: [['directory_id', '4'], ['library_id', 'lib']] },
     ],
-  ])('%s', async (_name, run, expected) => {
-    await run();
-    expect(stub.last()).toMatchObject(expected);
-  });
+  ]);
 
   it('reads a saved position without a notice on 404', async () => {
     await getPlaybackPosition(3);

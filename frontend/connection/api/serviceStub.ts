@@ -5,7 +5,7 @@
 import type { InternalAxiosRequestConfig } from 'axios';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { apiClient } from '../http/apiClient';
 
 export interface RecordedRequest {
@@ -21,6 +21,9 @@ export interface RecordedRequest {
   body: unknown;
 }
 
+/** A named call of the catalogue and the parts of the request it must send. */
+export type RequestCase = [name: string, run: () => Promise<unknown>, expected: Partial<RecordedRequest>];
+
 type Answer = Response | unknown;
 type Responder = (request: RecordedRequest) => Answer | Promise<Answer>;
 
@@ -30,6 +33,8 @@ export interface ServiceStub {
   configs: InternalAxiosRequestConfig[];
   answer(responder: Responder): void;
   last(): RecordedRequest;
+  /** One test per case: the call's last request matches what the case expects. */
+  sendsEach(cases: RequestCase[]): void;
 }
 
 /** Registers the stub's hooks in the calling test file. */
@@ -90,6 +95,12 @@ export function installServiceStub(): ServiceStub {
       const request = requests.at(-1);
       if (!request) throw new Error('No request was made');
       return request;
+    },
+    sendsEach(cases) {
+      it.each(cases)('%s', async (_name, run, expected) => {
+        await run();
+        expect(this.last()).toMatchObject(expected);
+      });
     },
   };
 }
