@@ -1,0 +1,33 @@
+/** Family mode: the visible directories change with its lock, so lock and unlock drop the directory list. */
+import { dropsDirectoryCache } from './directories';
+import { getJson, postJson, type ServiceRecord } from './request';
+
+export interface FamilyModeStatus {
+  enabled: boolean;
+  is_locked: boolean;
+  auto_lock_on_start: boolean;
+  has_pin: boolean;
+}
+
+export interface FamilyModeConfiguration {
+  enabled?: boolean;
+  auto_lock_on_start?: boolean;
+  pin?: string;
+}
+
+export function getFamilyModeStatus(): Promise<FamilyModeStatus> {
+  return getJson('/settings/family-mode');
+}
+
+export function configureFamilyMode(configuration: FamilyModeConfiguration): Promise<FamilyModeStatus> {
+  return postJson('/settings/family-mode', { body: configuration });
+}
+
+/** The PIN goes only in the body, never in the URL. */
+export function unlockFamilyMode(pin: string): Promise<ServiceRecord> {
+  return dropsDirectoryCache(postJson('/settings/family-mode/unlock', { body: { pin } }));
+}
+
+export function lockFamilyMode(): Promise<ServiceRecord> {
+  return dropsDirectoryCache(postJson('/settings/family-mode/lock'));
+}

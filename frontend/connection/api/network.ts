@@ -1,0 +1,102 @@
+/** Network access of the library service, UPnP port mappings and the server's pairing QR data. */
+import axios from 'axios';
+import { deleteJson, getJson, postJson, segment, type ServiceRecord } from './request';
+
+export interface NetworkSettings {
+  local_network_enabled: boolean;
+  public_network_enabled: boolean;
+  local_port: number;
+  public_port: number;
+  auth_required_level: string;
+  allow_settings_local_network: boolean;
+}
+
+export interface UPnPStatus {
+  found?: boolean;
+  gateway?: string | null;
+  external_ip?: string | null;
+  error?: string | null;
+}
+
+export interface NetworkConfig {
+  settings: NetworkSettings;
+  upnp_status?: UPnPStatus | null;
+  local_ip?: string | null;
+  [field: string]: unknown;
+}
+
+export function getNetworkConfig(): Promise<NetworkConfig> {
+  return getJson('/network');
+}
+
+export function updateNetworkConfig(settings: Partial<NetworkSettings>): Promise<{ restart_required?: boolean; [field: string]: unknown }> {
+  return postJson('/network', { body: settings });
+}
+
+export function testPort(port: number): Promise<{ available?: boolean; error?: string | null }> {
+  return postJson('/network/test-port', { body: { port } });
+}
+
+export function discoverUPnP(): Promise<UPnPStatus> {
+  return postJson('/network/upnp/discover');
+}
+
+export function openUPnPPort(
+  externalPort: number,
+  internalPort: number | null = null,
+  description = 'Orvalis',
+): Promise<{ success?: boolean; error?: string | null }> {
+  return postJson('/network/upnp/open-port', {
+    body: { external_port: externalPort, internal_port: internalPort ?? externalPort, description },
+  });
+}
+
+export function closeUPnPPort(port: number): Promise<ServiceRecord> {
+  return deleteJson(`/network/upnp/close-port/${segment(port)}`);
+}
+
+export function getUPnPMappings(): Promise<ServiceRecord> {
+  return getJson('/network/upnp/mappings');
+}
+
+export interface ServerQrData {
+  type?: string;
+  name?: string;
+  local?: string | null;
+  tailscale?: string | null;
+  public?: string | null;
+  nonce?: string;
+  cert_fingerprint?: string | null;
+  auth?: unknown;
+  [field: string]: unknown;
+}
+
+export function getQRData(): Promise<ServerQrData> {
+  return getJson('/network/qr-data');
+}
+
+export interface HandshakeAnswer {
+  success?: boolean;
+  token?: string;
+  serverId?: string;
+  serverName?: string;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** Like the other pairing requests, a handshake waits at most 10 s for an address that never answers. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+
+/**
+ * Straight to the other server, outside the shared client (no base URL, no stages, no notices):
+ * its failures reach the caller unchanged.
+ */
+export async function verifyHandshake(
+  serverUrl: string,
+  nonce: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<HandshakeAnswer> {
+  const url = `${serverUrl.replace(/\/+$/, '')}/api/network/verify-handshake`;
+  const response = await axios.post<HandshakeAnswer>(url, { nonce }, { timeout: HANDSHAKE_TIMEOUT_MS, signal: options.signal });
+  return response.data;
+}

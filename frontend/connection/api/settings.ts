@@ -1,0 +1,32 @@
+/** General settings of the library service, the age detector and the video playback preferences. */
+import { getJson, postJson, type ServiceRecord } from './request';
+
+export function getSettings(): Promise<ServiceRecord> {
+  return getJson('/settings');
+}
+
+export function getAgeDetectionStatus(): Promise<{ installed?: boolean; enabled?: boolean; [field: string]: unknown }> {
+  return getJson('/settings/age-detection/status');
+}
+
+export function toggleAgeDetection(enabled: boolean): Promise<ServiceRecord> {
+  return postJson('/settings/age-detection/toggle', { body: { enabled } });
+}
+
+export function installAgeDetection(): Promise<ServiceRecord> {
+  return postJson('/settings/age-detection/install');
+}
+
+export interface VideoPlaybackConfig {
+  auto_advance_enabled: boolean;
+  /** Whole seconds. */
+  auto_advance_delay: number;
+}
+
+export function getVideoPlaybackConfig(): Promise<VideoPlaybackConfig> {
+  return getJson('/settings/video-playback');
+}
+
+export function updateVideoPlaybackConfig(config: Partial<VideoPlaybackConfig>): Promise<VideoPlaybackConfig> {
+  return postJson('/settings/video-playback', { body: config });
+}

@@ -1,0 +1,97 @@
+/** Library maintenance and the library service's background task queue. */
+import { deleteJson, getJson, postJson, query, segment, type ServiceRecord } from './request';
+
+export interface QueueStatus {
+  by_status?: { pending?: number; processing?: number; completed?: number; failed?: number; [status: string]: number | undefined };
+  [field: string]: unknown;
+}
+
+export interface TaskRecord {
+  id: number | string;
+  status: string;
+  task_type: string;
+  attempts?: number;
+  error_message?: string | null;
+  created_at?: string | null;
+  started_at?: string | null;
+  completed_at?: string | null;
+  next_attempt_at?: string | null;
+  payload?: Record<string, unknown> | null;
+}
+
+export function getLibraryStats(): Promise<ServiceRecord> {
+  return getJson('/library/stats');
+}
+
+export function getQueueStatus(): Promise<QueueStatus> {
+  return getJson('/library/queue');
+}
+
+export function getQueuePaused(): Promise<{ paused: boolean }> {
+  return getJson('/library/queue/paused');
+}
+
+export function pauseQueue(): Promise<ServiceRecord> {
+  return postJson('/library/queue/pause');
+}
+
+export function resumeQueue(): Promise<ServiceRecord> {
+  return postJson('/library/queue/resume');
+}
+
+export function getQueueTasks(
+  status: string | null = null,
+  taskType: string | null = null,
+  limit = 50,
+  offset = 0,
+): Promise<{ tasks?: TaskRecord[]; [field: string]: unknown } | TaskRecord[]> {
+  const params = query()
+    .whenSet('status', status)
+    .whenSet('task_type', taskType)
+    .unlessNone('limit', limit)
+    .unlessNone('offset', offset);
+  return getJson('/library/queue/tasks', { query: params });
+}
+
+export function cancelTask(id: number | string): Promise<ServiceRecord> {
+  return postJson(`/library/queue/tasks/${segment(id)}/cancel`);
+}
+
+export function retryFailedTasks(): Promise<ServiceRecord> {
+  return postJson('/library/queue/retry-failed');
+}
+
+export function clearPendingTasks(): Promise<ServiceRecord> {
+  return deleteJson('/library/queue/pending');
+}
+
+export function clearDirectoryTagQueue(directoryId: number): Promise<ServiceRecord> {
+  return deleteJson(`/library/queue/pending/directory/${segment(directoryId)}`);
+}
+
+export function clearCompletedTasks(olderThanHours = 24): Promise<ServiceRecord> {
+  return deleteJson('/library/queue/completed', { query: query().unlessNone('older_than_hours', olderThanHours) });
+}
+
+export function resetQueue(): Promise<ServiceRecord> {
+  return postJson('/library/queue/reset');
+}
+
+export function tagUntagged(
+  directoryId: number | null = null,
+  { retag = false }: { retag?: boolean } = {},
+): Promise<{ queued: number }> {
+  return postJson('/library/tag-untagged', { query: query().unlessNone('directory_id', directoryId).flag('retag', retag) });
+}
+
+export function verifyFiles(): Promise<ServiceRecord> {
+  return postJson('/library/verify-files');
+}
+
+export function cleanMissingFiles(): Promise<ServiceRecord> {
+  return postJson('/library/clean-missing');
+}
+
+export function detectAgesRetrospective(): Promise<{ message?: string; queued?: number }> {
+  return postJson('/library/detect-ages');
+}
