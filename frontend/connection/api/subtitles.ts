@@ -1,0 +1,46 @@
+/** Generated subtitles: the engine's settings, its installation and generation runs. */
+import { getJson, postJson, type ServiceRecord } from './request';
+
+export interface WhisperConfig {
+  enabled?: boolean;
+  language?: string;
+  task?: string;
+  subtitle_font?: string;
+  subtitle_font_size?: number;
+  subtitle_style?: string;
+  subtitle_color?: string;
+  subtitle_outline_color?: string;
+  subtitle_bg_opacity?: number;
+  auto_generate?: boolean;
+  installing?: boolean;
+  install_progress?: string | null;
+  status?: { faster_whisper_installed?: boolean; cuda_available?: boolean; error?: string | null };
+  [field: string]: unknown;
+}
+
+export function getWhisperConfig(): Promise<WhisperConfig> {
+  return getJson('/settings/whisper');
+}
+
+export function updateWhisperConfig(configuration: Partial<WhisperConfig>): Promise<ServiceRecord> {
+  return postJson('/settings/whisper', { body: configuration });
+}
+
+export function installWhisper(): Promise<{ message?: string }> {
+  return postJson('/settings/whisper/install');
+}
+
+export function generateSubtitles(
+  filePath: string,
+  language: string | null = null,
+  task: string | null = null,
+  start = 0,
+): Promise<{ stream_id?: string; error?: string }> {
+  return postJson('/settings/whisper/generate', {
+    body: { file_path: filePath, language, task, start_position: start },
+  });
+}
+
+export function stopSubtitles(): Promise<ServiceRecord> {
+  return postJson('/settings/whisper/stop');
+}
