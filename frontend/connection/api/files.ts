@@ -1,0 +1,12 @@
+/** Properties of a file on the machine that runs the library service. */
+import { getJson, query } from './request';
+
+export function getFileDimensions(
+  path: string,
+): Promise<{ success?: boolean; width?: number | null; height?: number | null; fps?: number | null }> {
+  return getJson('/settings/util/dimensions', { query: query().unlessNone('file_path', path) });
+}
+
+export function getFileInfo(path: string): Promise<{ size?: number; [field: string]: unknown }> {
+  return getJson('/images/media/file-info', { query: query().unlessNone('path', path) });
+}
