@@ -44,7 +44,7 @@ export function ToastContainer() {
 
   if (notices.length === 0) return null;
   return (
-    <div className={styles.stack}>
+    <div className={`toast-container ${styles.stack}`}>
       {notices.map((notice) => (
         <div
           key={notice.id}

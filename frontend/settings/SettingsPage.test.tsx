@@ -1,0 +1,90 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, useLocation } from 'react-router';
+import { describe, expect, it } from 'vitest';
+import { EditionCapabilitiesProvider } from '../connection/edition/EditionCapabilitiesProvider';
+import { installFakeHost } from '../connection/host/fakeHost';
+import { AppRoutes } from '../shell/routes/routeTable';
+import { settingsReturnPath, settingsSectionFromPath } from './settingsSections';
+
+describe('settingsSectionFromPath', () => {
+  it.each([
+    ['/settings', 'directories'],
+    ['/settings/', 'directories'],
+    ['/settings/nonsense', 'directories'],
+    ['/settings/directories', 'directories'],
+    ['/settings/addon-settings', 'addon-settings'],
+    ['/settings/servers', 'servers'],
+  ])('%s -> %s', (path, key) => {
+    expect(settingsSectionFromPath(path)).toBe(key);
+  });
+});
+
+describe('settingsReturnPath', () => {
+  it.each([
+    [{ returnTo: '/videos?sort=oldest' }, '/videos?sort=oldest'],
+    [{ returnTo: '/' }, '/'],
+    [{ returnTo: '/?rating=pg' }, '/?rating=pg'],
+    [{ returnTo: '/shared/abc?media_type=video' }, '/shared/abc?media_type=video'],
+    [{ returnTo: '/watch/token' }, '/'],
+    [{ returnTo: '//evil.example/' }, '/'],
+    [{ returnTo: '/settings' }, '/'],
+    [{ returnTo: 7 }, '/'],
+    [null, '/'],
+  ])('%j -> %s', (state, expected) => {
+    expect(settingsReturnPath(state)).toBe(expected);
+  });
+});
+
+function Where() {
+  const location = useLocation();
+  return <output aria-label="where">{`${location.pathname}${location.search} ${JSON.stringify(location.state)}`}</output>;
+}
+
+function renderAt(entry: { pathname: string; state?: unknown }) {
+  return render(
+    <EditionCapabilitiesProvider>
+      <MemoryRouter initialEntries={[entry]}>
+        <AppRoutes onServerChange={() => undefined} />
+        <Where />
+      </MemoryRouter>
+    </EditionCapabilitiesProvider>,
+  );
+}
+
+const sectionList = () => screen.getByRole('navigation', { name: 'Settings sections' });
+
+describe('SettingsPage', () => {
+  it('keeps the way back through any number of section changes', async () => {
+    installFakeHost(window, { edition: { edition: 'standard', community_hubs: true, downloaded_executable_addons: true, self_updates: false } });
+    renderAt({ pathname: '/settings', state: { returnTo: '/videos?sort=oldest' } });
+    const user = userEvent.setup();
+    for (const title of ['General', 'Video', 'Network']) {
+      await user.click(screen.getByRole('button', { name: title }));
+    }
+    expect(screen.getByLabelText('where')).toHaveTextContent('/settings/network {"returnTo":"/videos?sort=oldest"}');
+    await user.click(screen.getByRole('button', { name: 'Watch Directories' }));
+    expect(screen.getByLabelText('where')).toHaveTextContent(/^\/settings \{/);
+    await user.click(screen.getByRole('button', { name: 'Back to gallery' }));
+    expect(screen.getByLabelText('where')).toHaveTextContent('/videos?sort=oldest');
+  });
+
+  it('keeps lasting panels alive while hidden and builds the short-lived ones only when shown', async () => {
+    installFakeHost(window, { edition: { edition: 'standard', community_hubs: true, downloaded_executable_addons: true, self_updates: false } });
+    const { container } = renderAt({ pathname: '/settings/general' });
+    const panels = () => [...container.querySelectorAll<HTMLElement>('[data-section]')].map((panel) => `${panel.dataset.section}${panel.hidden ? '' : '*'}`);
+    expect(panels()).toEqual(['video', 'network', 'data', 'servers', 'mobile', 'addons', 'addon-settings', 'tasks', 'general*']);
+    const general = container.querySelector('[data-section="general"]');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Watch Directories' }));
+    expect(panels()[0]).toBe('directories*');
+    expect(container.querySelector('[data-section="general"]')).toBe(general);
+  });
+
+  it('leaves out the sections this edition lacks, and renames the add-ons', () => {
+    installFakeHost(window, { edition: { edition: 'store-lite', community_hubs: false, downloaded_executable_addons: false, self_updates: false } });
+    renderAt({ pathname: '/settings/fediverse' });
+    const titles = [...sectionList().querySelectorAll('button')].map((button) => button.textContent);
+    expect(titles).toEqual(['Watch Directories', 'General', 'Video', 'Network', 'Servers', 'Mobile', 'Data', 'Built-in tools', 'Tasks']);
+    expect(screen.queryByRole('heading', { name: 'Fediverse & Nodes' })).toBeNull();
+  });
+});

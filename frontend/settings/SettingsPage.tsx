@@ -1,0 +1,104 @@
+import { useCallback, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { CapabilityGate, readEditionCapabilities } from '../connection/edition/EditionCapabilitiesProvider';
+import { ServerSettings } from '../connection/screens/ServerSettings';
+import { BackIcon } from '../shell/icons';
+import { drawerToggle } from '../shell/navigation/drawerToggle';
+import { SidebarNav } from '../shell/navigation/SidebarNav';
+import { DrawerMenuButton, SidebarLayout, narrowOnly } from '../shell/navigation/SidebarLayout';
+import {
+  SETTINGS_PANEL_ORDER,
+  settingsReturnPath,
+  settingsSectionFromPath,
+  settingsSectionPath,
+  settingsSectionTitle,
+  settingsSections,
+  visibleSettingsSections,
+  type SettingsSectionKey,
+} from './settingsSections';
+import screen from '../shell/screens.module.css';
+import styles from './SettingsPage.module.css';
+
+export interface SettingsPageProps {
+  /** Called after the active server changed; the frame rebuilds the routed screens. */
+  onServerChange: () => void;
+}
+
+const SECTIONS = new Map(settingsSections.map((section) => [section.key, section]));
+
+/** The settings screen; the path selects its section and the navigation state where "back" leads. */
+export function SettingsPage({ onServerChange }: SettingsPageProps) {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const edition = readEditionCapabilities();
+  const drawer = drawerToggle();
+  const current = settingsSectionFromPath(location.pathname);
+
+  const onSettingsTabChange = useCallback(
+    (key: SettingsSectionKey) => navigate(settingsSectionPath(key), { state: location.state }),
+    [navigate, location.state],
+  );
+
+  const panel = (key: SettingsSectionKey): ReactNode => {
+    if (key === 'servers') return <ServerSettings onServerChange={onServerChange} />;
+    const section = SECTIONS.get(key);
+    if (!section) return null;
+    const title = <h2 className={styles.panelTitle}>{settingsSectionTitle(section, edition)}</h2>;
+    return section.capability ? <CapabilityGate capability={section.capability}>{title}</CapabilityGate> : title;
+  };
+
+  const sidebar = (
+    <>
+      <SidebarNav />
+      <nav className={styles.sections} aria-label="Settings sections">
+        {visibleSettingsSections(edition).map((section) => (
+          <button
+            key={section.key}
+            type="button"
+            className={section.key === current ? `${styles.section} ${styles.active}` : styles.section}
+            aria-current={section.key === current ? 'page' : undefined}
+            onClick={() => {
+              onSettingsTabChange(section.key);
+              drawer.close();
+            }}
+          >
+            {settingsSectionTitle(section, edition)}
+          </button>
+        ))}
+      </nav>
+    </>
+  );
+
+  return (
+    <SidebarLayout sidebar={sidebar} drawer={drawer} sidebarLabel="Settings sidebar">
+      <header className={screen.header}>
+        <button
+          type="button"
+          className={`${screen.iconButton} ${narrowOnly}`}
+          aria-label="Back to gallery"
+          title="Back to gallery"
+          onClick={() => navigate(settingsReturnPath(location.state))}
+        >
+          <BackIcon />
+        </button>
+        <DrawerMenuButton drawer={drawer} />
+        <h1 className={screen.heading}>Settings</h1>
+      </header>
+      {SETTINGS_PANEL_ORDER.map((key) => {
+        const lasting = SECTIONS.get(key)?.lasting === true;
+        const shown = key === current;
+        if (!lasting && !shown) return null;
+        return (
+          <div
+            key={key}
+            className={lasting ? styles.panel : `${styles.panel} ${styles.wide}`}
+            hidden={!shown}
+            data-section={key}
+          >
+            {panel(key)}
+          </div>
+        );
+      })}
+    </SidebarLayout>
+  );
+}

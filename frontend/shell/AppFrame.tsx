@@ -1,0 +1,47 @@
+import { useCallback, useState } from 'react';
+import { BrowserRouter } from 'react-router';
+import { sendAppEvent } from '../connection/appEvents';
+import { readEditionCapabilities } from '../connection/edition/EditionCapabilitiesProvider';
+import { HubLinkListener } from '../communities/HubLinkListener';
+import { MusicMiniPlayer } from '../music/MusicMiniPlayer';
+import { MusicPlayerProvider } from '../music/MusicPlayerProvider';
+import { CreateStudio } from '../studio/CreateStudio';
+import { MobileBackButtonListener } from './MobileBackButtonListener';
+import { AppRoutes } from './routes/routeTable';
+import { TitleBar } from './titleBar/TitleBar';
+import { ToastContainer } from './toast/ToastContainer';
+import styles from './AppFrame.module.css';
+
+export interface AppFrameProps {
+  /** Shows the server selection screen in place of the frame. */
+  onSwitchServer: () => void;
+}
+
+/**
+ * The application frame: title bar, notices and the routed screens. Raising the remount counter
+ * rebuilds the routed screens and the music session; the title bar and the notices stay.
+ */
+export function AppFrame({ onSwitchServer }: AppFrameProps) {
+  const edition = readEditionCapabilities();
+  const [remount, setRemount] = useState(0);
+  const onServerChange = useCallback(() => setRemount((count) => count + 1), []);
+  const onOpenFile = useCallback(() => sendAppEvent('mosslight-open-file'), []);
+
+  return (
+    <div className={`app-frame ${styles.frame}`}>
+      <TitleBar onSwitchServer={onSwitchServer} onOpenFile={onOpenFile} />
+      <ToastContainer />
+      <BrowserRouter>
+        <MobileBackButtonListener />
+        <HubLinkListener />
+        <MusicPlayerProvider key={remount}>
+          <main className={styles.content}>
+            <AppRoutes onServerChange={onServerChange} />
+          </main>
+          {edition.downloaded_executable_addons && <CreateStudio />}
+          <MusicMiniPlayer placement="mobile" />
+        </MusicPlayerProvider>
+      </BrowserRouter>
+    </div>
+  );
+}
