@@ -232,3 +232,34 @@ export function bulkRepairDirectories(
 ): Promise<{ totals?: { valid?: number; repaired?: number; removed?: number; orphan_thumbnails?: number } }> {
   return postJson('/directories/bulk-repair', { body: withLibrary({ directory_ids: ids }, libraryId) });
 }
+
+/** A node of the image-generation workflows found in a directory's images, and the text it holds. */
+export interface ComfyUINode {
+  node_id: string | number;
+  node_type?: string | null;
+  field: string;
+  sample_text: string;
+}
+
+/** Which nodes hold the positive and the negative prompt of a directory's images. */
+export interface ComfyUIConfig {
+  comfyui_prompt_node_ids: Array<string | number>;
+  comfyui_negative_node_ids: Array<string | number>;
+  metadata_format: string;
+}
+
+export function getComfyUINodes(
+  id: number,
+  libraryId: string | null = null,
+): Promise<{ nodes: ComfyUINode[]; current_config?: ComfyUIConfig | null }> {
+  return getJson(`/directories/${segment(id)}/comfyui-nodes`, { query: libraryQuery(libraryId) });
+}
+
+export function updateComfyUIConfig(id: number, config: ComfyUIConfig, libraryId: string | null = null): Promise<ServiceRecord> {
+  return patchJson(`/directories/${segment(id)}/comfyui-config`, { body: config, query: libraryQuery(libraryId) });
+}
+
+/** Reads the generation metadata of the directory's images again, with the stored node choice. */
+export function reextractDirectoryMetadata(id: number, libraryId: string | null = null): Promise<{ queued?: number }> {
+  return postJson(`/directories/${segment(id)}/reextract-metadata`, { query: libraryQuery(libraryId) });
+}

@@ -62,7 +62,7 @@ describe('fetchImages', () => {
     ],
     [
       'empty and false values left out',
-      { media_type: '', rating: '', favorites_only: false, exclude_favorites: false, library_id: '', filename: '', directory_id: null },
+      { media_type: '', rating: '', favorites_only: false, exclude_favorites: false, library_id: '', filename: '', directory_id: '' },
       [['sort', 'newest'], ['page', '1'], ['per_page', '50']],
     ],
     [

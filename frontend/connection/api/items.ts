@@ -81,7 +81,7 @@ function imagesQuery(filters: ImageFilters) {
     .whenSet('rating', filters.rating)
     .flag('favorites_only', filters.favorites_only)
     .flag('exclude_favorites', filters.exclude_favorites)
-    .unlessNone('directory_id', filters.directory_id)
+    .id('directory_id', filters.directory_id)
     .whenSet('library_id', filters.library_id)
     .unlessNone('min_age', filters.min_age)
     .unlessNone('max_age', filters.max_age)
@@ -114,7 +114,7 @@ export function fetchFolders(filters: ImageFilters = {}, options?: RequestOption
     .unlessNone('max_duration', filters.max_duration)
     .whenSet('watched_status', filters.watched_status)
     .whenSet('timeframe', filters.timeframe)
-    .unlessNone('directory_id', filters.directory_id)
+    .id('directory_id', filters.directory_id)
     .whenSet('library_id', filters.library_id)
     .whenSet('rating', filters.rating)
     .flag('favorites_only', filters.favorites_only)
@@ -134,7 +134,7 @@ export interface FetchImageOptions {
 }
 
 export function fetchImage(id: number, options: FetchImageOptions = {}): Promise<MediaRecord> {
-  const params = query().unlessNone('directory_id', options.directoryId).whenSet('library_id', options.libraryId);
+  const params = query().id('directory_id', options.directoryId).whenSet('library_id', options.libraryId);
   return getJson(`/images/${segment(id)}`, {
     query: params,
     options: {
@@ -145,7 +145,7 @@ export function fetchImage(id: number, options: FetchImageOptions = {}): Promise
 }
 
 function locatorQuery(directoryId: number | null | undefined, libraryId: string | null | undefined) {
-  return query().unlessNone('directory_id', directoryId).whenSet('library_id', libraryId);
+  return query().id('directory_id', directoryId).whenSet('library_id', libraryId);
 }
 
 export function toggleFavorite(id: number, directoryId?: number | null, libraryId?: string | null): Promise<ServiceRecord> {
@@ -184,7 +184,7 @@ export function updateRating(
   directoryId?: number | null,
   libraryId?: string | null,
 ): Promise<ServiceRecord> {
-  const params = query().unlessNone('rating', rating).unlessNone('directory_id', directoryId).whenSet('library_id', libraryId);
+  const params = query().unlessNone('rating', rating).id('directory_id', directoryId).whenSet('library_id', libraryId);
   return patchJson(`/images/${segment(id)}/rating`, { query: params });
 }
 
@@ -198,7 +198,7 @@ export function deleteImage(
 ): Promise<ServiceRecord> {
   const params = query()
     .unlessNone('delete_file', deleteFile ? 'true' : 'false')
-    .unlessNone('directory_id', directoryId)
+    .id('directory_id', directoryId)
     .whenSet('library_id', libraryId);
   return deleteJson(`/images/${segment(id)}`, { query: params });
 }
@@ -206,7 +206,7 @@ export function deleteImage(
 export function uploadImage(file: Blob, directoryId?: number | null): Promise<ServiceRecord> {
   const form = new FormData();
   form.append('file', file);
-  return postJson('/images/upload', { body: form, query: query().unlessNone('directory_id', directoryId) });
+  return postJson('/images/upload', { body: form, query: query().id('directory_id', directoryId) });
 }
 
 export function batchDeleteImages(ids: readonly number[], deleteFiles = false): Promise<ServiceRecord> {

@@ -73,7 +73,7 @@ export interface PreviewFrames {
 
 export function fetchPreviewFrames(locator: PreviewLocator, signal?: AbortSignal): Promise<PreviewFrames> {
   const params = query()
-    .unlessNone('directory_id', locator.directoryId)
+    .id('directory_id', locator.directoryId)
     .unlessNone('library_id', locator.libraryId)
     .unlessNone('file_hash', locator.fileHash);
   return previewRequestQueue.enqueue(

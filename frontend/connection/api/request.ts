@@ -30,10 +30,15 @@ export class Query {
     return this;
   }
 
-  /** Sent whenever a value is given, 0 included. Ids of directories go this way: 0 is an id. */
+  /** Sent whenever a value is given, 0 included. */
   unlessNone(name: string, value: QueryValue): this {
     if (isGiven(value)) this.params.append(name, String(value));
     return this;
+  }
+
+  /** An id, such as a directory's: 0 is an id; none and the empty text are not. */
+  id(name: string, value: QueryValue): this {
+    return value === '' ? this : this.unlessNone(name, value);
   }
 
   /** Sent as "true" only when the flag is true. */

@@ -81,7 +81,7 @@ export function tagUntagged(
   directoryId: number | null = null,
   { retag = false }: { retag?: boolean } = {},
 ): Promise<{ queued: number }> {
-  return postJson('/library/tag-untagged', { query: query().unlessNone('directory_id', directoryId).flag('retag', retag) });
+  return postJson('/library/tag-untagged', { query: query().id('directory_id', directoryId).flag('retag', retag) });
 }
 
 export function verifyFiles(): Promise<ServiceRecord> {

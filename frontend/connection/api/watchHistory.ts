@@ -16,7 +16,7 @@ export interface WatchHistoryEntry {
 }
 
 function locatorQuery(directoryId: number | null | undefined, libraryId: string | null | undefined) {
-  return query().unlessNone('directory_id', directoryId).whenSet('library_id', libraryId);
+  return query().id('directory_id', directoryId).whenSet('library_id', libraryId);
 }
 
 export function savePlaybackPosition(
