@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sendAppEvent } from '../appEvents';
 import {
   BULK_DELETE_TIMEOUT_MS,
   addDirectory,
@@ -101,6 +102,13 @@ describe('the directory list cache', () => {
     await command();
     await fetchDirectories();
     expect(gets()).toBe(1);
+  });
+
+  it.each(['velko-create-server-changing', 'velko-create-server-changed'] as const)('is dropped on %s', async (name) => {
+    await fetchDirectories();
+    sendAppEvent(name);
+    await fetchDirectories();
+    expect(gets()).toBe(2);
   });
 
   it('does not store a list whose request began before a lock', async () => {

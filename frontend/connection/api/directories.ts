@@ -2,6 +2,7 @@
  * Watched directories and parent directories, and the jobs that run on them. The unfiltered list
  * is kept for 5 s; every successful change of directories (and the family-mode lock) drops it.
  */
+import { onAppEvent } from '../appEvents';
 import type { RequestOptions } from '../http/apiClient';
 import { deleteJson, getJson, patchJson, postJson, query, segment, type ServiceRecord } from './request';
 
@@ -43,6 +44,13 @@ let cacheEpoch = 0;
 export function invalidateDirectoriesCache(): void {
   cached = null;
   cacheEpoch += 1;
+}
+
+// The stored list belongs to the server that answered it; another server's directory ids must
+// never be offered after a switch.
+if (typeof window !== 'undefined') {
+  onAppEvent('velko-create-server-changing', invalidateDirectoriesCache);
+  onAppEvent('velko-create-server-changed', invalidateDirectoriesCache);
 }
 
 /** Unfiltered, unforced calls within 5 s of the stored request's start answer the same stored record. */
