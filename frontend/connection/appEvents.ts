@@ -4,9 +4,12 @@
  */
 
 export interface AppEventDetails {
-  'velko-create-server-changing': { from: string | null; to: string | null } | undefined;
-  'velko-create-server-changed': { serverId: string | null; ok: boolean } | undefined;
-  'vxr-server-addresses-updated': { serverId: string } | undefined;
+  /** At the start of every server switch. */
+  'velko-create-server-changing': undefined;
+  /** At the end of every server switch, also a failed one. */
+  'velko-create-server-changed': undefined;
+  /** Learned addresses of the active server were stored and handed to the proxy. */
+  'vxr-server-addresses-updated': undefined;
   'mosslight-addons-changed': undefined;
   'mosslight-settings-changed': unknown;
   'mosslight-open-file': unknown;

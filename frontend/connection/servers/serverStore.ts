@@ -1,0 +1,282 @@
+/**
+ * The saved servers and the active server id. The only writer of server records: the list lives in
+ * local storage without secrets, the secrets in the credential store, and every change of the list
+ * runs through the one write queue.
+ */
+import { getBackendPort, isNativeShellApp } from '../runMode';
+import {
+  type ServerCredentialMap,
+  keepPageCredentials,
+  loadProtectedCredentials,
+  pageCredentials,
+  storeProtectedCredentials,
+} from './credentialStore';
+import {
+  type ActiveServer,
+  type ServerFields,
+  type ServerRecord,
+  LOCAL_SERVER,
+  LOCAL_SERVER_ID,
+  NULLABLE_FIELDS,
+  authorizationFor,
+  mergeServerFields,
+  normalizeServerRecord,
+  withoutTrailingSlashes,
+} from './serverRecord';
+import { serializeServerWrite } from './writeQueue';
+
+export const SERVERS_KEY = 'mosslight_servers';
+export const ACTIVE_SERVER_KEY = 'mosslight_active_server';
+
+export const INVALID_STABLE_IDENTITY = 'Paired server returned an invalid stable identity';
+export const ADDRESS_IDENTIFIES_OTHER_SERVER = 'This address now identifies a different Orvalis server';
+export const SAVED_SERVERS_UNREADABLE = 'The saved servers could not be read, so nothing was changed';
+export const PROTECTED_STORE_UNAVAILABLE =
+  'The protected credential store is unavailable, so the server credentials cannot be saved';
+
+const SECRET_FIELDS = ['token', 'password'] as const;
+const RECORD_NULL_FIELDS: ReadonlyArray<keyof ServerRecord> = ['url', ...NULLABLE_FIELDS];
+
+function secretText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * The records as stored, inline secrets included; absent storage is an empty list. Storage that
+ * does not read as a list fails, so that no write is ever built on a list that was not read.
+ */
+function readStoredRecords(): ServerRecord[] {
+  const text = localStorage.getItem(SERVERS_KEY);
+  if (text === null || text === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (cause) {
+    throw new Error(SAVED_SERVERS_UNREADABLE, { cause });
+  }
+  if (!Array.isArray(parsed)) throw new Error(SAVED_SERVERS_UNREADABLE);
+  return parsed
+    .filter(
+      (entry): entry is Record<string, unknown> =>
+        typeof entry === 'object' && entry !== null && typeof (entry as { id?: unknown }).id === 'string',
+    )
+    .map((entry) => {
+      const record = { ...entry } as Record<string, unknown>;
+      for (const field of RECORD_NULL_FIELDS) record[field] ??= null;
+      return record as unknown as ServerRecord;
+    });
+}
+
+function secretsInForce(): Promise<ServerCredentialMap | null> {
+  return isNativeShellApp() ? loadProtectedCredentials() : Promise.resolve(pageCredentials());
+}
+
+/** The stored list with its secrets merged back, and whether secrets still sit in plain storage. */
+async function readServers(): Promise<{ list: ServerRecord[]; inlineSecrets: boolean }> {
+  const stored = readStoredRecords();
+  const map = await secretsInForce();
+  if (!map) return { list: stored, inlineSecrets: false };
+  let inlineSecrets = false;
+  const list = stored.map((record) => {
+    if (secretText(record.token) || secretText(record.password)) inlineSecrets = true;
+    const secrets = map[record.id];
+    return {
+      ...record,
+      token: secrets?.token ?? secretText(record.token),
+      password: secrets?.password ?? secretText(record.password),
+    };
+  });
+  return { list, inlineSecrets };
+}
+
+function credentialMapOf(list: ServerRecord[]): ServerCredentialMap {
+  const map: ServerCredentialMap = {};
+  for (const record of list) {
+    const token = secretText(record.token);
+    const password = secretText(record.password);
+    if (token === null && password === null) continue;
+    map[record.id] = {};
+    if (token !== null) map[record.id]!.token = token;
+    if (password !== null) map[record.id]!.password = password;
+  }
+  return map;
+}
+
+function withoutSecrets(record: ServerRecord): Record<string, unknown> {
+  const plain: Record<string, unknown> = { ...record };
+  for (const field of SECRET_FIELDS) delete plain[field];
+  return plain;
+}
+
+/**
+ * The plain records for a run whose protected store could not be read. Its contents are unknown,
+ * so it is not replaced (that would erase every secret in it); a secret that already sat in plain
+ * storage stays there as it was, and a new secret refuses the write rather than be lost or leaked.
+ */
+function plainRecordsWithoutStore(list: ServerRecord[]): Record<string, unknown>[] {
+  const before = new Map(readStoredRecords().map((record) => [record.id, record]));
+  return list.map((record) => {
+    const plain = withoutSecrets(record);
+    for (const field of SECRET_FIELDS) {
+      const value = secretText(record[field]);
+      if (value === null) continue;
+      if (secretText(before.get(record.id)?.[field]) !== value) throw new Error(PROTECTED_STORE_UNAVAILABLE);
+      plain[field] = value;
+    }
+    return plain;
+  });
+}
+
+/** Writes the whole list: secrets first, so a refused secret leaves the stored list as it was. */
+async function writeServers(list: ServerRecord[]): Promise<void> {
+  let plain: Record<string, unknown>[];
+  if (isNativeShellApp()) {
+    if ((await loadProtectedCredentials()) === null) {
+      plain = plainRecordsWithoutStore(list);
+    } else {
+      await storeProtectedCredentials(credentialMapOf(list));
+      plain = list.map(withoutSecrets);
+    }
+  } else {
+    keepPageCredentials(credentialMapOf(list));
+    plain = list.map(withoutSecrets);
+  }
+  localStorage.setItem(SERVERS_KEY, JSON.stringify(plain));
+}
+
+/** The saved servers with their secrets. A list that cannot be read answers empty (and is logged). */
+export async function getServers(): Promise<ServerRecord[]> {
+  try {
+    const { list, inlineSecrets } = await readServers();
+    if (inlineSecrets) {
+      // Move secrets that an older version left in plain storage; queued so no write is lost.
+      await serializeServerWrite(async () => writeServers((await readServers()).list)).catch((error: unknown) =>
+        console.warn('[Servers] Could not move saved secrets out of plain storage:', error),
+      );
+    }
+    return list;
+  } catch (error) {
+    console.error('Failed to get servers:', error);
+    return [];
+  }
+}
+
+/** Writes the whole list (queued). */
+export function saveServers(list: ServerRecord[]): Promise<void> {
+  return serializeServerWrite(() => writeServers(list));
+}
+
+/** Runs a change of the list in the queue, on a list that was read in full. */
+function changeServers<T>(change: (list: ServerRecord[]) => Promise<T>): Promise<T> {
+  return serializeServerWrite(async () => change((await readServers()).list));
+}
+
+function freshId(list: ServerRecord[]): string {
+  let id = crypto.randomUUID();
+  while (list.some((record) => record.id === id)) id = crypto.randomUUID();
+  return id;
+}
+
+async function appendServer(list: ServerRecord[], record: ServerRecord): Promise<ServerRecord> {
+  const next = [...list, record];
+  await writeServers(next);
+  if (next.length === 1) await setActiveServerId(record.id);
+  return record;
+}
+
+/** Adds a server; the first saved server becomes active. */
+export function addServer(fields: ServerFields): Promise<ServerRecord> {
+  return changeServers(async (list) => {
+    const record = normalizeServerRecord(fields);
+    // An id that is taken (or This Device's) would make two servers one; the new record gets its own.
+    if (record.id === LOCAL_SERVER_ID || list.some((existing) => existing.id === record.id)) record.id = freshId(list);
+    return appendServer(list, record);
+  });
+}
+
+function sameAddress(a: string | null | undefined, b: string | null | undefined): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a !== '' && withoutTrailingSlashes(a) === withoutTrailingSlashes(b);
+}
+
+/** Saves a paired server: merges into the record of its stable id, or adds it. */
+export function addOrUpdateServer(fields: ServerFields): Promise<ServerRecord> {
+  return changeServers(async (list) => {
+    const id = fields.id;
+    if (typeof id !== 'string' || id.trim() === '' || id === LOCAL_SERVER_ID) throw new Error(INVALID_STABLE_IDENTITY);
+    if (list.some((record) => record.id !== id && sameAddress(record.url, fields.url))) {
+      throw new Error(ADDRESS_IDENTIFIES_OTHER_SERVER);
+    }
+    const index = list.findIndex((record) => record.id === id);
+    if (index < 0) return appendServer(list, normalizeServerRecord(fields));
+    const merged = mergeServerFields(list[index]!, fields);
+    const next = [...list];
+    next[index] = merged;
+    await writeServers(next);
+    return merged;
+  });
+}
+
+/** Merges a patch over the record of that id (its id stays); null when there is none. */
+export function updateServer(id: string, patch: ServerFields): Promise<ServerRecord | null> {
+  return changeServers(async (list) => {
+    const index = list.findIndex((record) => record.id === id);
+    if (index < 0) return null;
+    const merged = mergeServerFields(list[index]!, patch);
+    const next = [...list];
+    next[index] = merged;
+    await writeServers(next);
+    return merged;
+  });
+}
+
+export function removeServer(id: string): Promise<void> {
+  return changeServers(async (list) => {
+    if (!list.some((record) => record.id === id)) return;
+    const next = list.filter((record) => record.id !== id);
+    await writeServers(next);
+    const active = await getActiveServerId();
+    if (next.length === 0) await setActiveServerId(null);
+    else if (active === id) await setActiveServerId(next[0]!.id);
+  });
+}
+
+export async function getActiveServerId(): Promise<string | null> {
+  const id = localStorage.getItem(ACTIVE_SERVER_KEY);
+  return id === null || id === '' ? null : id;
+}
+
+export async function setActiveServerId(id: string | null): Promise<void> {
+  if (id) localStorage.setItem(ACTIVE_SERVER_KEY, id);
+  else localStorage.removeItem(ACTIVE_SERVER_KEY);
+}
+
+/** This Device, the saved record of the active id with its secrets, or null. */
+export async function getActiveServer(): Promise<ActiveServer | null> {
+  const id = await getActiveServerId();
+  if (id === null) return null;
+  if (id === LOCAL_SERVER_ID) return LOCAL_SERVER;
+  return (await getServers()).find((record) => record.id === id) ?? null;
+}
+
+let registryPort: string | null = null;
+function localApiBase(): string {
+  registryPort ??= getBackendPort();
+  return `http://127.0.0.1:${registryPort}/api`;
+}
+
+/** The active server's own API base, for callers that build requests of their own. */
+export async function getApiBaseUrl(): Promise<string> {
+  if (!isNativeShellApp()) return '/api';
+  const active = await getActiveServer();
+  if (active === null || active.id === LOCAL_SERVER_ID || !active.url) return localApiBase();
+  return `${withoutTrailingSlashes(active.url)}/api`;
+}
+
+/** The active remote server's "Authorization" header, or no header. */
+export async function getAuthHeaders(): Promise<Record<string, string>> {
+  if (!isNativeShellApp()) return {};
+  const active = await getActiveServer();
+  if (active === null || active.id === LOCAL_SERVER_ID) return {};
+  const authorization = authorizationFor(active as ServerRecord);
+  return authorization ? { Authorization: authorization } : {};
+}
