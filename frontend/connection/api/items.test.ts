@@ -124,7 +124,7 @@ describe('fetchImages', () => {
 
   it('fails with the service status', async () => {
     stub.answer(() => failWith(500));
-    await expect(fetchImages()).rejects.toMatchObject({ response: { status: 500, data: { detail: 'failed' } } });
+    await expect(fetchImages()).rejects.toMatchObject({ name: 'ApiError', status: 500, body: { detail: 'failed' } });
   });
 });
 
@@ -273,7 +273,7 @@ describe('batchSetFavorite', () => {
 
   it('fails as a whole when a chunk fails, after the earlier ones were applied', async () => {
     stub.answer(() => (stub.requests.length === 2 ? failWith(500) : { updated: 400 }));
-    await expect(batchSetFavorite(items)).rejects.toMatchObject({ response: { status: 500 } });
+    await expect(batchSetFavorite(items)).rejects.toMatchObject({ name: 'ApiError', status: 500 });
     expect(stub.requests).toHaveLength(2);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpResponse } from 'msw';
 import { installFakeHost } from '../host/fakeHost';
-import { setRemoteServerActive } from '../http/connectionState';
+import { setRemoteConnection } from '../http/connectionState';
 import { isAbortError } from '../supersede';
 import { castControl, castPlay } from './cast';
 import {
@@ -131,11 +131,11 @@ describe('subtitles, shares and casting', () => {
 
   it('builds the share playlist on the page origin even while a remote server is active', () => {
     installFakeHost(window, { port: 8790 });
-    setRemoteServerActive(true);
+    setRemoteConnection({ url: 'http://10.0.0.9', authorization: null, certFingerprint: null });
     try {
       expect(getShareHlsUrl('a/b')).toBe(`${window.location.origin}/api/share/a%2Fb/hls/playlist.m3u8`);
     } finally {
-      setRemoteServerActive(false);
+      setRemoteConnection(null);
     }
   });
 });

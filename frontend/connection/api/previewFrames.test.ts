@@ -71,7 +71,7 @@ describe('fetchPreviewFrames', () => {
     });
     expect(stub.configs[0]?.suppressErrorToast).toBe(true);
     stub.answer(() => failWith(404));
-    await expect(fetchPreviewFrames(locator)).rejects.toMatchObject({ response: { status: 404 } });
+    await expect(fetchPreviewFrames(locator)).rejects.toMatchObject({ name: 'ApiError', status: 404 });
   });
 
   it('never sends a request whose signal aborted before it started', async () => {

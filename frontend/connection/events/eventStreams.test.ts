@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHost } from '../host/fakeHost';
-import { ISOLATED_IDENTITY_UNVERIFIED, setIsolatedIdentityVerified, setRemoteServerActive } from '../http/connectionState';
+import { ISOLATED_IDENTITY_UNVERIFIED, setIsolatedIdentityVerified, setRemoteConnection } from '../http/connectionState';
 import {
   familyModeLockedOf,
   subscribeToCastEvents,
@@ -19,7 +19,7 @@ beforeEach(() => {
 afterEach(() => {
   uninstall();
   setIsolatedIdentityVerified(false);
-  setRemoteServerActive(false);
+  setRemoteConnection(null);
 });
 
 const origin = window.location.origin;
@@ -38,7 +38,7 @@ describe('stream URLs', () => {
 
   it('opens the share stream on the page origin even while a remote server is active', () => {
     installFakeHost(window, { port: 8790 });
-    setRemoteServerActive(true);
+    setRemoteConnection({ url: 'http://10.0.0.9', authorization: null, certFingerprint: null });
     subscribeToShareEvents('abc', () => undefined);
     expect(FakeEventSource.latest().url).toBe(`${origin}/api/share/abc/events`);
   });
@@ -90,12 +90,16 @@ describe('messages', () => {
     expect(onError).not.toHaveBeenCalled();
   });
 
-  it('refuses to subscribe before an isolated service proved its identity', () => {
+  it('refuses to subscribe before an isolated service proved its identity', async () => {
     installFakeHost(window, { isolatedInstanceId: 'b'.repeat(64) });
-    expect(() => subscribeToLibraryEvents(() => undefined)).toThrow(ISOLATED_IDENTITY_UNVERIFIED);
+    // The identity is read once, when the connection layer loads.
+    vi.resetModules();
+    const state = await import('../http/connectionState');
+    const isolated = await import('./eventStreams');
+    expect(() => isolated.subscribeToLibraryEvents(() => undefined)).toThrow(ISOLATED_IDENTITY_UNVERIFIED);
     expect(FakeEventSource.instances).toHaveLength(0);
-    setIsolatedIdentityVerified(true);
-    subscribeToLibraryEvents(() => undefined);
+    state.setIsolatedIdentityVerified(true);
+    isolated.subscribeToLibraryEvents(() => undefined);
     expect(FakeEventSource.instances).toHaveLength(1);
   });
 });

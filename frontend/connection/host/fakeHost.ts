@@ -36,6 +36,8 @@ export interface FakeHostConfig {
   /** Host modules whose loading fails. */
   failModules?: Array<keyof HostModules>;
   maximized?: boolean;
+  /** The TLS certificate fingerprint the host's fetch reports, by origin ("https://host:port"). */
+  certificates?: Record<string, string>;
   /** Adds the Android host objects, with a credential store holding this JSON text. */
   android?: { credentials?: string; storeRefuses?: boolean };
 }
@@ -154,8 +156,15 @@ export function installFakeHost(target: Window, config: FakeHostConfig = {}): Fa
     },
     http: {
       fetch: (url: string, init?: RequestInit) => {
-        calls.push({ name: 'http.fetch', args: { url } });
-        return target.fetch(url, init);
+        calls.push({ name: 'http.fetch', args: { url, method: (init && init.method) || 'GET' } });
+        const certificates = config.certificates || {};
+        return target.fetch(url, init).then((response) => {
+          const fingerprint = certificates[new URL(url).origin];
+          if (fingerprint !== undefined) {
+            Object.defineProperty(response, 'certificateFingerprint', { value: fingerprint });
+          }
+          return response;
+        });
       },
     },
   };

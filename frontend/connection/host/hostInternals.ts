@@ -48,9 +48,15 @@ export interface HostWindowModule {
   onFileDrop(handler: (paths: string[]) => void): Promise<HostUnlisten>;
 }
 
+/** An answer of the host's fetch; over HTTPS it names the certificate the server presented. */
+export type HostHttpResponse = Response & {
+  /** SHA-256 fingerprint of the server's TLS certificate on this connection, as hexadecimal text. */
+  certificateFingerprint?: string | null;
+};
+
 export interface HostHttpModule {
   /** A fetch that is not bound by the page's origin rules. */
-  fetch(url: string, init?: RequestInit): Promise<Response>;
+  fetch(url: string, init?: RequestInit): Promise<HostHttpResponse>;
 }
 
 export interface HostModules {

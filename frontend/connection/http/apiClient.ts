@@ -1,9 +1,25 @@
 /**
  * The one HTTP client of the library service. Endpoint functions are thin calls of `apiClient`;
- * the request and response stages and the error policy grow here.
+ * its request stage proves an isolated service's identity, checks a phone's pinned certificate and
+ * adds the remote server's authorisation, and its response stage applies the error policy.
  */
-import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
-import { isDevServerPage, isNativeShellApp, getBackendPort } from '../runMode';
+import axios, { type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
+import { toast } from '../../shell/toast/toast';
+import { isNativeShellApp } from '../runMode';
+import { ApiError, toApiError } from './apiError';
+import { getApiUrl, getLocalBackendBase } from './baseUrls';
+import {
+  getIsolatedIdentity,
+  getRemoteConnection,
+  getRemoteEpoch,
+  isCertificateVerified,
+  markCertificateVerified,
+} from './connectionState';
+import { STARTUP_WINDOW_MS, decideErrorPolicy } from './errorPolicy';
+import { verifyIsolatedBackend } from './isolatedIdentity';
+import { type RequestDeadline, createRequestDeadline } from './requestDeadline';
+import { checkSslPinning } from './sslPinning';
+import { createLibraryNotFoundThrottle, createProxyErrorThrottle } from './throttles';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -14,7 +30,7 @@ declare module 'axios' {
   }
 }
 
-/** Options of one request besides method, path, query and body. */
+/** Options of one request besides method, path, query and body. `timeout` 0 means none; `baseURL` '' sends the path as it is. */
 export type RequestOptions = Pick<
   AxiosRequestConfig,
   'background' | 'suppressErrorToast' | 'signal' | 'timeout' | 'baseURL' | 'responseType' | 'headers'
@@ -22,19 +38,130 @@ export type RequestOptions = Pick<
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
 
-const backendPort = getBackendPort();
+export { getApiUrl, getLocalBackendBase };
+export { ApiError };
 
-/** The local base: the loopback address of the host's local service, or the page's own origin. */
-export function getLocalBackendBase(): string {
-  if (!isNativeShellApp() || isDevServerPage()) return '';
-  return `http://127.0.0.1:${backendPort}`;
-}
-
-export function getApiUrl(): string {
-  return `${getLocalBackendBase()}/api`;
-}
+const createdAt = Date.now();
 
 export const apiClient: AxiosInstance = axios.create({
   baseURL: getApiUrl(),
   timeout: DEFAULT_TIMEOUT_MS,
 });
+
+let libraryNotFound = createLibraryNotFoundThrottle();
+let proxyError = createProxyErrorThrottle();
+
+/** Fresh notice throttles, for a change of the active server. */
+export function replaceNoticeThrottles(): void {
+  libraryNotFound = createLibraryNotFoundThrottle();
+  proxyError = createProxyErrorThrottle();
+}
+
+/** Written by the server switch only; none sends paths unchanged to the page's own origin. */
+export function setApiBaseUrl(baseUrl: string | null): void {
+  apiClient.defaults.baseURL = baseUrl ?? undefined;
+}
+
+export function getApiBaseUrlOfClient(): string | null {
+  return apiClient.defaults.baseURL ?? null;
+}
+
+const deadlines = new WeakMap<object, RequestDeadline>();
+/** Requests refused by the request stage, with the options they were made with. */
+const refusedRequests = new WeakMap<ApiError, AxiosRequestConfig>();
+
+let certificateCheck: { epoch: number; result: ReturnType<typeof checkSslPinning> } | null = null;
+
+/** One certificate check per switch, shared by the requests that wait for it. */
+async function ensureCertificate(url: string, fingerprint: string): Promise<void> {
+  const epoch = getRemoteEpoch();
+  if (certificateCheck?.epoch !== epoch) certificateCheck = { epoch, result: checkSslPinning(url, fingerprint) };
+  const check = certificateCheck;
+  const result = await check.result;
+  if (certificateCheck === check && !result.valid) certificateCheck = null;
+  if (!result.valid) {
+    console.error('[API] Certificate validation failed:', result.error);
+    throw new Error(`Certificate validation failed: ${result.error}`);
+  }
+  if (!isCertificateVerified()) {
+    markCertificateVerified(epoch);
+    console.log('[API] Certificate validated successfully');
+  }
+}
+
+async function requestStage(config: InternalAxiosRequestConfig): Promise<void> {
+  if (getIsolatedIdentity() !== null) await verifyIsolatedBackend();
+  if (!isNativeShellApp()) return;
+  // A switch may land while the certificate check waits; the request then takes the new state.
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const epoch = getRemoteEpoch();
+    const remote = getRemoteConnection();
+    if (!remote) return;
+    if (/^https:/i.test(remote.url) && remote.certFingerprint && !isCertificateVerified()) {
+      await ensureCertificate(remote.url, remote.certFingerprint);
+      if (epoch !== getRemoteEpoch()) continue;
+    }
+    if (remote.authorization) config.headers.set('Authorization', remote.authorization);
+    return;
+  }
+  throw new Error('The server changed while the request was being prepared');
+}
+
+apiClient.interceptors.request.use(async (config) => {
+  const deadline = createRequestDeadline(config.timeout ?? DEFAULT_TIMEOUT_MS, config.signal as AbortSignal | undefined);
+  // The transport keeps its own time-out too; whichever ends the request first, it fails as a time-out.
+  config.signal = deadline.signal;
+  deadlines.set(config, deadline);
+  try {
+    await requestStage(config);
+  } catch (error) {
+    deadline.clear();
+    const refused = new ApiError({
+      status: null,
+      body: undefined,
+      method: config.method?.toUpperCase() ?? null,
+      url: config.url ?? null,
+      message: deadline.timedOut() ? 'Request timed out' : error instanceof Error ? error.message : String(error),
+      cause: error,
+    });
+    refusedRequests.set(refused, config);
+    throw refused;
+  }
+  return config;
+});
+
+function applyErrorPolicy(failure: unknown, config: AxiosRequestConfig | undefined): void {
+  const apiError = failure instanceof ApiError ? failure : null;
+  const now = Date.now();
+  const outcome = decideErrorPolicy(
+    {
+      method: config?.method,
+      url: config?.url,
+      status: apiError?.status ?? null,
+      body: apiError?.body,
+      timedOut: apiError?.isTimeout ?? false,
+      background: config?.background === true,
+      suppressErrorToast: config?.suppressErrorToast === true,
+    },
+    { startup: now - createdAt < STARTUP_WINDOW_MS, now, libraryNotFound, proxyError },
+  );
+  if (outcome.kind === 'notice') toast.error(outcome.message);
+  else if (outcome.kind === 'warn') console.warn(outcome.line, failure instanceof Error ? failure.message : failure);
+}
+
+apiClient.interceptors.response.use(
+  (response) => {
+    deadlines.get(response.config)?.clear();
+    if (response.config.baseURL?.endsWith('/remote/api')) proxyError = createProxyErrorThrottle();
+    return response;
+  },
+  (error: unknown) => {
+    const refusedConfig = error instanceof ApiError ? refusedRequests.get(error) : undefined;
+    const config = refusedConfig ?? (axios.isAxiosError(error) ? error.config : undefined);
+    const deadline = config ? deadlines.get(config) : undefined;
+    deadline?.clear();
+    const failure = toApiError(error, deadline?.timedOut() ?? false);
+    applyErrorPolicy(failure, config);
+    return Promise.reject(failure);
+  },
+);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHost } from '../host/fakeHost';
-import { ISOLATED_IDENTITY_UNVERIFIED, setIsolatedIdentityVerified, setRemoteServerActive } from '../http/connectionState';
+import { ISOLATED_IDENTITY_UNVERIFIED, setIsolatedIdentityVerified, setRemoteConnection } from '../http/connectionState';
 import * as runMode from '../runMode';
 import type * as RunMode from '../runMode';
 import { getAssetUrl, getMediaUrl } from './mediaUrl';
@@ -11,9 +11,10 @@ vi.mock('../runMode', async (importOriginal) => {
 });
 
 const ISOLATED_ID = 'a'.repeat(64);
+const REMOTE = { url: 'http://10.0.0.9', authorization: null, certFingerprint: null };
 
 afterEach(() => {
-  setRemoteServerActive(false);
+  setRemoteConnection(null);
   setIsolatedIdentityVerified(false);
   vi.mocked(runMode.isDevServerPage).mockReturnValue(false);
 });
@@ -30,17 +31,21 @@ describe('getMediaUrl', () => {
     ['an empty path', { host: true }, '', ''],
   ])('in %s', (_name, mode, path, url) => {
     if (mode.host) installFakeHost(window, { port: 8790 });
-    setRemoteServerActive(mode.remote === true);
+    setRemoteConnection(mode.remote ? REMOTE : null);
     vi.mocked(runMode.isDevServerPage).mockReturnValue(mode.dev === true);
     expect(getMediaUrl(path)).toBe(url);
   });
 
-  it('refuses every path until an isolated service proved its identity', () => {
+  it('refuses every path until an isolated service proved its identity', async () => {
     installFakeHost(window, { port: 8790, isolatedInstanceId: ISOLATED_ID });
-    expect(() => getMediaUrl('')).toThrow(ISOLATED_IDENTITY_UNVERIFIED);
-    expect(() => getMediaUrl('https://cdn.example/x.jpg')).toThrow(ISOLATED_IDENTITY_UNVERIFIED);
-    setIsolatedIdentityVerified(true);
-    expect(getMediaUrl('/api/a')).toBe('http://127.0.0.1:8790/api/a');
+    // The identity is read once, when the connection layer loads.
+    vi.resetModules();
+    const state = await import('../http/connectionState');
+    const isolated = await import('./mediaUrl');
+    expect(() => isolated.getMediaUrl('')).toThrow(ISOLATED_IDENTITY_UNVERIFIED);
+    expect(() => isolated.getMediaUrl('https://cdn.example/x.jpg')).toThrow(ISOLATED_IDENTITY_UNVERIFIED);
+    state.setIsolatedIdentityVerified(true);
+    expect(isolated.getMediaUrl('/api/a')).toBe('http://127.0.0.1:8790/api/a');
   });
 });
 
