@@ -1,33 +1,142 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { ServiceContext } from './context';
+import { nowIso, openDatabase } from './db/database';
+import { installErrorHandler } from './errors';
+import { EventHub } from './events';
+import { PRIMARY_LIBRARY } from './library/catalog';
+import { ensureDirectory } from './library/directoryAdmin';
+import { Indexer } from './library/indexer';
+import { TaskQueue } from './library/taskQueue';
+import { detectMediaTools, type MediaTools } from './library/tools';
+import { LibraryWatcher } from './library/watcher';
+import { registerAddonRoutes } from './routes/addons';
+import { registerCollectionRoutes } from './routes/collections';
+import { registerDirectoryRoutes } from './routes/directories';
+import { registerItemRoutes } from './routes/items';
+import { registerLibraryRoutes } from './routes/libraries';
+import { registerMediaRoutes } from './routes/media';
+import { registerPlaybackRoutes } from './routes/playback';
+import { autoLockFamilyMode, registerSettingsRoutes } from './routes/settings';
+import { registerSystemRoutes } from './routes/system';
+import { registerTagRoutes } from './routes/tags';
+import { registerTaskRoutes } from './routes/tasks';
+import { registerWatchHistoryRoutes } from './routes/watchHistory';
 
 export interface ServiceOptions {
   /** The built client to serve as a plain web page; left out, no page is served. */
   clientDir?: string;
   logger?: boolean;
+  /** Where the index and derived pictures live; left out, a temporary folder removed on close. */
+  dataDir?: string;
+  /** Folders to watch as directories of the primary library (added when not yet watched). */
+  media?: string[];
+  /** Follow the folders for changes (default true). */
+  watch?: boolean;
+  /** Scan every directory when the service starts (default true). */
+  scanOnStart?: boolean;
+  /** The identity that an isolated launch proves through /health. */
+  isolatedInstanceId?: string | null;
+  /** Overrides the detection of ffmpeg and ffprobe (tests of the degraded path). */
+  tools?: MediaTools;
+  log?: (line: string) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServiceContext;
+  }
 }
 
 export async function createService(options: ServiceOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const log = options.log ?? ((line: string) => console.log(line));
+  const temporary = options.dataDir ? null : mkdtempSync(path.join(tmpdir(), 'orvalis-service-'));
+  const dataDir = path.resolve(options.dataDir ?? temporary!);
+  mkdirSync(dataDir, { recursive: true });
+  const thumbsDir = path.join(dataDir, 'thumbnails');
+  const previewsDir = path.join(dataDir, 'previews');
+  const db = openDatabase(path.join(dataDir, 'library.db'));
+  if (!db.prepare('SELECT 1 FROM libraries WHERE uuid = ?').get(PRIMARY_LIBRARY)) {
+    db.prepare("INSERT INTO libraries (uuid, name, path, is_primary, created_at) VALUES (?, 'Primary library', ?, 1, ?)").run(PRIMARY_LIBRARY, dataDir, nowIso());
+  }
+  autoLockFamilyMode(db);
 
-  app.get('/health', async () => ({ status: 'healthy' }));
-  app.get('/api/edition', async () => ({
-    edition: 'standard',
-    community_hubs: true,
-    downloaded_executable_addons: true,
-    self_updates: false,
-  }));
+  const tools = options.tools ?? detectMediaTools();
+  if (!tools.ffmpeg || !tools.ffprobe) {
+    log('[Service] ffmpeg or ffprobe is not on PATH: videos and audio are listed without posters, durations, preview frames or loudness');
+  }
+  const events = new EventHub();
+  const indexer = new Indexer({ db, thumbsDir, tools, events, log });
+  const queue = new TaskQueue(db, events, log);
+  const ctx: ServiceContext = {
+    db,
+    dataDir,
+    thumbsDir,
+    previewsDir,
+    tools,
+    events,
+    indexer,
+    queue,
+    watcher: null,
+    isolatedInstanceId: options.isolatedInstanceId ?? null,
+    log,
+  };
+  queue.register('scan_directory', async (task, control) => {
+    const result = await indexer.scanDirectory(task.directory_id!, control.stopped, control.progress);
+    const parts = [`${result.added} added`, `${result.updated} updated`, `${result.missing} missing`];
+    log(`[Indexer] Scanned directory ${task.directory_id}${result.offline ? ' (folder unavailable)' : ''}: ${parts.join(', ')}`);
+    return { ...result };
+  });
+  queue.register('verify_directory', async (task) => {
+    await indexer.scanDirectory(task.directory_id!);
+    return {};
+  });
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 2 * 1024 * 1024 });
+  app.decorate('ctx', ctx);
+  installErrorHandler(app, log);
+  registerSystemRoutes(app, ctx);
+  registerMediaRoutes(app, ctx);
+  registerItemRoutes(app, ctx);
+  registerTagRoutes(app, ctx);
+  registerCollectionRoutes(app, ctx);
+  registerWatchHistoryRoutes(app, ctx);
+  registerDirectoryRoutes(app, ctx);
+  registerLibraryRoutes(app, ctx);
+  registerTaskRoutes(app, ctx);
+  registerSettingsRoutes(app, ctx);
+  registerPlaybackRoutes(app, ctx);
+  registerAddonRoutes(app, ctx);
 
   const clientDir = options.clientDir;
-  if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, wildcard: false });
+  const servesPage = !!clientDir && existsSync(path.join(clientDir, 'index.html'));
+  if (servesPage) await app.register(fastifyStatic, { root: clientDir, wildcard: false });
+  app.setNotFoundHandler((request, reply) => {
     // Client routes are paths of the page itself: answer them with the page.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
-      return reply.code(404).send({ detail: 'Not found' });
-    });
+    if (servesPage && request.method === 'GET' && !request.url.startsWith('/api/') && request.url !== '/health') return reply.sendFile('index.html');
+    return reply.code(404).send({ detail: `Not found: ${request.method} ${request.url.split('?')[0]!.slice(0, 200)}` });
+  });
+
+  app.addHook('onClose', async () => {
+    events.endAll();
+    await ctx.watcher?.close();
+    await queue.close();
+    db.close();
+    if (temporary) rmSync(temporary, { recursive: true, force: true });
+  });
+
+  for (const folder of options.media ?? []) await ensureDirectory(ctx, folder);
+  if (options.watch !== false) {
+    ctx.watcher = new LibraryWatcher(db, indexer, queue, log);
+    ctx.watcher.start();
+  }
+  if (options.scanOnStart !== false) {
+    for (const dir of db.prepare('SELECT id, library_id FROM directories WHERE enabled = 1').all() as Array<{ id: number; library_id: string }>) {
+      queue.enqueue('scan_directory', { directoryId: dir.id, libraryId: dir.library_id });
+    }
   }
   return app;
 }

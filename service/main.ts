@@ -1,23 +1,108 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { ensureClientBuilt } from './clientBuild';
 import { createService } from './app';
+import { detectMediaTools } from './library/tools';
+import { readSetting, writeSetting } from './library/settingsStore';
+import { applyManifest } from './sample/applyManifest';
+import { generateLibrary, type GeneratedLibrary } from './sample/generateLibrary';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: '8790' },
-    host: { type: 'string', default: '127.0.0.1' },
-  },
-});
+const usage = `Usage: npm start -- [--media DIR]... [--data DIR] [--port N] [--host ADDR] [--isolated-instance-id ID]
+
+  --media DIR   a folder of images, videos and music to index (repeat for several);
+                without it a sample library is generated into the data folder
+  --data DIR    where the index and thumbnails are kept (default .data in the project)
+  --port N      port to listen on (default 8790)
+  --host ADDR   address to listen on (default 127.0.0.1, this machine only)`;
+
+function fail(message: string): never {
+  console.error(`[Service] ${message}\n\n${usage}`);
+  process.exit(2);
+}
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      media: { type: 'string', multiple: true },
+      data: { type: 'string' },
+      port: { type: 'string', default: '8790' },
+      host: { type: 'string', default: '127.0.0.1' },
+      'isolated-instance-id': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  }));
+} catch (error) {
+  fail((error as Error).message);
+}
+if (values.help) {
+  console.log(usage);
+  process.exit(0);
+}
 
 const port = Number(values.port);
-if (!Number.isInteger(port) || port < 1 || port > 65535) {
-  console.error(`[Service] --port must be a whole number from 1 to 65535, not "${values.port}"`);
-  process.exit(2);
+if (!/^\d+$/.test(values.port) || !Number.isInteger(port) || port < 1 || port > 65535) fail(`--port must be a whole number from 1 to 65535, not "${values.port}"`);
+if (isIP(values.host) === 0 && values.host !== 'localhost') fail(`--host must be an IP address, not "${values.host}"`);
+const isolated = values['isolated-instance-id'] ?? null;
+if (isolated !== null && !/^[0-9a-f]{64}$/.test(isolated)) fail('--isolated-instance-id must be 64 lowercase hexadecimal characters');
+
+const projectDir = fileURLToPath(new URL('..', import.meta.url));
+const dataDir = path.resolve(values.data ?? path.join(projectDir, '.data'));
+let media = (values.media ?? []).map((folder) => path.resolve(folder));
+for (const folder of media) if (!existsSync(folder)) fail(`--media folder not found: ${folder}`);
+
+let sample: GeneratedLibrary | null = null;
+if (media.length === 0) {
+  const root = path.join(dataDir, 'sample-library');
+  const manifest = path.join(root, 'manifest.json');
+  if (existsSync(manifest)) {
+    sample = JSON.parse(readFileSync(manifest, 'utf8')) as GeneratedLibrary;
+  } else {
+    const tools = detectMediaTools();
+    console.log(`[Service] Generating the sample library in ${root} (first run only)...`);
+    sample = await generateLibrary(root, {
+      images: 300,
+      videos: 5,
+      audio: 2,
+      withFfmpeg: tools.ffmpeg,
+      onProgress: (done, total) => {
+        if (done % 50 === 0 || done === total) console.log(`[Service] ${done} of ${total} pictures made`);
+      },
+    });
+    if (!tools.ffmpeg) console.log('[Service] ffmpeg is not on PATH: the sample library has no videos or audio');
+  }
+  media = sample.directories;
 }
 
 const clientDir = fileURLToPath(new URL('../dist/client', import.meta.url));
 await ensureClientBuilt(clientDir);
-const app = await createService({ clientDir });
+const app = await createService({ clientDir, dataDir, media, isolatedInstanceId: isolated });
 await app.listen({ port, host: values.host });
-console.log(`[Service] Orvalis is ready: open http://${values.host}:${port}/`);
+const shown = values.host.includes(':') ? `[${values.host}]` : values.host;
+console.log(`[Service] Orvalis is ready: open http://${shown}:${port}/`);
+if (values.host !== '127.0.0.1' && values.host !== 'localhost' && values.host !== '::1') {
+  console.log(`[Service] Listening on ${values.host} without sign-in: anyone who can reach this address can browse and change the library`);
+}
+
+if (sample) {
+  const library = sample;
+  const { ctx } = app;
+  void ctx.queue.whenIdle().then(() => {
+    const state = readSetting(ctx.db, 'sample_library', { applied: false });
+    if (state.applied) return;
+    const applied = applyManifest(ctx, library);
+    writeSetting(ctx.db, 'sample_library', { applied: true });
+    console.log(`[Service] Sample library ready: ${applied} items tagged and rated`);
+  });
+}
+
+const stop = async () => {
+  console.log('[Service] Stopping');
+  await app.close();
+  process.exit(0);
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,19 +1,73 @@
+/**
+ * The stand-in library service for browser tests.
+ *
+ *   const service = await startService();                       // no library: the page, health, edition
+ *   const service = await startService({ library: true });     // the default fixture library
+ *   const service = await startService({ library: { images: 400, videos: 0 } }); // a larger or custom one
+ *   const service = await startService({ media: [folder] });    // folders the test made itself
+ *
+ * A fixture library is generated once per machine (e2e/fixtures) and each service gets its own copy
+ * and its own data folder, so tests may change files and records freely. The call returns once the
+ * first scan is done and the fixture's tags, ratings and favourites are applied; `library.files`
+ * lists what was applied. `stop()` closes the service and removes its copies.
+ */
 import { fileURLToPath } from 'node:url';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { createService } from '../../service/app';
+import { applyManifest } from '../../service/sample/applyManifest';
+import type { GeneratedLibrary } from '../../service/sample/generateLibrary';
+import { copyFixtureLibrary, type FixtureOptions } from '../fixtures/fixtureLibrary';
 
 export const CLIENT_DIR = fileURLToPath(new URL('../../dist/client', import.meta.url));
+
+export interface StartServiceOptions {
+  /** true for the default fixture library, or the counts of a custom one. */
+  library?: boolean | FixtureOptions;
+  /** Further folders to index as directories of the primary library. */
+  media?: string[];
+  /** Follow file changes (default true). */
+  watch?: boolean;
+  isolatedInstanceId?: string;
+}
 
 export interface RunningService {
   /** Origin of the service, e.g. http://127.0.0.1:40123 */
   url: string;
+  /** The service itself, for `inject` and direct looks at its store. */
+  app: FastifyInstance;
+  /** The fixture library it indexes, when one was asked for. */
+  library: GeneratedLibrary | null;
   stop(): Promise<void>;
 }
 
 /** Starts the stand-in library service serving the built client on a free loopback port. */
-export async function startService(): Promise<RunningService> {
-  const app = await createService({ clientDir: CLIENT_DIR });
+export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
+  const library = options.library ? await copyFixtureLibrary(options.library === true ? {} : options.library) : null;
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'orvalis-e2e-data-'));
+  const app = await createService({
+    clientDir: CLIENT_DIR,
+    dataDir,
+    media: [...(library?.directories ?? []), ...(options.media ?? [])],
+    watch: options.watch ?? true,
+    isolatedInstanceId: options.isolatedInstanceId ?? null,
+    log: () => {},
+  });
+  await app.ctx.queue.whenIdle();
+  if (library) applyManifest(app.ctx, library);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, stop: () => app.close() };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    library,
+    stop: async () => {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+      if (library) await rm(library.root, { recursive: true, force: true });
+    },
+  };
 }

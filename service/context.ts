@@ -1,0 +1,21 @@
+import type { Db } from './db/database';
+import type { EventHub } from './events';
+import type { Indexer } from './library/indexer';
+import type { TaskQueue } from './library/taskQueue';
+import type { MediaTools } from './library/tools';
+import type { LibraryWatcher } from './library/watcher';
+
+/** What every route module works with: the store, the folders of derived files, tools and events. */
+export interface ServiceContext {
+  db: Db;
+  dataDir: string;
+  thumbsDir: string;
+  previewsDir: string;
+  tools: MediaTools;
+  events: EventHub;
+  indexer: Indexer;
+  queue: TaskQueue;
+  watcher: LibraryWatcher | null;
+  isolatedInstanceId: string | null;
+  log: (line: string) => void;
+}

@@ -1,0 +1,146 @@
+/**
+ * The schema, as migrations applied in order. A migration is never edited once released: a change
+ * of schema is a new entry at the end.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: libraries, directories, items and their tags
+  `
+  CREATE TABLE libraries (
+    uuid TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    path TEXT NOT NULL,
+    is_primary INTEGER NOT NULL DEFAULT 0,
+    mounted INTEGER NOT NULL DEFAULT 1,
+    auto_mount INTEGER NOT NULL DEFAULT 1,
+    read_only INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE directories (
+    id INTEGER PRIMARY KEY,
+    library_id TEXT NOT NULL REFERENCES libraries(uuid) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    path TEXT NOT NULL,
+    parent_path TEXT,
+    enabled INTEGER NOT NULL DEFAULT 1,
+    recursive INTEGER NOT NULL DEFAULT 1,
+    auto_tag INTEGER NOT NULL DEFAULT 1,
+    show_images INTEGER NOT NULL DEFAULT 1,
+    show_videos INTEGER NOT NULL DEFAULT 1,
+    show_music INTEGER NOT NULL DEFAULT 1,
+    auto_age_detect INTEGER NOT NULL DEFAULT 0,
+    public_access INTEGER NOT NULL DEFAULT 0,
+    family_safe INTEGER NOT NULL DEFAULT 0,
+    lan_visible INTEGER NOT NULL DEFAULT 1,
+    read_only INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    last_scanned_at TEXT,
+    UNIQUE (library_id, path)
+  );
+  CREATE TABLE items (
+    id INTEGER PRIMARY KEY,
+    library_id TEXT NOT NULL,
+    directory_id INTEGER NOT NULL REFERENCES directories(id) ON DELETE CASCADE,
+    media_type TEXT NOT NULL CHECK (media_type IN ('image', 'video', 'audio')),
+    rel_path TEXT NOT NULL,
+    filename TEXT NOT NULL,
+    original_filename TEXT NOT NULL,
+    import_source TEXT,
+    file_hash TEXT NOT NULL,
+    file_size INTEGER NOT NULL,
+    width INTEGER,
+    height INTEGER,
+    duration REAL,
+    fps REAL,
+    num_faces INTEGER,
+    min_age INTEGER,
+    max_age INTEGER,
+    file_status TEXT NOT NULL DEFAULT 'available',
+    rating TEXT,
+    is_favorite INTEGER NOT NULL DEFAULT 0,
+    discarded INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    file_modified_at TEXT NOT NULL,
+    prompt TEXT,
+    negative_prompt TEXT,
+    model_name TEXT,
+    seed TEXT,
+    steps TEXT,
+    cfg_scale TEXT,
+    sampler TEXT,
+    UNIQUE (directory_id, rel_path)
+  );
+  CREATE INDEX items_by_time ON items (media_type, file_modified_at DESC, id DESC);
+  CREATE INDEX items_by_directory ON items (directory_id);
+  CREATE INDEX items_by_hash ON items (file_hash);
+  CREATE TABLE tags (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    category TEXT NOT NULL DEFAULT 'general'
+  );
+  CREATE TABLE item_tags (
+    item_id INTEGER NOT NULL REFERENCES items(id) ON DELETE CASCADE,
+    tag_id INTEGER NOT NULL REFERENCES tags(id) ON DELETE CASCADE,
+    PRIMARY KEY (item_id, tag_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX item_tags_by_tag ON item_tags (tag_id, item_id);
+  `,
+  // 2: what users keep besides the index
+  `
+  CREATE TABLE collections (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    description TEXT,
+    media_type TEXT NOT NULL DEFAULT 'image',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE collection_items (
+    collection_id INTEGER NOT NULL REFERENCES collections(id) ON DELETE CASCADE,
+    item_id INTEGER NOT NULL REFERENCES items(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    legacy INTEGER NOT NULL DEFAULT 0,
+    added_at TEXT NOT NULL,
+    PRIMARY KEY (collection_id, item_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE saved_searches (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    filters TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE watch_history (
+    item_id INTEGER PRIMARY KEY REFERENCES items(id) ON DELETE CASCADE,
+    position REAL NOT NULL,
+    duration REAL NOT NULL,
+    completed INTEGER NOT NULL DEFAULT 0,
+    last_watched TEXT NOT NULL
+  );
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE audio_gain (
+    file_hash TEXT PRIMARY KEY,
+    gain_db REAL,
+    measured_at TEXT NOT NULL
+  );
+  `,
+  // 3: the task queue
+  `
+  CREATE TABLE tasks (
+    id INTEGER PRIMARY KEY,
+    task_type TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending',
+    library_id TEXT,
+    directory_id INTEGER,
+    progress REAL NOT NULL DEFAULT 0,
+    message TEXT,
+    error TEXT,
+    result TEXT,
+    created_at TEXT NOT NULL,
+    started_at TEXT,
+    finished_at TEXT
+  );
+  CREATE INDEX tasks_by_status ON tasks (status, id);
+  `,
+];

@@ -1,0 +1,227 @@
+import type { Db } from '../db/database';
+import { badRequest } from '../errors';
+import { optionalBool, optionalEnum, optionalInt, optionalNumber, optionalText, textList } from '../validate';
+import { familyLocked, visibleDirectories, type DirectoryRow } from './catalog';
+import { FAMILY_RATINGS, RATINGS, type ItemRow, type Rating } from './items';
+import type { MediaType } from './mediaKinds';
+
+/** The sort keys and the ORDER BY each stands for; only these texts ever reach the SQL. */
+const SORTS = {
+  newest: 'i.file_modified_at DESC, i.id DESC',
+  oldest: 'i.file_modified_at ASC, i.id ASC',
+  filename_asc: 'i.original_filename COLLATE NOCASE ASC, i.id ASC',
+  filename_desc: 'i.original_filename COLLATE NOCASE DESC, i.id DESC',
+  filesize_largest: 'i.file_size DESC, i.id DESC',
+  filesize_smallest: 'i.file_size ASC, i.id ASC',
+  resolution_high: 'COALESCE(i.width, 0) * COALESCE(i.height, 0) DESC, i.id DESC',
+  resolution_low: 'COALESCE(i.width, 0) * COALESCE(i.height, 0) ASC, i.id ASC',
+  duration_longest: 'COALESCE(i.duration, 0) DESC, i.id DESC',
+  duration_shortest: 'COALESCE(i.duration, 0) ASC, i.id ASC',
+  folder_asc: "COALESCE(i.import_source, '') COLLATE NOCASE ASC, i.file_modified_at DESC, i.id DESC",
+  folder_desc: "COALESCE(i.import_source, '') COLLATE NOCASE DESC, i.file_modified_at DESC, i.id DESC",
+  // A shuffle that stays put between pages of one run, so paging neither repeats nor skips items.
+  random: '((i.id * 2654435761 + :seed) % 4294967296) ASC, i.id ASC',
+  collection: 'ci.position ASC, i.id ASC',
+} as const;
+
+export type SortKey = keyof typeof SORTS;
+export const SORT_KEYS = Object.keys(SORTS) as SortKey[];
+export const ORIENTATIONS = ['landscape', 'portrait', 'square'] as const;
+export const WATCHED_STATES = ['watched', 'unwatched', 'in_progress'] as const;
+export const TIMEFRAMES = ['today', 'week', 'month', 'year'] as const;
+export const UNFILED = '__unfiled__';
+const MEDIA_TYPES = ['image', 'video', 'audio'] as const;
+const randomSeed = Math.floor(Math.random() * 4294967296);
+
+export interface ItemFilters {
+  mediaType: MediaType | null;
+  watchedStatus: (typeof WATCHED_STATES)[number] | null;
+  tags: string[];
+  excludeTags: string[];
+  ratings: Rating[] | null;
+  favoritesOnly: boolean;
+  excludeFavorites: boolean;
+  directoryId: number | null;
+  libraryId: string | null;
+  minAge: number | null;
+  maxAge: number | null;
+  hasFaces: boolean | null;
+  timeframe: (typeof TIMEFRAMES)[number] | null;
+  filename: string | null;
+  minWidth: number | null;
+  minHeight: number | null;
+  orientation: (typeof ORIENTATIONS)[number] | null;
+  minDuration: number | null;
+  maxDuration: number | null;
+  importSource: string | null;
+  sort: SortKey;
+}
+
+export interface Paging {
+  page: number;
+  perPage: number;
+}
+
+type Query = Record<string, unknown>;
+
+export function parseItemFilters(query: Query, defaultSort: SortKey = 'newest'): ItemFilters {
+  const ratings = textList(query.rating, 'rating', RATINGS.length * 2, 10);
+  for (const rating of ratings) {
+    if (!(RATINGS as readonly string[]).includes(rating)) throw badRequest(`rating must list values of ${RATINGS.join(', ')}`);
+  }
+  return {
+    mediaType: optionalEnum(query.media_type, 'media_type', MEDIA_TYPES),
+    watchedStatus: optionalEnum(query.watched_status, 'watched_status', WATCHED_STATES),
+    tags: textList(query.tags, 'tags', 50, 200),
+    excludeTags: textList(query.exclude_tags, 'exclude_tags', 50, 200),
+    ratings: ratings.length ? (ratings as Rating[]) : null,
+    favoritesOnly: optionalBool(query.favorites_only, 'favorites_only') === true,
+    excludeFavorites: optionalBool(query.exclude_favorites, 'exclude_favorites') === true,
+    directoryId: optionalInt(query.directory_id, 'directory_id', 0),
+    libraryId: optionalText(query.library_id, 'library_id', 200),
+    minAge: optionalInt(query.min_age, 'min_age', 0, 200),
+    maxAge: optionalInt(query.max_age, 'max_age', 0, 200),
+    hasFaces: optionalBool(query.has_faces, 'has_faces'),
+    timeframe: optionalEnum(query.timeframe, 'timeframe', TIMEFRAMES),
+    filename: optionalText(query.filename, 'filename', 500),
+    minWidth: optionalInt(query.min_width, 'min_width', 0, 1_000_000),
+    minHeight: optionalInt(query.min_height, 'min_height', 0, 1_000_000),
+    orientation: optionalEnum(query.orientation, 'orientation', ORIENTATIONS),
+    minDuration: optionalNumber(query.min_duration, 'min_duration', 0),
+    maxDuration: optionalNumber(query.max_duration, 'max_duration', 0),
+    importSource: optionalText(query.import_source, 'import_source', 4096),
+    sort: optionalEnum(query.sort, 'sort', SORT_KEYS) ?? defaultSort,
+  };
+}
+
+export function parsePaging(query: Query, defaultPerPage = 50, maxPerPage = 500): Paging {
+  return {
+    page: optionalInt(query.page, 'page', 1, 1_000_000) ?? 1,
+    perPage: optionalInt(query.per_page, 'per_page', 1, maxPerPage) ?? defaultPerPage,
+  };
+}
+
+/** The start of a time frame in the service's local time, as the ISO text the rows hold. */
+export function timeframeStart(timeframe: (typeof TIMEFRAMES)[number], now = new Date()): string {
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  if (timeframe === 'week') start.setDate(start.getDate() - ((start.getDay() + 6) % 7));
+  if (timeframe === 'month') start.setDate(1);
+  if (timeframe === 'year') start.setMonth(0, 1);
+  return start.toISOString();
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+export interface BuiltQuery {
+  where: string;
+  params: Record<string, unknown>;
+  orderBy: string;
+  /** Nothing can match (an unknown tag, a hidden directory): skip the query. */
+  empty: boolean;
+  directories: Map<number, DirectoryRow>;
+}
+
+/**
+ * The WHERE clause of a filtered listing. Every value travels as a named parameter; the only texts
+ * put into the SQL are fixed fragments and the sort from the allow-list above.
+ */
+export function buildItemQuery(db: Db, filters: ItemFilters, extra: { collectionId?: number } = {}): BuiltQuery {
+  const params: Record<string, unknown> = {};
+  const clauses: string[] = ['i.discarded = 0'];
+  let empty = false;
+  let n = 0;
+  const param = (value: unknown) => {
+    const name = `p${n++}`;
+    params[name] = value;
+    return `:${name}`;
+  };
+
+  const kinds: MediaType[] = filters.mediaType ? [filters.mediaType] : ['image', 'video'];
+  clauses.push(`i.media_type IN (${kinds.map(param).join(', ')})`);
+
+  // Directories: visible ones that show the kind asked for, narrowed to the one asked for.
+  const directories = new Map<number, DirectoryRow>();
+  for (const kind of kinds) for (const dir of visibleDirectories(db, kind)) directories.set(dir.id, dir);
+  let dirIds = [...directories.keys()];
+  if (filters.libraryId !== null) dirIds = dirIds.filter((id) => directories.get(id)!.library_id === filters.libraryId);
+  if (filters.directoryId !== null) dirIds = dirIds.filter((id) => id === filters.directoryId);
+  if (dirIds.length === 0) empty = true;
+  else if (dirIds.length !== directories.size || filters.libraryId !== null || filters.directoryId !== null || kinds.length === 1) {
+    clauses.push(`i.directory_id IN (${dirIds.map(param).join(', ')})`);
+  }
+
+  const locked = familyLocked(db);
+  let ratings: readonly string[] | null = filters.ratings;
+  if (locked) ratings = (ratings ?? RATINGS).filter((r) => (FAMILY_RATINGS as readonly string[]).includes(r));
+  if (ratings !== null && ratings.length < RATINGS.length) {
+    if (ratings.length === 0) empty = true;
+    // An unrated item counts as the mildest rating, so it shows wherever "pg" does.
+    const unrated = ratings.includes('pg') ? ' OR i.rating IS NULL' : '';
+    clauses.push(`(i.rating IN (${ratings.map(param).join(', ')})${unrated})`);
+  }
+
+  if (filters.tags.length || filters.excludeTags.length) {
+    const lookup = db.prepare('SELECT id FROM tags WHERE name = ?');
+    for (const name of new Set(filters.tags)) {
+      const tag = lookup.get(name) as { id: number } | undefined;
+      if (!tag) empty = true;
+      else clauses.push(`i.id IN (SELECT item_id FROM item_tags WHERE tag_id = ${param(tag.id)})`);
+    }
+    const excluded = [...new Set(filters.excludeTags)]
+      .map((name) => (lookup.get(name) as { id: number } | undefined)?.id)
+      .filter((id): id is number => id !== undefined);
+    if (excluded.length) {
+      clauses.push(`i.id NOT IN (SELECT item_id FROM item_tags WHERE tag_id IN (${excluded.map(param).join(', ')}))`);
+    }
+  }
+
+  if (filters.favoritesOnly) clauses.push('i.is_favorite = 1');
+  if (filters.excludeFavorites) clauses.push('i.is_favorite = 0');
+  if (filters.minAge !== null) clauses.push(`i.max_age >= ${param(filters.minAge)}`);
+  if (filters.maxAge !== null) clauses.push(`i.min_age <= ${param(filters.maxAge)}`);
+  if (filters.hasFaces === true) clauses.push('i.num_faces > 0');
+  if (filters.hasFaces === false) clauses.push('COALESCE(i.num_faces, 0) = 0');
+  if (filters.timeframe !== null) clauses.push(`i.file_modified_at >= ${param(timeframeStart(filters.timeframe))}`);
+  if (filters.filename !== null && filters.filename.trim() !== '') {
+    const like = `%${escapeLike(filters.filename.trim())}%`;
+    clauses.push(`(i.original_filename LIKE ${param(like)} ESCAPE '\\' OR i.filename LIKE ${param(like)} ESCAPE '\\')`);
+  }
+  if (filters.minWidth !== null) clauses.push(`i.width >= ${param(filters.minWidth)}`);
+  if (filters.minHeight !== null) clauses.push(`i.height >= ${param(filters.minHeight)}`);
+  if (filters.orientation === 'landscape') clauses.push('i.width > i.height');
+  if (filters.orientation === 'portrait') clauses.push('i.height > i.width');
+  if (filters.orientation === 'square') clauses.push('i.width = i.height');
+  if (filters.minDuration !== null) clauses.push(`i.duration >= ${param(filters.minDuration)}`);
+  if (filters.maxDuration !== null) clauses.push(`i.duration <= ${param(filters.maxDuration)}`);
+  if (filters.importSource !== null) {
+    clauses.push(filters.importSource === UNFILED ? 'i.import_source IS NULL' : `i.import_source = ${param(filters.importSource)}`);
+  }
+  if (filters.watchedStatus === 'watched') clauses.push('i.id IN (SELECT item_id FROM watch_history WHERE completed = 1)');
+  if (filters.watchedStatus === 'in_progress') clauses.push('i.id IN (SELECT item_id FROM watch_history WHERE completed = 0)');
+  if (filters.watchedStatus === 'unwatched') clauses.push('i.id NOT IN (SELECT item_id FROM watch_history)');
+
+  if (extra.collectionId !== undefined) params.collection = extra.collectionId;
+  let sort: SortKey = filters.sort;
+  if (sort === 'collection' && extra.collectionId === undefined) sort = 'newest';
+  if (sort === 'random') params.seed = randomSeed;
+  return { where: clauses.join(' AND '), params, orderBy: SORTS[sort], empty, directories };
+}
+
+export interface ItemPage {
+  rows: ItemRow[];
+  total: number;
+  directories: Map<number, DirectoryRow>;
+}
+
+/** One page of a filtered listing and the number of all matching items. */
+export function queryItems(db: Db, filters: ItemFilters, paging: Paging): ItemPage {
+  const built = buildItemQuery(db, filters);
+  if (built.empty) return { rows: [], total: 0, directories: built.directories };
+  const rows = db
+    .prepare(`SELECT i.* FROM items i WHERE ${built.where} ORDER BY ${built.orderBy} LIMIT :limit OFFSET :offset`)
+    .all({ ...built.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage }) as ItemRow[];
+  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM items i WHERE ${built.where}`).get(built.params) as { total: number };
+  return { rows, total, directories: built.directories };
+}

@@ -1,0 +1,168 @@
+import { nowIso, type Db } from '../db/database';
+import type { EventHub } from '../events';
+
+export type TaskStatus = 'pending' | 'processing' | 'completed' | 'failed' | 'cancelled';
+export const TASK_STATUSES: readonly TaskStatus[] = ['pending', 'processing', 'completed', 'failed', 'cancelled'];
+
+export interface TaskRow {
+  id: number;
+  task_type: string;
+  status: TaskStatus;
+  library_id: string | null;
+  directory_id: number | null;
+  progress: number;
+  message: string | null;
+  error: string | null;
+  result: string | null;
+  created_at: string;
+  started_at: string | null;
+  finished_at: string | null;
+}
+
+export interface TaskControl {
+  /** True once the task was cancelled or the service is stopping. */
+  stopped(): boolean;
+  progress(fraction: number): void;
+}
+
+export type TaskHandler = (task: TaskRow, control: TaskControl) => Promise<Record<string, unknown>>;
+
+/**
+ * The service's background work, one task at a time, kept in the store so that a restart picks up
+ * what was waiting. A finished task is announced as "task_completed".
+ */
+export class TaskQueue {
+  private readonly handlers = new Map<string, TaskHandler>();
+  private running: number | null = null;
+  private cancelRequested = false;
+  private closing = false;
+  private idleWaiters: Array<() => void> = [];
+  private kick: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly events: EventHub,
+    private readonly log: (line: string) => void,
+  ) {
+    db.prepare("UPDATE tasks SET status = 'pending', started_at = NULL WHERE status = 'processing'").run();
+  }
+
+  register(type: string, handler: TaskHandler): void {
+    this.handlers.set(type, handler);
+  }
+
+  get paused(): boolean {
+    const row = this.db.prepare("SELECT value FROM settings WHERE key = 'queue_paused'").get() as { value: string } | undefined;
+    return row?.value === 'true';
+  }
+
+  setPaused(paused: boolean): void {
+    this.db
+      .prepare("INSERT INTO settings (key, value) VALUES ('queue_paused', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
+      .run(String(paused));
+    if (!paused) this.start();
+  }
+
+  /** Adds a task; a pending task of the same kind for the same directory is not queued twice. */
+  enqueue(type: string, target: { libraryId?: string | null; directoryId?: number | null } = {}): TaskRow {
+    const existing = this.db
+      .prepare("SELECT * FROM tasks WHERE task_type = ? AND status IN ('pending', 'processing') AND directory_id IS ? AND library_id IS ?")
+      .get(type, target.directoryId ?? null, target.libraryId ?? null) as TaskRow | undefined;
+    if (existing) return existing;
+    const id = Number(
+      this.db
+        .prepare('INSERT INTO tasks (task_type, library_id, directory_id, created_at) VALUES (?, ?, ?, ?)')
+        .run(type, target.libraryId ?? null, target.directoryId ?? null, nowIso()).lastInsertRowid,
+    );
+    this.start();
+    return this.get(id)!;
+  }
+
+  get(id: number): TaskRow | undefined {
+    return this.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+  }
+
+  cancel(id: number): boolean {
+    const task = this.get(id);
+    if (!task) return false;
+    if (task.status === 'pending') {
+      this.db.prepare("UPDATE tasks SET status = 'cancelled', finished_at = ? WHERE id = ?").run(nowIso(), id);
+    } else if (task.status === 'processing' && this.running === id) {
+      this.cancelRequested = true;
+    }
+    return true;
+  }
+
+  /** Resolves once nothing is waiting or running (or the queue is paused). */
+  whenIdle(): Promise<void> {
+    if (this.running === null && (this.paused || !this.nextPending())) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  start(): void {
+    if (this.kick || this.closing) return;
+    this.kick = Promise.resolve().then(() => this.drain());
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    this.cancelRequested = true;
+    await this.kick;
+  }
+
+  private nextPending(): TaskRow | undefined {
+    return this.db.prepare("SELECT * FROM tasks WHERE status = 'pending' ORDER BY id LIMIT 1").get() as TaskRow | undefined;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      for (;;) {
+        if (this.closing || this.paused) break;
+        const task = this.nextPending();
+        if (!task) break;
+        await this.run(task);
+      }
+    } finally {
+      this.kick = null;
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      waiters.forEach((resolve) => resolve());
+    }
+  }
+
+  private async run(task: TaskRow): Promise<void> {
+    const handler = this.handlers.get(task.task_type);
+    this.running = task.id;
+    this.cancelRequested = false;
+    this.db.prepare("UPDATE tasks SET status = 'processing', started_at = ? WHERE id = ?").run(nowIso(), task.id);
+    let status: TaskStatus = 'completed';
+    let result: Record<string, unknown> = {};
+    let error: string | null = null;
+    try {
+      if (!handler) throw new Error(`No worker for tasks of type ${task.task_type}`);
+      result = await handler(task, {
+        stopped: () => this.cancelRequested || this.closing,
+        progress: (fraction) => this.db.prepare('UPDATE tasks SET progress = ? WHERE id = ?').run(Math.max(0, Math.min(1, fraction)), task.id),
+      });
+      if (this.cancelRequested) status = this.closing ? 'pending' : 'cancelled';
+    } catch (failure) {
+      status = 'failed';
+      error = (failure as Error).message;
+      this.log(`[Tasks] ${task.task_type} #${task.id} failed: ${error}`);
+    }
+    this.running = null;
+    this.db
+      .prepare('UPDATE tasks SET status = ?, progress = ?, error = ?, result = ?, finished_at = ? WHERE id = ?')
+      .run(status, status === 'completed' ? 1 : 0, error, JSON.stringify(result), status === 'pending' ? null : nowIso(), task.id);
+    if (status === 'completed' || status === 'failed') {
+      this.events.publish('task_completed', {
+        task_id: task.id,
+        task_type: task.task_type,
+        status,
+        directory_id: task.directory_id,
+        library_id: task.library_id,
+        ...result,
+      });
+    }
+  }
+}

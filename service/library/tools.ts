@@ -1,0 +1,51 @@
+import { spawn, spawnSync } from 'node:child_process';
+
+/** ffmpeg and ffprobe from PATH, when present. */
+export interface MediaTools {
+  ffmpeg: boolean;
+  ffprobe: boolean;
+}
+
+export function detectMediaTools(): MediaTools {
+  const works = (command: string) => {
+    const probe = spawnSync(command, ['-version'], { stdio: 'ignore', timeout: 5000 });
+    return probe.status === 0;
+  };
+  return { ffmpeg: works('ffmpeg'), ffprobe: works('ffprobe') };
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: Buffer;
+  stderr: string;
+}
+
+/**
+ * Runs a tool with an argument list (never through a shell) and a time limit. Output is bounded so
+ * that a runaway process cannot fill memory.
+ */
+export function runTool(command: string, args: string[], timeoutMs = 60_000, maxOutput = 64 * 1024 * 1024): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    let outLength = 0;
+    let err = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stdout.on('data', (chunk: Buffer) => {
+      outLength += chunk.length;
+      if (outLength <= maxOutput) out.push(chunk);
+      else child.kill('SIGKILL');
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (err.length < 256 * 1024) err += chunk.toString();
+    });
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      resolve({ code: -1, stdout: Buffer.alloc(0), stderr: error.message });
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout: Buffer.concat(out), stderr: err });
+    });
+  });
+}

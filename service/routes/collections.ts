@@ -1,0 +1,186 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { nowIso } from '../db/database';
+import { badRequest, notFound } from '../errors';
+import { visibleDirectories } from '../library/catalog';
+import { buildItemQuery, parseItemFilters, parsePaging } from '../library/itemQuery';
+import { findItem, recordsOf, thumbnailPath, type ItemRow } from '../library/items';
+import { bodyObject, intList, optionalEnum, optionalInt, optionalText, requiredInt, requiredText } from '../validate';
+
+type Query = Record<string, unknown>;
+const COLLECTION_TYPES = ['image', 'video'] as const;
+
+interface CollectionRow {
+  id: number;
+  name: string;
+  description: string | null;
+  media_type: string;
+  created_at: string;
+  updated_at: string;
+}
+
+interface MemberRef {
+  id: number;
+  directoryId: number | null;
+  libraryId: string | null;
+  legacy: boolean;
+}
+
+/** Members come as locator records ({items}) or, from older clients, as bare ids ({image_ids}). */
+function readMembers(body: Record<string, unknown>): MemberRef[] {
+  if (Array.isArray(body.items)) {
+    if (body.items.length > 1000) throw badRequest('items may list at most 1000 entries');
+    return body.items.map((entry, index) => {
+      const record = bodyObject(entry);
+      return {
+        id: requiredInt(record.image_id, `items[${index}].image_id`, 0),
+        directoryId: optionalInt(record.directory_id, `items[${index}].directory_id`, 0),
+        libraryId: optionalText(record.library_id, `items[${index}].library_id`, 200),
+        legacy: false,
+      };
+    });
+  }
+  if (body.image_ids !== undefined) {
+    return intList(body.image_ids, 'image_ids', 1000).map((id) => ({ id, directoryId: null, libraryId: null, legacy: true }));
+  }
+  throw badRequest('items or image_ids is required');
+}
+
+export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+
+  function collectionOf(idText: unknown): CollectionRow {
+    const row = db.prepare('SELECT * FROM collections WHERE id = ?').get(requiredInt(idText, 'id', 0)) as CollectionRow | undefined;
+    if (!row) throw notFound('Collection not found');
+    return row;
+  }
+
+  /** The listed form: counts and cover take only the members the listings can show. */
+  function collectionRecord(row: CollectionRow) {
+    const dirs = visibleDirectories(db).map((dir) => dir.id);
+    const params: Record<string, unknown> = { collection: row.id };
+    dirs.forEach((id, index) => (params[`d${index}`] = id));
+    const visible = `i.discarded = 0 AND i.directory_id IN (${dirs.length ? dirs.map((_, i) => `:d${i}`).join(', ') : 'NULL'})`;
+    const { count } = db
+      .prepare(`SELECT COUNT(*) AS count FROM collection_items ci JOIN items i ON i.id = ci.item_id WHERE ci.collection_id = :collection AND ${visible}`)
+      .get(params) as { count: number };
+    const cover = db
+      .prepare(
+        `SELECT i.id, i.library_id, i.directory_id, i.file_hash FROM collection_items ci JOIN items i ON i.id = ci.item_id
+         WHERE ci.collection_id = :collection AND ${visible} AND i.media_type != 'audio' ORDER BY ci.position LIMIT 1`,
+      )
+      .get(params) as Pick<ItemRow, 'id' | 'library_id' | 'directory_id' | 'file_hash'> | undefined;
+    return {
+      ...row,
+      item_count: count,
+      cover_thumbnail_url: cover ? thumbnailPath(cover) : null,
+    };
+  }
+
+  app.get('/api/collections', async (request) => {
+    const mediaType = optionalEnum((request.query as Query).media_type, 'media_type', COLLECTION_TYPES);
+    const rows = db.prepare('SELECT * FROM collections WHERE :type IS NULL OR media_type = :type ORDER BY updated_at DESC, id DESC').all({ type: mediaType }) as CollectionRow[];
+    return { collections: rows.map(collectionRecord) };
+  });
+
+  app.post('/api/collections', async (request, reply) => {
+    const body = bodyObject(request.body);
+    const name = requiredText(body.name, 'name', 200).trim();
+    const description = optionalText(body.description, 'description', 2000);
+    const mediaType = optionalEnum(body.media_type, 'media_type', COLLECTION_TYPES) ?? 'image';
+    const now = nowIso();
+    const id = Number(db.prepare('INSERT INTO collections (name, description, media_type, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(name, description, mediaType, now, now).lastInsertRowid);
+    reply.code(201);
+    return collectionRecord(collectionOf(id));
+  });
+
+  app.get('/api/collections/:id', async (request) => {
+    const row = collectionOf((request.params as { id: string }).id);
+    const query = request.query as Query;
+    const paging = parsePaging(query, 50);
+    const filters = parseItemFilters({ ...query, media_type: query.media_type ?? row.media_type }, 'collection');
+    const built = buildItemQuery(db, filters, { collectionId: row.id });
+    const record = collectionRecord(row);
+    if (built.empty) return { ...record, images: [], has_more: false, total: 0 };
+    const from = `FROM items i JOIN collection_items ci ON ci.item_id = i.id AND ci.collection_id = :collection WHERE ${built.where}`;
+    const rows = db
+      .prepare(`SELECT i.*, ci.legacy AS legacy ${from} ORDER BY ${built.orderBy} LIMIT :limit OFFSET :offset`)
+      .all({ ...built.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage }) as Array<ItemRow & { legacy: number }>;
+    const { total } = db.prepare(`SELECT COUNT(*) AS total ${from}`).get(built.params) as { total: number };
+    const legacy = new Set(rows.filter((r) => r.legacy).map((r) => r.id));
+    const images = recordsOf(db, rows, built.directories).map((image) => (legacy.has(image.id as number) ? { ...image, collection_legacy_member: true } : image));
+    return { ...record, images, total, page: paging.page, per_page: paging.perPage, has_more: paging.page * paging.perPage < total };
+  });
+
+  app.patch('/api/collections/:id', async (request) => {
+    const row = collectionOf((request.params as { id: string }).id);
+    const body = bodyObject(request.body);
+    const name = optionalText(body.name, 'name', 200);
+    const description = body.description === null ? null : optionalText(body.description, 'description', 2000);
+    if (name !== null && !name.trim()) throw badRequest('name must not be empty');
+    if (name === null && body.description === undefined) throw badRequest('Nothing to change');
+    db.prepare('UPDATE collections SET name = ?, description = ?, updated_at = ? WHERE id = ?').run(
+      name?.trim() ?? row.name,
+      body.description === undefined ? row.description : description,
+      nowIso(),
+      row.id,
+    );
+    return collectionRecord(collectionOf(row.id));
+  });
+
+  app.delete('/api/collections/:id', async (request) => {
+    const row = collectionOf((request.params as { id: string }).id);
+    db.prepare('DELETE FROM collections WHERE id = ?').run(row.id);
+    return { success: true, id: row.id };
+  });
+
+  app.post('/api/collections/:id/items', async (request) => {
+    const row = collectionOf((request.params as { id: string }).id);
+    const members = readMembers(bodyObject(request.body));
+    for (const member of members) findItem(db, member);
+    const { last } = db.prepare('SELECT COALESCE(MAX(position), 0) AS last FROM collection_items WHERE collection_id = ?').get(row.id) as { last: number };
+    const insert = db.prepare(
+      'INSERT INTO collection_items (collection_id, item_id, position, legacy, added_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    );
+    let added = 0;
+    db.transaction(() => {
+      members.forEach((member, index) => {
+        added += insert.run(row.id, member.id, last + index + 1, member.legacy ? 1 : 0, nowIso()).changes;
+      });
+      db.prepare('UPDATE collections SET updated_at = ? WHERE id = ?').run(nowIso(), row.id);
+    })();
+    return { success: true, added, skipped: members.length - added, item_count: collectionRecord(collectionOf(row.id)).item_count };
+  });
+
+  app.delete('/api/collections/:id/items', async (request) => {
+    const row = collectionOf((request.params as { id: string }).id);
+    const members = readMembers(bodyObject(request.body));
+    const remove = db.prepare('DELETE FROM collection_items WHERE collection_id = ? AND item_id = ?');
+    let removed = 0;
+    db.transaction(() => {
+      for (const member of members) {
+        if (!member.legacy) {
+          // A locator that names another directory or library is not this member.
+          const item = db.prepare('SELECT directory_id, library_id FROM items WHERE id = ?').get(member.id) as Pick<ItemRow, 'directory_id' | 'library_id'> | undefined;
+          if (!item || (member.directoryId !== null && item.directory_id !== member.directoryId) || (member.libraryId !== null && item.library_id !== member.libraryId)) continue;
+        }
+        removed += remove.run(row.id, member.id).changes;
+      }
+    })();
+    return { success: true, removed };
+  });
+
+  app.patch('/api/collections/:id/items/reorder', async (request) => {
+    const row = collectionOf((request.params as { id: string }).id);
+    const ids = intList(bodyObject(request.body).image_ids, 'image_ids', 10_000);
+    const current = (db.prepare('SELECT item_id FROM collection_items WHERE collection_id = ? ORDER BY position').all(row.id) as Array<{ item_id: number }>).map(
+      (entry) => entry.item_id,
+    );
+    const members = new Set(current);
+    const ordered = [...new Set(ids.filter((id) => members.has(id)))];
+    const rest = current.filter((id) => !ordered.includes(id));
+    const set = db.prepare('UPDATE collection_items SET position = ? WHERE collection_id = ? AND item_id = ?');
+    db.transaction(() => [...ordered, ...rest].forEach((id, index) => set.run(index + 1, row.id, id)))();
+    return { success: true, reordered: ordered.length };
+  });
+}

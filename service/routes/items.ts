@@ -1,0 +1,214 @@
+import { rm } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { badRequest } from '../errors';
+import { buildItemQuery, parseItemFilters, parsePaging, queryItems, UNFILED } from '../library/itemQuery';
+import { findItem, mediaRecord, recordsOf, RATINGS, tagsOfItems, thumbnailPath, type ItemRow } from '../library/items';
+import { thumbnailFile } from '../library/thumbnails';
+import { bodyObject, intList, optionalBool, optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
+import { locateFile } from './media';
+import { readLocator } from './locator';
+
+type Query = Record<string, unknown>;
+
+function recordOf(ctx: ServiceContext, id: number) {
+  const { item, dir } = findItem(ctx.db, { id, directoryId: null, libraryId: null });
+  return mediaRecord(item, dir, tagsOfItems(ctx.db, [id]).get(id) ?? []);
+}
+
+interface BatchEntry {
+  id: number;
+  directoryId: number | null;
+  libraryId: string | null;
+}
+
+/** Batch bodies name items as {image_id, directory_id, library_id} records, bounded in number. */
+function readBatchItems(value: unknown, max = 400): BatchEntry[] {
+  if (!Array.isArray(value)) throw badRequest('items must be a list');
+  if (value.length > max) throw badRequest(`items may list at most ${max} entries`);
+  return value.map((entry, index) => {
+    const record = bodyObject(entry);
+    return {
+      id: requiredInt(record.image_id, `items[${index}].image_id`, 0),
+      directoryId: optionalInt(record.directory_id, `items[${index}].directory_id`, 0),
+      libraryId: optionalText(record.library_id, `items[${index}].library_id`, 200),
+    };
+  });
+}
+
+export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+
+  app.get('/api/images', async (request) => {
+    const query = request.query as Query;
+    const filters = parseItemFilters(query);
+    const paging = parsePaging(query);
+    const page = queryItems(db, filters, paging);
+    return {
+      images: recordsOf(db, page.rows, page.directories),
+      total: page.total,
+      page: paging.page,
+      per_page: paging.perPage,
+      has_more: paging.page * paging.perPage < page.total,
+    };
+  });
+
+  app.get('/api/images/folders', async (request) => {
+    const query = request.query as Query;
+    // The folder catalogue takes the tag list as the gallery URL holds it, exclusions marked "-".
+    const raw = parseItemFilters({ ...query, tags: undefined, exclude_tags: undefined, min_age: undefined, max_age: undefined, min_width: undefined, sort: undefined });
+    for (const entry of parseItemFilters({ tags: query.tags }).tags) {
+      if (entry.startsWith('-')) {
+        if (entry.slice(1).trim()) raw.excludeTags.push(entry.slice(1).trim());
+      } else raw.tags.push(entry);
+    }
+    const paging = parsePaging(query, 100);
+    const built = buildItemQuery(db, raw);
+    if (built.empty) return { folders: [], total: 0 };
+    const rows = db
+      .prepare(
+        `SELECT i.import_source AS path, COUNT(*) AS count, MAX(i.file_modified_at) AS latest, i.id, i.library_id, i.directory_id,
+         i.file_hash, i.media_type FROM items i WHERE ${built.where}
+         GROUP BY i.import_source ORDER BY i.import_source IS NULL, i.import_source COLLATE NOCASE LIMIT :limit OFFSET :offset`,
+      )
+      .all({ ...built.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage }) as Array<
+      Pick<ItemRow, 'id' | 'library_id' | 'directory_id' | 'file_hash' | 'media_type'> & { path: string | null; count: number }
+    >;
+    const { total } = db.prepare(`SELECT COUNT(DISTINCT COALESCE(i.import_source, :unfiled)) AS total FROM items i WHERE ${built.where}`).get({
+      ...built.params,
+      unfiled: UNFILED,
+    }) as { total: number };
+    return {
+      folders: rows.map((row) => ({
+        path: row.path,
+        name: row.path === null ? 'Unfiled' : (row.path.split(/[\\/]/).filter(Boolean).pop() ?? row.path),
+        count: row.count,
+        thumbnail_url: row.media_type === 'audio' ? undefined : thumbnailPath(row),
+      })),
+      total,
+    };
+  });
+
+  app.get('/api/images/:id', async (request) => {
+    const { item, dir } = findItem(db, readLocator(request));
+    return mediaRecord(item, dir, tagsOfItems(db, [item.id]).get(item.id) ?? []);
+  });
+
+  app.post('/api/images/:id/favorite', async (request) => {
+    const { item } = findItem(db, readLocator(request));
+    db.prepare('UPDATE items SET is_favorite = 1 - is_favorite WHERE id = ?').run(item.id);
+    return recordOf(ctx, item.id);
+  });
+
+  app.patch('/api/images/:id/favorite', async (request) => {
+    const body = bodyObject(request.body);
+    const favorite = optionalBool(body.is_favorite, 'is_favorite');
+    if (favorite === null) throw badRequest('is_favorite is required');
+    const { item } = findItem(db, readLocator(request, body));
+    db.prepare('UPDATE items SET is_favorite = ? WHERE id = ?').run(favorite ? 1 : 0, item.id);
+    return { ...recordOf(ctx, item.id), is_favorite: favorite };
+  });
+
+  app.patch('/api/images/:id/rating', async (request) => {
+    const query = request.query as Query;
+    const raw = optionalText(query.rating, 'rating', 20);
+    // An empty or "none" rating clears it.
+    const rating = raw === null || raw === 'none' ? null : optionalEnum(raw, 'rating', RATINGS);
+    const { item } = findItem(db, readLocator(request));
+    db.prepare('UPDATE items SET rating = ? WHERE id = ?').run(rating, item.id);
+    return recordOf(ctx, item.id);
+  });
+
+  app.delete('/api/images/:id', async (request) => {
+    const query = request.query as Query;
+    const deleteFile = optionalBool(query.delete_file, 'delete_file') === true;
+    const found = findItem(db, readLocator(request));
+    let fileDeleted = false;
+    if (deleteFile) {
+      if (found.dir.read_only) throw badRequest('The directory is read-only; its files cannot be deleted');
+      const file = await locateFile(ctx, found).catch(() => null);
+      if (file) {
+        await rm(file);
+        fileDeleted = true;
+      }
+    }
+    db.prepare('DELETE FROM items WHERE id = ?').run(found.item.id);
+    await rm(thumbnailFile(ctx.thumbsDir, found.item), { force: true });
+    return { success: true, id: found.item.id, file_deleted: fileDeleted };
+  });
+
+  app.patch('/api/images/batch/favorite', async (request) => {
+    const body = bodyObject(request.body);
+    const favorite = optionalBool(body.is_favorite, 'is_favorite');
+    if (favorite === null) throw badRequest('is_favorite is required');
+    const entries = readBatchItems(body.items);
+    const errors: Array<{ image_id: number; detail: string }> = [];
+    const set = db.prepare('UPDATE items SET is_favorite = ? WHERE id = ?');
+    let updated = 0;
+    db.transaction(() => {
+      for (const entry of entries) {
+        try {
+          findItem(db, entry);
+          updated += set.run(favorite ? 1 : 0, entry.id).changes;
+        } catch (error) {
+          errors.push({ image_id: entry.id, detail: (error as Error).message });
+        }
+      }
+    })();
+    return { updated, errors, total_requested: entries.length, is_favorite: favorite };
+  });
+
+  app.post('/api/images/batch/delete', async (request) => {
+    const body = bodyObject(request.body);
+    const ids = intList(body.image_ids, 'image_ids', 10_000);
+    const deleteFiles = optionalBool(body.delete_files, 'delete_files') === true;
+    let deleted = 0;
+    let filesDeleted = 0;
+    const errors: Array<{ image_id: number; detail: string }> = [];
+    for (const id of ids) {
+      try {
+        const found = findItem(db, { id, directoryId: null, libraryId: null });
+        if (deleteFiles && !found.dir.read_only) {
+          const file = await locateFile(ctx, found).catch(() => null);
+          if (file) {
+            await rm(file);
+            filesDeleted++;
+          }
+        }
+        deleted += db.prepare('DELETE FROM items WHERE id = ?').run(id).changes;
+        await rm(thumbnailFile(ctx.thumbsDir, found.item), { force: true });
+      } catch (error) {
+        errors.push({ image_id: id, detail: (error as Error).message });
+      }
+    }
+    return { success: true, deleted, files_deleted: filesDeleted, errors };
+  });
+
+  // The curation game hides what it discards; the files stay where they are until the user prunes.
+  app.post('/api/images/:id/curation-discard', async (request) => {
+    const body = bodyObject(request.body);
+    const { item } = findItem(db, readLocator(request, body));
+    db.prepare('UPDATE items SET discarded = 1, is_favorite = 0 WHERE id = ?').run(item.id);
+    return { success: true, id: item.id, discarded: true };
+  });
+
+  app.post('/api/images/:id/curation-restore', async (request) => {
+    const body = bodyObject(request.body);
+    const { item } = findItem(db, readLocator(request, body));
+    db.prepare('UPDATE items SET discarded = 0 WHERE id = ?').run(item.id);
+    return recordOf(ctx, item.id);
+  });
+
+  app.post('/api/images/curation/unfavorite', async (request) => {
+    const body = bodyObject(request.body);
+    const entries = readBatchItems(body.items);
+    const set = db.prepare('UPDATE items SET is_favorite = 0 WHERE id = ?');
+    let updated = 0;
+    for (const entry of entries) {
+      findItem(db, entry);
+      updated += set.run(entry.id).changes;
+    }
+    return { updated };
+  });
+
+}

@@ -1,0 +1,100 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { HttpError, notFound } from '../errors';
+import { resolveInside, serveFile } from '../fileServing';
+import { isReachable } from '../library/catalog';
+import { findItem, locatorQuery, type FoundItem } from '../library/items';
+import { mimeTypeOf } from '../library/mediaKinds';
+import { ensureThumbnail, listPreviewFrames, makePreviewFrames, previewFramesDir, thumbnailFile } from '../library/thumbnails';
+import { optionalText, requiredInt } from '../validate';
+import { readLocator } from './locator';
+
+/** Finds an item's file on disk, marking it missing or offline when it is not there. */
+export async function locateFile(ctx: ServiceContext, found: FoundItem): Promise<string> {
+  const { item, dir } = found;
+  try {
+    const file = await resolveInside(dir.path, item.rel_path);
+    if (item.file_status !== 'available') ctx.db.prepare("UPDATE items SET file_status = 'available' WHERE id = ?").run(item.id);
+    return file;
+  } catch (error) {
+    if (error instanceof HttpError && error.detail === 'File not found on disk') {
+      const status = isReachable(dir.path) ? 'missing' : 'drive_offline';
+      if (item.file_status !== status) ctx.db.prepare('UPDATE items SET file_status = ? WHERE id = ?').run(status, item.id);
+      if (status === 'drive_offline') throw new HttpError(503, 'Drive is offline');
+    }
+    throw error;
+  }
+}
+
+const generating = new Map<string, Promise<unknown>>();
+const previewSlots = { free: 2, waiting: [] as Array<() => void> };
+
+async function withPreviewSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (previewSlots.free === 0) await new Promise<void>((resolve) => previewSlots.waiting.push(resolve));
+  else previewSlots.free--;
+  try {
+    return await work();
+  } finally {
+    const next = previewSlots.waiting.shift();
+    if (next) next();
+    else previewSlots.free++;
+  }
+}
+
+export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/api/images/:id/file', async (request, reply) => {
+    const found = findItem(ctx.db, readLocator(request));
+    const file = await locateFile(ctx, found);
+    const hash = optionalText((request.query as Record<string, unknown>).file_hash, 'file_hash', 100);
+    return serveFile(request, reply, file, {
+      contentType: mimeTypeOf(found.item.rel_path),
+      immutable: hash === found.item.file_hash,
+      etag: found.item.file_hash,
+    });
+  });
+
+  app.get('/api/images/:id/thumbnail', async (request, reply) => {
+    const found = findItem(ctx.db, readLocator(request));
+    const target = thumbnailFile(ctx.thumbsDir, found.item);
+    let made = false;
+    try {
+      made = await ensureThumbnail(path.join(found.dir.path, found.item.rel_path), found.item, ctx.thumbsDir, ctx.tools);
+    } catch {
+      // Made from the file when it is asked for; a file that cannot be read has none.
+      await locateFile(ctx, found);
+    }
+    if (!made) throw notFound('No thumbnail for this item');
+    const hash = optionalText((request.query as Record<string, unknown>).file_hash, 'file_hash', 100);
+    return serveFile(request, reply, target, { contentType: 'image/webp', immutable: hash === found.item.file_hash, etag: `t-${found.item.file_hash}` });
+  });
+
+  app.get('/api/images/:id/preview-frames', async (request) => {
+    const found = findItem(ctx.db, readLocator(request));
+    if (found.item.media_type !== 'video') throw notFound('Preview frames exist for videos only');
+    const query = locatorQuery(found.item);
+    const frames = await listPreviewFrames(ctx.previewsDir, found.item);
+    if (frames.length) {
+      return { frames: frames.map((name) => `/api/images/${found.item.id}/preview-frames/${name.slice(6, 9)}?${query}`), generating: false };
+    }
+    if (!ctx.tools.ffmpeg) return { frames: [], generating: false };
+    const key = `${found.item.id}-${found.item.file_hash}`;
+    if (!generating.has(key)) {
+      const file = await locateFile(ctx, found);
+      const job = withPreviewSlot(() => makePreviewFrames(file, found.item, ctx.previewsDir))
+        .catch((error: Error) => ctx.log(`[Media] No preview frames for item ${found.item.id}: ${error.message}`))
+        .finally(() => setTimeout(() => generating.delete(key), 60_000).unref());
+      generating.set(key, job);
+      return { frames: [], generating: true };
+    }
+    // A job that ended without frames stays remembered for a minute, so a failing file is not retried at once.
+    return { frames: [], generating: (await Promise.race([generating.get(key), Promise.resolve('pending')])) === 'pending' };
+  });
+
+  app.get('/api/images/:id/preview-frames/:frame', async (request, reply) => {
+    const found = findItem(ctx.db, readLocator(request));
+    const frame = requiredInt((request.params as { frame: string }).frame.replace(/\.jpg$/, ''), 'frame', 1, 999);
+    const file = path.join(previewFramesDir(ctx.previewsDir, found.item), `frame-${String(frame).padStart(3, '0')}.jpg`);
+    return serveFile(request, reply, file, { contentType: 'image/jpeg', immutable: true, etag: `f-${found.item.file_hash}-${frame}` });
+  });
+}

@@ -1,0 +1,146 @@
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { nowIso, type Db } from '../db/database';
+import { badRequest, HttpError, notFound } from '../errors';
+import { FAMILY_MODE_DEFAULTS, FAMILY_MODE_KEY, type FamilyModeRecord } from '../library/catalog';
+import { readSetting, writeSetting } from '../library/settingsStore';
+import { bodyObject, optionalBool, optionalInt, requiredInt, requiredText } from '../validate';
+
+export const VIDEO_PLAYBACK_KEY = 'video_playback';
+export const VIDEO_PLAYBACK_DEFAULTS = { auto_advance_enabled: false, auto_advance_delay: 5 };
+
+/** The PIN is kept only as a salted scrypt digest. */
+function hashPin(pin: string): string {
+  const salt = randomBytes(16);
+  return `scrypt:${salt.toString('hex')}:${scryptSync(pin, salt, 32).toString('hex')}`;
+}
+
+function pinMatches(pin: string, stored: string | null): boolean {
+  if (!stored) return false;
+  const [scheme, salt, digest] = stored.split(':');
+  if (scheme !== 'scrypt' || !salt || !digest) return false;
+  const expected = Buffer.from(digest, 'hex');
+  const actual = scryptSync(pin, Buffer.from(salt, 'hex'), expected.length);
+  return timingSafeEqual(expected, actual);
+}
+
+export function familyModeStatus(mode: FamilyModeRecord) {
+  return { enabled: mode.enabled, is_locked: mode.enabled && mode.is_locked, auto_lock_on_start: mode.auto_lock_on_start, has_pin: mode.pin_hash !== null };
+}
+
+/** Locks family mode at start-up when the user asked for that. */
+export function autoLockFamilyMode(db: Db): void {
+  const mode = readSetting(db, FAMILY_MODE_KEY, FAMILY_MODE_DEFAULTS);
+  if (mode.enabled && mode.auto_lock_on_start && mode.pin_hash && !mode.is_locked) writeSetting(db, FAMILY_MODE_KEY, { ...mode, is_locked: true });
+}
+
+const UNLOCK_WINDOW_MS = 60_000;
+const UNLOCK_ATTEMPTS = 5;
+
+export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+  const familyMode = () => readSetting(db, FAMILY_MODE_KEY, FAMILY_MODE_DEFAULTS);
+  const announce = (mode: FamilyModeRecord) => {
+    const status = familyModeStatus(mode);
+    ctx.events.publish('family_mode', { is_locked: status.is_locked, enabled: status.enabled }, { is_locked: status.is_locked });
+  };
+  let failedUnlocks: number[] = [];
+
+  app.get('/api/settings', async () => ({
+    family_mode: familyModeStatus(familyMode()),
+    video_playback: readSetting(db, VIDEO_PLAYBACK_KEY, VIDEO_PLAYBACK_DEFAULTS),
+    media_tools: ctx.tools,
+  }));
+
+  app.get('/api/settings/family-mode', async () => familyModeStatus(familyMode()));
+
+  app.post('/api/settings/family-mode', async (request) => {
+    const body = bodyObject(request.body);
+    const mode = familyMode();
+    // A locked mode is changed only after it was unlocked with the PIN.
+    if (mode.enabled && mode.is_locked) throw new HttpError(403, 'Family mode is locked; unlock it first');
+    const enabled = optionalBool(body.enabled, 'enabled');
+    const autoLock = optionalBool(body.auto_lock_on_start, 'auto_lock_on_start');
+    let pinHash = mode.pin_hash;
+    if (body.pin !== undefined && body.pin !== null) {
+      const pin = requiredText(body.pin, 'pin', 64);
+      if (pin.length < 4) throw badRequest('The PIN must have at least 4 characters');
+      pinHash = hashPin(pin);
+    }
+    if (enabled === null && autoLock === null && pinHash === mode.pin_hash) throw badRequest('Nothing to change');
+    const next: FamilyModeRecord = {
+      enabled: enabled ?? mode.enabled,
+      is_locked: false,
+      auto_lock_on_start: autoLock ?? mode.auto_lock_on_start,
+      pin_hash: pinHash,
+    };
+    writeSetting(db, FAMILY_MODE_KEY, next);
+    return familyModeStatus(next);
+  });
+
+  app.post('/api/settings/family-mode/lock', async () => {
+    const mode = familyMode();
+    if (!mode.enabled) throw badRequest('Family mode is not enabled');
+    if (!mode.pin_hash) throw badRequest('Set a PIN before locking family mode');
+    const next = writeSetting(db, FAMILY_MODE_KEY, { ...mode, is_locked: true });
+    announce(next);
+    return { success: true, ...familyModeStatus(next) };
+  });
+
+  app.post('/api/settings/family-mode/unlock', async (request) => {
+    const body = bodyObject(request.body);
+    const pin = requiredText(body.pin, 'pin', 64);
+    const mode = familyMode();
+    const now = Date.now();
+    failedUnlocks = failedUnlocks.filter((time) => now - time < UNLOCK_WINDOW_MS);
+    if (failedUnlocks.length >= UNLOCK_ATTEMPTS) throw new HttpError(429, 'Too many wrong PINs; wait a minute and try again');
+    if (!mode.enabled || !mode.is_locked) return { success: true, ...familyModeStatus(mode) };
+    if (!pinMatches(pin, mode.pin_hash)) {
+      failedUnlocks.push(now);
+      throw new HttpError(403, 'Wrong PIN');
+    }
+    failedUnlocks = [];
+    const next = writeSetting(db, FAMILY_MODE_KEY, { ...mode, is_locked: false });
+    announce(next);
+    return { success: true, ...familyModeStatus(next) };
+  });
+
+  app.get('/api/settings/video-playback', async () => readSetting(db, VIDEO_PLAYBACK_KEY, VIDEO_PLAYBACK_DEFAULTS));
+
+  app.post('/api/settings/video-playback', async (request) => {
+    const body = bodyObject(request.body);
+    const current = readSetting(db, VIDEO_PLAYBACK_KEY, VIDEO_PLAYBACK_DEFAULTS);
+    const enabled = optionalBool(body.auto_advance_enabled, 'auto_advance_enabled');
+    const delay = optionalInt(body.auto_advance_delay, 'auto_advance_delay', 1, 30);
+    if (enabled === null && delay === null) throw badRequest('Nothing to change');
+    return writeSetting(db, VIDEO_PLAYBACK_KEY, {
+      auto_advance_enabled: enabled ?? current.auto_advance_enabled,
+      auto_advance_delay: delay ?? current.auto_advance_delay,
+    });
+  });
+
+  app.get('/api/settings/saved-searches', async () => {
+    const rows = db.prepare('SELECT * FROM saved_searches ORDER BY id').all() as Array<{ id: number; name: string; filters: string; created_at: string }>;
+    return { searches: rows.map((row) => ({ ...row, filters: JSON.parse(row.filters) as unknown })) };
+  });
+
+  app.post('/api/settings/saved-searches', async (request, reply) => {
+    const body = bodyObject(request.body);
+    const name = requiredText(body.name, 'name', 100).trim();
+    const filters = bodyObject(body.filters);
+    const text = JSON.stringify(filters);
+    if (text.length > 16_384) throw badRequest('filters are too large');
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM saved_searches').get() as { n: number };
+    if (n >= 500) throw badRequest('At most 500 searches can be saved');
+    const id = Number(db.prepare('INSERT INTO saved_searches (name, filters, created_at) VALUES (?, ?, ?)').run(name, text, nowIso()).lastInsertRowid);
+    reply.code(201);
+    return { search: { id, name, filters, created_at: nowIso() } };
+  });
+
+  app.delete('/api/settings/saved-searches/:id', async (request) => {
+    const id = requiredInt((request.params as { id: string }).id, 'id', 0);
+    if (db.prepare('DELETE FROM saved_searches WHERE id = ?').run(id).changes === 0) throw notFound('Saved search not found');
+    return { success: true, id };
+  });
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { streamEvents } from '../events';
+
+export const EDITION = {
+  edition: 'standard',
+  community_hubs: true,
+  downloaded_executable_addons: true,
+  self_updates: false,
+};
+
+export function registerSystemRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/health', async () => (ctx.isolatedInstanceId ? { status: 'healthy', isolated_instance_id: ctx.isolatedInstanceId } : { status: 'healthy' }));
+  app.get('/api/edition', async () => EDITION);
+  app.get('/api/library/events', (request, reply) => streamEvents(request, reply, ctx.events));
+}

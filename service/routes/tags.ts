@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { visibleDirectories } from '../library/catalog';
+import { parsePaging } from '../library/itemQuery';
+import { optionalEnum, optionalInt, optionalText } from '../validate';
+
+type Query = Record<string, unknown>;
+const CATEGORIES = ['artist', 'character', 'copyright', 'general', 'meta'] as const;
+
+/** Tag names are lower case with "_" between words; a search text is read the same way. */
+function normaliseTagText(text: string): string {
+  return text.trim().toLowerCase().replace(/\s+/g, '_');
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+export function registerTagRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+
+  /** Counts only what the listings can show: visible directories, discarded items left out. */
+  function visibleScope(libraryId: string | null): { sql: string; params: Record<string, unknown> } {
+    const dirs = visibleDirectories(db).filter((dir) => libraryId === null || dir.library_id === libraryId);
+    const params: Record<string, unknown> = {};
+    dirs.forEach((dir, index) => (params[`d${index}`] = dir.id));
+    const list = dirs.length ? dirs.map((_, index) => `:d${index}`).join(', ') : 'NULL';
+    return { sql: `i.discarded = 0 AND i.directory_id IN (${list})`, params };
+  }
+
+  app.get('/api/tags', async (request) => {
+    const query = request.query as Query;
+    const q = optionalText(query.q, 'q', 200);
+    const category = optionalEnum(query.category, 'category', CATEGORIES);
+    const sort = optionalEnum(query.sort, 'sort', ['count', 'name'] as const) ?? 'count';
+    const paging = parsePaging(query, 50, 1000);
+    const scope = visibleScope(optionalText(query.library_id, 'library_id', 200));
+    const clauses = [scope.sql];
+    const params: Record<string, unknown> = { ...scope.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage };
+    if (q) {
+      clauses.push("t.name LIKE :q ESCAPE '\\'");
+      params.q = `%${escapeLike(normaliseTagText(q))}%`;
+    }
+    if (category) {
+      clauses.push('t.category = :category');
+      params.category = category;
+    }
+    const from = `FROM item_tags it JOIN tags t ON t.id = it.tag_id JOIN items i ON i.id = it.item_id WHERE ${clauses.join(' AND ')}`;
+    const order = sort === 'count' ? 'count DESC, t.name ASC' : 't.name ASC';
+    const rows = db
+      .prepare(`SELECT t.name, t.category, COUNT(*) AS count ${from} GROUP BY t.id ORDER BY ${order} LIMIT :limit OFFSET :offset`)
+      .all(params) as Array<{ name: string; category: string; count: number }>;
+    const { total } = db.prepare(`SELECT COUNT(DISTINCT t.id) AS total ${from}`).get(params) as { total: number };
+    return { tags: rows.map((row) => ({ ...row, post_count: row.count })), total, page: paging.page, per_page: paging.perPage };
+  });
+
+  app.get('/api/tags/autocomplete', async (request) => {
+    const query = request.query as Query;
+    const q = normaliseTagText(optionalText(query.q, 'q', 200) ?? '');
+    const limit = optionalInt(query.limit, 'limit', 1, 100) ?? 10;
+    if (!q) return [];
+    const scope = visibleScope(optionalText(query.library_id, 'library_id', 200));
+    // Names that begin with the text come first, then names that hold it elsewhere.
+    const rows = db
+      .prepare(
+        `SELECT t.name, t.category, COUNT(*) AS count FROM item_tags it JOIN tags t ON t.id = it.tag_id JOIN items i ON i.id = it.item_id
+         WHERE ${scope.sql} AND t.name LIKE :contains ESCAPE '\\'
+         GROUP BY t.id ORDER BY (t.name LIKE :prefix ESCAPE '\\') DESC, count DESC, t.name LIMIT :limit`,
+      )
+      .all({ ...scope.params, contains: `%${escapeLike(q)}%`, prefix: `${escapeLike(q)}%`, limit }) as Array<{ name: string; category: string; count: number }>;
+    return rows.map((row) => ({ ...row, post_count: row.count }));
+  });
+
+  app.get('/api/tags/stats/overview', async () => {
+    const byCategory = db.prepare('SELECT category, COUNT(*) AS count FROM tags GROUP BY category').all() as Array<{ category: string; count: number }>;
+    const { tagged } = db.prepare('SELECT COUNT(DISTINCT item_id) AS tagged FROM item_tags').get() as { tagged: number };
+    const { items } = db.prepare('SELECT COUNT(*) AS items FROM items WHERE discarded = 0').get() as { items: number };
+    return {
+      total_tags: byCategory.reduce((sum, row) => sum + row.count, 0),
+      by_category: Object.fromEntries(byCategory.map((row) => [row.category, row.count])),
+      tagged_items: tagged,
+      untagged_items: Math.max(0, items - tagged),
+    };
+  });
+}

@@ -1,0 +1,154 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { nowIso } from '../db/database';
+import { conflict, notFound } from '../errors';
+import { listDirectories, visibleDirectories } from '../library/catalog';
+import { TASK_STATUSES, type TaskRow } from '../library/taskQueue';
+import { optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
+
+type Query = Record<string, unknown>;
+
+function taskRecord(task: TaskRow) {
+  let result: unknown;
+  try {
+    result = task.result ? JSON.parse(task.result) : null;
+  } catch {
+    result = null;
+  }
+  return { ...task, result };
+}
+
+/** Tagging and age detection belong to add-ons that this service does not have installed. */
+function addonMissing(name: string) {
+  return conflict(`The ${name} add-on is not installed on this library service`);
+}
+
+export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, queue } = ctx;
+
+  app.get('/api/library/stats', async () => {
+    const dirs = visibleDirectories(db);
+    const params: Record<string, unknown> = {};
+    dirs.forEach((dir, index) => (params[`d${index}`] = dir.id));
+    const scope = `discarded = 0 AND directory_id IN (${dirs.length ? dirs.map((_, i) => `:d${i}`).join(', ') : 'NULL'})`;
+    const row = db
+      .prepare(
+        `SELECT COUNT(*) AS total_items, SUM(media_type = 'image') AS total_images, SUM(media_type = 'video') AS total_videos,
+         SUM(media_type = 'audio') AS total_audio, SUM(is_favorite) AS total_favorites, COALESCE(SUM(file_size), 0) AS total_size,
+         SUM(file_status = 'missing') AS missing_files, SUM(file_status = 'drive_offline') AS offline_files,
+         SUM(rating IS NULL) AS unrated FROM items WHERE ${scope}`,
+      )
+      .get(params) as Record<string, number | null>;
+    const ratings = db.prepare(`SELECT rating, COUNT(*) AS n FROM items WHERE ${scope} AND rating IS NOT NULL GROUP BY rating`).all(params) as Array<{
+      rating: string;
+      n: number;
+    }>;
+    const { tags } = db.prepare('SELECT COUNT(*) AS tags FROM tags').get() as { tags: number };
+    const { tagged } = db.prepare(`SELECT COUNT(DISTINCT item_id) AS tagged FROM item_tags WHERE item_id IN (SELECT id FROM items WHERE ${scope})`).get(params) as {
+      tagged: number;
+    };
+    const numbers = Object.fromEntries(Object.entries(row).map(([key, value]) => [key, value ?? 0]));
+    return {
+      ...numbers,
+      total_tags: tags,
+      tagged_images: tagged,
+      untagged_images: Math.max(0, (numbers.total_images ?? 0) - tagged),
+      by_rating: Object.fromEntries(ratings.map((entry) => [entry.rating, entry.n])),
+      total_directories: listDirectories(db).length,
+    };
+  });
+
+  app.get('/api/library/queue', async () => {
+    const counts = Object.fromEntries(TASK_STATUSES.map((status) => [status, 0])) as Record<string, number>;
+    for (const row of db.prepare('SELECT status, COUNT(*) AS n FROM tasks GROUP BY status').all() as Array<{ status: string; n: number }>) {
+      counts[row.status] = row.n;
+    }
+    const running = db.prepare("SELECT * FROM tasks WHERE status = 'processing' LIMIT 1").get() as TaskRow | undefined;
+    return { by_status: counts, paused: queue.paused, current_task: running ? taskRecord(running) : null, total: Object.values(counts).reduce((a, b) => a + b, 0) };
+  });
+
+  app.get('/api/library/queue/paused', async () => ({ paused: queue.paused }));
+  app.post('/api/library/queue/pause', async () => {
+    queue.setPaused(true);
+    return { success: true, paused: true };
+  });
+  app.post('/api/library/queue/resume', async () => {
+    queue.setPaused(false);
+    return { success: true, paused: false };
+  });
+
+  app.get('/api/library/queue/tasks', async (request) => {
+    const query = request.query as Query;
+    const status = optionalEnum(query.status, 'status', TASK_STATUSES);
+    const type = optionalText(query.task_type, 'task_type', 100);
+    const limit = optionalInt(query.limit, 'limit', 1, 500) ?? 50;
+    const offset = optionalInt(query.offset, 'offset', 0) ?? 0;
+    const where = '(:status IS NULL OR status = :status) AND (:type IS NULL OR task_type = :type)';
+    const tasks = db.prepare(`SELECT * FROM tasks WHERE ${where} ORDER BY id DESC LIMIT :limit OFFSET :offset`).all({ status, type, limit, offset }) as TaskRow[];
+    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM tasks WHERE ${where}`).get({ status, type }) as { total: number };
+    return { tasks: tasks.map(taskRecord), total, limit, offset };
+  });
+
+  app.post('/api/library/queue/tasks/:id/cancel', async (request) => {
+    const id = requiredInt((request.params as { id: string }).id, 'id', 0);
+    if (!queue.cancel(id)) throw notFound('Task not found');
+    return { success: true, task: taskRecord(queue.get(id)!) };
+  });
+
+  app.post('/api/library/queue/retry-failed', async () => {
+    const retried = db.prepare("UPDATE tasks SET status = 'pending', error = NULL, progress = 0, started_at = NULL, finished_at = NULL WHERE status = 'failed'").run().changes;
+    queue.start();
+    return { success: true, retried };
+  });
+
+  app.delete('/api/library/queue/pending', async () => ({
+    success: true,
+    cleared: db.prepare("UPDATE tasks SET status = 'cancelled', finished_at = ? WHERE status = 'pending'").run(nowIso()).changes,
+  }));
+
+  app.delete('/api/library/queue/pending/directory/:id', async (request) => {
+    const id = requiredInt((request.params as { id: string }).id, 'id', 0);
+    return {
+      success: true,
+      cleared: db.prepare("UPDATE tasks SET status = 'cancelled', finished_at = ? WHERE status = 'pending' AND directory_id = ?").run(nowIso(), id).changes,
+    };
+  });
+
+  app.delete('/api/library/queue/completed', async (request) => {
+    const hours = optionalInt((request.query as Query).older_than_hours, 'older_than_hours', 0, 24 * 365 * 10) ?? 24;
+    const before = new Date(Date.now() - hours * 3_600_000).toISOString();
+    return {
+      success: true,
+      cleared: db.prepare("DELETE FROM tasks WHERE status IN ('completed', 'cancelled') AND finished_at IS NOT NULL AND finished_at < ?").run(before).changes,
+    };
+  });
+
+  app.post('/api/library/queue/reset', async () => ({
+    success: true,
+    cleared: db.prepare("DELETE FROM tasks WHERE status != 'processing'").run().changes,
+  }));
+
+  app.post('/api/library/verify-files', async () => {
+    const dirs = listDirectories(db);
+    for (const dir of dirs) queue.enqueue('verify_directory', { directoryId: dir.id, libraryId: dir.library_id });
+    return { success: true, queued: dirs.length, message: `Verifying the files of ${dirs.length} directories` };
+  });
+
+  app.post('/api/library/clean-missing', async () => ({
+    success: true,
+    removed: db.prepare("DELETE FROM items WHERE file_status = 'missing'").run().changes,
+  }));
+
+  app.post('/api/library/tag-untagged', async () => {
+    throw addonMissing('auto-tagger');
+  });
+  app.post('/api/library/detect-ages', async () => {
+    throw addonMissing('age-detector');
+  });
+  app.post('/api/images/batch/retag', async () => {
+    throw addonMissing('auto-tagger');
+  });
+  app.post('/api/images/batch/age-detect', async () => {
+    throw addonMissing('age-detector');
+  });
+}

@@ -1,0 +1,25 @@
+import path from 'node:path';
+import type { ServiceContext } from '../context';
+import { setItemTags } from '../library/tagStore';
+import type { GeneratedLibrary } from './generateLibrary';
+
+/** Gives the indexed items of a generated library their tags, ratings and favourites. Answers how many. */
+export function applyManifest(ctx: ServiceContext, library: GeneratedLibrary): number {
+  const dirs = new Map(
+    (ctx.db.prepare('SELECT id, path FROM directories').all() as Array<{ id: number; path: string }>).map((dir) => [dir.path, dir.id]),
+  );
+  const find = ctx.db.prepare('SELECT id FROM items WHERE directory_id = ? AND rel_path = ?');
+  const update = ctx.db.prepare('UPDATE items SET rating = ?, is_favorite = ? WHERE id = ?');
+  let applied = 0;
+  ctx.db.transaction(() => {
+    for (const file of library.files) {
+      const dirId = dirs.get(path.join(library.root, file.directory));
+      const item = dirId === undefined ? undefined : (find.get(dirId, file.relPath) as { id: number } | undefined);
+      if (!item) continue;
+      update.run(file.rating, file.favorite ? 1 : 0, item.id);
+      setItemTags(ctx.db, item.id, file.tags);
+      applied++;
+    }
+  })();
+  return applied;
+}
