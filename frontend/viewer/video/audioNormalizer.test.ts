@@ -7,16 +7,7 @@ import {
   saveVideoAudioPreference,
   type AudioGainFetcher,
 } from './audioNormalizer';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from './testDoubles';
 
 function normalizerWith(fetchGain: AudioGainFetcher) {
   const element = document.createElement('video');

@@ -1,0 +1,307 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MediaRecord } from '../../connection/media/mediaRecord';
+import { deferred, fakeVideoElement, type FakeVideoElement } from './testDoubles';
+import type { StreamServices, StreamStart } from './streamServices';
+import { VideoStreamController, type VideoStreamInputs } from './videoStreamController';
+
+const refused: StreamStart = { success: false, error: 'Frame interpolation is not available on this server' };
+
+function fakeServices(overrides: Partial<StreamServices> = {}) {
+  const base = {
+    getSVPConfig: vi.fn<StreamServices['getSVPConfig']>().mockResolvedValue({ enabled: false }),
+    playVideoSVP: vi.fn<StreamServices['playVideoSVP']>().mockResolvedValue(refused),
+    stopSVPStream: vi.fn<StreamServices['stopSVPStream']>().mockResolvedValue({}),
+    playVideoTranscode: vi
+      .fn<StreamServices['playVideoTranscode']>()
+      .mockResolvedValue({ success: false, error: 'Transcoding is not available on this server' }),
+    stopTranscodeStream: vi.fn<StreamServices['stopTranscodeStream']>().mockResolvedValue({}),
+    getAudioGain: vi.fn<StreamServices['getAudioGain']>().mockResolvedValue({ gain_db: -3 }),
+    getMediaUrl: (path: string) => `http://service${path}`,
+    getAssetUrl: (path: string) => `asset://localhost${path}`,
+    isUsingLocalServer: () => true,
+    isLinuxDesktopApp: () => false,
+    isMobileApp: () => false,
+  };
+  return { ...base, ...overrides } as typeof base;
+}
+
+const video = (id: number, extra: Partial<MediaRecord> = {}): MediaRecord => ({
+  id,
+  directory_id: 1,
+  library_id: 'primary',
+  filename: `clip-${id}.mp4`,
+  file_path: `/videos/clip-${id}.mp4`,
+  url: `/api/images/${id}/file?directory_id=1`,
+  ...extra,
+});
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('VideoStreamController', () => {
+  let element: FakeVideoElement;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    element = fakeVideoElement();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function start(services: StreamServices, inputs: Partial<VideoStreamInputs> = {}) {
+    const controller = new VideoStreamController(services);
+    let current: VideoStreamInputs = { element, item: video(1), quality: 'original', ...inputs };
+    controller.update(current);
+    return {
+      controller,
+      state: () => controller.getState(),
+      change(next: Partial<VideoStreamInputs>) {
+        current = { ...current, ...next };
+        controller.update(current);
+      },
+    };
+  }
+
+  it('plays a file directly without asking for the interpolation settings when the add-on is absent', async () => {
+    const services = fakeServices();
+    const { state } = start(services);
+    await flush();
+    expect(services.getSVPConfig).not.toHaveBeenCalled();
+    expect(state()).toMatchObject({ svpConfig: { enabled: false }, svpConfigLoaded: true, svpStreamUrl: null });
+    expect(services.getAudioGain).toHaveBeenCalledWith('/videos/clip-1.mp4');
+    expect(services.playVideoTranscode).not.toHaveBeenCalled();
+  });
+
+  it('never acts for a disabled viewer (online items, casting, files opened from disk)', async () => {
+    const services = fakeServices();
+    start(services, { enabled: false, item: video(1, { _remote: true }) });
+    await flush();
+    expect(services.getSVPConfig).not.toHaveBeenCalled();
+    expect(services.getAudioGain).not.toHaveBeenCalled();
+  });
+
+  it('counts interpolation as off when its settings fail to load', async () => {
+    const services = fakeServices({ getSVPConfig: vi.fn().mockRejectedValue(new Error('offline')) });
+    const { state } = start(services, { svpInstalled: true });
+    await flush();
+    expect(state()).toMatchObject({ svpConfig: { enabled: false }, svpConfigLoaded: true });
+    expect(services.playVideoSVP).not.toHaveBeenCalled();
+    expect(services.getAudioGain).toHaveBeenCalledOnce();
+  });
+
+  describe('when the service refuses interpolation', () => {
+    it('shows the refusal for 5 s and lets the file play for the rest of the item', async () => {
+      const services = fakeServices({ getSVPConfig: vi.fn().mockResolvedValue({ enabled: true }) });
+      const { state, change } = start(services, { svpInstalled: true });
+      await flush();
+      expect(services.playVideoSVP).toHaveBeenCalledOnce();
+      expect(services.playVideoSVP.mock.calls[0]?.slice(0, 3)).toEqual(['/videos/clip-1.mp4', 0, null]);
+      expect(state()).toMatchObject({
+        svpError: 'Frame interpolation is not available on this server',
+        svpDeclined: true,
+        svpLoading: false,
+      });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(state()).toMatchObject({ svpError: null, svpDeclined: true });
+      change({ item: video(2) });
+      expect(state().svpDeclined).toBe(false);
+    });
+
+    it.each<[string, Partial<StreamServices>, string]>([
+      ['a skipped start', { playVideoSVP: vi.fn().mockResolvedValue({ success: true, skipped: true }) }, 'SVP is not needed for this video'],
+      ['a failed request', { playVideoSVP: vi.fn().mockRejectedValue(Object.assign(new Error('Request failed'), { status: 501, body: { detail: 'SVP is not available' } })) }, 'SVP is not available'],
+      ['an answer without a stream', { playVideoSVP: vi.fn().mockResolvedValue({ success: true }) }, 'Failed to start SVP playback'],
+    ])('%s', async (_name, overrides, text) => {
+      const services = fakeServices({ getSVPConfig: vi.fn().mockResolvedValue({ enabled: true }), ...overrides });
+      const { state, controller } = start(services, { svpInstalled: true });
+      await flush();
+      expect(state()).toMatchObject({ svpError: text, svpDeclined: true });
+      expect(controller.streamTransitioningRef.current).toBe(false);
+      expect(controller.hasActiveStream()).toBe(false);
+    });
+  });
+
+  it('clears an interpolation error 5 s after it was last set', async () => {
+    const { controller, state } = start(fakeServices());
+    controller.setSvpError('first');
+    await vi.advanceTimersByTimeAsync(3000);
+    controller.setSvpError('first');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(state().svpError).toBe('first');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state().svpError).toBeNull();
+  });
+
+  it('stops the running stream once when the item changes, and starts the next item only after both stops settle', async () => {
+    const stopSvp = deferred();
+    const stopTranscode = deferred();
+    const services = fakeServices({
+      getSVPConfig: vi.fn().mockResolvedValue({ enabled: true }),
+      playVideoSVP: vi.fn().mockResolvedValue({ success: true, stream_url: '/svp/1.m3u8', duration: 60 }),
+      stopSVPStream: vi.fn().mockReturnValue(stopSvp.promise),
+      stopTranscodeStream: vi.fn().mockReturnValue(stopTranscode.promise),
+    });
+    const { state, change } = start(services, { svpInstalled: true });
+    await flush();
+    expect(state()).toMatchObject({ svpStreamUrl: '/svp/1.m3u8', svpTotalDuration: 60, svpStreamCounter: 1 });
+
+    change({ item: video(2) });
+    expect(state()).toMatchObject({ svpStreamUrl: null, svpTotalDuration: null });
+    await flush();
+    expect(services.stopSVPStream).toHaveBeenCalledOnce();
+    expect(services.stopTranscodeStream).toHaveBeenCalledOnce();
+    expect(services.playVideoSVP).toHaveBeenCalledOnce();
+
+    stopSvp.resolve({});
+    await flush();
+    expect(services.playVideoSVP).toHaveBeenCalledOnce();
+    stopTranscode.reject(new Error('gone'));
+    await flush();
+    expect(services.playVideoSVP).toHaveBeenCalledTimes(2);
+    expect(services.playVideoSVP.mock.calls[1]?.[0]).toBe('/videos/clip-2.mp4');
+    // The stop carries the generation of the teardown, newer than the first start's.
+    const startGeneration = services.playVideoSVP.mock.calls[0]?.[4] ?? 0;
+    expect(services.stopSVPStream.mock.calls[0]?.[0]).toBeGreaterThan(startGeneration);
+  });
+
+  it('tears streams down when casting starts but keeps errors, durations and offsets', async () => {
+    const services = fakeServices({
+      playVideoTranscode: vi.fn().mockResolvedValue({ success: true, stream_url: '/t/1.m3u8', duration: 90 }),
+    });
+    const { state, change, controller } = start(services, { quality: '720p' });
+    await flush();
+    expect(services.playVideoTranscode.mock.calls[0]?.slice(0, 3)).toEqual(['/videos/clip-1.mp4', 0, '720p']);
+    expect(state()).toMatchObject({ transcodeStreamUrl: '/t/1.m3u8', transcodeTotalDuration: 90 });
+    controller.setSvpError('kept');
+
+    change({ enabled: false });
+    expect(state()).toMatchObject({ transcodeStreamUrl: null, transcodeTotalDuration: 90, svpError: 'kept' });
+    await flush();
+    expect(services.stopSVPStream).toHaveBeenCalledOnce();
+    // The transcode start stopped a stale one first, so the teardown's stop is the second.
+    expect(services.stopTranscodeStream).toHaveBeenCalledTimes(2);
+  });
+
+  it('returns to the file itself with a message when a quality cannot be transcoded', async () => {
+    const services = fakeServices();
+    const { state } = start(services, { quality: '480p' });
+    await flush();
+    expect(services.playVideoTranscode).toHaveBeenCalledOnce();
+    expect(state().streamError).toBe('Transcoding is not available on this server');
+    expect(element.getAttribute('src')).toBe('http://service/api/images/1/file?directory_id=1');
+    element.dispatchEvent(new Event('loadedmetadata'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state().streamError).toBeNull();
+  });
+
+  it('drops a transcode answer that arrives after the item changed', async () => {
+    const late = deferred<StreamStart>();
+    const services = fakeServices();
+    services.playVideoTranscode.mockReturnValueOnce(late.promise);
+    const { state, change } = start(services, { quality: '720p' });
+    await flush();
+    change({ item: video(2) });
+    late.resolve({ success: true, stream_url: '/t/old.m3u8' });
+    await flush();
+    expect(state().transcodeStreamUrl).toBeNull();
+    expect(services.playVideoTranscode.mock.calls[0]?.[3].aborted).toBe(true);
+    // The next item asked for its own transcode, which this service refuses.
+    expect(services.playVideoTranscode.mock.calls[1]?.[0]).toBe('/videos/clip-2.mp4');
+  });
+
+  describe('codec fallback', () => {
+    it('switches once to a transcode from the current time, and says why when that fails', async () => {
+      const services = fakeServices();
+      const { controller, state } = start(services);
+      await flush();
+      element.src = 'http://service/api/images/1/file?directory_id=1';
+      element.currentTime = 3.5;
+      element.setDecoded(0, 0, 2);
+      controller.checkCodecFallback(element);
+      expect(state().codecFallbackActive).toBe(true);
+      expect(element.hasAttribute('src')).toBe(false);
+      await flush();
+      expect(services.playVideoTranscode.mock.calls[0]?.slice(0, 3)).toEqual(['/videos/clip-1.mp4', 3.5, null]);
+      expect(state()).toMatchObject({
+        codecFallbackActive: false,
+        codecFallbackError: 'Transcoding is not available on this server',
+      });
+      controller.checkCodecFallback(element);
+      await flush();
+      expect(services.playVideoTranscode).toHaveBeenCalledOnce();
+    });
+
+    it.each([
+      ['a decoded picture', 640, 360, 4],
+      ['too little data yet', 0, 0, 1],
+    ])('does nothing for %s', async (_name, width, height, readyState) => {
+      const services = fakeServices();
+      const { controller } = start(services);
+      element.setDecoded(width, height, readyState);
+      controller.checkCodecFallback(element);
+      await flush();
+      expect(services.playVideoTranscode).not.toHaveBeenCalled();
+    });
+
+    it('attaches the transcode the service answers', async () => {
+      const services = fakeServices({
+        playVideoTranscode: vi.fn().mockResolvedValue({
+          success: true,
+          stream_url: '/t/1.m3u8',
+          duration: 42,
+          source_resolution: { width: 3840, height: 2160 },
+        }),
+      });
+      const { controller, state } = start(services);
+      element.currentTime = 8;
+      element.setDecoded(0, 0, 4);
+      controller.checkCodecFallback(element);
+      await flush();
+      expect(state()).toMatchObject({
+        transcodeStreamUrl: '/t/1.m3u8',
+        transcodeStartOffset: 8,
+        transcodeTotalDuration: 42,
+        sourceResolution: { width: 3840, height: 2160 },
+        codecFallbackActive: true,
+      });
+    });
+  });
+
+  it('answers the position being restored while a transition runs, else the element time', async () => {
+    const services = fakeServices({
+      playVideoTranscode: vi.fn().mockResolvedValue({ success: true, stream_url: '/t/1.m3u8' }),
+    });
+    const { controller } = start(services);
+    element.currentTime = 12;
+    expect(controller.getCurrentAbsoluteTime()).toBe(12);
+    element.currentTime = 30;
+    element.setDecoded(0, 0, 2);
+    controller.checkCodecFallback(element);
+    await flush();
+    element.currentTime = 5;
+    expect(controller.getCurrentAbsoluteTime()).toBe(30);
+  });
+
+  it('plays the host asset address on a phone with its local service', () => {
+    const services = fakeServices({ isMobileApp: () => true });
+    const { controller } = start(services);
+    expect(controller.directUrlOf(video(4))).toBe('asset://localhost/videos/clip-4.mp4');
+    expect(controller.directUrlOf(video(4, { file_path: undefined }))).toBe(
+      'http://service/api/images/4/file?directory_id=1',
+    );
+  });
+
+  it('asks the service to stop its streams when the viewer closes with one running', async () => {
+    const services = fakeServices({
+      playVideoTranscode: vi.fn().mockResolvedValue({ success: true, stream_url: '/t/1.m3u8' }),
+    });
+    const { controller } = start(services, { quality: '720p' });
+    await flush();
+    services.stopTranscodeStream.mockClear();
+    controller.close();
+    expect(services.stopSVPStream).toHaveBeenCalledOnce();
+    expect(services.stopTranscodeStream).toHaveBeenCalledOnce();
+  });
+});

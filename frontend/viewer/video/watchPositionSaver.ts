@@ -1,0 +1,51 @@
+/**
+ * Sends watch positions to the service one at a time. A slow or failing service must never hold
+ * playback up: saves are never awaited by playback, failures are dropped, and while one save is
+ * in flight only the newest position waits, so saves cannot pile up and take the connections the
+ * video itself streams over.
+ */
+
+export interface WatchPosition {
+  imageId: number;
+  position: number;
+  duration: number;
+  directoryId: number | null;
+  libraryId: string | null;
+}
+
+export type SavePosition = (
+  id: number,
+  position: number,
+  duration: number,
+  directoryId: number | null,
+  libraryId: string | null,
+) => Promise<unknown>;
+
+export class WatchPositionSaver {
+  private inFlight = false;
+  private waiting: WatchPosition | null = null;
+
+  constructor(private readonly send: SavePosition) {}
+
+  save(entry: WatchPosition): void {
+    if (this.inFlight) {
+      this.waiting = entry;
+      return;
+    }
+    this.inFlight = true;
+    let request: Promise<unknown>;
+    try {
+      request = this.send(entry.imageId, entry.position, entry.duration, entry.directoryId, entry.libraryId);
+    } catch {
+      request = Promise.resolve();
+    }
+    void Promise.resolve(request)
+      .catch(() => undefined)
+      .then(() => {
+        this.inFlight = false;
+        const next = this.waiting;
+        this.waiting = null;
+        if (next) this.save(next);
+      });
+  }
+}
