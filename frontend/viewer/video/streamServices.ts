@@ -2,34 +2,38 @@
  * What the stream controller needs of the connection layer, gathered in one record so that the
  * controller's tests can stand in for the service and the platform.
  */
-import type { SourceResolution } from './qualityOptions';
+import {
+  getAudioGain,
+  getSVPConfig,
+  playVideoSVP,
+  playVideoTranscode,
+  stopSVPStream,
+  stopTranscodeStream,
+  type SVPConfig,
+  type StreamStartAnswer,
+} from '../../connection/api';
+import { isRemoteServerActive } from '../../connection/http/connectionState';
+import { getAssetUrl, getMediaUrl } from '../../connection/media';
+import { isLinuxDesktopApp, isMobileApp } from '../../connection/runMode';
 
-export interface SvpSettings {
-  enabled?: boolean;
-  [field: string]: unknown;
-}
-
-export interface StreamStart {
-  success?: boolean;
-  stream_url?: string | null;
-  duration?: number | null;
-  source_resolution?: SourceResolution | null;
-  skipped?: boolean;
-  reason?: string | null;
-  error?: string | null;
-}
+export type { SVPConfig, StreamStartAnswer };
 
 export interface StreamServices {
-  getSVPConfig(): Promise<SvpSettings>;
+  getSVPConfig(): Promise<SVPConfig>;
   playVideoSVP(
     filePath: string,
     start: number,
     targetResolution: string | null,
     signal: AbortSignal,
     transitionId: number,
-  ): Promise<StreamStart>;
+  ): Promise<StreamStartAnswer>;
   stopSVPStream(transitionId?: number): Promise<unknown>;
-  playVideoTranscode(filePath: string, start: number, qualityPreset: string | null, signal: AbortSignal): Promise<StreamStart>;
+  playVideoTranscode(
+    filePath: string,
+    start: number,
+    qualityPreset: string | null,
+    signal: AbortSignal,
+  ): Promise<StreamStartAnswer>;
   stopTranscodeStream(): Promise<unknown>;
   getAudioGain(filePath: string): Promise<{ gain_db?: number | null }>;
   getMediaUrl(path: string): string;
@@ -38,3 +42,17 @@ export interface StreamServices {
   isLinuxDesktopApp(): boolean;
   isMobileApp(): boolean;
 }
+
+export const defaultStreamServices: StreamServices = {
+  getSVPConfig,
+  playVideoSVP,
+  stopSVPStream,
+  playVideoTranscode,
+  stopTranscodeStream,
+  getAudioGain,
+  getMediaUrl,
+  getAssetUrl,
+  isUsingLocalServer: () => !isRemoteServerActive(),
+  isLinuxDesktopApp,
+  isMobileApp,
+};

@@ -271,17 +271,15 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
   setVideoDisplayMode = (mode: VideoDisplayMode): void => void this.setState({ videoDisplayMode: mode });
 
   /** Writes a time into the bound display elements; no state changes. */
-  paintTime(seconds: number): void {
+  paintTime = (seconds: number): void => {
     this.currentTimeRef.current = seconds;
     const text = this.timeDisplayRef.current;
     if (text) text.textContent = formatVideoTime(seconds);
     const duration = this.durationRef.current;
-    if (duration > 0) {
-      const percent = `${Math.min(100, Math.max(0, (seconds / duration) * 100))}%`;
-      if (this.progressBarRef.current) this.progressBarRef.current.style.width = percent;
-      if (this.playheadRef.current) this.playheadRef.current.style.left = percent;
-    }
-  }
+    const percent = duration > 0 ? `${Math.min(100, Math.max(0, (seconds / duration) * 100))}%` : '0%';
+    if (this.progressBarRef.current) this.progressBarRef.current.style.width = percent;
+    if (this.playheadRef.current) this.playheadRef.current.style.left = percent;
+  };
 
   getCurrentAbsoluteTime = (): number => this.inputs?.getCurrentAbsoluteTime() ?? 0;
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaRecord } from '../../connection/media/mediaRecord';
 import { deferred, fakeVideoElement, type FakeVideoElement } from './testDoubles';
-import type { StreamServices, StreamStart } from './streamServices';
+import type { StreamServices, StreamStartAnswer } from './streamServices';
 import { VideoStreamController, type VideoStreamInputs } from './videoStreamController';
 
-const refused: StreamStart = { success: false, error: 'Frame interpolation is not available on this server' };
+const refused: StreamStartAnswer = { success: false, error: 'Frame interpolation is not available on this server' };
 
 function fakeServices(overrides: Partial<StreamServices> = {}) {
   const base = {
@@ -197,7 +197,7 @@ describe('VideoStreamController', () => {
   });
 
   it('drops a transcode answer that arrives after the item changed', async () => {
-    const late = deferred<StreamStart>();
+    const late = deferred<StreamStartAnswer>();
     const services = fakeServices();
     services.playVideoTranscode.mockReturnValueOnce(late.promise);
     const { state, change } = start(services, { quality: '720p' });

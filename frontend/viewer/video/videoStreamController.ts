@@ -16,7 +16,7 @@ import { PlaybackIntentTracker, captureIntentSnapshot, type PlaybackIntent, type
 import { SVP_MSE_STREAM_URL, chooseAutoStart, isNativeSvpEligible } from './playbackPath';
 import { StateStore } from './stateStore';
 import type { SourceResolution, VideoQualityPreference } from './qualityOptions';
-import type { StreamServices, StreamStart, SvpSettings } from './streamServices';
+import type { StreamServices, StreamStartAnswer, SVPConfig } from './streamServices';
 import { isVideoFile } from './videoFormat';
 
 /** How long a stream failure stays on screen. */
@@ -41,7 +41,7 @@ export interface VideoStreamInputs {
 
 export interface VideoStreamState {
   nativeSvpPlayback: boolean;
-  svpConfig: SvpSettings | null;
+  svpConfig: SVPConfig | null;
   svpConfigLoaded: boolean;
   svpLoading: boolean;
   svpError: string | null;
@@ -482,7 +482,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
 
   // ---- setters for the viewer and controls ---------------------------------------------------
 
-  setSvpConfig = (config: SvpSettings | null): void => void this.setState({ svpConfig: config });
+  setSvpConfig = (config: SVPConfig | null): void => void this.setState({ svpConfig: config });
   setSvpLoading = (loading: boolean): void => void this.setState({ svpLoading: loading });
   setSvpStreamUrl = (url: string | null): void => void this.setState({ svpStreamUrl: url });
   setSvpPendingSeek = (seconds: number | null): void => void this.setState({ svpPendingSeek: seconds });
@@ -538,7 +538,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     }
   }
 
-  private attachTranscodeAnswer(transition: PlaybackTransition, answer: StreamStart, position: number): void {
+  private attachTranscodeAnswer(transition: PlaybackTransition, answer: StreamStartAnswer, position: number): void {
     this.streamOwner = transition;
     this.setState({
       transcodeStartOffset: position,
@@ -553,7 +553,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
    * The answer of an interpolated start: a stream to attach, or a decline that lets the file play.
    * Answers true when a stream was attached.
    */
-  private takeSvpAnswer(transition: PlaybackTransition, answer: StreamStart, position: number, failure: string): boolean {
+  private takeSvpAnswer(transition: PlaybackTransition, answer: StreamStartAnswer, position: number, failure: string): boolean {
     if (answer?.success && answer.stream_url) {
       this.attachSvpAnswer(transition, answer, position);
       return true;
@@ -568,7 +568,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     return false;
   }
 
-  private attachSvpAnswer(transition: PlaybackTransition, answer: StreamStart, position: number): void {
+  private attachSvpAnswer(transition: PlaybackTransition, answer: StreamStartAnswer, position: number): void {
     this.streamOwner = transition;
     this.setState({
       svpStartOffset: position,

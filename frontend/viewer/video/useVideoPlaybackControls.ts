@@ -1,0 +1,73 @@
+/** The viewer's hold on its `VideoPlaybackControls`: one per viewer, fed the inputs on every render. */
+import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { savePlaybackPosition } from '../../connection/api';
+import {
+  VideoPlaybackControls,
+  type PlaybackControlsInputs,
+  type PlaybackControlsState,
+} from './videoPlaybackControls';
+import { liveElement } from './useVideoStreamController';
+import type { SavePosition } from './watchPositionSaver';
+
+export type PlaybackControls = PlaybackControlsState &
+  Omit<VideoPlaybackControls, 'update' | 'release' | 'reopen' | 'getState' | 'subscribe'>;
+
+export function useVideoPlaybackControls(
+  inputs: PlaybackControlsInputs,
+  save: SavePosition = savePlaybackPosition,
+): PlaybackControls {
+  const [controls] = useState(() => new VideoPlaybackControls(save));
+
+  useLayoutEffect(() => {
+    controls.reopen();
+    return () => controls.release();
+  }, [controls]);
+  useLayoutEffect(() => {
+    controls.update({ ...inputs, element: liveElement(inputs.element) });
+  });
+
+  const state = useSyncExternalStore(controls.subscribe, controls.getState);
+  return useMemo(() => bindControls(controls, state), [controls, state]);
+}
+
+function bindControls(controls: VideoPlaybackControls, state: PlaybackControlsState): PlaybackControls {
+  return {
+    ...state,
+    timelineRef: controls.timelineRef,
+    progressBarRef: controls.progressBarRef,
+    playheadRef: controls.playheadRef,
+    timeDisplayRef: controls.timeDisplayRef,
+    currentTimeRef: controls.currentTimeRef,
+    durationRef: controls.durationRef,
+    paintTime: controls.paintTime,
+    setCurrentTime: controls.setCurrentTime,
+    setDuration: controls.setDuration,
+    setIsPlaying: controls.setIsPlaying,
+    setVideoDisplayMode: controls.setVideoDisplayMode,
+    getCurrentAbsoluteTime: controls.getCurrentAbsoluteTime,
+    seekVideo: controls.seekVideo,
+    toggleVideoPlay: controls.toggleVideoPlay,
+    handleVideoPlay: controls.handleVideoPlay,
+    handleVideoPause: controls.handleVideoPause,
+    handleTimeUpdate: controls.handleTimeUpdate,
+    handleLoadedMetadata: controls.handleLoadedMetadata,
+    handlePlaybackError: controls.handlePlaybackError,
+    handleSeekStart: controls.handleSeekStart,
+    handleSeekMove: controls.handleSeekMove,
+    handleSeekEnd: controls.handleSeekEnd,
+    handleSeekTouchStart: controls.handleSeekTouchStart,
+    handleSeekTouchMove: controls.handleSeekTouchMove,
+    handleSeekTouchEnd: controls.handleSeekTouchEnd,
+    handleVolumeChange: controls.handleVolumeChange,
+    toggleMute: controls.toggleMute,
+    adjustVolume: controls.adjustVolume,
+    increaseSpeed: controls.increaseSpeed,
+    decreaseSpeed: controls.decreaseSpeed,
+    resetSpeed: controls.resetSpeed,
+    frameAdvance: controls.frameAdvance,
+    cycleDisplayMode: controls.cycleDisplayMode,
+    restorePlaybackState: controls.restorePlaybackState,
+    restoreAudioState: controls.restoreAudioState,
+    resetPlaybackState: controls.resetPlaybackState,
+  };
+}

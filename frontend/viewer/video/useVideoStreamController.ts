@@ -1,0 +1,90 @@
+/** The viewer's hold on its `VideoStreamController`: one per viewer, fed the inputs on every render. */
+import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { MediaRecord } from '../../connection/media';
+import type { VideoQualityPreference } from './qualityOptions';
+import { defaultStreamServices, type StreamServices } from './streamServices';
+import { VideoStreamController, type VideoStreamState } from './videoStreamController';
+
+export type VideoStreamControls = VideoStreamState &
+  Pick<
+    VideoStreamController,
+    | 'setSvpConfig'
+    | 'setSvpLoading'
+    | 'setSvpError'
+    | 'setSvpStreamUrl'
+    | 'setSvpPendingSeek'
+    | 'setSourceResolution'
+    | 'svpStartingRef'
+    | 'startSVPStreamRef'
+    | 'streamTransitioningRef'
+    | 'getCurrentAbsoluteTime'
+    | 'capturePlaybackIntent'
+    | 'startSVPStream'
+    | 'restartSVPFromPosition'
+    | 'cancelPendingSVPRestart'
+    | 'restartTranscodeFromPosition'
+    | 'handleQualityChange'
+    | 'stopSVP'
+    | 'cancelSVPLoading'
+    | 'resetStreamingState'
+    | 'checkCodecFallback'
+    | 'setAudioOutputVolume'
+    | 'setAudioOutputMuted'
+  >;
+
+/**
+ * The element as the effects see it: in the commit that replaces an element, the render still
+ * named the one that has just been taken out of the page.
+ */
+export function liveElement(element: HTMLVideoElement | null): HTMLVideoElement | null {
+  return element?.isConnected ? element : null;
+}
+
+export function useVideoStreamController(
+  element: HTMLVideoElement | null,
+  item: MediaRecord | null,
+  quality: VideoQualityPreference,
+  options: { svpInstalled?: boolean; enabled?: boolean } = {},
+  services: StreamServices = defaultStreamServices,
+): VideoStreamControls {
+  const [controller] = useState(() => new VideoStreamController(services));
+  const { svpInstalled, enabled } = options;
+
+  useLayoutEffect(() => {
+    controller.reopen();
+    return () => controller.close();
+  }, [controller]);
+  useLayoutEffect(() => {
+    controller.update({ element: liveElement(element), item, quality, svpInstalled, enabled });
+  });
+
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  return useMemo(
+    () => ({
+      ...state,
+      setSvpConfig: controller.setSvpConfig,
+      setSvpLoading: controller.setSvpLoading,
+      setSvpError: controller.setSvpError,
+      setSvpStreamUrl: controller.setSvpStreamUrl,
+      setSvpPendingSeek: controller.setSvpPendingSeek,
+      setSourceResolution: controller.setSourceResolution,
+      svpStartingRef: controller.svpStartingRef,
+      startSVPStreamRef: controller.startSVPStreamRef,
+      streamTransitioningRef: controller.streamTransitioningRef,
+      getCurrentAbsoluteTime: controller.getCurrentAbsoluteTime,
+      capturePlaybackIntent: controller.capturePlaybackIntent,
+      startSVPStream: controller.startSVPStream,
+      restartSVPFromPosition: controller.restartSVPFromPosition,
+      cancelPendingSVPRestart: controller.cancelPendingSVPRestart,
+      restartTranscodeFromPosition: controller.restartTranscodeFromPosition,
+      handleQualityChange: controller.handleQualityChange,
+      stopSVP: controller.stopSVP,
+      cancelSVPLoading: controller.cancelSVPLoading,
+      resetStreamingState: controller.resetStreamingState,
+      checkCodecFallback: controller.checkCodecFallback,
+      setAudioOutputVolume: controller.setAudioOutputVolume,
+      setAudioOutputMuted: controller.setAudioOutputMuted,
+    }),
+    [state, controller],
+  );
+}
