@@ -1,10 +1,190 @@
-export type GalleryMediaType = 'image' | 'video';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
+import { fetchTags, type TagRecord } from '../connection/api';
+import type { GalleryMediaType } from './filters/galleryUrlState';
+import { MasonryGrid, type MasonryGridHandle } from './grid/MasonryGrid';
+import { getGridItemKey, type GridItem } from './grid/masonryLayout';
+import { GALLERY_SCROLL_ATTRIBUTE } from './sort/scrollAnchor';
+import { GallerySidebar } from './sidebar/GallerySidebar';
+import { sidebarSwipeAction } from './sidebar/sidebarRules';
+import { galleryViewKey } from './filters/galleryUrlState';
+import { JUMP_CONTROL_MIN_TOTAL, jumpTarget } from './gallery/galleryPaging';
+import { JumpControl } from './gallery/JumpControl';
+import { TileSizeControl } from './gallery/TileSizeControl';
+import { useGalleryPaging } from './gallery/useGalleryPaging';
+import { useGalleryUrlState } from './gallery/useGalleryUrlState';
+import styles from './GalleryPage.module.css';
+
+export type { GalleryMediaType };
 
 export interface GalleryPageProps {
   mediaType: GalleryMediaType;
 }
 
-/** The image or video gallery of one media type. */
+function readTileSize(): number {
+  const stored = Number(localStorage.getItem('mosslight_tileSize'));
+  return Number.isInteger(stored) && stored >= 1 && stored <= 5 ? stored : 3;
+}
+
+const INTERACTIVE = 'button, input, select, textarea, [role="slider"]';
+
+/** The image or video gallery: the items that match the filters in its URL, page by page. */
 export function GalleryPage({ mediaType }: GalleryPageProps) {
-  return <section aria-label={mediaType === 'video' ? 'Video gallery' : 'Image gallery'} />;
+  const label = mediaType === 'video' ? 'Videos' : 'Images';
+  const url = useGalleryUrlState(mediaType);
+  const { params } = url;
+  const [tileSize, setTileSize] = useState(readTileSize);
+  const viewKey = galleryViewKey(url.search, tileSize);
+  const grid = useRef<MasonryGridHandle | null>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [reveal, setReveal] = useState<{ key: string } | null>(null);
+  const revealItem = useCallback((item: GridItem) => setReveal({ key: getGridItemKey(item) }), []);
+
+  const paging = useGalleryPaging({ mediaType, viewKey, query: url.query, tileSize, filtersReady: url.filtersReady, revealItem });
+  const { items, total, loading, hasMore } = paging;
+
+  const [tags, setTags] = useState<TagRecord[]>([]);
+  const [mobileSidebarOpen, setMobileSidebarOpen] = useState(false);
+  const [viewerSidebarHover, setViewerSidebarHover] = useState(false);
+  const touchStart = useRef<{ x: number; y: number } | null>(null);
+
+  const loadTags = useCallback(() => {
+    if (mediaType !== 'image') return;
+    fetchTags({ per_page: 100 }).then(
+      (answer) => setTags(answer?.tags ?? []),
+      (error) => console.error('Failed to load tags:', error),
+    );
+  }, [mediaType]);
+  useEffect(loadTags, [loadTags]);
+
+  useEffect(() => {
+    localStorage.setItem('mosslight_tileSize', String(tileSize));
+  }, [tileSize]);
+
+  // A jump scrolls to its item once the list that holds it is laid out.
+  useLayoutEffect(() => {
+    if (!reveal) return;
+    const frame = requestAnimationFrame(() => grid.current?.scrollToKey(reveal.key, 'smooth'));
+    return () => cancelAnimationFrame(frame);
+  }, [reveal, items]);
+
+  // The saved scroll offset, once, after the first load.
+  const scrollRestored = useRef(false);
+  useEffect(() => {
+    if (loading || scrollRestored.current) return;
+    scrollRestored.current = true;
+    const offset = Number(sessionStorage.getItem(`orvalis_gallery_scroll_${mediaType}`) ?? 0);
+    if (offset > 0) requestAnimationFrame(() => scroller.current?.scrollTo({ top: offset }));
+  }, [loading, mediaType]);
+
+  const onScroll = () => {
+    if (scroller.current) sessionStorage.setItem(`orvalis_gallery_scroll_${mediaType}`, String(scroller.current.scrollTop));
+  };
+
+  const reloadFirstPage = useCallback(() => void paging.loadPage(1), [paging]);
+  const closeDrawer = () => {
+    setMobileSidebarOpen(false);
+    setViewerSidebarHover(false);
+  };
+
+  const onTouchStart = (event: TouchEvent) => {
+    const target = event.target as Element;
+    const control = target.closest(INTERACTIVE);
+    if (control && !control.closest('[data-swipe-ok]')) {
+      touchStart.current = null;
+      return;
+    }
+    const touch = event.touches[0];
+    touchStart.current = touch ? { x: touch.clientX, y: touch.clientY } : null;
+  };
+  const onTouchEnd = (event: TouchEvent) => {
+    const start = touchStart.current;
+    touchStart.current = null;
+    const touch = event.changedTouches[0];
+    if (!start || !touch || window.innerWidth > 1024) return;
+    const action = sidebarSwipeAction(touch.clientX - start.x, touch.clientY - start.y, mobileSidebarOpen);
+    if (action === 'open') setMobileSidebarOpen(true);
+    if (action === 'close') setMobileSidebarOpen(false);
+  };
+
+  const pageSize = paging.viewPageSize();
+  const empty = !loading && items.length === 0;
+
+  return (
+    <div className={styles.page} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
+      {mobileSidebarOpen && <div className={styles.backdrop} onClick={closeDrawer} aria-hidden="true" />}
+      <GallerySidebar
+        mediaType={mediaType}
+        tags={tags}
+        onTagClick={(tag) => {
+          url.applyTagClick(tag);
+          setMobileSidebarOpen(false);
+        }}
+        mobileOpen={mobileSidebarOpen}
+        onClose={closeDrawer}
+        currentTags={params.tags}
+        selectedImage={null}
+        onSearch={url.applySidebarSearch}
+        initialTags={params.tags}
+        initialRating={params.rating}
+        initialFavoritesOnly={params.favorites}
+        initialDirectoryId={params.directory}
+        initialLibraryId={params.library}
+        initialMinAge={params.minAge}
+        initialMaxAge={params.maxAge}
+        initialSort={params.sort}
+        initialTimeframe={params.timeframe}
+        initialFilename={params.filename}
+        initialResolution={params.resolution}
+        initialOrientation={params.orientation}
+        initialDuration={params.duration}
+        initialWatchedStatus={params.watched}
+        initialGroupByFolders={params.groupByFolders}
+        total={total}
+        lightboxMode={false}
+        lightboxHover={viewerSidebarHover}
+        onMouseLeave={() => setViewerSidebarHover(false)}
+        onFamilyModeChange={() => {
+          reloadFirstPage();
+          loadTags();
+        }}
+      />
+      <div className={styles.content} ref={scroller} onScroll={onScroll} {...{ [GALLERY_SCROLL_ATTRIBUTE]: '' }}>
+        {!mobileSidebarOpen && (
+          <button type="button" className={styles.menuButton} aria-label="Open menu" data-swipe-ok onClick={() => setMobileSidebarOpen(true)}>
+            ☰
+          </button>
+        )}
+        {empty ? (
+          <div className={styles.empty}>
+            <h2>No {label.toLowerCase()} found</h2>
+            <p>Try adjusting your search filters or add some directories to watch.</p>
+          </div>
+        ) : (
+          <MasonryGrid
+            ref={grid}
+            images={items}
+            onLoadMore={paging.loadMore}
+            loading={loading}
+            hasMore={hasMore}
+            onImageUpdate={reloadFirstPage}
+            tileSize={tileSize}
+          />
+        )}
+      </div>
+      <div className={styles.floating}>
+        <TileSizeControl tileSize={tileSize} onChange={setTileSize} />
+        {total > JUMP_CONTROL_MIN_TOTAL && (
+          <JumpControl
+            label={label.toLowerCase()}
+            page={paging.page}
+            pageSize={pageSize}
+            total={total}
+            jumping={paging.jumping}
+            onJumpBy={(step) => void paging.jumpToPosition(jumpTarget(paging.page, pageSize, total, step))}
+            onJumpTo={(position) => void paging.jumpToPosition(position)}
+          />
+        )}
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,17 @@
+/** The last view of each gallery for the rest of the run, so that a return shows it at once. */
+import type { GalleryMediaType } from '../filters/galleryUrlState';
+import type { GridItem } from '../grid/masonryLayout';
+
+export interface GalleryViewCacheEntry {
+  /** The URL query with its leading "?", as the window shows it. */
+  search: string;
+  viewKey: string;
+  images: readonly GridItem[];
+  page: number;
+  total: number;
+  hasMore: boolean;
+  /** The page size the view was loaded with; later pages of it keep it. */
+  pageSize: number;
+}
+
+export const galleryViewCache = new Map<GalleryMediaType, GalleryViewCacheEntry>();

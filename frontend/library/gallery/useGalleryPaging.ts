@@ -1,0 +1,238 @@
+/**
+ * The gallery page's list: page loads owned by the newest operation of the current view, appends
+ * that skip repeated items, jumps that load the pages in between, and the run-wide view cache.
+ *
+ * The page size is fixed for a view when its first page loads: every later page, append or jump,
+ * asks with the same size, so a resized window can never skip or repeat items.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { fetchImages } from '../../connection/api';
+import type { GalleryMediaType, GalleryQuery } from '../filters/galleryUrlState';
+import { getGridItemKey, type GridItem } from '../grid/masonryLayout';
+import { currentGalleryPageSize, pageOfPosition } from './galleryPaging';
+import { galleryViewCache, type GalleryViewCacheEntry } from './galleryViewCache';
+import { createViewGenerationTracker } from './viewGeneration';
+
+interface PagingOptions {
+  mediaType: GalleryMediaType;
+  viewKey: string;
+  query: GalleryQuery;
+  tileSize: number;
+  filtersReady: boolean;
+  /** Scrolls the grid to an item of the list, centred. */
+  revealItem: (item: GridItem) => void;
+}
+
+function keyOf(item: GridItem): string {
+  try {
+    return getGridItemKey(item);
+  } catch {
+    return `id:${(item as { id: unknown }).id}`;
+  }
+}
+
+function cachedEntry(mediaType: GalleryMediaType): GalleryViewCacheEntry | null {
+  const entry = galleryViewCache.get(mediaType);
+  return entry && entry.search === window.location.search ? entry : null;
+}
+
+export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersReady, revealItem }: PagingOptions) {
+  const [opening] = useState(() => cachedEntry(mediaType));
+  const [items, setItemsState] = useState<readonly GridItem[]>(opening?.images ?? []);
+  const [page, setPageState] = useState(opening?.page ?? 1);
+  const [total, setTotal] = useState(opening?.total ?? 0);
+  const [hasMoreSeed] = useState(opening?.hasMore ?? true);
+  const [loading, setLoading] = useState(!opening);
+  // The view a jump runs for: a change of the view ends the jump.
+  const [jumpingView, setJumpingView] = useState<string | null>(null);
+  const jumping = jumpingView === viewKey;
+  const committedViewKey = useRef<string | null>(null);
+  const [tracker] = useState(createViewGenerationTracker);
+
+  const itemsRef = useRef(items);
+  const pageRef = useRef(page);
+  const flags = useRef({ requestInFlight: false, loadingMore: false, viewerEpoch: 0 });
+  const pageSize = useRef<{ viewKey: string; size: number } | null>(opening ? { viewKey: opening.viewKey, size: opening.pageSize } : null);
+  const current = useRef({ viewKey, query, tileSize });
+  const hasMore = total > 0 ? items.length < total : hasMoreSeed;
+  const state = useRef({ loading, hasMore });
+
+  const setItems = useCallback((list: readonly GridItem[]) => {
+    itemsRef.current = list;
+    setItemsState(list);
+  }, []);
+  const setPage = useCallback((value: number) => {
+    pageRef.current = value;
+    setPageState(value);
+  }, []);
+
+  useLayoutEffect(() => {
+    current.current = { viewKey, query, tileSize };
+    state.current = { loading, hasMore };
+  });
+
+  // A new view supersedes every operation of the old one before any work for it starts.
+  useLayoutEffect(() => {
+    tracker.activate(viewKey);
+    flags.current.requestInFlight = false;
+    flags.current.loadingMore = false;
+    flags.current.viewerEpoch += 1;
+  }, [tracker, viewKey]);
+
+  /** The view's page size: taken when page 1 is asked, kept for every later page of the view. */
+  const pageSizeFor = useCallback((firstPage: boolean) => {
+    const { viewKey: key, tileSize: size } = current.current;
+    if (firstPage || pageSize.current?.viewKey !== key) pageSize.current = { viewKey: key, size: currentGalleryPageSize(size) };
+    return pageSize.current.size;
+  }, []);
+
+  const loadPage = useCallback(
+    async (pageNumber = 1, append = false): Promise<boolean> => {
+      const { viewKey: key, query: filters } = current.current;
+      const token = tracker.begin(key);
+      if (!tracker.owns(token)) return false;
+      flags.current.requestInFlight = true;
+      setLoading(true);
+      try {
+        const perPage = pageSizeFor(!append && pageNumber === 1);
+        const answer = await fetchImages({ ...filters, page: pageNumber, per_page: perPage });
+        if (!tracker.owns(token)) return false;
+        const images = answer.images ?? [];
+        const loaded = itemsRef.current;
+        if (append && images.length === 0 && answer.total > loaded.length) {
+          throw new Error(`Empty page ${pageNumber} while ${answer.total - loaded.length} images remain`);
+        }
+        if (append) {
+          const known = new Set(loaded.map(keyOf));
+          const fresh = images.filter((image) => {
+            const k = keyOf(image);
+            if (known.has(k)) return false;
+            known.add(k);
+            return true;
+          });
+          setItems(fresh.length > 0 ? [...loaded, ...fresh] : loaded);
+        } else {
+          setItems(images);
+          committedViewKey.current = key;
+        }
+        setTotal(answer.total);
+        setPage(pageNumber);
+        return true;
+      } catch (error) {
+        if (tracker.owns(token)) console.error('Failed to load images:', error);
+        return false;
+      } finally {
+        if (tracker.owns(token)) {
+          flags.current.requestInFlight = false;
+          setLoading(false);
+        }
+      }
+    },
+    [tracker, pageSizeFor, setItems, setPage],
+  );
+
+  const loadMore = useCallback(async (): Promise<boolean> => {
+    if (state.current.loading || !state.current.hasMore || flags.current.loadingMore) return true;
+    flags.current.loadingMore = true;
+    try {
+      return await loadPage(pageRef.current + 1, true);
+    } finally {
+      flags.current.loadingMore = false;
+    }
+  }, [loadPage]);
+
+  const jumpToPosition = useCallback(
+    async (position: number) => {
+      const totalNow = total;
+      if (position < 1 || position > totalNow) return;
+      const { viewKey: key, query: filters } = current.current;
+      const token = tracker.begin(key);
+      if (!tracker.owns(token)) return;
+      flags.current.requestInFlight = true;
+      setJumpingView(key);
+      try {
+        const size = pageSizeFor(false);
+        const targetPage = pageOfPosition(position, size);
+        const startPage = pageRef.current;
+        const loadedBefore = itemsRef.current.length;
+        if (targetPage <= startPage) {
+          const target = itemsRef.current[position - 1];
+          if (target) revealItem(target);
+          return;
+        }
+        const known = new Set(itemsRef.current.map(keyOf));
+        const collected: GridItem[] = [];
+        let lastTotal = totalNow;
+        for (let p = startPage + 1; p <= targetPage; p += 1) {
+          const answer = await fetchImages({ ...filters, page: p, per_page: size });
+          if (!tracker.owns(token)) return;
+          lastTotal = answer.total;
+          const fresh = (answer.images ?? []).filter((image) => {
+            const k = keyOf(image);
+            if (known.has(k)) return false;
+            known.add(k);
+            return true;
+          });
+          collected.push(...fresh);
+          if (fresh.length > 0) setItems([...itemsRef.current, ...fresh]);
+          setPage(p);
+        }
+        setTotal(lastTotal);
+        committedViewKey.current = key;
+        const target = collected[position - 1 - loadedBefore] ?? collected[collected.length - 1];
+        if (target) revealItem(target);
+      } catch (error) {
+        if (tracker.owns(token)) console.error('Failed to jump to image:', error);
+      } finally {
+        if (tracker.owns(token)) {
+          flags.current.requestInFlight = false;
+          setJumpingView(null);
+        }
+      }
+    },
+    [total, tracker, pageSizeFor, revealItem, setItems, setPage],
+  );
+
+  // Opening and every later view: the reused cached view, or page 1.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (!filtersReady) return;
+    if (!opened.current) {
+      opened.current = true;
+      if (opening && opening.viewKey === viewKey) {
+        committedViewKey.current = viewKey;
+        return;
+      }
+    }
+    void loadPage(1);
+  }, [filtersReady, viewKey, opening, loadPage]);
+
+  useEffect(() => {
+    if (loading || committedViewKey.current !== viewKey || !pageSize.current) return;
+    galleryViewCache.set(mediaType, {
+      search: window.location.search,
+      viewKey,
+      images: items,
+      page,
+      total,
+      hasMore,
+      pageSize: pageSize.current.size,
+    });
+  }, [mediaType, loading, viewKey, items, page, total, hasMore]);
+
+  return {
+    items,
+    page,
+    total,
+    hasMore,
+    loading,
+    jumping,
+    flags,
+    committedViewKey,
+    loadPage,
+    loadMore,
+    jumpToPosition,
+    /** The page size of the current view, for the position shown by the jump control. */
+    viewPageSize: () => pageSizeFor(false),
+  };
+}

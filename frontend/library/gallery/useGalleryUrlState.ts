@@ -1,0 +1,65 @@
+/**
+ * The gallery's filters as its URL holds them: decoded on every change, filled from the saved filters
+ * of the media type when the page opens on an empty URL, saved back on every change, and rewritten
+ * by the sidebar's reports and by tag clicks.
+ */
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import {
+  buildGalleryQuery,
+  readGalleryUrlParams,
+  readSavedFilters,
+  savedFiltersToSearch,
+  searchText,
+  sidebarSearchToSearch,
+  tagClickToSearch,
+  urlParamsToSavedFilters,
+  writeSavedFilters,
+  type GalleryMediaType,
+} from '../filters/galleryUrlState';
+import { readSearchReport, type GallerySearchReport } from '../filters/searchReport';
+
+export function useGalleryUrlState(mediaType: GalleryMediaType) {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const search = location.search;
+
+  // Once per page: an empty URL takes the saved filters of its media type.
+  const [fill] = useState(() => {
+    if (search && search !== '?') return '';
+    const saved = readSavedFilters(localStorage, mediaType);
+    return saved ? searchText(savedFiltersToSearch(saved, mediaType)) : '';
+  });
+  const filtersReady = !fill || (search !== '' && search !== '?');
+  useEffect(() => {
+    if (fill) void navigate({ pathname: location.pathname, search: fill }, { replace: true });
+    // Only the opening URL is filled.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const params = useMemo(() => readGalleryUrlParams(new URLSearchParams(search), mediaType), [search, mediaType]);
+  const query = useMemo(() => buildGalleryQuery(params, mediaType), [params, mediaType]);
+
+  const saved = JSON.stringify(urlParamsToSavedFilters(params, mediaType));
+  useEffect(() => {
+    if (filtersReady) writeSavedFilters(localStorage, mediaType, JSON.parse(saved));
+  }, [filtersReady, mediaType, saved]);
+
+  useEffect(() => {
+    sessionStorage.setItem(`orvalis_gallery_url_${mediaType}`, location.pathname + search);
+  }, [mediaType, location.pathname, search]);
+
+  const go = useCallback(
+    (next: URLSearchParams) => void navigate({ pathname: location.pathname, search: searchText(next) }),
+    [navigate, location.pathname],
+  );
+
+  const applySidebarSearch = useCallback(
+    (...report: GallerySearchReport) => go(sidebarSearchToSearch(readSearchReport(report), params, mediaType).search),
+    [go, params, mediaType],
+  );
+
+  const applyTagClick = useCallback((tag: string) => go(tagClickToSearch(new URLSearchParams(search), tag)), [go, search]);
+
+  return { search, params, query, filtersReady, applySidebarSearch, applyTagClick };
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { ALL_RATINGS } from '../filters/filterTables';
+import { effectiveRatings, parseDirectoryChoice, selectionFromRatingText, sidebarSwipeAction, toggleRatingSelection } from './sidebarRules';
+
+describe('ratings of the sidebar', () => {
+  it.each<[string[], boolean, string[]]>([
+    [['pg', 'r'], false, ['pg', 'r']],
+    [['pg', 'r'], true, ['pg']],
+    [['r', 'x'], true, ['pg', 'pg13']],
+    [[], false, [...ALL_RATINGS]],
+  ])('%j sends %j (locked %s)', (selected, locked, expected) => {
+    expect(effectiveRatings(selected, ALL_RATINGS, locked)).toEqual(expected);
+  });
+
+  it('sends an empty rating text when nothing is available', () => {
+    expect(effectiveRatings(['pg'], [], false)).toEqual([]);
+  });
+
+  it.each<[string[], string, boolean, string[]]>([
+    [['pg'], 'pg', false, [...ALL_RATINGS]],
+    [['pg'], 'pg', true, ['pg', 'pg13']],
+    [['pg', 'pg13', 'r', 'x', 'xxx'], 'r', false, ['pg', 'pg13', 'x', 'xxx']],
+    [['pg', 'pg13', 'x', 'xxx'], 'r', false, ['pg', 'pg13', 'x', 'xxx', 'r']],
+  ])('switching in %j the rating %s (locked %s) selects %j', (selected, rating, locked, expected) => {
+    expect(toggleRatingSelection(selected, rating, ALL_RATINGS, locked)).toEqual(expected);
+  });
+
+  it('takes the selection from a rating text, keeping only available ratings', () => {
+    expect(selectionFromRatingText('x,zz,pg', ALL_RATINGS)).toEqual(['x', 'pg']);
+    expect(selectionFromRatingText('zz', ALL_RATINGS)).toEqual([...ALL_RATINGS]);
+  });
+});
+
+describe('sidebarSwipeAction', () => {
+  it.each([
+    [60, 40, false, 'open'],
+    [60, 50, false, null],
+    [50, 0, false, null],
+    [-60, 10, true, 'close'],
+    [60, 10, true, null],
+    [-60, 10, false, null],
+  ])('%i, %i with the drawer open %s gives %s', (dx, dy, open, expected) => {
+    expect(sidebarSwipeAction(dx, dy, open)).toBe(expected);
+  });
+});
+
+describe('parseDirectoryChoice', () => {
+  it.each([
+    ['', { libraryId: null, directoryId: null }],
+    ['primary:4', { libraryId: 'primary', directoryId: 4 }],
+    ['a:b:7', { libraryId: 'a:b', directoryId: 7 }],
+  ])('%j reads %j', (choice, expected) => {
+    expect(parseDirectoryChoice(choice)).toEqual(expected);
+  });
+});

@@ -1,0 +1,48 @@
+/** The sidebar's rules that do not need the screen. */
+import { ADULT_RATINGS, FAMILY_RATINGS, type RatingValue } from '../filters/filterTables';
+
+/** The selected ratings a report sends: only available ones, without the adult ones while locked. */
+export function effectiveRatings(selected: readonly string[], available: readonly RatingValue[], familyLocked: boolean): string[] {
+  const kept = selected.filter((r) => (available as readonly string[]).includes(r) && !(familyLocked && (ADULT_RATINGS as readonly string[]).includes(r)));
+  if (kept.length > 0) return kept;
+  return defaultSelection(available, familyLocked);
+}
+
+/** The selection of no rating filter: the family pair while locked, else every available rating. */
+export function defaultSelection(available: readonly RatingValue[], familyLocked: boolean): string[] {
+  return familyLocked ? available.filter((r) => FAMILY_RATINGS.includes(r)) : [...available];
+}
+
+/** A rating switch: a chosen rating goes, another is appended; an emptied selection means no filter. */
+export function toggleRatingSelection(selected: readonly string[], rating: string, available: readonly RatingValue[], familyLocked: boolean): string[] {
+  if (!selected.includes(rating)) return [...selected, rating];
+  const rest = selected.filter((r) => r !== rating);
+  return rest.length > 0 ? rest : defaultSelection(available, familyLocked);
+}
+
+/** The selection a rating text gives: the available values it names, or every available rating. */
+export function selectionFromRatingText(text: string | null | undefined, available: readonly RatingValue[]): string[] {
+  const kept = (text ?? '')
+    .split(',')
+    .map((r) => r.trim())
+    .filter((r) => (available as readonly string[]).includes(r));
+  return kept.length > 0 ? kept : [...available];
+}
+
+export type SwipeAction = 'open' | 'close' | null;
+
+/** A horizontal swipe past 50 px, clearly more sideways than down, opens or closes the drawer. */
+export function sidebarSwipeAction(deltaX: number, deltaY: number, isOpen: boolean): SwipeAction {
+  if (Math.abs(deltaX) <= 50 || Math.abs(deltaX) <= 1.25 * Math.abs(deltaY)) return null;
+  if (isOpen) return deltaX < 0 ? 'close' : null;
+  return deltaX > 0 ? 'open' : null;
+}
+
+/** "library:id" of the directory choice; the empty choice is every directory. */
+export function parseDirectoryChoice(choice: string): { libraryId: string | null; directoryId: number | null } {
+  if (!choice) return { libraryId: null, directoryId: null };
+  const at = choice.lastIndexOf(':');
+  const library = at < 0 ? '' : choice.slice(0, at);
+  const id = Number.parseInt(at < 0 ? choice : choice.slice(at + 1), 10);
+  return { libraryId: library || null, directoryId: Number.isFinite(id) ? id : null };
+}

@@ -1,0 +1,212 @@
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import type { MediaRecord } from '../../connection/media';
+import { getMediaKey } from '../../connection/media';
+import {
+  getPreviewLocator,
+  isVideoItem,
+  tileDisplayAddress,
+  tileDisplayName,
+  tileStatus,
+} from './mediaTile';
+import { usePreviewFrames } from './usePreviewFrames';
+import { TileMenu, type MenuPosition } from './TileMenu';
+import styles from './MediaItem.module.css';
+
+export interface MediaItemProps {
+  image: MediaRecord | null | undefined;
+  useFullImage?: boolean;
+  onClick?: () => void;
+  isSelectable?: boolean;
+  isSelected?: boolean;
+  onSelect?: (id: number) => void;
+  onImageUpdate?: () => void;
+}
+
+const RATING_CLASS: Record<string, string | undefined> = {
+  pg: styles.ratingPg,
+  pg13: styles.ratingPg13,
+  r: styles.ratingR,
+  x: styles.ratingX,
+  xxx: styles.ratingXxx,
+};
+
+function keyOf(item: MediaRecord): string | undefined {
+  try {
+    return getMediaKey(item);
+  } catch {
+    return undefined;
+  }
+}
+
+function activateOnKey(event: KeyboardEvent, action: () => void) {
+  if (event.target !== event.currentTarget) return;
+  if (event.key === 'Enter' || event.key === ' ') {
+    event.preventDefault();
+    action();
+  }
+}
+
+/** The tile of one media item in the grid. */
+export const MediaItem = memo(function MediaItem({
+  image,
+  useFullImage = false,
+  onClick,
+  isSelectable = false,
+  isSelected = false,
+  onSelect,
+  onImageUpdate,
+}: MediaItemProps) {
+  const address = tileDisplayAddress(image, useFullImage);
+  const [loadState, setLoadState] = useState({ address, loaded: false, failed: false });
+  const [menu, setMenu] = useState<MenuPosition | null>(null);
+  const imageRef = useRef<HTMLImageElement | null>(null);
+  const preview = usePreviewFrames(getPreviewLocator(image));
+  // A new address loads afresh.
+  const { loaded, failed } = loadState.address === address ? loadState : { loaded: false, failed: false };
+
+  // A tile that leaves the grid before its image arrived gives its connection back at once.
+  useEffect(() => {
+    const element = imageRef.current;
+    return () => {
+      if (element && !element.complete) {
+        element.onerror = null;
+        element.removeAttribute('src');
+      }
+    };
+  }, [address]);
+
+  if (!image || !address) {
+    const video = isVideoItem(image);
+    return (
+      <div
+        className={`${styles.tile} ${styles.errorTile}`}
+        data-image-id={image?.id}
+        data-image-key={image ? keyOf(image) : undefined}
+        role="button"
+        tabIndex={0}
+        aria-label={image ? tileDisplayName(image) || (video ? 'Video' : 'Image') : 'Unavailable item'}
+        onClick={() => (isSelectable && image ? onSelect?.(image.id) : onClick?.())}
+        onKeyDown={(event) => activateOnKey(event, () => onClick?.())}
+      >
+        {video ? 'Video · Open to play' : 'Image unavailable'}
+      </div>
+    );
+  }
+
+  const status = tileStatus(image);
+  const video = isVideoItem(image);
+  const name = tileDisplayName(image);
+
+  const activate = () => {
+    if (menu) setMenu(null);
+    if (isSelectable) onSelect?.(image.id);
+    else onClick?.();
+  };
+
+  if (failed && status !== 'available') {
+    return (
+      <div
+        className={`${styles.tile} ${styles.errorTile}`}
+        role="button"
+        tabIndex={0}
+        aria-label={name || 'Failed to load'}
+        onClick={activate}
+        onKeyDown={(event) => activateOnKey(event, activate)}
+      >
+        Failed to load
+      </div>
+    );
+  }
+
+  const onLoad = () => setLoadState({ address, loaded: true, failed: false });
+  const onError = () => {
+    console.warn('[MediaItem] Thumbnail load failed', {
+      imageId: image.id,
+      directoryId: image.directory_id,
+      libraryId: image.library_id,
+      source: address,
+    });
+    setLoadState({ address, loaded: true, failed: true });
+  };
+  const onContextMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    setMenu({ x: event.clientX, y: event.clientY });
+  };
+
+  const classes = [styles.tile, status !== 'available' && styles.unavailable, isSelectable && styles.selectable, isSelected && styles.selected]
+    .filter(Boolean)
+    .join(' ');
+
+  return (
+    <div
+      className={classes}
+      data-image-id={image.id}
+      data-image-key={keyOf(image)}
+      title={video ? name : undefined}
+      role="button"
+      tabIndex={0}
+      aria-label={name || (video ? 'Video' : 'Image')}
+      aria-pressed={isSelectable ? isSelected : undefined}
+      onClick={activate}
+      onKeyDown={(event) => activateOnKey(event, activate)}
+      onContextMenu={onContextMenu}
+      onMouseEnter={() => preview.onEnter(video && loaded && !failed && Boolean(image.thumbnail_url))}
+      onMouseLeave={preview.onLeave}
+    >
+      {failed ? (
+        <div className={styles.iconBox} aria-hidden="true">
+          <svg viewBox="0 0 24 24" width="32" height="32">
+            <path fill="currentColor" d="M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5l3.5-4.5z" />
+          </svg>
+        </div>
+      ) : (
+        <img
+          ref={imageRef}
+          className={styles.image}
+          src={preview.frame ?? address}
+          alt={name}
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onLoad={onLoad}
+          onError={onError}
+        />
+      )}
+      {!loaded && <div className={styles.placeholder} aria-hidden="true" />}
+      {isSelectable && (
+        <span
+          className={`${styles.check} ${isSelected ? styles.checked : ''}`}
+          role="checkbox"
+          aria-checked={isSelected}
+          aria-label={`Select ${name || 'item'}`}
+          tabIndex={-1}
+          onClick={(event) => {
+            event.stopPropagation();
+            onSelect?.(image.id);
+          }}
+        >
+          {isSelected ? '✓' : ''}
+        </span>
+      )}
+      {video && <span className={styles.playBadge} aria-hidden="true">▶</span>}
+      {image.rating && <span className={`${styles.rating} ${RATING_CLASS[image.rating] ?? ''}`}>{image.rating.toUpperCase()}</span>}
+      {image.is_favorite && (
+        <span className={styles.favorite} title="Favorite" role="img" aria-label="Favorite">
+          ★
+        </span>
+      )}
+      {status === 'drive_offline' && (
+        <div className={`${styles.cover} ${styles.offline}`}>
+          <span aria-hidden="true">↻</span> Drive Offline
+        </div>
+      )}
+      {status === 'missing' && (
+        <div className={`${styles.cover} ${styles.missing}`}>
+          <span aria-hidden="true">⊘</span> File Missing
+        </div>
+      )}
+      {video && name && <span className={styles.name}>{name}</span>}
+      {menu && <TileMenu item={image} position={menu} onClose={() => setMenu(null)} onImageUpdate={onImageUpdate} />}
+    </div>
+  );
+});

@@ -1,0 +1,89 @@
+/** Copy and paste of a media tile's context menu. */
+import { uploadImage } from '../../connection/api';
+import { getMediaUrl, type MediaRecord } from '../../connection/media';
+import { toast } from '../../shell/toast/toast';
+import { isVideoItem, pastedImageFileName } from './mediaTile';
+
+/** The host's clipboard copy, when the client runs inside the host. */
+export type HostImageCopy = (address: string) => Promise<{ success: boolean; error?: string | null }>;
+
+let hostImageCopy: HostImageCopy | null = null;
+
+/** Inside the host, its clipboard copy takes over from the browser's. */
+export function setHostImageCopy(copy: HostImageCopy | null): void {
+  hostImageCopy = copy;
+}
+
+/**
+ * What Copy Image copies: the file of an image, the thumbnail of a video (a still, not the whole
+ * video file, which no clipboard takes as an image).
+ */
+export function copySourceOf(item: MediaRecord): string {
+  return (isVideoItem(item) ? item.thumbnail_url : item.url) ?? '';
+}
+
+/** The browser's clipboard takes images as PNG only: other formats are drawn and encoded anew. */
+export async function toPngBlob(data: Blob): Promise<Blob> {
+  if (data.type === 'image/png') return data;
+  const bitmap = await createImageBitmap(data);
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No drawing surface for the image');
+    context.drawImage(bitmap, 0, 0);
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The image could not be encoded'))), 'image/png'),
+    );
+  } finally {
+    bitmap.close();
+  }
+}
+
+export async function copyTileImage(item: MediaRecord): Promise<void> {
+  const source = copySourceOf(item);
+  try {
+    if (!source) throw new Error('Nothing to copy');
+    const address = getMediaUrl(source);
+    if (hostImageCopy) {
+      const result = await hostImageCopy(address);
+      if (!result?.success) throw new Error(result?.error ?? 'Copy failed');
+    } else {
+      const png = fetch(address).then(async (response) => {
+        if (!response.ok) throw new Error(`Download failed with ${response.status}`);
+        return toPngBlob(await response.blob());
+      });
+      // The data is handed over as a promise, so the write keeps the click that asked for it.
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
+    }
+    toast.success('Copied to clipboard!');
+  } catch (error) {
+    console.warn('[MediaItem] Copy failed', error);
+    toast.error('Cannot copy this file');
+  }
+}
+
+export async function pasteIntoDirectory(item: MediaRecord, onImageUpdate?: () => void): Promise<void> {
+  try {
+    const entries = await navigator.clipboard.read();
+    let found: { type: string; data: Blob } | null = null;
+    for (const entry of entries) {
+      const type = entry.types.find((t) => t.startsWith('image/'));
+      if (type) {
+        found = { type, data: await entry.getType(type) };
+        break;
+      }
+    }
+    if (!found) {
+      toast.error('No image found in clipboard');
+      return;
+    }
+    const file = new File([found.data], pastedImageFileName(found.type), { type: found.type });
+    await uploadImage(file, item.directory_id);
+    toast.success('Image pasted!');
+    onImageUpdate?.();
+  } catch (error) {
+    toast.error(`Failed to paste image: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
