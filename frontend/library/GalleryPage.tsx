@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
-import { fetchTags, type TagRecord } from '../connection/api';
+import { fetchTags, getLibraryStats, type TagRecord } from '../connection/api';
 import type { GalleryMediaType } from './filters/galleryUrlState';
 import { MasonryGrid, type MasonryGridHandle } from './grid/MasonryGrid';
 import { getGridItemKey, type GridItem } from './grid/masonryLayout';
@@ -55,6 +55,11 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
     );
   }, [mediaType]);
   useEffect(loadTags, [loadTags]);
+
+  const [stats, setStats] = useState<unknown>(null);
+  useEffect(() => {
+    getLibraryStats().then(setStats, (error) => console.error('Failed to load library stats:', error));
+  }, []);
 
   useEffect(() => {
     localStorage.setItem('mosslight_tileSize', String(tileSize));
@@ -140,6 +145,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         initialWatchedStatus={params.watched}
         initialGroupByFolders={params.groupByFolders}
         total={total}
+        stats={stats}
         lightboxMode={false}
         lightboxHover={viewerSidebarHover}
         onMouseLeave={() => setViewerSidebarHover(false)}

@@ -1,4 +1,5 @@
 import { useState, type FormEvent } from 'react';
+import type { DirectoryRecord } from '../../connection/api';
 import {
   ADULT_RATINGS,
   AGE_RANGE_MAX,
@@ -16,15 +17,6 @@ import {
 } from './filterTables';
 import styles from './SidebarFilterForm.module.css';
 
-/** A watched directory as the sidebar lists it. */
-export interface SidebarDirectory {
-  id: number;
-  library_id?: string | null;
-  name?: string | null;
-  path?: string | null;
-  image_count?: number | null;
-}
-
 export interface SidebarFilterFormProps {
   mediaType: 'image' | 'video';
   availableRatings: readonly RatingValue[];
@@ -33,7 +25,7 @@ export interface SidebarFilterFormProps {
   showAge: boolean;
   showWatched: boolean;
   showFolders: boolean;
-  directories: readonly SidebarDirectory[];
+  directories: readonly DirectoryRecord[];
   selectedDirectory: number | null;
   selectedLibrary: string | null;
   onDirectoryChange: (choice: string) => void;

@@ -31,6 +31,16 @@ function keyOf(item: GridItem): string {
   }
 }
 
+/** The items whose keys are not known yet, in order; their keys become known. */
+function unseen(images: readonly GridItem[], known: Set<string>): GridItem[] {
+  return images.filter((image) => {
+    const key = keyOf(image);
+    if (known.has(key)) return false;
+    known.add(key);
+    return true;
+  });
+}
+
 function cachedEntry(mediaType: GalleryMediaType): GalleryViewCacheEntry | null {
   const entry = galleryViewCache.get(mediaType);
   return entry && entry.search === window.location.search ? entry : null;
@@ -103,13 +113,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
           throw new Error(`Empty page ${pageNumber} while ${answer.total - loaded.length} images remain`);
         }
         if (append) {
-          const known = new Set(loaded.map(keyOf));
-          const fresh = images.filter((image) => {
-            const k = keyOf(image);
-            if (known.has(k)) return false;
-            known.add(k);
-            return true;
-          });
+          const fresh = unseen(images, new Set(loaded.map(keyOf)));
           setItems(fresh.length > 0 ? [...loaded, ...fresh] : loaded);
         } else {
           setItems(images);
@@ -167,12 +171,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
           const answer = await fetchImages({ ...filters, page: p, per_page: size });
           if (!tracker.owns(token)) return;
           lastTotal = answer.total;
-          const fresh = (answer.images ?? []).filter((image) => {
-            const k = keyOf(image);
-            if (known.has(k)) return false;
-            known.add(k);
-            return true;
-          });
+          const fresh = unseen(answer.images ?? [], known);
           collected.push(...fresh);
           if (fresh.length > 0) setItems([...itemsRef.current, ...fresh]);
           setPage(p);

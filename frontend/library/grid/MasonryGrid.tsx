@@ -83,6 +83,7 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     if (!element) return;
     setScroller(findScrollParent(element));
     setGridWidth(element.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => setGridWidth(element.clientWidth));
     observer.observe(element);
     return () => observer.disconnect();

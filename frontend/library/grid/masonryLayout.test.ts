@@ -10,7 +10,7 @@ import {
 } from './masonryLayout';
 import { MasonryModel } from './masonryModel';
 
-const item = (id: number, width = 100, height = 100): MediaRecord => ({ id, directory_id: 1, library_id: 'primary', width, height });
+const item = (id: number, width = 100, height = 100): MediaRecord => ({ id, directory_id: 1, library_id: 'primary', width, height, thumbnail_url: `/t/${id}` });
 const ids = (columns: MasonryColumn[]) => columns.map((column) => column.items.map((entry) => entry.id));
 
 describe('column assignment', () => {

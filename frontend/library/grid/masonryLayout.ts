@@ -48,10 +48,13 @@ const MAX_ITEM_HEIGHT = 4;
 
 /**
  * Height of a tile in column widths: the item's own aspect ratio, within bounds so that a panorama
- * or a sliver stays a usable tile; square when the dimensions are unknown and for folders.
+ * or a sliver stays a usable tile; square when the dimensions are unknown, without a thumbnail and
+ * for folders.
  */
 export function masonryItemHeight(item: GridItem): number {
   if (isFolderEntry(item)) return 1;
+  // Without a thumbnail the tile shows a text in a square.
+  if (!item.thumbnail_url) return 1;
   const { width, height } = item;
   if (!width || !height || width <= 0 || height <= 0) return 1;
   return Math.min(MAX_ITEM_HEIGHT, Math.max(MIN_ITEM_HEIGHT, height / width));

@@ -29,7 +29,7 @@ export function useLoadTrigger({ trigger, scroller, hasMore, loading, itemCount,
 
   useEffect(() => {
     const target = trigger.current;
-    if (!target || !scroller) return;
+    if (!target || !scroller || typeof IntersectionObserver === 'undefined') return;
     const fire = async () => {
       timer.current = null;
       const { hasMore: more, loading: busy, onLoadMore: load } = latest.current;

@@ -1,10 +1,12 @@
-import { useLayoutEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
-import type { TagRecord } from '../../connection/api';
+import { fetchDirectories, type DirectoryRecord, type TagRecord } from '../../connection/api';
+import { isAbortError } from '../../connection/supersede';
+import { SidebarNav } from '../../shell/navigation/SidebarNav';
 import type { MediaRecord } from '../../connection/media';
 import { ALL_RATINGS, DEFAULT_SORT, sortOptionsFor, type DurationValue, type RatingValue, type ResolutionValue } from '../filters/filterTables';
 import type { GallerySearchHandler, GallerySearchReport } from '../filters/searchReport';
-import { SidebarFilterForm, type SidebarDirectory } from '../filters/SidebarFilterForm';
+import { SidebarFilterForm } from '../filters/SidebarFilterForm';
 import { splitTagEntries } from '../tags/toggleTagFilter';
 import { TagFilterPanel, type TagSuggestionSource } from '../tags/TagFilterPanel';
 import { defaultSelection, effectiveRatings, parseDirectoryChoice, selectionFromRatingText, toggleRatingSelection } from './sidebarRules';
@@ -54,10 +56,6 @@ export interface GallerySidebarProps {
   onRenameCollection?: () => void;
   sidebarActions?: ReactNode;
   sidebarCollections?: ReactNode;
-  /** The directories to choose from; the sidebar lists none without them. */
-  directories?: readonly SidebarDirectory[];
-  /** Content shown at the top of the sidebar: the navigation strip of the screen. */
-  navigation?: ReactNode;
 }
 
 interface WorkingCopy {
@@ -144,6 +142,19 @@ export function GallerySidebar(props: GallerySidebarProps) {
 
   const [expanded, setExpanded] = useState(readFiltersExpanded);
 
+  const [directories, setDirectories] = useState<{ mediaType: string; list: DirectoryRecord[] } | null>(null);
+  useEffect(() => {
+    if (!local) return;
+    const controller = new AbortController();
+    fetchDirectories(false, null, mediaType, { signal: controller.signal }).then(
+      (answer) => setDirectories({ mediaType, list: answer?.directories ?? [] }),
+      (error) => {
+        if (!isAbortError(error)) console.error('Failed to load directories:', error);
+      },
+    );
+    return () => controller.abort();
+  }, [local, mediaType]);
+
   const report = (patch: Partial<WorkingCopy> = {}, watched?: { value: string | null }) => {
     update(patch);
     const c = copyRef.current;
@@ -187,6 +198,19 @@ export function GallerySidebar(props: GallerySidebarProps) {
     onSearch?.('', cleared.ratings.join(','), defaultSort, false, null, null, null, null, '', null, null, null, null, null);
   };
 
+  // A directory in the URL that the library no longer lists is dropped.
+  const reconcile = useRef(report);
+  useLayoutEffect(() => {
+    reconcile.current = report;
+  });
+  useEffect(() => {
+    if (!galleryPlace || directories?.mediaType !== mediaType || !props.initialDirectoryId) return;
+    const known = directories.list.some(
+      (d) => String(d.id) === String(props.initialDirectoryId) && (!props.initialLibraryId || d.library_id === props.initialLibraryId),
+    );
+    if (!known) reconcile.current({ directoryId: null, libraryId: null });
+  }, [galleryPlace, directories, mediaType, props.initialDirectoryId, props.initialLibraryId]);
+
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
     report();
@@ -204,7 +228,7 @@ export function GallerySidebar(props: GallerySidebarProps) {
           ×
         </button>
       )}
-      {props.navigation}
+      <SidebarNav />
       {props.sidebarActions}
       {searchEnabled && (
         <form className={styles.search} onSubmit={onSubmit} aria-label="Search">
@@ -240,7 +264,7 @@ export function GallerySidebar(props: GallerySidebarProps) {
               showAge={local}
               showWatched={local}
               showFolders={Boolean(props.onToggleGroupByFolders)}
-              directories={props.directories ?? []}
+              directories={directories?.mediaType === mediaType ? directories.list : []}
               selectedDirectory={copy.directoryId}
               selectedLibrary={copy.libraryId}
               onDirectoryChange={(choice) => report(parseDirectoryChoice(choice))}

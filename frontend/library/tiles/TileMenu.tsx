@@ -1,5 +1,5 @@
 import type { MediaRecord } from '../../connection/media';
-import { ContextMenu, type ContextMenuItem } from '../../shell/ContextMenu';
+import { ContextMenu, type ContextMenuItem } from '../../shell/contextMenu/ContextMenu';
 import { copySourceOf, copyTileImage, pasteIntoDirectory } from './tileClipboard';
 
 export interface MenuPosition {
