@@ -115,7 +115,12 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   const empty = !loading && items.length === 0;
 
   return (
-    <div className={styles.page} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
+    <section
+      className={styles.page}
+      aria-label={mediaType === 'video' ? 'Video gallery' : 'Image gallery'}
+      onTouchStart={onTouchStart}
+      onTouchEnd={onTouchEnd}
+    >
       {mobileSidebarOpen && <div className={styles.backdrop} onClick={closeDrawer} aria-hidden="true" />}
       <GallerySidebar
         mediaType={mediaType}
@@ -191,6 +196,6 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
           />
         )}
       </div>
-    </div>
+    </section>
   );
 }
