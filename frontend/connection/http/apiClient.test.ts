@@ -1,16 +1,10 @@
 import { HttpResponse, delay, http } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ANDROID_USER_AGENT, type FakeHostConfig, WINDOWS_USER_AGENT, fakeHostControl, installFakeHost } from '../host/fakeHost';
 import { isAbortError } from '../supersede';
+import { installMswServer } from './mswServer';
 
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
-  vi.useRealTimers();
-});
-afterAll(() => server.close());
+const server = installMswServer();
 
 const LOCAL = 'http://127.0.0.1:8790';
 const IDENTITY = 'a'.repeat(64);

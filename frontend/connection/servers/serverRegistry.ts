@@ -1,9 +1,13 @@
 /**
  * `serverRegistry`: the saved servers, the active server and their secrets, with the run-mode
- * tests beside them. Import the registry's operations from here.
+ * tests, probing, switching and address learning beside them. Import them from here.
  */
 import { isLinuxDesktopApp, isMobileApp, isNativeShellApp, isWindowsOrMacDesktopApp } from '../runMode';
+import { discoveredAddressUpdates, learnServerAddresses } from './addressLearning';
 import { pairingUrls, serverFromQrHandshake } from './qrHandshake';
+import { pingAllServers, probeServer, testServerConnection } from './serverProbe';
+import { connectToServer, isServerConfigured, isUsingLocalServer, updateServerConfig } from './serverSwitch';
+import { normalizeServerUrl, serverConnectionUrls } from './serverUrls';
 import {
   addOrUpdateServer,
   addServer,
@@ -38,6 +42,11 @@ export {
   updateServer,
 } from './serverStore';
 export { serializeServerWrite } from './writeQueue';
+export { type NetworkAddresses, discoveredAddressUpdates, learnServerAddresses } from './addressLearning';
+export { type ConnectionTestResult, type ServerStatus, pingAllServers, probeServer, testServerConnection } from './serverProbe';
+export { SWITCH_SUPERSEDED, connectToServer, isServerConfigured, isUsingLocalServer, updateServerConfig } from './serverSwitch';
+export { refreshConnectedServerAddresses } from './addressRefresh';
+export { normalizeServerUrl, serverConnectionUrls };
 export type { ServerCredentialMap, ServerSecrets } from './credentialStore';
 export { isLinuxDesktopApp, isMobileApp, isNativeShellApp, isWindowsOrMacDesktopApp };
 
@@ -59,4 +68,15 @@ export const serverRegistry = Object.freeze({
   isMobileApp,
   isWindowsOrMacDesktopApp,
   isLinuxDesktopApp,
+  testServerConnection,
+  probeServer,
+  pingAllServers,
+  serverConnectionUrls,
+  learnServerAddresses,
+  discoveredAddressUpdates,
+  normalizeServerUrl,
+  connectToServer,
+  updateServerConfig,
+  isUsingLocalServer,
+  isServerConfigured,
 });

@@ -194,6 +194,15 @@ export function addServer(fields: ServerFields): Promise<ServerRecord> {
   });
 }
 
+/** Lays fields over the record at that place and writes the list; the record keeps its place. */
+async function writeMerged(list: ServerRecord[], index: number, fields: ServerFields): Promise<ServerRecord> {
+  const merged = mergeServerFields(list[index]!, fields);
+  const next = [...list];
+  next[index] = merged;
+  await writeServers(next);
+  return merged;
+}
+
 function sameAddress(a: string | null | undefined, b: string | null | undefined): boolean {
   return typeof a === 'string' && typeof b === 'string' && a !== '' && withoutTrailingSlashes(a) === withoutTrailingSlashes(b);
 }
@@ -208,25 +217,30 @@ export function addOrUpdateServer(fields: ServerFields): Promise<ServerRecord> {
     }
     const index = list.findIndex((record) => record.id === id);
     if (index < 0) return appendServer(list, normalizeServerRecord(fields));
-    const merged = mergeServerFields(list[index]!, fields);
-    const next = [...list];
-    next[index] = merged;
-    await writeServers(next);
-    return merged;
+    return writeMerged(list, index, fields);
+  });
+}
+
+/**
+ * Merges the patch that `derive` makes from the current record (queued); null when there is no
+ * record of that id or `derive` answers none.
+ */
+export function updateServerWith(
+  id: string,
+  derive: (record: ServerRecord) => ServerFields | null,
+): Promise<ServerRecord | null> {
+  return changeServers(async (list) => {
+    const index = list.findIndex((record) => record.id === id);
+    if (index < 0) return null;
+    const patch = derive(list[index]!);
+    if (patch === null) return null;
+    return writeMerged(list, index, patch);
   });
 }
 
 /** Merges a patch over the record of that id (its id stays); null when there is none. */
 export function updateServer(id: string, patch: ServerFields): Promise<ServerRecord | null> {
-  return changeServers(async (list) => {
-    const index = list.findIndex((record) => record.id === id);
-    if (index < 0) return null;
-    const merged = mergeServerFields(list[index]!, patch);
-    const next = [...list];
-    next[index] = merged;
-    await writeServers(next);
-    return merged;
-  });
+  return updateServerWith(id, () => patch);
 }
 
 export function removeServer(id: string): Promise<void> {

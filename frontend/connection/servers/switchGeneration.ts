@@ -1,0 +1,7 @@
+/**
+ * The generation of server switches: every switch takes the next one, which aborts the address
+ * refresh of the one before.
+ */
+import { createSupersede } from '../supersede';
+
+export const switchGenerations = createSupersede();
