@@ -1,5 +1,5 @@
 /** Network access of the library service, UPnP port mappings and the server's pairing QR data. */
-import axios from 'axios';
+import { plainRequest } from '../http/plainRequest';
 import { deleteJson, getJson, postJson, segment, type ServiceRecord } from './request';
 
 export interface NetworkSettings {
@@ -96,7 +96,12 @@ export async function verifyHandshake(
   nonce: string,
   options: { signal?: AbortSignal } = {},
 ): Promise<HandshakeAnswer> {
-  const url = `${serverUrl.replace(/\/+$/, '')}/api/network/verify-handshake`;
-  const response = await axios.post<HandshakeAnswer>(url, { nonce }, { timeout: HANDSHAKE_TIMEOUT_MS, signal: options.signal });
-  return response.data;
+  const answer = await plainRequest<HandshakeAnswer>({
+    method: 'POST',
+    url: `${serverUrl.replace(/\/+$/, '')}/api/network/verify-handshake`,
+    body: { nonce },
+    timeoutMs: HANDSHAKE_TIMEOUT_MS,
+    signal: options.signal,
+  });
+  return answer.data;
 }

@@ -1,8 +1,8 @@
-import axios from 'axios';
 import { describe, expect, it, vi } from 'vitest';
 import { configureFamilyMode, unlockFamilyMode } from './familyMode';
 import { startImport, startMigration, validateMigration } from './migration';
 import { HANDSHAKE_TIMEOUT_MS, closeUPnPPort, openUPnPPort, verifyHandshake } from './network';
+import { isAbortError } from '../supersede';
 import { failWith, installServiceStub } from './serviceStub';
 import { toggleAgeDetection, updateVideoPlaybackConfig } from './settings';
 import { deleteUser, updateUser } from './users';
@@ -51,13 +51,34 @@ describe('verifyHandshake', () => {
     expect(stub.configs).toHaveLength(0);
   });
 
-  it('gives up after the pairing time-out and passes failures on unchanged', async () => {
-    const post = vi.spyOn(axios, 'post');
+  it('passes a refusal on unchanged, without a notice', async () => {
     stub.answer(() => failWith(403, { detail: 'Nonce expired' }));
     await expect(verifyHandshake('https://den.example', 'n1')).rejects.toMatchObject({
-      response: { status: 403, data: { detail: 'Nonce expired' } },
+      name: 'ApiError',
+      status: 403,
+      detail: 'Nonce expired',
     });
-    expect(post.mock.calls[0]?.[2]).toMatchObject({ timeout: HANDSHAKE_TIMEOUT_MS });
-    expect(HANDSHAKE_TIMEOUT_MS).toBe(10_000);
+  });
+
+  it('gives up after the pairing time-out on an address that never answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      stub.answer(() => new Promise(() => undefined));
+      const handshake = verifyHandshake('https://silent.example', 'n1').catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(HANDSHAKE_TIMEOUT_MS - 1);
+      expect(await Promise.race([handshake, Promise.resolve('waiting')])).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await handshake).toMatchObject({ name: 'ApiError', isTimeout: true });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends when the caller aborts', async () => {
+    const controller = new AbortController();
+    stub.answer(() => new Promise(() => undefined));
+    const handshake = verifyHandshake('https://silent.example', 'n1', { signal: controller.signal }).catch((error: unknown) => error);
+    controller.abort();
+    expect(isAbortError(await handshake)).toBe(true);
   });
 });
