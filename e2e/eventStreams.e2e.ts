@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './harness/chromium';
+import { startModuleServer, type ModuleServer } from './harness/moduleServer';
 import { openPage } from './harness/page';
 
 /** A scripted event-stream route: each connection runs the next script, the last one repeats. */
@@ -22,10 +22,6 @@ function sseRoute(): Plugin {
   return {
     name: 'test-sse-route',
     configureServer(server) {
-      server.middlewares.use('/blank.html', (_req: IncomingMessage, res: ServerResponse) => {
-        res.setHeader('content-type', 'text/html');
-        res.end('<!doctype html><title>streams</title>');
-      });
       server.middlewares.use('/api/library/events', (req: IncomingMessage, res: ServerResponse) => {
         const script = scripts[Math.min(connections, scripts.length - 1)] ?? { messages: [] };
         connections += 1;
@@ -51,31 +47,21 @@ function sseRoute(): Plugin {
 
 describe('event streams in a real browser', () => {
   let browser: Browser;
-  let vite: ViteDevServer;
-  let origin: string;
+  let modules: ModuleServer;
 
   beforeAll(async () => {
-    vite = await createServer({
-      configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-      logLevel: 'silent',
-      server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
-      plugins: [sseRoute()],
-    });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    origin = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '';
-    browser = await launchChromium();
+    [modules, browser] = await Promise.all([startModuleServer({ plugins: [sseRoute()] }), launchChromium()]);
   });
   afterAll(async () => {
     await browser?.close();
-    await vite?.close();
+    await modules?.close();
   });
 
   async function subscribeInPage(): Promise<{ page: Page; logs: string[] }> {
     connections = 0;
     closedByClient = 0;
     const { page, logs } = await openPage(browser);
-    await page.goto(`${origin}/blank.html`);
+    await page.goto(modules.blankPage);
     // A source text: the test runner would rewrite a dynamic import inside a function.
     await page.evaluate(`(async () => {
       const streams = await import('/connection/events/eventStreams.ts');
