@@ -17,6 +17,7 @@ import {
   stopSVPStream,
   svpClientSessionId,
 } from './playback';
+import { INVALID_PATH_SEGMENT } from './request';
 import { installServiceStub } from './serviceStub';
 import { createShareSession, getShareHlsUrl, getShareInfo, syncShareState } from './shares';
 import { generateSubtitles } from './subtitles';
@@ -128,6 +129,16 @@ describe('subtitles, shares and casting', () => {
     ],
     ['castControl', () => castControl('seek', 12), { path: '/api/cast/control', body: { action: 'seek', value: 12 } }],
   ]);
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['getShareInfo', () => getShareInfo('..')],
+    ['syncShareState', () => syncShareState('.', { playing: true })],
+    ['an empty token', () => getShareInfo('')],
+  ])('refuses a dot or empty token in %s without a request', async (_name, run) => {
+    await expect(run()).rejects.toThrow(INVALID_PATH_SEGMENT);
+    expect(stub.requests).toHaveLength(0);
+    expect(() => getShareHlsUrl('..')).toThrow(INVALID_PATH_SEGMENT);
+  });
 
   it('builds the share playlist on the page origin even while a remote server is active', () => {
     installFakeHost(window, { port: 8790 });

@@ -62,9 +62,22 @@ export function query(): Query {
   return new Query();
 }
 
-/** One path segment of an id, token or name, URI-encoded so it cannot change the path. */
+export const INVALID_PATH_SEGMENT = 'Invalid identifier in request path';
+
+/** One path segment of an id, token or name, URI-encoded so that it cannot add segments. */
 export function segment(value: string | number): string {
   return encodeURIComponent(String(value));
+}
+
+/**
+ * Refuses a path with an empty inner segment or a dot segment: encoding leaves "." and "..",
+ * which URL parsing treats as moves within the path, so an id made of dots could reach another
+ * route. The catalogue's own paths have neither.
+ */
+export function assertSafePath(path: string): void {
+  const parts = (path.split('?')[0] ?? '').split('/').slice(1);
+  const unsafe = parts.some((part, index) => part === '.' || part === '..' || (part === '' && index < parts.length - 1));
+  if (unsafe) throw new Error(INVALID_PATH_SEGMENT);
 }
 
 export interface CallParts {
@@ -74,6 +87,7 @@ export interface CallParts {
 }
 
 export async function call<T>(method: Method, path: string, parts: CallParts = {}): Promise<T> {
+  assertSafePath(path);
   const response = await apiClient.request<T>({
     ...parts.options,
     method,

@@ -1,5 +1,5 @@
 /** Watch-together shares. A guest opens the share from the library service itself, on its origin. */
-import { deleteJson, getJson, postJson, segment, type ServiceRecord } from './request';
+import { assertSafePath, deleteJson, getJson, postJson, segment, type ServiceRecord } from './request';
 
 export interface ShareSession {
   token: string;
@@ -43,5 +43,7 @@ export function getShareNetworkInfo(): Promise<ServiceRecord> {
 
 /** Built on the page's own origin, also while a remote server is active. */
 export function getShareHlsUrl(token: string): string {
-  return `${window.location.origin}/api/share/${segment(token)}/hls/playlist.m3u8`;
+  const path = `/api/share/${segment(token)}/hls/playlist.m3u8`;
+  assertSafePath(path);
+  return `${window.location.origin}${path}`;
 }

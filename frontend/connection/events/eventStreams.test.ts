@@ -36,6 +36,12 @@ describe('stream URLs', () => {
     expect(FakeEventSource.latest().url).toBe(url);
   });
 
+  it('refuses a share token or stream id made of dots', () => {
+    expect(() => subscribeToShareEvents('..', () => undefined)).toThrow('Invalid identifier in request path');
+    expect(() => subscribeToSubtitleEvents('.', () => undefined)).toThrow('Invalid identifier in request path');
+    expect(FakeEventSource.instances).toHaveLength(0);
+  });
+
   it('opens the share stream on the page origin even while a remote server is active', () => {
     installFakeHost(window, { port: 8790 });
     setRemoteConnection({ url: 'http://10.0.0.9', authorization: null, certFingerprint: null });

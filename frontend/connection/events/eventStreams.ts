@@ -5,7 +5,7 @@
  */
 import { getApiUrl } from '../http/apiClient';
 import { assertIsolatedIdentityVerified } from '../http/connectionState';
-import { segment } from '../api/request';
+import { assertSafePath, segment } from '../api/request';
 
 export type CloseStream = () => void;
 
@@ -75,12 +75,16 @@ export function subscribeToSubtitleEvents(
   streamId: string | number,
   onEvent: (record: Record<string, unknown>) => void,
 ): CloseStream {
-  return subscribe(`${getApiUrl()}/settings/whisper/events/${segment(streamId)}`, '[Subtitle SSE]', onEvent);
+  const path = `/settings/whisper/events/${segment(streamId)}`;
+  assertSafePath(path);
+  return subscribe(`${getApiUrl()}${path}`, '[Subtitle SSE]', onEvent);
 }
 
 /** Always on the page's own origin: a guest opens the watch page from the library service itself. */
 export function subscribeToShareEvents(token: string, onEvent: (record: Record<string, unknown>) => void): CloseStream {
-  return subscribe(`${window.location.origin}/api/share/${segment(token)}/events`, '[Share SSE]', onEvent);
+  const path = `/api/share/${segment(token)}/events`;
+  assertSafePath(path);
+  return subscribe(`${window.location.origin}${path}`, '[Share SSE]', onEvent);
 }
 
 export function subscribeToCastEvents(onEvent: (record: Record<string, unknown>) => void): CloseStream {
