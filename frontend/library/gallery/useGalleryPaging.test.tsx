@@ -1,0 +1,130 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installServiceStub, type RecordedRequest } from '../../connection/api/serviceStub';
+import type { MediaRecord } from '../../connection/media';
+import type { GalleryQuery } from '../filters/galleryUrlState';
+import { galleryViewCache } from './galleryViewCache';
+import { useGalleryPaging } from './useGalleryPaging';
+
+const service = installServiceStub();
+const query: GalleryQuery = { media_type: 'image', rating: 'pg,pg13,r,x,xxx', sort: 'newest' };
+const item = (id: number): MediaRecord => ({ id, library_id: 'primary', directory_id: 1 });
+const param = (request: RecordedRequest, name: string) => request.query.find(([key]) => key === name)?.[1];
+
+function setWindow(width: number, height: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+}
+
+/** Answers pages of `total` items, `per_page` at a time, by the page asked. */
+function pagesOf(total: number, overrides: Record<number, MediaRecord[]> = {}) {
+  service.answer((request) => {
+    const page = Number(param(request, 'page'));
+    const perPage = Number(param(request, 'per_page'));
+    const images = overrides[page] ?? Array.from({ length: Math.max(0, Math.min(perPage, total - (page - 1) * perPage)) }, (_, i) => item((page - 1) * perPage + i + 1));
+    return { images, total };
+  });
+}
+
+function render(viewKey = 'a|tile=3', tileSize = 3) {
+  return renderHook((props: { viewKey: string; tileSize: number }) =>
+    useGalleryPaging({ mediaType: 'image', viewKey: props.viewKey, query, tileSize: props.tileSize, filtersReady: true, revealItem: () => {} }),
+    { initialProps: { viewKey, tileSize } },
+  );
+}
+
+afterEach(() => {
+  galleryViewCache.clear();
+  setWindow(1024, 768);
+});
+
+describe('gallery paging', () => {
+  it('keeps the page size of a view when the window is resized between pages', async () => {
+    setWindow(1920, 1080);
+    pagesOf(1000);
+    const { result } = render();
+    await waitFor(() => expect(result.current.items).toHaveLength(70));
+    setWindow(3840, 2160);
+    await act(() => result.current.loadMore());
+    expect(service.requests.map((r) => [param(r, 'page'), param(r, 'per_page')])).toEqual([
+      ['1', '70'],
+      ['2', '70'],
+    ]);
+    expect(result.current.items.map((i) => i.id)).toEqual(Array.from({ length: 140 }, (_, i) => i + 1));
+  });
+
+  it('takes a new page size with a new view', async () => {
+    setWindow(1920, 1080);
+    pagesOf(1000);
+    const { result, rerender } = render();
+    await waitFor(() => expect(result.current.items).toHaveLength(70));
+    setWindow(3840, 2160);
+    rerender({ viewKey: 'a|tile=1', tileSize: 1 });
+    await waitFor(() => expect(result.current.items).toHaveLength(312));
+    expect(param(service.last(), 'per_page')).toBe('312');
+  });
+
+  it('shows an item that comes twice across pages once', async () => {
+    setWindow(1280, 800);
+    pagesOf(100, { 2: [item(50), item(51)] });
+    const { result } = render();
+    await waitFor(() => expect(result.current.items).toHaveLength(50));
+    await act(() => result.current.loadMore());
+    expect(result.current.items.map((i) => i.id).slice(-2)).toEqual([50, 51]);
+    expect(result.current.items).toHaveLength(51);
+  });
+
+  it('fails an empty page while items remain and keeps the list', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    setWindow(1280, 800);
+    pagesOf(500, { 3: [] });
+    const { result } = render();
+    await waitFor(() => expect(result.current.items).toHaveLength(50));
+    await act(() => result.current.loadMore());
+    let answer: boolean | undefined;
+    await act(async () => {
+      answer = await result.current.loadPage(3, true);
+    });
+    expect(answer).toBe(false);
+    expect(error).toHaveBeenCalledWith('Failed to load images:', new Error('Empty page 3 while 400 images remain'));
+    expect(result.current.items).toHaveLength(100);
+    expect(result.current.hasMore).toBe(true);
+  });
+
+  it('drops the answer of a view that was left while it loaded', async () => {
+    setWindow(1280, 800);
+    let release: (() => void) | null = null;
+    service.answer(async (request) => {
+      if (param(request, 'page') === '2') await new Promise<void>((resolve) => (release = resolve));
+      return { images: [item(Number(param(request, 'page')) * 1000)], total: 10 };
+    });
+    const { result, rerender } = render();
+    await waitFor(() => expect(result.current.items).toHaveLength(1));
+    let appended: Promise<boolean> | null = null;
+    act(() => {
+      appended = result.current.loadPage(2, true);
+    });
+    await waitFor(() => expect(release).not.toBeNull());
+    rerender({ viewKey: 'b|tile=3', tileSize: 3 });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    await act(async () => {
+      release?.();
+      expect(await appended).toBe(false);
+    });
+    expect(result.current.items.map((i) => i.id)).toEqual([1000]);
+  });
+
+  it('loads the pages up to a typed position one after another', async () => {
+    setWindow(1920, 1080);
+    pagesOf(2000);
+    const reveal = vi.fn();
+    const { result } = renderHook(() =>
+      useGalleryPaging({ mediaType: 'image', viewKey: 'a|tile=3', query, tileSize: 3, filtersReady: true, revealItem: reveal }),
+    );
+    await waitFor(() => expect(result.current.items).toHaveLength(70));
+    await act(() => result.current.jumpToPosition(1000));
+    expect(service.requests.map((r) => param(r, 'page'))).toEqual(['1', ...Array.from({ length: 14 }, (_, i) => String(i + 2))]);
+    expect(result.current.page).toBe(15);
+    expect(reveal).toHaveBeenCalledWith(expect.objectContaining({ id: 1000 }));
+  });
+});
