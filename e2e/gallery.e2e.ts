@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { launchChromium } from './harness/chromium';
+import { openPage } from './harness/page';
+import { startService, type RunningService } from './harness/service';
+
+const imageRequests = (requests: Request[]) =>
+  requests.map((request) => new URL(request.url())).filter((url) => url.pathname === '/api/images');
+
+function recordRequests(page: Page): Request[] {
+  const requests: Request[] = [];
+  page.on('request', (request) => requests.push(request));
+  return requests;
+}
+
+const scroller = (page: Page) => page.locator('[data-gallery-scroll]');
+const at = (pathname: string) => (url: URL) => url.pathname === pathname;
+const search = (page: Page) => new URL(page.url()).search;
+const firstTile = (page: Page) => page.locator('[data-image-key]').first().waitFor();
+
+describe('the gallery against the stand-in service', () => {
+  let browser: Browser;
+  let service: RunningService;
+
+  beforeAll(async () => {
+    [browser, service] = await Promise.all([launchChromium(), startService({ library: { images: 140, videos: 3, audio: 0, seed: 5 } })]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('pages through the load trigger, asking for the next page before the bottom is reached', async () => {
+    const { page } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+    const requests = recordRequests(page);
+    await page.goto(service.url + '/');
+    await page.locator('[data-image-key]').first().waitFor();
+    // The first page of 50 leaves the trigger within its margin: the second page follows without a scroll.
+    await expect.poll(() => imageRequests(requests).length).toBeGreaterThanOrEqual(2);
+    const asked = imageRequests(requests).map((url) => [url.searchParams.get('page'), url.searchParams.get('per_page')]);
+    expect(asked.slice(0, 2)).toEqual([
+      ['1', '50'],
+      ['2', '50'],
+    ]);
+    const before = await scroller(page).evaluate((el) => ({ top: el.scrollTop, room: el.scrollHeight - el.clientHeight }));
+    expect(before.top).toBe(0);
+    // Scroll only part of the way: the third page is asked for while the bottom is still far away.
+    await scroller(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 1400 }));
+    await expect.poll(() => imageRequests(requests).length).toBe(3);
+    expect(imageRequests(requests)[2]?.searchParams.get('page')).toBe('3');
+    await expect.poll(() => page.getByRole('group', { name: 'Jump' }).textContent()).toContain('101-140');
+    // Only the tiles near the view are in the document.
+    expect(await page.locator('[data-image-key]').count()).toBeLessThan(100);
+  });
+
+  it('carries filters with reserved and non-ASCII characters through the URL and back', async () => {
+    const { page } = await openPage(browser);
+    const requests = recordRequests(page);
+    const text = 'a?b#c&d=e+f;g ü 日本';
+    await page.goto(service.url + '/');
+    await page.getByRole('button', { name: 'Filters' }).click();
+    await page.getByLabel('File name').fill(text);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('filename')).toBe(text);
+    await expect.poll(() => imageRequests(requests).at(-1)?.searchParams.get('filename')).toBe(text);
+
+    const tag = 'x?y#z&=+;ß';
+    await page.goto(`${service.url}/?tags=${encodeURIComponent(`${tag},-cat`)}&sort=oldest`);
+    await page.getByRole('button', { name: `Remove tag ${tag}` }).waitFor();
+    await page.getByRole('button', { name: 'Remove excluded tag cat' }).waitFor();
+    const last = imageRequests(requests).at(-1)!;
+    expect(last.searchParams.get('tags')).toBe(tag);
+    expect(last.searchParams.get('exclude_tags')).toBe('cat');
+    expect(last.searchParams.get('sort')).toBe('oldest');
+    // A tag click changes only the tags.
+    await page.getByRole('button', { name: 'Remove excluded tag cat' }).click();
+    await expect.poll(() => search(page)).toBe(`?tags=${encodeURIComponent(tag).replace(/%20/g, '+')}&sort=oldest`);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Remove excluded tag cat' }).waitFor();
+  });
+
+  it('restores the saved filters of a media type into an empty URL, and returns to the same view at once', async () => {
+    const { page } = await openPage(browser);
+    const requests = recordRequests(page);
+    await page.goto(service.url + '/videos');
+    await firstTile(page);
+    await page.getByLabel('Sort by').selectOption('duration_longest');
+    await expect.poll(() => search(page)).toBe('?sort=duration_longest');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('mosslight_video_filters'))).toContain('"sort":"duration_longest"');
+    await page.goto(service.url + '/');
+    await firstTile(page);
+    await page.getByLabel('Sort by').selectOption('filename_asc');
+    await expect.poll(() => search(page)).toBe('?sort=filename_asc');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('mosslight_filters'))).toContain('"sort":"filename_asc"');
+
+    await page.goto(service.url + '/videos');
+    await expect.poll(() => search(page)).toBe('?sort=duration_longest');
+    const videoAsks = imageRequests(requests).filter((url) => url.searchParams.get('media_type') === 'video');
+    expect(videoAsks.at(-1)?.searchParams.get('sort')).toBe('duration_longest');
+    // Back in the same run, by the navigation, the view comes from memory without a request.
+    await page.locator('[data-image-key]').first().waitFor();
+    const asked = imageRequests(requests).length;
+    await page.getByRole('link', { name: /image/i }).first().click();
+    await expect.poll(() => search(page)).toBe('?sort=filename_asc');
+    await page.locator('[data-image-key]').first().waitFor();
+    await page.getByRole('link', { name: /video/i }).first().click();
+    await page.locator('[data-image-key]').first().waitFor();
+    expect(imageRequests(requests).filter((url) => url.searchParams.get('media_type') === 'video')).toHaveLength(videoAsks.length);
+    expect(imageRequests(requests).length).toBeGreaterThanOrEqual(asked);
+  });
+
+  it('shows badges, status covers and the preview frames of a video on hover', async () => {
+    const { page } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+    // The file states come from the service; two items are given the other states on their way.
+    const marked: number[] = [];
+    await page.route(at('/api/images'), async (route) => {
+      const response = await route.fetch();
+      const body = await response.json();
+      if (!marked.length) marked.push(body.images[0].id, body.images[1].id, body.images[2].id);
+      body.images[0].file_status = 'drive_offline';
+      body.images[1].file_status = 'missing';
+      body.images[2].is_favorite = true;
+      body.images[2].rating = 'xxx';
+      await route.fulfill({ response, json: body });
+    });
+    await page.goto(service.url + '/?sort=filename_asc');
+    await firstTile(page);
+    const tile = (index: number) => page.locator(`[data-image-id="${marked[index]}"]`);
+    await expect.poll(() => tile(0).textContent()).toContain('Drive Offline');
+    expect(await tile(1).textContent()).toContain('File Missing');
+    expect(await tile(2).getByText('XXX', { exact: true }).count()).toBe(1);
+    expect(await tile(2).getByRole('img', { name: 'Favorite' }).count()).toBe(1);
+    // A file that is not available dims its tile.
+    expect(await tile(0).evaluate((el) => getComputedStyle(el).opacity)).toBe('0.7');
+    await page.unroute(at('/api/images'));
+
+    await page.goto(service.url + '/videos');
+    const video = page.locator('[data-image-key]').first();
+    await video.locator('img').waitFor();
+    await expect.poll(() => video.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const thumbnail = await video.locator('img').getAttribute('src');
+    // The first hover asks for the frames (the service makes them meanwhile); a later one cycles them.
+    await video.hover();
+    await page.mouse.move(5, 5);
+    await expect
+      .poll(
+        async () => {
+          await video.hover();
+          await page.waitForTimeout(700);
+          const src = await video.locator('img').getAttribute('src');
+          await page.mouse.move(5, 5);
+          return src;
+        },
+        { timeout: 40_000, interval: 1000 },
+      )
+      .toContain('/preview-frames/');
+    await page.mouse.move(5, 5);
+    await expect.poll(() => video.locator('img').getAttribute('src')).toBe(thumbnail);
+  });
+
+  it('shows names, tags and prompts that hold markup as plain text', async () => {
+    const { page, logs } = await openPage(browser);
+    const markup = '<img src=x onerror="window.pwned=1">';
+    await page.route(at('/api/images'), async (route) => {
+      const response = await route.fetch();
+      const body = await response.json();
+      for (const item of body.images) {
+        item.original_filename = `${markup}.mp4`;
+        item.prompt = markup;
+      }
+      await route.fulfill({ response, json: body });
+    });
+    await page.route(at('/api/tags'), (route) => route.fulfill({ json: { tags: [{ name: markup, category: 'general', count: 2 }] } }));
+    await page.goto(service.url + '/');
+    await page.locator('[data-image-key]').first().waitFor();
+    await expect.poll(() => page.locator('[data-image-key]').first().textContent()).toContain(markup);
+    await page.getByRole('button', { name: `${markup} (2)` }).waitFor();
+    expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    expect(logs.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
+  });
+});
