@@ -95,10 +95,10 @@ describe('the gallery against the stand-in service', () => {
 
     await page.goto(service.url + '/videos');
     await expect.poll(() => search(page)).toBe('?sort=duration_longest');
+    await firstTile(page);
     const videoAsks = imageRequests(requests).filter((url) => url.searchParams.get('media_type') === 'video');
     expect(videoAsks.at(-1)?.searchParams.get('sort')).toBe('duration_longest');
     // Back in the same run, by the navigation, the view comes from memory without a request.
-    await page.locator('[data-image-key]').first().waitFor();
     const asked = imageRequests(requests).length;
     await page.getByRole('link', { name: /image/i }).first().click();
     await expect.poll(() => search(page)).toBe('?sort=filename_asc');
