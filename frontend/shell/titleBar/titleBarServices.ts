@@ -1,5 +1,6 @@
 /** What the title bar asks of the host bridge and of the server registry. */
 import type { ResizeDirection } from '../../connection/host/hostInternals';
+import { getServers } from '../../connection/servers/serverRegistry';
 
 export interface DesktopUpdaterStatus {
   status: 'available' | 'downloading' | 'extracting' | 'downloaded' | string;
@@ -23,5 +24,5 @@ export interface TitleBarBridge {
 
 export const titleBarServices = {
   bridge: (): TitleBarBridge | null => null,
-  getServers: async (): Promise<unknown[]> => [],
+  getServers: (): Promise<unknown[]> => getServers(),
 };
