@@ -1,8 +1,186 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { onAppEvent } from '../appEvents';
+import { isMobileApp, isNativeShellApp } from '../runMode';
+import {
+  LOCAL_SERVER,
+  addServer,
+  connectToServer,
+  getActiveServerId,
+  getServers,
+  removeServer,
+  updateServer,
+  updateServerConfig,
+  type ServerFields,
+  type ServerRecord,
+} from '../servers/serverRegistry';
+import { failureText } from './failureText';
+import { ServerCard } from './ServerCard';
+import { ServerForm } from './ServerForm';
+import { StatusDot } from './StatusDot';
+import styles from './serverScreens.module.css';
+
 export interface ServerSettingsProps {
+  /** Called after every change of the active server's configuration. */
   onServerChange: () => void;
 }
 
 /** The settings screen's "servers" section. */
-export function ServerSettings(_props: ServerSettingsProps) {
-  return <p>Servers</p>;
+export function ServerSettings({ onServerChange }: ServerSettingsProps) {
+  if (!isNativeShellApp()) {
+    return <p className={styles.note}>Running as web app - connects to the server that hosts it.</p>;
+  }
+  return <HostServerSettings onServerChange={onServerChange} />;
+}
+
+type FormState = { open: false } | { open: true; server: ServerRecord | null };
+
+function HostServerSettings({ onServerChange }: ServerSettingsProps) {
+  const [servers, setServers] = useState<ServerRecord[]>([]);
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [form, setForm] = useState<FormState>({ open: false });
+  const [switchingTo, setSwitchingTo] = useState<string | null>(null);
+  const [switchError, setSwitchError] = useState<string | null>(null);
+  const switching = useRef(false);
+  const phone = isMobileApp();
+
+  const read = useCallback(async () => {
+    try {
+      const [list, active] = await Promise.all([getServers(), getActiveServerId()]);
+      setServers(list);
+      setActiveId(active);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  const reload = async () => {
+    setLoading(true);
+    await read();
+  };
+
+  useEffect(() => {
+    void read();
+  }, [read]);
+
+  useEffect(
+    () =>
+      onAppEvent('vxr-server-addresses-updated', () => {
+        void getServers().then(setServers);
+      }),
+    [],
+  );
+
+  const switchTo = async (target: ServerRecord | typeof LOCAL_SERVER) => {
+    if (switching.current) return;
+    switching.current = true;
+    setSwitchingTo(target.id);
+    setSwitchError(null);
+    try {
+      await connectToServer(target);
+      setActiveId(target.id);
+      onServerChange();
+    } catch (error) {
+      setSwitchError(`Could not open this library: ${failureText(error)}`);
+    } finally {
+      switching.current = false;
+      setSwitchingTo(null);
+    }
+  };
+
+  const remove = async (server: ServerRecord) => {
+    if (!window.confirm('Remove this server?')) return;
+    try {
+      await removeServer(server.id);
+      await reload();
+      await updateServerConfig();
+      onServerChange();
+    } catch (error) {
+      setSwitchError(`Could not save this connection: ${failureText(error)}`);
+    }
+  };
+
+  const save = async (record: ServerFields) => {
+    if (!form.open) return;
+    try {
+      const saved = form.server ? await updateServer(form.server.id, record) : await addServer(record);
+      await reload();
+      if (saved && (await getActiveServerId()) === saved.id) {
+        await connectToServer(saved);
+        onServerChange();
+      }
+      setForm({ open: false });
+    } catch (error) {
+      setSwitchError(`Could not save this connection: ${failureText(error)}`);
+    }
+  };
+
+  if (loading) return <p className={styles.note}>Loading servers...</p>;
+
+  const localActive = activeId === LOCAL_SERVER.id;
+  return (
+    <section className={styles.tab} aria-labelledby="servers-heading">
+      <div className={styles.tabHeader}>
+        <h3 id="servers-heading" className={styles.tabTitle}>
+          Servers
+        </h3>
+        <button type="button" className={styles.primary} onClick={() => setForm({ open: true, server: null })}>
+          + Add
+        </button>
+      </div>
+      {switchError && (
+        <p className={styles.failure} role="alert">
+          {switchError}
+        </p>
+      )}
+      {switchingTo !== null && (
+        <p className={styles.note} role="status">
+          Connecting…
+        </p>
+      )}
+      {phone && servers.length === 0 ? (
+        <div className={styles.empty}>
+          <p>No servers configured.</p>
+          <p>Add a server to connect to your Orvalis library.</p>
+        </div>
+      ) : (
+        <div className={styles.list}>
+          {!phone && (
+            <div
+              className={localActive ? `${styles.card} ${styles.activeCard}` : styles.card}
+              onClick={() => void switchTo(LOCAL_SERVER)}
+            >
+              <StatusDot state="connected" title="Available" />
+              <button type="button" className={styles.cardMain} aria-current={localActive ? 'true' : undefined}>
+                <span className={styles.cardName}>This Device</span>
+                <span className={styles.cardLine}>Embedded local backend</span>
+              </button>
+              <div className={styles.cardActions}>
+                {localActive ? (
+                  <span className={styles.badge}>Active</span>
+                ) : (
+                  <button type="button" className={styles.button}>
+                    Use server
+                  </button>
+                )}
+              </div>
+            </div>
+          )}
+          {servers.map((server) => (
+            <ServerCard
+              key={server.id}
+              server={server}
+              isActive={server.id === activeId}
+              onSetActive={() => void switchTo(server)}
+              onEdit={() => setForm({ open: true, server })}
+              onDelete={() => void remove(server)}
+            />
+          ))}
+        </div>
+      )}
+      {form.open && (
+        <ServerForm server={form.server} variant="settings" onSave={save} onClose={() => setForm({ open: false })} />
+      )}
+    </section>
+  );
 }

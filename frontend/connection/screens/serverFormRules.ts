@@ -2,7 +2,7 @@
  * The rules of the one server form: how a typed address is read, what a save writes, when the save
  * button is enabled, and which stored secrets may travel to which address.
  */
-import { DEFAULT_SERVER_NAME, type ServerFields, type ServerRecord } from '../servers/serverRegistry';
+import { DEFAULT_SERVER_NAME, normalizeServerUrl, type ServerFields, type ServerRecord } from '../servers/serverRegistry';
 
 export type ServerFormVariant = 'settings' | 'selection';
 
@@ -52,10 +52,10 @@ export function isSaveEnabled(
   return url.trim() !== '' && lastTestSucceeded;
 }
 
-/** Compares addresses the way the form writes them. */
+/** Two texts that name the same server address. */
 export function sameAddress(a: string | null | undefined, b: string | null | undefined): boolean {
-  if (!a || !b) return false;
-  return normalizeFormAddress(a).toLowerCase() === normalizeFormAddress(b).toLowerCase();
+  const left = normalizeServerUrl(a);
+  return left !== null && left === normalizeServerUrl(b);
 }
 
 /**

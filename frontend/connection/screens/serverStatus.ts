@@ -1,4 +1,6 @@
-/** What the server selection screen shows beside a saved server. */
-export type ServerStatus = 'online' | 'offline' | 'auth_failed';
+/** What the server selection screen shows beside a saved server: a ping's verdict, or a refusal. */
+import type { ServerStatus } from '../servers/serverRegistry';
 
-export type ServerStatusMap = Record<string, ServerStatus>;
+export type SelectionStatus = ServerStatus | 'auth_failed';
+
+export type ServerStatusMap = Record<string, SelectionStatus>;

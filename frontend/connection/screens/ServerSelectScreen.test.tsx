@@ -1,0 +1,142 @@
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { installFakeHost, type FakeScript } from '../host/fakeHost';
+import { ACTIVE_SERVER_KEY, SERVERS_KEY } from '../servers/serverStore';
+import { normalizeServerRecord, type ServerRecord } from '../servers/serverRegistry';
+import { ServerSelectScreen, type ServerSelectScreenProps } from './ServerSelectScreen';
+
+const den = normalizeServerRecord({ id: 'den', name: 'Den', url: 'http://den:8790', token: 't-den' });
+const far = normalizeServerRecord({ id: 'far', name: 'Far', url: 'http://far:8790' });
+
+function store(servers: ServerRecord[], active?: string) {
+  localStorage.setItem(SERVERS_KEY, JSON.stringify(servers.map(({ token: _token, password: _password, ...plain }) => plain)));
+  if (active) localStorage.setItem(ACTIVE_SERVER_KEY, active);
+}
+
+function renderScreen(props: Partial<ServerSelectScreenProps>, scripts: Record<string, FakeScript> = {}) {
+  const host = installFakeHost(window, { scripts: { test_remote_server: { value: { success: true } }, ...scripts } });
+  const onConnect = vi.fn();
+  const view = render(<ServerSelectScreen servers={null} serverStatuses={{}} error={null} onConnect={onConnect} {...props} />);
+  return { host, onConnect, view, user: userEvent.setup() };
+}
+
+const card = (name: string) => screen.getByText(name, { selector: 'span' }).closest('div[class]')!.parentElement as HTMLElement;
+
+describe('ServerSelectScreen', () => {
+  it('uses the statuses it is given without probing, and a refresh probes again', async () => {
+    store([den, far]);
+    const { host, user } = renderScreen({ servers: [den, far], serverStatuses: { den: 'offline' } });
+    expect(screen.getByRole('img', { name: 'Offline' })).toBeInTheDocument();
+    // A server that was never probed has no verdict.
+    expect(screen.getByRole('img', { name: 'Not checked yet' })).toBeInTheDocument();
+    expect(host.callsOf('test_remote_server')).toHaveLength(0);
+    await user.click(screen.getByRole('button', { name: 'Refresh server status' }));
+    await waitFor(() => expect(screen.getAllByRole('img', { name: 'Online' })).toHaveLength(3));
+    expect(host.callsOf('test_remote_server')).toHaveLength(2);
+  });
+
+  it('reads and pings the saved servers itself when given no list', async () => {
+    store([den]);
+    const { host } = renderScreen({});
+    expect(await screen.findByText('Den')).toBeInTheDocument();
+    await waitFor(() => expect(screen.getAllByRole('img', { name: 'Online' })).toHaveLength(2));
+    expect(host.callsOf('test_remote_server')).toHaveLength(1);
+  });
+
+  it('shows the reason it was opened, and a new reason replaces a dismissed one', async () => {
+    const { view, user } = renderScreen({ servers: [], error: 'Could not connect to Den.' });
+    expect(screen.getByRole('alert')).toHaveTextContent('Could not connect to Den.');
+    await user.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    view.rerender(<ServerSelectScreen servers={[]} serverStatuses={{}} error="Another reason" onConnect={() => undefined} />);
+    expect(screen.getByRole('alert')).toHaveTextContent('Another reason');
+  });
+
+  it.each([
+    ['Authentication required (401)', 'Auth Failed', true],
+    ['Connection timeout', 'Offline', false],
+  ])('a connection that fails with "%s" marks the server %s', async (error, title, hint) => {
+    store([den]);
+    const { onConnect, user } = renderScreen(
+      { servers: [den], serverStatuses: { den: 'online' } },
+      { test_remote_server: { value: { success: false, error, networkFailure: !hint } } },
+    );
+    await user.click(screen.getByRole('button', { name: 'Connect to Den' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(`Could not open Den: ${error}`);
+    expect(screen.getByRole('img', { name: title })).toBeInTheDocument();
+    expect(screen.queryByText('Authentication failed — re-scan QR to re-pair') !== null).toBe(hint);
+    expect(onConnect).not.toHaveBeenCalled();
+  });
+
+  it('connects to This Device and reports it', async () => {
+    const { host, onConnect, user } = renderScreen({ servers: [] });
+    await user.click(screen.getByRole('button', { name: 'Connect to This Device' }));
+    await waitFor(() => expect(onConnect).toHaveBeenCalledOnce());
+    expect(localStorage.getItem(ACTIVE_SERVER_KEY)).toBe('__local__');
+    expect(host.callsOf('set_remote_proxy')[0]?.args).toMatchObject({ url: null, token: null });
+  });
+
+  it('takes no other connection while one runs', async () => {
+    store([den, far]);
+    let answer: (value: unknown) => void = () => undefined;
+    const { host, user } = renderScreen(
+      { servers: [den, far], serverStatuses: {} },
+      { test_remote_server: () => new Promise((resolve) => (answer = resolve)) },
+    );
+    await user.click(screen.getByRole('button', { name: 'Connect to Den' }));
+    expect(within(card('Den')).getByText('Connecting...')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Connect to Far' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Connect to This Device' })).toBeDisabled();
+    await user.click(card('Far'));
+    answer({ success: true });
+    await waitFor(() => expect(localStorage.getItem(ACTIVE_SERVER_KEY)).toBe('den'));
+    expect(host.callsOf('test_remote_server').map((call) => call.args?.url)).toEqual(['http://den:8790']);
+  });
+
+  it('adds a server and connects to it without a second probe, even when it is not the first', async () => {
+    store([den], 'den');
+    const { host, onConnect, user } = renderScreen({ servers: [den], serverStatuses: {} });
+    await user.click(screen.getByRole('button', { name: '+ Add Server' }));
+    const dialog = screen.getByRole('dialog');
+    await user.type(within(dialog).getByLabelText('Server URL'), 'new:8790');
+    await user.click(within(dialog).getByRole('button', { name: 'Test Connection' }));
+    await within(dialog).findByText('Connection successful!');
+    host.clear();
+    await user.click(within(dialog).getByRole('button', { name: 'Save & Connect' }));
+    await waitFor(() => expect(onConnect).toHaveBeenCalledOnce());
+    const saved = JSON.parse(localStorage.getItem(SERVERS_KEY) ?? '[]') as Array<{ id: string; url: string }>;
+    expect(localStorage.getItem(ACTIVE_SERVER_KEY)).toBe(saved[1]?.id);
+    // The re-read of the list pings both; the switch itself does not probe the new server again.
+    expect(host.callsOf('test_remote_server').map((call) => call.args?.url)).toEqual(['http://den:8790', 'http://new:8790']);
+    expect(host.callsOf('set_remote_proxy').at(-1)?.args).toMatchObject({ url: 'http://new:8790' });
+  });
+
+  it('puts the previous server back when applying an added server fails', async () => {
+    store([den], 'den');
+    const { onConnect, user } = renderScreen(
+      { servers: [den], serverStatuses: {} },
+      { set_remote_proxy: [{ error: new Error('proxy refused') }, { value: null }] },
+    );
+    await user.click(screen.getByRole('button', { name: '+ Add Server' }));
+    const dialog = screen.getByRole('dialog');
+    await user.type(within(dialog).getByLabelText('Server URL'), 'new:8790');
+    await user.click(within(dialog).getByRole('button', { name: 'Test Connection' }));
+    await within(dialog).findByText('Connection successful!');
+    await user.click(within(dialog).getByRole('button', { name: 'Save & Connect' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('proxy refused');
+    expect(onConnect).not.toHaveBeenCalled();
+    expect(localStorage.getItem(ACTIVE_SERVER_KEY)).toBe('den');
+  });
+
+  it('removes a server after asking by name, and stays open', async () => {
+    store([den], 'den');
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const { onConnect, user } = renderScreen({ servers: [den], serverStatuses: {} });
+    await user.click(screen.getByRole('button', { name: 'Remove server Den' }));
+    expect(confirm).toHaveBeenCalledWith('Remove "Den"?');
+    await waitFor(() => expect(screen.queryByText('Den')).toBeNull());
+    expect(screen.getByText('Select a server to connect')).toBeInTheDocument();
+    expect(onConnect).not.toHaveBeenCalled();
+  });
+});
