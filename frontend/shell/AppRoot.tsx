@@ -1,6 +1,6 @@
-import { AppFrame } from './AppFrame';
+import { AppShell } from './AppShell';
 
-/** The root of the view tree. */
+/** The root of the view tree. The single-file opener will sit beside the shell, outside its router. */
 export function AppRoot() {
-  return <AppFrame onSwitchServer={() => undefined} />;
+  return <AppShell />;
 }

@@ -1,0 +1,115 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ServerSelectScreen } from '../connection/screens/ServerSelectScreen';
+import type { ServerStatusMap } from '../connection/screens/serverStatus';
+import { healthCheck } from '../connection/http/health';
+import { getIsolatedInstanceId, isMobileApp, isNativeShellApp, isWindowsOrMacDesktopApp } from '../connection/runMode';
+import {
+  LOCAL_SERVER,
+  getActiveServer,
+  getServers,
+  pingAllServers,
+  probeServer,
+  setActiveServerId,
+  updateServerConfig,
+  type ServerRecord,
+} from '../connection/servers/serverRegistry';
+import { AppFrame } from './AppFrame';
+import { waitForBackend } from './startup/backendWait';
+import { LoadingScreen } from './startup/LoadingScreen';
+import { initialiseServer } from './startup/serverInitialisation';
+import { appendStartupLine, startupLogLine } from './startup/startupLog';
+import { subscribeToMainWindowFocus } from './startup/windowFocus';
+
+/** Inside the host, or for an isolated launch, nothing is shown before the local service answers. */
+function needsBackendWait(): boolean {
+  return isNativeShellApp() || getIsolatedInstanceId() !== null;
+}
+
+/**
+ * What the window shows: the loading screens until the local service answers and the server is
+ * restored, the server selection screen when a server must be chosen, else the application frame.
+ */
+export function AppShell() {
+  const [backendReady, setBackendReady] = useState(() => !needsBackendWait());
+  const [initialised, setInitialised] = useState(false);
+  const [selectorShown, setSelectorShown] = useState(false);
+  const [servers, setServers] = useState<ServerRecord[] | null>([]);
+  const [serverStatuses, setServerStatuses] = useState<ServerStatusMap>({});
+  const [error, setError] = useState<string | null>(null);
+  const [log, setLog] = useState<string[]>([]);
+  const initGeneration = useRef(0);
+
+  const startupLog = useCallback((message: string) => {
+    console.log('[Startup]', message);
+    setLog((lines) => appendStartupLine(lines, startupLogLine(message)));
+  }, []);
+
+  useEffect(() => {
+    if (backendReady) return;
+    const controller = new AbortController();
+    void waitForBackend({ healthCheck, log: startupLog }, controller.signal).then((ready) => {
+      if (ready) setBackendReady(true);
+    });
+    return () => controller.abort();
+  }, [backendReady, startupLog]);
+
+  // Back to the loading screen when the window comes back and the service has gone.
+  useEffect(() => {
+    if (!backendReady || !isNativeShellApp()) return;
+    let alive = true;
+    const release = subscribeToMainWindowFocus((focused) => {
+      if (!focused) return;
+      healthCheck().catch(() => {
+        if (alive) setBackendReady(false);
+      });
+    });
+    return () => {
+      alive = false;
+      release();
+    };
+  }, [backendReady]);
+
+  useEffect(() => {
+    if (!backendReady) return;
+    // A run that a newer one overtook (after a recovery) leaves the screen to the newer one.
+    const generation = ++initGeneration.current;
+    void initialiseServer<ServerRecord>({
+      isMobileApp,
+      isNativeShell: isNativeShellApp,
+      isWindowsOrMacDesktopApp,
+      localServerId: LOCAL_SERVER.id,
+      getServers,
+      getActiveServer: getActiveServer as () => Promise<ServerRecord | { id: string } | null>,
+      setActiveServerId,
+      pingAllServers,
+      probeServer,
+      updateServerConfig,
+      healthCheck,
+      log: startupLog,
+    }).then((outcome) => {
+      if (generation !== initGeneration.current) return;
+      if (outcome.servers !== undefined) setServers(outcome.servers);
+      if (outcome.serverStatuses !== undefined) setServerStatuses(outcome.serverStatuses);
+      if (outcome.error !== undefined) setError(outcome.error);
+      if (outcome.showSelector) setSelectorShown(true);
+      setInitialised(true);
+    });
+  }, [backendReady, startupLog]);
+
+  const onConnect = useCallback(() => {
+    setSelectorShown(false);
+    setError(null);
+  }, []);
+
+  const onSwitchServer = useCallback(() => {
+    setServers(null);
+    setSelectorShown(true);
+  }, []);
+
+  if (!backendReady) return <LoadingScreen message="Starting backend..." log={log} />;
+  if (!initialised) return <LoadingScreen message="Loading..." log={log} />;
+  if (selectorShown) {
+    return <ServerSelectScreen servers={servers} serverStatuses={serverStatuses} error={error} onConnect={onConnect} />;
+  }
+  return <AppFrame onSwitchServer={onSwitchServer} />;
+}
