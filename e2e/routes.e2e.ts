@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPage } from './harness/page';
-import { startService, type RunningService } from './harness/service';
+import { useBrowserAndService } from './harness/suite';
 
 describe('the route table in a plain page', () => {
-  let browser: Browser;
-  let service: RunningService;
-
-  beforeAll(async () => {
-    [browser, service] = await Promise.all([launchChromium(), startService()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const run = useBrowserAndService();
 
   const path = (page: Page) => {
     const url = new URL(page.url());
@@ -26,9 +16,9 @@ describe('the route table in a plain page', () => {
     ['/fediverse', '/settings/fediverse'],
     ['/directories', '/settings'],
   ])('%s redirects to %s in place of its own history entry', async (from, to) => {
-    const { page } = await openPage(browser);
-    await page.goto(service.url + '/music');
-    await page.goto(service.url + from);
+    const { page } = await openPage(run.browser);
+    await page.goto(run.service.url + '/music');
+    await page.goto(run.service.url + from);
     await expect.poll(() => path(page)).toBe(to);
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
     await page.goBack();
@@ -45,35 +35,35 @@ describe('the route table in a plain page', () => {
     ['/watch/share-token', 'heading', 'Watch together'],
     ['/settings/servers', 'heading', 'Settings'],
   ] as const)('%s shows its screen', async (at, role, name) => {
-    const { page, logs } = await openPage(browser);
-    await page.goto(service.url + at);
+    const { page, logs } = await openPage(run.browser);
+    await page.goto(run.service.url + at);
     const expected = at === '/videos' ? 'Video gallery' : name;
     await page.getByRole(role, { name: expected, exact: true }).waitFor({ state: 'attached' });
     expect(logs.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
   });
 
   it('shows an empty content area and no active media button for a path outside the table', async () => {
-    const { page } = await openPage(browser);
-    await page.goto(service.url + '/nothing');
+    const { page } = await openPage(run.browser);
+    await page.goto(run.service.url + '/nothing');
     await page.locator('main').waitFor({ state: 'attached' });
     expect(await page.locator('main').innerHTML()).toBe('');
   });
 
   it('leaves the shared gallery out of an edition without community hubs', async () => {
-    const { page } = await openPage(browser, {
+    const { page } = await openPage(run.browser, {
       fakeHost: { edition: { edition: 'store-lite', community_hubs: false, downloaded_executable_addons: false, self_updates: false } },
     });
-    await page.goto(service.url + '/shared/abc');
+    await page.goto(run.service.url + '/shared/abc');
     await page.locator('main').waitFor({ state: 'attached' });
     expect(await page.locator('main').innerHTML()).toBe('');
   });
 
   it('moves with the side navigation, carries the way back through settings, and goes Back', async () => {
-    const { page } = await openPage(browser, { viewport: { width: 900, height: 700 } });
-    await page.goto(service.url + '/music');
+    const { page } = await openPage(run.browser, { viewport: { width: 900, height: 700 } });
+    await page.goto(run.service.url + '/music');
     // The video gallery remembers its last view for this run of the page.
     await page.evaluate(() => sessionStorage.setItem('orvalis_gallery_url_video', '/videos?sort=oldest'));
-    await page.goto(service.url + '/collections?media_type=video');
+    await page.goto(run.service.url + '/collections?media_type=video');
     // The sidebar is a drawer on this narrow window.
     await page.getByRole('button', { name: 'Open menu' }).click();
     const nav = page.getByRole('navigation', { name: 'Navigation' });
@@ -99,8 +89,8 @@ describe('the route table in a plain page', () => {
   });
 
   it('closes the drawer with Escape and with a click on the backdrop', async () => {
-    const { page } = await openPage(browser, { viewport: { width: 800, height: 700 } });
-    await page.goto(service.url + '/settings');
+    const { page } = await openPage(run.browser, { viewport: { width: 800, height: 700 } });
+    await page.goto(run.service.url + '/settings');
     const sidebar = page.getByRole('complementary', { name: 'Settings sidebar' });
     expect(await sidebar.isVisible()).toBe(false);
     await page.getByRole('button', { name: 'Open menu' }).click();
