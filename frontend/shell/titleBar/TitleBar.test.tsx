@@ -54,7 +54,7 @@ describe('startWindowResizeDrag', () => {
 
 function fakeBridge(overrides: Partial<TitleBarBridge> = {}) {
   let resized: (() => void) | null = null;
-  let updater: ((status: DesktopUpdaterStatus) => void) | null = null;
+  let updater: ((status: unknown) => void) | null = null;
   const maximizedAnswers: Array<(value: boolean) => void> = [];
   const bridge: TitleBarBridge = {
     getVersion: vi.fn(async () => '1.2.3'),

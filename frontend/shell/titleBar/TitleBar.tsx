@@ -12,7 +12,7 @@ import {
 } from '../icons';
 import { ResizeGrips } from './ResizeGrips';
 import { applyTitleBarLayout, titleBarMode } from './titleBarLayout';
-import { titleBarServices, type DesktopUpdaterStatus, type TitleBarBridge } from './titleBarServices';
+import { readUpdaterStatus, titleBarServices, type DesktopUpdaterStatus, type TitleBarBridge } from './titleBarServices';
 import { UpdateBanner } from './UpdateBanner';
 import styles from './TitleBar.module.css';
 
@@ -100,7 +100,7 @@ function useMaximized(bridge: TitleBarBridge | null) {
 
 function UpdateControls({ bridge }: { bridge: TitleBarBridge }) {
   const [status, setStatus] = useState<DesktopUpdaterStatus | null>(null);
-  useEffect(() => bridge.onUpdaterStatus(setStatus), [bridge]);
+  useEffect(() => bridge.onUpdaterStatus((reported) => setStatus(readUpdaterStatus(reported))), [bridge]);
   if (!status) return null;
   switch (status.status) {
     case 'available':
