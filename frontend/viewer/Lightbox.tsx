@@ -1,0 +1,537 @@
+/**
+ * The full-screen viewer of one item out of its owner's list. It shows the item at the owner's
+ * index and reports what the user asks for; the owner moves the index, loads pages and closes it.
+ */
+import {
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
+import { getMediaUrl, isVideo } from '../connection/media';
+import { ContextMenu, type ContextMenuItem } from '../shell/contextMenu/ContextMenu';
+import { CollectionPicker } from './CollectionPicker';
+import { gestureIdentity, itemIdentity, playbackMediaKey } from './lightboxIdentity';
+import { isTextFieldTarget, resolveLightboxKey, type LightboxKeyAction } from './lightboxKeys';
+import { CLICK_IGNORED, DOUBLE_CLICK_IGNORED, isInRegion, region, ZOOM_IGNORED } from './lightboxRegions';
+import type { LightboxProps } from './lightboxTypes';
+import { LightboxVideo, type LightboxVideoHandle } from './LightboxVideo';
+import { pickPreloadItems } from './neighbourPreload';
+import { useImageLoadFailure } from './useImageLoadFailure';
+import { useLightboxItemActions } from './useLightboxItemActions';
+import { useLightboxUiControls } from './useLightboxUiControls';
+import { useLightboxZoomGestures } from './useLightboxZoomGestures';
+import { clickZoneAction, doubleClickAction, wheelZoom, zoomTransform } from './viewerGestures';
+import {
+  BrokenImageIcon,
+  CloseIcon,
+  CollapseIcon,
+  CollectionAddIcon,
+  CollectionRemoveIcon,
+  ExpandIcon,
+  MissingIcon,
+  MoreIcon,
+  OfflineIcon,
+  StarIcon,
+  TrashIcon,
+} from './viewerIcons';
+import styles from './Lightbox.module.css';
+
+function classes(...names: Array<string | false | null | undefined>): string {
+  return names.filter(Boolean).join(' ');
+}
+
+function videoTitle(item: { title?: string | null; original_filename?: string; filename?: string }): string {
+  return item.title || item.original_filename || item.filename || 'Video';
+}
+
+const UNAVAILABLE = {
+  drive_offline: { heading: 'Drive offline', line: 'The drive that holds this file is not connected.', Icon: OfflineIcon },
+  missing: { heading: 'File missing', line: 'This file is no longer on disk.', Icon: MissingIcon },
+} as const;
+
+export function Lightbox(props: LightboxProps) {
+  const {
+    images,
+    currentIndex,
+    total,
+    onClose,
+    onNav,
+    onImageUpdate,
+    onSidebarHover,
+    sidebarOpen = false,
+    onDelete,
+    onRemoveFromCollection,
+    curationMode = null,
+    remoteActions = null,
+  } = props;
+  const item = images[currentIndex];
+  const isVideoItem = isVideo(item?.original_filename);
+  const isRemote = item?._remote === true;
+  const identity = itemIdentity(item);
+  const mediaKey = playbackMediaKey(item);
+  const unavailable = item?.file_status === 'drive_offline' || item?.file_status === 'missing' ? UNAVAILABLE[item.file_status] : null;
+
+  const rootRef = useRef<HTMLDivElement>(null);
+  const mediaRef = useRef<HTMLImageElement>(null);
+  const videoHandle = useRef<LightboxVideoHandle>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [mobileActionsOpen, setMobileActionsOpen] = useState(false);
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
+
+  const ui = useLightboxUiControls(rootRef);
+  const gestures = useLightboxZoomGestures({
+    mediaRef,
+    rootRef,
+    resetHideTimer: ui.resetHideTimer,
+    gestureIdentity: gestureIdentity(item, curationMode?.gestureVersion ?? 0),
+    isVideo: isVideoItem,
+    inCuration: curationMode !== null,
+  });
+  const cancelButtonRef = useRef<HTMLButtonElement>(null);
+  const deleteButtonRef = useRef<HTMLButtonElement>(null);
+  const actions = useLightboxItemActions({
+    item,
+    isVideo: isVideoItem,
+    curationMode,
+    onImageUpdate,
+    onDelete,
+    cancelButtonRef,
+    deleteButtonRef,
+  });
+  const imageSource = item?.url ? getMediaUrl(item.url) : '';
+  const loadFailure = useImageLoadFailure(item, mediaKey, imageSource);
+  const { resetZoom } = gestures;
+  const { cancelRevealTap } = ui;
+
+  // Another item starts unzoomed; a new media key also drops a reveal tap meant for the last one.
+  useLayoutEffect(() => {
+    resetZoom();
+  }, [identity, resetZoom]);
+  useLayoutEffect(() => {
+    cancelRevealTap();
+  }, [mediaKey, cancelRevealTap]);
+
+  // The page behind the viewer does not scroll while it is open.
+  useEffect(() => {
+    const body = document.body;
+    const previous = body.style.overflow;
+    body.style.overflow = 'hidden';
+    return () => {
+      body.style.overflow = previous;
+    };
+  }, []);
+
+  // Loading the neighbours ahead of time makes a step show them at once; nothing is cancelled.
+  const preloaded = useRef<HTMLImageElement[]>([]);
+  useEffect(() => {
+    preloaded.current = pickPreloadItems(images, currentIndex).map((neighbour) => {
+      const image = new Image();
+      image.src = getMediaUrl(neighbour.url);
+      return image;
+    });
+  }, [images, currentIndex]);
+
+  const runAction = (action: LightboxKeyAction) => {
+    switch (action.type) {
+      case 'close':
+        onClose();
+        break;
+      case 'nav':
+        onNav(action.step);
+        break;
+      case 'favorite':
+        actions.toggleFavorite();
+        break;
+      case 'openDelete':
+        actions.openDeleteConfirm();
+        break;
+      case 'copy':
+        actions.copy();
+        break;
+      case 'curation':
+        if (!curationMode) break;
+        if (action.operation === 'keep') curationMode.onKeep();
+        else if (action.operation === 'next') curationMode.onNext();
+        else if (action.operation === 'discard') curationMode.onDiscard();
+        else curationMode.onUndo();
+        break;
+      case 'confirm':
+        if (action.operation === 'cancel') actions.closeDeleteConfirm();
+        else if (action.operation === 'delete') actions.confirmDelete();
+        else actions.focusDeleteButton(action.operation === 'focusCancel' ? 0 : 1);
+        break;
+      case 'video':
+        if (action.command.type === 'toggleFullscreen') ui.handleToggleFullscreen();
+        else videoHandle.current?.run(action.command);
+        break;
+    }
+  };
+
+  const onKeyDown = useEffectEvent((event: KeyboardEvent) => {
+    if (isTextFieldTarget(event.target)) return;
+    const target = event.target instanceof Element ? event.target : null;
+    const decision = resolveLightboxKey(
+      {
+        key: event.key,
+        ctrlKey: event.ctrlKey,
+        metaKey: event.metaKey,
+        shiftKey: event.shiftKey,
+        repeat: event.repeat,
+        targetIsInterpolationToggle: target?.closest('[data-interpolation-toggle]') != null,
+      },
+      {
+        curation: curationMode ? { busy: curationMode.busy, hasLastAction: Boolean(curationMode.lastAction) } : null,
+        isVideo: isVideoItem,
+        isRemote,
+        isFavorite: item?.is_favorite === true,
+        deleteConfirm: actions.deleteConfirm,
+        interactionHeld: false,
+        casting: false,
+        hasVideoElement: videoHandle.current?.element != null,
+        vrOn: false,
+      },
+    );
+    if (!decision) return;
+    if (decision.preventDefault) event.preventDefault();
+    if (decision.action) runAction(decision.action);
+  });
+
+  useEffect(() => {
+    const listener = (event: KeyboardEvent) => onKeyDown(event);
+    window.addEventListener('keydown', listener);
+    return () => window.removeEventListener('keydown', listener);
+  }, []);
+
+  const insideRoot = (target: EventTarget | null) => target instanceof Node && rootRef.current?.contains(target) === true;
+
+  // Wheel and touch listeners must be able to suppress scrolling, which React's passive ones cannot.
+  const onWheel = useEffectEvent((event: WheelEvent) => {
+    if (!insideRoot(event.target) || isInRegion(event.target, ZOOM_IGNORED)) return;
+    event.preventDefault();
+    if (isVideoItem || !item) return;
+    ui.resetHideTimer();
+    const box = rootRef.current?.getBoundingClientRect();
+    if (!box) return;
+    const cx = event.clientX - (box.left + box.width / 2);
+    const cy = event.clientY - (box.top + box.height / 2);
+    gestures.setZoom(wheelZoom(gestures.getZoom(), event.deltaY, cx, cy));
+  });
+  const onTouchStart = useEffectEvent((event: TouchEvent) => {
+    ui.handleTouchInteractionStart();
+    gestures.handleTouchStart(event);
+  });
+  const onTouchMove = useEffectEvent((event: TouchEvent) => {
+    gestures.handleTouchMove(event);
+    gestures.handleTouchMoveZoom(event);
+  });
+  const onTouchEnd = useEffectEvent((event: TouchEvent) => {
+    gestures.handleTouchEnd(event, onSidebarHover, sidebarOpen);
+    if (gestures.gestureConsumedClick()) ui.cancelRevealTap();
+    gestures.handleTouchEndZoom();
+  });
+  const onMouseMove = useEffectEvent((event: MouseEvent) => {
+    ui.handleMouseMove();
+    gestures.handleMouseMoveDrag(event);
+  });
+  const onMouseDown = useEffectEvent((event: MouseEvent) => gestures.handleMouseDown(event));
+  const onMouseUp = useEffectEvent(() => gestures.handleMouseUp());
+
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const wheel = (event: WheelEvent) => onWheel(event);
+    const touchStart = (event: TouchEvent) => onTouchStart(event);
+    const touchMove = (event: TouchEvent) => onTouchMove(event);
+    const touchEnd = (event: TouchEvent) => onTouchEnd(event);
+    const mouseMove = (event: MouseEvent) => onMouseMove(event);
+    const mouseDown = (event: MouseEvent) => onMouseDown(event);
+    const mouseUp = () => onMouseUp();
+    root.addEventListener('wheel', wheel, { passive: false });
+    root.addEventListener('touchstart', touchStart, { passive: true });
+    root.addEventListener('touchmove', touchMove, { passive: false });
+    root.addEventListener('touchend', touchEnd, { passive: false });
+    root.addEventListener('mousemove', mouseMove);
+    root.addEventListener('mousedown', mouseDown);
+    window.addEventListener('mouseup', mouseUp);
+    return () => {
+      root.removeEventListener('wheel', wheel);
+      root.removeEventListener('touchstart', touchStart);
+      root.removeEventListener('touchmove', touchMove);
+      root.removeEventListener('touchend', touchEnd);
+      root.removeEventListener('mousemove', mouseMove);
+      root.removeEventListener('mousedown', mouseDown);
+      window.removeEventListener('mouseup', mouseUp);
+    };
+  }, []);
+
+  const handleClick = (event: ReactMouseEvent<HTMLDivElement>) => {
+    if (!curationMode && ui.consumeRevealTap()) return;
+    if (gestures.gestureConsumedClick()) {
+      gestures.clearGestureFlags();
+      return;
+    }
+    if (!insideRoot(event.target) || isInRegion(event.target, CLICK_IGNORED)) return;
+    const box = event.currentTarget.getBoundingClientRect();
+    const zone = clickZoneAction({
+      x: event.clientX - box.left,
+      width: box.width,
+      isVideo: isVideoItem,
+      zoomed: gestures.getZoom().scale > 1,
+      curation: curationMode ? { busy: curationMode.busy, hasLastAction: Boolean(curationMode.lastAction) } : null,
+    });
+    if (zone === 'back') onNav(-1);
+    else if (zone === 'forward') onNav(1);
+    else if (zone === 'undo') curationMode?.onUndo();
+    else if (zone === 'discard') curationMode?.onDiscard();
+  };
+
+  const handleDoubleClick = (event: ReactMouseEvent<HTMLDivElement>) => {
+    if (curationMode || !insideRoot(event.target) || isInRegion(event.target, DOUBLE_CLICK_IGNORED)) return;
+    const rootBox = event.currentTarget.getBoundingClientRect();
+    const videoElement = videoHandle.current?.element;
+    const box = isVideoItem && videoElement ? videoElement.getBoundingClientRect() : rootBox;
+    const decision = doubleClickAction({
+      isVideo: isVideoItem,
+      ratio: box.width > 0 ? (event.clientX - box.left) / box.width : 0,
+      boxWidth: rootBox.width,
+      zoom: gestures.getZoom(),
+      fill: gestures.calculateFillScale,
+    });
+    if (!decision) return;
+    ui.resetHideTimer();
+    if (decision.type === 'fullscreen') ui.handleToggleFullscreen();
+    else gestures.setZoom(decision.zoom);
+  };
+
+  const openMenu = (event: ReactMouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    setMenuAt({ x: event.clientX, y: event.clientY });
+  };
+
+  const menuItems: ContextMenuItem[] = [{ label: 'Copy Image', onClick: actions.copy }];
+  if (!isRemote) menuItems.push({ label: 'Paste Image', onClick: actions.paste, disabled: item?.directory_id == null });
+
+  const inCuration = curationMode !== null;
+  const showFavorite = !isRemote && !inCuration && item !== undefined;
+  const showDelete = !isRemote && !inCuration && item !== undefined && onDelete !== undefined;
+  const favoriteLabel = actions.isFavorite ? 'Remove from favorites' : 'Add to favorites';
+  const counterTotal = total ?? images.length;
+
+  return (
+    <div
+      ref={rootRef}
+      className={classes(
+        styles.lightbox,
+        !ui.showUI && styles['ui-hidden'],
+        !gestures.isZoomDefault && gestures.zoom.scale > 1 && styles.zoomed,
+        ui.isFullscreen && styles.fullscreen,
+        ui.isPseudoFullscreen && styles.pseudoFullscreen,
+        isVideoItem && styles['lightbox-video'],
+        inCuration && styles['curation-active'],
+        mobileActionsOpen && styles['mobile-actions-open'],
+      )}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Media viewer"
+      onClick={handleClick}
+      onDoubleClick={handleDoubleClick}
+    >
+      <div
+        className={styles['lightbox-sidebar-trigger']}
+        onMouseEnter={() => onSidebarHover?.(true)}
+        aria-hidden="true"
+      />
+
+      <div className={styles['lightbox-content']}>
+        {!item ? null : unavailable ? (
+          <div className={classes(styles['lightbox-unavailable'], styles[item.file_status ?? ''])} role="status">
+            <unavailable.Icon />
+            <h2>{unavailable.heading}</h2>
+            <p>{unavailable.line}</p>
+          </div>
+        ) : isVideoItem ? (
+          <LightboxVideo item={item} handleRef={videoHandle} resetHideTimer={ui.resetHideTimer} onContextMenu={(event) => event.preventDefault()} />
+        ) : loadFailure.notice ? (
+          <div className={styles.loadNotice} role="alert" {...region('notice')}>
+            <BrokenImageIcon />
+            <p className={styles.loadReason}>{loadFailure.notice.reason}</p>
+            {!loadFailure.notice.pending && (
+              <>
+                <p className={styles.loadContext}>
+                  {[
+                    loadFailure.notice.status !== null && `Status ${loadFailure.notice.status}`,
+                    loadFailure.notice.mediaType && `Type ${loadFailure.notice.mediaType}`,
+                    loadFailure.notice.contentLength && `Length ${loadFailure.notice.contentLength} bytes`,
+                  ]
+                    .filter(Boolean)
+                    .join(' · ')}
+                </p>
+                <button
+                  type="button"
+                  className={styles.retryButton}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    loadFailure.retry();
+                  }}
+                >
+                  Retry
+                </button>
+              </>
+            )}
+          </div>
+        ) : (
+          <img
+            key={`${mediaKey}:${loadFailure.reload}`}
+            ref={mediaRef}
+            className={styles['lightbox-media']}
+            src={imageSource || undefined}
+            alt={item.original_filename || item.filename || 'Image'}
+            draggable={false}
+            style={{ transform: zoomTransform(gestures.zoom) }}
+            onError={loadFailure.onError}
+            onContextMenu={openMenu}
+          />
+        )}
+      </div>
+
+      {isVideoItem && item && <div className={styles['lightbox-video-title']}>{videoTitle(item)}</div>}
+
+      <div className={styles['lightbox-toolbar']} {...region('toolbar')}>
+        {showFavorite && (
+          <button
+            type="button"
+            className={classes(styles.toolButton, styles.favoriteButton, actions.isFavorite && styles.active)}
+            aria-label={favoriteLabel}
+            title={favoriteLabel}
+            aria-pressed={actions.isFavorite}
+            onClick={actions.toggleFavorite}
+          >
+            <StarIcon filled={actions.isFavorite} />
+          </button>
+        )}
+        <div className={styles.secondaryActions}>
+          {showDelete && (
+            <button type="button" className={styles.toolButton} aria-label="Delete" title="Delete" onClick={actions.openDeleteConfirm}>
+              <TrashIcon />
+            </button>
+          )}
+          <button
+            type="button"
+            className={classes(styles.toolButton, ui.isFullscreen && styles.active)}
+            aria-label={ui.isFullscreen ? 'Exit fullscreen' : 'Enter fullscreen'}
+            title={ui.isFullscreen ? 'Exit fullscreen' : 'Enter fullscreen'}
+            aria-pressed={ui.isFullscreen}
+            onClick={ui.handleToggleFullscreen}
+          >
+            {ui.isFullscreen ? <CollapseIcon /> : <ExpandIcon />}
+          </button>
+          {item && !isRemote && (
+            <CollectionPicker
+              item={item}
+              open={pickerOpen}
+              onOpenChange={setPickerOpen}
+              icon={<CollectionAddIcon />}
+              buttonClassName={styles.toolButton}
+            />
+          )}
+          {onRemoveFromCollection && (
+            <button
+              type="button"
+              className={styles.toolButton}
+              aria-label="Remove from collection"
+              title="Remove from collection"
+              onClick={() => onRemoveFromCollection()}
+            >
+              <CollectionRemoveIcon />
+            </button>
+          )}
+          {isRemote && remoteActions && <div className={styles['lightbox-remote-import']}>{remoteActions}</div>}
+        </div>
+        <button
+          type="button"
+          className={classes(styles.toolButton, styles.moreButton)}
+          aria-label="More actions"
+          aria-expanded={mobileActionsOpen}
+          onClick={() => setMobileActionsOpen((open) => !open)}
+        >
+          <MoreIcon />
+        </button>
+        <button type="button" className={styles.toolButton} aria-label="Close viewer" title="Close" onClick={() => onClose()}>
+          <CloseIcon />
+        </button>
+      </div>
+
+      {showFavorite && !isVideoItem && (
+        <button
+          type="button"
+          className={classes(styles.mobileFavorite, actions.isFavorite && styles.active)}
+          aria-label={favoriteLabel}
+          aria-pressed={actions.isFavorite}
+          onClick={actions.toggleFavorite}
+          {...region('toolbar')}
+        >
+          <StarIcon filled={actions.isFavorite} size={30} />
+        </button>
+      )}
+
+      {!inCuration && item && (
+        <div className={styles['lightbox-counter']} {...region('counter')}>
+          {currentIndex + 1} / {counterTotal}
+        </div>
+      )}
+
+      {actions.copyFeedback && (
+        <div
+          className={classes(styles['lightbox-copy-toast'], styles[actions.copyFeedback])}
+          role={actions.copyFeedback === 'error' ? 'alert' : 'status'}
+        >
+          {actions.copyFeedback === 'success' ? 'Copied to clipboard' : 'Cannot copy this item'}
+        </div>
+      )}
+
+      {actions.deleteConfirm.open && (
+        <div className={styles['lightbox-confirm-overlay']} {...region('confirm')}>
+          <div
+            className={styles.confirmDialog}
+            role="alertdialog"
+            aria-modal="true"
+            aria-labelledby="lightbox-confirm-heading"
+            aria-describedby="lightbox-confirm-line"
+          >
+            <h2 id="lightbox-confirm-heading">Delete this file?</h2>
+            <p id="lightbox-confirm-line">The file is removed from disk. This cannot be undone.</p>
+            <div className={styles.confirmButtons}>
+              <button
+                type="button"
+                ref={cancelButtonRef}
+                className={styles.confirmCancel}
+                onFocus={() => actions.noteDeleteFocus(0)}
+                onClick={actions.closeDeleteConfirm}
+              >
+                Cancel
+              </button>
+              <button
+                type="button"
+                ref={deleteButtonRef}
+                className={styles.confirmDelete}
+                onFocus={() => actions.noteDeleteFocus(1)}
+                onClick={actions.confirmDelete}
+                aria-busy={actions.busy}
+              >
+                {actions.busy ? 'Deleting…' : 'Delete'}
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+
+      {menuAt && (
+        <ContextMenu items={menuItems} position={menuAt} onClose={() => setMenuAt(null)} />
+      )}
+    </div>
+  );
+}
