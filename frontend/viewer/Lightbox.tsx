@@ -10,7 +10,7 @@ import {
   useState,
   type MouseEvent as ReactMouseEvent,
 } from 'react';
-import { getMediaUrl, isVideo } from '../connection/media';
+import { getMediaUrl, isVideo, type MediaRecord } from '../connection/media';
 import { ContextMenu, type ContextMenuItem } from '../shell/contextMenu/ContextMenu';
 import { CollectionPicker } from './CollectionPicker';
 import { gestureIdentity, itemIdentity, playbackMediaKey } from './lightboxIdentity';
@@ -43,7 +43,7 @@ function classes(...names: Array<string | false | null | undefined>): string {
   return names.filter(Boolean).join(' ');
 }
 
-function videoTitle(item: { title?: string | null; original_filename?: string; filename?: string }): string {
+function videoTitle(item: MediaRecord): string {
   return item.title || item.original_filename || item.filename || 'Video';
 }
 
