@@ -114,13 +114,17 @@ export function Lightbox(props: LightboxProps) {
     cancelRevealTap();
   }, [mediaKey, cancelRevealTap]);
 
-  // The page behind the viewer does not scroll while it is open.
+  // The page behind the viewer does not scroll while it is open, and the focus comes back to
+  // where it was (the tile that opened it) when it closes.
   useEffect(() => {
     const body = document.body;
     const previous = body.style.overflow;
+    const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     body.style.overflow = 'hidden';
+    rootRef.current?.focus({ preventScroll: true });
     return () => {
       body.style.overflow = previous;
+      if (focused?.isConnected) focused.focus({ preventScroll: true });
     };
   }, []);
 
@@ -311,6 +315,10 @@ export function Lightbox(props: LightboxProps) {
     event.stopPropagation();
     setMenuAt({ x: event.clientX, y: event.clientY });
   };
+  const openVideoMenu = (event: ReactMouseEvent) => {
+    event.preventDefault();
+    setMenuAt({ x: event.clientX, y: event.clientY });
+  };
 
   const menuItems: ContextMenuItem[] = [{ label: 'Copy Image', onClick: actions.copy }];
   if (!isRemote) menuItems.push({ label: 'Paste Image', onClick: actions.paste, disabled: item?.directory_id == null });
@@ -337,6 +345,7 @@ export function Lightbox(props: LightboxProps) {
       role="dialog"
       aria-modal="true"
       aria-label="Media viewer"
+      tabIndex={-1}
       onClick={handleClick}
       onDoubleClick={handleDoubleClick}
     >
@@ -354,7 +363,7 @@ export function Lightbox(props: LightboxProps) {
             <p>{unavailable.line}</p>
           </div>
         ) : isVideoItem ? (
-          <LightboxVideo item={item} handleRef={videoHandle} resetHideTimer={ui.resetHideTimer} onContextMenu={(event) => event.preventDefault()} />
+          <LightboxVideo item={item} handleRef={videoHandle} resetHideTimer={ui.resetHideTimer} onContextMenu={openVideoMenu} />
         ) : loadFailure.notice ? (
           <div className={styles.loadNotice} role="alert" {...region('notice')}>
             <BrokenImageIcon />

@@ -1,0 +1,190 @@
+/**
+ * The viewer's pointer side in Chromium: click zones, wheel and pinch zoom, pan, double click,
+ * chrome auto-hide, fullscreen and the sidebar swipe, on a small host screen with known images.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../harness/chromium';
+import { openPage, type OpenedPage } from '../harness/page';
+import { startViewerHost, type HostImage, type ViewerHost } from './viewerHost';
+
+let browser: Browser;
+let host: ViewerHost;
+
+beforeAll(async () => {
+  [browser, host] = await Promise.all([launchChromium(), startViewerHost()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+async function openViewer(images: HostImage[], options: { start?: number; viewport?: { width: number; height: number }; touch?: boolean } = {}): Promise<OpenedPage> {
+  const opened = await openPage(browser, { viewport: options.viewport });
+  await opened.context.addInitScript({
+    content: `window.__viewerHostConfig = ${JSON.stringify({ images, start: options.start ?? 0 })};`,
+  });
+  await opened.page.goto(host.url + '/');
+  await opened.page.getByRole('dialog', { name: 'Media viewer' }).waitFor();
+  if (images[options.start ?? 0] !== host.video) {
+    await opened.page.waitForFunction(() => (document.querySelector('img') as HTMLImageElement | null)?.complete === true);
+  }
+  return opened;
+}
+
+const calls = (page: Page) => page.evaluate(() => (window as unknown as { __viewerHost: { calls: unknown[] } }).__viewerHost.calls);
+const transform = (page: Page) => page.evaluate(() => document.querySelector('img')?.style.transform ?? '');
+const scaleOf = (value: string) => Number(/scale\(([\d.]+)\)/.exec(value)?.[1] ?? 1);
+
+async function viewerBox(page: Page) {
+  const box = await page.getByRole('dialog', { name: 'Media viewer' }).boundingBox();
+  if (!box) throw new Error('The viewer has no box');
+  return box;
+}
+
+describe('click zones', () => {
+  it('steps back in the left part past the margin, forward in the right part, and not in the middle', async () => {
+    const { page, context } = await openViewer(host.images, { start: 1 });
+    const box = await viewerBox(page);
+    const y = box.y + box.height / 2;
+    await page.mouse.click(box.x + 50, y);
+    await page.mouse.click(box.x + box.width * 0.5, y);
+    expect(await calls(page)).toEqual([]);
+    await page.mouse.click(box.x + box.width * 0.3, y);
+    await page.mouse.click(box.x + box.width * 0.95, y);
+    expect(await calls(page)).toEqual([['nav', -1], ['nav', 1]]);
+    await expect.poll(() => page.getByText('2 / 4').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('keeps toolbar clicks to the toolbar', async () => {
+    const { page, context } = await openViewer(host.images);
+    await page.getByRole('button', { name: 'More actions' }).isHidden();
+    await page.getByRole('button', { name: 'Close viewer' }).click();
+    expect(await calls(page)).toEqual([['close']]);
+    await context.close();
+  });
+});
+
+describe('zoom and pan', () => {
+  it('zooms by wheel around the pointer, pans by drag and returns exactly to the fitted image', async () => {
+    const { page, context } = await openViewer(host.images);
+    const box = await viewerBox(page);
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(centre.x + 200, centre.y);
+    for (let step = 0; step < 10; step += 1) await page.mouse.wheel(0, -100);
+    await expect.poll(async () => scaleOf(await transform(page))).toBeGreaterThan(1.5);
+    const zoomed = await transform(page);
+    expect(await page.evaluate(() => document.querySelector('[role="dialog"]')?.className)).toMatch(/zoomed/);
+
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x + 120, centre.y + 40, { steps: 6 });
+    await page.mouse.up();
+    const panned = await transform(page);
+    const translation = (value: string) => (/translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(value) ?? []).slice(1).map(Number);
+    const [x0 = 0, y0 = 0] = translation(zoomed);
+    const [x1 = 0, y1 = 0] = translation(panned);
+    expect(x1 - x0).toBeCloseTo(120, 0);
+    expect(y1 - y0).toBeCloseTo(40, 0);
+    // The click that ends a drag does not step through the list.
+    expect(await calls(page)).toEqual([]);
+
+    for (let step = 0; step < 40; step += 1) await page.mouse.wheel(0, 100);
+    await expect.poll(() => transform(page)).toBe('');
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await context.close();
+  });
+
+  it('double click in the middle zooms to cover the box, or to 2 when the image nearly does', async () => {
+    const { page, context } = await openViewer(host.images);
+    const box = await viewerBox(page);
+    // 1600 × 900 fitted into the box: the fill scale is the box height over the fitted height.
+    const expected = Math.max(box.width / box.width, box.height / (box.width * (900 / 1600)));
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    const wanted = expected <= 1.05 ? 2 : expected;
+    await expect.poll(async () => scaleOf(await transform(page))).toBeCloseTo(wanted, 2);
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => transform(page)).toBe('');
+    await context.close();
+  });
+
+  it('never zooms a video and never scrolls the page under it', async () => {
+    const { page, context } = await openViewer([host.video]);
+    await page.locator('video').waitFor();
+    const box = await viewerBox(page);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -300);
+    await page.mouse.wheel(0, 300);
+    expect(await page.evaluate(() => [window.scrollY, document.querySelector('video')?.style.transform ?? ''])).toEqual([0, '']);
+    expect(await page.evaluate(() => document.querySelector('[role="dialog"]')?.className)).not.toMatch(/zoomed/);
+    await context.close();
+  });
+});
+
+describe('chrome and fullscreen', () => {
+  it('hides the chrome after 3 s without activity and shows it on the next move', async () => {
+    const { page, context } = await openViewer(host.images);
+    const toolbar = page.getByRole('button', { name: 'Close viewer' });
+    const opacity = () => toolbar.evaluate((button) => getComputedStyle(button.parentElement as Element).opacity);
+    expect(await opacity()).toBe('1');
+    await page.waitForTimeout(3400);
+    await expect.poll(opacity).toBe('0');
+    await page.mouse.move(300, 300);
+    await page.mouse.move(320, 310);
+    await expect.poll(opacity).toBe('1');
+    await context.close();
+  });
+
+  it('toggles fullscreen from the toolbar and the viewer covers the whole window', async () => {
+    const { page, context } = await openViewer(host.images);
+    await page.getByRole('button', { name: 'Enter fullscreen' }).click();
+    const exit = page.getByRole('button', { name: 'Exit fullscreen' });
+    await exit.waitFor();
+    expect(await exit.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(async () => (await viewerBox(page)).y).toBe(0);
+    await exit.click();
+    await page.getByRole('button', { name: 'Enter fullscreen' }).waitFor();
+    await context.close();
+  });
+});
+
+describe('touch', () => {
+  async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((point, id) => ({ ...point, id })) });
+    await session.detach();
+  }
+
+  it('opens the sidebar on a wide rightward swipe, not on a steep one', async () => {
+    const { page, context } = await openViewer(host.images, { viewport: { width: 900, height: 700 } });
+    const box = await viewerBox(page);
+    const y = box.y + box.height / 2;
+    await touch(page, 'touchStart', [{ x: 300, y }]);
+    await touch(page, 'touchMove', [{ x: 330, y: y + 35 }]);
+    await touch(page, 'touchMove', [{ x: 360, y: y + 70 }]);
+    await touch(page, 'touchEnd', []);
+    expect(await calls(page)).toEqual([]);
+    await touch(page, 'touchStart', [{ x: 300, y }]);
+    await touch(page, 'touchMove', [{ x: 330, y: y + 10 }]);
+    await touch(page, 'touchMove', [{ x: 360, y: y + 20 }]);
+    await touch(page, 'touchEnd', []);
+    await expect.poll(() => calls(page)).toEqual([['sidebar', true]]);
+    await context.close();
+  });
+
+  it('zooms by pinching', async () => {
+    const { page, context } = await openViewer(host.images, { viewport: { width: 900, height: 700 } });
+    const box = await viewerBox(page);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await touch(page, 'touchStart', [{ x: cx - 50, y: cy }, { x: cx + 50, y: cy }]);
+    for (let spread = 60; spread <= 100; spread += 10) {
+      await touch(page, 'touchMove', [{ x: cx - spread, y: cy }, { x: cx + spread, y: cy }]);
+    }
+    await touch(page, 'touchEnd', []);
+    await expect.poll(async () => scaleOf(await transform(page))).toBeGreaterThan(1.5);
+    expect(await calls(page)).toEqual([]);
+    await context.close();
+  });
+});
