@@ -47,7 +47,8 @@ describe('click zones', () => {
     const { page, context } = await openViewer(host.images, { start: 1 });
     const box = await viewerBox(page);
     const y = box.y + box.height / 2;
-    await page.mouse.click(box.x + 50, y);
+    // Inside the 100 px margin but past the 60 px sidebar strip.
+    await page.mouse.click(box.x + 80, y);
     await page.mouse.click(box.x + box.width * 0.5, y);
     expect(await calls(page)).toEqual([]);
     await page.mouse.click(box.x + box.width * 0.3, y);
@@ -150,39 +151,44 @@ describe('chrome and fullscreen', () => {
 });
 
 describe('touch', () => {
-  async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) {
+  type Touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) => Promise<void>;
+
+  async function touchscreen(page: Page): Promise<Touch> {
     const session = await page.context().newCDPSession(page);
-    await session.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((point, id) => ({ ...point, id })) });
-    await session.detach();
+    return async (type, points) => {
+      await session.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((point, id) => ({ ...point, id })) });
+    };
   }
 
   it('opens the sidebar on a wide rightward swipe, not on a steep one', async () => {
     const { page, context } = await openViewer(host.images, { viewport: { width: 900, height: 700 } });
+    const touch = await touchscreen(page);
     const box = await viewerBox(page);
     const y = box.y + box.height / 2;
-    await touch(page, 'touchStart', [{ x: 300, y }]);
-    await touch(page, 'touchMove', [{ x: 330, y: y + 35 }]);
-    await touch(page, 'touchMove', [{ x: 360, y: y + 70 }]);
-    await touch(page, 'touchEnd', []);
+    await touch('touchStart', [{ x: 300, y }]);
+    await touch('touchMove', [{ x: 330, y: y + 35 }]);
+    await touch('touchMove', [{ x: 360, y: y + 70 }]);
+    await touch('touchEnd', []);
     expect(await calls(page)).toEqual([]);
-    await touch(page, 'touchStart', [{ x: 300, y }]);
-    await touch(page, 'touchMove', [{ x: 330, y: y + 10 }]);
-    await touch(page, 'touchMove', [{ x: 360, y: y + 20 }]);
-    await touch(page, 'touchEnd', []);
+    await touch('touchStart', [{ x: 300, y }]);
+    await touch('touchMove', [{ x: 330, y: y + 10 }]);
+    await touch('touchMove', [{ x: 360, y: y + 20 }]);
+    await touch('touchEnd', []);
     await expect.poll(() => calls(page)).toEqual([['sidebar', true]]);
     await context.close();
   });
 
   it('zooms by pinching', async () => {
     const { page, context } = await openViewer(host.images, { viewport: { width: 900, height: 700 } });
+    const touch = await touchscreen(page);
     const box = await viewerBox(page);
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
-    await touch(page, 'touchStart', [{ x: cx - 50, y: cy }, { x: cx + 50, y: cy }]);
+    await touch('touchStart', [{ x: cx - 50, y: cy }, { x: cx + 50, y: cy }]);
     for (let spread = 60; spread <= 100; spread += 10) {
-      await touch(page, 'touchMove', [{ x: cx - spread, y: cy }, { x: cx + spread, y: cy }]);
+      await touch('touchMove', [{ x: cx - spread, y: cy }, { x: cx + spread, y: cy }]);
     }
-    await touch(page, 'touchEnd', []);
+    await touch('touchEnd', []);
     await expect.poll(async () => scaleOf(await transform(page))).toBeGreaterThan(1.5);
     expect(await calls(page)).toEqual([]);
     await context.close();

@@ -159,8 +159,11 @@ export function useLightboxItemActions(options: ItemActionOptions): LightboxItem
   const openDeleteConfirm = useCallback(() => {
     if (!item || item._remote || !onDelete) return;
     setDeleteConfirm({ open: true, focusIndex: 0 });
-    later(CANCEL_FOCUS_DELAY_MS, () => cancelButtonRef.current?.focus());
-  }, [item, onDelete, later, cancelButtonRef]);
+    later(CANCEL_FOCUS_DELAY_MS, () => {
+      // An arrow key pressed before the overlay settled has already chosen a button.
+      if (document.activeElement !== deleteButtonRef.current) cancelButtonRef.current?.focus();
+    });
+  }, [item, onDelete, later, cancelButtonRef, deleteButtonRef]);
 
   const closeDeleteConfirm = useCallback(() => setDeleteConfirm({ open: false, focusIndex: 0 }), []);
 
