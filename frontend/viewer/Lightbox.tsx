@@ -363,7 +363,23 @@ export function Lightbox(props: LightboxProps) {
             <p>{unavailable.line}</p>
           </div>
         ) : isVideoItem ? (
-          <LightboxVideo item={item} handleRef={videoHandle} resetHideTimer={ui.resetHideTimer} onContextMenu={openVideoMenu} />
+          // The one place a video item is handed to its player.
+          <LightboxVideo
+            item={item}
+            handleRef={videoHandle}
+            chrome={{
+              showUI: ui.showUI,
+              resetHideTimer: ui.resetHideTimer,
+              consumeRevealTap: ui.consumeRevealTap,
+              cancelRevealTap: ui.cancelRevealTap,
+              isFullscreen: ui.isFullscreen,
+              toggleFullscreen: ui.handleToggleFullscreen,
+            }}
+            onNav={onNav}
+            currentIndex={currentIndex}
+            listLength={images.length}
+            onContextMenu={openVideoMenu}
+          />
         ) : loadFailure.notice ? (
           <div className={styles.loadNotice} role="alert" {...region('notice')}>
             <BrokenImageIcon />

@@ -13,10 +13,25 @@ export interface LightboxVideoHandle {
   run(command: VideoKeyCommand): void;
 }
 
+/** What the viewer's chrome offers the player: its controls hide and show with the rest of it. */
+export interface LightboxVideoChrome {
+  showUI: boolean;
+  resetHideTimer(): void;
+  /** Asked first by a click on the video: true when the tap only revealed the chrome. */
+  consumeRevealTap(): boolean;
+  cancelRevealTap(): void;
+  isFullscreen: boolean;
+  toggleFullscreen(): void;
+}
+
 export interface LightboxVideoProps {
   item: MediaRecord;
   handleRef: Ref<LightboxVideoHandle>;
-  resetHideTimer(): void;
+  chrome: LightboxVideoChrome;
+  /** The owner's step, for moving on when a video ends. */
+  onNav(step: -1 | 1): void;
+  currentIndex: number;
+  listLength: number;
   onContextMenu(event: MouseEvent): void;
 }
 
@@ -27,7 +42,7 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-export function LightboxVideo({ item, handleRef, resetHideTimer, onContextMenu }: LightboxVideoProps) {
+export function LightboxVideo({ item, handleRef, chrome, onContextMenu }: LightboxVideoProps) {
   const video = useRef<HTMLVideoElement>(null);
 
   useImperativeHandle(
@@ -85,7 +100,7 @@ export function LightboxVideo({ item, handleRef, resetHideTimer, onContextMenu }
         controls
         autoPlay
         playsInline
-        onCanPlay={resetHideTimer}
+        onCanPlay={chrome.resetHideTimer}
       />
     </div>
   );
