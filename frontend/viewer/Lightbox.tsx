@@ -435,7 +435,7 @@ export function Lightbox(props: LightboxProps) {
             aria-pressed={actions.isFavorite}
             onClick={actions.toggleFavorite}
           >
-            <StarIcon filled={actions.isFavorite} />
+            <StarIcon filled={actions.isFavorite} size={20} />
           </button>
         )}
         <div className={styles.secondaryActions}>
