@@ -20,7 +20,7 @@ async function openWithClipboard(images: HostImage[]) {
   const opened = await openPage(browser);
   await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
   await opened.context.addInitScript({ content: `window.__viewerHostConfig = ${JSON.stringify({ images })};` });
-  await opened.page.goto(host.url + '/');
+  await opened.page.goto(host.url);
   await opened.page.getByRole('dialog', { name: 'Media viewer' }).waitFor();
   return opened;
 }

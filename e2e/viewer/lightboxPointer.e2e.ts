@@ -24,7 +24,7 @@ async function openViewer(images: HostImage[], options: { start?: number; viewpo
   await opened.context.addInitScript({
     content: `window.__viewerHostConfig = ${JSON.stringify({ images, start: options.start ?? 0 })};`,
   });
-  await opened.page.goto(host.url + '/');
+  await opened.page.goto(host.url);
   await opened.page.getByRole('dialog', { name: 'Media viewer' }).waitFor();
   if (images[options.start ?? 0] !== host.video) {
     await opened.page.waitForFunction(() => (document.querySelector('img') as HTMLImageElement | null)?.complete === true);

@@ -1,6 +1,7 @@
 /**
- * A development server for the viewer's host screen (e2e/viewer/host), with generated media: the
- * viewer's pointer behaviour is tested on known image sizes without a library service.
+ * A development server for the viewer's host screen (e2e/fixtures/lightboxHost.html), with
+ * generated media: the viewer's pointer behaviour is tested on known image sizes without a
+ * library service.
  */
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -12,7 +13,6 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 
 const run = promisify(execFile);
-const HOST_DIR = fileURLToPath(new URL('./host', import.meta.url));
 const REPO_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface HostImage {
@@ -63,17 +63,17 @@ export async function startViewerHost(): Promise<ViewerHost> {
   const react = (await import('@vitejs/plugin-react')).default;
   const server = await createServer({
     configFile: false,
-    root: HOST_DIR,
+    root: REPO_DIR,
     publicDir,
     cacheDir: path.join(mediaDir, 'vite-cache'),
     plugins: [react()],
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [REPO_DIR, mediaDir] }, hmr: false },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [REPO_DIR, publicDir] }, hmr: false },
   });
   await server.listen();
   const address = server.httpServer?.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: `http://127.0.0.1:${address.port}/e2e/fixtures/lightboxHost.html`,
     images: IMAGES.map(({ name, width, height }, index) => record(index + 1, name, width, height)),
     video: record(90, 'clip.mp4', 640, 360),
     async stop() {
