@@ -4,9 +4,9 @@
  */
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { deleteImage, setFavorite, uploadImage } from '../connection/api';
-import { getMediaLocator, type MediaLocator, type MediaRecord } from '../connection/media';
+import { getMediaLocator, getMediaUrl, type MediaLocator, type MediaRecord } from '../connection/media';
+import { copyImageAddress, readClipboardImageFile } from '../library/tiles/tileClipboard';
 import { toast } from '../shell/toast/toast';
-import { copyMediaImage, readClipboardImageFile } from './imageClipboard';
 import { favoriteIdentity } from './lightboxIdentity';
 import type { CurationModeState } from './lightboxTypes';
 
@@ -199,7 +199,7 @@ export function useLightboxItemActions(options: ItemActionOptions): LightboxItem
       showCopyFeedback('error');
       return;
     }
-    copyMediaImage(item.url).then(
+    copyImageAddress(getMediaUrl(item.url)).then(
       () => alive.current && showCopyFeedback('success'),
       (error: unknown) => {
         console.error('Failed to copy image:', error);

@@ -41,22 +41,29 @@ export async function toPngBlob(data: Blob): Promise<Blob> {
   }
 }
 
+/**
+ * Copies the image at an address to the clipboard: through the host inside it, else as PNG through
+ * the browser. Fails with the reason; the tiles and the viewer each report it their own way.
+ */
+export async function copyImageAddress(address: string): Promise<void> {
+  if (hostImageCopy) {
+    const result = await hostImageCopy(address);
+    if (!result?.success) throw new Error(result?.error ?? 'Copy failed');
+    return;
+  }
+  const png = fetch(address).then(async (response) => {
+    if (!response.ok) throw new Error(`Download failed with ${response.status}`);
+    return toPngBlob(await response.blob());
+  });
+  // The data is handed over as a promise, so the write keeps the click that asked for it.
+  await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
+}
+
 export async function copyTileImage(item: MediaRecord): Promise<void> {
   const source = copySourceOf(item);
   try {
     if (!source) throw new Error('Nothing to copy');
-    const address = getMediaUrl(source);
-    if (hostImageCopy) {
-      const result = await hostImageCopy(address);
-      if (!result?.success) throw new Error(result?.error ?? 'Copy failed');
-    } else {
-      const png = fetch(address).then(async (response) => {
-        if (!response.ok) throw new Error(`Download failed with ${response.status}`);
-        return toPngBlob(await response.blob());
-      });
-      // The data is handed over as a promise, so the write keeps the click that asked for it.
-      await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
-    }
+    await copyImageAddress(getMediaUrl(source));
     toast.success('Copied to clipboard!');
   } catch (error) {
     console.warn('[MediaItem] Copy failed', error);
@@ -64,22 +71,22 @@ export async function copyTileImage(item: MediaRecord): Promise<void> {
   }
 }
 
+/** The clipboard's first image entry as a file named for pasting, or null when it holds none. */
+export async function readClipboardImageFile(): Promise<File | null> {
+  for (const entry of await navigator.clipboard.read()) {
+    const type = entry.types.find((t) => t.startsWith('image/'));
+    if (type) return new File([await entry.getType(type)], pastedImageFileName(type), { type });
+  }
+  return null;
+}
+
 export async function pasteIntoDirectory(item: MediaRecord, onImageUpdate?: () => void): Promise<void> {
   try {
-    const entries = await navigator.clipboard.read();
-    let found: { type: string; data: Blob } | null = null;
-    for (const entry of entries) {
-      const type = entry.types.find((t) => t.startsWith('image/'));
-      if (type) {
-        found = { type, data: await entry.getType(type) };
-        break;
-      }
-    }
-    if (!found) {
+    const file = await readClipboardImageFile();
+    if (!file) {
       toast.error('No image found in clipboard');
       return;
     }
-    const file = new File([found.data], pastedImageFileName(found.type), { type: found.type });
     await uploadImage(file, item.directory_id);
     toast.success('Image pasted!');
     onImageUpdate?.();
