@@ -145,6 +145,44 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
     }
   }, [loadPage]);
 
+  /**
+   * The viewer's step past the last loaded item: the next page, applied only while its token owns
+   * and `stillWanted` holds. Answers the items it added (none when the page brought no new one),
+   * or null when it was superseded, no longer wanted, or failed.
+   */
+  const loadNextPageForViewer = useCallback(
+    async (stillWanted: () => boolean): Promise<GridItem[] | null> => {
+      const { viewKey: key, query: filters } = current.current;
+      const next = pageRef.current + 1;
+      const token = tracker.begin(key);
+      if (!tracker.owns(token)) return null;
+      try {
+        const answer = await fetchImages({ ...filters, page: next, per_page: pageSizeFor(false) });
+        if (!tracker.owns(token) || !stillWanted()) return null;
+        const fresh = unseen(answer.images ?? [], new Set(itemsRef.current.map(keyOf)));
+        if (fresh.length > 0) {
+          setItems([...itemsRef.current, ...fresh]);
+          setTotal(answer.total);
+        }
+        setPage(next);
+        return fresh;
+      } catch (error) {
+        if (tracker.owns(token)) console.error('Failed to load more images:', error);
+        return null;
+      }
+    },
+    [tracker, pageSizeFor, setItems, setPage],
+  );
+
+  /** Changes the loaded list in place (the viewer's deletions and edits), and the total with it. */
+  const updateItems = useCallback(
+    (update: (list: readonly GridItem[]) => readonly GridItem[], totalChange = 0) => {
+      setItems(update(itemsRef.current));
+      if (totalChange !== 0) setTotal((value) => Math.max(0, value + totalChange));
+    },
+    [setItems],
+  );
+
   const jumpToPosition = useCallback(
     async (position: number) => {
       const totalNow = total;
@@ -230,6 +268,8 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
     committedViewKey,
     loadPage,
     loadMore,
+    loadNextPageForViewer,
+    updateItems,
     jumpToPosition,
     /** The page size of the current view, for the position shown by the jump control. */
     viewPageSize: () => pageSizeFor(false),
