@@ -12,6 +12,8 @@ import { JumpControl } from './gallery/JumpControl';
 import { TileSizeControl } from './gallery/TileSizeControl';
 import { useGalleryPaging } from './gallery/useGalleryPaging';
 import { useGalleryUrlState } from './gallery/useGalleryUrlState';
+import { GalleryViewer } from './viewerHandoff/GalleryViewer';
+import { useGalleryViewer } from './viewerHandoff/useGalleryViewer';
 import styles from './GalleryPage.module.css';
 
 export type { GalleryMediaType };
@@ -44,7 +46,8 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
 
   const [tags, setTags] = useState<TagRecord[]>([]);
   const [mobileSidebarOpen, setMobileSidebarOpen] = useState(false);
-  const [viewerSidebarHover, setViewerSidebarHover] = useState(false);
+  const scrollToKey = useCallback((key: string) => void grid.current?.scrollToKey(key, 'smooth'), []);
+  const viewer = useGalleryViewer({ paging, sort: params.sort, scrollToKey });
   const touchStart = useRef<{ x: number; y: number } | null>(null);
 
   const loadTags = useCallback(() => {
@@ -88,7 +91,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   const reloadFirstPage = useCallback(() => void paging.loadPage(1), [paging]);
   const closeDrawer = () => {
     setMobileSidebarOpen(false);
-    setViewerSidebarHover(false);
+    viewer.setSidebarHover(false);
   };
 
   const onTouchStart = (event: TouchEvent) => {
@@ -105,7 +108,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
     const start = touchStart.current;
     touchStart.current = null;
     const touch = event.changedTouches[0];
-    if (!start || !touch || window.innerWidth > 1024) return;
+    if (!start || !touch || window.innerWidth > 1024 || viewer.open) return;
     const action = sidebarSwipeAction(touch.clientX - start.x, touch.clientY - start.y, mobileSidebarOpen);
     if (action === 'open') setMobileSidebarOpen(true);
     if (action === 'close') setMobileSidebarOpen(false);
@@ -132,7 +135,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         mobileOpen={mobileSidebarOpen}
         onClose={closeDrawer}
         currentTags={params.tags}
-        selectedImage={null}
+        selectedImage={viewer.current}
         onSearch={url.applySidebarSearch}
         initialTags={params.tags}
         initialRating={params.rating}
@@ -151,9 +154,9 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         initialGroupByFolders={params.groupByFolders}
         total={total}
         stats={stats}
-        lightboxMode={false}
-        lightboxHover={viewerSidebarHover}
-        onMouseLeave={() => setViewerSidebarHover(false)}
+        lightboxMode={viewer.open}
+        lightboxHover={viewer.sidebarHover}
+        onMouseLeave={() => viewer.setSidebarHover(false)}
         onFamilyModeChange={() => {
           reloadFirstPage();
           loadTags();
@@ -174,6 +177,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
           <MasonryGrid
             ref={grid}
             images={items}
+            onImageClick={viewer.openViewer}
             onLoadMore={paging.loadMore}
             loading={loading}
             hasMore={hasMore}
@@ -196,6 +200,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
           />
         )}
       </div>
+      <GalleryViewer viewer={viewer} onTagClick={(tag) => url.applyTagClick(tag.name)} />
     </section>
   );
 }

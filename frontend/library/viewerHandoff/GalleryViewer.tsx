@@ -1,0 +1,43 @@
+/** The gallery's viewer over its grid, with the backdrop that closes the sidebar shown over it. */
+import { useRef, type TouchEvent } from 'react';
+import type { MediaTag } from '../../connection/media';
+import { Lightbox } from '../../viewer/Lightbox';
+import type { GalleryViewer as GalleryViewerState } from './useGalleryViewer';
+import styles from './GalleryViewer.module.css';
+
+const SWIPE_CLOSE_PX = 50;
+
+export interface GalleryViewerProps {
+  viewer: GalleryViewerState;
+  onTagClick(tag: MediaTag): void;
+}
+
+export function GalleryViewer({ viewer, onTagClick }: GalleryViewerProps) {
+  const swipeStart = useRef<number | null>(null);
+  if (!viewer.lightboxProps) return null;
+
+  const onTouchStart = (event: TouchEvent) => {
+    swipeStart.current = event.touches[0]?.clientX ?? null;
+  };
+  const onTouchEnd = (event: TouchEvent) => {
+    const start = swipeStart.current;
+    swipeStart.current = null;
+    const end = event.changedTouches[0]?.clientX;
+    if (start !== null && end !== undefined && start - end > SWIPE_CLOSE_PX) viewer.setSidebarHover(false);
+  };
+
+  return (
+    <>
+      <Lightbox {...viewer.lightboxProps} onTagClick={onTagClick} />
+      {viewer.sidebarHover && (
+        <div
+          className={styles.backdrop}
+          aria-hidden="true"
+          onClick={() => viewer.setSidebarHover(false)}
+          onTouchStart={onTouchStart}
+          onTouchEnd={onTouchEnd}
+        />
+      )}
+    </>
+  );
+}

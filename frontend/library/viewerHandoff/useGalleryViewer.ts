@@ -1,0 +1,231 @@
+/**
+ * The gallery's side of the full-screen viewer: one history entry per opening (Back closes it),
+ * steps through the loaded list and into the next page, deletions and edits kept in step with
+ * the grid, and the grid scrolled back to the item when the viewer closes.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import {
+  getMediaKey,
+  getMediaLocator,
+  isSameLocator,
+  patchMatchingItems,
+  type MediaLocator,
+  type MediaRecord,
+} from '../../connection/media';
+import type { LightboxProps } from '../../viewer/lightboxTypes';
+import { isFolderEntry, type GridItem } from '../grid/masonryLayout';
+import { sortMediaItems } from '../sort/sortMediaItems';
+import { isDetached, removeDeleted, resolveViewerList, stepTarget, stepsPastEnd } from './viewerList';
+
+/** What the viewer needs of the gallery's paging. */
+export interface ViewerPaging {
+  items: readonly GridItem[];
+  total: number;
+  hasMore: boolean;
+  loading: boolean;
+  flags: { current: { loadingMore: boolean; viewerEpoch: number } };
+  loadNextPageForViewer(stillWanted: () => boolean): Promise<GridItem[] | null>;
+  updateItems(update: (list: readonly GridItem[]) => readonly GridItem[], totalChange?: number): void;
+}
+
+export interface GalleryViewerOptions {
+  paging: ViewerPaging;
+  /** The view's sort, by which an edited item moves to its new place. */
+  sort: string;
+  /** Scrolls the grid's tile of a media key to the middle of the view, smoothly. */
+  scrollToKey(key: string): void;
+}
+
+interface ViewerState {
+  locator: MediaLocator;
+  /** The record the viewer was opened on; it stands in for an item that is not loaded. */
+  item: MediaRecord;
+}
+
+/** The history entry the viewer pushes on the gallery's own URL. */
+export interface ViewerHistoryState {
+  lightbox: true;
+  locator: MediaLocator;
+}
+
+function isViewerEntry(state: unknown): state is ViewerHistoryState {
+  return typeof state === 'object' && state !== null && (state as { lightbox?: unknown }).lightbox === true;
+}
+
+function mediaRecords(items: readonly GridItem[]): MediaRecord[] {
+  return items.filter((item): item is MediaRecord => !isFolderEntry(item));
+}
+
+export interface GalleryViewer {
+  open: boolean;
+  /** The item shown, for the sidebar's information in viewer mode. */
+  current: MediaRecord | null;
+  openViewer(item: MediaRecord): void;
+  closeViewer(): void;
+  sidebarHover: boolean;
+  setSidebarHover(open: boolean): void;
+  /** The viewer's props as the gallery fills them; null while it is closed. */
+  lightboxProps: Omit<LightboxProps, 'onTagClick'> | null;
+}
+
+export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOptions): GalleryViewer {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const [viewer, setViewer] = useState<ViewerState | null>(null);
+  const [sidebarHover, setSidebarHover] = useState(false);
+  const viewerRef = useRef(viewer);
+  const latest = useRef({ paging, sort, scrollToKey, location });
+  useLayoutEffect(() => {
+    viewerRef.current = viewer;
+    latest.current = { paging, sort, scrollToKey, location };
+  });
+
+  const loaded = mediaRecords(paging.items);
+
+  /** Ends the viewer's work and, a frame later, brings its item's tile into view. */
+  const finishClose = useCallback((locator: MediaLocator) => {
+    const { flags } = latest.current.paging;
+    flags.current.loadingMore = false;
+    flags.current.viewerEpoch += 1;
+    viewerRef.current = null;
+    setViewer(null);
+    setSidebarHover(false);
+    const key = getMediaKey(locator);
+    requestAnimationFrame(() => latest.current.scrollToKey(key));
+  }, []);
+
+  const openViewer = useCallback(
+    (item: MediaRecord) => {
+      let locator: MediaLocator;
+      try {
+        locator = getMediaLocator(item);
+      } catch (error) {
+        console.warn('Cannot open this item in the viewer:', error);
+        return;
+      }
+      const { location: here } = latest.current;
+      const state: ViewerHistoryState = { lightbox: true, locator };
+      void navigate({ pathname: here.pathname, search: here.search, hash: here.hash }, { state });
+      const next = { locator, item };
+      viewerRef.current = next;
+      setViewer(next);
+    },
+    [navigate],
+  );
+
+  /** Closes by going back over the viewer's history entry, or at once when there is none. */
+  const leave = useCallback(
+    (locator: MediaLocator) => {
+      if (isViewerEntry(latest.current.location.state)) {
+        // The history listener below finishes the close when the entry is gone.
+        void navigate(-1);
+        return;
+      }
+      finishClose(locator);
+    },
+    [navigate, finishClose],
+  );
+
+  const closeViewer = useCallback(() => {
+    const shown = viewerRef.current;
+    if (!shown) return;
+    latest.current.paging.flags.current.loadingMore = false;
+    latest.current.paging.flags.current.viewerEpoch += 1;
+    leave(shown.locator);
+  }, [leave]);
+
+  // Back, Forward or the close's own step: an entry that is not the viewer's closes it.
+  useEffect(() => {
+    const shown = viewerRef.current;
+    if (shown && !isViewerEntry(location.state)) finishClose(shown.locator);
+  }, [location, finishClose]);
+
+  const moveTo = useCallback((item: MediaRecord) => {
+    setViewer((state) => (state ? { ...state, locator: getMediaLocator(item) } : state));
+  }, []);
+
+  const navigateLightbox = useCallback(
+    async (step: -1 | 1) => {
+      const shown = viewerRef.current;
+      const { paging: now } = latest.current;
+      if (!shown) return;
+      const list = mediaRecords(now.items);
+      if (isDetached(list, shown.item, shown.locator)) return;
+      if (stepsPastEnd(list, shown.locator, step)) {
+        if (!now.hasMore || now.loading || now.flags.current.loadingMore) return;
+        const flags = now.flags.current;
+        flags.loadingMore = true;
+        const epoch = flags.viewerEpoch;
+        try {
+          const fresh = await now.loadNextPageForViewer(() => flags.viewerEpoch === epoch && viewerRef.current !== null);
+          const first = fresh ? mediaRecords(fresh)[0] : undefined;
+          if (first) moveTo(first);
+        } finally {
+          flags.loadingMore = false;
+        }
+        return;
+      }
+      const target = stepTarget(list, shown.locator, step);
+      if (target) moveTo(target);
+    },
+    [moveTo],
+  );
+
+  const onViewerDelete = useCallback(
+    (locator: MediaLocator) => {
+      const shown = viewerRef.current;
+      if (!shown) return;
+      const { paging: now } = latest.current;
+      const list = mediaRecords(now.items);
+      if (isDetached(list, shown.item, locator)) {
+        leave(locator);
+        return;
+      }
+      const after = removeDeleted(list, locator);
+      // An item neither loaded nor detached leaves the list as it is.
+      if (!after) return;
+      now.updateItems((items) => items.filter((item) => isFolderEntry(item) || !isSameLocator(item, locator)), -1);
+      if (after.next) moveTo(after.next);
+      else leave(locator);
+    },
+    [leave, moveTo],
+  );
+
+  const onViewerImageUpdate = useCallback((locator?: MediaLocator, patch?: Partial<MediaRecord>) => {
+    if (typeof locator !== 'object' || locator === null || !patch) return;
+    const { paging: now, sort: order } = latest.current;
+    now.updateItems((items) => {
+      const patched = patchMatchingItems(mediaRecords(items), locator, patch);
+      const folders = items.filter(isFolderEntry);
+      return [...folders, ...sortMediaItems(patched, order)];
+    });
+    setViewer((state) => (state && isSameLocator(state.item, locator) ? { ...state, item: { ...state.item, ...patch } } : state));
+  }, []);
+
+  const list = resolveViewerList(loaded, viewer?.item ?? null, viewer?.locator ?? null);
+  const current = list ? (list.images[list.currentIndex] ?? null) : null;
+
+  return {
+    open: viewer !== null,
+    current,
+    openViewer,
+    closeViewer,
+    sidebarHover,
+    setSidebarHover,
+    lightboxProps:
+      list === null
+        ? null
+        : {
+            images: list.images,
+            currentIndex: list.currentIndex,
+            total: list.detached ? 1 : paging.total,
+            onClose: closeViewer,
+            onNav: (step) => void navigateLightbox(step),
+            onImageUpdate: onViewerImageUpdate,
+            onSidebarHover: setSidebarHover,
+            sidebarOpen: sidebarHover,
+            onDelete: onViewerDelete,
+          },
+  };
+}
