@@ -1,6 +1,6 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
-import { MemoryRouter, useLocation, useNavigate } from 'react-router';
+import { BrowserRouter, useLocation, useNavigate } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaRecord } from '../../connection/media';
 import type { GridItem } from '../grid/masonryLayout';
@@ -24,7 +24,8 @@ interface Harness {
 function setup(initial: MediaRecord[], harness: Harness = {}) {
   const scrollToKey = vi.fn();
   const flags = { current: { loadingMore: false, viewerEpoch: 0 } };
-  const wrapper = ({ children }: { children: ReactNode }) => <MemoryRouter initialEntries={['/?sort=newest']}>{children}</MemoryRouter>;
+  window.history.replaceState(null, '', '/?sort=newest');
+  const wrapper = ({ children }: { children: ReactNode }) => <BrowserRouter>{children}</BrowserRouter>;
   const hook = renderHook(
     () => {
       const [items, setItems] = useState<readonly GridItem[]>(initial);
@@ -67,7 +68,7 @@ describe('useGalleryViewer', () => {
     await act(async () => {
       await hook.result.current.navigate(-1);
     });
-    expect(hook.result.current.viewer.lightboxProps).toBeNull();
+    await waitFor(() => expect(hook.result.current.viewer.lightboxProps).toBeNull());
     expect(hook.result.current.location.search).toBe('?sort=newest');
     await act(() => new Promise(requestAnimationFrame));
     expect(scrollToKey).toHaveBeenCalledWith('primary:1:2');
@@ -79,8 +80,8 @@ describe('useGalleryViewer', () => {
     act(() => hook.result.current.viewer.lightboxProps?.onNav(1));
     expect(shownId()).toBe(2);
     await act(async () => hook.result.current.viewer.lightboxProps?.onClose());
-    expect(hook.result.current.viewer.open).toBe(false);
-    expect(hook.result.current.location.state).toBeNull();
+    await waitFor(() => expect(hook.result.current.viewer.open).toBe(false));
+    await waitFor(() => expect(hook.result.current.location.state).toBeNull());
     await act(() => new Promise(requestAnimationFrame));
     expect(scrollToKey).toHaveBeenLastCalledWith('primary:1:2');
   });
@@ -112,6 +113,7 @@ describe('useGalleryViewer', () => {
     act(() => hook.result.current.viewer.openViewer(item(2)));
     act(() => void hook.result.current.viewer.lightboxProps?.onNav(1));
     await act(async () => hook.result.current.viewer.lightboxProps?.onClose());
+    await waitFor(() => expect(hook.result.current.viewer.open).toBe(false));
     await act(async () => release([item(7)]));
     expect(hook.result.current.items.map((entry) => (entry as MediaRecord).id)).toEqual([1, 2]);
     expect(hook.result.current.viewer.open).toBe(false);
@@ -162,8 +164,8 @@ describe('useGalleryViewer', () => {
     await act(async () =>
       hook.result.current.viewer.lightboxProps?.onDelete?.({ libraryId: 'primary', directoryId: 1, imageId: opened.id }),
     );
-    expect(hook.result.current.viewer.open).toBe(false);
-    expect(hook.result.current.location.state).toBeNull();
+    await waitFor(() => expect(hook.result.current.viewer.open).toBe(false));
+    await waitFor(() => expect(hook.result.current.location.state).toBeNull());
   });
 
   it('merges an edit into the loaded item, moves it by the sort, and ignores a call without a locator', () => {

@@ -53,6 +53,15 @@ function isViewerEntry(state: unknown): state is ViewerHistoryState {
   return typeof state === 'object' && state !== null && (state as { lightbox?: unknown }).lightbox === true;
 }
 
+/**
+ * Whether the browser's current entry is the viewer's. Read from the history itself: the router
+ * applies its location in a transition, which urgent updates (the viewer's steps) can hold back.
+ * The router keeps an entry's navigation state under `usr`.
+ */
+function currentEntryIsViewer(): boolean {
+  return isViewerEntry((window.history.state as { usr?: unknown } | null)?.usr);
+}
+
 function mediaRecords(items: readonly GridItem[]): MediaRecord[] {
   return items.filter((item): item is MediaRecord => !isFolderEntry(item));
 }
@@ -75,10 +84,10 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
   const [viewer, setViewer] = useState<ViewerState | null>(null);
   const [sidebarHover, setSidebarHover] = useState(false);
   const viewerRef = useRef(viewer);
-  const latest = useRef({ paging, sort, scrollToKey, location });
+  const latest = useRef({ paging, sort, scrollToKey });
   useLayoutEffect(() => {
     viewerRef.current = viewer;
-    latest.current = { paging, sort, scrollToKey, location };
+    latest.current = { paging, sort, scrollToKey };
   });
 
   const loaded = mediaRecords(paging.items);
@@ -104,7 +113,7 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
         console.warn('Cannot open this item in the viewer:', error);
         return;
       }
-      const { location: here } = latest.current;
+      const here = window.location;
       const state: ViewerHistoryState = { lightbox: true, locator };
       void navigate({ pathname: here.pathname, search: here.search, hash: here.hash }, { state });
       const next = { locator, item };
@@ -117,7 +126,7 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
   /** Closes by going back over the viewer's history entry, or at once when there is none. */
   const leave = useCallback(
     (locator: MediaLocator) => {
-      if (isViewerEntry(latest.current.location.state)) {
+      if (currentEntryIsViewer()) {
         // The history listener below finishes the close when the entry is gone.
         void navigate(-1);
         return;
@@ -135,10 +144,15 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
     leave(shown.locator);
   }, [leave]);
 
-  // Back, Forward or the close's own step: an entry that is not the viewer's closes it.
+  // Back, Forward, the close's own step or a new entry: one that is not the viewer's closes it.
   useEffect(() => {
-    const shown = viewerRef.current;
-    if (shown && !isViewerEntry(location.state)) finishClose(shown.locator);
+    const check = () => {
+      const shown = viewerRef.current;
+      if (shown && !currentEntryIsViewer()) finishClose(shown.locator);
+    };
+    check();
+    window.addEventListener('popstate', check);
+    return () => window.removeEventListener('popstate', check);
   }, [location, finishClose]);
 
   const moveTo = useCallback((item: MediaRecord) => {

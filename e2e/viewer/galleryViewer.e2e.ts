@@ -1,0 +1,248 @@
+/**
+ * The viewer opened from the gallery against the stand-in service: opening from the grid, keys,
+ * paging past the last loaded item, Back, and actions the grid follows.
+ */
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../harness/chromium';
+import { openPage } from '../harness/page';
+import { startService, type RunningService } from '../harness/service';
+
+interface ListedItem {
+  id: number;
+  directory_id: number;
+  library_id: string;
+  url: string;
+  file_path: string;
+  is_favorite?: boolean;
+  original_filename?: string;
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const viewer = (page: Page) => page.getByRole('dialog', { name: 'Media viewer' });
+const counter = (page: Page) => viewer(page).locator('[data-lightbox-region="counter"]');
+const shownSource = (page: Page) => viewer(page).locator('img').getAttribute('src');
+const scroller = (page: Page) => page.locator('[data-gallery-scroll]');
+
+async function openGallery(service: RunningService, viewport = { width: 1280, height: 800 }) {
+  const opened = await openPage(browser, { viewport });
+  await opened.page.goto(service.url + '/');
+  await opened.page.locator('[data-image-key]').first().waitFor();
+  return opened;
+}
+
+async function listImages(service: RunningService, count = 400): Promise<{ images: ListedItem[]; total: number }> {
+  const answer = await fetch(`${service.url}/api/images?media_type=image&per_page=${count}`);
+  return (await answer.json()) as { images: ListedItem[]; total: number };
+}
+
+describe('opening, stepping and closing', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ library: { images: 120, videos: 0, audio: 0 }, watch: false });
+  });
+  afterAll(async () => service?.stop());
+
+  it('opens the clicked tile full screen, with the next images already loading', async () => {
+    const { page, context } = await openGallery(service);
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname + new URL(request.url()).search));
+    const tile = page.locator('[data-image-key]').first();
+    const name = await tile.getAttribute('aria-label');
+    await tile.click();
+    await viewer(page).waitFor();
+    expect(await viewer(page).locator('img').getAttribute('alt')).toBe(name);
+    await page.waitForTimeout(300);
+    const before = [...requested];
+    await page.keyboard.press('ArrowRight');
+    const next = await shownSource(page);
+    expect(next).toBeTruthy();
+    // The image shown after the step was asked for before the step.
+    expect(before).toContain(next);
+    await context.close();
+  });
+
+  it('steps with the keys, closes on Escape and leaves no history entry behind', async () => {
+    const { page, context } = await openGallery(service);
+    const url = page.url();
+    await page.locator('[data-image-key]').first().click();
+    const start = Number((await counter(page).textContent())?.split('/')[0]);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => counter(page).textContent()).toBe(`${start + 1} / 120`);
+    await page.keyboard.press('Escape');
+    await viewer(page).waitFor({ state: 'detached' });
+    expect(page.url()).toBe(url);
+    expect(await page.evaluate(() => (history.state as { usr?: unknown } | null)?.usr ?? null)).toBeNull();
+    await context.close();
+  });
+
+  it('steps past the last loaded item into the next page', async () => {
+    const { page, context } = await openGallery(service);
+    const pageTwo: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/images' && new URL(request.url()).searchParams.get('page') === '2') pageTwo.push(request.url());
+    });
+    await page.locator('[data-image-key]').first().click();
+    await expect.poll(() => counter(page).textContent()).toMatch(/^\d+ \/ 120$/);
+    const at = Number((await counter(page).textContent())?.split('/')[0]);
+    for (let position = at; position < 50; position += 1) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => counter(page).textContent()).toBe('50 / 120');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => counter(page).textContent()).toBe('51 / 120');
+    expect(pageTwo.length).toBeGreaterThanOrEqual(1);
+    const { images } = await listImages(service);
+    expect(await shownSource(page)).toBe(images[50]?.url);
+    await context.close();
+  });
+
+  it('closes on Back, keeps the URL, and keeps the grid where it was', async () => {
+    const { page, context } = await openGallery(service);
+    await scroller(page).evaluate((element) => element.scrollTo({ top: 1400 }));
+    await page.waitForTimeout(400);
+    const url = page.url();
+    const tile = page.locator('[data-image-key]').filter({ visible: true });
+    const box = await scroller(page).boundingBox();
+    if (!box) throw new Error('No grid');
+    // A tile in the middle of the view.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await viewer(page).waitFor();
+    expect(await tile.count()).toBeGreaterThan(0);
+    const before = await scroller(page).evaluate((element) => element.scrollTop);
+    await page.goBack();
+    await viewer(page).waitFor({ state: 'detached' });
+    expect(page.url()).toBe(url);
+    await page.waitForTimeout(600);
+    const after = await scroller(page).evaluate((element) => element.scrollTop);
+    // Centring the tile may move the grid a little, never back to the top.
+    expect(Math.abs(after - before)).toBeLessThan(box.height / 2);
+    await context.close();
+  });
+});
+
+describe('actions the grid follows', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ library: true, watch: false });
+  });
+  afterAll(async () => service?.stop());
+
+  async function openItem(page: Page, item: ListedItem) {
+    const key = `${encodeURIComponent(item.library_id)}:${item.directory_id}:${item.id}`;
+    const tile = page.locator(`[data-image-key="${key}"]`);
+    await tile.scrollIntoViewIfNeeded();
+    await tile.click();
+    await viewer(page).waitFor();
+    return tile;
+  }
+
+  it('favourites the shown item and its tile shows the star', async () => {
+    const { images } = await listImages(service);
+    const item = images.find((entry) => !entry.is_favorite) as ListedItem;
+    const { page, context } = await openGallery(service);
+    const tile = await openItem(page, item);
+    await page.keyboard.press('f');
+    await viewer(page).getByRole('button', { name: 'Remove from favorites' }).first().waitFor();
+    await page.keyboard.press('Escape');
+    await tile.getByRole('img', { name: 'Favorite' }).waitFor();
+    const stored = (await listImages(service)).images.find((entry) => entry.id === item.id);
+    expect(stored?.is_favorite).toBe(true);
+    await context.close();
+  });
+
+  it('rolls a favourite the service refuses back, and says so', async () => {
+    const { images } = await listImages(service);
+    const item = images.find((entry) => !entry.is_favorite) as ListedItem;
+    const { page, context } = await openGallery(service);
+    await page.route('**/api/images/*/favorite', (route) => route.fulfill({ status: 500, json: { detail: 'database is locked' } }));
+    const tile = await openItem(page, item);
+    await page.keyboard.press('f');
+    await page.getByText(/^Failed to update favorite:/).waitFor();
+    await expect.poll(() => viewer(page).getByRole('button', { name: 'Add to favorites' }).first().getAttribute('aria-pressed')).toBe('false');
+    await page.keyboard.press('Escape');
+    expect(await tile.getByRole('img', { name: 'Favorite' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('deletes the shown file after asking, shows the next item, and the grid loses the tile', async () => {
+    const { images, total } = await listImages(service);
+    const index = 2;
+    const item = images[index] as ListedItem;
+    const { page, context } = await openGallery(service);
+    await openItem(page, item);
+    await page.keyboard.press('Delete');
+    const dialog = viewer(page).getByRole('alertdialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => shownSource(page)).toBe(images[index + 1]?.url);
+    expect(await counter(page).textContent()).toBe(`${index + 1} / ${total - 1}`);
+    await page.keyboard.press('Escape');
+    await viewer(page).waitFor({ state: 'detached' });
+    expect(await page.locator(`[data-image-key="primary:${item.directory_id}:${item.id}"]`).count()).toBe(0);
+    expect(existsSync(item.file_path)).toBe(false);
+    expect((await listImages(service)).total).toBe(total - 1);
+    await context.close();
+  });
+
+  it('keeps the item and the confirmation when the service refuses the delete', async () => {
+    const { images } = await listImages(service);
+    const item = images[0] as ListedItem;
+    const { page, context } = await openGallery(service);
+    await page.route('**/api/images/*?*delete_file*', (route) =>
+      route.request().method() === 'DELETE' ? route.fulfill({ status: 400, json: { detail: 'The directory is read-only' } }) : route.fallback(),
+    );
+    await openItem(page, item);
+    await page.keyboard.press('Delete');
+    await viewer(page).getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await page.getByText(/^Failed to delete image:/).waitFor();
+    expect(await viewer(page).getByRole('alertdialog').isVisible()).toBe(true);
+    expect(await shownSource(page)).toBe(item.url);
+    expect(existsSync(item.file_path)).toBe(true);
+    await context.close();
+  });
+
+  it('adds the item to a new collection from the viewer', async () => {
+    const { images } = await listImages(service);
+    const item = images[1] as ListedItem;
+    const { page, context } = await openGallery(service);
+    await openItem(page, item);
+    await viewer(page).getByRole('button', { name: 'Add to collection' }).click();
+    await viewer(page).getByRole('textbox', { name: 'New collection name' }).fill('  Holiday ');
+    await page.keyboard.press('Enter');
+    await viewer(page).getByText('Created & added!').waitFor();
+    const answer = (await (await fetch(`${service.url}/api/collections?media_type=image`)).json()) as {
+      collections: Array<{ name: string; item_count: number }>;
+    };
+    expect(answer.collections).toContainEqual(expect.objectContaining({ name: 'Holiday', item_count: 1 }));
+    await context.close();
+  });
+
+  it('shows the diagnosis when the image fails to load', async () => {
+    const { images } = await listImages(service);
+    const item = images[3] as ListedItem;
+    const { page, context } = await openGallery(service);
+    await page.route(`**${new URL(item.url, service.url).pathname}*`, (route) =>
+      route.fulfill({ status: 404, json: { detail: 'File not found on disk' } }),
+    );
+    await openItem(page, item);
+    await viewer(page).getByText('The original image file is missing from disk.').waitFor();
+    await viewer(page).getByText('Status 404').waitFor();
+    await page.unroute(`**${new URL(item.url, service.url).pathname}*`);
+    await viewer(page).getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => viewer(page).locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await context.close();
+  });
+});
