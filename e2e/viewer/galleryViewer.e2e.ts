@@ -106,26 +106,27 @@ describe('opening, stepping and closing', () => {
     await context.close();
   });
 
-  it('closes on Back, keeps the URL, and keeps the grid where it was', async () => {
+  it('closes on Back, keeps the URL, and keeps the grid at the item', async () => {
     const { page, context } = await openGallery(service);
     await scroller(page).evaluate((element) => element.scrollTo({ top: 1400 }));
     await page.waitForTimeout(400);
     const url = page.url();
-    const tile = page.locator('[data-image-key]').filter({ visible: true });
     const box = await scroller(page).boundingBox();
     if (!box) throw new Error('No grid');
-    // A tile in the middle of the view.
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const key = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-image-key]')?.getAttribute('data-image-key'), point);
+    expect(key).toBeTruthy();
+    await page.mouse.click(point.x, point.y);
     await viewer(page).waitFor();
-    expect(await tile.count()).toBeGreaterThan(0);
-    const before = await scroller(page).evaluate((element) => element.scrollTop);
     await page.goBack();
     await viewer(page).waitFor({ state: 'detached' });
     expect(page.url()).toBe(url);
-    await page.waitForTimeout(600);
-    const after = await scroller(page).evaluate((element) => element.scrollTop);
-    // Centring the tile may move the grid a little, never back to the top.
-    expect(Math.abs(after - before)).toBeLessThan(box.height / 2);
+    const tile = page.locator(`[data-image-key="${key}"]`);
+    await expect.poll(() => tile.evaluate((element) => {
+      const rect = element.getBoundingClientRect();
+      return rect.bottom > 0 && rect.top < window.innerHeight;
+    })).toBe(true);
+    expect(await scroller(page).evaluate((element) => element.scrollTop)).toBeGreaterThan(400);
     await context.close();
   });
 });
