@@ -24,6 +24,7 @@ import { autoLockFamilyMode, registerSettingsRoutes } from './routes/settings';
 import { registerSystemRoutes } from './routes/system';
 import { registerTagRoutes } from './routes/tags';
 import { registerTaskRoutes } from './routes/tasks';
+import { registerUploadRoutes } from './routes/upload';
 import { registerWatchHistoryRoutes } from './routes/watchHistory';
 
 export interface ServiceOptions {
@@ -110,6 +111,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   registerSettingsRoutes(app, ctx);
   registerPlaybackRoutes(app, ctx);
   registerAddonRoutes(app, ctx);
+  await registerUploadRoutes(app, ctx);
 
   const clientDir = options.clientDir;
   const servesPage = !!clientDir && existsSync(path.join(clientDir, 'index.html'));

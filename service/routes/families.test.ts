@@ -1,0 +1,336 @@
+import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createService } from '../app';
+import { startTestService, type Json, type TestService } from '../testing/testService';
+
+let service: TestService;
+let images: Json[];
+
+beforeAll(async () => {
+  service = await startTestService({ images: 6, videos: 1, audio: 0 });
+  images = (await service.call('/api/images?per_page=100')).body.images;
+});
+afterAll(() => service?.close());
+
+const post = (url: string, payload?: unknown) => service.call({ method: 'POST', url, payload: payload as object });
+const patch = (url: string, payload?: unknown) => service.call({ method: 'PATCH', url, payload: payload as object });
+const del = (url: string, payload?: unknown) => service.call({ method: 'DELETE', url, payload: payload as object });
+
+describe('health and edition', () => {
+  it('answers healthy, with the identity of an isolated launch when it has one', async () => {
+    expect((await service.call('/health')).body).toEqual({ status: 'healthy' });
+    expect((await service.call('/api/edition')).body).toEqual({ edition: 'standard', community_hubs: true, downloaded_executable_addons: true, self_updates: false });
+    const id = 'a'.repeat(64);
+    const isolated = await createService({ isolatedInstanceId: id, watch: false, log: () => {} });
+    expect((await isolated.inject({ url: '/health' })).json()).toEqual({ status: 'healthy', isolated_instance_id: id });
+    await isolated.close();
+  });
+
+  it('answers unknown API paths with a JSON 404', async () => {
+    expect(await service.call('/api/no/such/thing')).toEqual({ status: 404, body: { detail: 'Not found: GET /api/no/such/thing' } });
+  });
+});
+
+describe('collections', () => {
+  it('creates, fills, lists, orders, renames, empties and deletes a collection', async () => {
+    const created = await post('/api/collections', { name: ' Trip ', description: null, media_type: 'image' });
+    expect(created).toMatchObject({ status: 201, body: { name: 'Trip', media_type: 'image', item_count: 0, cover_thumbnail_url: null } });
+    const id = created.body.id;
+    const [a, b, c] = images.filter((image: Json) => image.media_type === 'image');
+    const items = [a, b].map((image: Json) => ({ image_id: image.id, directory_id: image.directory_id, library_id: image.library_id }));
+    expect((await post(`/api/collections/${id}/items`, { items })).body).toMatchObject({ added: 2, item_count: 2 });
+    expect((await post(`/api/collections/${id}/items`, { image_ids: [c.id, a.id] })).body).toMatchObject({ added: 1, skipped: 1 });
+    const page = (await service.call(`/api/collections/${id}`)).body;
+    expect(page.images.map((image: Json) => image.id)).toEqual([a.id, b.id, c.id]);
+    expect(page.images[2].collection_legacy_member).toBe(true);
+    expect(page).toMatchObject({ name: 'Trip', item_count: 3, has_more: false, cover_thumbnail_url: expect.stringContaining(`/api/images/${a.id}/thumbnail`) });
+    expect((await service.call(`/api/collections/${id}?per_page=2&page=1`)).body.has_more).toBe(true);
+    await patch(`/api/collections/${id}/items/reorder`, { image_ids: [c.id, a.id] });
+    expect((await service.call(`/api/collections/${id}`)).body.images.map((image: Json) => image.id)).toEqual([c.id, a.id, b.id]);
+    expect((await service.call(`/api/collections/${id}?sort=filename_desc`)).body.images.map((image: Json) => image.original_filename)).toEqual(
+      [a, b, c].map((image: Json) => image.original_filename).sort().reverse(),
+    );
+    expect((await patch(`/api/collections/${id}`, { name: 'Holiday' })).body.name).toBe('Holiday');
+    expect((await service.call('/api/collections?media_type=image')).body.collections.map((col: Json) => col.name)).toContain('Holiday');
+    expect((await service.call('/api/collections?media_type=video')).body.collections).toEqual([]);
+    // A locator of another directory is not this member; the bare id of a legacy member is.
+    expect((await del(`/api/collections/${id}/items`, { items: [{ image_id: a.id, directory_id: a.directory_id + 50, library_id: 'primary' }] })).body.removed).toBe(0);
+    expect((await del(`/api/collections/${id}/items`, { image_ids: [c.id] })).body.removed).toBe(1);
+    expect((await del(`/api/collections/${id}`)).body.success).toBe(true);
+    expect((await service.call(`/api/collections/${id}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['no name', () => post('/api/collections', { name: '  ' }), 400],
+    ['an unknown media type', () => post('/api/collections', { name: 'x', media_type: 'music' }), 400],
+    ['a body that is a list', () => post('/api/collections', [1, 2]), 400],
+    ['items of an unknown collection', () => post('/api/collections/9999/items', { image_ids: [1] }), 404],
+    ['an unknown item', async () => post(`/api/collections/${(await post('/api/collections', { name: 'y' })).body.id}/items`, { image_ids: [99999] }), 404],
+    ['neither items nor ids', async () => post(`/api/collections/${(await post('/api/collections', { name: 'z' })).body.id}/items`, {}), 400],
+  ])('refuses %s', async (_name, run, status) => {
+    const answer = await run();
+    expect(answer.status).toBe(status);
+    expect(answer.body.detail).toEqual(expect.any(String));
+  });
+});
+
+describe('saved searches', () => {
+  it('saves, lists and deletes a search', async () => {
+    const saved = await post('/api/settings/saved-searches', { name: 'Blue', filters: { tags: 'cool', rating: 'pg' } });
+    expect(saved.body.search).toMatchObject({ name: 'Blue', filters: { tags: 'cool', rating: 'pg' } });
+    expect((await service.call('/api/settings/saved-searches')).body.searches).toContainEqual(expect.objectContaining({ id: saved.body.search.id, name: 'Blue' }));
+    expect((await del(`/api/settings/saved-searches/${saved.body.search.id}`)).status).toBe(200);
+    expect((await del(`/api/settings/saved-searches/${saved.body.search.id}`)).status).toBe(404);
+    expect((await post('/api/settings/saved-searches', { name: 'x', filters: 'tags=cool' })).status).toBe(400);
+  });
+});
+
+describe('watch history', () => {
+  it('saves a position, lists it to continue, marks the end as completed, and forgets', async () => {
+    const video = images.find((image: Json) => image.media_type === 'video');
+    if (!video) return;
+    const at = `/api/watch-history/${video.id}?directory_id=${video.directory_id}&library_id=primary`;
+    expect((await service.call(at)).status).toBe(404);
+    const saved = await post(at, { position: 2, duration: 8, directory_id: video.directory_id, library_id: 'primary' });
+    expect(saved.body).toMatchObject({ playback_position: 2, duration: 8, progress: 0.25, completed: false });
+    expect((await service.call('/api/watch-history/continue-watching')).body.items).toEqual([
+      expect.objectContaining({ id: video.id, image_id: video.id, library_id: 'primary', directory_id: video.directory_id, playback_position: 2 }),
+    ]);
+    expect((await service.call(`/api/images?media_type=video&watched_status=in_progress`)).body.total).toBe(1);
+    expect((await post(at, { position: 7.9, duration: 8 })).body.completed).toBe(true);
+    expect((await service.call('/api/watch-history/continue-watching')).body.items).toEqual([]);
+    expect((await service.call(`/api/images?media_type=video&watched_status=watched`)).body.total).toBe(1);
+    expect((await post(at, { duration: 8 })).status).toBe(400);
+    expect((await post(at, { position: -3, duration: 8 })).status).toBe(400);
+    expect((await del(at)).body.removed).toBe(1);
+    expect((await del('/api/watch-history')).status).toBe(200);
+  });
+});
+
+describe('family mode', () => {
+  it('hides directories that are not family-safe while locked, and unlocks only with the PIN', async () => {
+    const start = await service.call('/api/settings/family-mode');
+    expect(start.body).toEqual({ enabled: false, is_locked: false, auto_lock_on_start: false, has_pin: false });
+    expect((await post('/api/settings/family-mode', { pin: '12' })).status).toBe(400);
+    expect((await post('/api/settings/family-mode/lock')).status).toBe(400);
+    expect((await post('/api/settings/family-mode', { enabled: true })).body.enabled).toBe(true);
+    expect((await post('/api/settings/family-mode/lock')).body.detail).toBe('Set a PIN before locking family mode');
+    expect((await post('/api/settings/family-mode', { pin: '2468' })).body).toMatchObject({ has_pin: true });
+    const safe = images[0].directory_id;
+    await patch(`/api/directories/${safe}`, { family_safe: true });
+    const total = (await service.call('/api/images')).body.total;
+
+    expect((await post('/api/settings/family-mode/lock')).body.is_locked).toBe(true);
+    const locked = (await service.call('/api/images?per_page=100')).body;
+    expect(locked.total).toBeLessThan(total);
+    for (const image of locked.images) {
+      expect(image.directory_id).toBe(safe);
+      expect(['pg', 'pg13', null]).toContain(image.rating);
+    }
+    expect((await service.call('/api/directories')).body.directories.map((dir: Json) => dir.id)).toEqual([safe]);
+    const hidden = images.find((image: Json) => image.directory_id !== safe);
+    expect((await service.call(`/api/images/${hidden.id}`)).status).toBe(404);
+    expect((await service.app.inject({ url: hidden.url })).statusCode).toBe(404);
+    expect((await post('/api/settings/family-mode', { enabled: false })).status).toBe(403);
+    expect(await post('/api/settings/family-mode/unlock', { pin: '0000' })).toEqual({ status: 403, body: { detail: 'Wrong PIN' } });
+    expect((await post('/api/settings/family-mode/unlock', { pin: '2468' })).body.is_locked).toBe(false);
+    expect((await service.call('/api/images')).body.total).toBe(total);
+    await post('/api/settings/family-mode', { enabled: false });
+  });
+
+  it('keeps the PIN only as a digest', () => {
+    const row = service.app.ctx.db.prepare("SELECT value FROM settings WHERE key = 'family_mode'").get() as { value: string };
+    expect(row.value).not.toContain('2468');
+    expect(JSON.parse(row.value).pin_hash).toMatch(/^scrypt:/);
+  });
+});
+
+describe('settings records', () => {
+  it('keeps the video playback record one field at a time', async () => {
+    expect((await service.call('/api/settings/video-playback')).body).toEqual({ auto_advance_enabled: false, auto_advance_delay: 5 });
+    expect((await post('/api/settings/video-playback', { auto_advance_enabled: true })).body).toEqual({ auto_advance_enabled: true, auto_advance_delay: 5 });
+    expect((await post('/api/settings/video-playback', { auto_advance_delay: 12 })).body).toEqual({ auto_advance_enabled: true, auto_advance_delay: 12 });
+    expect((await post('/api/settings/video-playback', { auto_advance_delay: 99 })).status).toBe(400);
+  });
+});
+
+describe('directories, libraries and the task queue', () => {
+  let extra: string;
+  beforeAll(async () => {
+    extra = await mkdtemp(path.join(tmpdir(), 'orvalis-extra-'));
+    await mkdir(path.join(extra, 'one'));
+    await mkdir(path.join(extra, 'two'));
+  });
+  afterAll(() => rm(extra, { recursive: true, force: true }));
+
+  it('adds a folder, scans it, patches and removes it', async () => {
+    const added = await post('/api/directories', { path: path.join(extra, 'one'), name: 'One' });
+    expect(added).toMatchObject({ status: 201, body: { name: 'One', library_id: 'primary', enabled: true, path_exists: true, image_count: 0 } });
+    expect((await post('/api/directories', { path: path.join(extra, 'one') })).status).toBe(409);
+    expect((await post('/api/directories', { path: 'relative/folder' })).status).toBe(400);
+    expect((await post('/api/directories', { path: path.join(extra, 'none') })).status).toBe(400);
+    const scan = await post(`/api/directories/${added.body.id}/scan?library_id=primary`);
+    expect(scan.body).toMatchObject({ success: true, task_id: expect.any(Number) });
+    await service.app.ctx.queue.whenIdle();
+    const tasks = (await service.call('/api/library/queue/tasks?status=completed&task_type=scan_directory')).body;
+    expect(tasks.tasks.some((task: Json) => task.directory_id === added.body.id)).toBe(true);
+    expect((await patch(`/api/directories/${added.body.id}`, { show_videos: false, lan_visible: false })).body).toMatchObject({ show_videos: false, lan_visible: false });
+    expect((await patch(`/api/directories/${added.body.id}`, { path: '/etc' })).status).toBe(400);
+    expect((await patch(`/api/directories/${added.body.id}?library_id=other`, { enabled: false })).status).toBe(404);
+    expect((await del(`/api/directories/${added.body.id}?keep_images=true`)).body).toMatchObject({ success: true, image_count: 0 });
+  });
+
+  it('adds the subfolders of a parent folder and lists the parent', async () => {
+    expect((await post('/api/directories/add-parent', { path: extra })).body.added).toBe(2);
+    expect((await service.call('/api/directories/parents')).body.parents).toEqual([{ path: await realpath(extra), library_id: 'primary', library_name: 'Primary library', child_count: 2 }]);
+    expect((await del('/api/directories/parents', { path: await realpath(extra), remove_children: true })).status).toBe(200);
+    expect((await service.call('/api/directories/parents')).body.parents).toEqual([]);
+  });
+
+  it('lists the primary library and refuses to unmount or remove it', async () => {
+    const { libraries } = (await service.call('/api/libraries')).body;
+    expect(libraries).toEqual([expect.objectContaining({ uuid: 'primary', is_primary: true, mounted: true, accessible: true, read_only: false, remote: false })]);
+    expect((await post('/api/libraries/primary/unmount')).status).toBe(400);
+    expect((await del('/api/libraries/primary')).status).toBe(400);
+    expect((await service.call('/api/libraries/nope')).body.detail).toBe("Library 'nope' not found or not mounted");
+  });
+
+  it('hides the items of an unmounted library and answers its requests with the not-mounted text', async () => {
+    const created = await post('/api/libraries', { path: path.join(extra, 'drive'), name: 'Drive', create_new: true });
+    expect(created.status).toBe(201);
+    const uuid = created.body.uuid;
+    expect((await post(`/api/libraries/${uuid}/unmount`)).body.library.mounted).toBe(false);
+    expect((await service.call(`/api/images?library_id=${uuid}`)).body.total).toBe(0);
+    expect((await service.call(`/api/directories?library_id=${uuid}`)).body).toEqual({ detail: "Library 'Drive' not found or not mounted" });
+    expect((await post(`/api/libraries/${uuid}/mount`)).body.library.mounted).toBe(true);
+    expect((await del(`/api/libraries/${uuid}`)).status).toBe(200);
+  });
+
+  it('pauses and resumes the queue and reports its counts', async () => {
+    expect((await post('/api/library/queue/pause')).body.paused).toBe(true);
+    expect((await service.call('/api/library/queue/paused')).body).toEqual({ paused: true });
+    const dir = (await service.call('/api/directories')).body.directories[0];
+    const task = (await post(`/api/directories/${dir.id}/scan`)).body.task_id;
+    expect((await service.call('/api/library/queue')).body.by_status.pending).toBe(1);
+    expect((await post(`/api/library/queue/tasks/${task}/cancel`)).body.task.status).toBe('cancelled');
+    expect((await post('/api/library/queue/tasks/99999/cancel')).status).toBe(404);
+    expect((await post('/api/library/queue/resume')).body.paused).toBe(false);
+    expect((await service.call('/api/library/queue/tasks?status=unknown')).status).toBe(400);
+    expect((await service.call('/api/library/stats')).body).toMatchObject({ total_images: expect.any(Number), total_videos: expect.any(Number), total_tags: expect.any(Number) });
+  });
+});
+
+describe('add-ons and playback services', () => {
+  it('lists every add-on as not installed and refuses to run one', async () => {
+    const { addons } = (await service.call('/api/addons')).body;
+    expect(addons.map((addon: Json) => addon.id)).toEqual(['auto-tagger', 'age-detector', 'whisper-subtitles', 'cast', 'svp', 'curation-game', 'wd14-sidecar', 'velko-create']);
+    for (const addon of addons) expect(addon).toMatchObject({ status: 'not_installed', installed: false });
+    expect((await service.call('/api/addons/cast')).body.addon.id).toBe('cast');
+    expect((await service.call('/api/addons/nope')).status).toBe(404);
+    expect((await post('/api/addons/svp/install')).status).toBe(409);
+    expect((await post('/api/library/tag-untagged')).body.detail).toBe('The auto-tagger add-on is not installed on this library service');
+  });
+
+  it('refuses interpolation and transcoding inside the answer, so the file itself plays', async () => {
+    expect((await post('/api/settings/svp/play', { file_path: '/x', start_position: 0 })).body).toEqual({ success: false, error: 'Frame interpolation is not available on this library service' });
+    expect((await post('/api/settings/transcode/play', { file_path: '/x' })).body).toEqual({ success: false, error: 'Transcoding is not available on this library service' });
+    expect((await post('/api/settings/svp/sessions', { protocol_version: 1 })).status).toBe(503);
+    expect((await service.call('/api/settings/svp')).body).toMatchObject({ enabled: false, status: { ready: false } });
+  });
+
+  it('measures the loudness of library files only', async () => {
+    const video = images.find((image: Json) => image.media_type === 'video');
+    if (video && service.app.ctx.tools.ffmpeg) {
+      const gain = (await post('/api/settings/audio-gain', { file_path: video.file_path })).body;
+      expect(gain.gain_db).toEqual(expect.any(Number));
+      expect((await post('/api/settings/audio-gain', { file_path: video.file_path })).body).toMatchObject({ gain_db: gain.gain_db, cached: true });
+    }
+    for (const file of ['/etc/passwd', `${images[0].file_path}/../../../../etc/passwd`, 'relative.mp4']) {
+      expect((await post('/api/settings/audio-gain', { file_path: file })).body).toEqual({ detail: 'File is not in the library' });
+      expect((await service.call(`/api/images/media/file-info?path=${encodeURIComponent(file)}`)).status).toBe(404);
+    }
+    expect((await service.call(`/api/settings/util/dimensions?file_path=${encodeURIComponent(images[0].file_path)}`)).body).toMatchObject({
+      success: true,
+      width: images[0].width,
+      height: images[0].height,
+    });
+  });
+});
+
+describe('library events', () => {
+  it('streams a finished scan as task_completed with its task type', async () => {
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = service.app.server.address() as AddressInfo;
+    const received: Json[] = [];
+    const stream = httpRequest({ host: '127.0.0.1', port, path: '/api/library/events' });
+    const opened = new Promise<void>((resolve) =>
+      stream.on('response', (response) => {
+        expect(response.headers['content-type']).toContain('text/event-stream');
+        let buffer = '';
+        response.on('data', (chunk: Buffer) => {
+          buffer += chunk.toString();
+          for (let at = buffer.indexOf('\n\n'); at >= 0; at = buffer.indexOf('\n\n')) {
+            const message = buffer.slice(0, at);
+            buffer = buffer.slice(at + 2);
+            const data = message.split('\n').find((line) => line.startsWith('data: '));
+            if (data) received.push(JSON.parse(data.slice(6)));
+          }
+          resolve();
+        });
+      }),
+    );
+    stream.end();
+    await opened;
+    const dir = (await service.call('/api/directories')).body.directories[0];
+    await post(`/api/directories/${dir.id}/scan`);
+    await service.app.ctx.queue.whenIdle();
+    await expect.poll(() => received.map((event) => event.type)).toContain('task_completed');
+    expect(received.find((event) => event.type === 'task_completed')).toMatchObject({ data: { task_type: 'scan_directory', directory_id: dir.id } });
+    stream.destroy();
+  });
+});
+
+describe('uploads', () => {
+  const form = (filename: string, content: Buffer, type = 'image/png') => {
+    const boundary = '----orvalis-test';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+      content,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  };
+  let png: Buffer;
+  beforeAll(async () => {
+    const sharp = (await import('sharp')).default;
+    png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } }).png().toBuffer();
+  });
+
+  it('takes a pasted image into the directory and indexes it, never overwriting a file', async () => {
+    const dir = images[0].directory_id;
+    const first = await service.call({ method: 'POST', url: `/api/images/upload?directory_id=${dir}`, ...form('pasted-image.png', png) });
+    expect(first).toMatchObject({ status: 201, body: { filename: 'pasted-image.png', width: 40, height: 30, directory_id: dir } });
+    const second = await service.call({ method: 'POST', url: `/api/images/upload?directory_id=${dir}`, ...form('../../pasted-image.png', png) });
+    expect(second.body.filename).toBe('pasted-image-1.png');
+    expect(path.dirname(second.body.file_path)).toBe(path.dirname(first.body.file_path));
+  });
+
+  it.each([
+    ['a file that is not media', () => form('notes.txt', Buffer.from('hello'), 'text/plain'), 400],
+    ['a hidden name', () => form('.png', png), 400],
+    ['an unknown directory', () => form('x.png', png), 404, '?directory_id=999'],
+    ['bytes that are no picture', () => form('broken.png', Buffer.from('not a picture')), 400],
+  ])('refuses %s', async (_name, body, status, query = `?directory_id=${images[0].directory_id}`) => {
+    const answer = await service.call({ method: 'POST', url: `/api/images/upload${query}`, ...body() });
+    expect(answer.status).toBe(status);
+    expect(answer.body.detail).toEqual(expect.any(String));
+  });
+
+  it('refuses a request that is not a form', async () => {
+    expect((await post('/api/images/upload', { file: 'x' })).status).toBe(400);
+  });
+});
