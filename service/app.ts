@@ -14,6 +14,7 @@ import { TaskQueue } from './library/taskQueue';
 import { detectMediaTools, type MediaTools } from './library/tools';
 import { LibraryWatcher } from './library/watcher';
 import { registerAddonRoutes } from './routes/addons';
+import { registerAdjustmentRoutes } from './routes/adjustments';
 import { registerCollectionRoutes } from './routes/collections';
 import { registerDirectoryRoutes } from './routes/directories';
 import { registerItemRoutes } from './routes/items';
@@ -101,6 +102,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   installErrorHandler(app, log);
   registerSystemRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
+  registerAdjustmentRoutes(app, ctx);
   registerItemRoutes(app, ctx);
   registerTagRoutes(app, ctx);
   registerCollectionRoutes(app, ctx);

@@ -334,3 +334,49 @@ describe('uploads', () => {
     expect((await post('/api/images/upload', { file: 'x' })).status).toBe(400);
   });
 });
+
+describe('image adjustments', () => {
+  it('previews, discards and applies brightness into the file itself', async () => {
+    const image = (await service.call('/api/images?media_type=image&per_page=100')).body.images.find((i: Json) => /\.(jpg|png|webp)$/.test(i.filename));
+    const query = `library_id=primary&directory_id=${image.directory_id}`;
+    const preview = await post(`/api/images/${image.id}/preview-adjust?${query}`, { brightness: 40, contrast: 0, gamma: 0 });
+    expect(preview.body).toMatchObject({ preview_url: expect.stringContaining(`/api/images/${image.id}/preview?`), source_file_hash: image.file_hash });
+    const shown = await service.app.inject({ url: preview.body.preview_url });
+    expect(shown.statusCode).toBe(200);
+    expect(shown.headers['content-type']).toBe('image/jpeg');
+    expect((await del(`/api/images/${image.id}/preview?${query}&adjustment_hash=${preview.body.adjustment_hash}&source_file_hash=${image.file_hash}`)).status).toBe(200);
+    expect((await service.app.inject({ url: preview.body.preview_url })).statusCode).toBe(404);
+
+    expect((await post(`/api/images/${image.id}/adjust?${query}`, { brightness: 40, contrast: 0, gamma: 0, expected_file_hash: 'stale' })).body).toEqual({ detail: 'Media version is no longer current' });
+    expect((await post(`/api/images/${image.id}/adjust?${query}`, { brightness: 400 })).status).toBe(400);
+    const applied = await post(`/api/images/${image.id}/adjust?${query}`, { brightness: 40, contrast: 10, gamma: -20, expected_file_hash: image.file_hash });
+    expect(applied.status).toBe(200);
+    expect(applied.body.file_hash).not.toBe(image.file_hash);
+    expect(applied.body).toMatchObject({ width: image.width, height: image.height, url: expect.stringContaining(applied.body.file_hash) });
+    const after = (await service.call(`/api/images/${image.id}`)).body;
+    expect(after).toMatchObject({ file_hash: applied.body.file_hash, tags: image.tags, rating: image.rating });
+    images = (await service.call('/api/images?per_page=100')).body.images;
+  });
+
+  it('refuses to adjust a video', async () => {
+    const video = images.find((i: Json) => i.media_type === 'video');
+    if (video) expect((await post(`/api/images/${video.id}/adjust`, { brightness: 10 })).status).toBe(400);
+  });
+});
+
+describe('moving items', () => {
+  it('moves files into another directory and keeps the items', async () => {
+    const dirs = (await service.call('/api/directories')).body.directories;
+    const target = dirs.find((dir: Json) => dir.path.endsWith('Landscapes'));
+    const moving = images.filter((image: Json) => image.media_type === 'image' && image.directory_id !== target.id).slice(0, 2);
+    const answer = await post('/api/images/batch/move', { image_ids: [...moving.map((i: Json) => i.id), 99999], target_directory_id: target.id });
+    expect(answer.body).toMatchObject({ moved: 2, errors: [{ image_id: 99999 }] });
+    for (const image of moving) {
+      const now = (await service.call(`/api/images/${image.id}`)).body;
+      expect(now).toMatchObject({ directory_id: target.id, file_status: 'available', tags: image.tags });
+      expect(path.dirname(now.file_path)).toBe(target.path);
+      expect((await service.app.inject({ url: now.url })).statusCode).toBe(200);
+    }
+    expect((await post('/api/images/batch/move', { image_ids: [1], target_directory_id: 999 })).status).toBe(404);
+  });
+});

@@ -1,7 +1,9 @@
-import { rm } from 'node:fs/promises';
+import { copyFile, open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { badRequest } from '../errors';
+import { badRequest, notFound } from '../errors';
+import { getDirectory, visibleDirectories } from '../library/catalog';
 import { buildItemQuery, parseItemFilters, parsePaging, queryItems, UNFILED } from '../library/itemQuery';
 import { findItem, mediaRecord, recordsOf, RATINGS, tagsOfItems, thumbnailPath, type ItemRow } from '../library/items';
 import { thumbnailFile } from '../library/thumbnails';
@@ -10,6 +12,34 @@ import { locateFile } from './media';
 import { readLocator } from './locator';
 
 type Query = Record<string, unknown>;
+
+/** Moves a file into a folder under a name not yet taken there; across drives it copies, then removes. */
+async function moveInto(file: string, folder: string): Promise<string> {
+  const ext = path.extname(file);
+  const stem = path.basename(file, ext);
+  for (let n = 0; n < 1000; n++) {
+    const destination = path.join(folder, n === 0 ? `${stem}${ext}` : `${stem}-${n}${ext}`);
+    try {
+      // Claims the name first, so that no other file is ever overwritten.
+      await (await open(destination, 'wx')).close();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    try {
+      await rename(file, destination);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') {
+        await rm(destination, { force: true });
+        throw error;
+      }
+      await copyFile(file, destination);
+      await rm(file);
+    }
+    return destination;
+  }
+  throw new Error('No free file name in the target folder');
+}
 
 function recordOf(ctx: ServiceContext, id: number) {
   const { item, dir } = findItem(ctx.db, { id, directoryId: null, libraryId: null });
@@ -182,6 +212,38 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
       }
     }
     return { success: true, deleted, files_deleted: filesDeleted, errors };
+  });
+
+  app.post('/api/images/batch/move', async (request) => {
+    const body = bodyObject(request.body);
+    const ids = intList(body.image_ids, 'image_ids', 10_000);
+    const target = getDirectory(db, requiredInt(body.target_directory_id, 'target_directory_id', 0));
+    if (!target || !visibleDirectories(db).some((dir) => dir.id === target.id)) throw notFound('Directory not found');
+    if (target.read_only) throw badRequest('The target directory is read-only');
+    let moved = 0;
+    const errors: Array<{ image_id: number; detail: string }> = [];
+    for (const id of ids) {
+      try {
+        const found = findItem(db, { id, directoryId: null, libraryId: null });
+        if (found.dir.id === target.id) continue;
+        if (found.dir.read_only) throw badRequest('The directory is read-only');
+        const file = await locateFile(ctx, found);
+        const destination = await moveInto(file, target.path);
+        // The item keeps its id, tags, rating and collections; only where its file lies changes.
+        db.prepare('UPDATE items SET directory_id = ?, library_id = ?, rel_path = ?, filename = ?, import_source = ? WHERE id = ?').run(
+          target.id,
+          target.library_id,
+          path.basename(destination),
+          path.basename(destination),
+          target.path,
+          id,
+        );
+        moved++;
+      } catch (error) {
+        errors.push({ image_id: id, detail: (error as Error).message });
+      }
+    }
+    return { moved, errors };
   });
 
   // The curation game hides what it discards; the files stay where they are until the user prunes.
