@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'jsdom',
           setupFiles: ['frontend/testSetup.ts'],
           restoreMocks: true,
+          // Generous: some suites reload the connection layer per test, which is slow on a loaded machine.
+          testTimeout: 20_000,
         },
       },
       {
@@ -21,6 +23,8 @@ export default defineConfig({
           include: ['service/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          // Suites generate their fixture library (sharp, ffmpeg) before they start.
+          hookTimeout: 120_000,
         },
       },
       {
