@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../harness/chromium';
-import { openPage } from '../harness/page';
+import { openPage, withFakeHost } from '../harness/page';
 import { startService, type RunningService } from '../harness/service';
 
 interface ListedItem {
@@ -244,6 +244,36 @@ describe('actions the grid follows', () => {
     await page.unroute(`**${new URL(item.url, service.url).pathname}*`);
     await viewer(page).getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => viewer(page).locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await context.close();
+  });
+});
+
+describe('inside the host', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ library: true, watch: false });
+  });
+  afterAll(async () => service?.stop());
+
+  it('asks the host to copy the shown image, and shows what it answered', async () => {
+    const port = Number(new URL(service.url).port);
+    const { page, context } = await openPage(browser, {
+      fakeHost: {
+        port,
+        scripts: { copy_image_to_clipboard: [{ value: { success: true } }, { value: { success: false, error: 'clipboard busy' } }] },
+      },
+    });
+    await page.goto(service.url + '/');
+    await page.locator('[data-image-key]').first().click();
+    await viewer(page).waitFor();
+    await page.keyboard.press('Control+c');
+    await viewer(page).getByRole('status').filter({ hasText: 'Copied to clipboard' }).waitFor();
+    const calls = await withFakeHost(page, (host) => host.callsOf('copy_image_to_clipboard').map((call) => call.args));
+    const source = await shownSource(page);
+    expect(calls).toEqual([{ imageUrl: source }]);
+    expect(source).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/api/`));
+    await page.keyboard.press('Control+c');
+    await viewer(page).getByRole('alert').filter({ hasText: 'Cannot copy this item' }).waitFor();
     await context.close();
   });
 });

@@ -1,5 +1,6 @@
 /** Copy and paste of a media tile's context menu. */
 import { uploadImage } from '../../connection/api';
+import { getDesktopAPI } from '../../connection/host/desktopBridge';
 import { getMediaUrl, type MediaRecord } from '../../connection/media';
 import { toast } from '../../shell/toast/toast';
 import { isVideoItem, pastedImageFileName } from './mediaTile';
@@ -46,8 +47,10 @@ export async function toPngBlob(data: Blob): Promise<Blob> {
  * the browser. Fails with the reason; the tiles and the viewer each report it their own way.
  */
 export async function copyImageAddress(address: string): Promise<void> {
-  if (hostImageCopy) {
-    const result = await hostImageCopy(address);
+  const bridge = getDesktopAPI();
+  const copyInHost = hostImageCopy ?? (bridge ? (url: string) => bridge.copyImageToClipboard(url) : null);
+  if (copyInHost) {
+    const result = await copyInHost(address);
     if (!result?.success) throw new Error(result?.error ?? 'Copy failed');
     return;
   }
