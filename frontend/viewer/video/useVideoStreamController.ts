@@ -44,18 +44,18 @@ export function useVideoStreamController(
   element: HTMLVideoElement | null,
   item: MediaRecord | null,
   quality: VideoQualityPreference,
-  options: { svpInstalled?: boolean; enabled?: boolean } = {},
+  options: { svpInstalled?: boolean; enabled?: boolean; onQualityFallback?: () => void } = {},
   services: StreamServices = defaultStreamServices,
 ): VideoStreamControls {
   const [controller] = useState(() => new VideoStreamController(services));
-  const { svpInstalled, enabled } = options;
+  const { svpInstalled, enabled, onQualityFallback } = options;
 
   useLayoutEffect(() => {
     controller.reopen();
     return () => controller.close();
   }, [controller]);
   useLayoutEffect(() => {
-    controller.update({ element: liveElement(element), item, quality, svpInstalled, enabled });
+    controller.update({ element: liveElement(element), item, quality, svpInstalled, enabled, onQualityFallback });
   });
 
   const state = useSyncExternalStore(controller.subscribe, controller.getState);

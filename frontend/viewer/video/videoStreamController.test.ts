@@ -186,14 +186,36 @@ describe('VideoStreamController', () => {
 
   it('returns to the file itself with a message when a quality cannot be transcoded', async () => {
     const services = fakeServices();
-    const { state } = start(services, { quality: '480p' });
+    const onQualityFallback = vi.fn();
+    const { state } = start(services, { quality: '480p', onQualityFallback });
     await flush();
     expect(services.playVideoTranscode).toHaveBeenCalledOnce();
     expect(state().streamError).toBe('Transcoding is not available on this server');
     expect(element.getAttribute('src')).toBe('http://service/api/images/1/file?directory_id=1');
+    expect(onQualityFallback).toHaveBeenCalledOnce();
     element.dispatchEvent(new Event('loadedmetadata'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(state().streamError).toBeNull();
+  });
+
+  it('plays the file again with a message when a transcode cannot restart at a seek', async () => {
+    const services = fakeServices({
+      playVideoTranscode: vi
+        .fn()
+        .mockResolvedValueOnce({ success: true, stream_url: '/t/1.m3u8' })
+        .mockResolvedValue({ success: false, error: 'The transcoder stopped' }),
+    });
+    const onQualityFallback = vi.fn();
+    const { state, controller } = start(services, { quality: '720p', onQualityFallback });
+    await flush();
+    expect(state().transcodeStreamUrl).toBe('/t/1.m3u8');
+    await controller.restartTranscodeFromPosition(40);
+    element.dispatchEvent(new Event('loadedmetadata'));
+    expect(state()).toMatchObject({ transcodeStreamUrl: null, streamError: 'The transcoder stopped' });
+    expect(element.getAttribute('src')).toBe('http://service/api/images/1/file?directory_id=1');
+    expect(element.currentTime).toBe(40);
+    expect(onQualityFallback).toHaveBeenCalledOnce();
+    expect(controller.streamTransitioningRef.current).toBe(false);
   });
 
   it('drops a transcode answer that arrives after the item changed', async () => {

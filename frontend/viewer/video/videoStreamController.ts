@@ -37,6 +37,11 @@ export interface VideoStreamInputs {
   quality: VideoQualityPreference;
   svpInstalled?: boolean;
   enabled?: boolean;
+  /**
+   * A quality could not be had and the file itself plays again: the viewer shows "original"
+   * for the rest of the run, so that the quality it shows is the one that plays.
+   */
+  onQualityFallback?: () => void;
 }
 
 export interface VideoStreamState {
@@ -116,6 +121,7 @@ export interface StreamSession {
 }
 
 interface ResolvedInputs {
+  onQualityFallback?: () => void;
   element: HTMLVideoElement | null;
   item: MediaRecord | null;
   itemKey: string | null;
@@ -200,6 +206,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
       quality: next.quality,
       svpInstalled: next.svpInstalled ?? false,
       enabled: next.enabled ?? true,
+      onQualityFallback: next.onQualityFallback,
     };
     this.inputs = inputs;
     this.updating = true;
@@ -780,26 +787,34 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
         return;
       }
       console.error('Failed to restart transcode stream:', answer?.error);
-      // Without a stream the element would stay blank: show why and play the file.
-      this.setStreamError(answer?.error || TRANSCODE_RESTART_FAILED);
-      await this.returnToOriginal(transition);
+      await this.transcodeRestartFailed(transition, answer?.error || TRANSCODE_RESTART_FAILED);
     } catch (error) {
       if (!this.isCurrentTransition(transition) || isAbortError(error)) {
         this.finishTransition(transition);
         return;
       }
       console.error('Transcode restart error:', error);
-      this.setStreamError(getSvpErrorMessage(error, TRANSCODE_RESTART_FAILED));
-      await this.returnToOriginal(transition);
+      await this.transcodeRestartFailed(transition, getSvpErrorMessage(error, TRANSCODE_RESTART_FAILED));
     }
   };
 
-  private returnToOriginal(transition: PlaybackTransition): Promise<void> {
-    if (this.inputs?.quality === 'original') {
-      this.finishTransition(transition);
-      return Promise.resolve();
+  /**
+   * Without a transcode the element would stay blank: show why, and play the file itself again,
+   * or, when the transcode stood in for a file this platform cannot decode, say that it cannot.
+   */
+  private async transcodeRestartFailed(transition: PlaybackTransition, text: string): Promise<void> {
+    this.setStreamError(text);
+    if (this.inputs?.quality !== 'original') {
+      await this.returnToOriginal(transition);
+      return;
     }
-    return this.handleQualityChange('original', transition.intent);
+    this.setState({ codecFallbackActive: false, codecFallbackError: text });
+    this.finishTransition(transition);
+  }
+
+  private async returnToOriginal(transition: PlaybackTransition): Promise<void> {
+    await this.handleQualityChange('original', transition.intent);
+    this.inputs?.onQualityFallback?.();
   }
 
   /** Switches the source for a quality: the file itself, interpolation at a resolution, or a transcode. */
@@ -879,7 +894,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
       console.error('Failed to change quality:', error);
       this.setStreamError(getSvpErrorMessage(error, QUALITY_CHANGE_FAILED));
       this.setState({ svpLoading: false });
-      if (quality !== 'original') await this.handleQualityChange('original', transition.intent);
+      if (quality !== 'original') await this.returnToOriginal(transition);
       else this.finishTransition(transition);
     }
   };
