@@ -17,12 +17,13 @@ import { gestureIdentity, itemIdentity, playbackMediaKey } from './lightboxIdent
 import { isTextFieldTarget, resolveLightboxKey, type LightboxKeyAction } from './lightboxKeys';
 import { CLICK_IGNORED, DOUBLE_CLICK_IGNORED, isInRegion, region, ZOOM_IGNORED } from './lightboxRegions';
 import type { LightboxProps } from './lightboxTypes';
-import { LightboxVideo, type LightboxVideoHandle } from './LightboxVideo';
+import type { LightboxVideoHandle } from './LightboxVideo';
 import { pickPreloadItems } from './neighbourPreload';
 import { useImageLoadFailure } from './useImageLoadFailure';
 import { useLightboxItemActions } from './useLightboxItemActions';
 import { useLightboxUiControls } from './useLightboxUiControls';
 import { useLightboxZoomGestures } from './useLightboxZoomGestures';
+import { ViewerVideo } from './video/ViewerVideo';
 import { clickZoneAction, doubleClickAction, wheelZoom, zoomTransform } from './viewerGestures';
 import {
   BrokenImageIcon,
@@ -364,7 +365,7 @@ export function Lightbox(props: LightboxProps) {
           </div>
         ) : isVideoItem ? (
           // The one place a video item is handed to its player.
-          <LightboxVideo
+          <ViewerVideo
             item={item}
             handleRef={videoHandle}
             chrome={{

@@ -1,0 +1,245 @@
+/**
+ * The video control bar: timeline, play, frame step, time, volume, speed, display mode and the
+ * quality popup. The time text and the timeline are painted by the controls themselves during
+ * playback; this only binds them.
+ */
+import { useCallback, useEffect, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { region } from '../lightboxRegions';
+import { QualitySelector } from './QualitySelector';
+import { qualityOptions, type SourceResolution, type VideoQualityPreference } from './qualityOptions';
+import type { VideoDisplayMode } from './seekTargets';
+import type { PlaybackControls } from './useVideoPlaybackControls';
+import { formatVideoTime } from './videoFormat';
+import { DisplayModeIcon, FrameStepIcon, PauseIcon, PlayIcon, QualityIcon, VolumeIcon } from './videoIcons';
+import styles from './VideoControlBar.module.css';
+
+const DISPLAY_MODE_LABELS: Record<VideoDisplayMode, string> = { fit: 'Fit', original: 'Original size', fill: 'Fill' };
+
+export interface VideoControlBarProps {
+  controls: PlaybackControls;
+  visible: boolean;
+  quality: VideoQualityPreference;
+  onQualityChange(id: VideoQualityPreference): void;
+  sourceResolution: SourceResolution | null;
+  /** Timeline input is not routed to the controls, e.g. while casting. */
+  timelineDisabled?: boolean;
+}
+
+/**
+ * A control used by pointer gives the focus back, so that the viewer's keys (Space, the arrows)
+ * keep working; the viewer ignores keys aimed at an input such as the volume slider.
+ */
+function releasePointerFocus(event: ReactPointerEvent) {
+  if (event.pointerType === 'mouse' && document.activeElement instanceof HTMLElement && event.currentTarget.contains(document.activeElement)) {
+    document.activeElement.blur();
+  }
+}
+
+function formatSpeed(speed: number): string {
+  return `${Number.isInteger(speed) ? speed.toFixed(0) : String(speed)}×`;
+}
+
+export function VideoControlBar({
+  controls,
+  visible,
+  quality,
+  onQualityChange,
+  sourceResolution,
+  timelineDisabled = false,
+}: VideoControlBarProps) {
+  const [qualityOpen, setQualityOpen] = useState(false);
+  const { timelineRef, progressBarRef, playheadRef, timeDisplayRef, currentTimeRef, paintTime } = controls;
+
+  const bindTimeline = useCallback((element: HTMLDivElement | null) => void (timelineRef.current = element), [timelineRef]);
+  const bindProgress = useCallback(
+    (element: HTMLDivElement | null) => {
+      progressBarRef.current = element;
+      if (element) paintTime(currentTimeRef.current);
+    },
+    [progressBarRef, currentTimeRef, paintTime],
+  );
+  const bindPlayhead = useCallback(
+    (element: HTMLDivElement | null) => {
+      playheadRef.current = element;
+      if (element) paintTime(currentTimeRef.current);
+    },
+    [playheadRef, currentTimeRef, paintTime],
+  );
+  const bindTime = useCallback(
+    (element: HTMLSpanElement | null) => {
+      timeDisplayRef.current = element;
+      if (element) paintTime(currentTimeRef.current);
+    },
+    [timeDisplayRef, currentTimeRef, paintTime],
+  );
+
+  // Touch drags must suppress scrolling, which React's passive touch listeners cannot.
+  const { handleSeekTouchStart, handleSeekTouchMove, handleSeekTouchEnd } = controls;
+  useEffect(() => {
+    const timeline = timelineRef.current;
+    if (!timeline || timelineDisabled) return;
+    const start = (event: TouchEvent) => handleSeekTouchStart(event);
+    const move = (event: TouchEvent) => handleSeekTouchMove(event);
+    const end = () => handleSeekTouchEnd();
+    timeline.addEventListener('touchstart', start, { passive: false });
+    timeline.addEventListener('touchmove', move, { passive: false });
+    timeline.addEventListener('touchend', end);
+    timeline.addEventListener('touchcancel', end);
+    return () => {
+      timeline.removeEventListener('touchstart', start);
+      timeline.removeEventListener('touchmove', move);
+      timeline.removeEventListener('touchend', end);
+      timeline.removeEventListener('touchcancel', end);
+    };
+  }, [timelineRef, timelineDisabled, handleSeekTouchStart, handleSeekTouchMove, handleSeekTouchEnd]);
+
+  const stop = (event: ReactMouseEvent) => event.stopPropagation();
+  const onTimelineDown = (event: ReactMouseEvent) => {
+    if (timelineDisabled || event.button !== 0) return;
+    controls.handleSeekStart(event);
+  };
+
+  const qualityLabel = qualityOptions().find((option) => option.id === quality)?.label ?? 'Original';
+  const volumePercent = Math.round((controls.isMuted ? 0 : controls.volume) * 100);
+  const muted = controls.isMuted || controls.volume === 0;
+
+  return (
+    <div
+      className={visible ? styles.bar : `${styles.bar} ${styles.hidden}`}
+      {...region('video-controls')}
+      onClick={stop}
+      onDoubleClick={stop}
+      onPointerUp={releasePointerFocus}
+    >
+      <div
+        ref={bindTimeline}
+        className={styles.timeline}
+        role="slider"
+        tabIndex={-1}
+        aria-label="Seek"
+        aria-valuemin={0}
+        aria-valuemax={Math.round(controls.duration)}
+        aria-valuenow={Math.round(controls.currentTime)}
+        aria-valuetext={`${formatVideoTime(controls.currentTime)} of ${formatVideoTime(controls.duration, true)}`}
+        onMouseDown={onTimelineDown}
+        onMouseMove={controls.handleSeekMove}
+        onMouseUp={controls.handleSeekEnd}
+        onMouseLeave={controls.handleSeekEnd}
+      >
+        <div className={styles.track}>
+          <div ref={bindProgress} className={styles.played} />
+        </div>
+        <div ref={bindPlayhead} className={controls.isSeeking ? `${styles.playhead} ${styles.dragging}` : styles.playhead} />
+      </div>
+
+      <div className={styles.row}>
+        <button
+          type="button"
+          className={styles.button}
+          aria-label={controls.isPlaying ? 'Pause' : 'Play'}
+          title={controls.isPlaying ? 'Pause (Space)' : 'Play (Space)'}
+          onClick={controls.toggleVideoPlay}
+        >
+          {controls.isPlaying ? <PauseIcon /> : <PlayIcon />}
+        </button>
+        <button
+          type="button"
+          className={styles.button}
+          aria-label="Next frame"
+          title="Next frame (E)"
+          disabled={controls.isPlaying}
+          onClick={controls.frameAdvance}
+        >
+          <FrameStepIcon />
+        </button>
+
+        <div className={styles.time}>
+          <span ref={bindTime} className={styles.current} />
+          <span className={styles.separator}>/</span>
+          <span>{formatVideoTime(controls.duration, true)}</span>
+        </div>
+
+        <div className={styles.volume}>
+          <button
+            type="button"
+            className={styles.button}
+            aria-label={muted ? 'Unmute' : 'Mute'}
+            title={muted ? 'Unmute (M)' : 'Mute (M)'}
+            onClick={controls.toggleMute}
+          >
+            <VolumeIcon muted={muted} />
+          </button>
+          <input
+            type="range"
+            className={styles.slider}
+            aria-label="Volume"
+            aria-valuetext={`${volumePercent}%`}
+            min={0}
+            max={1}
+            step={0.01}
+            value={controls.isMuted ? 0 : controls.volume}
+            style={{ '--fill': `${volumePercent}%` } as CSSProperties}
+            onChange={controls.handleVolumeChange}
+            onKeyDown={(event) => {
+              // The viewer's keys drive the volume; the slider would step it a second time.
+              if (event.key.startsWith('Arrow')) event.preventDefault();
+            }}
+          />
+        </div>
+
+        <div className={styles.spacer} />
+
+        <div className={styles.speed} role="group" aria-label="Playback speed">
+          <button type="button" className={styles.small} aria-label="Slower" title="Slower ([)" onClick={controls.decreaseSpeed}>
+            −
+          </button>
+          <button
+            type="button"
+            className={styles.speedValue}
+            aria-label={`Speed ${formatSpeed(controls.playbackSpeed)}, reset to normal`}
+            title="Normal speed (Backspace)"
+            onClick={controls.resetSpeed}
+          >
+            {formatSpeed(controls.playbackSpeed)}
+          </button>
+          <button type="button" className={styles.small} aria-label="Faster" title="Faster (])" onClick={controls.increaseSpeed}>
+            +
+          </button>
+        </div>
+
+        <button
+          type="button"
+          className={styles.labelled}
+          aria-label={`Display mode: ${DISPLAY_MODE_LABELS[controls.videoDisplayMode]}`}
+          title="Display mode"
+          onClick={controls.cycleDisplayMode}
+        >
+          <DisplayModeIcon />
+          <span>{DISPLAY_MODE_LABELS[controls.videoDisplayMode]}</span>
+        </button>
+
+        <button
+          type="button"
+          className={styles.labelled}
+          aria-label={`Quality: ${qualityLabel}`}
+          aria-haspopup="menu"
+          aria-expanded={qualityOpen}
+          onClick={() => setQualityOpen((open) => !open)}
+        >
+          <QualityIcon />
+          <span>{qualityLabel}</span>
+        </button>
+      </div>
+
+      <div {...region('quality-selector')}>
+        <QualitySelector
+          isOpen={qualityOpen}
+          onClose={() => setQualityOpen(false)}
+          currentQuality={quality}
+          onQualityChange={onQualityChange}
+          sourceResolution={sourceResolution}
+        />
+      </div>
+    </div>
+  );
+}

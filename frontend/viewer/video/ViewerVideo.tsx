@@ -1,0 +1,313 @@
+/**
+ * The viewer's video: one element per item, wired to the stream controller that picks the path
+ * and to the playback controls. The element gets the file itself only on the direct path; the
+ * stream paths attach their own source. Shows the loading tiles until the first frame, the
+ * playback and stream errors, and the offer to resume where the last viewing stopped.
+ */
+import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import { getPlaybackPosition } from '../../connection/api';
+import { isRemoteServerActive } from '../../connection/http/connectionState';
+import { getAssetUrl, getMediaUrl } from '../../connection/media';
+import { isMobileApp } from '../../connection/runMode';
+import type { LightboxVideoProps } from '../LightboxVideo';
+import { chooseDirectSource } from './playbackPath';
+import { loadVideoQualityPreference, saveVideoQualityPreference, type VideoQualityPreference } from './qualityOptions';
+import { useVideoPlaybackControls } from './useVideoPlaybackControls';
+import { useVideoStreamController } from './useVideoStreamController';
+import { VideoControlBar } from './VideoControlBar';
+import { formatVideoTime, isVideoFile } from './videoFormat';
+import { itemKeyOf } from './videoStreamController';
+import styles from './ViewerVideo.module.css';
+
+/** A saved position must be past this to be worth offering. */
+const RESUME_MIN_SECONDS = 10;
+const RESUME_NOTICE_MS = 5000;
+const LOADING_TILES = 8;
+
+interface GivenSource {
+  element: HTMLVideoElement | null;
+  source: string | null;
+}
+
+/**
+ * Gives the element the file itself, or takes back what was given, only when the direct source
+ * changes: a source a stream path or the controller set meanwhile is left alone.
+ */
+function applyDirectSource(element: HTMLVideoElement, source: string | null, given: GivenSource): void {
+  if (!element.isConnected) return;
+  const previous = given.element === element ? given.source : null;
+  given.element = element;
+  given.source = source;
+  if (source === previous) return;
+  if (source) {
+    if (element.getAttribute('src') !== source) element.src = source;
+  } else if (previous !== null && element.getAttribute('src') === previous) {
+    element.removeAttribute('src');
+    element.load();
+  }
+}
+
+/** Lets the element go: it stops loading the file at once instead of when it is collected. */
+function releaseElement(element: HTMLVideoElement): void {
+  element.pause();
+  element.removeAttribute('src');
+  element.load();
+}
+
+export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: LightboxVideoProps) {
+  const [element, setElement] = useState<HTMLVideoElement | null>(null);
+  const [quality, setQuality] = useState<VideoQualityPreference>(loadVideoQualityPreference);
+  const remote = item._remote === true;
+  const directFile = item.is_local_direct_file === true;
+  const mediaKey = itemKeyOf(item) ?? '';
+  const elementKey = mediaKey;
+
+  const stream = useVideoStreamController(element, item, quality, {
+    // Interpolation needs its add-on; until the add-on list says it is installed it stays off.
+    svpInstalled: false,
+    enabled: !remote && !directFile,
+    // What plays after a quality that could not be had; the stored choice stays for later runs.
+    onQualityFallback: () => setQuality('original'),
+  });
+  const svpDirectPlayback =
+    !remote &&
+    stream.nativeSvpPlayback &&
+    stream.svpConfig?.enabled === true &&
+    !stream.svpStreamUrl &&
+    !stream.transcodeStreamUrl;
+  const interactionReadyRef = useRef(true);
+  const hasLibraryIdentity = !remote && !directFile;
+  const controls = useVideoPlaybackControls({
+    element,
+    svpStreamUrl: stream.svpStreamUrl,
+    svpStartOffset: stream.svpStartOffset,
+    svpBufferedDuration: stream.svpBufferedDuration,
+    svpPendingSeek: stream.svpPendingSeek,
+    setSvpPendingSeek: stream.setSvpPendingSeek,
+    transcodeStreamUrl: stream.transcodeStreamUrl,
+    transcodeStartOffset: stream.transcodeStartOffset,
+    transcodeBufferedDuration: stream.transcodeBufferedDuration,
+    svpTotalDuration: stream.svpTotalDuration,
+    transcodeTotalDuration: stream.transcodeTotalDuration,
+    streamTransitioningRef: stream.streamTransitioningRef,
+    getCurrentAbsoluteTime: stream.getCurrentAbsoluteTime,
+    restartSVPFromPosition: stream.restartSVPFromPosition,
+    cancelPendingSVPRestart: stream.cancelPendingSVPRestart,
+    restartTranscodeFromPosition: stream.restartTranscodeFromPosition,
+    setAudioOutputVolume: stream.setAudioOutputVolume,
+    setAudioOutputMuted: stream.setAudioOutputMuted,
+    interactionReadyRef,
+    svpDirectPlayback,
+    imageId: hasLibraryIdentity ? item.id : null,
+    directoryId: item.directory_id ?? null,
+    libraryId: item.library_id ?? null,
+    item,
+  });
+
+  // Every item starts afresh (volume and mute carry over).
+  const { resetPlaybackState } = controls;
+  const identity = `${item.library_id ?? ''}:${item.directory_id ?? ''}:${item.id}`;
+  useLayoutEffect(() => {
+    resetPlaybackState();
+  }, [identity, resetPlaybackState]);
+
+  // One element per element key; the one it replaces is released.
+  const bindElement = useCallback((next: HTMLVideoElement | null) => {
+    setElement(next);
+    if (!next) return;
+    return () => {
+      releaseElement(next);
+      setElement((current) => (current === next ? null : current));
+    };
+  }, []);
+
+  // The file itself, only when the direct path owns the element.
+  const directSource = chooseDirectSource(
+    {
+      remote,
+      directFile,
+      url: item.url,
+      filePath: item.file_path,
+      svpConfigLoaded: stream.svpConfigLoaded,
+      svpStreamUrl: stream.svpStreamUrl,
+      transcodeStreamUrl: stream.transcodeStreamUrl,
+      svpLoading: stream.svpLoading,
+      codecFallbackActive: stream.codecFallbackActive,
+      nativeSvpPlayback: stream.nativeSvpPlayback,
+      svpEnabled: stream.svpConfig?.enabled === true,
+      svpFailedForItem: stream.svpDeclined || stream.svpError !== null,
+      quality,
+      preferAssetUrl: isMobileApp() && !isRemoteServerActive(),
+    },
+    { mediaUrl: getMediaUrl, assetUrl: getAssetUrl },
+  );
+  const givenSource = useRef<GivenSource>({ element: null, source: null });
+  useLayoutEffect(() => {
+    if (element) applyDirectSource(element, directSource, givenSource.current);
+  }, [element, directSource]);
+
+  // The loading tiles stay until the element presented its first frame.
+  const [presentedKey, setPresentedKey] = useState<string | null>(null);
+  const markPresented = () => setPresentedKey(elementKey);
+
+  // The offer to resume where the last viewing stopped, for this media key only.
+  const [saved, setSaved] = useState<{ key: string; position: number } | null>(null);
+  const [resumeClosedKey, setResumeClosedKey] = useState<string | null>(null);
+  const wantsResume = hasLibraryIdentity && isVideoFile(item.filename);
+  useEffect(() => {
+    if (!wantsResume) return;
+    let current = true;
+    getPlaybackPosition(item.id, item.directory_id ?? null, item.library_id ?? null).then(
+      (entry) => {
+        const position = entry?.playback_position ?? entry?.position;
+        if (current && typeof position === 'number' && position > RESUME_MIN_SECONDS && entry?.completed !== true) {
+          setSaved({ key: mediaKey, position });
+        }
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [mediaKey, wantsResume, item.id, item.directory_id, item.library_id]);
+  const savedPosition = saved?.key === mediaKey ? saved.position : null;
+  // Offered once the video knows its length, so that resuming can seek there; gone after 5 s.
+  const resumeReady = savedPosition !== null && controls.duration > 0;
+  const resumeShown = resumeReady && resumeClosedKey !== mediaKey;
+  useEffect(() => {
+    if (!resumeReady) return;
+    const timer = setTimeout(() => setResumeClosedKey(mediaKey), RESUME_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [resumeReady, mediaKey]);
+
+  const handleQualityChange = (id: VideoQualityPreference) => {
+    const intent = stream.capturePlaybackIntent();
+    setQuality(id);
+    saveVideoQualityPreference(id);
+    void stream.handleQualityChange(id, intent);
+  };
+
+  useImperativeHandle(
+    handleRef,
+    () => ({
+      get element() {
+        return element;
+      },
+      run(command) {
+        switch (command.type) {
+          case 'togglePlay':
+            controls.toggleVideoPlay();
+            break;
+          case 'seekBy':
+            controls.seekVideo(command.seconds);
+            break;
+          case 'volumeBy':
+            controls.adjustVolume(command.delta);
+            break;
+          case 'toggleMute':
+            controls.toggleMute();
+            break;
+          case 'speedUp':
+            controls.increaseSpeed();
+            break;
+          case 'speedDown':
+            controls.decreaseSpeed();
+            break;
+          case 'speedReset':
+            controls.resetSpeed();
+            break;
+          case 'frameForward':
+            controls.frameAdvance();
+            break;
+          default:
+            break;
+        }
+      },
+    }),
+    [element, controls],
+  );
+
+  const isStreaming = stream.svpStreamUrl !== null || stream.transcodeStreamUrl !== null;
+  const showLoading = controls.playbackError === null && presentedKey !== elementKey;
+  const notice = stream.streamError ?? stream.svpError;
+
+  return (
+    <div className={styles.container} onContextMenu={onContextMenu}>
+      <video
+        key={elementKey}
+        ref={bindElement}
+        className={`${styles.video} ${styles[controls.videoDisplayMode]}`}
+        playsInline
+        preload="auto"
+        onLoadedData={markPresented}
+        onLoadedMetadata={() => controls.handleLoadedMetadata(stream.setSourceResolution)}
+        onCanPlay={(event) => {
+          const target = event.currentTarget;
+          if (!isStreaming && controls.isPlaying && target.paused) target.play().catch(() => undefined);
+          chrome.resetHideTimer();
+          stream.checkCodecFallback(target);
+        }}
+        onPlay={controls.handleVideoPlay}
+        onPlaying={markPresented}
+        onPause={controls.handleVideoPause}
+        onTimeUpdate={(event) => {
+          controls.handleTimeUpdate();
+          if (event.currentTarget.currentTime > 0.1) markPresented();
+        }}
+        onError={(event) => controls.handlePlaybackError(event.currentTarget)}
+      />
+
+      {showLoading && (
+        <div className={styles.loading} role="status" aria-label="Loading video">
+          {Array.from({ length: LOADING_TILES }, (_, index) => (
+            <div key={index} className={styles.tile} style={{ animationDelay: `${index * 90}ms` }} />
+          ))}
+        </div>
+      )}
+
+      {controls.playbackError !== null && (
+        <div className={styles.error} role="alert">
+          {controls.playbackError}
+        </div>
+      )}
+      {stream.codecFallbackError !== null && controls.playbackError === null && (
+        <div className={styles.error} role="alert">
+          <p>This browser cannot decode this video, and the server could not convert it.</p>
+          <p className={styles.detail}>{stream.codecFallbackError}</p>
+        </div>
+      )}
+      {notice !== null && (
+        <div className={styles.notice} role="status">
+          {notice}
+        </div>
+      )}
+
+      {resumeShown && savedPosition !== null && (
+        <div className={styles.resume} role="status" onClick={(event) => event.stopPropagation()}>
+          <span>Resume from {formatVideoTime(savedPosition)}?</span>
+          <button
+            type="button"
+            className={styles.resumeButton}
+            onClick={() => {
+              controls.seekVideo(savedPosition - controls.currentTimeRef.current);
+              setResumeClosedKey(mediaKey);
+            }}
+          >
+            Resume
+          </button>
+          <button type="button" className={styles.dismissButton} aria-label="Dismiss" onClick={() => setResumeClosedKey(mediaKey)}>
+            ✕
+          </button>
+        </div>
+      )}
+
+      <VideoControlBar
+        controls={controls}
+        visible={chrome.showUI}
+        quality={quality}
+        onQualityChange={handleQualityChange}
+        sourceResolution={stream.sourceResolution}
+      />
+    </div>
+  );
+}

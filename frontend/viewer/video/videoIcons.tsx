@@ -1,0 +1,41 @@
+/** Line icons of the video control bar. */
+import { Icon, type IconProps } from '../../shell/icons';
+
+export const PlayIcon = (props: IconProps) => (
+  <Icon {...props} fill="currentColor">
+    <path d="M7 4.5v15l12-7.5z" />
+  </Icon>
+);
+
+export const PauseIcon = (props: IconProps) => (
+  <Icon {...props} fill="currentColor">
+    <path d="M7 4.5h3.5v15H7zM13.5 4.5H17v15h-3.5z" />
+  </Icon>
+);
+
+export const FrameStepIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M6 5v14l9-7zM18 5v14" />
+  </Icon>
+);
+
+export const VolumeIcon = ({ muted = false, ...props }: IconProps & { muted?: boolean }) => (
+  <Icon {...props}>
+    <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+    {muted ? <path d="m16 9.5 5 5M21 9.5l-5 5" /> : <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />}
+  </Icon>
+);
+
+export const DisplayModeIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <rect x="3" y="5" width="18" height="14" rx="2" />
+    <path d="M8 9H6.5v1.5M16 9h1.5v1.5M8 15H6.5v-1.5M16 15h1.5v-1.5" />
+  </Icon>
+);
+
+export const QualityIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M12 8.5a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7z" />
+    <path d="M12 3v2.5M12 18.5V21M3 12h2.5M18.5 12H21M5.6 5.6l1.8 1.8M16.6 16.6l1.8 1.8M5.6 18.4l1.8-1.8M16.6 7.4l1.8-1.8" />
+  </Icon>
+);
