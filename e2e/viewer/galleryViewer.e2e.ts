@@ -231,6 +231,30 @@ describe('actions the grid follows', () => {
     await context.close();
   });
 
+  it('pastes an image from the clipboard into the shown item\u2019s directory through its context menu', async () => {
+    const { images, total } = await listImages(service);
+    const item = images[4] as ListedItem;
+    const { page, context } = await openGallery(service);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+    await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(64, 48);
+      const drawing = canvas.getContext('2d');
+      if (!drawing) throw new Error('No canvas');
+      drawing.fillStyle = '#3366cc';
+      drawing.fillRect(0, 0, 64, 48);
+      const png = await canvas.convertToBlob({ type: 'image/png' });
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
+    });
+    await openItem(page, item);
+    await viewer(page).locator('img').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Paste Image' }).click();
+    await page.getByText('Image pasted!').waitFor();
+    const after = await listImages(service);
+    expect(after.total).toBe(total + 1);
+    expect(after.images).toContainEqual(expect.objectContaining({ directory_id: item.directory_id, original_filename: 'pasted-image.png' }));
+    await context.close();
+  });
+
   it('shows the diagnosis when the image fails to load', async () => {
     const { images } = await listImages(service);
     const item = images[3] as ListedItem;
