@@ -91,19 +91,33 @@ describe('the error policy on real requests', () => {
     expect(warn).toHaveBeenCalledWith('[API] Transient error: GET /slow (network)', 'Request timed out');
   });
 
-  it('a request cancelled by its caller fails with a cancellation, not an ApiError', async () => {
-    server.use(http.get('/api/slow', async () => {
+  it('a request cancelled by its caller fails as an "AbortError", not an ApiError, and holds no request', async () => {
+    server.use(http.get(`${LOCAL}/remote/api/slow`, async () => {
       await delay('infinite');
       return HttpResponse.json({});
     }));
-    const { apiClient, notices } = await load();
+    const loaded = await load({});
+    activateRemote(loaded, { url: 'http://10.0.0.9', authorization: 'Bearer secret-token', certFingerprint: null });
     const controller = new AbortController();
-    const pending = apiClient.get('/slow', { signal: controller.signal }).catch((error: unknown) => error);
+    const pending = loaded.apiClient.get('/slow', { signal: controller.signal }).catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 20));
     controller.abort();
     const failure = await pending;
     expect(isAbortError(failure)).toBe(true);
+    expect(failure).toMatchObject({ name: 'AbortError' });
     expect(failure).not.toHaveProperty('status');
-    expect(notices).toEqual([]);
+    expect(failure).not.toHaveProperty('config');
+    expect(loaded.notices).toEqual([]);
+  });
+
+  it('a failure also carries its answer as `response` with `status` and `data`', async () => {
+    server.use(http.get('/api/gone', () => HttpResponse.json({ detail: 'Not found' }, { status: 404 })));
+    const { apiClient } = await load();
+    const failure = await apiClient.get('/gone', { suppressErrorToast: true }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ response: { status: 404, data: { detail: 'Not found' } } });
+    server.use(http.get('/api/down', () => HttpResponse.error()));
+    const unanswered = await apiClient.get('/down').catch((error: unknown) => error);
+    expect(unanswered).toMatchObject({ name: 'ApiError', response: undefined });
   });
 
   it('an answer through the proxy renews the offline notice', async () => {

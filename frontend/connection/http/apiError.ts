@@ -38,6 +38,11 @@ export class ApiError extends Error {
     return this.code === TIMEOUT_CODE;
   }
 
+  /** The answer in the form callers of other HTTP clients read: its status and body; none without an answer. */
+  get response(): { status: number; data: unknown } | undefined {
+    return this.status === null ? undefined : { status: this.status, data: this.body };
+  }
+
   /** The service's `detail` when it is a text. */
   get detail(): string | null {
     const detail = bodyField(this.body, 'detail');
@@ -70,17 +75,24 @@ function decodedBody(data: unknown): unknown {
   }
 }
 
-/** True for a request cancelled through its abort signal; callers ignore it. */
-export function isCancellation(error: unknown): boolean {
-  return axios.isCancel(error);
+export const REQUEST_CANCELLED = 'The request was cancelled';
+
+/**
+ * The failure of a request cancelled through its abort signal: an "AbortError", as the platform
+ * names it. It is made afresh rather than passed on from the transport, whose failure holds the
+ * request with its headers, the authorisation among them.
+ */
+function cancellation(): DOMException {
+  return new DOMException(REQUEST_CANCELLED, 'AbortError');
 }
 
 /**
- * The `ApiError` of a failed axios request. A cancellation is not one and is answered as it is,
- * unless the request's own deadline caused it: then it is a time-out.
+ * The `ApiError` of a failed axios request. A cancellation is not one and becomes an
+ * "AbortError", unless the request's own deadline caused it: then it is a time-out.
  */
 export function toApiError(error: unknown, timedOut = false): unknown {
-  if (error instanceof ApiError || (isCancellation(error) && !timedOut)) return error;
+  if (error instanceof ApiError) return error;
+  if (axios.isCancel(error) && !timedOut) return cancellation();
   if (!axios.isAxiosError(error)) {
     const message = error instanceof Error ? error.message : String(error);
     return new ApiError({ status: null, body: undefined, method: null, url: null, message, cause: error });
