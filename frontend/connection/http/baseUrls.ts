@@ -5,10 +5,15 @@ import { isRemoteServerActive } from './connectionState';
 /** Read once, when the connection layer loads: inside the host without a valid port the client does not start. */
 const backendPort = getBackendPort();
 
+/** The local service at the loopback address, on the port read at load. */
+export function getLoopbackBase(): string {
+  return `http://127.0.0.1:${backendPort}`;
+}
+
 /** The loopback address of the host's local service, or the page's own origin (the empty text). */
 export function getLocalBackendBase(): string {
   if (!isNativeShellApp() || isDevServerPage()) return '';
-  return `http://127.0.0.1:${backendPort}`;
+  return getLoopbackBase();
 }
 
 /** The API base of this moment: through the local service's proxy while a remote server is active. */

@@ -47,6 +47,16 @@ describe('getMediaUrl', () => {
     state.setIsolatedIdentityVerified(true);
     expect(isolated.getMediaUrl('/api/a')).toBe('http://127.0.0.1:8790/api/a');
   });
+
+  it('keeps the port read at load, as the API requests do, when the injected value changes later', async () => {
+    installFakeHost(window, { port: 43210 });
+    vi.resetModules();
+    const loaded = await import('./mediaUrl');
+    const { getApiUrl } = await import('../http/baseUrls');
+    window.__MOSSLIGHT_PORT__ = 5000;
+    expect(loaded.getMediaUrl('/api/a')).toBe('http://127.0.0.1:43210/api/a');
+    expect(getApiUrl()).toBe('http://127.0.0.1:43210/api');
+  });
 });
 
 describe('getAssetUrl', () => {

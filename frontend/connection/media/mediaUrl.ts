@@ -1,8 +1,8 @@
 /** Media paths of the library service turned into URLs the page can load in the current run mode. */
 import { getHostInternals } from '../host/hostInternals';
-import { getLocalBackendBase } from '../http/apiClient';
+import { getLocalBackendBase, getLoopbackBase } from '../http/baseUrls';
 import { assertIsolatedIdentityVerified, isRemoteServerActive } from '../http/connectionState';
-import { getBackendPort, isDevServerPage, isNativeShellApp } from '../runMode';
+import { isDevServerPage, isNativeShellApp } from '../runMode';
 
 function withLeadingSlash(path: string): string {
   return path.startsWith('/') ? path : `/${path}`;
@@ -15,7 +15,7 @@ export function getMediaUrl(path: string | null | undefined): string {
   if (path.startsWith('http')) return path;
   const inHost = isNativeShellApp();
   if (inHost && isRemoteServerActive()) return `${getLocalBackendBase()}/remote${withLeadingSlash(path)}`;
-  if (inHost || isDevServerPage()) return `http://127.0.0.1:${getBackendPort()}${withLeadingSlash(path)}`;
+  if (inHost || isDevServerPage()) return `${getLoopbackBase()}${withLeadingSlash(path)}`;
   return path;
 }
 

@@ -3,7 +3,8 @@
  * local storage without secrets, the secrets in the credential store, and every change of the list
  * runs through the one write queue.
  */
-import { getBackendPort, isNativeShellApp } from '../runMode';
+import { getLoopbackBase } from '../http/baseUrls';
+import { isNativeShellApp } from '../runMode';
 import {
   type ServerCredentialMap,
   keepPageCredentials,
@@ -272,17 +273,12 @@ export async function getActiveServer(): Promise<ActiveServer | null> {
   return (await getServers()).find((record) => record.id === id) ?? null;
 }
 
-let registryPort: string | null = null;
-function localApiBase(): string {
-  registryPort ??= getBackendPort();
-  return `http://127.0.0.1:${registryPort}/api`;
-}
 
 /** The active server's own API base, for callers that build requests of their own. */
 export async function getApiBaseUrl(): Promise<string> {
   if (!isNativeShellApp()) return '/api';
   const active = await getActiveServer();
-  if (active === null || active.id === LOCAL_SERVER_ID || !active.url) return localApiBase();
+  if (active === null || active.id === LOCAL_SERVER_ID || !active.url) return `${getLoopbackBase()}/api`;
   return `${withoutTrailingSlashes(active.url)}/api`;
 }
 
