@@ -42,11 +42,23 @@ function copy(map: ServerCredentialMap): ServerCredentialMap {
   return Object.fromEntries(Object.entries(map).map(([id, secrets]) => [id, { ...secrets }]));
 }
 
+/**
+ * The store's JSON text. A parse failure names a piece of the text it could not read, which
+ * would carry secrets into the log, so it is replaced by a failure of its own.
+ */
+function parseStoreText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error('The protected credential store answered text that is not JSON');
+  }
+}
+
 async function readStore(): Promise<ServerCredentialMap> {
   const android = window.AndroidCredentialStore;
   if (android && typeof android.load === 'function') {
     const text = android.load();
-    return asCredentialMap(typeof text === 'string' && text !== '' ? JSON.parse(text) : null);
+    return asCredentialMap(typeof text === 'string' && text !== '' ? parseStoreText(text) : null);
   }
   const host = getHostInternals();
   if (!host) throw new Error('The host is unavailable');
@@ -74,11 +86,6 @@ export function loadProtectedCredentials(): Promise<ServerCredentialMap | null> 
     },
   );
   return loading.then((map) => (map ? copy(map) : null));
-}
-
-/** True once the protected store failed to load in this run. */
-export function isProtectedStoreUnavailable(): boolean {
-  return unavailable;
 }
 
 /** Replaces the whole protected map. Outside the host nothing is stored and the answer is false. */

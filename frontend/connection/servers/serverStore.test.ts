@@ -177,6 +177,20 @@ describe('failed reads never lead to a write that drops servers or secrets', () 
     expect(host!.callsOf('load_paired_server_credentials')).toHaveLength(1);
   });
 
+  it.each<[string, { storage: string; android?: string }]>([
+    ['a protected store', { storage: '[{"id":"s1","url":"http://x"}]', android: '{"s1":{"token":secret-abc}}' }],
+    ['the saved list', { storage: '[{"id":"s1","token":secret-abc}' }],
+  ])('text of %s that is not JSON is never quoted in the log', async (_name, { storage, android }) => {
+    const logged = [vi.spyOn(console, 'warn'), vi.spyOn(console, 'error')].map((spy) => spy.mockImplementation(() => undefined));
+    localStorage.setItem('mosslight_servers', storage);
+    const { store } = await loadRegistry(android ? { android: { credentials: android } } : {});
+    await store.getServers();
+    const lines = logged.flatMap((spy) => spy.mock.calls.flat());
+    expect(lines.length).toBeGreaterThan(0);
+    const text = lines.map((entry) => (entry instanceof Error ? `${entry.message} ${String(entry.cause)}` : String(entry)));
+    expect(text.join('\n')).not.toContain('secret-abc');
+  });
+
   it('without a store, a secret still held inline is kept where it was', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     localStorage.setItem('mosslight_servers', JSON.stringify([{ id: 's1', url: 'http://x', token: 'inline' }]));

@@ -52,8 +52,9 @@ function readStoredRecords(): ServerRecord[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch (cause) {
-    throw new Error(SAVED_SERVERS_UNREADABLE, { cause });
+  } catch {
+    // Not passed on as the cause: a parse failure quotes the text, and older versions kept secrets in it.
+    throw new Error(SAVED_SERVERS_UNREADABLE);
   }
   if (!Array.isArray(parsed)) throw new Error(SAVED_SERVERS_UNREADABLE);
   return parsed
