@@ -2,7 +2,7 @@
 import type { RequestOptions } from '../http/apiClient';
 import type { MediaLocator, MediaRecord } from '../media/mediaRecord';
 import { buildLocatorQuery, type PreviewKeys } from '../media/mediaLocator';
-import { deleteJson, getJson, patchJson, postJson, query, segment, type ServiceRecord } from './request';
+import { deleteJson, getJson, itemLocatorQuery, patchJson, postJson, query, segment, type ServiceRecord } from './request';
 
 /** The filters of an item page; every field is optional. */
 export interface ImageFilters {
@@ -134,7 +134,7 @@ export interface FetchImageOptions {
 }
 
 export function fetchImage(id: number, options: FetchImageOptions = {}): Promise<MediaRecord> {
-  const params = query().id('directory_id', options.directoryId).whenSet('library_id', options.libraryId);
+  const params = itemLocatorQuery(options.directoryId, options.libraryId);
   return getJson(`/images/${segment(id)}`, {
     query: params,
     options: {
@@ -144,12 +144,8 @@ export function fetchImage(id: number, options: FetchImageOptions = {}): Promise
   });
 }
 
-function locatorQuery(directoryId: number | null | undefined, libraryId: string | null | undefined) {
-  return query().id('directory_id', directoryId).whenSet('library_id', libraryId);
-}
-
 export function toggleFavorite(id: number, directoryId?: number | null, libraryId?: string | null): Promise<ServiceRecord> {
-  return postJson(`/images/${segment(id)}/favorite`, { query: locatorQuery(directoryId, libraryId) });
+  return postJson(`/images/${segment(id)}/favorite`, { query: itemLocatorQuery(directoryId, libraryId) });
 }
 
 type ItemAddress = Pick<MediaRecord, 'id' | 'directory_id' | 'library_id'>;

@@ -1,5 +1,6 @@
 /** Network access of the library service, UPnP port mappings and the server's pairing QR data. */
 import { plainRequest } from '../http/plainRequest';
+import type { HandshakeAnswer, ServerQrPayload } from '../servers/qrHandshake';
 import { deleteJson, getJson, postJson, segment, type ServiceRecord } from './request';
 
 export interface NetworkSettings {
@@ -59,30 +60,12 @@ export function getUPnPMappings(): Promise<ServiceRecord> {
   return getJson('/network/upnp/mappings');
 }
 
-export interface ServerQrData {
-  type?: string;
-  name?: string;
-  local?: string | null;
-  tailscale?: string | null;
-  public?: string | null;
-  nonce?: string;
-  cert_fingerprint?: string | null;
-  auth?: unknown;
-  [field: string]: unknown;
-}
-
-export function getQRData(): Promise<ServerQrData> {
+/** The data of this server's pairing QR code. */
+export function getQRData(): Promise<ServerQrPayload> {
   return getJson('/network/qr-data');
 }
 
-export interface HandshakeAnswer {
-  success?: boolean;
-  token?: string;
-  serverId?: string;
-  serverName?: string;
-  error?: string;
-  [field: string]: unknown;
-}
+export type { HandshakeAnswer, ServerQrPayload };
 
 /** Like the other pairing requests, a handshake waits at most 10 s for an address that never answers. */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;

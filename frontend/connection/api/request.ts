@@ -62,6 +62,11 @@ export function query(): Query {
   return new Query();
 }
 
+/** The directory and library of an item: `directory_id` unless none (0 is a directory), `library_id` when set. */
+export function itemLocatorQuery(directoryId: QueryValue, libraryId: string | null | undefined): Query {
+  return query().id('directory_id', directoryId).whenSet('library_id', libraryId);
+}
+
 export const INVALID_PATH_SEGMENT = 'Invalid identifier in request path';
 
 /** One path segment of an id, token or name, URI-encoded so that it cannot add segments. */

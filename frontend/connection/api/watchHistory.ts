@@ -1,5 +1,5 @@
 /** Saved playback positions (seconds) and the continue-watching list. */
-import { deleteJson, getJson, postJson, query, segment, type ServiceRecord } from './request';
+import { deleteJson, getJson, itemLocatorQuery, postJson, segment, type ServiceRecord } from './request';
 
 export interface WatchHistoryEntry {
   id?: number;
@@ -15,10 +15,6 @@ export interface WatchHistoryEntry {
   last_watched?: string;
 }
 
-function locatorQuery(directoryId: number | null | undefined, libraryId: string | null | undefined) {
-  return query().id('directory_id', directoryId).whenSet('library_id', libraryId);
-}
-
 export function savePlaybackPosition(
   id: number,
   position: number,
@@ -29,7 +25,7 @@ export function savePlaybackPosition(
   const body: Record<string, unknown> = { position, duration };
   if (directoryId !== null && directoryId !== undefined) body.directory_id = directoryId;
   if (libraryId) body.library_id = libraryId;
-  return postJson(`/watch-history/${segment(id)}`, { body, query: locatorQuery(directoryId, libraryId) });
+  return postJson(`/watch-history/${segment(id)}`, { body, query: itemLocatorQuery(directoryId, libraryId) });
 }
 
 export function getContinueWatching(): Promise<{ items: WatchHistoryEntry[] }> {
@@ -43,7 +39,7 @@ export function getPlaybackPosition(
   libraryId: string | null = null,
 ): Promise<WatchHistoryEntry> {
   return getJson(`/watch-history/${segment(id)}`, {
-    query: locatorQuery(directoryId, libraryId),
+    query: itemLocatorQuery(directoryId, libraryId),
     options: { suppressErrorToast: true },
   });
 }
@@ -55,5 +51,5 @@ export function clearWatchHistory(
   libraryId: string | null = null,
 ): Promise<ServiceRecord> {
   if (id === null || id === undefined) return deleteJson('/watch-history');
-  return deleteJson(`/watch-history/${segment(id)}`, { query: locatorQuery(directoryId, libraryId) });
+  return deleteJson(`/watch-history/${segment(id)}`, { query: itemLocatorQuery(directoryId, libraryId) });
 }
