@@ -14,8 +14,9 @@ describe('segment and assertSafePath', () => {
     expect(() => assertSafePath(`/share/${segment(value)}/info`)).not.toThrow();
   });
 
-  it.each(['', '.', '..'])('refuses a path built from %j', (value) => {
+  it.each(['', '.', '..'])('refuses a path built from %j, inside the path or at its end', (value) => {
     expect(() => assertSafePath(`/share/${segment(value)}/info`)).toThrow(INVALID_PATH_SEGMENT);
+    expect(() => assertSafePath(`/watch-history/${segment(value)}`)).toThrow(INVALID_PATH_SEGMENT);
   });
 
   it('allows the query to hold anything', () => {

@@ -75,14 +75,14 @@ export function segment(value: string | number): string {
 }
 
 /**
- * Refuses a path with an empty inner segment or a dot segment: encoding leaves "." and "..",
- * which URL parsing treats as moves within the path, so an id made of dots could reach another
- * route. The catalogue's own paths have neither.
+ * Refuses a path with an empty segment or a dot segment: encoding leaves "." and "..", which URL
+ * parsing treats as moves within the path, so an id made of dots could reach another route, and
+ * an empty id at the end would address the whole family ("/watch-history/" with no id is not one
+ * entry). The catalogue's own paths have neither.
  */
 export function assertSafePath(path: string): void {
   const parts = (path.split('?')[0] ?? '').split('/').slice(1);
-  const unsafe = parts.some((part, index) => part === '.' || part === '..' || (part === '' && index < parts.length - 1));
-  if (unsafe) throw new Error(INVALID_PATH_SEGMENT);
+  if (parts.some((part) => part === '' || part === '.' || part === '..')) throw new Error(INVALID_PATH_SEGMENT);
 }
 
 export interface CallParts {
