@@ -6,9 +6,9 @@
  */
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { getPlaybackPosition } from '../../connection/api';
-import { isRemoteServerActive } from '../../connection/http/connectionState';
 import { getAssetUrl, getMediaUrl } from '../../connection/media';
 import { isMobileApp } from '../../connection/runMode';
+import { isUsingLocalServer } from '../../connection/servers/serverRegistry';
 import type { LightboxVideoProps } from '../LightboxVideo';
 import { chooseDirectSource } from './playbackPath';
 import { loadVideoQualityPreference, saveVideoQualityPreference, type VideoQualityPreference } from './qualityOptions';
@@ -137,7 +137,7 @@ export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: Lightbox
       svpEnabled: stream.svpConfig?.enabled === true,
       svpFailedForItem: stream.svpDeclined || stream.svpError !== null,
       quality,
-      preferAssetUrl: isMobileApp() && !isRemoteServerActive(),
+      preferAssetUrl: isMobileApp() && isUsingLocalServer(),
     },
     { mediaUrl: getMediaUrl, assetUrl: getAssetUrl },
   );

@@ -12,9 +12,9 @@ import {
   type SVPConfig,
   type StreamStartAnswer,
 } from '../../connection/api';
-import { isRemoteServerActive } from '../../connection/http/connectionState';
 import { getAssetUrl, getMediaUrl } from '../../connection/media';
 import { isLinuxDesktopApp, isMobileApp } from '../../connection/runMode';
+import { isUsingLocalServer } from '../../connection/servers/serverRegistry';
 
 export type { SVPConfig, StreamStartAnswer };
 
@@ -52,7 +52,7 @@ export const defaultStreamServices: StreamServices = {
   getAudioGain,
   getMediaUrl,
   getAssetUrl,
-  isUsingLocalServer: () => !isRemoteServerActive(),
+  isUsingLocalServer,
   isLinuxDesktopApp,
   isMobileApp,
 };
