@@ -66,6 +66,12 @@ describe('inside the host', () => {
     expect(warn).toHaveBeenCalledWith('[DesktopBridge] Host modules could not be loaded:', expect.any(Error));
   });
 
+  it('a host without its fetch module still has its window and folder members', async () => {
+    const { desktopBridge: bridge, host } = await loadBridge({ failModules: ['http'] });
+    expect(await bridge.maximizeWindow()).toBe(true);
+    expect(host!.names()).toContain('window.maximize');
+  });
+
   it.each<[string, string, (bridge: Awaited<ReturnType<typeof loadBridge>>['desktopBridge']) => Promise<unknown>]>([
     ['getFolderAccessStatus', 'folder_access_status', (bridge) => bridge.getFolderAccessStatus()],
     ['acquireSvpVideoHostEpoch', 'acquire_svp_video_host_epoch', (bridge) => bridge.acquireSvpVideoHostEpoch()],

@@ -7,7 +7,6 @@ import { isNativeShellApp, parsePortValue } from '../runMode';
 import {
   type HostDialogModule,
   type HostEventModule,
-  type HostHttpModule,
   type HostInternals,
   type HostShellModule,
   type HostUnlisten,
@@ -54,26 +53,28 @@ export interface BridgeModules {
   dialog: HostDialogModule | null;
   shell: HostShellModule | null;
   window: HostWindowModule | null;
-  http: HostHttpModule | null;
 }
 
-const slots: BridgeModules = { invoke: null, event: null, dialog: null, shell: null, window: null, http: null };
+const slots: BridgeModules = { invoke: null, event: null, dialog: null, shell: null, window: null };
 
 /** The host's internals object was injected into the page (read once, when the bridge loads). */
 export const isNativeShell = isNativeShellApp();
 
-/** Loads the host's modules at once; any failure leaves every slot empty for the rest of the page's life. */
+/**
+ * Loads the bridge's host modules at once; any failure leaves every slot empty for the rest of the
+ * page's life. The host's fetch is not among them: requests load it on their own, so that it cannot
+ * take the window and folder members down with it.
+ */
 export async function loadBridgeModules(host: HostInternals | null = getHostInternals()): Promise<boolean> {
   if (!host) return false;
   try {
-    const [event, dialog, shell, win, http] = await Promise.all([
+    const [event, dialog, shell, win] = await Promise.all([
       host.loadModule('event'),
       host.loadModule('dialog'),
       host.loadModule('shell'),
       host.loadModule('window'),
-      host.loadModule('http'),
     ]);
-    Object.assign(slots, { invoke: (command: string, args?: Record<string, unknown>) => host.invoke(command, args), event, dialog, shell, window: win, http });
+    Object.assign(slots, { invoke: (command: string, args?: Record<string, unknown>) => host.invoke(command, args), event, dialog, shell, window: win });
     return true;
   } catch (error) {
     console.warn(`${TAG} Host modules could not be loaded:`, error);
