@@ -32,10 +32,6 @@ export function setIsolatedIdentityVerified(verified: boolean): void {
   isolatedIdentityVerified = verified;
 }
 
-export function isIsolatedIdentityVerified(): boolean {
-  return isolatedIdentityVerified;
-}
-
 /** Fails while an isolated identity is set and its service has not yet proved it. */
 export function assertIsolatedIdentityVerified(): void {
   if (isolatedIdentity !== null && !isolatedIdentityVerified) throw new Error(ISOLATED_IDENTITY_UNVERIFIED);
