@@ -58,7 +58,12 @@ export interface BridgeModules {
 const slots: BridgeModules = { invoke: null, event: null, dialog: null, shell: null, window: null };
 
 /** The host's internals object was injected into the page (read once, when the bridge loads). */
-export const isNativeShell = isNativeShellApp();
+const insideHost = isNativeShellApp();
+
+/** True when the page runs inside the native host, on the desktop or on a phone. */
+export function isNativeShell(): boolean {
+  return insideHost;
+}
 
 /**
  * Loads the bridge's host modules at once; any failure leaves every slot empty for the rest of the
@@ -82,7 +87,7 @@ export async function loadBridgeModules(host: HostInternals | null = getHostInte
   }
 }
 
-const readiness: Promise<boolean> = isNativeShell ? loadBridgeModules() : Promise.resolve(false);
+const readiness: Promise<boolean> = insideHost ? loadBridgeModules() : Promise.resolve(false);
 
 /** The loaded modules, once loading has settled (empty slots outside the host or after a failed load). */
 export async function whenBridgeReady(): Promise<Readonly<BridgeModules>> {
@@ -150,8 +155,8 @@ async function pickDirectory(replacingGrant: string | null, previousPath: string
 }
 
 export const desktopBridge = Object.freeze({
-  platform: isNativeShell ? 'orvalis-host' : null,
-  isNativeShell,
+  platform: insideHost ? 'orvalis-host' : null,
+  isNativeShell: insideHost,
 
   /** The local service's loopback base; null outside the host or when its port is not known. */
   async getApiUrl(): Promise<string | null> {
@@ -343,21 +348,66 @@ export const desktopBridge = Object.freeze({
   },
 
   /** Listens to the interpolation manager's events; one answered function releases both listeners. */
-  async subscribeToSvpManager({ onFilterChanged, onPaused }: SvpManagerListeners): Promise<() => void> {
-    const { event } = await whenBridgeReady();
-    if (!event) return () => undefined;
-    const wanted: Array<[string, (payload: unknown) => void]> = [];
-    if (onFilterChanged) wanted.push(['svp-manager-filter-changed', onFilterChanged]);
-    if (onPaused) wanted.push(['svp-manager-set-paused', onPaused]);
-    const registered = await Promise.allSettled(wanted.map(([name, receiver]) => event.listen(name, receiver)));
-    const unlisten = registered.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
-    const failure = registered.find((outcome) => outcome.status === 'rejected');
-    const release = () => unlisten.splice(0).forEach((stop) => stop());
-    if (failure) {
-      release();
-      throw failure.reason;
+  subscribeToSvpManager({ onFilterChanged, onPaused }: SvpManagerListeners): Promise<() => void> {
+    return listenToHostEvents([
+      ['svp-manager-filter-changed', onFilterChanged],
+      ['svp-manager-set-paused', onPaused],
+    ]);
+  },
+});
+
+type HostEventReceiver = ((payload: unknown) => void) | undefined;
+
+/**
+ * Listens to the host events whose receivers are given, all at once, and answers the one function
+ * that releases them. A failed registration releases the others and fails the call; without the
+ * event module the answer releases nothing.
+ */
+async function listenToHostEvents(wanted: Array<[string, HostEventReceiver]>): Promise<() => void> {
+  const { event } = await whenBridgeReady();
+  if (!event) return () => undefined;
+  const given = wanted.filter((entry): entry is [string, (payload: unknown) => void] => entry[1] !== undefined);
+  const registered = await Promise.allSettled(given.map(([name, receiver]) => event.listen(name, receiver)));
+  const unlisten = registered.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+  const failure = registered.find((outcome) => outcome.status === 'rejected');
+  const release = () => unlisten.splice(0).forEach((stop) => stop());
+  if (failure) {
+    release();
+    throw failure.reason;
+  }
+  return release;
+}
+
+/** The host's variable-frame-rate player: its event stream, which the music player hears. */
+export const videoControlAPI = Object.freeze({
+  /** Every `video_event` payload goes to the receiver; a failure to listen is logged and releases nothing. */
+  async subscribeToEvents(receiver: (payload: unknown) => void): Promise<() => void> {
+    try {
+      return await listenToHostEvents([['video_event', receiver]]);
+    } catch (error) {
+      console.error('[VideoAPI] subscribeToEvents failed:', error);
+      return () => undefined;
     }
-    return release;
+  },
+});
+
+export interface NativeVideoListeners {
+  onSnapshot?: (snapshot: unknown) => void;
+  onEvent?: (payload: unknown) => void;
+  onError?: (payload: unknown) => void;
+  onExit?: (payload: unknown) => void;
+}
+
+/** The host's native video renderer: its snapshots and runtime events. */
+export const nativeVideoAPI = Object.freeze({
+  /** Listens for the receivers given; a failed registration fails the call. */
+  subscribe({ onSnapshot, onEvent, onError, onExit }: NativeVideoListeners): Promise<() => void> {
+    return listenToHostEvents([
+      ['native-video-snapshot', onSnapshot],
+      ['native-video-event', onEvent],
+      ['native-video-runtime-error', onError],
+      ['native-video-runtime-exited', onExit],
+    ]);
   },
 });
 
@@ -365,12 +415,19 @@ export type DesktopBridge = typeof desktopBridge;
 
 /** The bridge inside the host, null outside it. */
 export function getDesktopAPI(): DesktopBridge | null {
-  return isNativeShell ? desktopBridge : null;
+  return insideHost ? desktopBridge : null;
 }
 
 export function isDesktopApp(): boolean {
-  return isNativeShell;
+  return insideHost;
 }
 
 /** The bridge module as one namespace, for screens that load it lazily. */
-export const desktopBridgeModule = Object.freeze({ getDesktopAPI, isDesktopApp, isNativeShell, desktopBridge });
+export const desktopBridgeModule = Object.freeze({
+  getDesktopAPI,
+  isDesktopApp,
+  isNativeShell,
+  nativeVideoAPI,
+  desktopBridge,
+  videoControlAPI,
+});
