@@ -131,6 +131,21 @@ describe('ServerForm', () => {
     expect(host.callsOf('test_remote_server').map((call) => call.args?.password)).toEqual([null, 'typed-now']);
   });
 
+  it('lets a server that moved keep its password when the user types it again for the new address', async () => {
+    const basic = normalizeServerRecord({ id: 'nas', name: 'NAS', url: 'http://nas:8790', username: 'me', password: 'secret' });
+    const host = hostAnswering({ 'http://moved:8790': { success: true } });
+    const { user, onSave } = renderForm(basic);
+    await user.clear(field('Server URL'));
+    await user.type(field('Server URL'), 'moved:8790');
+    await user.clear(field('Password (optional)'));
+    await user.type(field('Password (optional)'), 'secret');
+    await user.click(testButton());
+    await screen.findByText('Connection successful!');
+    expect(host.callsOf('test_remote_server')[0]?.args).toMatchObject({ url: 'http://moved:8790', password: 'secret' });
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(onSave.mock.calls[0]?.[0]).toMatchObject({ url: 'http://moved:8790', username: 'me', password: 'secret', token: null });
+  });
+
   it('saves an edit on the selection screen without a test, dropping the credentials of a changed address', async () => {
     hostAnswering({});
     const { user, onSave } = renderForm(paired, 'selection');

@@ -74,7 +74,8 @@ export function ServerForm({ server, onSave, onClose, variant }: ServerFormProps
     hasStoredSecrets(server) &&
     [currentUrl, currentFallback].some((address) => address !== '' && !mayCarryStoredSecrets(address, known, proven));
 
-  const set = (key: keyof ServerFormFields) => (value: string) => setFields((previous) => ({ ...previous, [key]: value }));
+  const set = (key: Exclude<keyof ServerFormFields, 'passwordTyped'>) => (value: string) =>
+    setFields((previous) => ({ ...previous, [key]: value, ...(key === 'password' ? { passwordTyped: true } : {}) }));
 
   const testAt = async (address: string, provenSoFar: string[]): Promise<ConnectionTestResult> => {
     let trusted = provenSoFar;

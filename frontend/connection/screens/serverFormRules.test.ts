@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeServerRecord, type ServerRecord } from '../servers/serverRegistry';
-import { credentialsForAddress, isSaveEnabled, normalizeFormAddress, serverFormRecord } from './serverFormRules';
+import { credentialsForAddress, isSaveEnabled, normalizeFormAddress, serverFormRecord, type ServerFormFields } from './serverFormRules';
 
 describe('normalizeFormAddress', () => {
   it.each([
@@ -41,7 +41,7 @@ const paired: ServerRecord = normalizeServerRecord({
 });
 const basic: ServerRecord = normalizeServerRecord({ id: 'srv-2', name: 'NAS', url: 'http://nas:8790', username: 'me', password: 'secret' });
 const KNOWN = ['http://192.168.1.10:8790', 'http://100.64.1.2:8790'];
-const fields = (over: Partial<{ name: string; url: string; fallbackUrl: string; username: string; password: string }> = {}) => ({
+const fields = (over: Partial<ServerFormFields> = {}): ServerFormFields => ({
   name: '',
   url: '',
   fallbackUrl: '',
@@ -57,6 +57,7 @@ describe('credentialsForAddress', () => {
     ['a proven new address gets it', paired, 'http://203.0.113.9:8790', ['http://203.0.113.9:8790'], fields(), { username: null, password: null, token: 'device-token' }],
     ['a new address gets no stored password', basic, 'http://evil:8790', [], fields({ username: 'me', password: 'secret' }), { username: 'me', password: null, token: null }],
     ['a newly typed password goes where the user sends it', basic, 'http://evil:8790', [], fields({ username: 'me', password: 'typed' }), { username: 'me', password: 'typed', token: null }],
+    ['the stored password typed again by the user goes there too', basic, 'http://moved:8790', [], fields({ username: 'me', password: 'secret', passwordTyped: true }), { username: 'me', password: 'secret', token: null }],
     ['a new server sends what was typed', null, 'http://new:8790', [], fields({ username: 'u', password: 'p' }), { username: 'u', password: 'p', token: null }],
   ])('%s', (_name, server, address, proven, typed, expected) => {
     const known = server === paired ? KNOWN : server === basic ? ['http://nas:8790'] : [];

@@ -12,6 +12,16 @@ export interface ServerFormFields {
   fallbackUrl: string;
   username: string;
   password: string;
+  /**
+   * The user typed in the password field since the form opened. The field starts with the stored
+   * password, so only typing makes its text the user's own for a new address (even the same text).
+   */
+  passwordTyped?: boolean;
+}
+
+/** The password field still holds the stored password that the form was opened with. */
+function holdsStoredPassword(fields: Pick<ServerFormFields, 'password' | 'passwordTyped'>, server: ServerRecord | null): boolean {
+  return server?.password != null && fields.passwordTyped !== true && fields.password === server.password;
 }
 
 /** Trimmed, given the http scheme when it has none (in any case), without one trailing "/". */
@@ -78,21 +88,20 @@ export interface FormCredentials {
 
 /**
  * The credentials to send to an address: the typed user name, and the password and token only when
- * the address may carry stored secrets, or (for the password) when the user typed a new one.
+ * the address may carry stored secrets, or (for the password) when the user typed it.
  */
 export function credentialsForAddress(
   address: string,
-  fields: Pick<ServerFormFields, 'username' | 'password'>,
+  fields: Pick<ServerFormFields, 'username' | 'password' | 'passwordTyped'>,
   server: ServerRecord | null,
   knownAddresses: readonly string[],
   provenAddresses: readonly string[],
 ): FormCredentials {
   const trusted = !server || mayCarryStoredSecrets(address, knownAddresses, provenAddresses);
   const typedPassword = fields.password === '' ? null : fields.password;
-  const passwordIsStored = server?.password != null && fields.password === server.password;
   return {
     username: fields.username === '' ? null : fields.username,
-    password: trusted || !passwordIsStored ? typedPassword : null,
+    password: trusted || !holdsStoredPassword(fields, server) ? typedPassword : null,
     token: trusted ? (server?.token ?? null) : null,
   };
 }
@@ -123,7 +132,7 @@ export function serverFormRecord(
   const trusted = addresses.every((address) => mayCarryStoredSecrets(address, knownAddresses, provenAddresses));
   if (!trusted) {
     record.token = null;
-    if (server.password != null && fields.password === server.password) record.password = null;
+    if (holdsStoredPassword(fields, server)) record.password = null;
   }
   return record;
 }
