@@ -129,6 +129,30 @@ describe('ServerSelectScreen', () => {
     expect(localStorage.getItem(ACTIVE_SERVER_KEY)).toBe('den');
   });
 
+  it('keeps the statuses of the newest read when an older refresh answers late', async () => {
+    store([den]);
+    let answerOld: (value: unknown) => void = () => undefined;
+    const { user } = renderScreen(
+      { servers: [den], serverStatuses: { den: 'online' } },
+      {
+        test_remote_server: (args) =>
+          args?.url === 'http://den:8790' ? new Promise((resolve) => (answerOld = resolve)) : { success: true },
+      },
+    );
+    await user.click(screen.getByRole('button', { name: 'Refresh server status' }));
+    await user.click(screen.getByRole('button', { name: 'Edit server Den' }));
+    const dialog = screen.getByRole('dialog');
+    await user.clear(within(dialog).getByLabelText('Server URL'));
+    await user.type(within(dialog).getByLabelText('Server URL'), 'den-moved:8790');
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    const denDot = () => within(screen.getByText('Den', { selector: 'span' }).closest('button')!.parentElement!).getByRole('img');
+    await waitFor(() => expect(denDot()).toHaveAccessibleName('Online'));
+    answerOld({ success: false, error: 'Connection timeout', networkFailure: true });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(denDot()).toHaveAccessibleName('Online');
+    expect(screen.getByRole('button', { name: 'Refresh server status' })).toBeEnabled();
+  });
+
   it('removes a server after asking by name, and stays open', async () => {
     store([den], 'den');
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);

@@ -14,6 +14,7 @@ import {
   type ServerFields,
   type ServerRecord,
 } from '../servers/serverRegistry';
+import { createSupersede } from '../supersede';
 import { failureText } from './failureText';
 import { ServerForm } from './ServerForm';
 import type { SelectionStatus, ServerStatusMap } from './serverStatus';
@@ -58,16 +59,22 @@ export function ServerSelectScreen({ servers: givenServers, serverStatuses, erro
     if (error) setGeneralError(error);
   }
 
+  // A read that a newer one overtook (a refresh still pinging when a server is edited) changes nothing.
+  const [reads] = useState(createSupersede);
   const readAndPing = useCallback(async () => {
+    const read = reads.next();
     setChecking(true);
     try {
       const list = await getServers();
+      if (!read.current()) return;
       setServers(list);
-      if (list.length > 0) setStatuses({ ...(await pingAllServers(list)) });
+      if (list.length === 0) return;
+      const pinged = await pingAllServers(list);
+      if (read.current()) setStatuses({ ...pinged });
     } finally {
-      setChecking(false);
+      if (read.current()) setChecking(false);
     }
-  }, []);
+  }, [reads]);
 
   const readOnOpen = useRef(givenServers === null);
   useEffect(() => {
