@@ -38,6 +38,11 @@ describe('start-up', () => {
     // Only the last 20 lines stay.
     await expect.poll(async () => ((await log.textContent()) ?? '').includes('Attempt #12 failed'), { timeout: 15_000 }).toBe(true);
     expect(((await log.textContent()) ?? '').split('\n')).toHaveLength(20);
+    // The newest line is in view, and only the message is announced.
+    await expect
+      .poll(() => log.evaluate((block) => Math.round(block.scrollHeight - block.clientHeight - block.scrollTop)))
+      .toBeLessThanOrEqual(1);
+    expect(await page.getByRole('status').textContent()).toBe('Starting backend...');
 
     await withFakeHost(page, (host) => host.script('backend_health_check', { value: true }));
     await imageGallery(page).waitFor({ state: 'attached' });
