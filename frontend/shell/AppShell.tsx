@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ServerSelectScreen } from '../connection/screens/ServerSelectScreen';
 import type { ServerStatusMap } from '../connection/screens/serverStatus';
 import { healthCheck } from '../connection/http/health';
@@ -13,6 +13,7 @@ import {
   updateServerConfig,
   type ServerRecord,
 } from '../connection/servers/serverRegistry';
+import { createSupersede } from '../connection/supersede';
 import { AppFrame } from './AppFrame';
 import { waitForBackend } from './startup/backendWait';
 import { LoadingScreen } from './startup/LoadingScreen';
@@ -37,7 +38,9 @@ export function AppShell() {
   const [serverStatuses, setServerStatuses] = useState<ServerStatusMap>({});
   const [error, setError] = useState<string | null>(null);
   const [log, setLog] = useState<string[]>([]);
-  const initGeneration = useRef(0);
+  // A restore that a newer one overtook (after a recovery) leaves the screen to the newer one; a
+  // restore is never cancelled otherwise, so one that ends while the service is away still counts.
+  const [restores] = useState(createSupersede);
 
   const startupLog = useCallback((message: string) => {
     console.log('[Startup]', message);
@@ -71,8 +74,7 @@ export function AppShell() {
 
   useEffect(() => {
     if (!backendReady) return;
-    // A run that a newer one overtook (after a recovery) leaves the screen to the newer one.
-    const generation = ++initGeneration.current;
+    const restore = restores.next();
     void initialiseServer<ServerRecord>({
       isMobileApp,
       isNativeShell: isNativeShellApp,
@@ -87,14 +89,14 @@ export function AppShell() {
       healthCheck,
       log: startupLog,
     }).then((outcome) => {
-      if (generation !== initGeneration.current) return;
+      if (!restore.current()) return;
       if (outcome.servers !== undefined) setServers(outcome.servers);
       if (outcome.serverStatuses !== undefined) setServerStatuses(outcome.serverStatuses);
       if (outcome.error !== undefined) setError(outcome.error);
       if (outcome.showSelector) setSelectorShown(true);
       setInitialised(true);
     });
-  }, [backendReady, startupLog]);
+  }, [backendReady, restores, startupLog]);
 
   const onConnect = useCallback(() => {
     setSelectorShown(false);
