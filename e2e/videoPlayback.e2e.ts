@@ -249,6 +249,7 @@ describe('direct video playback in the viewer', () => {
   it('shows why a quality cannot be had and goes on playing the file itself from where it was', async () => {
     const { page, requests } = await open(1);
     await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThan(1);
+    await page.keyboard.press(']');
     await showControls(page);
     await page.getByRole('button', { name: 'Quality: Original' }).click();
     const menu = page.getByRole('menu', { name: 'Quality' });
@@ -266,6 +267,8 @@ describe('direct video playback in the viewer', () => {
     const after = await videoState(page);
     expect(after.src.startsWith(`/api/images/${ids['b-short.mp4']}/file?`)).toBe(true);
     expect(after.time).toBeGreaterThanOrEqual(before - 0.5);
+    // The file loaded anew still plays at the chosen speed.
+    expect(after.rate).toBe(1.25);
     await expect(page.getByRole('button', { name: 'Quality: Original' }).isVisible()).resolves.toBe(true);
     await page.waitForTimeout(1000);
     if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'video-quality-refused.png') });

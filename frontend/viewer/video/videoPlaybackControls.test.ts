@@ -208,6 +208,15 @@ describe('volume, speed and frames', () => {
     expect([controls.getState().playbackSpeed, element.playbackRate]).toEqual([to, to]);
   });
 
+  it('keeps the chosen speed when the element loads another source', () => {
+    const { controls } = controlsWith();
+    controls.increaseSpeed();
+    // Loading a source puts the element back to its default rate.
+    element.playbackRate = 1;
+    controls.handleLoadedMetadata();
+    expect(element.playbackRate).toBe(1.25);
+  });
+
   it('steps one frame only while paused', () => {
     const { controls } = controlsWith();
     element.currentTime = 10;

@@ -310,6 +310,8 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
     const known = this.durationRef.current;
     const duration = !Number.isFinite(known) || known === 0 ? next : Math.max(known, Number.isFinite(next) ? next : 0);
     if (Number.isFinite(duration)) this.setDuration(duration);
+    // A new source (a quality change, the codec fallback) resets the element's rate to normal.
+    if (element.playbackRate !== this.state.playbackSpeed) element.playbackRate = this.state.playbackSpeed;
     const width = element.videoWidth;
     const height = element.videoHeight;
     this.setState({ videoNaturalSize: { width, height } });
