@@ -150,9 +150,8 @@ export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: Lightbox
   const [presentedKey, setPresentedKey] = useState<string | null>(null);
   const markPresented = () => setPresentedKey(elementKey);
 
-  // The offer to resume where the last viewing stopped, for this media key only.
-  const [saved, setSaved] = useState<{ key: string; position: number } | null>(null);
-  const [resumeClosedKey, setResumeClosedKey] = useState<string | null>(null);
+  // The offer to resume where the last viewing stopped: looked up afresh whenever the item is shown.
+  const [offer, setOffer] = useState<{ key: string; position: number; closed: boolean } | null>(null);
   const wantsResume = hasLibraryIdentity && isVideoFile(item.filename);
   useEffect(() => {
     if (!wantsResume) return;
@@ -161,24 +160,26 @@ export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: Lightbox
       (entry) => {
         const position = entry?.playback_position ?? entry?.position;
         if (current && typeof position === 'number' && position > RESUME_MIN_SECONDS && entry?.completed !== true) {
-          setSaved({ key: mediaKey, position });
+          setOffer({ key: mediaKey, position, closed: false });
         }
       },
       () => undefined,
     );
     return () => {
       current = false;
+      // Leaving the item ends its offer; coming back to it offers again from a fresh look-up.
+      setOffer(null);
     };
   }, [mediaKey, wantsResume, item.id, item.directory_id, item.library_id]);
-  const savedPosition = saved?.key === mediaKey ? saved.position : null;
+  const closeOffer = () => setOffer((open) => open && { ...open, closed: true });
+  const savedPosition = offer?.key === mediaKey && !offer.closed ? offer.position : null;
   // Offered once the video knows its length, so that resuming can seek there; gone after 5 s.
-  const resumeReady = savedPosition !== null && controls.duration > 0;
-  const resumeShown = resumeReady && resumeClosedKey !== mediaKey;
+  const resumeShown = savedPosition !== null && controls.duration > 0;
   useEffect(() => {
-    if (!resumeReady) return;
-    const timer = setTimeout(() => setResumeClosedKey(mediaKey), RESUME_NOTICE_MS);
+    if (!resumeShown) return;
+    const timer = setTimeout(closeOffer, RESUME_NOTICE_MS);
     return () => clearTimeout(timer);
-  }, [resumeReady, mediaKey]);
+  }, [resumeShown, mediaKey]);
 
   const handleQualityChange = (id: VideoQualityPreference) => {
     const intent = stream.capturePlaybackIntent();
@@ -282,7 +283,7 @@ export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: Lightbox
         </div>
       )}
 
-      {resumeShown && savedPosition !== null && (
+      {resumeShown && (
         <div className={styles.resume} role="status" onClick={(event) => event.stopPropagation()}>
           <span>Resume from {formatVideoTime(savedPosition)}?</span>
           <button
@@ -290,12 +291,12 @@ export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: Lightbox
             className={styles.resumeButton}
             onClick={() => {
               controls.seekVideo(savedPosition - controls.currentTimeRef.current);
-              setResumeClosedKey(mediaKey);
+              closeOffer();
             }}
           >
             Resume
           </button>
-          <button type="button" className={styles.dismissButton} aria-label="Dismiss" onClick={() => setResumeClosedKey(mediaKey)}>
+          <button type="button" className={styles.dismissButton} aria-label="Dismiss" onClick={closeOffer}>
             ✕
           </button>
         </div>
