@@ -1,9 +1,9 @@
 /**
  * Sends watch positions to the service one at a time. A slow or failing service must never hold
  * playback up: saves are never awaited by playback, failures are dropped, and while one save is
- * in flight only the newest position waits, so saves cannot pile up and take the connections the
- * video itself streams over.
- */
+ * in flight only the newest position of each item waits, so saves cannot pile up and take the
+ * connections the video itself streams over, and the last position of an item left meanwhile
+ * is not lost to the next item's. */
 
 export interface WatchPosition {
   imageId: number;
@@ -23,13 +23,16 @@ export type SavePosition = (
 
 export class WatchPositionSaver {
   private inFlight = false;
-  private waiting: WatchPosition | null = null;
+  private readonly waiting = new Map<string, WatchPosition>();
 
   constructor(private readonly send: SavePosition) {}
 
   save(entry: WatchPosition): void {
     if (this.inFlight) {
-      this.waiting = entry;
+      const item = `${entry.libraryId ?? ''}|${entry.directoryId ?? ''}|${entry.imageId}`;
+      // Re-inserted, so that items wait in the order of their newest position.
+      this.waiting.delete(item);
+      this.waiting.set(item, entry);
       return;
     }
     this.inFlight = true;
@@ -43,9 +46,10 @@ export class WatchPositionSaver {
       .catch(() => undefined)
       .then(() => {
         this.inFlight = false;
-        const next = this.waiting;
-        this.waiting = null;
-        if (next) this.save(next);
+        const [next] = this.waiting;
+        if (!next) return;
+        this.waiting.delete(next[0]);
+        this.save(next[1]);
       });
   }
 }
