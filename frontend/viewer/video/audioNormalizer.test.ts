@@ -71,6 +71,14 @@ describe('AudioNormalizer', () => {
     expect(element.volume).toBeCloseTo(0.8);
   });
 
+  it('logs the attenuation it applies, after the 12 dB limit', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { element, normalizer } = normalizerWith(() => Promise.resolve({ gain_db: -20 }));
+    await normalizer.applyNormalization('/media/loud.mp4');
+    expect(element.volume).toBeCloseTo(0.2512, 4);
+    expect(log).toHaveBeenCalledWith('[AudioNorm] Direct play attenuation: -12.0 dB');
+  });
+
   it('applies only the gain of the latest file when answers arrive late', async () => {
     const first = deferred<{ gain_db: number }>();
     const second = deferred<{ gain_db: number }>();

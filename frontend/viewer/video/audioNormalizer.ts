@@ -96,10 +96,10 @@ export class AudioNormalizer {
     try {
       const answer = await this.fetchGain(filePath);
       if (request !== this.request) return;
-      const gainDb = answer?.gain_db;
-      this.gain = gainFromDecibels(gainDb);
+      this.gain = gainFromDecibels(answer?.gain_db);
       if (this.gain !== 1) {
-        console.log(`[AudioNorm] Direct play attenuation: ${(gainDb as number).toFixed(1)} dB`);
+        // The attenuation applied, after the 12 dB limit.
+        console.log(`[AudioNorm] Direct play attenuation: ${(20 * Math.log10(this.gain)).toFixed(1)} dB`);
       }
       this.apply();
     } catch (error) {
