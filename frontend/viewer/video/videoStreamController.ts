@@ -11,7 +11,7 @@
 import type { MediaRecord } from '../../connection/media/mediaRecord';
 import { isAbortError } from '../../connection/supersede';
 import { AudioNormalizer } from './audioNormalizer';
-import { getSvpErrorMessage } from './mediaErrors';
+import { SVP_START_FAILED, getSvpErrorMessage } from './mediaErrors';
 import { PlaybackIntentTracker, captureIntentSnapshot, type PlaybackIntent, type PlaybackTransition } from './playbackIntent';
 import { SVP_MSE_STREAM_URL, chooseAutoStart, isNativeSvpEligible } from './playbackPath';
 import { StateStore } from './stateStore';
@@ -25,7 +25,6 @@ export const STREAM_ERROR_MS = 5000;
 const RESTART_MATCH_SECONDS = 0.25;
 
 export const SVP_NOT_NEEDED = 'SVP is not needed for this video';
-export const SVP_START_FAILED = 'Failed to start SVP playback';
 export const SVP_RESTART_FAILED = 'Failed to restart SVP stream';
 export const TRANSCODE_RESTART_FAILED = 'Failed to restart transcoded playback';
 export const QUALITY_CHANGE_FAILED = 'Failed to change playback source';
