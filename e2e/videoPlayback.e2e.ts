@@ -274,6 +274,18 @@ describe('direct video playback in the viewer', () => {
     if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'video-quality-refused.png') });
   });
 
+  it('plays the file itself with the message when a stored quality cannot be had', async () => {
+    const { page, requests } = await open(1);
+    await page.evaluate(() => localStorage.setItem('video_quality_preference', '720p'));
+    await page.reload();
+    await page.getByRole('status').filter({ hasText: 'Transcoding is not available on this library service' }).waitFor();
+    expect(requests).toContain('POST /api/settings/transcode/play');
+    await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThan(0.3);
+    expect((await videoState(page)).src.startsWith(`/api/images/${ids['b-short.mp4']}/file?`)).toBe(true);
+    await showControls(page);
+    await expect(page.getByRole('button', { name: 'Quality: Original' }).isVisible()).resolves.toBe(true);
+  });
+
   it('tears the element down between items and saves where the last one stood', async () => {
     const { page, requests } = await open(0);
     await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThan(0.3);

@@ -31,6 +31,8 @@ export interface AutoStartState {
   teardownDone: boolean;
   svpConfigLoaded: boolean;
   hasItem: boolean;
+  /** The viewer's element is in the page: every path but the file itself needs it to start. */
+  hasElement: boolean;
   isVideo: boolean;
   nativeSvpPlayback: boolean;
   svpEnabled: boolean;
@@ -39,7 +41,14 @@ export interface AutoStartState {
 }
 
 export function chooseAutoStart(state: AutoStartState): AutoStartAction {
-  if (!state.enabled || !state.teardownDone || !state.svpConfigLoaded || !state.hasItem || !state.isVideo) {
+  if (
+    !state.enabled ||
+    !state.teardownDone ||
+    !state.svpConfigLoaded ||
+    !state.hasItem ||
+    !state.hasElement ||
+    !state.isVideo
+  ) {
     return 'wait';
   }
   if (state.nativeSvpPlayback) return 'native';

@@ -198,6 +198,20 @@ describe('VideoStreamController', () => {
     expect(state().streamError).toBeNull();
   });
 
+  it('starts the stored quality once the element is in the page, not before', async () => {
+    const services = fakeServices({
+      playVideoTranscode: vi.fn().mockResolvedValue({ success: true, stream_url: '/t/1.m3u8' }),
+    });
+    // The viewer's first render names no element yet: its ref lands with the commit.
+    const { state, change } = start(services, { element: null, quality: '720p' });
+    await flush();
+    expect(services.playVideoTranscode).not.toHaveBeenCalled();
+    change({ element });
+    await flush();
+    expect(services.playVideoTranscode).toHaveBeenCalledOnce();
+    expect(state().transcodeStreamUrl).toBe('/t/1.m3u8');
+  });
+
   it('plays the file again with a message when a transcode cannot restart at a seek', async () => {
     const services = fakeServices({
       playVideoTranscode: vi

@@ -291,6 +291,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     const signature = [
       inputs.enabled,
       inputs.itemKey,
+      inputs.element !== null,
       this.teardownCompletions,
       state.svpConfig?.enabled === true,
       state.svpConfigLoaded,
@@ -303,6 +304,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
       teardownDone: this.teardownDone,
       svpConfigLoaded: state.svpConfigLoaded,
       hasItem: inputs.item !== null,
+      hasElement: inputs.element !== null,
       isVideo: isVideoFile(inputs.item?.filename),
       nativeSvpPlayback: state.nativeSvpPlayback,
       svpEnabled: state.svpConfig?.enabled === true,
