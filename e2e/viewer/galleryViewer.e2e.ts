@@ -87,6 +87,24 @@ describe('opening, stepping and closing', () => {
     await context.close();
   });
 
+  it.each([
+    ['Forward onto it', (page: Page) => page.goBack().then(() => page.goForward())],
+    ['a reload on it', (page: Page) => page.reload()],
+  ])('closes in one step after %s left an old viewer entry behind', async (_label, leaveEntry) => {
+    const { page, context } = await openGallery(service);
+    await page.locator('[data-image-key]').nth(1).click();
+    await viewer(page).waitFor();
+    await leaveEntry(page);
+    await page.locator('[data-image-key]').first().waitFor();
+    await expect.poll(() => page.evaluate(() => (history.state as { usr?: unknown } | null)?.usr ?? null)).toBeNull();
+    expect(await viewer(page).count()).toBe(0);
+    await page.locator('[data-image-key]').nth(2).click();
+    await viewer(page).waitFor();
+    await page.keyboard.press('Escape');
+    await viewer(page).waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('steps past the last loaded item into the next page', async () => {
     const { page, context } = await openGallery(service);
     const pageTwo: string[] = [];

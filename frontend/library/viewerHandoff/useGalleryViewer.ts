@@ -148,12 +148,21 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
   useEffect(() => {
     const check = () => {
       const shown = viewerRef.current;
-      if (shown && !currentEntryIsViewer()) finishClose(shown.locator);
+      if (shown) {
+        if (!currentEntryIsViewer()) finishClose(shown.locator);
+        return;
+      }
+      // An entry of an earlier opening, reached by Forward or a reload, has no viewer any more.
+      // Left as it is, the next opening's close would step back onto it and stay open.
+      if (currentEntryIsViewer()) {
+        const here = window.location;
+        void navigate({ pathname: here.pathname, search: here.search, hash: here.hash }, { replace: true, state: null });
+      }
     };
     check();
     window.addEventListener('popstate', check);
     return () => window.removeEventListener('popstate', check);
-  }, [location, finishClose]);
+  }, [location, finishClose, navigate]);
 
   const moveTo = useCallback((item: MediaRecord) => {
     setViewer((state) => (state ? { ...state, locator: getMediaLocator(item) } : state));
