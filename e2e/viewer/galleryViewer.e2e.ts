@@ -105,6 +105,21 @@ describe('opening, stepping and closing', () => {
     await context.close();
   });
 
+  it('closes only the context menu on Escape, and the menu goes with its item', async () => {
+    const { page, context } = await openGallery(service);
+    await page.locator('[data-image-key]').nth(1).click();
+    await viewer(page).locator('img').click({ button: 'right' });
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await viewer(page).isVisible()).toBe(true);
+    await viewer(page).locator('img').click({ button: 'right' });
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('steps past the last loaded item into the next page', async () => {
     const { page, context } = await openGallery(service);
     const pageTwo: string[] = [];

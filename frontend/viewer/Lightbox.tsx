@@ -80,7 +80,10 @@ export function Lightbox(props: LightboxProps) {
   const videoHandle = useRef<LightboxVideoHandle>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [mobileActionsOpen, setMobileActionsOpen] = useState(false);
-  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
+  const [menu, setMenu] = useState<{ x: number; y: number; identity: string } | null>(null);
+  // The context menu's entries act on the item it was opened on, so it goes with that item.
+  const menuAt = menu?.identity === identity ? menu : null;
+  if (menu && !menuAt) setMenu(null);
 
   const ui = useLightboxUiControls(rootRef);
   const gestures = useLightboxZoomGestures({
@@ -177,6 +180,8 @@ export function Lightbox(props: LightboxProps) {
 
   const onKeyDown = useEffectEvent((event: KeyboardEvent) => {
     if (isTextFieldTarget(event.target)) return;
+    // Escape closes an open context menu (the menu hears it itself), not the viewer behind it.
+    if (menuAt && event.key === 'Escape') return;
     const target = event.target instanceof Element ? event.target : null;
     const decision = resolveLightboxKey(
       {
@@ -204,10 +209,12 @@ export function Lightbox(props: LightboxProps) {
     if (decision.action) runAction(decision.action);
   });
 
+  // Heard in the capture phase, before the popups inside the viewer act on the same key: the
+  // viewer still sees its own state as it was when the key was pressed.
   useEffect(() => {
     const listener = (event: KeyboardEvent) => onKeyDown(event);
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
+    window.addEventListener('keydown', listener, true);
+    return () => window.removeEventListener('keydown', listener, true);
   }, []);
 
   const insideRoot = (target: EventTarget | null) => target instanceof Node && rootRef.current?.contains(target) === true;
@@ -314,11 +321,11 @@ export function Lightbox(props: LightboxProps) {
   const openMenu = (event: ReactMouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
-    setMenuAt({ x: event.clientX, y: event.clientY });
+    setMenu({ x: event.clientX, y: event.clientY, identity });
   };
   const openVideoMenu = (event: ReactMouseEvent) => {
     event.preventDefault();
-    setMenuAt({ x: event.clientX, y: event.clientY });
+    setMenu({ x: event.clientX, y: event.clientY, identity });
   };
 
   const menuItems: ContextMenuItem[] = [{ label: 'Copy Image', onClick: actions.copy }];
@@ -556,7 +563,7 @@ export function Lightbox(props: LightboxProps) {
       )}
 
       {menuAt && (
-        <ContextMenu items={menuItems} position={menuAt} onClose={() => setMenuAt(null)} />
+        <ContextMenu items={menuItems} position={menuAt} onClose={() => setMenu(null)} />
       )}
     </div>
   );
