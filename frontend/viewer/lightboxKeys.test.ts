@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveLightboxKey, type LightboxKeyContext, type LightboxKeyPress } from './lightboxKeys';
+import { isTextFieldTarget, resolveLightboxKey, type LightboxKeyContext, type LightboxKeyPress } from './lightboxKeys';
 
 const image: LightboxKeyContext = {
   curation: null,
@@ -105,5 +105,21 @@ describe('resolveLightboxKey', () => {
     ] as const)('%s', (_label, keyPress, context, decision) => {
       expect(resolveLightboxKey(keyPress, context)).toEqual(decision);
     });
+  });
+});
+
+describe('isTextFieldTarget', () => {
+  const input = (type: string) => Object.assign(document.createElement('input'), { type });
+  it.each([
+    ['a text input', input('text'), true],
+    ['a search field', input('search'), true],
+    ['a number field', input('number'), true],
+    ['a text area', document.createElement('textarea'), true],
+    // A slider or a check box takes no typing: the viewer's keys still work once it has the focus.
+    ['the volume slider', input('range'), false],
+    ['a check box', input('checkbox'), false],
+    ['a button', document.createElement('button'), false],
+  ])('%s: %s', (_label, element, expected) => {
+    expect(isTextFieldTarget(element)).toBe(expected);
   });
 });

@@ -211,7 +211,11 @@ export function resolveLightboxKey(press: LightboxKeyPress, context: LightboxKey
   return IGNORED;
 }
 
+/** Inputs that take no typing: a key pressed on them is the viewer's (the volume slider's arrows). */
+const NON_TEXT_INPUTS = new Set(['range', 'checkbox', 'radio', 'button', 'submit', 'reset', 'image', 'file', 'color']);
+
 /** Key presses typed into a text field belong to that field. */
 export function isTextFieldTarget(target: EventTarget | null): boolean {
-  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
+  if (target instanceof HTMLTextAreaElement) return true;
+  return target instanceof HTMLInputElement && !NON_TEXT_INPUTS.has(target.type);
 }
