@@ -3,9 +3,9 @@
  * first; the owner hears of it only once the service has done it.
  */
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { deleteImage, setFavorite, uploadImage } from '../connection/api';
+import { deleteImage, setFavorite } from '../connection/api';
 import { getMediaLocator, getMediaUrl, type MediaLocator, type MediaRecord } from '../connection/media';
-import { copyImageAddress, readClipboardImageFile } from '../library/tiles/tileClipboard';
+import { copyImageAddress, pasteIntoDirectory } from '../library/tiles/tileClipboard';
 import { toast } from '../shell/toast/toast';
 import { favoriteIdentity } from './lightboxIdentity';
 import type { CurationModeState } from './lightboxTypes';
@@ -208,21 +208,9 @@ export function useLightboxItemActions(options: ItemActionOptions): LightboxItem
     );
   }, [item, isVideo, showCopyFeedback]);
 
+  // The new item reaches the owner's list through the library's events, not from here.
   const paste = useCallback(() => {
-    const directoryId = item?.directory_id;
-    void (async () => {
-      try {
-        const file = await readClipboardImageFile();
-        if (!file) {
-          toast.error('No image found in clipboard');
-          return;
-        }
-        await uploadImage(file, directoryId);
-        toast.success('Image pasted!');
-      } catch (error) {
-        toast.error(`Failed to paste image: ${messageOf(error)}`);
-      }
-    })();
+    if (item) void pasteIntoDirectory(item);
   }, [item]);
 
   return {
