@@ -5,16 +5,6 @@ import { getMediaUrl, type MediaRecord } from '../../connection/media';
 import { toast } from '../../shell/toast/toast';
 import { isVideoItem, pastedImageFileName } from './mediaTile';
 
-/** The host's clipboard copy, when the client runs inside the host. */
-export type HostImageCopy = (address: string) => Promise<{ success: boolean; error?: string | null }>;
-
-let hostImageCopy: HostImageCopy | null = null;
-
-/** Inside the host, its clipboard copy takes over from the browser's. */
-export function setHostImageCopy(copy: HostImageCopy | null): void {
-  hostImageCopy = copy;
-}
-
 /**
  * What Copy Image copies: the file of an image, the thumbnail of a video (a still, not the whole
  * video file, which no clipboard takes as an image).
@@ -48,9 +38,8 @@ export async function toPngBlob(data: Blob): Promise<Blob> {
  */
 export async function copyImageAddress(address: string): Promise<void> {
   const bridge = getDesktopAPI();
-  const copyInHost = hostImageCopy ?? (bridge ? (url: string) => bridge.copyImageToClipboard(url) : null);
-  if (copyInHost) {
-    const result = await copyInHost(address);
+  if (bridge) {
+    const result = await bridge.copyImageToClipboard(address);
     if (!result?.success) throw new Error(result?.error ?? 'Copy failed');
     return;
   }
