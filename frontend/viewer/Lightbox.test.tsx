@@ -209,6 +209,7 @@ describe('delete', () => {
     await userEvent.keyboard('{Escape}');
     expect(dialog).not.toBeInTheDocument();
     expect(screen.queryByText('closed')).not.toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Media viewer' })).toHaveFocus();
     expect(stub.requests).toHaveLength(0);
   });
 
@@ -218,6 +219,7 @@ describe('delete', () => {
     await userEvent.keyboard('{Delete}');
     await userEvent.keyboard('{ArrowRight}{Enter}');
     await waitFor(() => expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('dialog', { name: 'Media viewer' })).toHaveFocus();
     expect(stub.last()).toMatchObject({ method: 'DELETE', path: '/api/images/1' });
     expect(stub.last().query).toEqual([['delete_file', 'true'], ['directory_id', '1'], ['library_id', 'primary']]);
     expect(screen.getByRole('img')).toHaveAttribute('alt', 'img2.jpg');

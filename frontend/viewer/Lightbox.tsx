@@ -132,6 +132,16 @@ export function Lightbox(props: LightboxProps) {
     };
   }, []);
 
+  // The confirmation's buttons take the focus with them when it closes: give it back to the viewer.
+  const confirmOpen = actions.deleteConfirm.open;
+  const confirmWasOpen = useRef(false);
+  useEffect(() => {
+    const closed = confirmWasOpen.current && !confirmOpen;
+    confirmWasOpen.current = confirmOpen;
+    const focused = document.activeElement;
+    if (closed && (focused === null || focused === document.body)) rootRef.current?.focus({ preventScroll: true });
+  }, [confirmOpen]);
+
   // Loading the neighbours ahead of time makes a step show them at once; nothing is cancelled.
   const preloaded = useRef<HTMLImageElement[]>([]);
   useEffect(() => {
