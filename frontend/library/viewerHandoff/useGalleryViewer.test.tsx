@@ -48,7 +48,7 @@ function setup(initial: MediaRecord[], harness: Harness = {}) {
         },
       };
       const viewer = useGalleryViewer({ paging, sort: 'newest', scrollToKey });
-      return { viewer, location: useLocation(), navigate: useNavigate(), items };
+      return { viewer, location: useLocation(), navigate: useNavigate(), items, setItems };
     },
     { wrapper },
   );
@@ -166,6 +166,19 @@ describe('useGalleryViewer', () => {
     );
     await waitFor(() => expect(hook.result.current.viewer.open).toBe(false));
     await waitFor(() => expect(hook.result.current.location.state).toBeNull());
+  });
+
+  it('closes when a new list no longer holds the shown item, emptying its history entry in place', async () => {
+    const { hook, shownId } = setup(list(5));
+    act(() => hook.result.current.viewer.openViewer(item(1)));
+    act(() => hook.result.current.viewer.lightboxProps?.onNav(1));
+    expect(shownId()).toBe(2);
+    const length = window.history.length;
+    act(() => hook.result.current.setItems([item(1), item(3)]));
+    await waitFor(() => expect(hook.result.current.viewer.open).toBe(false));
+    await waitFor(() => expect(hook.result.current.location.state).toBeNull());
+    expect(window.history.length).toBe(length);
+    expect(hook.result.current.location.search).toBe('?sort=newest');
   });
 
   it('merges an edit into the loaded item, moves it by the sort, and ignores a call without a locator', () => {

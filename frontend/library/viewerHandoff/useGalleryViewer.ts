@@ -123,6 +123,12 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
     [navigate],
   );
 
+  /** Replaces the current entry, a viewer's that no viewer shows, with one of the gallery alone. */
+  const emptyViewerEntry = useCallback(() => {
+    const here = window.location;
+    void navigate({ pathname: here.pathname, search: here.search, hash: here.hash }, { replace: true, state: null });
+  }, [navigate]);
+
   /** Closes by going back over the viewer's history entry, or at once when there is none. */
   const leave = useCallback(
     (locator: MediaLocator) => {
@@ -154,15 +160,12 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
       }
       // An entry of an earlier opening, reached by Forward or a reload, has no viewer any more.
       // Left as it is, the next opening's close would step back onto it and stay open.
-      if (currentEntryIsViewer()) {
-        const here = window.location;
-        void navigate({ pathname: here.pathname, search: here.search, hash: here.hash }, { replace: true, state: null });
-      }
+      if (currentEntryIsViewer()) emptyViewerEntry();
     };
     check();
     window.addEventListener('popstate', check);
     return () => window.removeEventListener('popstate', check);
-  }, [location, finishClose, navigate]);
+  }, [location, finishClose, emptyViewerEntry]);
 
   const moveTo = useCallback((item: MediaRecord) => {
     setViewer((state) => (state ? { ...state, locator: getMediaLocator(item) } : state));
@@ -228,6 +231,16 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
 
   const list = resolveViewerList(loaded, viewer?.item ?? null, viewer?.locator ?? null);
   const current = list ? (list.images[list.currentIndex] ?? null) : null;
+
+  // A new list that no longer holds the viewer's item (a reload of the first page while the viewer
+  // showed a later one) closes it; its history entry is emptied in place, the URL stays.
+  const dropped = list !== null && current === null;
+  useEffect(() => {
+    const shown = viewerRef.current;
+    if (!dropped || !shown) return;
+    finishClose(shown.locator);
+    if (currentEntryIsViewer()) emptyViewerEntry();
+  }, [dropped, finishClose, emptyViewerEntry]);
 
   return {
     open: viewer !== null,
