@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ServiceContext } from './context';
 import { nowIso, openDatabase } from './db/database';
-import { installErrorHandler } from './errors';
+import { frameworkErrors, installErrorHandler } from './errors';
 import { EventHub } from './events';
 import { PRIMARY_LIBRARY } from './library/catalog';
 import { ensureDirectory } from './library/directoryAdmin';
@@ -97,7 +97,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     return {};
   });
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 2 * 1024 * 1024 });
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 2 * 1024 * 1024, frameworkErrors });
   app.decorate('ctx', ctx);
   installErrorHandler(app, log);
   registerSystemRoutes(app, ctx);

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal with the status and `detail` text the client reads; never carries a stack. */
 export class HttpError extends Error {
@@ -29,4 +29,13 @@ export function installErrorHandler(app: FastifyInstance, log: (line: string) =>
     log(`[Service] ${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}`);
     return reply.code(500).send({ detail: 'Internal error of the library service' });
   });
+}
+
+/**
+ * Refusals that Fastify's router makes before any route runs (a path that is not valid URL
+ * encoding, a path segment past the length limit): answered like every other refusal.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const detail = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'A segment of the request path is too long' : 'The request path is not valid URL encoding';
+  void reply.code(error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400).send({ detail });
 }
