@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
@@ -57,13 +58,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get('/api/images/:id/thumbnail', async (request, reply) => {
     const found = findItem(ctx.db, readLocator(request));
     const target = thumbnailFile(ctx.thumbsDir, found.item);
-    let made = false;
-    try {
-      made = await ensureThumbnail(path.join(found.dir.path, found.item.rel_path), found.item, ctx.thumbsDir, ctx.tools);
-    } catch {
-      // Made from the file when it is asked for; a file that cannot be read has none.
-      await locateFile(ctx, found);
-    }
+    // A thumbnail already made is served also while its drive is offline. One still to make is made
+    // from the file as found inside its directory, so a link that took the file's place leads nowhere.
+    let made = existsSync(target);
+    if (!made) made = await ensureThumbnail(await locateFile(ctx, found), found.item, ctx.thumbsDir, ctx.tools).catch(() => false);
     if (!made) throw notFound('No thumbnail for this item');
     const hash = optionalText((request.query as Record<string, unknown>).file_hash, 'file_hash', 100);
     return serveFile(request, reply, target, { contentType: 'image/webp', immutable: hash === found.item.file_hash, etag: `t-${found.item.file_hash}` });
