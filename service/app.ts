@@ -20,6 +20,7 @@ import { registerDirectoryRoutes } from './routes/directories';
 import { registerItemRoutes } from './routes/items';
 import { registerLibraryRoutes } from './routes/libraries';
 import { registerMediaRoutes } from './routes/media';
+import { registerNetworkRoutes } from './routes/network';
 import { registerPlaybackRoutes } from './routes/playback';
 import { autoLockFamilyMode, registerSettingsRoutes } from './routes/settings';
 import { registerSystemRoutes } from './routes/system';
@@ -101,6 +102,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   app.decorate('ctx', ctx);
   installErrorHandler(app, log);
   registerSystemRoutes(app, ctx);
+  registerNetworkRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerAdjustmentRoutes(app, ctx);
   registerItemRoutes(app, ctx);
