@@ -143,4 +143,8 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX tasks_by_status ON tasks (status, id);
   `,
+  // 4: how often a task was tried
+  `
+  ALTER TABLE tasks ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -17,6 +17,7 @@ export interface TaskRow {
   created_at: string;
   started_at: string | null;
   finished_at: string | null;
+  attempts: number;
 }
 
 export interface TaskControl {
@@ -134,7 +135,7 @@ export class TaskQueue {
     const handler = this.handlers.get(task.task_type);
     this.running = task.id;
     this.cancelRequested = false;
-    this.db.prepare("UPDATE tasks SET status = 'processing', started_at = ? WHERE id = ?").run(nowIso(), task.id);
+    this.db.prepare("UPDATE tasks SET status = 'processing', started_at = ?, attempts = attempts + 1 WHERE id = ?").run(nowIso(), task.id);
     let status: TaskStatus = 'completed';
     let result: Record<string, unknown> = {};
     let error: string | null = null;

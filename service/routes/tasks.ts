@@ -1,21 +1,35 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { nowIso } from '../db/database';
+import { nowIso, type Db } from '../db/database';
 import { conflict, notFound } from '../errors';
-import { listDirectories, visibleDirectories } from '../library/catalog';
+import { getDirectory, listDirectories, visibleDirectories } from '../library/catalog';
 import { TASK_STATUSES, type TaskRow } from '../library/taskQueue';
 import { optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
 
 type Query = Record<string, unknown>;
 
-function taskRecord(task: TaskRow) {
+/** A task as the task views read it: its target as `payload`, its error and end under their names. */
+function taskRecord(db: Db, task: TaskRow) {
   let result: unknown;
   try {
     result = task.result ? JSON.parse(task.result) : null;
   } catch {
     result = null;
   }
-  return { ...task, result };
+  const dir = task.directory_id === null ? undefined : getDirectory(db, task.directory_id);
+  const payload: Record<string, unknown> = {};
+  if (task.library_id !== null) payload.library_id = task.library_id;
+  if (task.directory_id !== null) payload.directory_id = task.directory_id;
+  if (dir) payload.directory_path = dir.path;
+  return {
+    ...task,
+    result,
+    error_message: task.error,
+    completed_at: task.finished_at,
+    // This queue does not retry by itself: a failed task waits for the user's retry.
+    next_attempt_at: null,
+    payload: Object.keys(payload).length ? payload : null,
+  };
 }
 
 /** Tagging and age detection belong to add-ons that this service does not have installed. */
@@ -64,7 +78,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
       counts[row.status] = row.n;
     }
     const running = db.prepare("SELECT * FROM tasks WHERE status = 'processing' LIMIT 1").get() as TaskRow | undefined;
-    return { by_status: counts, paused: queue.paused, current_task: running ? taskRecord(running) : null, total: Object.values(counts).reduce((a, b) => a + b, 0) };
+    return { by_status: counts, paused: queue.paused, current_task: running ? taskRecord(db, running) : null, total: Object.values(counts).reduce((a, b) => a + b, 0) };
   });
 
   app.get('/api/library/queue/paused', async () => ({ paused: queue.paused }));
@@ -86,13 +100,13 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const where = '(:status IS NULL OR status = :status) AND (:type IS NULL OR task_type = :type)';
     const tasks = db.prepare(`SELECT * FROM tasks WHERE ${where} ORDER BY id DESC LIMIT :limit OFFSET :offset`).all({ status, type, limit, offset }) as TaskRow[];
     const { total } = db.prepare(`SELECT COUNT(*) AS total FROM tasks WHERE ${where}`).get({ status, type }) as { total: number };
-    return { tasks: tasks.map(taskRecord), total, limit, offset };
+    return { tasks: tasks.map((task) => taskRecord(db, task)), total, limit, offset };
   });
 
   app.post('/api/library/queue/tasks/:id/cancel', async (request) => {
     const id = requiredInt((request.params as { id: string }).id, 'id', 0);
     if (!queue.cancel(id)) throw notFound('Task not found');
-    return { success: true, task: taskRecord(queue.get(id)!) };
+    return { success: true, task: taskRecord(db, queue.get(id)!) };
   });
 
   app.post('/api/library/queue/retry-failed', async () => {
