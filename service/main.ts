@@ -1,14 +1,16 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { ensureClientBuilt } from './clientBuild';
 import { createService } from './app';
 import { detectMediaTools } from './library/tools';
 import { readSetting, writeSetting } from './library/settingsStore';
 import { applyManifest } from './sample/applyManifest';
 import { generateLibrary, type GeneratedLibrary } from './sample/generateLibrary';
+import { startFailureText } from './startup';
 
 const usage = `Usage: npm start -- [--media DIR]... [--data DIR] [--port N] [--host ADDR] [--isolated-instance-id ID]
 
@@ -52,7 +54,16 @@ if (isolated !== null && !/^[0-9a-f]{64}$/.test(isolated)) fail('--isolated-inst
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = path.resolve(values.data ?? path.join(projectDir, '.data'));
 let media = (values.media ?? []).map((folder) => path.resolve(folder));
-for (const folder of media) if (!existsSync(folder)) fail(`--media folder not found: ${folder}`);
+for (const folder of media) {
+  if (!existsSync(folder)) fail(`--media folder not found: ${folder}`);
+  if (!statSync(folder).isDirectory()) fail(`--media must name a folder, not a file: ${folder}`);
+}
+if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) fail(`--data must name a folder, not a file: ${dataDir}`);
+try {
+  mkdirSync(dataDir, { recursive: true });
+} catch (error) {
+  fail(`--data folder cannot be made: ${(error as Error).message}`);
+}
 
 let sample: GeneratedLibrary | null = null;
 if (media.length === 0) {
@@ -78,10 +89,18 @@ if (media.length === 0) {
 }
 
 const clientDir = fileURLToPath(new URL('../dist/client', import.meta.url));
-await ensureClientBuilt(clientDir);
-const app = await createService({ clientDir, dataDir, media, isolatedInstanceId: isolated });
-await app.listen({ port, host: values.host });
-const shown = values.host.includes(':') ? `[${values.host}]` : values.host;
+let app: FastifyInstance;
+try {
+  await ensureClientBuilt(clientDir);
+  app = await createService({ clientDir, dataDir, media, isolatedInstanceId: isolated });
+  await app.listen({ port, host: values.host });
+} catch (error) {
+  console.error(`[Service] Cannot start: ${startFailureText(error, values.host, port)}`);
+  process.exit(1);
+}
+// Listening on every interface, the address to open on this machine is the loopback one.
+const openHost = values.host === '0.0.0.0' ? '127.0.0.1' : values.host === '::' ? '::1' : values.host;
+const shown = openHost.includes(':') ? `[${openHost}]` : openHost;
 console.log(`[Service] Orvalis is ready: open http://${shown}:${port}/`);
 if (values.host !== '127.0.0.1' && values.host !== 'localhost' && values.host !== '::1') {
   console.log(`[Service] Listening on ${values.host} without sign-in: anyone who can reach this address can browse and change the library`);
