@@ -22,6 +22,7 @@ import { registerLibraryRoutes } from './routes/libraries';
 import { registerMediaRoutes } from './routes/media';
 import { registerNetworkRoutes } from './routes/network';
 import { registerPlaybackRoutes } from './routes/playback';
+import { registerPruneRoutes } from './routes/prune';
 import { autoLockFamilyMode, registerSettingsRoutes } from './routes/settings';
 import { registerSystemRoutes } from './routes/system';
 import { registerTagRoutes } from './routes/tags';
@@ -110,6 +111,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   registerCollectionRoutes(app, ctx);
   registerWatchHistoryRoutes(app, ctx);
   registerDirectoryRoutes(app, ctx);
+  registerPruneRoutes(app, ctx);
   registerLibraryRoutes(app, ctx);
   registerTaskRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);

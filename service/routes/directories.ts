@@ -45,7 +45,7 @@ function readOptions(body: Record<string, unknown>): DirectoryOptions {
 }
 
 /** The directory a path names, checked against the library the request gives. */
-function directoryOf(ctx: ServiceContext, idText: unknown, libraryId: string | null): DirectoryRow {
+export function directoryOf(ctx: ServiceContext, idText: unknown, libraryId: string | null): DirectoryRow {
   const dir = getDirectory(ctx.db, requiredInt(idText, 'id', 0));
   if (!dir || (libraryId !== null && dir.library_id !== libraryId)) throw notFound('Directory not found');
   return dir;

@@ -1,4 +1,4 @@
-import { copyFile, open, rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
@@ -6,40 +6,13 @@ import { badRequest, notFound } from '../errors';
 import { getDirectory, visibleDirectories } from '../library/catalog';
 import { buildItemQuery, parseItemFilters, parsePaging, queryItems, UNFILED } from '../library/itemQuery';
 import { findItem, mediaRecord, recordsOf, RATINGS, tagsOfItems, thumbnailPath, type ItemRow } from '../library/items';
+import { moveInto } from '../library/fileMoves';
 import { thumbnailFile } from '../library/thumbnails';
 import { bodyObject, intList, optionalBool, optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
 import { locateFile } from './media';
 import { readLocator } from './locator';
 
 type Query = Record<string, unknown>;
-
-/** Moves a file into a folder under a name not yet taken there; across drives it copies, then removes. */
-async function moveInto(file: string, folder: string): Promise<string> {
-  const ext = path.extname(file);
-  const stem = path.basename(file, ext);
-  for (let n = 0; n < 1000; n++) {
-    const destination = path.join(folder, n === 0 ? `${stem}${ext}` : `${stem}-${n}${ext}`);
-    try {
-      // Claims the name first, so that no other file is ever overwritten.
-      await (await open(destination, 'wx')).close();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw error;
-    }
-    try {
-      await rename(file, destination);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') {
-        await rm(destination, { force: true });
-        throw error;
-      }
-      await copyFile(file, destination);
-      await rm(file);
-    }
-    return destination;
-  }
-  throw new Error('No free file name in the target folder');
-}
 
 function recordOf(ctx: ServiceContext, id: number) {
   const { item, dir } = findItem(ctx.db, { id, directoryId: null, libraryId: null });
