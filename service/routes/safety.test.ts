@@ -106,7 +106,7 @@ describe('paths outside the library', () => {
 
   it('keeps an uploaded file inside its directory whatever its name says', async () => {
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).png().toBuffer();
-    const dir = path.dirname(first().file_path);
+    const dir = (await service.call('/api/directories')).body.directories.find((entry: Json) => entry.id === first().directory_id).path;
     for (const name of ['../../escaped.png', '..\\..\\escaped.png', '/tmp/escaped.png', '....//escaped.png', 'sub/../../escaped.png']) {
       const boundary = '----orvalis-safety';
       const payload = Buffer.concat([
