@@ -50,7 +50,13 @@ export function VideoControlBar({
   const [qualityOpen, setQualityOpen] = useState(false);
   const { timelineRef, progressBarRef, playheadRef, timeDisplayRef, currentTimeRef, paintTime } = controls;
 
-  const bindTimeline = useCallback((element: HTMLDivElement | null) => void (timelineRef.current = element), [timelineRef]);
+  const bindTimeline = useCallback(
+    (element: HTMLDivElement | null) => {
+      timelineRef.current = element;
+      if (element) paintTime(currentTimeRef.current);
+    },
+    [timelineRef, currentTimeRef, paintTime],
+  );
   const bindProgress = useCallback(
     (element: HTMLDivElement | null) => {
       progressBarRef.current = element;
@@ -119,8 +125,6 @@ export function VideoControlBar({
         aria-label="Seek"
         aria-valuemin={0}
         aria-valuemax={Math.round(controls.duration)}
-        aria-valuenow={Math.round(controls.currentTime)}
-        aria-valuetext={`${formatVideoTime(controls.currentTime)} of ${formatVideoTime(controls.duration, true)}`}
         onMouseDown={onTimelineDown}
         onMouseMove={controls.handleSeekMove}
         onMouseUp={controls.handleSeekEnd}

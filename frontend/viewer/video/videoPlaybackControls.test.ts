@@ -157,6 +157,24 @@ describe('seeking on direct play', () => {
   });
 });
 
+describe('the time display', () => {
+  it('follows playback in the bound elements, the timeline slider value included', () => {
+    const { controls } = controlsWith({}, 80);
+    const timeline = document.createElement('div');
+    const text = document.createElement('span');
+    controls.timelineRef.current = timeline;
+    controls.timeDisplayRef.current = text;
+    element.currentTime = 65.4;
+    controls.handleTimeUpdate();
+    expect([text.textContent, timeline.getAttribute('aria-valuenow'), timeline.getAttribute('aria-valuetext')]).toEqual([
+      '1:05',
+      '65',
+      '1:05 of 1:20',
+    ]);
+    expect(controls.getState().currentTime).toBe(0);
+  });
+});
+
 describe('the known duration', () => {
   it('never shrinks within an item and starts again at 0 for the next', () => {
     const stream: Partial<PlaybackControlsInputs> = { transcodeStreamUrl: '/t.m3u8', transcodeTotalDuration: 130 };

@@ -270,12 +270,17 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
   setIsPlaying = (playing: boolean): void => void this.setState({ isPlaying: playing });
   setVideoDisplayMode = (mode: VideoDisplayMode): void => void this.setState({ videoDisplayMode: mode });
 
-  /** Writes a time into the bound display elements; no state changes. */
+  /** Writes a time into the bound display elements, the timeline's slider value too; no state changes. */
   paintTime = (seconds: number): void => {
     this.currentTimeRef.current = seconds;
     const text = this.timeDisplayRef.current;
     if (text) text.textContent = formatVideoTime(seconds);
     const duration = this.durationRef.current;
+    const timeline = this.timelineRef.current;
+    if (timeline) {
+      timeline.setAttribute('aria-valuenow', String(Math.floor(seconds)));
+      timeline.setAttribute('aria-valuetext', `${formatVideoTime(seconds)} of ${formatVideoTime(duration, true)}`);
+    }
     const percent = duration > 0 ? `${Math.min(100, Math.max(0, (seconds / duration) * 100))}%` : '0%';
     if (this.progressBarRef.current) this.progressBarRef.current.style.width = percent;
     if (this.playheadRef.current) this.playheadRef.current.style.left = percent;
