@@ -273,6 +273,20 @@ describe('watch history', () => {
     expect(save).toHaveBeenCalledExactlyOnceWith(7, 64, 300, 2, 'primary');
   });
 
+  it('saves the item being left under its own identity, and starts the next one afresh', async () => {
+    const { controls, save } = controlsWith({}, 300);
+    element.currentTime = 64;
+    controls.handleTimeUpdate();
+    // The next item's element is not in the page yet when the viewer moves on.
+    controls.update(inputsFor({ element: null, imageId: 8, directoryId: 5, item: {} }));
+    controls.resetPlaybackState();
+    expect(save).toHaveBeenCalledExactlyOnceWith(7, 64, 300, 2, 'primary');
+    controls.update(inputsFor({ imageId: 8, directoryId: 5, item: {} }));
+    element.currentTime = 3;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(save).toHaveBeenCalledOnce();
+  });
+
   it('never saves an item without an image id (online items, files opened from disk)', async () => {
     const { controls, save } = controlsWith({ imageId: null }, 300);
     element.currentTime = 50;
