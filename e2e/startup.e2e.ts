@@ -93,10 +93,15 @@ describe('start-up', () => {
     await imageGallery(page).waitFor({ state: 'attached' });
     expect(await page.evaluate(() => localStorage.getItem('mosslight_active_server'))).toBe('__local__');
 
-    // "Switch paired server" brings the screen back with fresh statuses.
+    // "Switch paired server" brings the screen back, checking afresh rather than showing the old verdicts.
+    await withFakeHost(page, (host) => host.script('test_remote_server', [{ pending: true }, { pending: true }, { value: { success: false, error: 'Connection timeout' } }]));
     await page.getByRole('button', { name: 'Switch paired server' }).click();
     await page.getByText('Select a server to connect').waitFor();
-    await expect.poll(() => page.getByRole('img', { name: 'Auth Failed' }).count()).toBe(0);
+    expect(await page.getByRole('img', { name: 'Checking...' }).count()).toBe(2);
+    expect(await page.getByText('Authentication failed — re-scan QR to re-pair').count()).toBe(0);
+    await page.getByRole('button', { name: 'Connect to This Device' }).click();
+    await imageGallery(page).waitFor({ state: 'attached' });
+    await page.getByRole('button', { name: 'Switch paired server' }).click();
     await expect.poll(() => page.getByRole('img', { name: 'Offline' }).count()).toBe(2);
   });
 

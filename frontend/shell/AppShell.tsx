@@ -103,8 +103,10 @@ export function AppShell() {
     setError(null);
   }, []);
 
+  // The screen reads and probes the servers afresh; verdicts from an earlier visit are not shown meanwhile.
   const onSwitchServer = useCallback(() => {
     setServers(null);
+    setServerStatuses({});
     setSelectorShown(true);
   }, []);
 
