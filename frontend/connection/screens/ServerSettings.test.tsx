@@ -90,6 +90,23 @@ describe('ServerSettings', () => {
     expect(host.callsOf('set_remote_proxy').at(-1)?.args).toMatchObject({ url: 'http://den:8790' });
   });
 
+  it('keeps the form open with what was typed when saving fails, and says why', async () => {
+    saveServers([den], 'den');
+    const { onServerChange, user } = renderTab({ set_remote_proxy: { error: new Error('proxy refused') } });
+    await user.click(await screen.findByRole('button', { name: 'Edit' }));
+    const dialog = screen.getByRole('dialog');
+    await user.clear(within(dialog).getByLabelText('Name (optional)'));
+    await user.type(within(dialog).getByLabelText('Name (optional)'), 'Den upstairs');
+    await user.click(within(dialog).getByRole('button', { name: 'Test Connection' }));
+    await within(dialog).findByText('Connection successful!');
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Could not save this connection: proxy refused');
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    expect(within(dialog).getByLabelText('Name (optional)')).toHaveValue('Den upstairs');
+    expect(within(dialog).getByText('Connection successful!')).toBeInTheDocument();
+    expect(onServerChange).not.toHaveBeenCalled();
+  });
+
   it('removes a server after asking, and reapplies the active server', async () => {
     saveServers([den], 'den');
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
