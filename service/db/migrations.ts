@@ -147,4 +147,8 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE tasks ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
   `,
+  // 5: where the file of a discarded item waits, so that undoing the discard can bring it back
+  `
+  ALTER TABLE items ADD COLUMN discarded_path TEXT;
+  `,
 ];

@@ -1,10 +1,13 @@
 import { copyFile, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
-/** Moves a file into a folder under a name not yet taken there; across drives it copies, then removes. */
-export async function moveInto(file: string, folder: string): Promise<string> {
-  const ext = path.extname(file);
-  const stem = path.basename(file, ext);
+/**
+ * Moves a file into a folder under its name (or the one given), numbered when that is taken there;
+ * across drives it copies, then removes.
+ */
+export async function moveInto(file: string, folder: string, name = path.basename(file)): Promise<string> {
+  const ext = path.extname(name);
+  const stem = path.basename(name, ext);
   for (let n = 0; n < 1000; n++) {
     const destination = path.join(folder, n === 0 ? `${stem}${ext}` : `${stem}-${n}${ext}`);
     try {

@@ -224,9 +224,10 @@ export class Indexer {
         )
         .run({ ...fields, id });
     } else {
-      // A file that moved inside the library keeps its item (tags, rating, collections).
+      // A file that moved inside the library keeps its item (tags, rating, collections); a discarded
+      // item's file waits in a dumpster and is not this one.
       const moved = this.db
-        .prepare("SELECT id FROM items WHERE library_id = ? AND file_hash = ? AND file_status = 'missing' ORDER BY id LIMIT 1")
+        .prepare("SELECT id FROM items WHERE library_id = ? AND file_hash = ? AND file_status = 'missing' AND discarded = 0 ORDER BY id LIMIT 1")
         .get(dir.library_id, hash) as { id: number } | undefined;
       if (moved) {
         id = moved.id;

@@ -27,6 +27,7 @@ export interface ItemRow extends GenerationMetadata {
   rating: string | null;
   is_favorite: number;
   discarded: number;
+  discarded_path: string | null;
   created_at: string;
   file_modified_at: string;
 }

@@ -1,16 +1,18 @@
-import { rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { badRequest, notFound } from '../errors';
-import { getDirectory, visibleDirectories } from '../library/catalog';
+import { badRequest, HttpError, notFound } from '../errors';
+import { getDirectory, isReachable, visibleDirectories } from '../library/catalog';
 import { buildItemQuery, parseItemFilters, parsePaging, queryItems, UNFILED } from '../library/itemQuery';
-import { findItem, mediaRecord, recordsOf, RATINGS, tagsOfItems, thumbnailPath, type ItemRow } from '../library/items';
+import { findItem, itemFilePath, mediaRecord, recordsOf, RATINGS, tagsOfItems, thumbnailPath, type ItemRow } from '../library/items';
 import { moveInto } from '../library/fileMoves';
 import { thumbnailFile } from '../library/thumbnails';
 import { bodyObject, intList, optionalBool, optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
 import { locateFile } from './media';
 import { readLocator } from './locator';
+import { DIRECTORY_DUMPSTER, userDumpster } from './prune';
 
 type Query = Record<string, unknown>;
 
@@ -219,18 +221,43 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return { moved, errors };
   });
 
-  // The curation game hides what it discards; the files stay where they are until the user prunes.
+  // A discarded item's file moves into the dumpster and the item is hidden, kept so that an undo
+  // can bring the file back with its tags, rating and collections.
   app.post('/api/images/:id/curation-discard', async (request) => {
     const body = bodyObject(request.body);
-    const { item } = findItem(db, readLocator(request, body));
-    db.prepare('UPDATE items SET discarded = 1, is_favorite = 0 WHERE id = ?').run(item.id);
-    return { success: true, id: item.id, discarded: true };
+    const found = findItem(db, readLocator(request, body));
+    const dumpster = await userDumpster(ctx, optionalText(body.dumpster_path, 'dumpster_path', 4096));
+    const { item, dir } = found;
+    if (item.discarded) return { success: true, id: item.id, discarded: true, dumpster_path: item.discarded_path && path.dirname(item.discarded_path) };
+    if (dir.read_only) throw badRequest('The directory is read-only; its files cannot be moved');
+    const file = await locateFile(ctx, found);
+    const target = dumpster ?? path.join(dir.path, DIRECTORY_DUMPSTER);
+    await mkdir(target, { recursive: true });
+    const moved = await moveInto(file, target);
+    db.prepare('UPDATE items SET discarded = 1, is_favorite = 0, discarded_path = ? WHERE id = ?').run(moved, item.id);
+    return { success: true, id: item.id, discarded: true, dumpster_path: target };
   });
 
   app.post('/api/images/:id/curation-restore', async (request) => {
     const body = bodyObject(request.body);
-    const { item } = findItem(db, readLocator(request, body));
-    db.prepare('UPDATE items SET discarded = 0 WHERE id = ?').run(item.id);
+    const { item, dir } = findItem(db, readLocator(request, body));
+    if (item.discarded && item.discarded_path) {
+      if (dir.read_only) throw badRequest('The directory is read-only; its files cannot be moved');
+      if (!isReachable(dir.path)) throw new HttpError(503, 'Drive is offline');
+      if (!existsSync(item.discarded_path)) throw notFound('The discarded file is no longer in the dumpster');
+      const original = itemFilePath(dir, item);
+      await mkdir(path.dirname(original), { recursive: true });
+      // Back under its old name, or a numbered one when another file took that name meanwhile.
+      const back = await moveInto(item.discarded_path, path.dirname(original), path.basename(original));
+      const rel = path.relative(dir.path, back).split(path.sep).join('/');
+      db.prepare("UPDATE items SET discarded = 0, discarded_path = NULL, rel_path = ?, filename = ?, file_status = 'available' WHERE id = ?").run(
+        rel,
+        path.basename(back),
+        item.id,
+      );
+    } else {
+      db.prepare('UPDATE items SET discarded = 0, discarded_path = NULL WHERE id = ?').run(item.id);
+    }
     return recordOf(ctx, item.id);
   });
 

@@ -92,3 +92,82 @@ describe('POST /api/images/folders/prune', () => {
     expect((await service.call('/api/images?per_page=100')).body.total).toBe(items.length);
   });
 });
+
+describe('curation discard and its undo', () => {
+  const discard = (item: Json, body: object = {}) =>
+    post(`/api/images/${item.id}/curation-discard`, { directory_id: item.directory_id, library_id: item.library_id, dumpster_path: null, ...body });
+  const restore = (item: Json) => post(`/api/images/${item.id}/curation-restore`, { directory_id: item.directory_id, library_id: null });
+  const listedIds = async () => (await service.call('/api/images?per_page=100')).body.images.map((item: Json) => item.id);
+
+  it('moves the file into the dumpster and hides the item; the undo brings both back as they were', async () => {
+    const item = items.find((entry) => entry.tags.length)!;
+    const folder = await directoryPath(item.directory_id);
+    const collection = (await post('/api/collections', { name: 'Kept' })).body.id;
+    await post(`/api/collections/${collection}/items`, { items: [{ image_id: item.id, directory_id: item.directory_id, library_id: 'primary' }] });
+    await service.call({ method: 'PATCH', url: `/api/images/${item.id}/rating?rating=r` });
+
+    expect((await discard(item)).body).toMatchObject({ success: true, discarded: true, dumpster_path: path.join(folder, '.dumpster') });
+    expect(existsSync(item.file_path)).toBe(false);
+    expect(existsSync(path.join(folder, '.dumpster', item.filename))).toBe(true);
+    expect(await listedIds()).not.toContain(item.id);
+    expect((await discard(item)).body).toMatchObject({ success: true, discarded: true });
+    await service.app.ctx.indexer.scanDirectory(item.directory_id);
+
+    const restored = await restore(item);
+    expect(restored.body).toMatchObject({ id: item.id, file_path: item.file_path, file_status: 'available', rating: 'r', tags: item.tags });
+    expect(existsSync(item.file_path)).toBe(true);
+    expect(await listedIds()).toContain(item.id);
+    expect((await service.call(`/api/collections/${collection}`)).body.images.map((entry: Json) => entry.id)).toEqual([item.id]);
+    expect((await restore(item)).body).toMatchObject({ id: item.id, file_status: 'available' });
+  });
+
+  it("uses the user's dumpster, and restores under a numbered name when the old one was taken meanwhile", async () => {
+    const item = items[1];
+    const dumpster = path.join(service.root, 'curated-out');
+    expect((await discard(item, { dumpster_path: dumpster })).body.dumpster_path).toBe(dumpster);
+    expect(existsSync(path.join(dumpster, item.filename))).toBe(true);
+    await writeFile(item.file_path, 'another file');
+    const restored = (await restore(item)).body;
+    expect(restored.filename).toBe(item.filename.replace(/(\.[a-z]+)$/, '-1$1'));
+    expect(await readFile(item.file_path, 'utf8')).toBe('another file');
+  });
+
+  it('leaves the item hidden with a clear answer when its file left the dumpster', async () => {
+    const item = items[2];
+    const { body } = await discard(item);
+    await rename(path.join(body.dumpster_path, item.filename), path.join(service.root, 'taken-away'));
+    expect(await restore(item)).toEqual({ status: 404, body: { detail: 'The discarded file is no longer in the dumpster' } });
+    expect(await listedIds()).not.toContain(item.id);
+  });
+
+  it('drops discarded items at a prune and keeps their files in the dumpster', async () => {
+    const item = items[0];
+    const { body } = await discard(item);
+    const pruned = await post(`/api/directories/${item.directory_id}/prune`, {});
+    expect(pruned.body.pruned).toBeGreaterThanOrEqual(1);
+    expect((await service.call(`/api/images/${item.id}`)).status).toBe(404);
+    expect(existsSync(path.join(body.dumpster_path, item.filename))).toBe(true);
+  });
+
+  it.each<[string, (item: Json) => Promise<unknown>, number, RegExp]>([
+    ['an unknown item', () => post('/api/images/99999/curation-discard', {}), 404, /Image not found/],
+    ['another directory', (item) => post(`/api/images/${item.id}/curation-discard`, { directory_id: item.directory_id + 100 }), 404, /Image not found/],
+    ['a relative dumpster', (item) => discard(item, { dumpster_path: 'trash' }), 400, /absolute folder path/],
+    [
+      'a read-only directory',
+      async (item) => {
+        await service.call({ method: 'PATCH', url: `/api/directories/${item.directory_id}`, payload: { read_only: true } });
+        return discard(item);
+      },
+      400,
+      /read-only/,
+    ],
+  ])('refuses %s and moves nothing', async (_name, run, status, detail) => {
+    const item = items[3];
+    const answer = (await run(item)) as { status: number; body: Json };
+    expect(answer.status).toBe(status);
+    expect(answer.body.detail).toMatch(detail);
+    expect(existsSync(item.file_path)).toBe(true);
+    expect(await listedIds()).toContain(item.id);
+  });
+});

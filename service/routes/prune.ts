@@ -23,7 +23,7 @@ interface Pruned {
 }
 
 /** The user's dumpster: an absolute folder, made when missing, that no scan of the library would take back in. */
-async function userDumpster(ctx: ServiceContext, given: string | null): Promise<string | null> {
+export async function userDumpster(ctx: ServiceContext, given: string | null): Promise<string | null> {
   if (given === null || given.trim() === '') return null;
   if (!path.isAbsolute(given)) throw badRequest('dumpster_path must be an absolute folder path');
   try {
@@ -49,7 +49,15 @@ async function userDumpster(ctx: ServiceContext, given: string | null): Promise<
 async function pruneItems(ctx: ServiceContext, rows: ItemRow[], dumpster: string | null): Promise<Pruned> {
   const result: Pruned = { pruned: 0, dumpster_path: dumpster, skipped: 0 };
   const used = new Set<string>();
+  const drop = ctx.db.prepare('DELETE FROM items WHERE id = ?');
   for (const item of rows) {
+    if (item.discarded && item.discarded_path) {
+      // Its file already waits in a dumpster: only the item leaves.
+      drop.run(item.id);
+      await rm(thumbnailFile(ctx.thumbsDir, item), { force: true });
+      result.pruned++;
+      continue;
+    }
     const dir = getDirectory(ctx.db, item.directory_id);
     if (!dir || dir.read_only) {
       result.skipped++;
@@ -61,7 +69,7 @@ async function pruneItems(ctx: ServiceContext, rows: ItemRow[], dumpster: string
       await mkdir(target, { recursive: true });
       await moveInto(file, target);
       used.add(target);
-      ctx.db.prepare('DELETE FROM items WHERE id = ?').run(item.id);
+      drop.run(item.id);
       await rm(thumbnailFile(ctx.thumbsDir, item), { force: true });
       result.pruned++;
     } catch (error) {
