@@ -38,8 +38,8 @@ export function AppShell() {
   const [serverStatuses, setServerStatuses] = useState<ServerStatusMap>({});
   const [error, setError] = useState<string | null>(null);
   const [log, setLog] = useState<string[]>([]);
-  // A restore that a newer one overtook (after a recovery) leaves the screen to the newer one; a
-  // restore is never cancelled otherwise, so one that ends while the service is away still counts.
+  // A restore that a newer one or the user's own choice overtook leaves the screen alone; nothing
+  // else cancels it, so one that ends while the service is away still counts.
   const [restores] = useState(createSupersede);
 
   const startupLog = useCallback((message: string) => {
@@ -98,10 +98,12 @@ export function AppShell() {
     });
   }, [backendReady, restores, startupLog]);
 
+  // The user's choice outranks a restore still running from before it (one after a recovery).
   const onConnect = useCallback(() => {
+    restores.cancel();
     setSelectorShown(false);
     setError(null);
-  }, []);
+  }, [restores]);
 
   // The screen reads and probes the servers afresh; verdicts from an earlier visit are not shown meanwhile.
   const onSwitchServer = useCallback(() => {
