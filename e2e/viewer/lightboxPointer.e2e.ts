@@ -148,6 +148,28 @@ describe('chrome and fullscreen', () => {
     await page.getByRole('button', { name: 'Enter fullscreen' }).waitFor();
     await context.close();
   });
+
+  it('fills the window by itself for good once the platform refuses fullscreen', async () => {
+    const { page, context } = await openViewer(host.images, { viewport: { width: 900, height: 700 } });
+    await page.evaluate(() => {
+      const refusals = { count: 0 };
+      (window as unknown as { __refusals: typeof refusals }).__refusals = refusals;
+      Element.prototype.requestFullscreen = function refuse() {
+        refusals.count += 1;
+        return Promise.reject(new TypeError('Permissions check failed'));
+      };
+    });
+    const enter = page.getByRole('button', { name: 'Enter fullscreen' });
+    await enter.click();
+    const exit = page.getByRole('button', { name: 'Exit fullscreen' });
+    await exit.waitFor();
+    expect(await viewerBox(page)).toEqual({ x: 0, y: 0, width: 900, height: 700 });
+    await exit.click();
+    await enter.click();
+    await exit.waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __refusals: { count: number } }).__refusals.count)).toBe(1);
+    await context.close();
+  });
 });
 
 describe('touch', () => {
@@ -175,6 +197,24 @@ describe('touch', () => {
     await touch('touchMove', [{ x: 360, y: y + 20 }]);
     await touch('touchEnd', []);
     await expect.poll(() => calls(page)).toEqual([['sidebar', true]]);
+    await context.close();
+  });
+
+  it('lets the first tap on hidden chrome only show it, and the next tap step', async () => {
+    const { page, context } = await openViewer(host.images, { viewport: { width: 900, height: 700 } });
+    const touch = await touchscreen(page);
+    const box = await viewerBox(page);
+    const point = { x: box.x + box.width * 0.95, y: box.y + box.height / 2 };
+    const toolbarOpacity = () =>
+      page.getByRole('button', { name: 'Close viewer' }).evaluate((button) => getComputedStyle(button.parentElement as Element).opacity);
+    await expect.poll(toolbarOpacity, { timeout: 5000 }).toBe('0');
+    await touch('touchStart', [point]);
+    await touch('touchEnd', []);
+    await expect.poll(toolbarOpacity).toBe('1');
+    expect(await calls(page)).toEqual([]);
+    await touch('touchStart', [point]);
+    await touch('touchEnd', []);
+    await expect.poll(() => calls(page)).toEqual([['nav', 1]]);
     await context.close();
   });
 
