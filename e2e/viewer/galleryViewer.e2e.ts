@@ -120,6 +120,31 @@ describe('opening, stepping and closing', () => {
     await context.close();
   });
 
+  it('shows its context menu and notices inside the viewer while it is fullscreen', async () => {
+    const { page, context } = await openGallery(service);
+    await page.locator('[data-image-key]').nth(1).click();
+    await viewer(page).getByRole('button', { name: 'Enter fullscreen' }).click();
+    await viewer(page).getByRole('button', { name: 'Exit fullscreen' }).waitFor();
+    expect(await page.evaluate(() => document.fullscreenElement?.getAttribute('aria-label'))).toBe('Media viewer');
+    // Only the fullscreen element is drawn: what is seen at a point is what lies inside it.
+    const seen = (selector: string) =>
+      page.evaluate((wanted) => {
+        const element = document.querySelector(wanted);
+        const box = element?.getBoundingClientRect();
+        if (!element || !box) return false;
+        return element.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      }, selector);
+    await viewer(page).locator('img').click({ button: 'right' });
+    await page.getByRole('menu').waitFor();
+    expect(await seen('[role="menu"]')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.route('**/api/images/*/favorite', (route) => route.fulfill({ status: 500, json: { detail: 'database is locked' } }));
+    await page.keyboard.press('f');
+    await page.getByText(/^Failed to update favorite:/).waitFor();
+    expect(await seen('.toast-container')).toBe(true);
+    await context.close();
+  });
+
   it('steps past the last loaded item into the next page', async () => {
     const { page, context } = await openGallery(service);
     const pageTwo: string[] = [];

@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { isMobileApp } from '../connection/runMode';
+import { currentFullscreenElement } from '../shell/fullscreenLayer';
 
 export const CHROME_HIDE_MS = 3000;
 
@@ -22,15 +23,10 @@ export interface LightboxUiControls {
 }
 
 interface PrefixedDocument {
-  webkitFullscreenElement?: Element | null;
   webkitExitFullscreen?: () => Promise<void> | void;
 }
 interface PrefixedElement {
   webkitRequestFullscreen?: () => Promise<void> | void;
-}
-
-function fullscreenElement(): Element | null {
-  return document.fullscreenElement ?? (document as PrefixedDocument).webkitFullscreenElement ?? null;
 }
 
 function platformFullscreenMissing(): boolean {
@@ -115,7 +111,7 @@ export function useLightboxUiControls(rootRef: RefObject<HTMLElement | null>): L
       togglePseudo();
       return;
     }
-    const run = fullscreenElement() ? exitFullscreen() : requestFullscreen(rootRef.current ?? document.documentElement);
+    const run = currentFullscreenElement() ? exitFullscreen() : requestFullscreen(rootRef.current ?? document.documentElement);
     run.catch((error: unknown) => {
       console.error('Fullscreen error:', error);
       // A platform that refused once keeps refusing: fill the window ourselves from now on.
@@ -127,7 +123,7 @@ export function useLightboxUiControls(rootRef: RefObject<HTMLElement | null>): L
 
   useEffect(() => {
     const follow = () => {
-      if (!pseudoRef.current) setFullscreen(fullscreenElement() !== null);
+      if (!pseudoRef.current) setFullscreen(currentFullscreenElement() !== null);
     };
     document.addEventListener('fullscreenchange', follow);
     document.addEventListener('webkitfullscreenchange', follow);

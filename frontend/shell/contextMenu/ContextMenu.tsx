@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useFullscreenElement } from '../fullscreenLayer';
 import { placeContextMenu, readSafeAreaInsets } from './contextMenuPlacement';
 import styles from './ContextMenu.module.css';
 
@@ -18,6 +19,7 @@ export interface ContextMenuProps {
 export function ContextMenu({ items, position, onClose }: ContextMenuProps) {
   const menu = useRef<HTMLDivElement>(null);
   const [placed, setPlaced] = useState<{ left: number; top: number } | null>(null);
+  const fullscreen = useFullscreenElement();
   const onCloseRef = useRef(onClose);
   useLayoutEffect(() => {
     onCloseRef.current = onClose;
@@ -93,6 +95,6 @@ export function ContextMenu({ items, position, onClose }: ContextMenuProps) {
         ),
       )}
     </div>,
-    document.body,
+    fullscreen ?? document.body,
   );
 }

@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useFullscreenElement } from '../fullscreenLayer';
 import { addToastListener, type ToastNotice, type ToastType } from './toast';
 import styles from './ToastContainer.module.css';
 
@@ -15,6 +17,7 @@ export function ToastContainer() {
   const [notices, setNotices] = useState<ShownNotice[]>([]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const dismissRef = useRef<(id: number) => void>(() => undefined);
+  const fullscreen = useFullscreenElement();
 
   useEffect(() => {
     const pending = timers.current;
@@ -43,7 +46,7 @@ export function ToastContainer() {
   }, []);
 
   if (notices.length === 0) return null;
-  return (
+  const stack = (
     <div className={`toast-container ${styles.stack}`}>
       {notices.map((notice) => (
         <div
@@ -60,4 +63,5 @@ export function ToastContainer() {
       ))}
     </div>
   );
+  return fullscreen ? createPortal(stack, fullscreen) : stack;
 }
