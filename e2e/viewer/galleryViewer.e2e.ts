@@ -120,6 +120,31 @@ describe('opening, stepping and closing', () => {
     await context.close();
   });
 
+  it('keeps the keyboard focus inside the viewer, and inside the delete confirmation while it is open', async () => {
+    const { page, context } = await openGallery(service);
+    await page.locator('[data-image-key]').nth(1).click();
+    await viewer(page).waitFor();
+    const focusedInside = (selector: string) =>
+      page.evaluate((within) => document.activeElement?.closest(within) != null, selector);
+    for (let press = 0; press < 8; press += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusedInside('[aria-label="Media viewer"]')).toBe(true);
+    }
+    await viewer(page).focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close viewer');
+    await page.keyboard.press('Delete');
+    const dialog = viewer(page).getByRole('alertdialog');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    for (const [keys, name] of [['Tab', 'Delete'], ['Tab', 'Cancel'], ['Shift+Tab', 'Delete']] as const) {
+      await page.keyboard.press(keys);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(name);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('shows its context menu and notices inside the viewer while it is fullscreen', async () => {
     const { page, context } = await openGallery(service);
     await page.locator('[data-image-key]').nth(1).click();

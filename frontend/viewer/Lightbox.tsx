@@ -14,6 +14,7 @@ import { getMediaUrl, isVideo, type MediaRecord } from '../connection/media';
 import { ContextMenu, type ContextMenuItem } from '../shell/contextMenu/ContextMenu';
 import { CollectionPicker } from './CollectionPicker';
 import { gestureIdentity, itemIdentity, playbackMediaKey } from './lightboxIdentity';
+import { keepTabInside } from './focusTrap';
 import { isTextFieldTarget, resolveLightboxKey, type LightboxKeyAction } from './lightboxKeys';
 import { CLICK_IGNORED, DOUBLE_CLICK_IGNORED, isInRegion, region, ZOOM_IGNORED } from './lightboxRegions';
 import type { LightboxProps } from './lightboxTypes';
@@ -95,6 +96,7 @@ export function Lightbox(props: LightboxProps) {
     inCuration: curationMode !== null,
   });
   const cancelButtonRef = useRef<HTMLButtonElement>(null);
+  const confirmRef = useRef<HTMLDivElement>(null);
   const deleteButtonRef = useRef<HTMLButtonElement>(null);
   const actions = useLightboxItemActions({
     item,
@@ -189,6 +191,7 @@ export function Lightbox(props: LightboxProps) {
   };
 
   const onKeyDown = useEffectEvent((event: KeyboardEvent) => {
+    if (keepTabInside(event, actions.deleteConfirm.open ? confirmRef.current : rootRef.current)) return;
     if (isTextFieldTarget(event.target)) return;
     // Escape closes an open context menu (the menu hears it itself), not the viewer behind it.
     if (menuAt && event.key === 'Escape') return;
@@ -539,6 +542,7 @@ export function Lightbox(props: LightboxProps) {
       {actions.deleteConfirm.open && (
         <div className={styles['lightbox-confirm-overlay']} {...region('confirm')}>
           <div
+            ref={confirmRef}
             className={styles.confirmDialog}
             role="alertdialog"
             aria-modal="true"
