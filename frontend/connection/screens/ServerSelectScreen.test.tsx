@@ -69,6 +69,22 @@ describe('ServerSelectScreen', () => {
     expect(onConnect).not.toHaveBeenCalled();
   });
 
+  it('says nothing of a connection that a newer switch overtook', async () => {
+    store([den]);
+    let answerProbe: (value: unknown) => void = () => undefined;
+    const { user } = renderScreen(
+      { servers: [den], serverStatuses: { den: 'online' } },
+      { test_remote_server: () => new Promise((resolve) => (answerProbe = resolve)) },
+    );
+    await user.click(screen.getByRole('button', { name: 'Connect to Den' }));
+    const { connectToServer, LOCAL_SERVER } = await import('../servers/serverRegistry');
+    await connectToServer(LOCAL_SERVER);
+    answerProbe({ success: true });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Connect to Den' })).toBeEnabled());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('img', { name: 'Offline' })).toBeNull();
+  });
+
   it('connects to This Device and reports it', async () => {
     const { host, onConnect, user } = renderScreen({ servers: [] });
     await user.click(screen.getByRole('button', { name: 'Connect to This Device' }));

@@ -14,7 +14,7 @@ import {
   type ServerFields,
   type ServerRecord,
 } from '../servers/serverRegistry';
-import { createSupersede } from '../supersede';
+import { createSupersede, isAbortError } from '../supersede';
 import { failureText } from './failureText';
 import { ServerForm } from './ServerForm';
 import type { SelectionStatus, ServerStatusMap } from './serverStatus';
@@ -90,6 +90,8 @@ export function ServerSelectScreen({ servers: givenServers, serverStatuses, erro
       await connectToServer(target);
       onConnect();
     } catch (failure) {
+      // A newer switch took over: its own outcome is what the screen shows.
+      if (isAbortError(failure)) return;
       const message = failureText(failure);
       if (target.id === LOCAL_SERVER.id) {
         setGeneralError(`Could not open this device's library: ${message}`);

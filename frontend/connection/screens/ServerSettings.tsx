@@ -13,6 +13,7 @@ import {
   type ServerFields,
   type ServerRecord,
 } from '../servers/serverRegistry';
+import { isAbortError } from '../supersede';
 import { failureText } from './failureText';
 import { ServerCard } from './ServerCard';
 import { ServerForm } from './ServerForm';
@@ -81,6 +82,8 @@ function HostServerSettings({ onServerChange }: ServerSettingsProps) {
       setActiveId(target.id);
       onServerChange();
     } catch (error) {
+      // A newer switch took over: its own outcome is what the tab shows.
+      if (isAbortError(error)) return;
       setSwitchError(`Could not open this library: ${failureText(error)}`);
     } finally {
       switching.current = false;
@@ -111,6 +114,11 @@ function HostServerSettings({ onServerChange }: ServerSettingsProps) {
       }
       setForm({ open: false });
     } catch (error) {
+      // Saved, but a newer switch took over before this one connected.
+      if (isAbortError(error)) {
+        setForm({ open: false });
+        return;
+      }
       setSwitchError(`Could not save this connection: ${failureText(error)}`);
     }
   };
