@@ -102,6 +102,12 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 2 * 1024 * 1024, frameworkErrors });
   app.decorate('ctx', ctx);
   installErrorHandler(app, log);
+  // HTTP clients label a POST without a body as a form (axios does, outside the browser); there is
+  // nothing to read then. A form that has content is not a body this service takes.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    if (String(body).trim() === '') done(null, undefined);
+    else done(Object.assign(new Error('The request body must be JSON'), { statusCode: 415 }), undefined);
+  });
   registerSystemRoutes(app, ctx);
   registerNetworkRoutes(app, ctx);
   registerMediaRoutes(app, ctx);

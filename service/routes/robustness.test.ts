@@ -115,6 +115,22 @@ beforeAll(async () => {
 });
 afterAll(() => service?.close());
 
+describe('requests without a body', () => {
+  it('takes a POST that a client labelled as an empty form, as axios does outside the browser', async () => {
+    const refused: string[] = [];
+    for (const route of routes.filter((entry) => entry.method === 'POST')) {
+      const answer = await service.app.inject({ method: 'POST', url: fill(route.path, '1'), payload: '', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      if (answer.statusCode === 415) refused.push(route.path);
+    }
+    expect(refused).toEqual([]);
+  });
+
+  it('refuses a form that has content, in JSON', async () => {
+    const answer = await service.call({ method: 'POST', url: '/api/collections', payload: 'name=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(answer).toEqual({ status: 415, body: { detail: 'The request body must be JSON' } });
+  });
+});
+
 describe('every route under hostile input', () => {
   it('knows the route table', () => {
     expect(routes.length).toBeGreaterThan(80);
