@@ -1,4 +1,5 @@
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MediaRecord } from '../../connection/media';
 import { MediaItem } from '../tiles/MediaItem';
 import { FolderItem } from '../tiles/FolderItem';
@@ -56,7 +57,7 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
   const trigger = useRef<HTMLDivElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [gridWidth, setGridWidth] = useState(0);
-  const [band, setBand] = useState<[number, number]>([0, 0]);
+  const [band, setBand] = useState<[from: number, to: number]>([0, 0]);
   const [model] = useState(() => new MasonryModel());
   const windowWidth = useWindowWidth();
   const columnCount = getMasonryColumnCount(windowWidth, tileSize);
@@ -108,7 +109,8 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        updateBand();
+        // Drawn in this frame, so a scrolled-to area never shows empty for a frame.
+        flushSync(updateBand);
       });
     };
     const target: HTMLElement | Window = scroller === document.scrollingElement ? window : scroller;
@@ -142,6 +144,15 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     [model, scroller],
   );
 
+  // One stable set of handlers for every cell, so a moved view redraws only the cells it adds.
+  const handlers = useRef({ onImageClick, onFolderClick, onSelectImage, onImageUpdate, indexOf: (_item: GridItem): number => -1 });
+  const [actions] = useState<CellActions>(() => ({
+    open: (item) => handlers.current.onImageClick?.(item, handlers.current.indexOf(item)),
+    openFolder: (path) => handlers.current.onFolderClick?.(path),
+    select: (id) => handlers.current.onSelectImage?.(id),
+    update: () => handlers.current.onImageUpdate?.(),
+  }));
+
   const indexOf = useMemo(() => {
     let map: Map<GridItem, number> | null = null;
     return (item: GridItem) => {
@@ -149,6 +160,10 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
       return map.get(item) ?? -1;
     };
   }, [images]);
+
+  useLayoutEffect(() => {
+    handlers.current = { onImageClick, onFolderClick, onSelectImage, onImageUpdate, indexOf };
+  });
 
   if (images.length === 0 && !loading) {
     return (
@@ -164,26 +179,20 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
 
   return (
     <div ref={root} className={styles.grid} style={{ height: contentHeight + (loading ? 48 : 1) }}>
-      {tiles.map(({ item, column, top, height }) => {
-        const key = isFolderEntry(item) ? getGridItemKey(item) : `${getGridItemKey(item)}-${Boolean(item.is_favorite)}`;
-        return (
-          <div key={key} className={styles.cell} style={{ width: columnWidth, height, transform: `translate(${x(column)}px, ${top}px)` }}>
-            {isFolderEntry(item) ? (
-              <FolderItem folder={item} onClick={() => onFolderClick?.(item.path)} />
-            ) : (
-              <MediaItem
-                image={item}
-                useFullImage={tileSize === 5}
-                onClick={() => onImageClick?.(item, indexOf(item))}
-                isSelectable={isSelectable}
-                isSelected={selectedImages?.has(item.id) ?? false}
-                onSelect={onSelectImage}
-                onImageUpdate={onImageUpdate}
-              />
-            )}
-          </div>
-        );
-      })}
+      {tiles.map(({ item, column, top, height }) => (
+        <GridCell
+          key={isFolderEntry(item) ? getGridItemKey(item) : `${getGridItemKey(item)}-${Boolean(item.is_favorite)}`}
+          item={item}
+          x={x(column)}
+          top={top}
+          width={columnWidth}
+          height={height}
+          actions={actions}
+          useFullImage={tileSize === 5}
+          isSelectable={isSelectable}
+          isSelected={!isFolderEntry(item) && (selectedImages?.has(item.id) ?? false)}
+        />
+      ))}
       {skeletons.map((skeleton) => (
         <div
           key={skeleton.key}
@@ -195,6 +204,46 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
       <div ref={trigger} className={styles.trigger} style={{ top: contentHeight }} data-testid="load-trigger">
         {loading && <span className={styles.spinner} role="status" aria-label="Loading" />}
       </div>
+    </div>
+  );
+});
+
+interface CellActions {
+  open: (item: MediaRecord) => void;
+  openFolder: (path: string | null) => void;
+  select: (id: number) => void;
+  update: () => void;
+}
+
+interface GridCellProps {
+  item: GridItem;
+  x: number;
+  top: number;
+  width: number;
+  height: number;
+  actions: CellActions;
+  useFullImage: boolean;
+  isSelectable: boolean;
+  isSelected: boolean;
+}
+
+/** One tile at its place in the grid. */
+const GridCell = memo(function GridCell({ item, x, top, width, height, actions, useFullImage, isSelectable, isSelected }: GridCellProps) {
+  return (
+    <div className={styles.cell} style={{ width, height, transform: `translate(${x}px, ${top}px)` }}>
+      {isFolderEntry(item) ? (
+        <FolderItem folder={item} onClick={() => actions.openFolder(item.path)} />
+      ) : (
+        <MediaItem
+          image={item}
+          useFullImage={useFullImage}
+          onClick={() => actions.open(item)}
+          isSelectable={isSelectable}
+          isSelected={isSelected}
+          onSelect={actions.select}
+          onImageUpdate={actions.update}
+        />
+      )}
     </div>
   );
 });

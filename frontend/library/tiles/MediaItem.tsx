@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { MediaRecord } from '../../connection/media';
 import { getMediaKey } from '../../connection/media';
 import {
@@ -21,6 +21,10 @@ export interface MediaItemProps {
   onSelect?: (id: number) => void;
   onImageUpdate?: () => void;
 }
+
+/** How long a tile stays in the grid before its image is asked for: in view, and in the margin. */
+export const IMAGE_START_DELAY_MS = 80;
+export const MARGIN_IMAGE_START_DELAY_MS = 400;
 
 const RATING_CLASS: Record<string, string | undefined> = {
   pg: styles.ratingPg,
@@ -60,9 +64,24 @@ export const MediaItem = memo(function MediaItem({
   const [loadState, setLoadState] = useState({ address, loaded: false, failed: false });
   const [menu, setMenu] = useState<MenuPosition | null>(null);
   const imageRef = useRef<HTMLImageElement | null>(null);
-  const preview = usePreviewFrames(getPreviewLocator(image));
+  const locator = useMemo(() => getPreviewLocator(image), [image]);
+  const preview = usePreviewFrames(locator);
   // A new address loads afresh.
   const { loaded, failed } = loadState.address === address ? loadState : { loaded: false, failed: false };
+
+  // Tiles that only pass by during a fast scroll never ask for their image, and tiles in view ask
+  // before those in the margin around it, so the connections go where the scroll stops.
+  const tileRef = useRef<HTMLDivElement | null>(null);
+  const [armed, setArmed] = useState<'high' | 'low' | null>(null);
+  useEffect(() => {
+    let timer = setTimeout(function arm(first = true) {
+      const box = tileRef.current?.getBoundingClientRect();
+      const inView = !box || (box.bottom > 0 && box.top < window.innerHeight);
+      if (inView || !first) setArmed(inView ? 'high' : 'low');
+      else timer = setTimeout(() => arm(false), MARGIN_IMAGE_START_DELAY_MS - IMAGE_START_DELAY_MS);
+    }, IMAGE_START_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   // A tile that leaves the grid before its image arrived gives its connection back at once.
   useEffect(() => {
@@ -139,6 +158,7 @@ export const MediaItem = memo(function MediaItem({
 
   return (
     <div
+      ref={tileRef}
       className={classes}
       data-image-id={image.id}
       data-image-key={keyOf(image)}
@@ -162,8 +182,8 @@ export const MediaItem = memo(function MediaItem({
       ) : (
         <img
           ref={imageRef}
-          className={styles.image}
-          src={preview.frame ?? address}
+          className={loaded ? styles.image : `${styles.image} ${styles.pending}`}
+          src={armed ? (preview.frame ?? address) : undefined}
           alt={name}
           loading="lazy"
           decoding="async"
@@ -172,7 +192,6 @@ export const MediaItem = memo(function MediaItem({
           onError={onError}
         />
       )}
-      {!loaded && <div className={styles.placeholder} aria-hidden="true" />}
       {isSelectable && (
         <span
           className={`${styles.check} ${isSelected ? styles.checked : ''}`}

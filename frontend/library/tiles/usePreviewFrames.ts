@@ -2,11 +2,11 @@
  * Preview frames of a video tile: fetched once per video on hover (after its thumbnail showed),
  * re-polled while the service still makes them, preloaded in full, then cycled on the next hover.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { fetchPreviewFrames } from '../../connection/api';
 import { getMediaUrl, type PreviewLocator } from '../../connection/media';
 import { isAbortError } from '../../connection/supersede';
-import { createRequestScheduler } from '../../viewer/requestScheduler';
+import { createRequestScheduler, type RequestScheduler } from '../../viewer/requestScheduler';
 import { getPreviewLocatorKey, shouldRepollPreviewFrames } from './mediaTile';
 
 export const PREVIEW_FRAME_INTERVAL_MS = 600;
@@ -28,17 +28,21 @@ export interface PreviewFramesState {
   onLeave: () => void;
 }
 
+/** The frames of one locator key; frames of another key are never shown. */
+interface LoadedFrames {
+  key: string;
+  frames: string[];
+}
+
 export function usePreviewFrames(locator: PreviewLocator | null): PreviewFramesState {
   const key = getPreviewLocatorKey(locator);
-  const [frames, setFrames] = useState<string[]>([]);
+  const [loaded, setLoaded] = useState<LoadedFrames | null>(null);
   const [index, setIndex] = useState(-1);
-  const [scheduler] = useState(createRequestScheduler);
-  const started = useRef(false);
+  // Made on the first hover only: most tiles are never hovered.
+  const scheduler = useRef<RequestScheduler | null>(null);
+  const started = useRef<string | null>(null);
   const cycle = useRef<ReturnType<typeof setInterval> | null>(null);
-  const locatorRef = useRef(locator);
-  useLayoutEffect(() => {
-    locatorRef.current = locator;
-  });
+  const frames = useMemo(() => (loaded?.key === key ? loaded.frames : []), [loaded, key]);
 
   const stopCycle = useCallback(() => {
     if (cycle.current) clearInterval(cycle.current);
@@ -46,48 +50,47 @@ export function usePreviewFrames(locator: PreviewLocator | null): PreviewFramesS
     setIndex(-1);
   }, []);
 
-  // Another item in the same tile starts from nothing.
-  useEffect(() => {
-    return () => {
-      scheduler.cancel();
-      started.current = false;
+  // Another item in the same tile, or the tile going away, ends the work of the old one.
+  useEffect(
+    () => () => {
+      scheduler.current?.cancel();
+      started.current = null;
       if (cycle.current) clearInterval(cycle.current);
       cycle.current = null;
-      setFrames([]);
-      setIndex(-1);
-    };
-  }, [key, scheduler]);
+    },
+    [key],
+  );
 
-  const fetchFrames = useCallback(() => {
-    const target = locatorRef.current;
-    if (!target) return;
-    started.current = true;
-    const token = scheduler.begin(getPreviewLocatorKey(target));
+  const fetchFrames = useCallback((target: PreviewLocator) => {
+    const lines = (scheduler.current ??= createRequestScheduler());
+    const targetKey = getPreviewLocatorKey(target);
+    started.current = targetKey;
+    const token = lines.begin(targetKey);
     let repolls = 0;
     const attempt = async () => {
       try {
         const answer = await fetchPreviewFrames(target, token.signal);
-        if (!scheduler.isCurrent(token)) return;
+        if (!lines.isCurrent(token)) return;
         const paths = answer?.frames ?? [];
         if (paths.length > 0) {
-          const loaded = (await Promise.all(paths.map((path) => preload(getMediaUrl(path))))).filter((a): a is string => a !== null);
-          if (!scheduler.isCurrent(token)) return;
-          if (loaded.length > 0) setFrames(loaded);
-          else started.current = false;
+          const ready = (await Promise.all(paths.map((path) => preload(getMediaUrl(path))))).filter((a): a is string => a !== null);
+          if (!lines.isCurrent(token)) return;
+          if (ready.length > 0) setLoaded({ key: targetKey, frames: ready });
+          else started.current = null;
           return;
         }
         if (shouldRepollPreviewFrames(answer?.generating, repolls)) {
           repolls += 1;
-          scheduler.schedule(token, () => void attempt(), PREVIEW_REPOLL_DELAY_MS);
+          lines.schedule(token, () => void attempt(), PREVIEW_REPOLL_DELAY_MS);
         } else if (answer?.generating === true) {
-          started.current = false;
+          started.current = null;
         }
       } catch (error) {
-        if (!isAbortError(error) && scheduler.isCurrent(token)) started.current = false;
+        if (!isAbortError(error) && lines.isCurrent(token)) started.current = null;
       }
     };
     void attempt();
-  }, [scheduler]);
+  }, []);
 
   const onEnter = useCallback(
     (canFetch: boolean) => {
@@ -97,9 +100,9 @@ export function usePreviewFrames(locator: PreviewLocator | null): PreviewFramesS
         cycle.current = setInterval(() => setIndex((i) => (i + 1) % frames.length), PREVIEW_FRAME_INTERVAL_MS);
         return;
       }
-      if (canFetch && locatorRef.current && !started.current) fetchFrames();
+      if (canFetch && locator && started.current !== key) fetchFrames(locator);
     },
-    [frames, fetchFrames],
+    [frames, fetchFrames, locator, key],
   );
 
   return { frame: index >= 0 ? (frames[index] ?? null) : null, onEnter, onLeave: stopCycle };

@@ -1,0 +1,266 @@
+/**
+ * The masonry grid with a large library: appending a page, the tiles kept in the document, frame
+ * times of a scripted scroll, and how soon the thumbnails in view arrive after a fast scroll. The
+ * baseline is the same grid drawing every loaded tile.
+ */
+import http from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import react from '@vitejs/plugin-react';
+import { build, preview } from 'vite';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../e2e/harness/chromium';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
+const PAGE = 400;
+const THUMB_DELAY_MS = 120;
+const VIEWPORT = { width: 1600, height: 1000 };
+const FRAME_BUDGET_MS = 16.7;
+// A 4 x 3 grey PNG: small, so the figures measure scheduling and not decoding.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEklEQVR4nGNoaGhgQAIMhDgAqxQJ+TfbvYEAAAAASUVORK5CYII=',
+  'base64',
+);
+
+interface BenchResult {
+  lines: string[];
+  /** False when a budget was missed. */
+  ok: boolean;
+}
+
+interface ThumbServer {
+  origin: string;
+  started: number;
+  aborted: number;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+/** Thumbnails that take a while, over HTTP/1.1, so the browser's six connections per host matter. */
+async function startThumbServer(): Promise<ThumbServer> {
+  const counts = { started: 0, aborted: 0 };
+  const server = http.createServer((request, response) => {
+    counts.started += 1;
+    let done = false;
+    const timer = setTimeout(() => {
+      done = true;
+      response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+      response.end(PNG);
+    }, THUMB_DELAY_MS);
+    request.on('close', () => {
+      if (done) return;
+      clearTimeout(timer);
+      counts.aborted += 1;
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    get started() {
+      return counts.started;
+    },
+    get aborted() {
+      return counts.aborted;
+    },
+    reset() {
+      counts.started = 0;
+      counts.aborted = 0;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+interface ModeFigures {
+  loadMs: number;
+  appendMs: number;
+  longestAppendTaskMs: number;
+  tiles: number;
+  domNodes: number;
+  heapMb: number;
+  scrollFrames: number;
+  p95FrameMs: number;
+  visibleLoadedMs: number;
+  thumbRequests: number;
+  thumbAborted: number;
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+};
+
+async function measure(page: Page, url: string, thumbs: ThumbServer): Promise<ModeFigures> {
+  // The transpiler may wrap the functions handed to the page in a name-keeping helper.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.goto(url);
+  await page.waitForFunction(() => 'bench' in window);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => list.getEntries().forEach((entry) => w.longTasks.push(entry.duration))).observe({ type: 'longtask' });
+  });
+  type BenchWindow = { bench: { load(n: number): void; append(n: number): void; tiles(): number; scroller(): HTMLElement }; longTasks: number[] };
+
+  const loadMs = await page.evaluate(async (n) => {
+    const w = window as unknown as BenchWindow;
+    const start = performance.now();
+    w.bench.load(n);
+    await new Promise(requestAnimationFrame);
+    return performance.now() - start;
+  }, ITEMS);
+  await page.waitForTimeout(1500);
+
+  const append = await page.evaluate(async (n) => {
+    const w = window as unknown as BenchWindow;
+    w.longTasks.length = 0;
+    const start = performance.now();
+    w.bench.append(n);
+    await new Promise(requestAnimationFrame);
+    const appendMs = performance.now() - start;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return { appendMs, longest: Math.max(0, ...w.longTasks) };
+  }, PAGE);
+
+  const tiles = await page.evaluate(() => (window as unknown as BenchWindow).bench.tiles());
+  const metrics = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+
+  // On a fresh page, a fast scroll across twenty screens, then a stop: how soon are the thumbnails in
+  // view there?
+  await page.evaluate(() => ((window as unknown as BenchWindow).bench.scroller().scrollTop = 0));
+  await page.waitForTimeout(2000);
+  thumbs.reset();
+  const visibleLoadedMs = await page.evaluate(async () => {
+    const el = (window as unknown as BenchWindow).bench.scroller();
+    // Twenty screens in half a second, whatever the frame rate.
+    const from = el.scrollTop;
+    const distance = el.clientHeight * 20;
+    const began = performance.now();
+    for (;;) {
+      const t = Math.min(1, (performance.now() - began) / 500);
+      el.scrollTop = from + distance * t;
+      await new Promise(requestAnimationFrame);
+      if (t === 1) break;
+    }
+    const stopped = performance.now();
+    const inView = () => {
+      const box = el.getBoundingClientRect();
+      return [...el.querySelectorAll('[data-image-key]')].filter((tile) => {
+        const r = tile.getBoundingClientRect();
+        return r.bottom > box.top && r.top < box.bottom;
+      });
+    };
+    while (performance.now() - stopped < 30_000) {
+      const tiles = inView();
+      const loaded = tiles.filter((tile) => {
+        const img = tile.querySelector('img');
+        return img && img.complete && img.naturalWidth > 0;
+      });
+      if (tiles.length > 0 && loaded.length === tiles.length) return performance.now() - stopped;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return Infinity;
+  });
+  const thumbRequests = thumbs.started;
+  const thumbAborted = thumbs.aborted;
+  // Top to bottom, one screen per frame; frames over the budget show as longer gaps between frames.
+  const frames = await page.evaluate(async () => {
+    const el = (window as unknown as BenchWindow).bench.scroller();
+    el.scrollTop = 0;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const gaps: number[] = [];
+    const step = el.clientHeight;
+    const deadline = performance.now() + 120_000;
+    let last = await new Promise<number>(requestAnimationFrame);
+    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1 && performance.now() < deadline) {
+      el.scrollTop += step;
+      const now = await new Promise<number>(requestAnimationFrame);
+      gaps.push(now - last);
+      last = now;
+    }
+    return gaps;
+  });
+
+  await cdp.detach();
+  return {
+    loadMs: Math.round(loadMs),
+    appendMs: Math.round(append.appendMs),
+    longestAppendTaskMs: Math.round(append.longest),
+    tiles,
+    domNodes: metrics.Nodes ?? 0,
+    heapMb: Math.round((metrics.JSHeapUsedSize ?? 0) / 1e6),
+    scrollFrames: frames.length,
+    p95FrameMs: Number(percentile(frames, 95).toFixed(1)),
+    visibleLoadedMs: Math.round(visibleLoadedMs),
+    thumbRequests,
+    thumbAborted,
+  };
+}
+
+async function runMasonryGridBench(): Promise<BenchResult> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'orvalis-bench-'));
+  const thumbs = await startThumbServer();
+  await build({
+    configFile: false,
+    root: repoRoot,
+    plugins: [react()],
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(repoRoot, 'bench/fixtures/masonryGrid.html') } },
+  });
+  const server = await preview({ configFile: false, root: repoRoot, logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  const origin = server.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+  const browser = await launchChromium();
+  try {
+    const figures: Record<string, ModeFigures> = {};
+    for (const mode of ['window', 'all'] as const) {
+      const page = await browser.newPage({ viewport: VIEWPORT });
+      figures[mode] = await measure(page, `${origin}/bench/fixtures/masonryGrid.html?mode=${mode}&thumbs=${encodeURIComponent(thumbs.origin)}`, thumbs);
+      await page.close();
+    }
+    const ours = figures.window!;
+    const base = figures.all!;
+    const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(3) : 'n/a');
+    const row = (label: string, key: keyof ModeFigures) => `${label.padEnd(34)}${String(ours[key]).padStart(10)}${String(base[key]).padStart(12)}${ratio(ours[key], base[key]).padStart(10)}`;
+    const lines = [
+      `${ITEMS.toLocaleString('en')} items loaded, pages of ${PAGE}, thumbnails served in ${THUMB_DELAY_MS} ms, viewport ${VIEWPORT.width}x${VIEWPORT.height}`,
+      `${''.padEnd(34)}${'near view'.padStart(10)}${'every tile'.padStart(12)}${'ratio'.padStart(10)}`,
+      row('first layout of the list (ms)', 'loadMs'),
+      row('append one page (ms)', 'appendMs'),
+      row('longest task of the append (ms)', 'longestAppendTaskMs'),
+      row('tiles in the document', 'tiles'),
+      row('DOM nodes', 'domNodes'),
+      row('JS heap (MB)', 'heapMb'),
+      row('frames of the top-to-bottom scroll', 'scrollFrames'),
+      row('95th percentile frame time (ms)', 'p95FrameMs'),
+      row('thumbnails in view loaded after (ms)', 'visibleLoadedMs'),
+      row('thumbnail requests in that scroll', 'thumbRequests'),
+      row('of them cancelled', 'thumbAborted'),
+    ];
+    const ok =
+      ours.longestAppendTaskMs <= 50 &&
+      ours.tiles < base.tiles / 10 &&
+      ours.p95FrameMs <= FRAME_BUDGET_MS + 0.5 &&
+      ours.visibleLoadedMs < base.visibleLoadedMs;
+    return { lines, ok };
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await thumbs.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+const result = await runMasonryGridBench();
+for (const line of result.lines) console.log(line);
+console.log(result.ok ? '[Bench] masonry grid within budget' : '[Bench] masonry grid OVER BUDGET');
+process.exitCode = result.ok ? 0 : 1;
