@@ -16,6 +16,9 @@ import { launchChromium } from '../e2e/harness/chromium';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
+// Drawing every tile of 100,000 items does not finish in useful time, so the baseline and a run of
+// ours side by side use a tenth of them.
+const BASELINE_ITEMS = Math.min(ITEMS, Number(process.env.BENCH_BASELINE_ITEMS ?? 10_000));
 const PAGE = 400;
 const THUMB_DELAY_MS = 120;
 const VIEWPORT = { width: 1600, height: 1000 };
@@ -87,6 +90,7 @@ interface ModeFigures {
   domNodes: number;
   heapMb: number;
   scrollFrames: number;
+  reachedBottom: number;
   p95FrameMs: number;
   visibleLoadedMs: number;
   thumbRequests: number;
@@ -98,7 +102,7 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 };
 
-async function measure(page: Page, url: string, thumbs: ThumbServer): Promise<ModeFigures> {
+async function measure(page: Page, url: string, items: number, thumbs: ThumbServer): Promise<ModeFigures> {
   // The transpiler may wrap the functions handed to the page in a name-keeping helper.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.goto(url);
@@ -118,7 +122,7 @@ async function measure(page: Page, url: string, thumbs: ThumbServer): Promise<Mo
     w.bench.load(n);
     await new Promise(requestAnimationFrame);
     return performance.now() - start;
-  }, ITEMS);
+  }, items);
   await page.waitForTimeout(1500);
 
   const append = await page.evaluate(async (n) => {
@@ -179,16 +183,17 @@ async function measure(page: Page, url: string, thumbs: ThumbServer): Promise<Mo
     el.scrollTop = 0;
     await new Promise((resolve) => setTimeout(resolve, 300));
     const gaps: number[] = [];
+    const bottom = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
     const step = el.clientHeight;
     const deadline = performance.now() + 120_000;
     let last = await new Promise<number>(requestAnimationFrame);
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1 && performance.now() < deadline) {
+    while (!bottom() && performance.now() < deadline) {
       el.scrollTop += step;
       const now = await new Promise<number>(requestAnimationFrame);
       gaps.push(now - last);
       last = now;
     }
-    return gaps;
+    return { gaps, reached: bottom() };
   });
 
   await cdp.detach();
@@ -199,8 +204,9 @@ async function measure(page: Page, url: string, thumbs: ThumbServer): Promise<Mo
     tiles,
     domNodes: metrics.Nodes ?? 0,
     heapMb: Math.round((metrics.JSHeapUsedSize ?? 0) / 1e6),
-    scrollFrames: frames.length,
-    p95FrameMs: Number(percentile(frames, 95).toFixed(1)),
+    scrollFrames: frames.gaps.length,
+    reachedBottom: frames.reached ? 1 : 0,
+    p95FrameMs: Number(percentile(frames.gaps, 95).toFixed(1)),
     visibleLoadedMs: Math.round(visibleLoadedMs),
     thumbRequests,
     thumbAborted,
@@ -221,19 +227,25 @@ async function runMasonryGridBench(): Promise<BenchResult> {
   const origin = server.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
   const browser = await launchChromium();
   try {
-    const figures: Record<string, ModeFigures> = {};
-    for (const mode of ['window', 'all'] as const) {
+    const runs = [
+      { label: `near view, ${ITEMS.toLocaleString('en')}`, mode: 'window', items: ITEMS },
+      { label: `near view, ${BASELINE_ITEMS.toLocaleString('en')}`, mode: 'window', items: BASELINE_ITEMS },
+      { label: `every tile, ${BASELINE_ITEMS.toLocaleString('en')}`, mode: 'all', items: BASELINE_ITEMS },
+    ];
+    const figures: ModeFigures[] = [];
+    for (const run of runs) {
       const page = await browser.newPage({ viewport: VIEWPORT });
-      figures[mode] = await measure(page, `${origin}/bench/fixtures/masonryGrid.html?mode=${mode}&thumbs=${encodeURIComponent(thumbs.origin)}`, thumbs);
+      figures.push(await measure(page, `${origin}/bench/fixtures/masonryGrid.html?mode=${run.mode}&thumbs=${encodeURIComponent(thumbs.origin)}`, run.items, thumbs));
       await page.close();
     }
-    const ours = figures.window!;
-    const base = figures.all!;
+    const [large, ours, base] = figures as [ModeFigures, ModeFigures, ModeFigures];
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(3) : 'n/a');
-    const row = (label: string, key: keyof ModeFigures) => `${label.padEnd(34)}${String(ours[key]).padStart(10)}${String(base[key]).padStart(12)}${ratio(ours[key], base[key]).padStart(10)}`;
+    const width = 22;
+    const row = (label: string, key: keyof ModeFigures) =>
+      `${label.padEnd(38)}${[large, ours, base].map((f) => String(f[key]).padStart(width)).join('')}${ratio(ours[key], base[key]).padStart(12)}`;
     const lines = [
-      `${ITEMS.toLocaleString('en')} items loaded, pages of ${PAGE}, thumbnails served in ${THUMB_DELAY_MS} ms, viewport ${VIEWPORT.width}x${VIEWPORT.height}`,
-      `${''.padEnd(34)}${'near view'.padStart(10)}${'every tile'.padStart(12)}${'ratio'.padStart(10)}`,
+      `pages of ${PAGE}, thumbnails served in ${THUMB_DELAY_MS} ms over HTTP/1.1, viewport ${VIEWPORT.width}x${VIEWPORT.height}`,
+      `${''.padEnd(38)}${runs.map((r) => r.label.padStart(width)).join('')}${'ratio'.padStart(12)}`,
       row('first layout of the list (ms)', 'loadMs'),
       row('append one page (ms)', 'appendMs'),
       row('longest task of the append (ms)', 'longestAppendTaskMs'),
@@ -241,16 +253,19 @@ async function runMasonryGridBench(): Promise<BenchResult> {
       row('DOM nodes', 'domNodes'),
       row('JS heap (MB)', 'heapMb'),
       row('frames of the top-to-bottom scroll', 'scrollFrames'),
+      row('scroll reached the bottom (1 = yes)', 'reachedBottom'),
       row('95th percentile frame time (ms)', 'p95FrameMs'),
       row('thumbnails in view loaded after (ms)', 'visibleLoadedMs'),
       row('thumbnail requests in that scroll', 'thumbRequests'),
       row('of them cancelled', 'thumbAborted'),
+      '(ratio: near view against every tile, same number of items; the fast scroll crosses 20 screens in 0.5 s)',
     ];
     const ok =
-      ours.longestAppendTaskMs <= 50 &&
+      large.longestAppendTaskMs <= 50 &&
+      large.tiles <= ours.tiles * 1.5 &&
       ours.tiles < base.tiles / 10 &&
-      ours.p95FrameMs <= FRAME_BUDGET_MS + 0.5 &&
-      ours.visibleLoadedMs < base.visibleLoadedMs;
+      large.p95FrameMs <= FRAME_BUDGET_MS + 0.5 &&
+      large.visibleLoadedMs < base.visibleLoadedMs;
     return { lines, ok };
   } finally {
     await browser.close();
