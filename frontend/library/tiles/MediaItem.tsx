@@ -92,7 +92,7 @@ export const MediaItem = memo(function MediaItem({
         element.removeAttribute('src');
       }
     };
-  }, [address]);
+  }, [address, armed]);
 
   if (!image || !address) {
     const video = isVideoItem(image);
@@ -180,17 +180,20 @@ export const MediaItem = memo(function MediaItem({
           </svg>
         </div>
       ) : (
+        armed && (
         <img
           ref={imageRef}
           className={loaded ? styles.image : `${styles.image} ${styles.pending}`}
-          src={armed ? (preview.frame ?? address) : undefined}
+          src={preview.frame ?? address}
           alt={name}
           loading="lazy"
           decoding="async"
           draggable={false}
+          fetchPriority={armed}
           onLoad={onLoad}
           onError={onError}
         />
+        )
       )}
       {isSelectable && (
         <span
