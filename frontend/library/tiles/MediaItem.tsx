@@ -213,7 +213,7 @@ export const MediaItem = memo(function MediaItem({
       {video && <span className={styles.playBadge} aria-hidden="true">▶</span>}
       {image.rating && <span className={`${styles.rating} ${RATING_CLASS[image.rating] ?? ''}`}>{image.rating.toUpperCase()}</span>}
       {image.is_favorite && (
-        <span className={styles.favorite} title="Favorite" role="img" aria-label="Favorite">
+        <span className={video ? `${styles.favorite} ${styles.favoriteBesidePlay}` : styles.favorite} title="Favorite" role="img" aria-label="Favorite">
           ★
         </span>
       )}
