@@ -1,0 +1,55 @@
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import react from '@vitejs/plugin-react';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './harness/chromium';
+import { openPage } from './harness/page';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+describe('scroll anchors in a real layout', () => {
+  let browser: Browser;
+  let vite: ViteDevServer;
+  let origin: string;
+
+  beforeAll(async () => {
+    vite = await createServer({ configFile: false, root: repoRoot, plugins: [react()], logLevel: 'silent', server: { host: '127.0.0.1', port: 0, hmr: false } });
+    await vite.listen();
+    origin = `http://127.0.0.1:${(vite.httpServer?.address() as AddressInfo).port}`;
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await vite?.close();
+  });
+
+  async function open(): Promise<Page> {
+    const { page } = await openPage(browser);
+    await page.goto(`${origin}/e2e/fixtures/scrollAnchor.html`);
+    await page.waitForFunction(() => 'fixture' in window);
+    return page;
+  }
+  const run = <T>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const f = window.fixture; ${body} })()`) as Promise<T>;
+
+  it('notes no anchor at the very top unless forced', async () => {
+    const page = await open();
+    expect(await run(page, 'return f.capture();')).toBeNull();
+    expect(await run(page, 'return f.capture(true);')).toEqual({ key: 'primary:1:0', offset: 0 });
+  });
+
+  it('takes the leftmost tile half scrolled out at the top, and keeps it in place over 20 inserted items', async () => {
+    const page = await open();
+    const anchor = await run<{ key: string; offset: number }>(page, 'f.scrollTo(540); return f.capture();');
+    // Row 5 (items 10 and 11) starts at 500 px: 40 px above the visible area.
+    expect(anchor).toEqual({ key: 'primary:1:10', offset: -40 });
+    const after = await run<{ restored: boolean; top: number; again: { key: string; offset: number } | null }>(
+      page,
+      `f.insertRowsAbove(10); const restored = f.restore(${JSON.stringify(anchor)}); return { restored, top: f.scrollTop(), again: f.capture() };`,
+    );
+    expect(after).toEqual({ restored: true, top: 1540, again: anchor });
+    expect(await run(page, `return f.restore(${JSON.stringify(anchor)});`)).toBe(false);
+    expect(await run(page, `f.remove('primary:1:10'); return f.restore(${JSON.stringify(anchor)});`)).toBe(false);
+  });
+});
