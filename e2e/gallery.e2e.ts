@@ -53,6 +53,32 @@ describe('the gallery against the stand-in service', () => {
     expect(await page.locator('[data-image-key]').count()).toBeLessThan(100);
   });
 
+  it('jumps by a hundred and to a typed position, loading the pages in between', async () => {
+    const { page } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+    const requests = recordRequests(page);
+    await page.goto(service.url + '/?sort=filename_asc');
+    const jump = page.getByRole('group', { name: 'Jump' });
+    await expect.poll(() => jump.textContent()).toContain('51-100');
+    const last = (await (await fetch(`${service.url}/api/images?media_type=image&sort=filename_asc&page=3&per_page=50`)).json()) as { images: { id: number }[] };
+    await page.getByRole('button', { name: 'Jump forward 100 images' }).click();
+    // 51 + 100 lies past the total of 140: the jump loads page 3 and centres the last item.
+    await expect.poll(() => jump.textContent()).toContain('101-140');
+    expect(imageRequests(requests).map((url) => url.searchParams.get('page'))).toEqual(['1', '2', '3']);
+    const tile = page.locator(`[data-image-id="${last.images.at(-1)!.id}"]`);
+    await expect.poll(async () => (await tile.boundingBox())?.y ?? -1, { timeout: 5000 }).toBeGreaterThan(0);
+    expect(await page.getByRole('button', { name: 'Jump forward 100 images' }).isDisabled()).toBe(true);
+    // A typed position that is loaded needs no request; text or a number past the total does nothing.
+    const field = page.getByRole('spinbutton', { name: 'Jump to position' });
+    await field.fill('500');
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe('500');
+    await field.fill('3');
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop), { timeout: 5000 }).toBeLessThan(200);
+    expect(imageRequests(requests)).toHaveLength(3);
+  });
+
   it('carries filters with reserved and non-ASCII characters through the URL and back', async () => {
     const { page } = await openPage(browser);
     const requests = recordRequests(page);
