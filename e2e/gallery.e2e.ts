@@ -79,6 +79,27 @@ describe('the gallery against the stand-in service', () => {
     expect(imageRequests(requests)).toHaveLength(3);
   });
 
+  it('backs off after failed pages, 500, 1000 and 2000 ms apart, and goes on after a success', async () => {
+    const { page } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+    const asked: number[] = [];
+    let failures = 3;
+    await page.route(at('/api/images'), async (route) => {
+      const url = new URL(route.request().url());
+      if (url.searchParams.get('page') !== '2') return route.continue();
+      asked.push(Date.now());
+      if (failures-- > 0) return route.fulfill({ status: 500, json: { detail: 'made to fail' } });
+      return route.continue();
+    });
+    await page.goto(service.url + '/');
+    await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(4);
+    const gaps = asked.slice(1).map((at, i) => at - asked[i]!);
+    [500, 1000, 2000].forEach((delay, i) => {
+      expect(gaps[i]).toBeGreaterThanOrEqual(delay - 50);
+      expect(gaps[i]).toBeLessThan(delay + 700);
+    });
+    await expect.poll(() => page.getByRole('group', { name: 'Jump' }).textContent()).toContain('51-100');
+  });
+
   it('carries filters with reserved and non-ASCII characters through the URL and back', async () => {
     const { page } = await openPage(browser);
     const requests = recordRequests(page);
