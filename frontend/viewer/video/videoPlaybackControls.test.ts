@@ -319,7 +319,7 @@ describe('playback errors', () => {
     element.src = 'http://service/a.mp4';
     Object.defineProperty(element, 'currentSrc', { value: 'http://service/a.mp4', configurable: true });
     controls.handlePlaybackError(element);
-    expect(controls.getState().playbackError).toBe(PLAYBACK_FAILED);
+    expect(controls.getState()).toMatchObject({ playbackError: PLAYBACK_FAILED, isPlaying: false });
     controls.handleLoadedMetadata();
     expect(controls.getState().playbackError).toBeNull();
   });

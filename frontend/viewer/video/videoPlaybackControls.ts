@@ -345,7 +345,8 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
     // An error of an older source, still arriving after the source changed, is not this one's.
     if (!element.getAttribute('src') || element.currentSrc !== element.src) return;
     this.scheduler.clear();
-    this.setState({ playbackError: PLAYBACK_FAILED });
+    // A failed source plays nothing, whatever the element's own flag says; the play button must offer Play.
+    this.setState({ playbackError: PLAYBACK_FAILED, isPlaying: false });
   };
 
   toggleVideoPlay = (): void => {
