@@ -156,6 +156,46 @@ describe('the gallery against the stand-in service', () => {
     expect(imageRequests(requests).length).toBeGreaterThanOrEqual(asked);
   });
 
+  it('comes back to a cached view at its saved scroll offset', async () => {
+    const { page } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+    await page.goto(service.url + '/');
+    await firstTile(page);
+    await expect.poll(() => page.getByRole('group', { name: 'Jump' }).textContent()).toContain('51-100');
+    await scroller(page).evaluate((el) => el.scrollTo({ top: 1500 }));
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('orvalis_gallery_scroll_image'))).toBe('1500');
+    await page.getByRole('link', { name: /video/i }).first().click();
+    await firstTile(page);
+    await page.getByRole('link', { name: /image/i }).first().click();
+    await firstTile(page);
+    await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop)).toBe(1500);
+  });
+
+  it('keeps the height of the grid with its tiles when a resize changes the column width but not the count', async () => {
+    const { page } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+    await page.goto(service.url + '/');
+    await firstTile(page);
+    const toBottom = () => scroller(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect
+      .poll(async () => {
+        await toBottom();
+        return page.getByRole('group', { name: 'Jump' }).textContent();
+      })
+      .toContain('101-140');
+    // 1280 and 1390 px both give five columns at tile size 3, each wider at 1390.
+    await page.setViewportSize({ width: 1390, height: 800 });
+    await page.waitForTimeout(300);
+    await toBottom();
+    await page.waitForTimeout(300);
+    const room = await scroller(page).evaluate((el) => {
+      const top = el.getBoundingClientRect().top - el.scrollTop;
+      const bottoms = [...el.querySelectorAll('[data-image-key]')].map((tile) => tile.getBoundingClientRect().bottom - top);
+      return el.scrollHeight - Math.max(...bottoms);
+    });
+    // The last tiles end just above the grid's own end: neither cut off nor followed by a gap.
+    expect(room).toBeGreaterThanOrEqual(0);
+    expect(room).toBeLessThan(60);
+  });
+
   it('shows badges, status covers and the preview frames of a video on hover', async () => {
     const { page } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
     // The file states come from the service; two items are given the other states on their way.

@@ -73,9 +73,11 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     model.update(images, columnCount);
     return {};
   }, [model, images, columnCount]);
+  // A fresh value whenever the pixel positions change, also for a new column width alone (the grid
+  // measured at last, or resized within the same column count), so the height follows them.
   const placed = useMemo(() => {
     if (columnWidth > 0) model.place(columnWidth, gap);
-    return version;
+    return { version };
   }, [model, version, columnWidth, gap]);
   const contentHeight = useMemo(() => (placed ? model.contentHeight(showSkeletons) : 0), [model, placed, showSkeletons]);
 
