@@ -179,7 +179,8 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
             images={items}
             onImageClick={viewer.openViewer}
             onLoadMore={paging.loadMore}
-            loading={loading}
+            // A jump loads pages too: the trigger waits for it and goes on once it ends.
+            loading={loading || paging.jumping}
             hasMore={hasMore}
             onImageUpdate={reloadFirstPage}
             tileSize={tileSize}

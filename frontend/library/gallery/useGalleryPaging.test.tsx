@@ -26,6 +26,9 @@ function pagesOf(total: number, overrides: Record<number, MediaRecord[]> = {}) {
   });
 }
 
+type Paging = ReturnType<typeof useGalleryPaging>;
+type View = ReturnType<typeof render>;
+
 function render(viewKey = 'a|tile=3', tileSize = 3) {
   return renderHook((props: { viewKey: string; tileSize: number }) =>
     useGalleryPaging({ mediaType: 'image', viewKey: props.viewKey, query, tileSize: props.tileSize, filtersReady: true, revealItem: () => {} }),
@@ -112,6 +115,64 @@ describe('gallery paging', () => {
       expect(await appended).toBe(false);
     });
     expect(result.current.items.map((i) => i.id)).toEqual([1000]);
+  });
+
+  it.each([
+    ['a jump loads its pages', (paging: Paging) => paging.jumpToPosition(1000), Array.from({ length: 14 }, (_, i) => String(i + 2)), 15],
+    ['the first page reloads', (paging: Paging) => paging.loadPage(1), ['1'], 1],
+  ])('asks for no appended page while %s', async (_name, start, expectedPages, lastPage) => {
+    setWindow(1920, 1080);
+    pagesOf(2000);
+    const { result } = render();
+    await waitFor(() => expect(result.current.items).toHaveLength(70));
+    service.requests.length = 0;
+    await act(async () => {
+      const running = start(result.current);
+      // The grid's trigger fires before the page has drawn the load it began.
+      expect(await result.current.loadMore()).toBe(true);
+      await running;
+    });
+    expect(service.requests.map((r) => param(r, 'page'))).toEqual(expectedPages);
+    expect(result.current.page).toBe(lastPage);
+    expect(result.current.items).toHaveLength(lastPage * 70);
+    expect(result.current.jumping).toBe(false);
+    expect(result.current.loading).toBe(false);
+  });
+
+  it.each([
+    ['a reload of the first page', async (view: View) => act(() => view.result.current.loadPage(1).then(() => {}))],
+    ['a change of filter', async (view: View) => {
+      view.rerender({ viewKey: 'b|tile=3', tileSize: 3 });
+      await waitFor(() => expect(view.result.current.loading).toBe(false));
+    }],
+  ])('ends a jump that %s overtook, asking for none of its remaining pages', async (_name, overtake) => {
+    setWindow(1920, 1080);
+    let release: (() => void) | null = null;
+    service.answer(async (request) => {
+      const page = Number(param(request, 'page'));
+      if (page === 2 && !release) await new Promise<void>((resolve) => (release = resolve));
+      return { images: Array.from({ length: 70 }, (_, i) => item((page - 1) * 70 + i + 1)), total: 2000 };
+    });
+    const view = render();
+    const { result } = view;
+    await waitFor(() => expect(result.current.items).toHaveLength(70));
+    let jump: Promise<void> | null = null;
+    act(() => {
+      jump = result.current.jumpToPosition(1000);
+    });
+    await waitFor(() => expect(release).not.toBeNull());
+    expect(result.current.jumping).toBe(true);
+    await overtake(view);
+    await act(async () => {
+      release?.();
+      await jump;
+    });
+    expect(service.requests.map((r) => param(r, 'page'))).toEqual(['1', '2', '1']);
+    expect(result.current.jumping).toBe(false);
+    expect(result.current.page).toBe(1);
+    // Nothing holds the grid's appends back any more.
+    await act(() => result.current.loadMore());
+    expect(result.current.page).toBe(2);
   });
 
   it('loads the pages up to a typed position one after another', async () => {

@@ -56,6 +56,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
   // The view a jump runs for: a change of the view ends the jump.
   const [jumpingView, setJumpingView] = useState<string | null>(null);
   const jumping = jumpingView === viewKey;
+  const jumpRun = useRef(0);
   const committedViewKey = useRef<string | null>(null);
   const [tracker] = useState(createViewGenerationTracker);
 
@@ -136,7 +137,10 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
   );
 
   const loadMore = useCallback(async (): Promise<boolean> => {
-    if (state.current.loading || !state.current.hasMore || flags.current.loadingMore) return true;
+    // `requestInFlight` is set the moment a load or a jump begins, before the page has drawn it: an
+    // append begun then would supersede that work and land on the wrong list.
+    const { loadingMore, requestInFlight } = flags.current;
+    if (state.current.loading || !state.current.hasMore || loadingMore || requestInFlight) return true;
     flags.current.loadingMore = true;
     try {
       return await loadPage(pageRef.current + 1, true);
@@ -152,6 +156,8 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
    */
   const loadNextPageForViewer = useCallback(
     async (stillWanted: () => boolean): Promise<GridItem[] | null> => {
+      // A load or jump that has begun owns the list; superseding it would leave its flags set.
+      if (flags.current.requestInFlight) return null;
       const { viewKey: key, query: filters } = current.current;
       const next = pageRef.current + 1;
       const token = tracker.begin(key);
@@ -191,6 +197,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
       const token = tracker.begin(key);
       if (!tracker.owns(token)) return;
       flags.current.requestInFlight = true;
+      const run = ++jumpRun.current;
       setJumpingView(key);
       try {
         const size = pageSizeFor(false);
@@ -221,10 +228,9 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
       } catch (error) {
         if (tracker.owns(token)) console.error('Failed to jump to image:', error);
       } finally {
-        if (tracker.owns(token)) {
-          flags.current.requestInFlight = false;
-          setJumpingView(null);
-        }
+        if (tracker.owns(token)) flags.current.requestInFlight = false;
+        // A jump that a newer load overtook has ended too: its buttons come back.
+        if (jumpRun.current === run) setJumpingView(null);
       }
     },
     [total, tracker, pageSizeFor, revealItem, setItems, setPage],
