@@ -9,6 +9,7 @@ import { sidebarSwipeAction } from './sidebar/sidebarRules';
 import { galleryViewKey } from './filters/galleryUrlState';
 import { JUMP_CONTROL_MIN_TOTAL, jumpTarget } from './gallery/galleryPaging';
 import { JumpControl } from './gallery/JumpControl';
+import { galleryScrollSessionKey } from './gallery/galleryViewCache';
 import { TileSizeControl } from './gallery/TileSizeControl';
 import { useGalleryPaging } from './gallery/useGalleryPaging';
 import { useGalleryUrlState } from './gallery/useGalleryUrlState';
@@ -80,12 +81,12 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   useEffect(() => {
     if (loading || scrollRestored.current) return;
     scrollRestored.current = true;
-    const offset = Number(sessionStorage.getItem(`orvalis_gallery_scroll_${mediaType}`) ?? 0);
+    const offset = Number(sessionStorage.getItem(galleryScrollSessionKey(mediaType)) ?? 0);
     if (offset > 0) requestAnimationFrame(() => scroller.current?.scrollTo({ top: offset }));
   }, [loading, mediaType]);
 
   const onScroll = () => {
-    if (scroller.current) sessionStorage.setItem(`orvalis_gallery_scroll_${mediaType}`, String(scroller.current.scrollTop));
+    if (scroller.current) sessionStorage.setItem(galleryScrollSessionKey(mediaType), String(scroller.current.scrollTop));
   };
 
   const reloadFirstPage = useCallback(() => void paging.loadPage(1), [paging]);

@@ -15,3 +15,8 @@ export interface GalleryViewCacheEntry {
 }
 
 export const galleryViewCache = new Map<GalleryMediaType, GalleryViewCacheEntry>();
+
+/** The per-session key under which a gallery keeps its grid's scroll offset. */
+export function galleryScrollSessionKey(mediaType: GalleryMediaType): string {
+  return `orvalis_gallery_scroll_${mediaType}`;
+}

@@ -23,18 +23,10 @@ interface PagingOptions {
   revealItem: (item: GridItem) => void;
 }
 
-function keyOf(item: GridItem): string {
-  try {
-    return getGridItemKey(item);
-  } catch {
-    return `id:${(item as { id: unknown }).id}`;
-  }
-}
-
 /** The items whose keys are not known yet, in order; their keys become known. */
 function unseen(images: readonly GridItem[], known: Set<string>): GridItem[] {
   return images.filter((image) => {
-    const key = keyOf(image);
+    const key = getGridItemKey(image);
     if (known.has(key)) return false;
     known.add(key);
     return true;
@@ -114,7 +106,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
           throw new Error(`Empty page ${pageNumber} while ${answer.total - loaded.length} images remain`);
         }
         if (append) {
-          const fresh = unseen(images, new Set(loaded.map(keyOf)));
+          const fresh = unseen(images, new Set(loaded.map(getGridItemKey)));
           setItems(fresh.length > 0 ? [...loaded, ...fresh] : loaded);
         } else {
           setItems(images);
@@ -165,7 +157,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
       try {
         const answer = await fetchImages({ ...filters, page: next, per_page: pageSizeFor(false) });
         if (!tracker.owns(token) || !stillWanted()) return null;
-        const fresh = unseen(answer.images ?? [], new Set(itemsRef.current.map(keyOf)));
+        const fresh = unseen(answer.images ?? [], new Set(itemsRef.current.map(getGridItemKey)));
         if (fresh.length > 0) {
           setItems([...itemsRef.current, ...fresh]);
           setTotal(answer.total);
@@ -209,7 +201,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
           if (target) revealItem(target);
           return;
         }
-        const known = new Set(itemsRef.current.map(keyOf));
+        const known = new Set(itemsRef.current.map(getGridItemKey));
         const collected: GridItem[] = [];
         let lastTotal = totalNow;
         for (let p = startPage + 1; p <= targetPage; p += 1) {

@@ -18,6 +18,7 @@ import {
   type GalleryMediaType,
 } from '../filters/galleryUrlState';
 import { readSearchReport, type GallerySearchReport } from '../filters/searchReport';
+import { galleryUrlSessionKey } from '../../shell/navigation/mediaNav';
 
 export function useGalleryUrlState(mediaType: GalleryMediaType) {
   const location = useLocation();
@@ -46,7 +47,7 @@ export function useGalleryUrlState(mediaType: GalleryMediaType) {
   }, [filtersReady, mediaType, saved]);
 
   useEffect(() => {
-    sessionStorage.setItem(`orvalis_gallery_url_${mediaType}`, location.pathname + search);
+    sessionStorage.setItem(galleryUrlSessionKey(mediaType), location.pathname + search);
   }, [mediaType, location.pathname, search]);
 
   const go = useCallback(
