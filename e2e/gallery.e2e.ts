@@ -196,6 +196,24 @@ describe('the gallery against the stand-in service', () => {
     expect(room).toBeLessThan(60);
   });
 
+  it('keeps the floating controls inside a phone-sized window, and the tiles between them clickable', async () => {
+    const { page } = await openPage(browser, { viewport: { width: 390, height: 844 } });
+    await page.goto(service.url + '/');
+    await firstTile(page);
+    for (const name of ['Tile size', 'Jump']) {
+      const box = (await page.getByRole('group', { name }).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(390);
+    }
+    // The strip the controls sit in passes a click on its empty part to the tile under it.
+    const size = (await page.getByRole('group', { name: 'Tile size' }).boundingBox())!;
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-image-key], [role="group"]')?.getAttribute('role'), {
+      x: 20,
+      y: size.y + size.height / 2,
+    });
+    expect(hit).toBe('button');
+  });
+
   it('shows badges, status covers and the preview frames of a video on hover', async () => {
     const { page } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
     // The file states come from the service; two items are given the other states on their way.
