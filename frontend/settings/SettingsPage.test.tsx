@@ -1,7 +1,9 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router';
-import { describe, expect, it } from 'vitest';
+import { HttpResponse } from 'msw';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installServiceStub } from '../connection/api/serviceStub';
 import { EditionCapabilitiesProvider } from '../connection/edition/EditionCapabilitiesProvider';
 import { installFakeHost } from '../connection/host/fakeHost';
 import { AppRoutes } from '../shell/routes/routeTable';
@@ -51,6 +53,21 @@ function renderAt(entry: { pathname: string; state?: unknown }) {
     </EditionCapabilitiesProvider>,
   );
 }
+
+// The way back leads into the gallery, which reads its first page, tags, directories and statistics.
+const GALLERY_ANSWERS: Record<string, unknown> = {
+  '/images': { images: [], total: 0 },
+  '/tags': { tags: [] },
+  '/directories': { directories: [] },
+  '/library/stats': {},
+};
+const service = installServiceStub();
+beforeEach(() => {
+  service.answer((request) => {
+    const path = Object.keys(GALLERY_ANSWERS).find((known) => request.path.endsWith(known));
+    return path ? GALLERY_ANSWERS[path] : HttpResponse.error();
+  });
+});
 
 const sectionList = () => screen.getByRole('navigation', { name: 'Settings sections' });
 
