@@ -91,7 +91,13 @@ interface ModeFigures {
   heapMb: number;
   scrollFrames: number;
   reachedBottom: number;
+  /** The display's frame period: the median time between frames. */
+  framePeriodMs: number;
   p95FrameMs: number;
+  /** Frames that took longer than one display frame (more than 1.5 periods apart). */
+  missedFrames: number;
+  /** Main-thread time of a frame: its scroll handlers, animation-frame callbacks, style, layout and paint. */
+  p95WorkMs: number;
   visibleLoadedMs: number;
   thumbRequests: number;
   thumbAborted: number;
@@ -177,24 +183,40 @@ async function measure(page: Page, url: string, items: number, thumbs: ThumbServ
   });
   const thumbRequests = thumbs.started;
   const thumbAborted = thumbs.aborted;
-  // Top to bottom, one screen per frame; frames over the budget show as longer gaps between frames.
+  // Top to bottom, one screen per frame. The time between frames comes in whole display frames
+  // (16.7 ms at 60 Hz), so a frame over budget shows as a gap of two; the work of each frame is
+  // timed too, from its start to a message posted in it, which runs once its rendering is done.
   const frames = await page.evaluate(async () => {
     const el = (window as unknown as BenchWindow).bench.scroller();
     el.scrollTop = 0;
     await new Promise((resolve) => setTimeout(resolve, 300));
     const gaps: number[] = [];
+    const work: number[] = [];
     const bottom = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
     const step = el.clientHeight;
     const deadline = performance.now() + 120_000;
-    let last = await new Promise<number>(requestAnimationFrame);
+    const channel = new MessageChannel();
+    let rendered: (() => void) | null = null;
+    channel.port1.onmessage = () => rendered?.();
+    const nextFrame = () =>
+      new Promise<{ start: number; end: Promise<number> }>((resolve) =>
+        requestAnimationFrame((start) => {
+          const end = new Promise<number>((done) => (rendered = () => done(performance.now())));
+          channel.port2.postMessage(null);
+          resolve({ start, end });
+        }),
+      );
+    let last = (await nextFrame()).start;
     while (!bottom() && performance.now() < deadline) {
       el.scrollTop += step;
-      const now = await new Promise<number>(requestAnimationFrame);
-      gaps.push(now - last);
-      last = now;
+      const frame = await nextFrame();
+      work.push((await frame.end) - frame.start);
+      gaps.push(frame.start - last);
+      last = frame.start;
     }
-    return { gaps, reached: bottom() };
+    return { gaps, work, reached: bottom() };
   });
+  const framePeriodMs = percentile(frames.gaps, 50);
 
   await cdp.detach();
   return {
@@ -206,7 +228,10 @@ async function measure(page: Page, url: string, items: number, thumbs: ThumbServ
     heapMb: Math.round((metrics.JSHeapUsedSize ?? 0) / 1e6),
     scrollFrames: frames.gaps.length,
     reachedBottom: frames.reached ? 1 : 0,
+    framePeriodMs: Number(framePeriodMs.toFixed(1)),
     p95FrameMs: Number(percentile(frames.gaps, 95).toFixed(1)),
+    missedFrames: frames.gaps.filter((gap) => gap > framePeriodMs * 1.5).length,
+    p95WorkMs: Number(percentile(frames.work, 95).toFixed(1)),
     visibleLoadedMs: Math.round(visibleLoadedMs),
     thumbRequests,
     thumbAborted,
@@ -242,31 +267,57 @@ async function runMasonryGridBench(): Promise<BenchResult> {
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(3) : 'n/a');
     const width = 22;
     const row = (label: string, key: keyof ModeFigures) =>
-      `${label.padEnd(38)}${[large, ours, base].map((f) => String(f[key]).padStart(width)).join('')}${ratio(ours[key], base[key]).padStart(12)}`;
+      `${label.padEnd(44)}${[large, ours, base].map((f) => String(f[key]).padStart(width)).join('')}${ratio(ours[key], base[key]).padStart(12)}`;
+    // Frames come one display frame apart, give or take a tenth of a millisecond of timer jitter
+    // (16.8 ms is such a frame); one over budget comes two apart. So the budget is met when the
+    // 95th-percentile frame came one display frame (of at most 16.7 ms) after the last, and when
+    // the work of the 95th-percentile frame fits into 16.7 ms.
+    const onTime = (f: ModeFigures) =>
+      f.framePeriodMs <= FRAME_BUDGET_MS + 0.5 && f.p95FrameMs < f.framePeriodMs * 1.5 && f.p95WorkMs <= FRAME_BUDGET_MS;
+    const targets: [string, boolean, string][] = [
+      [
+        `appending a page of ${PAGE} to ${ITEMS.toLocaleString('en')} items: no main-thread task over 50 ms`,
+        large.longestAppendTaskMs <= 50,
+        `longest task over 50 ms: ${large.longestAppendTaskMs || 'none'}; the append took ${large.appendMs} ms`,
+      ],
+      [
+        'the document holds the tiles near the view, not every loaded item',
+        large.tiles <= ours.tiles * 1.5 && ours.tiles < base.tiles / 10,
+        `${large.tiles} tiles at ${ITEMS.toLocaleString('en')} items, ${ours.tiles} at ${BASELINE_ITEMS.toLocaleString('en')}, against ${base.tiles} drawing every tile`,
+      ],
+      [
+        `scroll top to bottom: 95th percentile frame time within ${FRAME_BUDGET_MS} ms`,
+        onTime(large),
+        `${large.p95FrameMs} ms (display frame ${large.framePeriodMs} ms, ${large.missedFrames} of ${large.scrollFrames} frames late), work of a frame ${large.p95WorkMs} ms at the 95th percentile`,
+      ],
+      [
+        'after a fast scroll the thumbnails in view arrive first',
+        large.visibleLoadedMs < base.visibleLoadedMs,
+        `${large.visibleLoadedMs} ms against ${base.visibleLoadedMs} ms drawing every tile`,
+      ],
+    ];
     const lines = [
       `pages of ${PAGE}, thumbnails served in ${THUMB_DELAY_MS} ms over HTTP/1.1, viewport ${VIEWPORT.width}x${VIEWPORT.height}`,
-      `${''.padEnd(38)}${runs.map((r) => r.label.padStart(width)).join('')}${'ratio'.padStart(12)}`,
+      `${''.padEnd(44)}${runs.map((r) => r.label.padStart(width)).join('')}${'ratio'.padStart(12)}`,
       row('first layout of the list (ms)', 'loadMs'),
       row('append one page (ms)', 'appendMs'),
-      row('longest task of the append (ms)', 'longestAppendTaskMs'),
+      row('longest task over 50 ms in the append (ms)', 'longestAppendTaskMs'),
       row('tiles in the document', 'tiles'),
       row('DOM nodes', 'domNodes'),
       row('JS heap (MB)', 'heapMb'),
       row('frames of the top-to-bottom scroll', 'scrollFrames'),
       row('scroll reached the bottom (1 = yes)', 'reachedBottom'),
+      row('display frame (ms)', 'framePeriodMs'),
       row('95th percentile frame time (ms)', 'p95FrameMs'),
+      row('frames later than one display frame', 'missedFrames'),
+      row('95th percentile work of a frame (ms)', 'p95WorkMs'),
       row('thumbnails in view loaded after (ms)', 'visibleLoadedMs'),
       row('thumbnail requests in that scroll', 'thumbRequests'),
       row('of them cancelled', 'thumbAborted'),
-      '(ratio: near view against every tile, same number of items; the fast scroll crosses 20 screens in 0.5 s)',
+      `(ratio: near view against every tile, both with ${BASELINE_ITEMS.toLocaleString('en')} items; the scroll moves one screen a frame; the work of a frame runs from its start until its rendering is done, so it counts the wait for the compositor too; the fast scroll crosses 20 screens in 0.5 s)`,
+      ...targets.map(([target, met, figures]) => `${met ? 'PASS' : 'FAIL'}  ${target}: ${figures}`),
     ];
-    const ok =
-      large.longestAppendTaskMs <= 50 &&
-      large.tiles <= ours.tiles * 1.5 &&
-      ours.tiles < base.tiles / 10 &&
-      large.p95FrameMs <= FRAME_BUDGET_MS + 0.5 &&
-      large.visibleLoadedMs < base.visibleLoadedMs;
-    return { lines, ok };
+    return { lines, ok: targets.every(([, met]) => met) };
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
