@@ -31,7 +31,10 @@ export function useGalleryUrlState(mediaType: GalleryMediaType) {
     const saved = readSavedFilters(localStorage, mediaType);
     return saved ? searchText(savedFiltersToSearch(saved, mediaType)) : '';
   });
-  const filtersReady = !fill || (search !== '' && search !== '?');
+  // Ready once the filled URL shows, and for good: a later empty URL (Clear, or Back to it) is a
+  // view like any other, which loads and is saved.
+  const [filtersReady, setFiltersReady] = useState(!fill);
+  if (!filtersReady && search !== '' && search !== '?') setFiltersReady(true);
   useEffect(() => {
     if (fill) void navigate({ pathname: location.pathname, search: fill }, { replace: true });
     // Only the opening URL is filled.

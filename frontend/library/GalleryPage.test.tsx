@@ -1,0 +1,67 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installServiceStub, type RecordedRequest } from '../connection/api/serviceStub';
+import { galleryViewCache } from './gallery/galleryViewCache';
+import { GalleryPage } from './GalleryPage';
+
+const service = installServiceStub();
+const param = (request: RecordedRequest, name: string) => request.query.find(([key]) => key === name)?.[1];
+const imageRequests = () => service.requests.filter((request) => request.path.endsWith('/images'));
+
+function Where() {
+  const location = useLocation();
+  return <output aria-label="where">{location.pathname + location.search}</output>;
+}
+
+function open(path: string) {
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <Routes>
+        <Route path="/" element={<GalleryPage key="image" mediaType="image" />} />
+        <Route path="/videos" element={<GalleryPage key="video" mediaType="video" />} />
+      </Routes>
+      <Where />
+    </MemoryRouter>,
+  );
+}
+
+beforeEach(() => {
+  service.answer((request) => {
+    if (request.path.endsWith('/images')) return { images: [], total: 0 };
+    if (request.path.endsWith('/tags')) return { tags: [] };
+    if (request.path.endsWith('/directories')) return { directories: [] };
+    return {};
+  });
+});
+afterEach(() => galleryViewCache.clear());
+
+describe('GalleryPage', () => {
+  it.each([
+    ['/', 'No images found'],
+    ['/videos', 'No videos found'],
+  ])('at %s shows the empty notice once a first page with nothing in it has come', async (path, heading) => {
+    open(path);
+    expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+    expect(screen.getByText('Try adjusting your search filters or add some directories to watch.')).toBeInTheDocument();
+  });
+
+  it.each(['7', 'abc', '0'])('reads a stored tile size of %j as 3', async (stored) => {
+    localStorage.setItem('mosslight_tileSize', stored);
+    open('/');
+    await waitFor(() => expect(imageRequests()).toHaveLength(1));
+    expect(screen.getByRole('button', { name: 'Tile size 3' })).toHaveAttribute('aria-pressed', 'true');
+    expect(localStorage.getItem('mosslight_tileSize')).toBe('3');
+  });
+
+  it('keeps loading and saving after the saved filters filled an empty URL and Clear empties it again', async () => {
+    localStorage.setItem('mosslight_filters', JSON.stringify({ sort: 'oldest', rating: 'pg,pg13,r,x,xxx', favorites: false }));
+    open('/');
+    await waitFor(() => expect(screen.getByLabelText('where')).toHaveTextContent('/?sort=oldest'));
+    await waitFor(() => expect(imageRequests().map((request) => param(request, 'sort'))).toEqual(['oldest']));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    await waitFor(() => expect(screen.getByLabelText('where')).toHaveTextContent(/^\/$/));
+    await waitFor(() => expect(imageRequests().map((request) => param(request, 'sort'))).toEqual(['oldest', 'newest']));
+    expect(JSON.parse(localStorage.getItem('mosslight_filters') ?? '{}')).toMatchObject({ sort: 'newest' });
+  });
+});
