@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installServiceStub, type RecordedRequest } from '../connection/api/serviceStub';
 import { galleryViewCache } from './gallery/galleryViewCache';
@@ -11,12 +11,20 @@ const imageRequests = () => service.requests.filter((request) => request.path.en
 
 function Where() {
   const location = useLocation();
-  return <output aria-label="where">{location.pathname + location.search}</output>;
+  const navigate = useNavigate();
+  return (
+    <>
+      <output aria-label="where">{location.pathname + location.search}</output>
+      <button type="button" onClick={() => void navigate(-1)}>
+        Back
+      </button>
+    </>
+  );
 }
 
-function open(path: string) {
+function open(...entries: string[]) {
   return render(
-    <MemoryRouter initialEntries={[path]}>
+    <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
       <Routes>
         <Route path="/" element={<GalleryPage key="image" mediaType="image" />} />
         <Route path="/videos" element={<GalleryPage key="video" mediaType="video" />} />
@@ -63,5 +71,13 @@ describe('GalleryPage', () => {
     await waitFor(() => expect(screen.getByLabelText('where')).toHaveTextContent(/^\/$/));
     await waitFor(() => expect(imageRequests().map((request) => param(request, 'sort'))).toEqual(['oldest', 'newest']));
     expect(JSON.parse(localStorage.getItem('mosslight_filters') ?? '{}')).toMatchObject({ sort: 'newest' });
+  });
+
+  it('adds no history entry for a search that changes nothing, so Back goes to the filters before', async () => {
+    open('/?sort=oldest', '/?sort=random');
+    await waitFor(() => expect(imageRequests()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.getByLabelText('where')).toHaveTextContent('/?sort=oldest'));
   });
 });

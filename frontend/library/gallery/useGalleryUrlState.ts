@@ -53,9 +53,14 @@ export function useGalleryUrlState(mediaType: GalleryMediaType) {
     sessionStorage.setItem(galleryUrlSessionKey(mediaType), location.pathname + search);
   }, [mediaType, location.pathname, search]);
 
+  // A report that changes nothing (Search pressed again, a key released on a slider) adds no
+  // history entry, so Back still steps to the previous filters.
   const go = useCallback(
-    (next: URLSearchParams) => void navigate({ pathname: location.pathname, search: searchText(next) }),
-    [navigate, location.pathname],
+    (next: URLSearchParams) => {
+      const text = searchText(next);
+      if (text !== searchText(new URLSearchParams(search))) void navigate({ pathname: location.pathname, search: text });
+    },
+    [navigate, location.pathname, search],
   );
 
   const applySidebarSearch = useCallback(
