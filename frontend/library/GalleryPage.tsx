@@ -164,7 +164,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         }}
       />
       <div className={styles.content} ref={scroller} onScroll={onScroll} {...{ [GALLERY_SCROLL_ATTRIBUTE]: '' }}>
-        {!mobileSidebarOpen && (
+        {!mobileSidebarOpen && !viewer.open && (
           <button type="button" className={styles.menuButton} aria-label="Open menu" data-swipe-ok onClick={() => setMobileSidebarOpen(true)}>
             ☰
           </button>
