@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installServiceStub, type RecordedRequest } from '../connection/api/serviceStub';
 import { galleryViewCache } from './gallery/galleryViewCache';
 import { GalleryPage } from './GalleryPage';
@@ -35,6 +35,8 @@ function open(...entries: string[]) {
 }
 
 beforeEach(() => {
+  // The view cache outlives every page: an earlier test's view would open without a request.
+  galleryViewCache.clear();
   service.answer((request) => {
     if (request.path.endsWith('/images')) return { images: [], total: 0 };
     if (request.path.endsWith('/tags')) return { tags: [] };
@@ -42,7 +44,6 @@ beforeEach(() => {
     return {};
   });
 });
-afterEach(() => galleryViewCache.clear());
 
 describe('GalleryPage', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installServiceStub, type RecordedRequest } from '../../connection/api/serviceStub';
 import type { MediaRecord } from '../../connection/media';
 import type { GalleryQuery } from '../filters/galleryUrlState';
@@ -36,10 +36,9 @@ function render(viewKey = 'a|tile=3', tileSize = 3) {
   );
 }
 
-afterEach(() => {
-  galleryViewCache.clear();
-  setWindow(1024, 768);
-});
+// The view cache outlives every page: an earlier test's view would open without a request.
+beforeEach(() => galleryViewCache.clear());
+afterEach(() => setWindow(1024, 768));
 
 describe('gallery paging', () => {
   it('keeps the page size of a view when the window is resized between pages', async () => {
