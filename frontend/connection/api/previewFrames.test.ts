@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PREVIEW_REQUEST_CANCELLED, createRequestQueue, fetchPreviewFrames } from './previewFrames';
+import { addToastListener } from '../../shell/toast/toast';
 import { failWith, installServiceStub } from './serviceStub';
 
 const stub = installServiceStub();
@@ -72,6 +73,19 @@ describe('fetchPreviewFrames', () => {
     expect(stub.configs[0]?.suppressErrorToast).toBe(true);
     stub.answer(() => failWith(404));
     await expect(fetchPreviewFrames(locator)).rejects.toMatchObject({ name: 'ApiError', status: 404 });
+  });
+
+  it('fails without a notice whatever the answer', async () => {
+    const notices: string[] = [];
+    const stop = addToastListener((notice) => notices.push(notice.message));
+    // Past the start-up window, in which every failure is quiet anyway.
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockImplementation(() => now + 11_000);
+    stub.answer(() => failWith(500, { detail: 'still making them' }));
+    await expect(fetchPreviewFrames(locator)).rejects.toMatchObject({ name: 'ApiError', status: 500 });
+    stop();
+    vi.restoreAllMocks();
+    expect(notices).toEqual([]);
   });
 
   it('never sends a request whose signal aborted before it started', async () => {

@@ -80,7 +80,8 @@ export function fetchPreviewFrames(locator: PreviewLocator, signal?: AbortSignal
     () =>
       getJson<PreviewFrames>(`/images/${segment(locator.imageId)}/preview-frames`, {
         query: params,
-        options: { signal, suppressErrorToast: true },
+        // The tiles and the timeline that ask for them fall back to a thumbnail: no failure shows a notice.
+        options: { signal, suppressErrorToast: true, background: true },
       }),
     signal,
   );
