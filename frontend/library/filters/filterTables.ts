@@ -9,10 +9,6 @@ export const ADULT_RATINGS: readonly RatingValue[] = ['r', 'x', 'xxx'];
 /** The all-ratings text; only this exact order means "no rating filter". */
 export const ALL_RATINGS_TEXT = ALL_RATINGS.join(',');
 
-export function isRatingValue(value: string): value is RatingValue {
-  return (ALL_RATINGS as readonly string[]).includes(value);
-}
-
 export type GallerySortOrder =
   | 'newest'
   | 'oldest'
