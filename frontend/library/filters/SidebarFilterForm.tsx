@@ -96,6 +96,25 @@ function ChoiceRow<V>({ label, options, isChosen, onChoose }: {
   );
 }
 
+/** Keys that move a slider; letting go of any other (Tab into it, say) searches nothing. */
+const SLIDER_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
+
+/** One handle of the age range: moving it changes the value, letting it go searches. */
+function AgeHandle({ label, value, onMove, onDone }: { label: string; value: number; onMove: (n: number) => void; onDone: () => void }) {
+  return (
+    <input
+      type="range"
+      min={AGE_RANGE_MIN}
+      max={AGE_RANGE_MAX}
+      value={value}
+      aria-label={label}
+      onChange={(event) => onMove(Number(event.target.value))}
+      onPointerUp={onDone}
+      onKeyUp={(event) => SLIDER_KEYS.has(event.key) && onDone()}
+    />
+  );
+}
+
 /** The filter controls of the sidebar's search form; every change goes out through its callbacks. */
 export function SidebarFilterForm(props: SidebarFilterFormProps) {
   const [moreOpen, setMoreOpen] = useState(false);
@@ -210,26 +229,8 @@ export function SidebarFilterForm(props: SidebarFilterFormProps) {
                 Age range {minAge}-{maxAge}
               </legend>
               <div className={styles.range}>
-                <input
-                  type="range"
-                  min={AGE_RANGE_MIN}
-                  max={AGE_RANGE_MAX}
-                  value={minAge}
-                  aria-label="Minimum age"
-                  onChange={(event) => props.setMinAge(Math.min(Number(event.target.value), maxAge))}
-                  onPointerUp={props.onAgeChange}
-                  onKeyUp={props.onAgeChange}
-                />
-                <input
-                  type="range"
-                  min={AGE_RANGE_MIN}
-                  max={AGE_RANGE_MAX}
-                  value={maxAge}
-                  aria-label="Maximum age"
-                  onChange={(event) => props.setMaxAge(Math.max(Number(event.target.value), minAge))}
-                  onPointerUp={props.onAgeChange}
-                  onKeyUp={props.onAgeChange}
-                />
+                <AgeHandle label="Minimum age" value={minAge} onMove={(n) => props.setMinAge(Math.min(n, maxAge))} onDone={props.onAgeChange} />
+                <AgeHandle label="Maximum age" value={maxAge} onMove={(n) => props.setMaxAge(Math.max(n, minAge))} onDone={props.onAgeChange} />
               </div>
               <div className={styles.row}>
                 {AGE_RANGE_PRESETS.map((preset) => (

@@ -70,3 +70,17 @@ describe('GallerySidebar reports', () => {
     expect(onSearch.mock.lastCall?.[12]).toBeNull();
   });
 });
+
+describe('the age range', () => {
+  it('searches when a handle is let go after a key moved it, and not for a key that only passes through', () => {
+    const onSearch = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'More filters' }));
+    const minimum = screen.getByRole('slider', { name: 'Minimum age' });
+    fireEvent.keyUp(minimum, { key: 'Tab' });
+    expect(onSearch).not.toHaveBeenCalled();
+    fireEvent.change(minimum, { target: { value: '18' } });
+    fireEvent.keyUp(minimum, { key: 'ArrowRight' });
+    expect(onSearch).toHaveBeenCalledTimes(1);
+    expect(onSearch.mock.lastCall?.slice(5, 7)).toEqual([18, null]);
+  });
+});
