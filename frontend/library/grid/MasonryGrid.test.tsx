@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MediaRecord } from '../../connection/media';
 import { MasonryGrid } from './MasonryGrid';
 
@@ -40,5 +40,46 @@ describe('MasonryGrid', () => {
     render(grid([], loading));
     expect(screen.queryAllByRole('status', { name: 'Loading' })).toHaveLength(spinners);
     expect(screen.queryByText('No images found')?.textContent ?? null).toBe(text);
+  });
+});
+
+/** The visibility observers the grid made, and what each watches. */
+const observers: { watched: Set<Element>; report: (inRange: boolean) => void }[] = [];
+class FakeIntersectionObserver {
+  watched = new Set<Element>();
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    observers.push({ watched: this.watched, report: (inRange) => this.callback([{ isIntersecting: inRange } as IntersectionObserverEntry], this as never) });
+  }
+  observe(target: Element) {
+    this.watched.add(target);
+  }
+  unobserve(target: Element) {
+    this.watched.delete(target);
+  }
+  disconnect() {
+    this.watched.clear();
+  }
+}
+
+describe('the load trigger', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    observers.length = 0;
+  });
+
+  it('is watched once the first items come to a grid that opened empty, and asks for the next page', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    const onLoadMore = vi.fn(() => true);
+    const view = (images: MediaRecord[]) => <MasonryGrid images={images} loading={false} hasMore onLoadMore={onLoadMore} />;
+    const { rerender } = render(view([]));
+    rerender(view([item(1), item(2)]));
+    const trigger = screen.getByTestId('load-trigger');
+    const watching = observers.find((observer) => observer.watched.has(trigger));
+    expect(watching).toBeDefined();
+    act(() => watching?.report(true));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(onLoadMore).toHaveBeenCalledTimes(1);
   });
 });

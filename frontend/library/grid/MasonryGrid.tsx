@@ -54,7 +54,8 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
   ref,
 ) {
   const root = useRef<HTMLDivElement | null>(null);
-  const trigger = useRef<HTMLDivElement | null>(null);
+  // Held as state: a grid that opened with nothing to show has no trigger until its first items come.
+  const [trigger, setTrigger] = useState<HTMLDivElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [gridWidth, setGridWidth] = useState(0);
   const [band, setBand] = useState<[from: number, to: number]>([0, 0]);
@@ -203,7 +204,7 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
           style={{ width: columnWidth, height: columnWidth, transform: `translate(${x(skeleton.column)}px, ${skeleton.top}px)` }}
         />
       ))}
-      <div ref={trigger} className={styles.trigger} style={{ top: contentHeight }} data-testid="load-trigger">
+      <div ref={setTrigger} className={styles.trigger} style={{ top: contentHeight }} data-testid="load-trigger">
         {loading && <span className={styles.spinner} role="status" aria-label="Loading" />}
       </div>
     </div>

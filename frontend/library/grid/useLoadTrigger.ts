@@ -2,7 +2,7 @@
  * The grid's load trigger: a visibility observer with a wide margin asks the owner for the next page,
  * after a short delay that grows while loads fail.
  */
-import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { nextRefreshBackoff } from './masonryLayout';
 import { isDocumentScroller } from './scrollParent';
 
@@ -10,7 +10,7 @@ export const LOAD_TRIGGER_MARGIN_PX = 1500;
 const FIRST_LOAD_DELAY_MS = 50;
 
 interface LoadTriggerOptions {
-  trigger: RefObject<HTMLElement | null>;
+  trigger: HTMLElement | null;
   scroller: HTMLElement | null;
   hasMore: boolean;
   loading: boolean;
@@ -28,7 +28,7 @@ export function useLoadTrigger({ trigger, scroller, hasMore, loading, itemCount,
   const observer = useRef<IntersectionObserver | null>(null);
 
   useEffect(() => {
-    const target = trigger.current;
+    const target = trigger;
     if (!target || !scroller || typeof IntersectionObserver === 'undefined') return;
     const fire = async () => {
       timer.current = null;
@@ -69,7 +69,7 @@ export function useLoadTrigger({ trigger, scroller, hasMore, loading, itemCount,
   // Observing anew reports a trigger that is still in range, so the next page starts without a scroll.
   useEffect(() => {
     const io = observer.current;
-    const target = trigger.current;
+    const target = trigger;
     if (!io || !target || loading || !hasMore) return;
     io.unobserve(target);
     io.observe(target);
