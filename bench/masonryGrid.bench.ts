@@ -13,6 +13,7 @@ import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/harness/chromium';
+import { makeBenchItem } from './fixtures/benchItems';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
@@ -43,10 +44,23 @@ interface ThumbServer {
   close(): Promise<void>;
 }
 
-/** Thumbnails that take a while, over HTTP/1.1, so the browser's six connections per host matter. */
+/**
+ * Thumbnails that take a while, over HTTP/1.1, so the browser's six connections per host matter;
+ * and at once the last page of `/api/images` for the gallery's paging.
+ */
 async function startThumbServer(): Promise<ThumbServer> {
   const counts = { started: 0, aborted: 0 };
+  let origin = '';
   const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://bench');
+    if (url.pathname === '/api/images') {
+      const page = Number(url.searchParams.get('page'));
+      const perPage = Number(url.searchParams.get('per_page'));
+      const images = Array.from({ length: perPage }, (_, i) => makeBenchItem((page - 1) * perPage + i, origin));
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ images, total: page * perPage }));
+      return;
+    }
     counts.started += 1;
     let done = false;
     const timer = setTimeout(() => {
@@ -62,8 +76,9 @@ async function startThumbServer(): Promise<ThumbServer> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  origin = `http://127.0.0.1:${port}`;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
     get started() {
       return counts.started;
     },
@@ -108,6 +123,20 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 };
 
+/** Appends one page and times it to the next frame, with the longest main-thread task meanwhile. */
+async function timeAppend(page: Page): Promise<{ appendMs: number; longest: number; tiles: number }> {
+  return page.evaluate(async (n) => {
+    const w = window as unknown as { bench: { append(n: number): void | Promise<void> }; longTasks: number[] };
+    w.longTasks.length = 0;
+    const start = performance.now();
+    await w.bench.append(n);
+    await new Promise(requestAnimationFrame);
+    const appendMs = performance.now() - start;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return { appendMs, longest: Math.max(0, ...w.longTasks), tiles: document.querySelectorAll('[data-image-key]').length };
+  }, PAGE);
+}
+
 async function measure(page: Page, url: string, items: number, thumbs: ThumbServer): Promise<ModeFigures> {
   // The transpiler may wrap the functions handed to the page in a name-keeping helper.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -131,16 +160,7 @@ async function measure(page: Page, url: string, items: number, thumbs: ThumbServ
   }, items);
   await page.waitForTimeout(1500);
 
-  const append = await page.evaluate(async (n) => {
-    const w = window as unknown as BenchWindow;
-    w.longTasks.length = 0;
-    const start = performance.now();
-    w.bench.append(n);
-    await new Promise(requestAnimationFrame);
-    const appendMs = performance.now() - start;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    return { appendMs, longest: Math.max(0, ...w.longTasks) };
-  }, PAGE);
+  const append = await timeAppend(page);
 
   const tiles = await page.evaluate(() => (window as unknown as BenchWindow).bench.tiles());
   const metrics = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
@@ -238,6 +258,24 @@ async function measure(page: Page, url: string, items: number, thumbs: ThumbServ
   };
 }
 
+/** One page appended through the gallery's paging to a list it opened from its view cache. */
+async function measurePagedAppend(page: Page, url: string, items: number): Promise<{ appendMs: number; longestTaskMs: number }> {
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.goto(url);
+  await page.waitForFunction(() => 'bench' in window);
+  type BenchWindow = { bench: { load(n: number): void; append(n: number): Promise<void> }; longTasks: number[] };
+  await page.evaluate((n) => {
+    const w = window as unknown as BenchWindow;
+    w.longTasks = [];
+    new PerformanceObserver((list) => list.getEntries().forEach((entry) => w.longTasks.push(entry.duration))).observe({ type: 'longtask' });
+    w.bench.load(n);
+  }, items);
+  await page.waitForTimeout(1500);
+  const append = await timeAppend(page);
+  if (append.tiles === 0) throw new Error('The paged grid drew no tile');
+  return { appendMs: Math.round(append.appendMs), longestTaskMs: Math.round(append.longest) };
+}
+
 async function runMasonryGridBench(): Promise<BenchResult> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'orvalis-bench-'));
   const thumbs = await startThumbServer();
@@ -248,7 +286,13 @@ async function runMasonryGridBench(): Promise<BenchResult> {
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(repoRoot, 'bench/fixtures/masonryGrid.html') } },
   });
-  const server = await preview({ configFile: false, root: repoRoot, logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  const server = await preview({
+    configFile: false,
+    root: repoRoot,
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, proxy: { '/api': thumbs.origin } },
+  });
   const origin = server.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
   const browser = await launchChromium();
   try {
@@ -263,6 +307,9 @@ async function runMasonryGridBench(): Promise<BenchResult> {
       figures.push(await measure(page, `${origin}/bench/fixtures/masonryGrid.html?mode=${run.mode}&thumbs=${encodeURIComponent(thumbs.origin)}`, run.items, thumbs));
       await page.close();
     }
+    const pagedPage = await browser.newPage({ viewport: VIEWPORT });
+    const paged = await measurePagedAppend(pagedPage, `${origin}/bench/fixtures/masonryGrid.html?mode=page&thumbs=${encodeURIComponent(thumbs.origin)}`, ITEMS);
+    await pagedPage.close();
     const [large, ours, base] = figures as [ModeFigures, ModeFigures, ModeFigures];
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(3) : 'n/a');
     const width = 22;
@@ -277,8 +324,8 @@ async function runMasonryGridBench(): Promise<BenchResult> {
     const targets: [string, boolean, string][] = [
       [
         `appending a page of ${PAGE} to ${ITEMS.toLocaleString('en')} items: no main-thread task over 50 ms`,
-        large.longestAppendTaskMs <= 50,
-        `longest task over 50 ms: ${large.longestAppendTaskMs || 'none'}; the append took ${large.appendMs} ms`,
+        large.longestAppendTaskMs <= 50 && paged.longestTaskMs <= 50,
+        `longest task over 50 ms: ${large.longestAppendTaskMs || 'none'} in the grid, ${paged.longestTaskMs || 'none'} through the gallery's paging; the append took ${large.appendMs} ms and ${paged.appendMs} ms with its request`,
       ],
       [
         'the document holds the tiles near the view, not every loaded item',

@@ -64,6 +64,26 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
     itemsRef.current = list;
     setItemsState(list);
   }, []);
+
+  // The keys of the list, kept with it: an append to a long list checks its page against them
+  // instead of working out the keys of every loaded item again.
+  const listKeys = useRef<{ list: readonly GridItem[]; keys: Set<string> } | null>(null);
+  /** Appends the items of a page that the list does not hold yet; answers them. */
+  const appendUnseen = useCallback(
+    (images: readonly GridItem[]): GridItem[] => {
+      const loaded = itemsRef.current;
+      if (listKeys.current?.list !== loaded) listKeys.current = { list: loaded, keys: new Set(loaded.map(getGridItemKey)) };
+      const { keys } = listKeys.current;
+      const fresh = unseen(images, keys);
+      if (fresh.length > 0) {
+        const list = [...loaded, ...fresh];
+        listKeys.current = { list, keys };
+        setItems(list);
+      }
+      return fresh;
+    },
+    [setItems],
+  );
   const setPage = useCallback((value: number) => {
     pageRef.current = value;
     setPageState(value);
@@ -106,8 +126,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
           throw new Error(`Empty page ${pageNumber} while ${answer.total - loaded.length} images remain`);
         }
         if (append) {
-          const fresh = unseen(images, new Set(loaded.map(getGridItemKey)));
-          setItems(fresh.length > 0 ? [...loaded, ...fresh] : loaded);
+          appendUnseen(images);
         } else {
           setItems(images);
           committedViewKey.current = key;
@@ -125,7 +144,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
         }
       }
     },
-    [tracker, pageSizeFor, setItems, setPage],
+    [tracker, pageSizeFor, appendUnseen, setItems, setPage],
   );
 
   const loadMore = useCallback(async (): Promise<boolean> => {
@@ -157,11 +176,8 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
       try {
         const answer = await fetchImages({ ...filters, page: next, per_page: pageSizeFor(false) });
         if (!tracker.owns(token) || !stillWanted()) return null;
-        const fresh = unseen(answer.images ?? [], new Set(itemsRef.current.map(getGridItemKey)));
-        if (fresh.length > 0) {
-          setItems([...itemsRef.current, ...fresh]);
-          setTotal(answer.total);
-        }
+        const fresh = appendUnseen(answer.images ?? []);
+        if (fresh.length > 0) setTotal(answer.total);
         setPage(next);
         return fresh;
       } catch (error) {
@@ -169,7 +185,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
         return null;
       }
     },
-    [tracker, pageSizeFor, setItems, setPage],
+    [tracker, pageSizeFor, appendUnseen, setPage],
   );
 
   /** Changes the loaded list in place (the viewer's deletions and edits), and the total with it. */
@@ -201,16 +217,13 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
           if (target) revealItem(target);
           return;
         }
-        const known = new Set(itemsRef.current.map(getGridItemKey));
         const collected: GridItem[] = [];
         let lastTotal = totalNow;
         for (let p = startPage + 1; p <= targetPage; p += 1) {
           const answer = await fetchImages({ ...filters, page: p, per_page: size });
           if (!tracker.owns(token)) return;
           lastTotal = answer.total;
-          const fresh = unseen(answer.images ?? [], known);
-          collected.push(...fresh);
-          if (fresh.length > 0) setItems([...itemsRef.current, ...fresh]);
+          collected.push(...appendUnseen(answer.images ?? []));
           setPage(p);
         }
         setTotal(lastTotal);
@@ -225,7 +238,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
         if (jumpRun.current === run) setJumpingView(null);
       }
     },
-    [total, tracker, pageSizeFor, revealItem, setItems, setPage],
+    [total, tracker, pageSizeFor, revealItem, appendUnseen, setPage],
   );
 
   // Opening and every later view: the reused cached view, or page 1.

@@ -32,8 +32,11 @@ export interface MasonryLayout {
   columns: Map<string, number>;
 }
 
-/** The grid key: the folder's path for a folder tile, else the item's MediaKey. */
-export function getGridItemKey(item: GridItem): string {
+// Records are never changed in place (an edit makes a new one), so a key once worked out holds;
+// the layout, the paging and the scroll lookups ask for the keys of the whole list again and again.
+const gridKeys = new WeakMap<GridItem, string>();
+
+function workOutGridKey(item: GridItem): string {
   if (isFolderEntry(item)) return `folder-${item.path ?? ''}`;
   try {
     return getMediaKey(item);
@@ -41,6 +44,16 @@ export function getGridItemKey(item: GridItem): string {
     // A record without a locator still needs a stable key in the list.
     return `id:${item.id}`;
   }
+}
+
+/** The grid key: the folder's path for a folder tile, else the item's MediaKey. */
+export function getGridItemKey(item: GridItem): string {
+  let key = gridKeys.get(item);
+  if (key === undefined) {
+    key = workOutGridKey(item);
+    gridKeys.set(item, key);
+  }
+  return key;
 }
 
 const MIN_ITEM_HEIGHT = 0.25;
