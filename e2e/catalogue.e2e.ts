@@ -2,37 +2,11 @@
  * The endpoint catalogue against the stand-in library service, from a real page: the records it
  * answers carry full locators, and what the catalogue sends is understood.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness/chromium';
-import { startModuleServer, type ModuleServer } from './harness/moduleServer';
-import { openPage } from './harness/page';
-import { startService, type RunningService } from './harness/service';
+import { describe, expect, it } from 'vitest';
+import { useCataloguePage } from './harness/cataloguePage';
 
 describe('the catalogue against the library service', () => {
-  let browser: Browser;
-  let service: RunningService;
-  let modules: ModuleServer;
-  let page: Page;
-
-  beforeAll(async () => {
-    [browser, service] = await Promise.all([launchChromium(), startService({ library: true, watch: false })]);
-    modules = await startModuleServer({ serviceUrl: service.url });
-    ({ page } = await openPage(browser));
-    await page.goto(modules.blankPage);
-    // Source texts: the test runner would rewrite a dynamic import inside a function.
-    await page.evaluate(`(async () => {
-      window.api = await import('/connection/api/index.ts');
-      window.media = await import('/connection/media/index.ts');
-    })()`);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await modules?.close();
-    await service?.stop();
-  });
-
-  const run = <T>(source: string): Promise<T> => page.evaluate(`(async () => { const { api, media } = window; ${source} })()`) as Promise<T>;
+  const { run } = useCataloguePage();
 
   it('lists pages of items whose locators and keys round-trip through fetchImage', async () => {
     const result = await run<{ count: number; total: number; keys: string[]; again: string; thumbnail: [number, string | null] }>(`

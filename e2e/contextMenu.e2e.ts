@@ -1,30 +1,15 @@
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import react from '@vitejs/plugin-react';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
+import { startDevServer, type DevServer } from './harness/devServer';
 import { openPage } from './harness/page';
-
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 describe('the context menu in a real window', () => {
   let browser: Browser;
-  let vite: ViteDevServer;
-  let origin: string;
+  let vite: DevServer;
 
   beforeAll(async () => {
-    vite = await createServer({
-      configFile: false,
-      root: repoRoot,
-      plugins: [react()],
-      logLevel: 'silent',
-      server: { host: '127.0.0.1', port: 0, hmr: false },
-    });
-    await vite.listen();
-    origin = `http://127.0.0.1:${(vite.httpServer?.address() as AddressInfo).port}`;
-    browser = await launchChromium();
+    [vite, browser] = await Promise.all([startDevServer(), launchChromium()]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -33,7 +18,7 @@ describe('the context menu in a real window', () => {
 
   async function open(items: number, viewport = { width: 1280, height: 800 }): Promise<Page> {
     const { page } = await openPage(browser, { viewport });
-    await page.goto(`${origin}/e2e/fixtures/contextMenu.html?items=${items}`);
+    await page.goto(`${vite.origin}/e2e/fixtures/contextMenu.html?items=${items}`);
     await page.getByText('inner scrolling area').waitFor();
     return page;
   }

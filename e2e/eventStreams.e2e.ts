@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './harness/chromium';
-import { startModuleServer, type ModuleServer } from './harness/moduleServer';
+import { startDevServer, type DevServer } from './harness/devServer';
 import { openPage } from './harness/page';
 
 /** A scripted event-stream route: each connection runs the next script, the last one repeats. */
@@ -47,10 +47,10 @@ function sseRoute(): Plugin {
 
 describe('event streams in a real browser', () => {
   let browser: Browser;
-  let modules: ModuleServer;
+  let modules: DevServer;
 
   beforeAll(async () => {
-    [modules, browser] = await Promise.all([startModuleServer({ plugins: [sseRoute()] }), launchChromium()]);
+    [modules, browser] = await Promise.all([startDevServer({ plugins: [sseRoute()] }), launchChromium()]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -64,7 +64,7 @@ describe('event streams in a real browser', () => {
     await page.goto(modules.blankPage);
     // A source text: the test runner would rewrite a dynamic import inside a function.
     await page.evaluate(`(async () => {
-      const streams = await import('/connection/events/eventStreams.ts');
+      const streams = await import('/frontend/connection/events/eventStreams.ts');
       const state = { events: [], errors: 0 };
       window.streamState = state;
       state.close = streams.subscribeToLibraryEvents(

@@ -7,46 +7,20 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness/chromium';
-import { startModuleServer, type ModuleServer } from './harness/moduleServer';
-import { openPage } from './harness/page';
-import { startService, type RunningService } from './harness/service';
-
-type Json = ReturnType<typeof JSON.parse>;
+import { useCataloguePage } from './harness/cataloguePage';
 
 describe('the catalogue, family by family, against the library service', () => {
-  let browser: Browser;
-  let service: RunningService;
-  let modules: ModuleServer;
-  let page: Page;
+  const { run } = useCataloguePage();
   let extraFolder: string;
 
   beforeAll(async () => {
     extraFolder = await mkdtemp(path.join(tmpdir(), 'orvalis-contract-'));
     await sharp({ create: { width: 120, height: 80, channels: 3, background: '#884422' } }).png().toFile(path.join(extraFolder, 'extra.png'));
-    [browser, service] = await Promise.all([launchChromium(), startService({ library: true, watch: false })]);
-    modules = await startModuleServer({ serviceUrl: service.url });
-    ({ page } = await openPage(browser));
-    await page.goto(modules.blankPage);
-    await page.evaluate(`(async () => {
-      window.api = await import('/connection/api/index.ts');
-      window.media = await import('/connection/media/index.ts');
-      window.failure = (promise) => promise.then(
-        (value) => ({ ok: value }),
-        (error) => ({ status: error.status ?? null, detail: error.body?.detail ?? null }),
-      );
-    })()`);
   });
   afterAll(async () => {
-    await browser?.close();
-    await modules?.close();
-    await service?.stop();
     await rm(extraFolder, { recursive: true, force: true });
   });
-
-  const run = <T = Json>(source: string): Promise<T> => page.evaluate(`(async () => { const { api, media, failure } = window; ${source} })()`) as Promise<T>;
 
   it('collections: create, fill by locator and by bare id, read, order, rename, empty, delete', async () => {
     const result = await run(`

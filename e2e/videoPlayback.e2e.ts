@@ -6,19 +6,15 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { AddressInfo } from 'node:net';
-import react from '@vitejs/plugin-react';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
+import { startDevServer, type DevServer } from './harness/devServer';
 import { openPage } from './harness/page';
 import { startService, type RunningService } from './harness/service';
 
 const run = promisify(execFile);
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const SCREENSHOTS = process.env.E2E_SCREENSHOTS;
 
 /** A loud tone, so the service measures a correction the player must apply. */
@@ -66,10 +62,8 @@ const videoState = (page: Page): Promise<VideoState> =>
 describe('direct video playback in the viewer', () => {
   let browser: Browser;
   let service: RunningService;
-  let vite: ViteDevServer;
-  let origin: string;
+  let vite: DevServer;
   let media: string;
-  let viteCache: string;
   let ids: Record<string, number>;
   const contexts: BrowserContext[] = [];
 
@@ -77,19 +71,7 @@ describe('direct video playback in the viewer', () => {
     media = await mkdtemp(path.join(tmpdir(), 'orvalis-video-e2e-'));
     await makeVideos(media);
     service = await startService({ media: [media], watch: false });
-    // Its own dependency cache: servers of test files that run at once must not rewrite each other's.
-    viteCache = await mkdtemp(path.join(tmpdir(), 'orvalis-vite-video-'));
-    vite = await createServer({
-      configFile: false,
-      root: repoRoot,
-      cacheDir: viteCache,
-      plugins: [react()],
-      logLevel: 'silent',
-      server: { host: '127.0.0.1', port: 0, hmr: false, proxy: { '/api': { target: service.url } } },
-    });
-    await vite.listen();
-    origin = `http://127.0.0.1:${(vite.httpServer?.address() as AddressInfo).port}`;
-    browser = await launchChromium();
+    [vite, browser] = await Promise.all([startDevServer({ serviceUrl: service.url }), launchChromium()]);
     const listing = (await (await fetch(`${service.url}/api/images?media_type=video&per_page=10`)).json()) as {
       images: Array<{ id: number; filename: string }>;
     };
@@ -99,7 +81,7 @@ describe('direct video playback in the viewer', () => {
     await browser?.close();
     await vite?.close();
     await service?.stop();
-    for (const folder of [media, viteCache]) if (folder) await rm(folder, { recursive: true, force: true });
+    if (media) await rm(media, { recursive: true, force: true });
   });
 
   afterEach(async () => {
@@ -114,7 +96,7 @@ describe('direct video playback in the viewer', () => {
       const url = new URL(request.url());
       if (url.pathname.startsWith('/api/') && request.method() !== 'GET') requests.push(`${request.method()} ${url.pathname}`);
     });
-    await page.goto(`${origin}/e2e/fixtures/videoViewer.html?start=${start}`);
+    await page.goto(`${vite.origin}/e2e/fixtures/videoViewer.html?start=${start}`);
     await page.getByRole('dialog', { name: 'Media viewer' }).waitFor();
     return { page, requests, logs };
   }

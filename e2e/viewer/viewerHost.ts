@@ -7,13 +7,11 @@ import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
+import { startDevServer } from '../harness/devServer';
 
 const run = promisify(execFile);
-const REPO_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface HostImage {
   id: number;
@@ -59,21 +57,9 @@ export async function startViewerHost(): Promise<ViewerHost> {
   );
   await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=4', '-pix_fmt', 'yuv420p', '-y', path.join(files, 'clip.mp4')]);
 
-  const { createServer } = await import('vite');
-  const react = (await import('@vitejs/plugin-react')).default;
-  const server = await createServer({
-    configFile: false,
-    root: REPO_DIR,
-    publicDir,
-    cacheDir: path.join(mediaDir, 'vite-cache'),
-    plugins: [react()],
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [REPO_DIR, publicDir] }, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address() as AddressInfo;
+  const server = await startDevServer({ publicDir });
   return {
-    url: `http://127.0.0.1:${address.port}/e2e/fixtures/lightboxHost.html`,
+    url: `${server.origin}/e2e/fixtures/lightboxHost.html`,
     images: IMAGES.map(({ name, width, height }, index) => record(index + 1, name, width, height)),
     video: record(90, 'clip.mp4', 640, 360),
     async stop() {
