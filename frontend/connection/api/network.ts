@@ -1,6 +1,6 @@
 /** Network access of the library service, UPnP port mappings and the server's pairing QR data. */
 import { plainRequest } from '../http/plainRequest';
-import type { HandshakeAnswer, ServerQrPayload } from '../servers/qrHandshake';
+import { type HandshakeAnswer, type ServerQrPayload, handshakeUrl } from '../servers/qrHandshake';
 import { deleteJson, getJson, postJson, segment, type ServiceRecord } from './request';
 
 export interface NetworkSettings {
@@ -81,7 +81,7 @@ export async function verifyHandshake(
 ): Promise<HandshakeAnswer> {
   const answer = await plainRequest<HandshakeAnswer>({
     method: 'POST',
-    url: `${serverUrl.replace(/\/+$/, '')}/api/network/verify-handshake`,
+    url: handshakeUrl(serverUrl),
     body: { nonce },
     timeoutMs: HANDSHAKE_TIMEOUT_MS,
     signal: options.signal,

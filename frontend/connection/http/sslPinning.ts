@@ -3,6 +3,7 @@
  * its pairing QR gave. Elsewhere the host's proxy carries all remote traffic.
  */
 import { isMobileApp } from '../runMode';
+import { handshakeUrl } from '../servers/qrHandshake';
 import { directRequest } from './directFetch';
 
 export type PinningResult = { valid: true } | { valid: false; error: string };
@@ -21,7 +22,7 @@ export async function checkSslPinning(remoteUrl: string, storedFingerprint: stri
   let answer;
   try {
     answer = await directRequest(
-      `${remoteUrl.replace(/\/+$/, '')}/api/network/verify-handshake`,
+      handshakeUrl(remoteUrl),
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ nonce: PROBE_NONCE }) },
       PROBE_TIMEOUT_MS,
     );

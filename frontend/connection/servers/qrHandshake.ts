@@ -27,6 +27,11 @@ export const NO_STABLE_IDENTITY = 'The server did not provide its stable identit
 
 const HTTP_ADDRESS = /^https?:\/\//i;
 
+/** Where a server answers the QR handshake (and the phone's certificate probe). */
+export function handshakeUrl(serverUrl: string): string {
+  return `${withoutTrailingSlashes(serverUrl)}/api/network/verify-handshake`;
+}
+
 /** The code's candidate addresses: local, Tailscale, public; HTTP(S) only, without trailing slashes, once each. */
 export function pairingUrls(payload: ServerQrPayload): string[] {
   const urls: string[] = [];

@@ -5,7 +5,7 @@ import { plainRequest } from '../http/plainRequest';
 import { isNativeShellApp } from '../runMode';
 import { isAbortError } from '../supersede';
 import { type CredentialGate, createCredentialGate } from './identityProof';
-import { type ServerRecord, authorizationFor } from './serverRecord';
+import { type ServerRecord, authorizationFor, withoutTrailingSlashes } from './serverRecord';
 import { serverConnectionUrls } from './serverUrls';
 
 export interface ConnectionTestResult {
@@ -18,6 +18,8 @@ export interface ConnectionTestResult {
   /** The address that answered was not the first one (probes only). */
   usedFallback?: boolean;
 }
+
+export const NO_USABLE_ADDRESS = 'No URL configured';
 
 const TEST_TIMEOUT_MS = 5000;
 const HTTP_SCHEME = /^https?:\/\//i;
@@ -53,7 +55,7 @@ export async function testServerConnection(
     if (host) return asTestResult(await host.invoke('test_remote_server', { url: address, username, password, token }));
     const authorization = authorizationFor({ username, password, token });
     const { status } = await plainRequest({
-      url: `${address.replace(/\/+$/, '')}/api`,
+      url: `${withoutTrailingSlashes(address)}/api`,
       timeoutMs: TEST_TIMEOUT_MS,
       headers: authorization ? { Authorization: authorization } : {},
       signal,
@@ -78,7 +80,7 @@ export async function probeServer(
   signal?: AbortSignal,
 ): Promise<ConnectionTestResult> {
   const urls = serverConnectionUrls(record);
-  if (urls.length === 0) return failed('No URL configured', false);
+  if (urls.length === 0) return failed(NO_USABLE_ADDRESS, false);
   let last: ConnectionTestResult = failed('Connection failed', true);
   for (const [index, url] of urls.entries()) {
     if (!(await gate.allows(url))) {

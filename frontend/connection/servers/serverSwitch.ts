@@ -14,13 +14,12 @@ import { type SupersedeTicket, createSupersede, isAbortError } from '../supersed
 import { startAddressRefresh, stopAddressRefresh } from './addressRefresh';
 import { type CredentialGate, createCredentialGate, credentialFallback } from './identityProof';
 import { type ActiveServer, type ServerRecord, LOCAL_SERVER_ID, authorizationFor, isLocalServer } from './serverRecord';
-import { probeServer } from './serverProbe';
+import { NO_USABLE_ADDRESS, probeServer } from './serverProbe';
 import { getActiveServer, getActiveServerId, setActiveServerId } from './serverStore';
 import { normalizeServerUrl, serverConnectionUrls } from './serverUrls';
 import { switchGenerations } from './switchGeneration';
 
 export const SWITCH_SUPERSEDED = 'A newer server switch started';
-export const NO_USABLE_ADDRESS = 'No URL configured';
 
 /** Every switch request, so an older one can tell that a newer one started. */
 const requests = createSupersede();
