@@ -20,8 +20,8 @@ let loading: Promise<ServerCredentialMap | null> | null = null;
 let unavailable = false;
 let pageSecrets: ServerCredentialMap = {};
 
-/** Only texts survive; anything else in an answer is not a secret of ours. */
-function asCredentialMap(value: unknown): ServerCredentialMap {
+/** Only non-empty texts survive, and only ids that keep one; anything else is not a secret of ours. */
+export function asCredentialMap(value: unknown): ServerCredentialMap {
   if (value === null || value === undefined) return {};
   if (typeof value !== 'object' || Array.isArray(value)) {
     throw new Error('The protected credential store answered something other than a credential map');

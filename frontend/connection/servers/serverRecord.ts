@@ -61,7 +61,8 @@ function randomId(): string {
   return crypto.randomUUID();
 }
 
-function textOrNull(value: unknown): string | null {
+/** A non-empty text, else null. */
+export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 

@@ -7,6 +7,7 @@ import { getLoopbackBase } from '../http/baseUrls';
 import { isNativeShellApp } from '../runMode';
 import {
   type ServerCredentialMap,
+  asCredentialMap,
   keepPageCredentials,
   loadProtectedCredentials,
   pageCredentials,
@@ -22,6 +23,7 @@ import {
   authorizationFor,
   mergeServerFields,
   normalizeServerRecord,
+  textOrNull,
   withoutTrailingSlashes,
 } from './serverRecord';
 import { serializeServerWrite } from './writeQueue';
@@ -37,10 +39,6 @@ export const PROTECTED_STORE_UNAVAILABLE =
 
 const SECRET_FIELDS = ['token', 'password'] as const;
 const RECORD_NULL_FIELDS: ReadonlyArray<keyof ServerRecord> = ['url', ...NULLABLE_FIELDS];
-
-function secretText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
 
 /**
  * The records as stored, inline secrets included; absent storage is an empty list. Storage that
@@ -80,28 +78,19 @@ async function readServers(): Promise<{ list: ServerRecord[]; inlineSecrets: boo
   if (!map) return { list: stored, inlineSecrets: false };
   let inlineSecrets = false;
   const list = stored.map((record) => {
-    if (secretText(record.token) || secretText(record.password)) inlineSecrets = true;
+    if (textOrNull(record.token) || textOrNull(record.password)) inlineSecrets = true;
     const secrets = map[record.id];
     return {
       ...record,
-      token: secrets?.token ?? secretText(record.token),
-      password: secrets?.password ?? secretText(record.password),
+      token: secrets?.token ?? textOrNull(record.token),
+      password: secrets?.password ?? textOrNull(record.password),
     };
   });
   return { list, inlineSecrets };
 }
 
 function credentialMapOf(list: ServerRecord[]): ServerCredentialMap {
-  const map: ServerCredentialMap = {};
-  for (const record of list) {
-    const token = secretText(record.token);
-    const password = secretText(record.password);
-    if (token === null && password === null) continue;
-    map[record.id] = {};
-    if (token !== null) map[record.id]!.token = token;
-    if (password !== null) map[record.id]!.password = password;
-  }
-  return map;
+  return asCredentialMap(Object.fromEntries(list.map((record) => [record.id, record])));
 }
 
 function withoutSecrets(record: ServerRecord): Record<string, unknown> {
@@ -120,9 +109,9 @@ function plainRecordsWithoutStore(list: ServerRecord[]): Record<string, unknown>
   return list.map((record) => {
     const plain = withoutSecrets(record);
     for (const field of SECRET_FIELDS) {
-      const value = secretText(record[field]);
+      const value = textOrNull(record[field]);
       if (value === null) continue;
-      if (secretText(before.get(record.id)?.[field]) !== value) throw new Error(PROTECTED_STORE_UNAVAILABLE);
+      if (textOrNull(before.get(record.id)?.[field]) !== value) throw new Error(PROTECTED_STORE_UNAVAILABLE);
       plain[field] = value;
     }
     return plain;
