@@ -76,7 +76,7 @@ export function loadProtectedCredentials(): Promise<ServerCredentialMap | null> 
     (map) => {
       held = map;
       loading = null;
-      return copy(map);
+      return map;
     },
     (error: unknown) => {
       console.warn('[Servers] Protected credential store is unavailable:', error);
