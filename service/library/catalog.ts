@@ -116,6 +116,24 @@ export function visibleDirectories(db: Db, mediaType?: MediaType): DirectoryRow[
   );
 }
 
+/**
+ * The SQL condition that keeps only items the listings can show: not discarded, in a visible
+ * directory (optionally of one library, or one that shows a kind). The directory ids travel as
+ * named parameters `vd0`, `vd1`, ...
+ */
+export function visibleItemScope(
+  db: Db,
+  options: { alias?: string; mediaType?: MediaType; libraryId?: string | null } = {},
+): { sql: string; params: Record<string, number> } {
+  const column = (name: string) => (options.alias ? `${options.alias}.${name}` : name);
+  const libraryId = options.libraryId ?? null;
+  const dirs = visibleDirectories(db, options.mediaType).filter((dir) => libraryId === null || dir.library_id === libraryId);
+  const params: Record<string, number> = {};
+  dirs.forEach((dir, index) => (params[`vd${index}`] = dir.id));
+  const list = dirs.length ? dirs.map((_, index) => `:vd${index}`).join(', ') : 'NULL';
+  return { sql: `${column('discarded')} = 0 AND ${column('directory_id')} IN (${list})`, params };
+}
+
 export function showsMediaType(dir: DirectoryRow, mediaType: MediaType): boolean {
   return dir[SHOW_FLAG[mediaType]] === 1;
 }

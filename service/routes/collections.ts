@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso } from '../db/database';
 import { badRequest, notFound } from '../errors';
-import { visibleDirectories } from '../library/catalog';
+import { visibleItemScope } from '../library/catalog';
 import { buildItemQuery, parseItemFilters, parsePaging } from '../library/itemQuery';
 import { findItem, recordsOf, thumbnailPath, type ItemRow } from '../library/items';
 import { bodyObject, intList, optionalEnum, optionalInt, optionalText, requiredInt, requiredText } from '../validate';
@@ -56,11 +56,9 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
   }
 
   /** The listed form: counts and cover take only the members the listings can show. */
-  function collectionRecord(row: CollectionRow) {
-    const dirs = visibleDirectories(db).map((dir) => dir.id);
-    const params: Record<string, unknown> = { collection: row.id };
-    dirs.forEach((id, index) => (params[`d${index}`] = id));
-    const visible = `i.discarded = 0 AND i.directory_id IN (${dirs.length ? dirs.map((_, i) => `:d${i}`).join(', ') : 'NULL'})`;
+  function collectionRecord(row: CollectionRow, scope = visibleItemScope(db, { alias: 'i' })) {
+    const params: Record<string, unknown> = { ...scope.params, collection: row.id };
+    const visible = scope.sql;
     const { count } = db
       .prepare(`SELECT COUNT(*) AS count FROM collection_items ci JOIN items i ON i.id = ci.item_id WHERE ci.collection_id = :collection AND ${visible}`)
       .get(params) as { count: number };
@@ -80,7 +78,8 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
   app.get('/api/collections', async (request) => {
     const mediaType = optionalEnum((request.query as Query).media_type, 'media_type', COLLECTION_TYPES);
     const rows = db.prepare('SELECT * FROM collections WHERE :type IS NULL OR media_type = :type ORDER BY updated_at DESC, id DESC').all({ type: mediaType }) as CollectionRow[];
-    return { collections: rows.map(collectionRecord) };
+    const scope = visibleItemScope(db, { alias: 'i' });
+    return { collections: rows.map((row) => collectionRecord(row, scope)) };
   });
 
   app.post('/api/collections', async (request, reply) => {

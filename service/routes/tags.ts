@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { visibleDirectories } from '../library/catalog';
+import { visibleItemScope } from '../library/catalog';
 import { parsePaging } from '../library/itemQuery';
 import { optionalEnum, optionalInt, optionalText } from '../validate';
 
@@ -19,14 +19,8 @@ function escapeLike(text: string): string {
 export function registerTagRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
-  /** Counts only what the listings can show: visible directories, discarded items left out. */
-  function visibleScope(libraryId: string | null): { sql: string; params: Record<string, unknown> } {
-    const dirs = visibleDirectories(db).filter((dir) => libraryId === null || dir.library_id === libraryId);
-    const params: Record<string, unknown> = {};
-    dirs.forEach((dir, index) => (params[`d${index}`] = dir.id));
-    const list = dirs.length ? dirs.map((_, index) => `:d${index}`).join(', ') : 'NULL';
-    return { sql: `i.discarded = 0 AND i.directory_id IN (${list})`, params };
-  }
+  // Counts take only what the listings can show.
+  const visibleScope = (query: Query) => visibleItemScope(db, { alias: 'i', libraryId: optionalText(query.library_id, 'library_id', 200) });
 
   app.get('/api/tags', async (request) => {
     const query = request.query as Query;
@@ -34,7 +28,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const category = optionalEnum(query.category, 'category', CATEGORIES);
     const sort = optionalEnum(query.sort, 'sort', ['count', 'name'] as const) ?? 'count';
     const paging = parsePaging(query, 50, 1000);
-    const scope = visibleScope(optionalText(query.library_id, 'library_id', 200));
+    const scope = visibleScope(query);
     const clauses = [scope.sql];
     const params: Record<string, unknown> = { ...scope.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage };
     if (q) {
@@ -59,7 +53,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const q = normaliseTagText(optionalText(query.q, 'q', 200) ?? '');
     const limit = optionalInt(query.limit, 'limit', 1, 100) ?? 10;
     if (!q) return [];
-    const scope = visibleScope(optionalText(query.library_id, 'library_id', 200));
+    const scope = visibleScope(query);
     // Names that begin with the text come first, then names that hold it elsewhere.
     const rows = db
       .prepare(

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso, type Db } from '../db/database';
 import { conflict, notFound } from '../errors';
-import { getDirectory, listDirectories, visibleDirectories } from '../library/catalog';
+import { getDirectory, listDirectories, visibleItemScope } from '../library/catalog';
 import { TASK_STATUSES, type TaskRow } from '../library/taskQueue';
 import { optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
 
@@ -41,10 +41,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
   const { db, queue } = ctx;
 
   app.get('/api/library/stats', async () => {
-    const dirs = visibleDirectories(db);
-    const params: Record<string, unknown> = {};
-    dirs.forEach((dir, index) => (params[`d${index}`] = dir.id));
-    const scope = `discarded = 0 AND directory_id IN (${dirs.length ? dirs.map((_, i) => `:d${i}`).join(', ') : 'NULL'})`;
+    const { sql: scope, params } = visibleItemScope(db);
     const row = db
       .prepare(
         `SELECT COUNT(*) AS total_items, SUM(media_type = 'image') AS total_images, SUM(media_type = 'video') AS total_videos,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso } from '../db/database';
 import { badRequest, notFound } from '../errors';
-import { visibleDirectories } from '../library/catalog';
+import { visibleItemScope } from '../library/catalog';
 import { findItem, type ItemRow } from '../library/items';
 import { bodyObject, optionalNumber } from '../validate';
 import { readLocator } from './locator';
@@ -39,17 +39,14 @@ export function registerWatchHistoryRoutes(app: FastifyInstance, ctx: ServiceCon
   const { db } = ctx;
 
   app.get('/api/watch-history/continue-watching', async () => {
-    const dirs = visibleDirectories(db, 'video').map((dir) => dir.id);
-    const params: Record<string, unknown> = {};
-    dirs.forEach((id, index) => (params[`d${index}`] = id));
+    const scope = visibleItemScope(db, { alias: 'i', mediaType: 'video' });
     const rows = db
       .prepare(
         `SELECT h.*, i.library_id, i.directory_id FROM watch_history h JOIN items i ON i.id = h.item_id
-         WHERE h.completed = 0 AND h.position > 0 AND i.discarded = 0 AND i.media_type = 'video'
-         AND i.directory_id IN (${dirs.length ? dirs.map((_, i) => `:d${i}`).join(', ') : 'NULL'})
+         WHERE h.completed = 0 AND h.position > 0 AND i.media_type = 'video' AND ${scope.sql}
          ORDER BY h.last_watched DESC LIMIT 50`,
       )
-      .all(params) as Array<HistoryRow & Pick<ItemRow, 'library_id' | 'directory_id'>>;
+      .all(scope.params) as Array<HistoryRow & Pick<ItemRow, 'library_id' | 'directory_id'>>;
     return { items: rows.map((row) => entryRecord(row, row)) };
   });
 
