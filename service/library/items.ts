@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Db } from '../db/database';
 import { notFound } from '../errors';
-import { familyLocked, getDirectory, getLibrary, libraryNotMounted, type DirectoryRow } from './catalog';
+import { familyLocked, getDirectory, requireMountedLibrary, type DirectoryRow } from './catalog';
 import type { MediaType } from './mediaKinds';
 import type { GenerationMetadata } from './probe';
 
@@ -140,10 +140,7 @@ export interface FoundItem {
  * the item's own, so a stale or foreign locator never reaches another item.
  */
 export function findItem(db: Db, locator: ItemLocator): FoundItem {
-  if (locator.libraryId !== null) {
-    const library = getLibrary(db, locator.libraryId);
-    if (!library || !library.mounted) throw libraryNotMounted(library?.name ?? locator.libraryId);
-  }
+  if (locator.libraryId !== null) requireMountedLibrary(db, locator.libraryId);
   const item = db.prepare('SELECT * FROM items WHERE id = ?').get(locator.id) as ItemRow | undefined;
   if (
     !item ||
@@ -154,8 +151,8 @@ export function findItem(db: Db, locator: ItemLocator): FoundItem {
   }
   const dir = getDirectory(db, item.directory_id);
   if (!dir) throw notFound('Directory not found');
-  const library = getLibrary(db, item.library_id);
-  if (!library || !library.mounted) throw libraryNotMounted(library?.name ?? item.library_id);
+  // A library the locator named is the item's own and was checked above.
+  if (locator.libraryId === null) requireMountedLibrary(db, item.library_id);
   // A locked family mode hides what the listings hide, also from a request by id.
   if (familyLocked(db) && (!dir.family_safe || isAdultRating(item.rating))) throw notFound('Image not found');
   return { item, dir };

@@ -4,14 +4,14 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso } from '../db/database';
-import { badRequest, conflict, notFound } from '../errors';
-import { getLibrary, isReachable, libraryRecord, listLibraries, type LibraryRow } from '../library/catalog';
+import { badRequest, conflict } from '../errors';
+import { getLibrary, isReachable, libraryNotMounted, libraryRecord, listLibraries, type LibraryRow } from '../library/catalog';
 import { realFolder } from '../library/directoryAdmin';
 import { bodyObject, optionalBool, optionalText, requiredText } from '../validate';
 
 function libraryOf(ctx: ServiceContext, uuid: string): LibraryRow {
   const library = getLibrary(ctx.db, uuid);
-  if (!library) throw notFound(`Library '${uuid.replace(/'/g, '')}' not found or not mounted`);
+  if (!library) throw libraryNotMounted(uuid);
   return library;
 }
 
