@@ -113,6 +113,11 @@ export function tagsOfItems(db: Db, ids: number[]): Map<number, TagRef[]> {
   return byItem;
 }
 
+/** The media record of one found item, its tags included. */
+export function itemRecord(db: Db, { item, dir }: FoundItem) {
+  return mediaRecord(item, dir, tagsOfItems(db, [item.id]).get(item.id) ?? []);
+}
+
 export function recordsOf(db: Db, rows: ItemRow[], directories: Map<number, DirectoryRow>) {
   const tags = tagsOfItems(
     db,

@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context';
 import { badRequest, conflict, HttpError } from '../errors';
 import { serveFile } from '../fileServing';
 import { adjustmentHash, applyToFile, canAdjust, isNoChange, renderPreview, type Adjustment } from '../library/adjustments';
-import { findItem, locatorQuery, mediaRecord, tagsOfItems, type ItemRow } from '../library/items';
+import { findItem, itemRecord, locatorQuery, type ItemRow } from '../library/items';
 import { bodyObject, optionalInt, optionalText } from '../validate';
 import { locateFile } from './media';
 import { readLocator } from './locator';
@@ -67,8 +67,9 @@ export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceConte
     const file = await locateFile(ctx, found);
     await applyToFile(file, values);
     await ctx.indexer.indexFile(found.dir.id, file);
-    const { item, dir } = findItem(ctx.db, { id: found.item.id, directoryId: null, libraryId: null });
-    const record = mediaRecord(item, dir, tagsOfItems(ctx.db, [item.id]).get(item.id) ?? []);
+    const current = findItem(ctx.db, { id: found.item.id, directoryId: null, libraryId: null });
+    const { item } = current;
+    const record = itemRecord(ctx.db, current);
     return {
       url: record.url,
       thumbnail_url: record.thumbnail_url,

@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { getDirectory, isReachable, visibleDirectories } from '../library/catalog';
 import { buildItemQuery, parseItemFilters, parsePaging, queryItems, UNFILED } from '../library/itemQuery';
-import { findItem, itemFilePath, mediaRecord, recordsOf, RATINGS, tagsOfItems, thumbnailPath, type ItemRow } from '../library/items';
+import { findItem, itemFilePath, itemRecord, recordsOf, RATINGS, thumbnailPath, type ItemRow } from '../library/items';
 import { moveInto } from '../library/fileMoves';
 import { thumbnailFile } from '../library/thumbnails';
 import { bodyObject, intList, optionalBool, optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
@@ -17,8 +17,7 @@ import { DIRECTORY_DUMPSTER, userDumpster } from './prune';
 type Query = Record<string, unknown>;
 
 function recordOf(ctx: ServiceContext, id: number) {
-  const { item, dir } = findItem(ctx.db, { id, directoryId: null, libraryId: null });
-  return mediaRecord(item, dir, tagsOfItems(ctx.db, [id]).get(id) ?? []);
+  return itemRecord(ctx.db, findItem(ctx.db, { id, directoryId: null, libraryId: null }));
 }
 
 interface BatchEntry {
@@ -95,8 +94,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
   });
 
   app.get('/api/images/:id', async (request) => {
-    const { item, dir } = findItem(db, readLocator(request));
-    return mediaRecord(item, dir, tagsOfItems(db, [item.id]).get(item.id) ?? []);
+    return itemRecord(db, findItem(db, readLocator(request)));
   });
 
   app.post('/api/images/:id/favorite', async (request) => {

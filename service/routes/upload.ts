@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { getDirectory, isReachable, visibleDirectories } from '../library/catalog';
-import { findItem, mediaRecord, tagsOfItems } from '../library/items';
+import { findItem, itemRecord } from '../library/items';
 import { mediaTypeOf } from '../library/mediaKinds';
 import { optionalInt } from '../validate';
 
@@ -60,8 +60,8 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
       await rm(target, { force: true });
       throw badRequest('The file could not be read as media');
     }
-    const { item, dir: itemDir } = findItem(ctx.db, { id, directoryId: dir.id, libraryId: null });
+    const record = itemRecord(ctx.db, findItem(ctx.db, { id, directoryId: dir.id, libraryId: null }));
     reply.code(201);
-    return mediaRecord(item, itemDir, tagsOfItems(ctx.db, [id]).get(id) ?? []);
+    return record;
   });
 }
