@@ -1,7 +1,7 @@
 import type { Db } from '../db/database';
 import { badRequest } from '../errors';
 import { optionalBool, optionalEnum, optionalInt, optionalNumber, optionalText, textList } from '../validate';
-import { familyLocked, visibleDirectories, type DirectoryRow } from './catalog';
+import { familyLocked, showsMediaType, visibleDirectories, type DirectoryRow } from './catalog';
 import { FAMILY_RATINGS, RATINGS, type ItemRow, type Rating } from './items';
 import type { MediaType } from './mediaKinds';
 
@@ -142,8 +142,11 @@ export function buildItemQuery(db: Db, filters: ItemFilters, extra: { collection
   clauses.push(`i.media_type IN (${kinds.map(param).join(', ')})`);
 
   // Directories: visible ones that show the kind asked for, narrowed to the one asked for.
-  const directories = new Map<number, DirectoryRow>();
-  for (const kind of kinds) for (const dir of visibleDirectories(db, kind)) directories.set(dir.id, dir);
+  const directories = new Map<number, DirectoryRow>(
+    visibleDirectories(db)
+      .filter((dir) => kinds.some((kind) => showsMediaType(dir, kind)))
+      .map((dir) => [dir.id, dir]),
+  );
   let dirIds = [...directories.keys()];
   if (filters.libraryId !== null) dirIds = dirIds.filter((id) => directories.get(id)!.library_id === filters.libraryId);
   if (filters.directoryId !== null) dirIds = dirIds.filter((id) => id === filters.directoryId);
