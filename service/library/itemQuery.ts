@@ -110,7 +110,8 @@ export function timeframeStart(timeframe: (typeof TIMEFRAMES)[number], now = new
   return start.toISOString();
 }
 
-function escapeLike(text: string): string {
+/** A text that a LIKE pattern escaped by backslash matches literally. */
+export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 

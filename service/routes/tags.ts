@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { visibleItemScope } from '../library/catalog';
-import { parsePaging } from '../library/itemQuery';
+import { escapeLike, parsePaging } from '../library/itemQuery';
 import { optionalEnum, optionalInt, optionalText } from '../validate';
 
 type Query = Record<string, unknown>;
@@ -10,10 +10,6 @@ const CATEGORIES = ['artist', 'character', 'copyright', 'general', 'meta'] as co
 /** Tag names are lower case with "_" between words; a search text is read the same way. */
 function normaliseTagText(text: string): string {
   return text.trim().toLowerCase().replace(/\s+/g, '_');
-}
-
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
 export function registerTagRoutes(app: FastifyInstance, ctx: ServiceContext): void {
