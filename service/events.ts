@@ -23,10 +23,6 @@ export class EventHub {
     return () => this.listeners.delete(listener);
   }
 
-  get size(): number {
-    return this.listeners.size;
-  }
-
   /** Registers an open stream so that shutting down can end it. */
   track(end: () => void): () => void {
     this.streams.add(end);

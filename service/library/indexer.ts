@@ -1,4 +1,4 @@
-import { lstat, readdir, stat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { nowIso, type Db } from '../db/database';
@@ -266,13 +266,5 @@ export class Indexer {
       this.events.publish('image_added', { image_id: id, directory_id: dir.id, library_id: dir.library_id, media_type: file.type });
     }
     return outcome;
-  }
-}
-
-export async function isDirectoryFolder(folder: string): Promise<boolean> {
-  try {
-    return (await stat(folder)).isDirectory();
-  } catch {
-    return false;
   }
 }
