@@ -1,6 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { probeServer, type ServerRecord } from '../servers/serverRegistry';
 import { StatusDot } from './StatusDot';
+import { ownClick } from './ownClick';
 import styles from './serverScreens.module.css';
 
 export interface ServerCardProps {
@@ -38,11 +39,6 @@ export function ServerCard({ server, isActive, onSetActive, onEdit, onDelete }: 
     };
   }, [probeKey]);
 
-  const only = (action: () => void) => (event: MouseEvent) => {
-    event.stopPropagation();
-    action();
-  };
-
   return (
     // The whole card takes the click; its main button gives keyboards and screen readers the same.
     <div className={isActive ? `${styles.card} ${styles.activeCard}` : styles.card} onClick={onSetActive}>
@@ -62,10 +58,10 @@ export function ServerCard({ server, isActive, onSetActive, onEdit, onDelete }: 
       </button>
       <div className={styles.cardActions}>
         {isActive && <span className={styles.badge}>Active</span>}
-        <button type="button" className={styles.button} onClick={only(onEdit)}>
+        <button type="button" className={styles.button} onClick={ownClick(onEdit)}>
           Edit
         </button>
-        <button type="button" className={styles.button} onClick={only(onDelete)}>
+        <button type="button" className={styles.button} onClick={ownClick(onDelete)}>
           Delete
         </button>
       </div>

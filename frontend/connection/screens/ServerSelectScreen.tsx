@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { BinIcon, PencilIcon, PhoneIcon, RefreshIcon } from '../../shell/icons';
 import {
   LOCAL_SERVER,
@@ -19,6 +19,7 @@ import { failureText } from './failureText';
 import { ServerForm } from './ServerForm';
 import type { SelectionStatus, ServerStatusMap } from './serverStatus';
 import { StatusDot, type DotState } from './StatusDot';
+import { ownClick } from './ownClick';
 import styles from './serverScreens.module.css';
 
 export interface ServerSelectScreenProps {
@@ -148,11 +149,6 @@ export function ServerSelectScreen({ servers: givenServers, serverStatuses, erro
   };
 
   const busy = connectingId !== null;
-  const only = (action: () => void) => (event: MouseEvent) => {
-    event.stopPropagation();
-    action();
-  };
-
   return (
     <div className={styles.selectScreen}>
       <div className={styles.selectPanel}>
@@ -222,7 +218,7 @@ export function ServerSelectScreen({ servers: givenServers, serverStatuses, erro
                         title="Edit server"
                         aria-label={`Edit server ${server.name}`}
                         disabled={busy}
-                        onClick={only(() => setEditing({ kind: 'edit', server }))}
+                        onClick={ownClick(() => setEditing({ kind: 'edit', server }))}
                       >
                         <PencilIcon size={16} />
                       </button>
@@ -232,7 +228,7 @@ export function ServerSelectScreen({ servers: givenServers, serverStatuses, erro
                         title="Remove server"
                         aria-label={`Remove server ${server.name}`}
                         disabled={busy}
-                        onClick={only(() => void remove(server))}
+                        onClick={ownClick(() => void remove(server))}
                       >
                         <BinIcon size={16} />
                       </button>
