@@ -104,9 +104,13 @@ function messageOf(error: unknown): string {
   return typeof error === 'string' ? error : String(error);
 }
 
-/** A host failure that is a bare text becomes a failure with that message. */
-function asError(error: unknown): unknown {
-  return typeof error === 'string' ? new Error(error) : error;
+/** Runs a host command whose failure passes on to the caller; a bare text becomes a failure with that message. */
+async function passedOn(invoke: HostCommand, command: string, args?: Record<string, unknown>): Promise<unknown> {
+  try {
+    return await invoke(command, args);
+  } catch (error) {
+    throw typeof error === 'string' ? new Error(error) : error;
+  }
 }
 
 /** Runs a host call; its failure is logged and answered with `fallback`. */
@@ -131,20 +135,12 @@ async function pickDirectory(replacingGrant: string | null, previousPath: string
   const { invoke, dialog } = await whenBridgeReady();
   const agent = navigator.userAgent;
   if (ANDROID_AGENT.test(agent) && invoke) {
-    try {
-      const answer = record(await invoke('android_pick_media_directory'));
-      return typeof answer.directory === 'string' && answer.directory !== '' ? answer.directory : null;
-    } catch (error) {
-      throw asError(error);
-    }
+    const answer = record(await passedOn(invoke, 'android_pick_media_directory'));
+    return typeof answer.directory === 'string' && answer.directory !== '' ? answer.directory : null;
   }
   const edition = record(window.__VXR_EDITION_CAPABILITIES__).edition;
   if (MAC_AGENT.test(agent) && edition === 'store-lite' && invoke) {
-    try {
-      return ((await invoke('pick_persistent_media_folder', { replacingGrant, previousPath })) ?? null) as DirectoryChoice | null;
-    } catch (error) {
-      throw asError(error);
-    }
+    return ((await passedOn(invoke, 'pick_persistent_media_folder', { replacingGrant, previousPath })) ?? null) as DirectoryChoice | null;
   }
   if (!dialog) return null;
   return logged('addDirectory', null, async () => {
