@@ -54,5 +54,3 @@ export async function verifyIsolatedBackend(): Promise<HealthAnswer> {
   setIsolatedIdentityVerified(true);
   return answer;
 }
-
-export { assertIsolatedIdentityVerified } from './connectionState';
