@@ -1,9 +1,11 @@
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/database';
 import { notFound } from '../errors';
 import { familyLocked, getDirectory, requireMountedLibrary, type DirectoryRow } from './catalog';
 import type { MediaType } from './mediaKinds';
 import type { GenerationMetadata } from './probe';
+import { thumbnailFile } from './thumbnails';
 
 export interface ItemRow extends GenerationMetadata {
   id: number;
@@ -127,6 +129,13 @@ export function recordsOf(db: Db, rows: ItemRow[], directories: Map<number, Dire
     const dir = directories.get(row.directory_id);
     return dir ? [mediaRecord(row, dir, tags.get(row.id) ?? [])] : [];
   });
+}
+
+/** Takes an item out of the index with its thumbnail; its file is not touched. Answers whether it was there. */
+export async function dropItem(db: Db, thumbsDir: string, item: Pick<ItemRow, 'id' | 'file_hash'>): Promise<boolean> {
+  const removed = db.prepare('DELETE FROM items WHERE id = ?').run(item.id).changes > 0;
+  await rm(thumbnailFile(thumbsDir, item), { force: true });
+  return removed;
 }
 
 export interface ItemLocator {

@@ -6,9 +6,8 @@ import type { ServiceContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { getDirectory, isReachable, visibleDirectories } from '../library/catalog';
 import { buildItemQuery, parseItemFilters, parsePaging, queryItems, UNFILED } from '../library/itemQuery';
-import { findItem, itemFilePath, itemRecord, recordsOf, RATINGS, thumbnailPath, type ItemRow } from '../library/items';
+import { dropItem, findItem, itemFilePath, itemRecord, recordsOf, RATINGS, thumbnailPath, type ItemRow } from '../library/items';
 import { moveInto } from '../library/fileMoves';
-import { thumbnailFile } from '../library/thumbnails';
 import { bodyObject, intList, optionalBool, optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
 import { locateFile } from './media';
 import { readLocator } from './locator';
@@ -135,8 +134,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
         fileDeleted = true;
       }
     }
-    db.prepare('DELETE FROM items WHERE id = ?').run(found.item.id);
-    await rm(thumbnailFile(ctx.thumbsDir, found.item), { force: true });
+    await dropItem(db, ctx.thumbsDir, found.item);
     return { success: true, id: found.item.id, file_deleted: fileDeleted };
   });
 
@@ -178,8 +176,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
             filesDeleted++;
           }
         }
-        deleted += db.prepare('DELETE FROM items WHERE id = ?').run(id).changes;
-        await rm(thumbnailFile(ctx.thumbsDir, found.item), { force: true });
+        if (await dropItem(db, ctx.thumbsDir, found.item)) deleted++;
       } catch (error) {
         errors.push({ image_id: id, detail: (error as Error).message });
       }

@@ -1,4 +1,4 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
@@ -7,8 +7,7 @@ import { getDirectory, isReachable, listDirectories, type DirectoryRow } from '.
 import { realFolder } from '../library/directoryAdmin';
 import { moveInto } from '../library/fileMoves';
 import { UNFILED } from '../library/itemQuery';
-import type { ItemRow } from '../library/items';
-import { thumbnailFile } from '../library/thumbnails';
+import { dropItem, type ItemRow } from '../library/items';
 import { bodyObject, optionalInt, optionalText } from '../validate';
 import { directoryOf } from './directories';
 import { locateFile } from './media';
@@ -49,12 +48,10 @@ export async function userDumpster(ctx: ServiceContext, given: string | null): P
 async function pruneItems(ctx: ServiceContext, rows: ItemRow[], dumpster: string | null): Promise<Pruned> {
   const result: Pruned = { pruned: 0, dumpster_path: dumpster, skipped: 0 };
   const used = new Set<string>();
-  const drop = ctx.db.prepare('DELETE FROM items WHERE id = ?');
   for (const item of rows) {
     if (item.discarded && item.discarded_path) {
       // Its file already waits in a dumpster: only the item leaves.
-      drop.run(item.id);
-      await rm(thumbnailFile(ctx.thumbsDir, item), { force: true });
+      await dropItem(ctx.db, ctx.thumbsDir, item);
       result.pruned++;
       continue;
     }
@@ -69,8 +66,7 @@ async function pruneItems(ctx: ServiceContext, rows: ItemRow[], dumpster: string
       await mkdir(target, { recursive: true });
       await moveInto(file, target);
       used.add(target);
-      drop.run(item.id);
-      await rm(thumbnailFile(ctx.thumbsDir, item), { force: true });
+      await dropItem(ctx.db, ctx.thumbsDir, item);
       result.pruned++;
     } catch (error) {
       result.skipped++;
