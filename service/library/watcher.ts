@@ -1,7 +1,7 @@
 import { watch, type FSWatcher } from 'chokidar';
 import path from 'node:path';
 import type { Db } from '../db/database';
-import { isReachable, listDirectories, type DirectoryRow } from './catalog';
+import { getDirectory, isReachable, listDirectories, type DirectoryRow } from './catalog';
 import type { Indexer } from './indexer';
 import { mediaTypeOf } from './mediaKinds';
 import type { TaskQueue } from './taskQueue';
@@ -83,7 +83,7 @@ export class LibraryWatcher {
         this.indexer.markDirectoryOffline(id);
       } else {
         this.log(`[Watcher] ${entry.root} is back; scanning it`);
-        const dir = listDirectories(this.db).find((row) => row.id === id);
+        const dir = getDirectory(this.db, id);
         // The old watch saw its folder vanish; a fresh one follows the folder that came back.
         void entry.watcher.close();
         this.watchers.delete(id);

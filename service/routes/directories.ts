@@ -11,6 +11,7 @@ import {
   isReachable,
   listDirectories,
   listLibraries,
+  PRIMARY_LIBRARY,
   requireMountedLibrary,
   showsMediaType,
   visibleDirectories,
@@ -158,10 +159,10 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
     const parent = await realFolder(requiredText(body.path, 'path', 4096));
     const options = readOptions(body);
     const children = (await readdir(parent, { withFileTypes: true })).filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'));
+    const libraryId = options.library_id || PRIMARY_LIBRARY;
     let added = 0;
     for (const child of children) {
       const folder = path.join(parent, child.name);
-      const libraryId = options.library_id || 'primary';
       if (db.prepare('SELECT 1 FROM directories WHERE library_id = ? AND path = ?').get(libraryId, folder)) continue;
       await addDirectory(ctx, folder, { ...options, parent_path: parent });
       added++;
@@ -184,7 +185,7 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
   app.delete('/api/directories/parents', async (request) => {
     const body = bodyObject(request.body);
     const parent = requiredText(body.path, 'path', 4096);
-    const libraryId = optionalText(body.library_id, 'library_id', 200) ?? 'primary';
+    const libraryId = optionalText(body.library_id, 'library_id', 200) ?? PRIMARY_LIBRARY;
     const children = db.prepare('SELECT * FROM directories WHERE library_id = ? AND parent_path = ?').all(libraryId, parent) as DirectoryRow[];
     if (!children.length) throw notFound('Parent directory not found');
     if (optionalBool(body.remove_children, 'remove_children') === true) {
