@@ -70,7 +70,8 @@ async function* walk(root: string, recursive: boolean): AsyncGenerator<{ abs: st
   }
 }
 
-async function pool<T>(items: T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
+/** Works through items with at most `size` of them under way at once. */
+export async function pool<T>(items: T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   const runners = Array.from({ length: Math.min(size, items.length) }, async () => {
     while (next < items.length) {

@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { pool } from '../library/indexer';
 import type { TagRef } from '../library/items';
 import { runTool } from '../library/tools';
 
@@ -125,12 +126,7 @@ async function makeImages(root: string, options: GenerateOptions, rng: ReturnTyp
       options.onProgress?.(++done, options.images);
     });
   }
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 6 }, async () => {
-      while (next < jobs.length) await jobs[next++]!();
-    }),
-  );
+  await pool(jobs, 6, (job) => job());
 }
 
 const VIDEO_SOURCES = [
