@@ -140,7 +140,7 @@ export class Indexer {
     await pool(work, this.concurrency, async (file) => {
       if (shouldStop()) return;
       try {
-        const outcome = await this.indexFound(dir, file);
+        const { outcome } = await this.indexFound(dir, file);
         if (outcome === 'added') result.added++;
         else result.updated++;
       } catch (error) {
@@ -175,9 +175,7 @@ export class Indexer {
       return null;
     }
     if (!stats.isFile()) return null;
-    await this.indexFound(dir, { abs, rel, type, stats });
-    const row = this.db.prepare('SELECT id FROM items WHERE directory_id = ? AND rel_path = ?').get(dir.id, rel) as { id: number } | undefined;
-    return row?.id ?? null;
+    return (await this.indexFound(dir, { abs, rel, type, stats })).id;
   }
 
   /** A file went away: missing while its directory is there, offline while the directory is not. */
@@ -192,7 +190,7 @@ export class Indexer {
     this.db.prepare("UPDATE items SET file_status = 'drive_offline' WHERE directory_id = ? AND file_status = 'available'").run(dirId);
   }
 
-  private async indexFound(dir: DirectoryRow, file: FoundFile): Promise<'added' | 'updated'> {
+  private async indexFound(dir: DirectoryRow, file: FoundFile): Promise<{ outcome: 'added' | 'updated'; id: number }> {
     const hash = await hashFile(file.abs, file.stats.size);
     const probed = await probeMedia(file.abs, file.type, this.tools);
     const modified = file.stats.mtime.toISOString();
@@ -266,6 +264,6 @@ export class Indexer {
     if (outcome === 'added') {
       this.events.publish('image_added', { image_id: id, directory_id: dir.id, library_id: dir.library_id, media_type: file.type });
     }
-    return outcome;
+    return { outcome, id };
   }
 }
