@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
-import { launchChromium } from './harness/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
 import { openPage } from './harness/page';
-import { startService, type RunningService } from './harness/service';
+import { useBrowserAndService } from './harness/suite';
 
 const imageRequests = (requests: Request[]) =>
   requests.map((request) => new URL(request.url())).filter((url) => url.pathname === '/api/images');
@@ -19,21 +18,12 @@ const search = (page: Page) => new URL(page.url()).search;
 const firstTile = (page: Page) => page.locator('[data-image-key]').first().waitFor();
 
 describe('the gallery against the stand-in service', () => {
-  let browser: Browser;
-  let service: RunningService;
-
-  beforeAll(async () => {
-    [browser, service] = await Promise.all([launchChromium(), startService({ library: { images: 140, videos: 3, audio: 0, seed: 5 } })]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const run = useBrowserAndService({ library: { images: 140, videos: 3, audio: 0, seed: 5 } });
 
   it('pages through the load trigger, asking for the next page before the bottom is reached', async () => {
-    const { page } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+    const { page } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
     const requests = recordRequests(page);
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await page.locator('[data-image-key]').first().waitFor();
     // The first page of 50 leaves the trigger within its margin: the second page follows without a scroll.
     await expect.poll(() => imageRequests(requests).length).toBeGreaterThanOrEqual(2);
@@ -54,12 +44,12 @@ describe('the gallery against the stand-in service', () => {
   });
 
   it('jumps by a hundred and to a typed position, loading the pages in between', async () => {
-    const { page } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+    const { page } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
     const requests = recordRequests(page);
-    await page.goto(service.url + '/?sort=filename_asc');
+    await page.goto(run.service.url + '/?sort=filename_asc');
     const jump = page.getByRole('group', { name: 'Jump' });
     await expect.poll(() => jump.textContent()).toContain('51-100');
-    const last = (await (await fetch(`${service.url}/api/images?media_type=image&sort=filename_asc&page=3&per_page=50`)).json()) as { images: { id: number }[] };
+    const last = (await (await fetch(`${run.service.url}/api/images?media_type=image&sort=filename_asc&page=3&per_page=50`)).json()) as { images: { id: number }[] };
     await page.getByRole('button', { name: 'Jump forward 100 images' }).click();
     // 51 + 100 lies past the total of 140: the jump loads page 3 and centres the last item.
     await expect.poll(() => jump.textContent()).toContain('101-140');
@@ -80,7 +70,7 @@ describe('the gallery against the stand-in service', () => {
   });
 
   it('backs off after failed pages, 500, 1000 and 2000 ms apart, and goes on after a success', async () => {
-    const { page } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+    const { page } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
     const asked: number[] = [];
     let failures = 3;
     await page.route(at('/api/images'), async (route) => {
@@ -90,7 +80,7 @@ describe('the gallery against the stand-in service', () => {
       if (failures-- > 0) return route.fulfill({ status: 500, json: { detail: 'made to fail' } });
       return route.continue();
     });
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(4);
     const gaps = asked.slice(1).map((at, i) => at - asked[i]!);
     [500, 1000, 2000].forEach((delay, i) => {
@@ -101,10 +91,10 @@ describe('the gallery against the stand-in service', () => {
   });
 
   it('carries filters with reserved and non-ASCII characters through the URL and back', async () => {
-    const { page } = await openPage(browser);
+    const { page } = await openPage(run.browser);
     const requests = recordRequests(page);
     const text = 'a?b#c&d=e+f;g ü 日本';
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await page.getByRole('button', { name: 'Filters' }).click();
     await page.getByLabel('File name').fill(text);
     await page.getByRole('button', { name: 'Search', exact: true }).click();
@@ -112,7 +102,7 @@ describe('the gallery against the stand-in service', () => {
     await expect.poll(() => imageRequests(requests).at(-1)?.searchParams.get('filename')).toBe(text);
 
     const tag = 'x?y#z&=+;ß';
-    await page.goto(`${service.url}/?tags=${encodeURIComponent(`${tag},-cat`)}&sort=oldest`);
+    await page.goto(`${run.service.url}/?tags=${encodeURIComponent(`${tag},-cat`)}&sort=oldest`);
     await page.getByRole('button', { name: `Remove tag ${tag}` }).waitFor();
     await page.getByRole('button', { name: 'Remove excluded tag cat' }).waitFor();
     const last = imageRequests(requests).at(-1)!;
@@ -127,20 +117,20 @@ describe('the gallery against the stand-in service', () => {
   });
 
   it('restores the saved filters of a media type into an empty URL, and returns to the same view at once', async () => {
-    const { page } = await openPage(browser);
+    const { page } = await openPage(run.browser);
     const requests = recordRequests(page);
-    await page.goto(service.url + '/videos');
+    await page.goto(run.service.url + '/videos');
     await firstTile(page);
     await page.getByLabel('Sort by').selectOption('duration_longest');
     await expect.poll(() => search(page)).toBe('?sort=duration_longest');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('mosslight_video_filters'))).toContain('"sort":"duration_longest"');
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await firstTile(page);
     await page.getByLabel('Sort by').selectOption('filename_asc');
     await expect.poll(() => search(page)).toBe('?sort=filename_asc');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('mosslight_filters'))).toContain('"sort":"filename_asc"');
 
-    await page.goto(service.url + '/videos');
+    await page.goto(run.service.url + '/videos');
     await expect.poll(() => search(page)).toBe('?sort=duration_longest');
     await firstTile(page);
     const videoAsks = imageRequests(requests).filter((url) => url.searchParams.get('media_type') === 'video');
@@ -157,8 +147,8 @@ describe('the gallery against the stand-in service', () => {
   });
 
   it('comes back to a cached view at its saved scroll offset', async () => {
-    const { page } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
-    await page.goto(service.url + '/');
+    const { page } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
+    await page.goto(run.service.url + '/');
     await firstTile(page);
     await expect.poll(() => page.getByRole('group', { name: 'Jump' }).textContent()).toContain('51-100');
     await scroller(page).evaluate((el) => el.scrollTo({ top: 1500 }));
@@ -171,8 +161,8 @@ describe('the gallery against the stand-in service', () => {
   });
 
   it('keeps the height of the grid with its tiles when a resize changes the column width but not the count', async () => {
-    const { page } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
-    await page.goto(service.url + '/');
+    const { page } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
+    await page.goto(run.service.url + '/');
     await firstTile(page);
     const toBottom = () => scroller(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await expect
@@ -197,8 +187,8 @@ describe('the gallery against the stand-in service', () => {
   });
 
   it('keeps the floating controls inside a phone-sized window, and the tiles between them clickable', async () => {
-    const { page } = await openPage(browser, { viewport: { width: 390, height: 844 } });
-    await page.goto(service.url + '/');
+    const { page } = await openPage(run.browser, { viewport: { width: 390, height: 844 } });
+    await page.goto(run.service.url + '/');
     await firstTile(page);
     for (const name of ['Tile size', 'Jump']) {
       const box = (await page.getByRole('group', { name }).boundingBox())!;
@@ -215,7 +205,7 @@ describe('the gallery against the stand-in service', () => {
   });
 
   it('shows badges, status covers and the preview frames of a video on hover', async () => {
-    const { page } = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+    const { page } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
     // The file states come from the service; two items are given the other states on their way.
     const marked: number[] = [];
     await page.route(at('/api/images'), async (route) => {
@@ -228,7 +218,7 @@ describe('the gallery against the stand-in service', () => {
       body.images[2].rating = 'xxx';
       await route.fulfill({ response, json: body });
     });
-    await page.goto(service.url + '/?sort=filename_asc');
+    await page.goto(run.service.url + '/?sort=filename_asc');
     await firstTile(page);
     const tile = (index: number) => page.locator(`[data-image-id="${marked[index]}"]`);
     await expect.poll(() => tile(0).textContent()).toContain('Drive Offline');
@@ -239,7 +229,7 @@ describe('the gallery against the stand-in service', () => {
     expect(await tile(0).evaluate((el) => getComputedStyle(el).opacity)).toBe('0.7');
     await page.unroute(at('/api/images'));
 
-    await page.goto(service.url + '/videos');
+    await page.goto(run.service.url + '/videos');
     const video = page.locator('[data-image-key]').first();
     await video.locator('img').waitFor();
     await expect.poll(() => video.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
@@ -264,7 +254,7 @@ describe('the gallery against the stand-in service', () => {
   });
 
   it('shows names, tags and prompts that hold markup as plain text', async () => {
-    const { page, logs } = await openPage(browser);
+    const { page, logs } = await openPage(run.browser);
     const markup = '<img src=x onerror="window.pwned=1">';
     await page.route(at('/api/images'), async (route) => {
       const response = await route.fetch();
@@ -276,7 +266,7 @@ describe('the gallery against the stand-in service', () => {
       await route.fulfill({ response, json: body });
     });
     await page.route(at('/api/tags'), (route) => route.fulfill({ json: { tags: [{ name: markup, category: 'general', count: 2 }] } }));
-    await page.goto(service.url + '/');
+    await page.goto(run.service.url + '/');
     await page.locator('[data-image-key]').first().waitFor();
     await expect.poll(() => page.locator('[data-image-key]').first().textContent()).toContain(markup);
     await page.getByRole('button', { name: `${markup} (2)` }).waitFor();

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPage } from './harness/page';
-import { startService, type RunningService } from './harness/service';
+import { useBrowserAndService } from './harness/suite';
 
 interface Listed {
   id: number;
@@ -12,27 +11,21 @@ interface Listed {
 }
 
 describe("the tile's context menu in the browser", () => {
-  let browser: Browser;
-  let service: RunningService;
+  const run = useBrowserAndService({ library: true });
   let listed: { image: Listed[]; video: Listed[] };
 
   beforeAll(async () => {
-    [browser, service] = await Promise.all([launchChromium(), startService({ library: true })]);
     const list = async (mediaType: string) =>
-      ((await (await fetch(`${service.url}/api/images?media_type=${mediaType}&per_page=400`)).json()) as { images: Listed[] }).images;
+      ((await (await fetch(`${run.service.url}/api/images?media_type=${mediaType}&per_page=400`)).json()) as { images: Listed[] }).images;
     listed = { image: await list('image'), video: await list('video') };
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
   });
 
   async function openTile(path: string, item: Listed): Promise<{ page: Page; requests: string[] }> {
-    const { page, context } = await openPage(browser);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+    const { page, context } = await openPage(run.browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.service.url });
     const requests: string[] = [];
     page.on('request', (request) => requests.push(new URL(request.url()).pathname));
-    await page.goto(`${service.url}${path}?filename=${encodeURIComponent(item.filename)}`);
+    await page.goto(`${run.service.url}${path}?filename=${encodeURIComponent(item.filename)}`);
     const tile = page.locator(`[data-image-id="${item.id}"]`);
     await expect.poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await tile.click({ button: 'right' });
@@ -56,7 +49,7 @@ describe("the tile's context menu in the browser", () => {
     await page.getByRole('menuitem', { name: 'Copy Image' }).click();
     await page.getByText('Copied to clipboard!').waitFor();
     expect(await clipboardTypes(page)).toEqual(['image/png']);
-    expect(requests).not.toContain(new URL(item.url, service.url).pathname);
+    expect(requests).not.toContain(new URL(item.url, run.service.url).pathname);
   });
 
   it('pastes nothing from a clipboard of text, and uploads an image into the directory', async () => {
@@ -79,7 +72,7 @@ describe("the tile's context menu in the browser", () => {
     await page.getByRole('menuitem', { name: 'Paste Image' }).click();
     await page.getByText('Image pasted!').waitFor();
     // The library now holds it, under the pasted name, in the item's directory.
-    const found = (await (await fetch(`${service.url}/api/images?media_type=image&filename=pasted-image`)).json()) as { images: Listed[] };
+    const found = (await (await fetch(`${run.service.url}/api/images?media_type=image&filename=pasted-image`)).json()) as { images: Listed[] };
     expect(found.images.map((entry) => entry.filename)).toEqual(['pasted-image.png']);
     expect(found.images[0]?.directory_id).toBe(item.directory_id);
     // The gallery reloads its first page.

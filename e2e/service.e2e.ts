@@ -1,26 +1,15 @@
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './harness/chromium';
+import { describe, expect, it } from 'vitest';
 import { openPage } from './harness/page';
-import { startService, type RunningService } from './harness/service';
+import { useBrowserAndService } from './harness/suite';
 
 describe('the stand-in library service in the browser', () => {
-  let browser: Browser;
-  let service: RunningService;
-
-  beforeAll(async () => {
-    [browser, service] = await Promise.all([launchChromium(), startService({ library: true })]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const run = useBrowserAndService({ library: true });
 
   it('lists the fixture library with thumbnails the page can show', async () => {
-    const { page } = await openPage(browser);
-    await page.goto(service.url + '/');
+    const { page } = await openPage(run.browser);
+    await page.goto(run.service.url + '/');
     const sizes = await page.evaluate(async () => {
       const answer = await (await fetch('/api/images?per_page=5')).json();
       return Promise.all(
@@ -43,8 +32,8 @@ describe('the stand-in library service in the browser', () => {
   });
 
   it('plays a video from its file URL with range requests', async () => {
-    const { page } = await openPage(browser);
-    await page.goto(service.url + '/');
+    const { page } = await openPage(run.browser);
+    await page.goto(run.service.url + '/');
     const state = await page.evaluate(async () => {
       const answer = await (await fetch('/api/images?media_type=video&per_page=1')).json();
       const video = document.createElement('video');
@@ -64,8 +53,8 @@ describe('the stand-in library service in the browser', () => {
   });
 
   it('announces a file that appears in a watched folder on the library event stream', async () => {
-    const { page } = await openPage(browser);
-    await page.goto(service.url + '/');
+    const { page } = await openPage(run.browser);
+    await page.goto(run.service.url + '/');
     await page.evaluate(() => {
       const events: unknown[] = [];
       (window as unknown as { libraryEvents: unknown[] }).libraryEvents = events;
@@ -73,8 +62,8 @@ describe('the stand-in library service in the browser', () => {
       source.onmessage = (message) => events.push(JSON.parse(message.data));
       return new Promise((resolve) => (source.onopen = resolve));
     });
-    const first = service.library!.files.find((file) => file.relPath.endsWith('.jpg'))!;
-    const folder = service.library!.directories.find((dir) => dir.endsWith(first.directory))!;
+    const first = run.service.library!.files.find((file) => file.relPath.endsWith('.jpg'))!;
+    const folder = run.service.library!.directories.find((dir) => dir.endsWith(first.directory))!;
     await copyFile(path.join(folder, first.relPath), path.join(folder, 'arrived-later.jpg'));
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { libraryEvents: Array<{ type: string }> }).libraryEvents.map((event) => event.type)), {
