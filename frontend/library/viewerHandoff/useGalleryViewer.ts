@@ -3,7 +3,7 @@
  * steps through the loaded list and into the next page, deletions and edits kept in step with
  * the grid, and the grid scrolled back to the item when the viewer closes.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import {
   getMediaKey,
@@ -89,8 +89,6 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
     viewerRef.current = viewer;
     latest.current = { paging, sort, scrollToKey };
   });
-
-  const loaded = mediaRecords(paging.items);
 
   /** Ends the viewer's work and, a frame later, brings its item's tile into view. */
   const finishClose = useCallback((locator: MediaLocator) => {
@@ -229,7 +227,11 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
     setViewer((state) => (state && isSameLocator(state.item, locator) ? { ...state, item: { ...state.item, ...patch } } : state));
   }, []);
 
-  const list = resolveViewerList(loaded, viewer?.item ?? null, viewer?.locator ?? null);
+  // Worked out only while the viewer is open, and once per list and viewer state: the page renders
+  // far more often than either changes, and a fresh list would restart the viewer's preloads.
+  const open = viewer !== null;
+  const loaded = useMemo(() => (open ? mediaRecords(paging.items) : []), [open, paging.items]);
+  const list = useMemo(() => (viewer ? resolveViewerList(loaded, viewer.item, viewer.locator) : null), [loaded, viewer]);
   const current = list ? (list.images[list.currentIndex] ?? null) : null;
 
   // A new list that no longer holds the viewer's item (a reload of the first page while the viewer
@@ -243,7 +245,7 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
   }, [dropped, finishClose, emptyViewerEntry]);
 
   return {
-    open: viewer !== null,
+    open,
     current,
     openViewer,
     closeViewer,
