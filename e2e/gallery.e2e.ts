@@ -69,6 +69,22 @@ describe('the gallery against the stand-in service', () => {
     expect(imageRequests(requests)).toHaveLength(3);
   });
 
+  it('leaves the view where the user scrolls it after a jump, when later pages arrive', async () => {
+    const { page } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
+    await page.goto(run.service.url + '/');
+    const jump = page.getByRole('group', { name: 'Jump' });
+    await expect.poll(() => jump.textContent()).toContain('51-100');
+    const field = page.getByRole('spinbutton', { name: 'Jump to position' });
+    await field.fill('10');
+    await field.press('Enter');
+    await page.waitForTimeout(600);
+    await scroller(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight }));
+    await expect.poll(() => jump.textContent()).toContain('101-140');
+    await page.waitForTimeout(1000);
+    // The jump's item sits at the top; the next page must not pull the view back to it.
+    expect(await scroller(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(1500);
+  });
+
   it('backs off after failed pages, 500, 1000 and 2000 ms apart, and goes on after a success', async () => {
     const { page } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
     const asked: number[] = [];

@@ -69,10 +69,13 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
     localStorage.setItem('mosslight_tileSize', String(tileSize));
   }, [tileSize]);
 
-  // A jump scrolls to its item once the list that holds it is laid out.
+  // A jump scrolls to its item once the list that holds it is laid out, and only then: a later
+  // page must not pull the view back to it.
   useLayoutEffect(() => {
     if (!reveal) return;
-    const frame = requestAnimationFrame(() => grid.current?.scrollToKey(reveal.key, 'smooth'));
+    const frame = requestAnimationFrame(() => {
+      if (grid.current?.scrollToKey(reveal.key, 'smooth')) setReveal(null);
+    });
     return () => cancelAnimationFrame(frame);
   }, [reveal, items]);
 
