@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium';
-import { startDevServer, type DevServer } from './harness/devServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPage } from './harness/page';
+import { useBrowserAndDevServer } from './harness/suite';
 
 describe('the context menu in a real window', () => {
-  let browser: Browser;
-  let vite: DevServer;
-
-  beforeAll(async () => {
-    [vite, browser] = await Promise.all([startDevServer(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await vite?.close();
-  });
+  const run = useBrowserAndDevServer();
 
   async function open(items: number, viewport = { width: 1280, height: 800 }): Promise<Page> {
-    const { page } = await openPage(browser, { viewport });
-    await page.goto(`${vite.origin}/e2e/fixtures/contextMenu.html?items=${items}`);
+    const { page } = await openPage(run.browser, { viewport });
+    await page.goto(`${run.server.origin}/e2e/fixtures/contextMenu.html?items=${items}`);
     await page.getByText('inner scrolling area').waitFor();
     return page;
   }

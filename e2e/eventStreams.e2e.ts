@@ -1,10 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Plugin } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './harness/chromium';
-import { startDevServer, type DevServer } from './harness/devServer';
+import { describe, expect, it } from 'vitest';
 import { openPage } from './harness/page';
+import { useBrowserAndDevServer } from './harness/suite';
 
 /** A scripted event-stream route: each connection runs the next script, the last one repeats. */
 interface StreamScript {
@@ -46,22 +45,13 @@ function sseRoute(): Plugin {
 }
 
 describe('event streams in a real browser', () => {
-  let browser: Browser;
-  let modules: DevServer;
-
-  beforeAll(async () => {
-    [modules, browser] = await Promise.all([startDevServer({ plugins: [sseRoute()] }), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await modules?.close();
-  });
+  const run = useBrowserAndDevServer({ plugins: [sseRoute()] });
 
   async function subscribeInPage(): Promise<{ page: Page; logs: string[] }> {
     connections = 0;
     closedByClient = 0;
-    const { page, logs } = await openPage(browser);
-    await page.goto(modules.blankPage);
+    const { page, logs } = await openPage(run.browser);
+    await page.goto(run.server.blankPage);
     // A source text: the test runner would rewrite a dynamic import inside a function.
     await page.evaluate(`(async () => {
       const streams = await import('/frontend/connection/events/eventStreams.ts');

@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium';
-import { startDevServer, type DevServer } from './harness/devServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPage } from './harness/page';
+import { useBrowserAndDevServer } from './harness/suite';
 
 describe('scroll anchors in a real layout', () => {
-  let browser: Browser;
-  let vite: DevServer;
-
-  beforeAll(async () => {
-    [vite, browser] = await Promise.all([startDevServer(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await vite?.close();
-  });
+  const suite = useBrowserAndDevServer();
 
   async function open(): Promise<Page> {
-    const { page } = await openPage(browser);
-    await page.goto(`${vite.origin}/e2e/fixtures/scrollAnchor.html`);
+    const { page } = await openPage(suite.browser);
+    await page.goto(`${suite.server.origin}/e2e/fixtures/scrollAnchor.html`);
     await page.waitForFunction(() => 'fixture' in window);
     return page;
   }

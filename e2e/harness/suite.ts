@@ -1,6 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
+import { startDevServer, type DevServer, type DevServerOptions } from './devServer';
 import { startService, type RunningService, type StartServiceOptions } from './service';
 
 export interface BrowserAndService {
@@ -10,30 +11,54 @@ export interface BrowserAndService {
   readonly port: number;
 }
 
-/** Starts Chromium and the stand-in service for the calling test file, and stops both after it. */
-export function useBrowserAndService(options: StartServiceOptions = {}): BrowserAndService {
+export interface BrowserAndDevServer {
+  readonly browser: Browser;
+  readonly server: DevServer;
+}
+
+/** Starts Chromium and one server beside it for the calling test file, and stops both after it. */
+function useBrowserWith<S>(start: () => Promise<S>, stop: (server: S) => Promise<void>, what: string) {
   let browser: Browser | undefined;
-  let service: RunningService | undefined;
+  let server: S | undefined;
   beforeAll(async () => {
-    [browser, service] = await Promise.all([launchChromium(), startService(options)]);
+    [browser, server] = await Promise.all([launchChromium(), start()]);
   });
   afterAll(async () => {
     await browser?.close();
-    await service?.stop();
+    if (server !== undefined) await stop(server);
   });
   const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error('The browser and the service start before the tests');
+    if (value === undefined) throw new Error(`${what} start before the tests`);
     return value;
   };
+  return { browser: () => started(browser), server: () => started(server) };
+}
+
+/** Chromium and the stand-in service for the calling test file. */
+export function useBrowserAndService(options: StartServiceOptions = {}): BrowserAndService {
+  const run = useBrowserWith(() => startService(options), (service) => service.stop(), 'The browser and the service');
   return {
     get browser() {
-      return started(browser);
+      return run.browser();
     },
     get service() {
-      return started(service);
+      return run.server();
     },
     get port() {
-      return Number(new URL(started(service).url).port);
+      return Number(new URL(run.server().url).port);
+    },
+  };
+}
+
+/** Chromium and a dev server over the repository for the calling test file. */
+export function useBrowserAndDevServer(options: DevServerOptions = {}): BrowserAndDevServer {
+  const run = useBrowserWith(() => startDevServer(options), (server) => server.close(), 'The browser and the dev server');
+  return {
+    get browser() {
+      return run.browser();
+    },
+    get server() {
+      return run.server();
     },
   };
 }
