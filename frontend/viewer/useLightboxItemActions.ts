@@ -9,6 +9,7 @@ import { copyImageAddress, pasteIntoDirectory } from '../library/tiles/tileClipb
 import { toast } from '../shell/toast/toast';
 import { favoriteIdentity } from './lightboxIdentity';
 import type { CurationModeState } from './lightboxTypes';
+import { describeError } from './video/mediaErrors';
 
 export const COPY_FEEDBACK_MS = 1500;
 /** The confirmation's Cancel takes the focus once the overlay has been drawn. */
@@ -48,11 +49,6 @@ export interface ItemActionOptions {
   /** The confirmation's two buttons, which the keys move the focus between. */
   cancelButtonRef: RefObject<HTMLButtonElement | null>;
   deleteButtonRef: RefObject<HTMLButtonElement | null>;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : 'Unknown error';
 }
 
 interface Remembered {
@@ -137,7 +133,7 @@ export function useLightboxItemActions(options: ItemActionOptions): LightboxItem
         console.error('Failed to toggle favorite:', error);
         if (alive.current && shownIdentity.current === asked) setRemembered({ identity: asked, value: previous });
         // The star went back; say why, so a refused change never looks done.
-        toast.error(`Failed to update favorite: ${messageOf(error)}`);
+        toast.error(`Failed to update favorite: ${describeError(error)}`);
       } finally {
         setBusyFlag(false);
       }
@@ -178,7 +174,7 @@ export function useLightboxItemActions(options: ItemActionOptions): LightboxItem
         onDelete?.(locator);
       } catch (error) {
         console.error('Failed to delete image:', error);
-        toast.error(`Failed to delete image: ${messageOf(error)}`);
+        toast.error(`Failed to delete image: ${describeError(error)}`);
       } finally {
         setBusyFlag(false);
       }
