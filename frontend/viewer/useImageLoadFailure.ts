@@ -1,11 +1,11 @@
 /**
  * The notice shown when the viewer's image fails to load: a repeat request finds out why. Each
- * load carries a token, so a failure of a source the viewer has moved past is dropped.
+ * load supersedes the one before, so a failure of a source the viewer has moved past is dropped.
  */
 import { useCallback, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
 import type { MediaRecord } from '../connection/media';
+import { createSupersede, type SupersedeTicket } from '../connection/supersede';
 import { diagnoseMediaRequest } from './video/mediaErrors';
-import { createSourceOwner, type SourceToken } from './sourceOwner';
 
 export interface ImageLoadNotice {
   reason: string;
@@ -33,13 +33,13 @@ export interface ImageLoadFailure {
 }
 
 export function useImageLoadFailure(item: MediaRecord | undefined, mediaKey: string, source: string): ImageLoadFailure {
-  const [owner] = useState(createSourceOwner);
+  const [loads] = useState(createSupersede);
   const key = `${mediaKey}\n${source}`;
   const [state, setState] = useState<LoadState>({ key, notice: null, reload: 0 });
   // A new item or source starts without a notice and with a fresh reload count.
   const current = state.key === key ? state : { key, notice: null, reload: 0 };
   if (state.key !== key) setState(current);
-  const token = useRef<SourceToken | null>(null);
+  const ticket = useRef<SupersedeTicket | null>(null);
   const itemRef = useRef(item);
 
   useLayoutEffect(() => {
@@ -47,13 +47,13 @@ export function useImageLoadFailure(item: MediaRecord | undefined, mediaKey: str
   });
 
   useLayoutEffect(() => {
-    token.current = owner.activate(`${key}\n${current.reload}`);
-  }, [owner, key, current.reload]);
+    ticket.current = loads.next();
+  }, [loads, key, current.reload]);
 
   const onError = useCallback(
     (event: SyntheticEvent<HTMLImageElement>) => {
-      const mine = token.current;
-      if (!owner.owns(mine)) return;
+      const mine = ticket.current;
+      if (!mine?.current()) return;
       const element = event.currentTarget;
       const failedSource = element.currentSrc || element.getAttribute('src') || '';
       const show = (notice: ImageLoadNotice) => setState((previous) => (previous.key === key ? { ...previous, notice } : previous));
@@ -62,7 +62,7 @@ export function useImageLoadFailure(item: MediaRecord | undefined, mediaKey: str
         const diagnosis = failedSource
           ? await diagnoseMediaRequest(failedSource)
           : { status: null, mediaType: null, contentLength: null, reason: NO_IMAGE_SOURCE };
-        if (!owner.owns(mine)) return;
+        if (!mine.current()) return;
         const shown = itemRef.current;
         console.warn('[Lightbox] Media load failed', {
           imageId: shown?.id,
@@ -80,13 +80,13 @@ export function useImageLoadFailure(item: MediaRecord | undefined, mediaKey: str
         });
       })();
     },
-    [owner, key],
+    [key],
   );
 
   const retry = useCallback(() => {
-    owner.deactivate();
+    loads.cancel();
     setState((previous) => (previous.key === key ? { key, notice: null, reload: previous.reload + 1 } : previous));
-  }, [owner, key]);
+  }, [loads, key]);
 
   return { notice: current.notice, reload: current.reload, onError, retry };
 }
