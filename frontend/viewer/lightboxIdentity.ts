@@ -15,7 +15,7 @@ export function itemIdentity(item: MediaRecord | undefined): string {
 export const favoriteIdentity = itemIdentity;
 
 /** What playback state is tagged with: the media address, else the path, else the id. */
-export function playbackMediaKey(item: MediaRecord | undefined): string {
+export function playbackMediaKey(item: MediaRecord | null | undefined): string {
   if (!item) return '';
   return item.url || item.file_path || part(item.id);
 }

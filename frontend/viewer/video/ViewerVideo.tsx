@@ -9,6 +9,7 @@ import { getPlaybackPosition } from '../../connection/api';
 import { getAssetUrl, getMediaUrl } from '../../connection/media';
 import { isMobileApp } from '../../connection/runMode';
 import { isUsingLocalServer } from '../../connection/servers/serverRegistry';
+import { itemIdentity, playbackMediaKey } from '../lightboxIdentity';
 import type { LightboxVideoProps } from '../LightboxVideo';
 import { chooseDirectSource } from './playbackPath';
 import { loadVideoQualityPreference, saveVideoQualityPreference, type VideoQualityPreference } from './qualityOptions';
@@ -16,7 +17,6 @@ import { useVideoPlaybackControls } from './useVideoPlaybackControls';
 import { useVideoStreamController } from './useVideoStreamController';
 import { VideoControlBar } from './VideoControlBar';
 import { formatVideoTime, isVideoFile } from './videoFormat';
-import { itemKeyOf } from './videoStreamController';
 import styles from './ViewerVideo.module.css';
 
 /** A saved position must be past this to be worth offering. */
@@ -59,7 +59,7 @@ export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: Lightbox
   const [quality, setQuality] = useState<VideoQualityPreference>(loadVideoQualityPreference);
   const remote = item._remote === true;
   const directFile = item.is_local_direct_file === true;
-  const mediaKey = itemKeyOf(item) ?? '';
+  const mediaKey = playbackMediaKey(item);
   const elementKey = mediaKey;
 
   const stream = useVideoStreamController(element, item, quality, {
@@ -106,7 +106,7 @@ export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: Lightbox
 
   // Every item starts afresh (volume and mute carry over).
   const { resetPlaybackState } = controls;
-  const identity = `${item.library_id ?? ''}:${item.directory_id ?? ''}:${item.id}`;
+  const identity = itemIdentity(item);
   useLayoutEffect(() => {
     resetPlaybackState();
   }, [identity, resetPlaybackState]);

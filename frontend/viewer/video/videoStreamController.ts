@@ -10,6 +10,7 @@
  */
 import type { MediaRecord } from '../../connection/media/mediaRecord';
 import { isAbortError } from '../../connection/supersede';
+import { playbackMediaKey } from '../lightboxIdentity';
 import { AudioNormalizer } from './audioNormalizer';
 import { SVP_START_FAILED, getSvpErrorMessage } from './mediaErrors';
 import { PlaybackIntentTracker, captureIntentSnapshot, type PlaybackIntent, type PlaybackTransition } from './playbackIntent';
@@ -134,13 +135,6 @@ interface QueuedRestart {
   restart: (targetTime: number) => Promise<void>;
 }
 
-export function itemKeyOf(item: MediaRecord | null | undefined): string | null {
-  if (!item) return null;
-  if (item.url) return item.url;
-  if (item.file_path) return item.file_path;
-  return item.id === undefined || item.id === null ? null : String(item.id);
-}
-
 function positiveOrNull(value: number | null | undefined): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
 }
@@ -201,7 +195,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     const inputs: ResolvedInputs = {
       element: next.element,
       item: next.item,
-      itemKey: itemKeyOf(next.item),
+      itemKey: playbackMediaKey(next.item) || null,
       quality: next.quality,
       svpInstalled: next.svpInstalled ?? false,
       enabled: next.enabled ?? true,
