@@ -162,7 +162,9 @@ interface DirectoryCounts {
   age_detected: number;
 }
 
-export function directoryCounts(db: Db): Map<number, DirectoryCounts> {
+/** The counts of every directory, or of the one given. */
+export function directoryCounts(db: Db, onlyId?: number): Map<number, DirectoryCounts> {
+  const only = onlyId === undefined ? '' : 'AND directory_id = :only';
   const rows = db
     .prepare(
       `SELECT directory_id,
@@ -172,9 +174,9 @@ export function directoryCounts(db: Db): Map<number, DirectoryCounts> {
         SUM(media_type = 'image') AS images,
         SUM(media_type = 'image' AND EXISTS (SELECT 1 FROM item_tags t WHERE t.item_id = items.id)) AS tagged,
         SUM(media_type = 'image' AND max_age IS NOT NULL) AS age_detected
-       FROM items WHERE discarded = 0 GROUP BY directory_id`,
+       FROM items WHERE discarded = 0 ${only} GROUP BY directory_id`,
     )
-    .all() as Array<DirectoryCounts & { directory_id: number }>;
+    .all(onlyId === undefined ? {} : { only: onlyId }) as Array<DirectoryCounts & { directory_id: number }>;
   return new Map(rows.map((row) => [row.directory_id, row]));
 }
 

@@ -214,7 +214,7 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
     ctx.watcher?.sync();
     const showChanged = ['show_images', 'show_videos', 'show_music', 'recursive', 'enabled'].some((key) => key in changes);
     if (showChanged && changes.enabled !== 0) ctx.queue.enqueue('scan_directory', { directoryId: dir.id, libraryId: dir.library_id });
-    return directoryRecord(getDirectory(db, dir.id)!, directoryCounts(db).get(dir.id));
+    return directoryRecord(getDirectory(db, dir.id)!, directoryCounts(db, dir.id).get(dir.id));
   });
 
   app.patch('/api/directories/:id/path', async (request) => {
