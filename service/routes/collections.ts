@@ -177,7 +177,8 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
     );
     const members = new Set(current);
     const ordered = [...new Set(ids.filter((id) => members.has(id)))];
-    const rest = current.filter((id) => !ordered.includes(id));
+    const placed = new Set(ordered);
+    const rest = current.filter((id) => !placed.has(id));
     const set = db.prepare('UPDATE collection_items SET position = ? WHERE collection_id = ? AND item_id = ?');
     db.transaction(() => [...ordered, ...rest].forEach((id, index) => set.run(index + 1, row.id, id)))();
     return { success: true, reordered: ordered.length };
