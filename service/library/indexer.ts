@@ -136,11 +136,17 @@ export class Indexer {
       }
       work.push({ abs, rel, type, stats });
     }
+    // Vanished files are marked first, so that one renamed inside this directory is found as its item.
+    const vanished = [...known.values()].filter((row) => !seen.has(row.rel_path) && row.file_status !== 'missing');
+    const mark = this.db.prepare("UPDATE items SET file_status = 'missing' WHERE id = ?");
+    this.db.transaction(() => vanished.forEach((row) => mark.run(row.id)))();
+    const indexed = new Set<number>();
     let done = 0;
     await pool(work, this.concurrency, async (file) => {
       if (shouldStop()) return;
       try {
-        const { outcome } = await this.indexFound(dir, file);
+        const { outcome, id } = await this.indexFound(dir, file);
+        indexed.add(id);
         if (outcome === 'added') result.added++;
         else result.updated++;
       } catch (error) {
@@ -150,11 +156,8 @@ export class Indexer {
       done++;
       if (onProgress && done % 20 === 0) onProgress(done / work.length);
     });
+    result.missing = vanished.filter((row) => !indexed.has(row.id)).length;
     if (shouldStop()) return result;
-    const vanished = [...known.values()].filter((row) => !seen.has(row.rel_path) && row.file_status !== 'missing');
-    const mark = this.db.prepare("UPDATE items SET file_status = 'missing' WHERE id = ?");
-    this.db.transaction(() => vanished.forEach((row) => mark.run(row.id)))();
-    result.missing = vanished.length;
     this.db.prepare('UPDATE directories SET last_scanned_at = ? WHERE id = ?').run(nowIso(), dir.id);
     return result;
   }

@@ -219,6 +219,17 @@ describe('files that go away', () => {
     expect(moved).toMatchObject({ file_status: 'available', file_path: target, tags: item!.tags });
   });
 
+  it('keeps an item whose file was renamed inside its folder, found by one scan', async () => {
+    const before = await list();
+    const item = before.images.find((image) => image.tags.length && image.directory_id !== before.images[0]!.directory_id)!;
+    const target = path.join(path.dirname(item.file_path), `renamed-${path.basename(item.file_path)}`);
+    await rename(item.file_path, target);
+    const scan = await service.app.ctx.indexer.scanDirectory(item.directory_id);
+    expect(scan).toMatchObject({ added: 0, updated: 1, missing: 0 });
+    expect((await service.call(`/api/images/${item.id}`)).body).toMatchObject({ file_status: 'available', file_path: target, tags: item.tags });
+    expect((await list()).total).toBe(before.total);
+  });
+
   it('deletes an item, and its file only when asked', async () => {
     const [kept, removed] = (await list('&media_type=image&sort=oldest')).images;
     expect((await service.call({ method: 'DELETE', url: `/api/images/${kept!.id}?delete_file=false` })).body).toMatchObject({ success: true, file_deleted: false });
