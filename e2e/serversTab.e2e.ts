@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openPage, withFakeHost } from './harness/page';
+import { openPage, saveScreenshot, withFakeHost } from './harness/page';
 import { useBrowserAndService } from './harness/suite';
 
 describe('the Servers tab inside the host', () => {
@@ -33,7 +33,7 @@ describe('the Servers tab inside the host', () => {
     await form.getByRole('button', { name: 'Test Connection' }).click();
     await form.getByText('Connection successful!').waitFor();
     expect(await form.getByLabel('Server URL').inputValue()).toBe('http://192.168.1.30:8790');
-    await page.screenshot({ path: '/tmp/shots/servers-form.png' });
+    await saveScreenshot(page, 'servers-form.png');
     await form.getByRole('button', { name: 'Save' }).click();
 
     // The first saved server becomes active and the client switches to it through the proxy.
@@ -42,7 +42,7 @@ describe('the Servers tab inside the host', () => {
       .poll(() => withFakeHost(page, (host) => host.callsOf('set_remote_proxy').map((call) => call.args?.url)))
       .toContain('http://192.168.1.30:8790');
     await tab.getByRole('img', { name: 'Connected' }).first().waitFor();
-    await page.screenshot({ path: '/tmp/shots/servers-tab.png' });
+    await saveScreenshot(page, 'servers-tab.png');
 
     await tab.getByRole('button', { name: 'Edit' }).click();
     const edit = page.getByRole('dialog', { name: 'Edit Server' });

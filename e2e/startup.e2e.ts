@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { WINDOWS_USER_AGENT, type FakeHostConfig } from '../frontend/connection/host/fakeHost';
-import { openPage, withFakeHost } from './harness/page';
+import { openPage, saveScreenshot, withFakeHost } from './harness/page';
 import { useBrowserAndService } from './harness/suite';
 
 describe('start-up', () => {
@@ -33,7 +33,7 @@ describe('start-up', () => {
     const log = page.getByLabel('Start-up log');
     await expect.poll(() => log.textContent()).toContain('Attempt #3 failed: Backend not ready');
     expect(await page.locator('.title-bar').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/shots/loading.png' });
+    await saveScreenshot(page, 'loading.png');
 
     // Only the last 20 lines stay.
     await expect.poll(async () => ((await log.textContent()) ?? '').includes('Attempt #12 failed'), { timeout: 15_000 }).toBe(true);
@@ -87,7 +87,7 @@ describe('start-up', () => {
     // The other saved server was never probed and claims nothing.
     expect(await page.getByRole('img', { name: 'Not checked yet' }).count()).toBe(1);
     expect(await page.getByRole('img', { name: 'Offline' }).count()).toBe(0);
-    await page.screenshot({ path: '/tmp/shots/select.png' });
+    await saveScreenshot(page, 'select.png');
 
     await page.getByRole('button', { name: 'Connect to This Device' }).click();
     await imageGallery(page).waitFor({ state: 'attached' });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ANDROID_USER_AGENT, MAC_USER_AGENT, WINDOWS_USER_AGENT } from '../frontend/connection/host/fakeHost';
-import { openPage, withFakeHost } from './harness/page';
+import { openPage, saveScreenshot, withFakeHost } from './harness/page';
 import { useBrowserAndService } from './harness/suite';
 
 describe('the title bar in the host', () => {
@@ -21,7 +21,7 @@ describe('the title bar in the host', () => {
     await page.locator('[data-edge]').first().waitFor({ state: 'attached' });
     expect(await page.locator('[data-edge]').count()).toBe(8);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/shots/frame-host.png' });
+    await saveScreenshot(page, 'frame-host.png');
 
     // A primary press on the east edge starts a resize; a secondary one does nothing.
     const east = (await page.locator('[data-edge="east"]').boundingBox())!;

@@ -11,11 +11,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
 import { startDevServer, type DevServer } from './harness/devServer';
-import { openPage } from './harness/page';
+import { openPage, saveScreenshot } from './harness/page';
 import { startService, type RunningService } from './harness/service';
 
 const run = promisify(execFile);
-const SCREENSHOTS = process.env.E2E_SCREENSHOTS;
 
 /** A loud tone, so the service measures a correction the player must apply. */
 const LOUD_TONE = ['-f', 'lavfi', '-i', 'aevalsrc=0.9*sin(2*PI*440*t):s=44100'];
@@ -120,7 +119,7 @@ describe('direct video playback in the viewer', () => {
     expect(playing.width).toBe(640);
 
     await showControls(page);
-    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'video-playing.png') });
+    await saveScreenshot(page, 'video-playing.png');
 
     // Three seeks of 5 s from about 1 s, then a pause that saves at once.
     for (let press = 0; press < 3; press += 1) await page.keyboard.press('ArrowRight');
@@ -139,7 +138,7 @@ describe('direct video playback in the viewer', () => {
     const resume = page.getByRole('button', { name: 'Resume' });
     await resume.waitFor();
     await expect(page.getByText(/^Resume from 0:1\d\?$/).isVisible()).resolves.toBe(true);
-    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'video-resume.png') });
+    await saveScreenshot(page, 'video-resume.png');
     await resume.click();
     await expect.poll(async () => (await videoState(page)).time).toBeGreaterThan(pausedAt - 0.5);
     await expect(resume.isVisible()).resolves.toBe(false);
@@ -208,7 +207,7 @@ describe('direct video playback in the viewer', () => {
     expect((await videoState(page)).fit).toBe('cover');
     await page.getByRole('button', { name: 'Display mode: Fill' }).click();
     expect((await videoState(page)).fit).toBe('contain');
-    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'video-paused-controls.png') });
+    await saveScreenshot(page, 'video-paused-controls.png');
 
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     await expect.poll(async () => (await videoState(page)).paused).toBe(false);
@@ -221,7 +220,7 @@ describe('direct video playback in the viewer', () => {
     await expect(alert.textContent()).resolves.toContain('Transcoding is not available on this library service');
     expect(requests).toContain('POST /api/settings/transcode/play');
     await showControls(page);
-    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'video-cannot-decode.png') });
+    await saveScreenshot(page, 'video-cannot-decode.png');
     // The fallback is tried once per item; the message stays while the item is shown.
     await page.waitForTimeout(6000);
     expect(requests.filter((entry) => entry === 'POST /api/settings/transcode/play')).toHaveLength(1);
@@ -253,7 +252,7 @@ describe('direct video playback in the viewer', () => {
     expect(after.rate).toBe(1.25);
     await expect(page.getByRole('button', { name: 'Quality: Original' }).isVisible()).resolves.toBe(true);
     await page.waitForTimeout(1000);
-    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'video-quality-refused.png') });
+    await saveScreenshot(page, 'video-quality-refused.png');
   });
 
   it('plays the file itself with the message when a stored quality cannot be had', async () => {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { installFakeHost, type FakeHostConfig, type FakeHostControl } from '../../frontend/connection/host/fakeHost';
 
@@ -35,4 +36,10 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
 export async function withFakeHost<T>(page: Page, run: (host: FakeHostControl) => T): Promise<Awaited<T>> {
   const source = `(${run.toString()})(window.__ORVALIS_FAKE_HOST__)`;
   return (await page.evaluate(source)) as Awaited<T>;
+}
+
+/** Saves a picture of the page in the folder E2E_SCREENSHOTS names, for a look by eye; without it, nothing. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.E2E_SCREENSHOTS;
+  if (folder) await page.screenshot({ path: path.join(folder, name) });
 }
