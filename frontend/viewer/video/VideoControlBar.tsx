@@ -3,7 +3,7 @@
  * quality popup. The time text and the timeline are painted by the controls themselves during
  * playback; this only binds them.
  */
-import { useCallback, useEffect, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { region } from '../lightboxRegions';
 import { QualitySelector } from './QualitySelector';
 import { qualityOptions, type SourceResolution, type VideoQualityPreference } from './qualityOptions';
@@ -48,36 +48,7 @@ export function VideoControlBar({
   timelineDisabled = false,
 }: VideoControlBarProps) {
   const [qualityOpen, setQualityOpen] = useState(false);
-  const { timelineRef, progressBarRef, playheadRef, timeDisplayRef, currentTimeRef, paintTime } = controls;
-
-  const bindTimeline = useCallback(
-    (element: HTMLDivElement | null) => {
-      timelineRef.current = element;
-      if (element) paintTime(currentTimeRef.current);
-    },
-    [timelineRef, currentTimeRef, paintTime],
-  );
-  const bindProgress = useCallback(
-    (element: HTMLDivElement | null) => {
-      progressBarRef.current = element;
-      if (element) paintTime(currentTimeRef.current);
-    },
-    [progressBarRef, currentTimeRef, paintTime],
-  );
-  const bindPlayhead = useCallback(
-    (element: HTMLDivElement | null) => {
-      playheadRef.current = element;
-      if (element) paintTime(currentTimeRef.current);
-    },
-    [playheadRef, currentTimeRef, paintTime],
-  );
-  const bindTime = useCallback(
-    (element: HTMLSpanElement | null) => {
-      timeDisplayRef.current = element;
-      if (element) paintTime(currentTimeRef.current);
-    },
-    [timeDisplayRef, currentTimeRef, paintTime],
-  );
+  const { timelineRef, bindTimeline, bindProgressBar, bindPlayhead, bindTimeDisplay } = controls;
 
   // Touch drags must suppress scrolling, which React's passive touch listeners cannot.
   const { handleSeekTouchStart, handleSeekTouchMove, handleSeekTouchEnd } = controls;
@@ -131,7 +102,7 @@ export function VideoControlBar({
         onMouseLeave={controls.handleSeekEnd}
       >
         <div className={styles.track}>
-          <div ref={bindProgress} className={styles.played} />
+          <div ref={bindProgressBar} className={styles.played} />
         </div>
         <div ref={bindPlayhead} className={controls.isSeeking ? `${styles.playhead} ${styles.dragging}` : styles.playhead} />
       </div>
@@ -158,7 +129,7 @@ export function VideoControlBar({
         </button>
 
         <div className={styles.time}>
-          <span ref={bindTime} className={styles.current} />
+          <span ref={bindTimeDisplay} className={styles.current} />
           <span className={styles.separator}>/</span>
           <span>{formatVideoTime(controls.duration, true)}</span>
         </div>

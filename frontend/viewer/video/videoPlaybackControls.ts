@@ -121,6 +121,11 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
   readonly timeDisplayRef: Cell<HTMLElement | null> = { current: null };
   readonly currentTimeRef: Cell<number> = { current: 0 };
   readonly durationRef: Cell<number> = { current: 0 };
+  /** Ref callbacks of the painted elements: each shows the current time as soon as it mounts. */
+  readonly bindTimeline = this.bindPainted(this.timelineRef);
+  readonly bindProgressBar = this.bindPainted(this.progressBarRef);
+  readonly bindPlayhead = this.bindPainted(this.playheadRef);
+  readonly bindTimeDisplay = this.bindPainted(this.timeDisplayRef);
 
   private inputs: PlaybackControlsInputs | null = null;
   private readonly scheduler: SeekScheduler;
@@ -285,6 +290,13 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
     if (this.progressBarRef.current) this.progressBarRef.current.style.width = percent;
     if (this.playheadRef.current) this.playheadRef.current.style.left = percent;
   };
+
+  private bindPainted(cell: Cell<HTMLElement | null>): (element: HTMLElement | null) => void {
+    return (element) => {
+      cell.current = element;
+      if (element) this.paintTime(this.currentTimeRef.current);
+    };
+  }
 
   getCurrentAbsoluteTime = (): number => this.inputs?.getCurrentAbsoluteTime() ?? 0;
 
