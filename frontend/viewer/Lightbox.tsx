@@ -23,7 +23,7 @@ import { pickPreloadItems } from './neighbourPreload';
 import { useImageLoadFailure } from './useImageLoadFailure';
 import { useLightboxItemActions } from './useLightboxItemActions';
 import { useLightboxUiControls } from './useLightboxUiControls';
-import { useLightboxZoomGestures } from './useLightboxZoomGestures';
+import { centreOffset, useLightboxZoomGestures } from './useLightboxZoomGestures';
 import { ViewerVideo } from './video/ViewerVideo';
 import { clickZoneAction, doubleClickAction, wheelZoom, zoomTransform } from './viewerGestures';
 import {
@@ -238,11 +238,8 @@ export function Lightbox(props: LightboxProps) {
     event.preventDefault();
     if (isVideoItem || !item) return;
     ui.resetHideTimer();
-    const box = rootRef.current?.getBoundingClientRect();
-    if (!box) return;
-    const cx = event.clientX - (box.left + box.width / 2);
-    const cy = event.clientY - (box.top + box.height / 2);
-    gestures.setZoom(wheelZoom(gestures.getZoom(), event.deltaY, cx, cy));
+    const at = centreOffset(rootRef.current, event.clientX, event.clientY);
+    gestures.setZoom(wheelZoom(gestures.getZoom(), event.deltaY, at.x, at.y));
   });
   const onTouchStart = useEffectEvent((event: TouchEvent) => {
     ui.handleTouchInteractionStart();

@@ -70,7 +70,8 @@ export interface ZoomGestureOptions {
 const PAN_STEP_PX = 5;
 const MOVE_THRESHOLD_PX = 10;
 
-function centreOffset(root: HTMLElement | null, x: number, y: number): Point {
+/** A viewport point as an offset from the centre of the viewer's box, where zoom is anchored. */
+export function centreOffset(root: HTMLElement | null, x: number, y: number): Point {
   const box = root?.getBoundingClientRect();
   if (!box) return { x: 0, y: 0 };
   return { x: x - (box.left + box.width / 2), y: y - (box.top + box.height / 2) };
