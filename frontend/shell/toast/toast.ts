@@ -16,7 +16,7 @@ const DEFAULT_DURATION = 4000;
 const ERROR_DURATION = 6000;
 
 let issued = 0;
-export const toastListeners: ToastReceiver[] = [];
+const toastListeners: ToastReceiver[] = [];
 
 function raise(message: string, type: ToastType = 'info', duration: number = DEFAULT_DURATION): number {
   issued += 1;
