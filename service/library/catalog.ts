@@ -96,24 +96,23 @@ const SHOW_FLAG: Record<MediaType, 'show_images' | 'show_videos' | 'show_music'>
   audio: 'show_music',
 };
 
-/**
- * The directories whose items may be served now: enabled, in a mounted library, and family-safe
- * while family mode is locked. Optionally only those that show a kind of media.
- */
-export function visibleDirectories(db: Db, mediaType?: MediaType): DirectoryRow[] {
+/** The directories that may be shown now, enabled or not: in a mounted library, and family-safe while family mode is locked. */
+export function listableDirectories(db: Db): DirectoryRow[] {
   const locked = familyLocked(db);
   const mounted = new Set(
     listLibraries(db)
       .filter((library) => library.mounted)
       .map((library) => library.uuid),
   );
-  return listDirectories(db).filter(
-    (dir) =>
-      dir.enabled &&
-      mounted.has(dir.library_id) &&
-      (!locked || dir.family_safe) &&
-      (mediaType === undefined || dir[SHOW_FLAG[mediaType]] === 1),
-  );
+  return listDirectories(db).filter((dir) => mounted.has(dir.library_id) && (!locked || dir.family_safe));
+}
+
+/**
+ * The directories whose items may be served now: the listable ones that are enabled. Optionally
+ * only those that show a kind of media.
+ */
+export function visibleDirectories(db: Db, mediaType?: MediaType): DirectoryRow[] {
+  return listableDirectories(db).filter((dir) => dir.enabled && (mediaType === undefined || dir[SHOW_FLAG[mediaType]] === 1));
 }
 
 /**

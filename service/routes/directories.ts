@@ -6,14 +6,11 @@ import { badRequest, notFound } from '../errors';
 import {
   directoryCounts,
   directoryRecord,
-  familyLocked,
   getDirectory,
   isReachable,
-  listDirectories,
-  listLibraries,
+  listableDirectories,
   PRIMARY_LIBRARY,
   requireMountedLibrary,
-  showsMediaType,
   visibleDirectories,
   type DirectoryRow,
 } from '../library/catalog';
@@ -128,14 +125,8 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
       }>).map((row) => [row.directory_id, row.n]),
     );
     // Disabled directories are listed (the settings show them dimmed) but not for a gallery's media type.
-    const locked = familyLocked(db);
-    const mounted = new Set(listLibraries(db).filter((library) => library.mounted).map((library) => library.uuid));
-    const dirs = listDirectories(db).filter(
-      (dir) =>
-        mounted.has(dir.library_id) &&
-        (!locked || dir.family_safe === 1) &&
-        (libraryId === null || dir.library_id === libraryId) &&
-        (mediaType === null || (dir.enabled === 1 && showsMediaType(dir, mediaType))),
+    const dirs = (mediaType === null ? listableDirectories(db) : visibleDirectories(db, mediaType)).filter(
+      (dir) => libraryId === null || dir.library_id === libraryId,
     );
     return { directories: dirs.map((dir) => directoryRecord(dir, counts.get(dir.id), pending.get(dir.id) ?? 0)) };
   });
