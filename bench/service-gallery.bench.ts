@@ -10,6 +10,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { createService } from '../service/app';
+import { ensureDirectory } from '../service/library/directoryAdmin';
 import { buildItemQuery, parseItemFilters } from '../service/library/itemQuery';
 import { tagsOfItems, type ItemRow } from '../service/library/items';
 
@@ -126,7 +127,6 @@ await Promise.all(
   }),
 );
 const indexing = await createService({ dataDir: path.join(root, 'data-index'), watch: false, scanOnStart: false, log: () => {} });
-const { ensureDirectory } = await import('../service/library/directoryAdmin');
 await indexing.ctx.queue.close();
 const dir = await ensureDirectory(indexing.ctx, pictures);
 const t0 = performance.now();
