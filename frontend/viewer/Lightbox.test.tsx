@@ -7,6 +7,7 @@ import type { MediaRecord } from '../connection/media';
 import { addToastListener, type ToastNotice } from '../shell/toast/toast';
 import { Lightbox } from './Lightbox';
 import type { LightboxProps } from './lightboxTypes';
+import { deferred } from './video/testDoubles';
 
 const stub = installServiceStub();
 
@@ -62,14 +63,6 @@ beforeEach(() => {
   stopListening = addToastListener((notice) => notices.push(notice));
 });
 afterEach(() => stopListening());
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 describe('Lightbox keys and contract', () => {
   it('closes on Escape, steps on the arrows and asks the owner even with one item', async () => {
