@@ -74,6 +74,8 @@ export function Lightbox(props: LightboxProps) {
   const isRemote = item?._remote === true;
   const identity = itemIdentity(item);
   const mediaKey = playbackMediaKey(item);
+  // What the key map and the click zones read of the curation game.
+  const curation = curationMode ? { busy: curationMode.busy, hasLastAction: Boolean(curationMode.lastAction) } : null;
   const unavailable = item?.file_status === 'drive_offline' || item?.file_status === 'missing' ? UNAVAILABLE[item.file_status] : null;
 
   const rootRef = useRef<HTMLDivElement>(null);
@@ -206,7 +208,7 @@ export function Lightbox(props: LightboxProps) {
         targetIsInterpolationToggle: target?.closest('[data-interpolation-toggle]') != null,
       },
       {
-        curation: curationMode ? { busy: curationMode.busy, hasLastAction: Boolean(curationMode.lastAction) } : null,
+        curation,
         isVideo: isVideoItem,
         isRemote,
         isFavorite: item?.is_favorite === true,
@@ -302,7 +304,7 @@ export function Lightbox(props: LightboxProps) {
       width: box.width,
       isVideo: isVideoItem,
       zoomed: gestures.getZoom().scale > 1,
-      curation: curationMode ? { busy: curationMode.busy, hasLastAction: Boolean(curationMode.lastAction) } : null,
+      curation,
     });
     if (zone === 'back') onNav(-1);
     else if (zone === 'forward') onNav(1);
