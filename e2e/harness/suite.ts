@@ -11,13 +11,14 @@ export interface BrowserAndService {
   readonly port: number;
 }
 
-export interface BrowserAndDevServer {
+/** Chromium and one server beside it, both started for the calling test file. */
+export interface BrowserAnd<S> {
   readonly browser: Browser;
-  readonly server: DevServer;
+  readonly server: S;
 }
 
 /** Starts Chromium and one server beside it for the calling test file, and stops both after it. */
-function useBrowserWith<S>(start: () => Promise<S>, stop: (server: S) => Promise<void>, what: string) {
+export function useBrowserWith<S>(start: () => Promise<S>, stop: (server: S) => Promise<void>, what: string): BrowserAnd<S> {
   let browser: Browser | undefined;
   let server: S | undefined;
   beforeAll(async () => {
@@ -31,7 +32,14 @@ function useBrowserWith<S>(start: () => Promise<S>, stop: (server: S) => Promise
     if (value === undefined) throw new Error(`${what} start before the tests`);
     return value;
   };
-  return { browser: () => started(browser), server: () => started(server) };
+  return {
+    get browser() {
+      return started(browser);
+    },
+    get server() {
+      return started(server);
+    },
+  };
 }
 
 /** Chromium and the stand-in service for the calling test file. */
@@ -39,26 +47,18 @@ export function useBrowserAndService(options: StartServiceOptions = {}): Browser
   const run = useBrowserWith(() => startService(options), (service) => service.stop(), 'The browser and the service');
   return {
     get browser() {
-      return run.browser();
+      return run.browser;
     },
     get service() {
-      return run.server();
+      return run.server;
     },
     get port() {
-      return Number(new URL(run.server().url).port);
+      return Number(new URL(run.server.url).port);
     },
   };
 }
 
 /** Chromium and a dev server over the repository for the calling test file. */
-export function useBrowserAndDevServer(options: DevServerOptions = {}): BrowserAndDevServer {
-  const run = useBrowserWith(() => startDevServer(options), (server) => server.close(), 'The browser and the dev server');
-  return {
-    get browser() {
-      return run.browser();
-    },
-    get server() {
-      return run.server();
-    },
-  };
+export function useBrowserAndDevServer(options: DevServerOptions = {}): BrowserAnd<DevServer> {
+  return useBrowserWith(() => startDevServer(options), (server) => server.close(), 'The browser and the dev server');
 }

@@ -1,26 +1,16 @@
 /** Copying from the viewer in a plain page: the browser's clipboard takes the image as PNG. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../harness/chromium';
+import { describe, expect, it } from 'vitest';
 import { openPage } from '../harness/page';
-import { startViewerHost, type HostImage, type ViewerHost } from './viewerHost';
+import { useBrowserWith } from '../harness/suite';
+import { startViewerHost, type HostImage } from './viewerHost';
 
-let browser: Browser;
-let host: ViewerHost;
-
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchChromium(), startViewerHost()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
+const viewer = useBrowserWith(startViewerHost, (host) => host.stop(), 'The browser and the viewer host');
 
 async function openWithClipboard(images: HostImage[]) {
-  const opened = await openPage(browser);
-  await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
+  const opened = await openPage(viewer.browser);
+  await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: viewer.server.url });
   await opened.context.addInitScript({ content: `window.__viewerHostConfig = ${JSON.stringify({ images })};` });
-  await opened.page.goto(host.url);
+  await opened.page.goto(viewer.server.url);
   await opened.page.getByRole('dialog', { name: 'Media viewer' }).waitFor();
   return opened;
 }
@@ -31,7 +21,7 @@ describe('copy', () => {
     ['a WebP', 2],
     ['a PNG', 1],
   ])('writes %s to the clipboard as a PNG of the same size', async (_label, index) => {
-    const image = host.images[index] as HostImage;
+    const image = viewer.server.images[index] as HostImage;
     const { page, context } = await openWithClipboard([image]);
     await page.waitForFunction(() => (document.querySelector('img') as HTMLImageElement | null)?.complete === true);
     await page.keyboard.press('Control+c');
@@ -48,7 +38,7 @@ describe('copy', () => {
   });
 
   it('shows the error feedback for a video and leaves the clipboard alone', async () => {
-    const { page, context } = await openWithClipboard([host.video]);
+    const { page, context } = await openWithClipboard([viewer.server.video]);
     await page.evaluate(() => navigator.clipboard.writeText('kept'));
     await page.keyboard.press('Control+c');
     await page.getByRole('alert').filter({ hasText: 'Cannot copy this item' }).waitFor();

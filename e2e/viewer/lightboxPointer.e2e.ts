@@ -2,31 +2,22 @@
  * The viewer's pointer side in Chromium: click zones, wheel and pinch zoom, pan, double click,
  * chrome auto-hide, fullscreen and the sidebar swipe, on a small host screen with known images.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../harness/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPage, type OpenedPage } from '../harness/page';
-import { startViewerHost, type HostImage, type ViewerHost } from './viewerHost';
+import { useBrowserWith } from '../harness/suite';
+import { startViewerHost, type HostImage } from './viewerHost';
 
-let browser: Browser;
-let host: ViewerHost;
-
-beforeAll(async () => {
-  [browser, host] = await Promise.all([launchChromium(), startViewerHost()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
+const viewer = useBrowserWith(startViewerHost, (host) => host.stop(), 'The browser and the viewer host');
 
 async function openViewer(images: HostImage[], options: { start?: number; viewport?: { width: number; height: number }; touch?: boolean } = {}): Promise<OpenedPage> {
-  const opened = await openPage(browser, { viewport: options.viewport });
+  const opened = await openPage(viewer.browser, { viewport: options.viewport });
   await opened.context.addInitScript({
     content: `window.__viewerHostConfig = ${JSON.stringify({ images, start: options.start ?? 0 })};`,
   });
-  await opened.page.goto(host.url);
+  await opened.page.goto(viewer.server.url);
   await opened.page.getByRole('dialog', { name: 'Media viewer' }).waitFor();
-  if (images[options.start ?? 0] !== host.video) {
+  if (images[options.start ?? 0] !== viewer.server.video) {
     await opened.page.waitForFunction(() => (document.querySelector('img') as HTMLImageElement | null)?.complete === true);
   }
   return opened;
@@ -44,7 +35,7 @@ async function viewerBox(page: Page) {
 
 describe('click zones', () => {
   it('steps back in the left part past the margin, forward in the right part, and not in the middle', async () => {
-    const { page, context } = await openViewer(host.images, { start: 1 });
+    const { page, context } = await openViewer(viewer.server.images, { start: 1 });
     const box = await viewerBox(page);
     const y = box.y + box.height / 2;
     // Inside the 100 px margin but past the 60 px sidebar strip.
@@ -59,7 +50,7 @@ describe('click zones', () => {
   });
 
   it('keeps toolbar clicks to the toolbar', async () => {
-    const { page, context } = await openViewer(host.images);
+    const { page, context } = await openViewer(viewer.server.images);
     await page.getByRole('button', { name: 'More actions' }).isHidden();
     await page.getByRole('button', { name: 'Close viewer' }).click();
     expect(await calls(page)).toEqual([['close']]);
@@ -69,7 +60,7 @@ describe('click zones', () => {
 
 describe('zoom and pan', () => {
   it('zooms by wheel around the pointer, pans by drag and returns exactly to the fitted image', async () => {
-    const { page, context } = await openViewer(host.images);
+    const { page, context } = await openViewer(viewer.server.images);
     const box = await viewerBox(page);
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await page.mouse.move(centre.x + 200, centre.y);
@@ -98,7 +89,7 @@ describe('zoom and pan', () => {
   });
 
   it('double click in the middle zooms to cover the box, or to 2 when the image nearly does', async () => {
-    const { page, context } = await openViewer(host.images);
+    const { page, context } = await openViewer(viewer.server.images);
     const box = await viewerBox(page);
     // 1600 × 900 fitted into the box: the fill scale is the box height over the fitted height.
     const expected = Math.max(box.width / box.width, box.height / (box.width * (900 / 1600)));
@@ -111,7 +102,7 @@ describe('zoom and pan', () => {
   });
 
   it('never zooms a video and never scrolls the page under it', async () => {
-    const { page, context } = await openViewer([host.video]);
+    const { page, context } = await openViewer([viewer.server.video]);
     await page.locator('video').waitFor();
     const box = await viewerBox(page);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -125,7 +116,7 @@ describe('zoom and pan', () => {
 
 describe('chrome and fullscreen', () => {
   it('hides the chrome after 3 s without activity and shows it on the next move', async () => {
-    const { page, context } = await openViewer(host.images);
+    const { page, context } = await openViewer(viewer.server.images);
     const toolbar = page.getByRole('button', { name: 'Close viewer' });
     const opacity = () => toolbar.evaluate((button) => getComputedStyle(button.parentElement as Element).opacity);
     expect(await opacity()).toBe('1');
@@ -138,7 +129,7 @@ describe('chrome and fullscreen', () => {
   });
 
   it('toggles fullscreen from the toolbar and the viewer covers the whole window', async () => {
-    const { page, context } = await openViewer(host.images);
+    const { page, context } = await openViewer(viewer.server.images);
     await page.getByRole('button', { name: 'Enter fullscreen' }).click();
     const exit = page.getByRole('button', { name: 'Exit fullscreen' });
     await exit.waitFor();
@@ -150,7 +141,7 @@ describe('chrome and fullscreen', () => {
   });
 
   it('fills the window by itself for good once the platform refuses fullscreen', async () => {
-    const { page, context } = await openViewer(host.images, { viewport: { width: 900, height: 700 } });
+    const { page, context } = await openViewer(viewer.server.images, { viewport: { width: 900, height: 700 } });
     await page.evaluate(() => {
       const refusals = { count: 0 };
       (window as unknown as { __refusals: typeof refusals }).__refusals = refusals;
@@ -183,7 +174,7 @@ describe('touch', () => {
   }
 
   it('opens the sidebar on a wide rightward swipe, not on a steep one', async () => {
-    const { page, context } = await openViewer(host.images, { viewport: { width: 900, height: 700 } });
+    const { page, context } = await openViewer(viewer.server.images, { viewport: { width: 900, height: 700 } });
     const touch = await touchscreen(page);
     const box = await viewerBox(page);
     const y = box.y + box.height / 2;
@@ -201,7 +192,7 @@ describe('touch', () => {
   });
 
   it('lets the first tap on hidden chrome only show it, and the next tap step', async () => {
-    const { page, context } = await openViewer(host.images, { viewport: { width: 900, height: 700 } });
+    const { page, context } = await openViewer(viewer.server.images, { viewport: { width: 900, height: 700 } });
     const touch = await touchscreen(page);
     const box = await viewerBox(page);
     const point = { x: box.x + box.width * 0.95, y: box.y + box.height / 2 };
@@ -219,7 +210,7 @@ describe('touch', () => {
   });
 
   it('zooms by pinching', async () => {
-    const { page, context } = await openViewer(host.images, { viewport: { width: 900, height: 700 } });
+    const { page, context } = await openViewer(viewer.server.images, { viewport: { width: 900, height: 700 } });
     const touch = await touchscreen(page);
     const box = await viewerBox(page);
     const cx = box.x + box.width / 2;
