@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
-import { getDirectory, isReachable, visibleDirectories } from '../library/catalog';
+import { isReachable, showsMediaType, visibleDirectories } from '../library/catalog';
 import { findItem, itemRecord } from '../library/items';
 import { mediaTypeOf } from '../library/mediaKinds';
 import { optionalInt } from '../validate';
@@ -32,8 +32,9 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
     const fields = part.fields as Record<string, { value?: unknown } | undefined>;
     const query = request.query as Record<string, unknown>;
     const directoryId = optionalInt(query.directory_id ?? fields.directory_id?.value, 'directory_id', 0);
-    const dir = directoryId === null ? visibleDirectories(ctx.db, 'image').find((entry) => !entry.read_only) : getDirectory(ctx.db, directoryId);
-    if (!dir || !visibleDirectories(ctx.db).some((visible) => visible.id === dir.id)) throw notFound('Directory not found');
+    // Without a directory named, the first visible picture directory that can be written.
+    const dir = visibleDirectories(ctx.db).find((entry) => (directoryId === null ? showsMediaType(entry, 'image') && !entry.read_only : entry.id === directoryId));
+    if (!dir) throw notFound('Directory not found');
     if (dir.read_only) throw badRequest('The directory is read-only');
     if (!isReachable(dir.path)) throw new HttpError(503, 'Drive is offline');
     const name = uploadName(part.filename);
