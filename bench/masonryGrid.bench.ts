@@ -118,6 +118,12 @@ interface ModeFigures {
   thumbAborted: number;
 }
 
+/** What the bench page puts on its window. */
+type BenchWindow = {
+  bench: { load(n: number): void; append(n: number): void | Promise<void>; tiles(): number; scroller(): HTMLElement };
+  longTasks: number[];
+};
+
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
@@ -126,7 +132,7 @@ const percentile = (values: number[], p: number) => {
 /** Appends one page and times it to the next frame, with the longest main-thread task meanwhile. */
 async function timeAppend(page: Page): Promise<{ appendMs: number; longest: number; tiles: number }> {
   return page.evaluate(async (n) => {
-    const w = window as unknown as { bench: { append(n: number): void | Promise<void> }; longTasks: number[] };
+    const w = window as unknown as BenchWindow;
     w.longTasks.length = 0;
     const start = performance.now();
     await w.bench.append(n);
@@ -137,19 +143,23 @@ async function timeAppend(page: Page): Promise<{ appendMs: number; longest: numb
   }, PAGE);
 }
 
-async function measure(page: Page, url: string, items: number, thumbs: ThumbServer): Promise<ModeFigures> {
+/** Opens the bench page and starts recording its long main-thread tasks. */
+async function openBench(page: Page, url: string): Promise<void> {
   // The transpiler may wrap the functions handed to the page in a name-keeping helper.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.goto(url);
   await page.waitForFunction(() => 'bench' in window);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
   await page.evaluate(() => {
     const w = window as unknown as { longTasks: number[] };
     w.longTasks = [];
     new PerformanceObserver((list) => list.getEntries().forEach((entry) => w.longTasks.push(entry.duration))).observe({ type: 'longtask' });
   });
-  type BenchWindow = { bench: { load(n: number): void; append(n: number): void; tiles(): number; scroller(): HTMLElement }; longTasks: number[] };
+}
+
+async function measure(page: Page, url: string, items: number, thumbs: ThumbServer): Promise<ModeFigures> {
+  await openBench(page, url);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
 
   const loadMs = await page.evaluate(async (n) => {
     const w = window as unknown as BenchWindow;
@@ -260,16 +270,8 @@ async function measure(page: Page, url: string, items: number, thumbs: ThumbServ
 
 /** One page appended through the gallery's paging to a list it opened from its view cache. */
 async function measurePagedAppend(page: Page, url: string, items: number): Promise<{ appendMs: number; longestTaskMs: number }> {
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  await page.goto(url);
-  await page.waitForFunction(() => 'bench' in window);
-  type BenchWindow = { bench: { load(n: number): void; append(n: number): Promise<void> }; longTasks: number[] };
-  await page.evaluate((n) => {
-    const w = window as unknown as BenchWindow;
-    w.longTasks = [];
-    new PerformanceObserver((list) => list.getEntries().forEach((entry) => w.longTasks.push(entry.duration))).observe({ type: 'longtask' });
-    w.bench.load(n);
-  }, items);
+  await openBench(page, url);
+  await page.evaluate((n) => (window as unknown as BenchWindow).bench.load(n), items);
   await page.waitForTimeout(1500);
   const append = await timeAppend(page);
   if (append.tiles === 0) throw new Error('The paged grid drew no tile');
