@@ -5,7 +5,7 @@ import { MediaItem } from '../tiles/MediaItem';
 import { FolderItem } from '../tiles/FolderItem';
 import { getGridItemKey, getMasonryColumnCount, isFolderEntry, masonryGap, tileHeightBySize, type GridItem } from './masonryLayout';
 import { MasonryModel } from './masonryModel';
-import { findScrollParent, offsetWithin, viewportHeightOf } from './scrollParent';
+import { findScrollParent, isDocumentScroller, offsetWithin, viewportHeightOf } from './scrollParent';
 import { useLoadTrigger } from './useLoadTrigger';
 import styles from './MasonryGrid.module.css';
 
@@ -116,7 +116,7 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
         flushSync(updateBand);
       });
     };
-    const target: HTMLElement | Window = scroller === document.scrollingElement ? window : scroller;
+    const target: HTMLElement | Window = isDocumentScroller(scroller) ? window : scroller;
     target.addEventListener('scroll', onScroll, { passive: true });
     window.addEventListener('resize', onScroll);
     return () => {
