@@ -15,6 +15,7 @@ import {
   type RatingValue,
   type ResolutionValue,
 } from './filterTables';
+import { isChosenDirectory } from '../sidebar/sidebarRules';
 import styles from './SidebarFilterForm.module.css';
 
 export interface SidebarFilterFormProps {
@@ -148,7 +149,7 @@ export function SidebarFilterForm(props: SidebarFilterFormProps) {
             </li>
             {props.directories.map((directory) => {
               const choice = `${directory.library_id ?? ''}:${directory.id}`;
-              const chosen = props.selectedDirectory !== null && String(props.selectedDirectory) === String(directory.id) && (!props.selectedLibrary || props.selectedLibrary === directory.library_id);
+              const chosen = isChosenDirectory(directory, props.selectedDirectory, props.selectedLibrary);
               return (
                 <li key={choice}>
                   <button type="button" className={`${styles.directory} ${chosen ? styles.chosen : ''}`} aria-pressed={chosen} onClick={() => props.onDirectoryChange(choice)}>

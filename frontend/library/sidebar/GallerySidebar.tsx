@@ -9,7 +9,7 @@ import type { GallerySearchHandler, GallerySearchReport } from '../filters/searc
 import { SidebarFilterForm } from '../filters/SidebarFilterForm';
 import { splitTagEntries } from '../tags/toggleTagFilter';
 import { TagFilterPanel, type TagSuggestionSource } from '../tags/TagFilterPanel';
-import { defaultSelection, effectiveRatings, parseDirectoryChoice, selectionFromRatingText, toggleRatingSelection } from './sidebarRules';
+import { defaultSelection, effectiveRatings, isChosenDirectory, parseDirectoryChoice, selectionFromRatingText, toggleRatingSelection } from './sidebarRules';
 import styles from './GallerySidebar.module.css';
 
 export interface GallerySidebarProps {
@@ -205,9 +205,7 @@ export function GallerySidebar(props: GallerySidebarProps) {
   });
   useEffect(() => {
     if (!galleryPlace || directories?.mediaType !== mediaType || !props.initialDirectoryId) return;
-    const known = directories.list.some(
-      (d) => String(d.id) === String(props.initialDirectoryId) && (!props.initialLibraryId || d.library_id === props.initialLibraryId),
-    );
+    const known = directories.list.some((d) => isChosenDirectory(d, props.initialDirectoryId, props.initialLibraryId));
     if (!known) reconcile.current({ directoryId: null, libraryId: null });
   }, [galleryPlace, directories, mediaType, props.initialDirectoryId, props.initialLibraryId]);
 

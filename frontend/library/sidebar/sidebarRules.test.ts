@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_RATINGS } from '../filters/filterTables';
-import { effectiveRatings, parseDirectoryChoice, selectionFromRatingText, sidebarSwipeAction, toggleRatingSelection } from './sidebarRules';
+import { effectiveRatings, isChosenDirectory, parseDirectoryChoice, selectionFromRatingText, sidebarSwipeAction, toggleRatingSelection } from './sidebarRules';
 
 describe('ratings of the sidebar', () => {
   it.each<[string[], boolean, string[]]>([
@@ -51,5 +51,18 @@ describe('parseDirectoryChoice', () => {
     ['a:b:7', { libraryId: 'a:b', directoryId: 7 }],
   ])('%j reads %j', (choice, expected) => {
     expect(parseDirectoryChoice(choice)).toEqual(expected);
+  });
+});
+
+describe('isChosenDirectory', () => {
+  const directory = { id: 4, library_id: 'primary' };
+  it.each<[number | string | null, string | null, boolean]>([
+    [4, null, true],
+    ['4', 'primary', true],
+    [4, 'other', false],
+    [5, null, false],
+    [null, null, false],
+  ])('directory %j of library %j: %s', (id, library, expected) => {
+    expect(isChosenDirectory(directory, id, library)).toBe(expected);
   });
 });

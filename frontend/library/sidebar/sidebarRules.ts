@@ -46,3 +46,13 @@ export function parseDirectoryChoice(choice: string): { libraryId: string | null
   const id = Number.parseInt(at < 0 ? choice : choice.slice(at + 1), 10);
   return { libraryId: library || null, directoryId: Number.isFinite(id) ? id : null };
 }
+
+/** Whether a listed directory is the chosen one: ids compare as text, and no library matches any. */
+export function isChosenDirectory(
+  directory: { id: number | string; library_id?: string | null },
+  directoryId: number | string | null | undefined,
+  libraryId: string | null | undefined,
+): boolean {
+  if (directoryId === null || directoryId === undefined) return false;
+  return String(directory.id) === String(directoryId) && (!libraryId || directory.library_id === libraryId);
+}
