@@ -110,6 +110,25 @@ describe('Lightbox keys and contract', () => {
     expect(document.querySelector('video')?.getAttribute('src')).toBe(video(3).url);
   });
 
+  it('loads the neighbours ahead once: a patched list with the same neighbours loads none of them again', async () => {
+    const loaded: string[] = [];
+    const RealImage = window.Image;
+    vi.spyOn(window, 'Image').mockImplementation(function () {
+      const element = new RealImage();
+      queueMicrotask(() => loaded.push(element.getAttribute('src') ?? ''));
+      return element;
+    });
+    stub.answer(() => ({ is_favorite: true }));
+    render(<Owner list={[image(1), image(2), video(3), image(4), image(5), image(6)]} start={1} />);
+    await waitFor(() => expect(loaded).toHaveLength(4));
+    expect(loaded).toEqual([image(4).url, image(5).url, image(6).url, image(1).url]);
+    await userEvent.keyboard('f');
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Remove from favorites' })[0]).toBeInTheDocument());
+    await waitFor(() => expect(stub.requests).toHaveLength(1));
+    await act(async () => undefined);
+    expect(loaded).toHaveLength(4);
+  });
+
   it('runs the curation game keys and swallows auto-repeats', async () => {
     const game = { busy: false, gestureVersion: 0, processed: 0, remaining: 3, lastAction: null, goal: null, progress: 0, onKeep: vi.fn(), onNext: vi.fn(), onDiscard: vi.fn(), onUndo: vi.fn() };
     render(<Lightbox images={[image(1)]} currentIndex={0} onClose={vi.fn()} onNav={vi.fn()} curationMode={game} />);

@@ -6,6 +6,7 @@ import {
   useEffect,
   useEffectEvent,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type MouseEvent as ReactMouseEvent,
@@ -147,14 +148,19 @@ export function Lightbox(props: LightboxProps) {
   }, [confirmOpen]);
 
   // Loading the neighbours ahead of time makes a step show them at once; nothing is cancelled.
+  // Keyed by their addresses: a patched or longer list with the same neighbours loads none again.
+  const preloadSources = useMemo(
+    () => pickPreloadItems(images, currentIndex).map((neighbour) => getMediaUrl(neighbour.url)).join('\n'),
+    [images, currentIndex],
+  );
   const preloaded = useRef<HTMLImageElement[]>([]);
   useEffect(() => {
-    preloaded.current = pickPreloadItems(images, currentIndex).map((neighbour) => {
+    preloaded.current = (preloadSources ? preloadSources.split('\n') : []).map((source) => {
       const image = new Image();
-      image.src = getMediaUrl(neighbour.url);
+      image.src = source;
       return image;
     });
-  }, [images, currentIndex]);
+  }, [preloadSources]);
 
   const runAction = (action: LightboxKeyAction) => {
     switch (action.type) {
