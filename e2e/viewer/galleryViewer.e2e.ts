@@ -33,8 +33,10 @@ const counter = (page: Page) => viewer(page).locator('[data-lightbox-region="cou
 const shownSource = (page: Page) => viewer(page).locator('img').getAttribute('src');
 const scroller = (page: Page) => page.locator('[data-gallery-scroll]');
 
-async function openGallery(service: RunningService, viewport = { width: 1280, height: 800 }) {
-  const opened = await openPage(browser, { viewport });
+/** `watch` is given the page before it loads, so that it sees the gallery's first requests too. */
+async function openGallery(service: RunningService, watch?: (page: Page) => void) {
+  const opened = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+  watch?.(opened.page);
   await opened.page.goto(service.url + '/');
   await opened.page.locator('[data-image-key]').first().waitFor();
   return opened;
@@ -171,11 +173,13 @@ describe('opening, stepping and closing', () => {
   });
 
   it('steps past the last loaded item into the next page', async () => {
-    const { page, context } = await openGallery(service);
+    // The grid may ask for the second page by itself as soon as it opens.
     const pageTwo: string[] = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/api/images' && new URL(request.url()).searchParams.get('page') === '2') pageTwo.push(request.url());
-    });
+    const { page, context } = await openGallery(service, (opening) =>
+      opening.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/api/images' && new URL(request.url()).searchParams.get('page') === '2') pageTwo.push(request.url());
+      }),
+    );
     await page.locator('[data-image-key]').first().click();
     await expect.poll(() => counter(page).textContent()).toMatch(/^\d+ \/ 120$/);
     const at = Number((await counter(page).textContent())?.split('/')[0]);
