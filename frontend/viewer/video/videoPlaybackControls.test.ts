@@ -235,6 +235,15 @@ describe('volume, speed and frames', () => {
     expect(element.playbackRate).toBe(1.25);
   });
 
+  it('shows a pause asked for by the toggle at once, before the element reports it', () => {
+    const { controls } = controlsWith();
+    void element.play();
+    controls.handleVideoPlay();
+    controls.toggleVideoPlay();
+    expect(element.paused).toBe(true);
+    expect(controls.getState().isPlaying).toBe(false);
+  });
+
   it('steps one frame only while paused', () => {
     const { controls } = controlsWith();
     element.currentTime = 10;

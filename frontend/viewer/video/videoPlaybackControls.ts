@@ -364,8 +364,14 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
   toggleVideoPlay = (): void => {
     const element = this.inputs?.element;
     if (!element || this.inputs?.interactionReadyRef.current === false) return;
-    if (element.paused) element.play().catch(() => undefined);
-    else element.pause();
+    if (element.paused) {
+      element.play().catch(() => undefined);
+      return;
+    }
+    element.pause();
+    // The pause event comes later, after a seek's canplay perhaps, which must not resume a video
+    // the user has just paused: the play state follows the press at once.
+    this.setIsPlaying(false);
   };
 
   // ---- seeking -------------------------------------------------------------------------------
