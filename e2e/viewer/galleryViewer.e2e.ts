@@ -196,13 +196,16 @@ describe('opening, stepping and closing', () => {
   it('closes on Back, keeps the URL, and keeps the grid at the item', async () => {
     const { page, context } = await openGallery(service);
     await scroller(page).evaluate((element) => element.scrollTo({ top: 1400 }));
-    await page.waitForTimeout(400);
-    const url = page.url();
     const box = await scroller(page).boundingBox();
     if (!box) throw new Error('No grid');
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const key = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-image-key]')?.getAttribute('data-image-key'), point);
+    // The tiles of the new place are drawn a frame or more after the scroll; on a busy machine later.
+    const tileAtPoint = () => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-image-key]')?.getAttribute('data-image-key'), point);
+    await expect.poll(tileAtPoint).toBeTruthy();
+    await page.waitForTimeout(400);
+    const key = await tileAtPoint();
     expect(key).toBeTruthy();
+    const url = page.url();
     await page.mouse.click(point.x, point.y);
     await viewer(page).waitFor();
     await page.goBack();
