@@ -139,7 +139,11 @@ async function timeAppend(page: Page): Promise<{ appendMs: number; longest: numb
     await new Promise(requestAnimationFrame);
     const appendMs = performance.now() - start;
     await new Promise((resolve) => setTimeout(resolve, 300));
-    return { appendMs, longest: Math.max(0, ...w.longTasks), tiles: document.querySelectorAll('[data-image-key]').length };
+    return {
+      appendMs,
+      longest: Math.max(0, ...w.longTasks),
+      tiles: document.querySelectorAll('[data-image-key]').length,
+    };
   }, PAGE);
 }
 
@@ -152,7 +156,9 @@ async function openBench(page: Page, url: string): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { longTasks: number[] };
     w.longTasks = [];
-    new PerformanceObserver((list) => list.getEntries().forEach((entry) => w.longTasks.push(entry.duration))).observe({ type: 'longtask' });
+    new PerformanceObserver((list) => list.getEntries().forEach((entry) => w.longTasks.push(entry.duration))).observe({
+      type: 'longtask',
+    });
   });
 }
 
@@ -269,7 +275,11 @@ async function measure(page: Page, url: string, items: number, thumbs: ThumbServ
 }
 
 /** One page appended through the gallery's paging to a list it opened from its view cache. */
-async function measurePagedAppend(page: Page, url: string, items: number): Promise<{ appendMs: number; longestTaskMs: number }> {
+async function measurePagedAppend(
+  page: Page,
+  url: string,
+  items: number,
+): Promise<{ appendMs: number; longestTaskMs: number }> {
   await openBench(page, url);
   await page.evaluate((n) => (window as unknown as BenchWindow).bench.load(n), items);
   await page.waitForTimeout(1500);
@@ -286,7 +296,11 @@ async function runMasonryGridBench(): Promise<BenchResult> {
     root: repoRoot,
     plugins: [react()],
     logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(repoRoot, 'bench/fixtures/masonryGrid.html') } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: path.join(repoRoot, 'bench/fixtures/masonryGrid.html') },
+    },
   });
   const server = await preview({
     configFile: false,
@@ -306,11 +320,22 @@ async function runMasonryGridBench(): Promise<BenchResult> {
     const figures: ModeFigures[] = [];
     for (const run of runs) {
       const page = await browser.newPage({ viewport: VIEWPORT });
-      figures.push(await measure(page, `${origin}/bench/fixtures/masonryGrid.html?mode=${run.mode}&thumbs=${encodeURIComponent(thumbs.origin)}`, run.items, thumbs));
+      figures.push(
+        await measure(
+          page,
+          `${origin}/bench/fixtures/masonryGrid.html?mode=${run.mode}&thumbs=${encodeURIComponent(thumbs.origin)}`,
+          run.items,
+          thumbs,
+        ),
+      );
       await page.close();
     }
     const pagedPage = await browser.newPage({ viewport: VIEWPORT });
-    const paged = await measurePagedAppend(pagedPage, `${origin}/bench/fixtures/masonryGrid.html?mode=page&thumbs=${encodeURIComponent(thumbs.origin)}`, ITEMS);
+    const paged = await measurePagedAppend(
+      pagedPage,
+      `${origin}/bench/fixtures/masonryGrid.html?mode=page&thumbs=${encodeURIComponent(thumbs.origin)}`,
+      ITEMS,
+    );
     await pagedPage.close();
     const [large, ours, base] = figures as [ModeFigures, ModeFigures, ModeFigures];
     const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(3) : 'n/a');
@@ -322,7 +347,9 @@ async function runMasonryGridBench(): Promise<BenchResult> {
     // 95th-percentile frame came one display frame (of at most 16.7 ms) after the last, and when
     // the work of the 95th-percentile frame fits into 16.7 ms.
     const onTime = (f: ModeFigures) =>
-      f.framePeriodMs <= FRAME_BUDGET_MS + 0.5 && f.p95FrameMs < f.framePeriodMs * 1.5 && f.p95WorkMs <= FRAME_BUDGET_MS;
+      f.framePeriodMs <= FRAME_BUDGET_MS + 0.5 &&
+      f.p95FrameMs < f.framePeriodMs * 1.5 &&
+      f.p95WorkMs <= FRAME_BUDGET_MS;
     const targets: [string, boolean, string][] = [
       [
         `appending a page of ${PAGE} to ${ITEMS.toLocaleString('en')} items: no main-thread task over 50 ms`,

@@ -25,7 +25,9 @@ for (const file of files) {
   console.log(`\n[Bench] ${file}`);
   const started = Date.now();
   const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(benchDir, file)], { stdio: 'inherit' });
-  console.log(`[Bench] ${file} ${run.status === 0 ? 'passed' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `[Bench] ${file} ${run.status === 0 ? 'passed' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   if (run.status !== 0) failed.push(file);
 }
 console.log(`\n[Bench] ${files.length - failed.length} passed, ${failed.length} failed`);

@@ -9,7 +9,13 @@ describe('the catalogue against the library service', () => {
   const { run } = useCataloguePage();
 
   it('lists pages of items whose locators and keys round-trip through fetchImage', async () => {
-    const result = await run<{ count: number; total: number; keys: string[]; again: string; thumbnail: [number, string | null] }>(`
+    const result = await run<{
+      count: number;
+      total: number;
+      keys: string[];
+      again: string;
+      thumbnail: [number, string | null];
+    }>(`
       const page = await api.fetchImages({ media_type: 'image', per_page: 5, sort: 'oldest' });
       const first = page.images[0];
       const locator = media.getMediaLocator(first);

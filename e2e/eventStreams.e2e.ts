@@ -65,15 +65,24 @@ describe('event streams in a real browser', () => {
     return { page, logs };
   }
 
-  const events = (page: Page) => page.evaluate(() => (window as unknown as { streamState: { events: unknown[] } }).streamState.events);
-  const errors = (page: Page) => page.evaluate(() => (window as unknown as { streamState: { errors: number } }).streamState.errors);
+  const events = (page: Page) =>
+    page.evaluate(() => (window as unknown as { streamState: { events: unknown[] } }).streamState.events);
+  const errors = (page: Page) =>
+    page.evaluate(() => (window as unknown as { streamState: { errors: number } }).streamState.errors);
 
   it('skips a broken message, and keeps following the stream across a dropped connection', async () => {
-    scripts.splice(0, scripts.length, { messages: ['{"type":"image_added"}', 'not json', '{"type":"task_completed"}'], end: true }, {
-      messages: ['{"type":"directory_added"}'],
-    });
+    scripts.splice(
+      0,
+      scripts.length,
+      { messages: ['{"type":"image_added"}', 'not json', '{"type":"task_completed"}'], end: true },
+      {
+        messages: ['{"type":"directory_added"}'],
+      },
+    );
     const { page, logs } = await subscribeInPage();
-    await expect.poll(() => events(page)).toEqual([{ type: 'image_added' }, { type: 'task_completed' }, { type: 'directory_added' }]);
+    await expect
+      .poll(() => events(page))
+      .toEqual([{ type: 'image_added' }, { type: 'task_completed' }, { type: 'directory_added' }]);
     expect(logs.some((line) => line.startsWith('[error] [SSE] Failed to parse event:'))).toBe(true);
     expect(await errors(page)).toBeGreaterThanOrEqual(1);
     expect(connections).toBe(2);

@@ -27,12 +27,18 @@ describe('the gallery against the stand-in service', () => {
     await page.locator('[data-image-key]').first().waitFor();
     // The first page of 50 leaves the trigger within its margin: the second page follows without a scroll.
     await expect.poll(() => imageRequests(requests).length).toBeGreaterThanOrEqual(2);
-    const asked = imageRequests(requests).map((url) => [url.searchParams.get('page'), url.searchParams.get('per_page')]);
+    const asked = imageRequests(requests).map((url) => [
+      url.searchParams.get('page'),
+      url.searchParams.get('per_page'),
+    ]);
     expect(asked.slice(0, 2)).toEqual([
       ['1', '50'],
       ['2', '50'],
     ]);
-    const before = await scroller(page).evaluate((el) => ({ top: el.scrollTop, room: el.scrollHeight - el.clientHeight }));
+    const before = await scroller(page).evaluate((el) => ({
+      top: el.scrollTop,
+      room: el.scrollHeight - el.clientHeight,
+    }));
     expect(before.top).toBe(0);
     // Scroll only part of the way: the third page is asked for while the bottom is still far away.
     await scroller(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 1400 }));
@@ -49,7 +55,9 @@ describe('the gallery against the stand-in service', () => {
     await page.goto(run.service.url + '/?sort=filename_asc');
     const jump = page.getByRole('group', { name: 'Jump' });
     await expect.poll(() => jump.textContent()).toContain('51-100');
-    const last = (await (await fetch(`${run.service.url}/api/images?media_type=image&sort=filename_asc&page=3&per_page=50`)).json()) as { images: { id: number }[] };
+    const last = (await (
+      await fetch(`${run.service.url}/api/images?media_type=image&sort=filename_asc&page=3&per_page=50`)
+    ).json()) as { images: { id: number }[] };
     await page.getByRole('button', { name: 'Jump forward 100 images' }).click();
     // 51 + 100 lies past the total of 140: the jump loads page 3 and centres the last item.
     await expect.poll(() => jump.textContent()).toContain('101-140');
@@ -139,12 +147,16 @@ describe('the gallery against the stand-in service', () => {
     await firstTile(page);
     await page.getByLabel('Sort by').selectOption('duration_longest');
     await expect.poll(() => search(page)).toBe('?sort=duration_longest');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('mosslight_video_filters'))).toContain('"sort":"duration_longest"');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('mosslight_video_filters')))
+      .toContain('"sort":"duration_longest"');
     await page.goto(run.service.url + '/');
     await firstTile(page);
     await page.getByLabel('Sort by').selectOption('filename_asc');
     await expect.poll(() => search(page)).toBe('?sort=filename_asc');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('mosslight_filters'))).toContain('"sort":"filename_asc"');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('mosslight_filters')))
+      .toContain('"sort":"filename_asc"');
 
     await page.goto(run.service.url + '/videos');
     await expect.poll(() => search(page)).toBe('?sort=duration_longest');
@@ -158,7 +170,9 @@ describe('the gallery against the stand-in service', () => {
     await page.locator('[data-image-key]').first().waitFor();
     await page.getByRole('link', { name: /video/i }).first().click();
     await page.locator('[data-image-key]').first().waitFor();
-    expect(imageRequests(requests).filter((url) => url.searchParams.get('media_type') === 'video')).toHaveLength(videoAsks.length);
+    expect(imageRequests(requests).filter((url) => url.searchParams.get('media_type') === 'video')).toHaveLength(
+      videoAsks.length,
+    );
     expect(imageRequests(requests).length).toBeGreaterThanOrEqual(asked);
   });
 
@@ -194,7 +208,9 @@ describe('the gallery against the stand-in service', () => {
     await page.waitForTimeout(300);
     const room = await scroller(page).evaluate((el) => {
       const top = el.getBoundingClientRect().top - el.scrollTop;
-      const bottoms = [...el.querySelectorAll('[data-image-key]')].map((tile) => tile.getBoundingClientRect().bottom - top);
+      const bottoms = [...el.querySelectorAll('[data-image-key]')].map(
+        (tile) => tile.getBoundingClientRect().bottom - top,
+      );
       return el.scrollHeight - Math.max(...bottoms);
     });
     // The last tiles end just above the grid's own end: neither cut off nor followed by a gap.
@@ -213,10 +229,13 @@ describe('the gallery against the stand-in service', () => {
     }
     // The strip the controls sit in passes a click on its empty part to the tile under it.
     const size = (await page.getByRole('group', { name: 'Tile size' }).boundingBox())!;
-    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-image-key], [role="group"]')?.getAttribute('role'), {
-      x: 20,
-      y: size.y + size.height / 2,
-    });
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-image-key], [role="group"]')?.getAttribute('role'),
+      {
+        x: 20,
+        y: size.y + size.height / 2,
+      },
+    );
     expect(hit).toBe('button');
   });
 
@@ -248,7 +267,9 @@ describe('the gallery against the stand-in service', () => {
     await page.goto(run.service.url + '/videos');
     const video = page.locator('[data-image-key]').first();
     await video.locator('img').waitFor();
-    await expect.poll(() => video.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => video.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     const thumbnail = await video.locator('img').getAttribute('src');
     // The first hover asks for the frames (the service makes them meanwhile); a later one cycles them.
     await video.hover();
@@ -281,7 +302,9 @@ describe('the gallery against the stand-in service', () => {
       }
       await route.fulfill({ response, json: body });
     });
-    await page.route(at('/api/tags'), (route) => route.fulfill({ json: { tags: [{ name: markup, category: 'general', count: 2 }] } }));
+    await page.route(at('/api/tags'), (route) =>
+      route.fulfill({ json: { tags: [{ name: markup, category: 'general', count: 2 }] } }),
+    );
     await page.goto(run.service.url + '/');
     await page.locator('[data-image-key]').first().waitFor();
     await expect.poll(() => page.locator('[data-image-key]').first().textContent()).toContain(markup);

@@ -16,7 +16,11 @@ describe("the tile's context menu in the browser", () => {
 
   beforeAll(async () => {
     const list = async (mediaType: string) =>
-      ((await (await fetch(`${run.service.url}/api/images?media_type=${mediaType}&per_page=400`)).json()) as { images: Listed[] }).images;
+      (
+        (await (await fetch(`${run.service.url}/api/images?media_type=${mediaType}&per_page=400`)).json()) as {
+          images: Listed[];
+        }
+      ).images;
     listed = { image: await list('image'), video: await list('video') };
   });
 
@@ -27,12 +31,15 @@ describe("the tile's context menu in the browser", () => {
     page.on('request', (request) => requests.push(new URL(request.url()).pathname));
     await page.goto(`${run.service.url}${path}?filename=${encodeURIComponent(item.filename)}`);
     const tile = page.locator(`[data-image-id="${item.id}"]`);
-    await expect.poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     await tile.click({ button: 'right' });
     return { page, requests };
   }
 
-  const clipboardTypes = (page: Page) => page.evaluate(async () => (await navigator.clipboard.read()).flatMap((item) => item.types));
+  const clipboardTypes = (page: Page) =>
+    page.evaluate(async () => (await navigator.clipboard.read()).flatMap((item) => item.types));
 
   it.each(['jpg', 'webp'])('copies a %s image as PNG, the one type the clipboard takes', async (extension) => {
     const item = listed.image.find((entry) => entry.filename.endsWith(`.${extension}`));
@@ -72,7 +79,9 @@ describe("the tile's context menu in the browser", () => {
     await page.getByRole('menuitem', { name: 'Paste Image' }).click();
     await page.getByText('Image pasted!').waitFor();
     // The library now holds it, under the pasted name, in the item's directory.
-    const found = (await (await fetch(`${run.service.url}/api/images?media_type=image&filename=pasted-image`)).json()) as { images: Listed[] };
+    const found = (await (
+      await fetch(`${run.service.url}/api/images?media_type=image&filename=pasted-image`)
+    ).json()) as { images: Listed[] };
     expect(found.images.map((entry) => entry.filename)).toEqual(['pasted-image.png']);
     expect(found.images[0]?.directory_id).toBe(item.directory_id);
     // The gallery reloads its first page.

@@ -51,7 +51,14 @@ describe('the route table in a plain page', () => {
 
   it('leaves the shared gallery out of an edition without community hubs', async () => {
     const { page } = await openPage(run.browser, {
-      fakeHost: { edition: { edition: 'store-lite', community_hubs: false, downloaded_executable_addons: false, self_updates: false } },
+      fakeHost: {
+        edition: {
+          edition: 'store-lite',
+          community_hubs: false,
+          downloaded_executable_addons: false,
+          self_updates: false,
+        },
+      },
     });
     await page.goto(run.service.url + '/shared/abc');
     await page.locator('main').waitFor({ state: 'attached' });

@@ -12,7 +12,8 @@ describe('scroll anchors in a real layout', () => {
     await page.waitForFunction(() => 'fixture' in window);
     return page;
   }
-  const run = <T>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const f = window.fixture; ${body} })()`) as Promise<T>;
+  const run = <T>(page: Page, body: string): Promise<T> =>
+    page.evaluate(`(() => { const f = window.fixture; ${body} })()`) as Promise<T>;
 
   it('notes no anchor at the very top unless forced', async () => {
     const page = await open();

@@ -6,7 +6,7 @@ describe('the Servers tab inside the host', () => {
   const run = useBrowserAndService();
 
   it('adds, tests, edits and removes a server with the one server form', async () => {
-        const { page } = await openPage(run.browser, {
+    const { page } = await openPage(run.browser, {
       fakeHost: {
         port: run.port,
         scripts: {

@@ -66,11 +66,19 @@ describe('the stand-in library service in the browser', () => {
     const folder = run.service.library!.directories.find((dir) => dir.endsWith(first.directory))!;
     await copyFile(path.join(folder, first.relPath), path.join(folder, 'arrived-later.jpg'));
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { libraryEvents: Array<{ type: string }> }).libraryEvents.map((event) => event.type)), {
-        timeout: 15_000,
-      })
+      .poll(
+        () =>
+          page.evaluate(() =>
+            (window as unknown as { libraryEvents: Array<{ type: string }> }).libraryEvents.map((event) => event.type),
+          ),
+        {
+          timeout: 15_000,
+        },
+      )
       .toContain('image_added');
-    const listed = await page.evaluate(async () => (await (await fetch('/api/images?filename=arrived-later')).json()).total);
+    const listed = await page.evaluate(
+      async () => (await (await fetch('/api/images?filename=arrived-later')).json()).total,
+    );
     expect(listed).toBe(1);
   });
 });

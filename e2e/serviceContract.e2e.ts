@@ -16,7 +16,9 @@ describe('the catalogue, family by family, against the library service', () => {
 
   beforeAll(async () => {
     extraFolder = await mkdtemp(path.join(tmpdir(), 'orvalis-contract-'));
-    await sharp({ create: { width: 120, height: 80, channels: 3, background: '#884422' } }).png().toFile(path.join(extraFolder, 'extra.png'));
+    await sharp({ create: { width: 120, height: 80, channels: 3, background: '#884422' } })
+      .png()
+      .toFile(path.join(extraFolder, 'extra.png'));
   });
   afterAll(async () => {
     await rm(extraFolder, { recursive: true, force: true });
@@ -73,7 +75,12 @@ describe('the catalogue, family by family, against the library service', () => {
       await api.clearWatchHistory();
       return { listed: listed.filters, saved: [saved.playback_position, saved.duration, saved.completed], row: [row.library_id, row.directory_id === video.directory_id, row.progress], cleared: cleared.status };
     `);
-    expect(result).toEqual({ listed: { tags: 'sunset', rating: 'pg' }, saved: [12.5, 100, false], row: ['primary', true, 0.125], cleared: 404 });
+    expect(result).toEqual({
+      listed: { tags: 'sunset', rating: 'pg' },
+      saved: [12.5, 100, false],
+      row: ['primary', true, 0.125],
+      cleared: 404,
+    });
   });
 
   it('family mode and the video playback record', async () => {
@@ -233,6 +240,14 @@ describe('the catalogue, family by family, against the library service', () => {
         serverId: typeof addresses.server_id, baseStatus: base.status,
       };
     `);
-    expect(result).toEqual({ addons: true, count: 8, one: ['cast', 'not_installed'], install: 409, unknown: 404, serverId: 'string', baseStatus: 200 });
+    expect(result).toEqual({
+      addons: true,
+      count: 8,
+      one: ['cast', 'not_installed'],
+      install: 409,
+      unknown: 404,
+      serverId: 'string',
+      baseStatus: 200,
+    });
   });
 });

@@ -36,7 +36,9 @@ describe('start-up', () => {
     await saveScreenshot(page, 'loading.png');
 
     // Only the last 20 lines stay.
-    await expect.poll(async () => ((await log.textContent()) ?? '').includes('Attempt #12 failed'), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(async () => ((await log.textContent()) ?? '').includes('Attempt #12 failed'), { timeout: 15_000 })
+      .toBe(true);
     expect(((await log.textContent()) ?? '').split('\n')).toHaveLength(20);
     // The newest line is in view, and only the message is announced.
     await expect
@@ -70,7 +72,9 @@ describe('start-up', () => {
     const { page } = await openInHost(
       {
         userAgent: WINDOWS_USER_AGENT,
-        scripts: { test_remote_server: { value: { success: false, error: 'Authentication required', networkFailure: false } } },
+        scripts: {
+          test_remote_server: { value: { success: false, error: 'Authentication required', networkFailure: false } },
+        },
       },
       async (at) => {
         await at.evaluate((list) => {
@@ -94,7 +98,13 @@ describe('start-up', () => {
     expect(await page.evaluate(() => localStorage.getItem('mosslight_active_server'))).toBe('__local__');
 
     // "Switch paired server" brings the screen back, checking afresh rather than showing the old verdicts.
-    await withFakeHost(page, (host) => host.script('test_remote_server', [{ pending: true }, { pending: true }, { value: { success: false, error: 'Connection timeout' } }]));
+    await withFakeHost(page, (host) =>
+      host.script('test_remote_server', [
+        { pending: true },
+        { pending: true },
+        { value: { success: false, error: 'Connection timeout' } },
+      ]),
+    );
     await page.getByRole('button', { name: 'Switch paired server' }).click();
     await page.getByText('Select a server to connect').waitFor();
     expect(await page.getByRole('img', { name: 'Checking...' }).count()).toBe(2);
@@ -110,7 +120,10 @@ describe('start-up', () => {
       { userAgent: WINDOWS_USER_AGENT, scripts: { test_remote_server: { value: { success: true } } } },
       async (at) => {
         await at.evaluate(() => {
-          localStorage.setItem('mosslight_servers', JSON.stringify([{ id: 'den', name: 'Den', url: 'http://192.168.1.20:8790' }]));
+          localStorage.setItem(
+            'mosslight_servers',
+            JSON.stringify([{ id: 'den', name: 'Den', url: 'http://192.168.1.20:8790' }]),
+          );
           localStorage.setItem('mosslight_active_server', 'den');
         });
       },

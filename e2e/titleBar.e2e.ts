@@ -30,7 +30,9 @@ describe('the title bar in the host', () => {
     await page.mouse.up({ button: 'right' });
     await page.mouse.down();
     await page.mouse.up();
-    const resizes = await withFakeHost(page, (host) => host.callsOf('window.startResizeDragging').map((call) => call.args));
+    const resizes = await withFakeHost(page, (host) =>
+      host.callsOf('window.startResizeDragging').map((call) => call.args),
+    );
     expect(resizes).toEqual([{ direction: 'East' }]);
 
     await bar.getByRole('button', { name: 'Maximize' }).click();
@@ -44,7 +46,8 @@ describe('the title bar in the host', () => {
     await bar.getByRole('button', { name: 'Maximize' }).waitFor();
     await expect.poll(() => page.locator('[data-edge]').count()).toBe(8);
 
-    for (const name of ['Minimize to tray', 'Close', 'Quit (fully exit app)']) await bar.getByRole('button', { name }).click();
+    for (const name of ['Minimize to tray', 'Close', 'Quit (fully exit app)'])
+      await bar.getByRole('button', { name }).click();
     const names = await withFakeHost(page, (host) => host.names());
     expect(names).toEqual(expect.arrayContaining(['window.minimize', 'window.close', 'quit_app']));
     expect(await bar.getByRole('button', { name: 'Switch paired server' }).count()).toBe(0);

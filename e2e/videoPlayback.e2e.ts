@@ -20,12 +20,69 @@ const run = promisify(execFile);
 const LOUD_TONE = ['-f', 'lavfi', '-i', 'aevalsrc=0.9*sin(2*PI*440*t):s=44100'];
 
 async function makeVideos(folder: string): Promise<void> {
-  const picture = (seconds: number, size = '640x360') => ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${seconds}`];
+  const picture = (seconds: number, size = '640x360') => [
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${size}:rate=25:duration=${seconds}`,
+  ];
   await Promise.all([
-    run('ffmpeg', ['-v', 'error', ...picture(30), ...LOUD_TONE, '-t', '30', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-y', path.join(folder, 'a-long.mp4')]),
-    run('ffmpeg', ['-v', 'error', ...picture(12, '1280x720'), ...LOUD_TONE, '-t', '12', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-y', path.join(folder, 'b-short.mp4')]),
+    run('ffmpeg', [
+      '-v',
+      'error',
+      ...picture(30),
+      ...LOUD_TONE,
+      '-t',
+      '30',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-shortest',
+      '-y',
+      path.join(folder, 'a-long.mp4'),
+    ]),
+    run('ffmpeg', [
+      '-v',
+      'error',
+      ...picture(12, '1280x720'),
+      ...LOUD_TONE,
+      '-t',
+      '12',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-shortest',
+      '-y',
+      path.join(folder, 'b-short.mp4'),
+    ]),
     // HEVC in MP4: Chromium plays the sound but cannot decode the picture.
-    run('ffmpeg', ['-v', 'error', ...picture(8), ...LOUD_TONE, '-t', '8', '-c:v', 'libx265', '-x265-params', 'log-level=none', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-y', path.join(folder, 'c-hevc.mp4')]),
+    run('ffmpeg', [
+      '-v',
+      'error',
+      ...picture(8),
+      ...LOUD_TONE,
+      '-t',
+      '8',
+      '-c:v',
+      'libx265',
+      '-x265-params',
+      'log-level=none',
+      '-tag:v',
+      'hvc1',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-shortest',
+      '-y',
+      path.join(folder, 'c-hevc.mp4'),
+    ]),
   ]);
 }
 
@@ -93,7 +150,8 @@ describe('direct video playback in the viewer', () => {
     const requests: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (url.pathname.startsWith('/api/') && request.method() !== 'GET') requests.push(`${request.method()} ${url.pathname}`);
+      if (url.pathname.startsWith('/api/') && request.method() !== 'GET')
+        requests.push(`${request.method()} ${url.pathname}`);
     });
     await page.goto(`${vite.origin}/e2e/fixtures/videoViewer.html?start=${start}`);
     await page.getByRole('dialog', { name: 'Media viewer' }).waitFor();
@@ -242,7 +300,10 @@ describe('direct video playback in the viewer', () => {
     ]);
     const before = (await videoState(page)).time;
     await menu.getByRole('menuitemradio', { name: /^480p/ }).click();
-    await page.getByRole('status').filter({ hasText: 'Transcoding is not available on this library service' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Transcoding is not available on this library service' })
+      .waitFor();
     expect(requests).toContain('POST /api/settings/transcode/play');
     await expect.poll(async () => (await videoState(page)).paused).toBe(false);
     const after = await videoState(page);
@@ -259,7 +320,10 @@ describe('direct video playback in the viewer', () => {
     const { page, requests } = await open(1);
     await page.evaluate(() => localStorage.setItem('video_quality_preference', '720p'));
     await page.reload();
-    await page.getByRole('status').filter({ hasText: 'Transcoding is not available on this library service' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Transcoding is not available on this library service' })
+      .waitFor();
     expect(requests).toContain('POST /api/settings/transcode/play');
     await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThan(0.3);
     expect((await videoState(page)).src.startsWith(`/api/images/${ids['b-short.mp4']}/file?`)).toBe(true);

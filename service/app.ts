@@ -64,13 +64,17 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   const previewsDir = path.join(dataDir, 'previews');
   const db = openDatabase(path.join(dataDir, 'library.db'));
   if (!db.prepare('SELECT 1 FROM libraries WHERE uuid = ?').get(PRIMARY_LIBRARY)) {
-    db.prepare("INSERT INTO libraries (uuid, name, path, is_primary, created_at) VALUES (?, 'Primary library', ?, 1, ?)").run(PRIMARY_LIBRARY, dataDir, nowIso());
+    db.prepare(
+      "INSERT INTO libraries (uuid, name, path, is_primary, created_at) VALUES (?, 'Primary library', ?, 1, ?)",
+    ).run(PRIMARY_LIBRARY, dataDir, nowIso());
   }
   autoLockFamilyMode(db);
 
   const tools = options.tools ?? detectMediaTools();
   if (!tools.ffmpeg || !tools.ffprobe) {
-    log('[Service] ffmpeg or ffprobe is not on PATH: videos and audio are listed without posters, durations, preview frames or loudness');
+    log(
+      '[Service] ffmpeg or ffprobe is not on PATH: videos and audio are listed without posters, durations, preview frames or loudness',
+    );
   }
   const events = new EventHub();
   const indexer = new Indexer({ db, thumbsDir, tools, events, log });
@@ -91,7 +95,9 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   queue.register('scan_directory', async (task, control) => {
     const result = await indexer.scanDirectory(task.directory_id!, control.stopped, control.progress);
     const parts = [`${result.added} added`, `${result.updated} updated`, `${result.missing} missing`];
-    log(`[Indexer] Scanned directory ${task.directory_id}${result.offline ? ' (folder unavailable)' : ''}: ${parts.join(', ')}`);
+    log(
+      `[Indexer] Scanned directory ${task.directory_id}${result.offline ? ' (folder unavailable)' : ''}: ${parts.join(', ')}`,
+    );
     return { ...result };
   });
   queue.register('verify_directory', async (task) => {
@@ -130,7 +136,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   if (servesPage) await app.register(fastifyStatic, { root: clientDir, wildcard: false });
   app.setNotFoundHandler((request, reply) => {
     // Client routes are paths of the page itself: answer them with the page.
-    if (servesPage && request.method === 'GET' && !request.url.startsWith('/api/') && request.url !== '/health') return reply.sendFile('index.html');
+    if (servesPage && request.method === 'GET' && !request.url.startsWith('/api/') && request.url !== '/health')
+      return reply.sendFile('index.html');
     return reply.code(404).send({ detail: `Not found: ${request.method} ${request.url.split('?')[0]!.slice(0, 200)}` });
   });
 
@@ -148,7 +155,10 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     ctx.watcher.start();
   }
   if (options.scanOnStart !== false) {
-    for (const dir of db.prepare('SELECT id, library_id FROM directories WHERE enabled = 1').all() as Array<{ id: number; library_id: string }>) {
+    for (const dir of db.prepare('SELECT id, library_id FROM directories WHERE enabled = 1').all() as Array<{
+      id: number;
+      library_id: string;
+    }>) {
       queue.enqueue('scan_directory', { directoryId: dir.id, libraryId: dir.library_id });
     }
   }

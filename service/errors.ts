@@ -36,6 +36,11 @@ export function installErrorHandler(app: FastifyInstance, log: (line: string) =>
  * encoding, a path segment past the length limit): answered like every other refusal.
  */
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  const detail = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'A segment of the request path is too long' : 'The request path is not valid URL encoding';
-  void reply.code(error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400).send({ detail });
+  const detail =
+    error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      ? 'A segment of the request path is too long'
+      : 'The request path is not valid URL encoding';
+  void reply
+    .code(error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400)
+    .send({ detail });
 }

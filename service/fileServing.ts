@@ -9,7 +9,8 @@ import { HttpError, notFound } from './errors';
  * "..", an absolute path nor a link that points elsewhere can lead outside the folder.
  */
 export async function resolveInside(folder: string, relative: string): Promise<string> {
-  if (path.isAbsolute(relative) || relative.split(/[\\/]/).some((part) => part === '..')) throw notFound('File not found');
+  if (path.isAbsolute(relative) || relative.split(/[\\/]/).some((part) => part === '..'))
+    throw notFound('File not found');
   let root: string;
   try {
     root = await realpath(folder);
@@ -61,7 +62,12 @@ export interface ServeOptions {
 }
 
 /** Sends a file with HTTP ranges, validators and HEAD support. */
-export async function serveFile(request: FastifyRequest, reply: FastifyReply, file: string, options: ServeOptions): Promise<FastifyReply> {
+export async function serveFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  options: ServeOptions,
+): Promise<FastifyReply> {
   let stats: Stats;
   try {
     stats = await stat(file);

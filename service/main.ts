@@ -46,10 +46,12 @@ if (values.help) {
 }
 
 const port = Number(values.port);
-if (!/^\d+$/.test(values.port) || !Number.isInteger(port) || port < 1 || port > 65535) fail(`--port must be a whole number from 1 to 65535, not "${values.port}"`);
+if (!/^\d+$/.test(values.port) || !Number.isInteger(port) || port < 1 || port > 65535)
+  fail(`--port must be a whole number from 1 to 65535, not "${values.port}"`);
 if (isIP(values.host) === 0 && values.host !== 'localhost') fail(`--host must be an IP address, not "${values.host}"`);
 const isolated = values['isolated-instance-id'] ?? null;
-if (isolated !== null && !/^[0-9a-f]{64}$/.test(isolated)) fail('--isolated-instance-id must be 64 lowercase hexadecimal characters');
+if (isolated !== null && !/^[0-9a-f]{64}$/.test(isolated))
+  fail('--isolated-instance-id must be 64 lowercase hexadecimal characters');
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = path.resolve(values.data ?? path.join(projectDir, '.data'));
@@ -103,7 +105,9 @@ const openHost = values.host === '0.0.0.0' ? '127.0.0.1' : values.host === '::' 
 const shown = openHost.includes(':') ? `[${openHost}]` : openHost;
 console.log(`[Service] Orvalis is ready: open http://${shown}:${port}/`);
 if (values.host !== '127.0.0.1' && values.host !== 'localhost' && values.host !== '::1') {
-  console.log(`[Service] Listening on ${values.host} without sign-in: anyone who can reach this address can browse and change the library`);
+  console.log(
+    `[Service] Listening on ${values.host} without sign-in: anyone who can reach this address can browse and change the library`,
+  );
 }
 
 if (sample) {

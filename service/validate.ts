@@ -75,7 +75,8 @@ export function textList(value: Raw, name: string, maxItems = 100, maxLength = 2
     .map((part) => part.trim())
     .filter((part) => part !== '');
   if (parts.length > maxItems) throw badRequest(`${name} may list at most ${maxItems} entries`);
-  for (const part of parts) if (part.length > maxLength) throw badRequest(`${name} entries must be at most ${maxLength} characters`);
+  for (const part of parts)
+    if (part.length > maxLength) throw badRequest(`${name} entries must be at most ${maxLength} characters`);
   return parts;
 }
 

@@ -18,7 +18,11 @@ export interface BrowserAnd<S> {
 }
 
 /** Starts Chromium and one server beside it for the calling test file, and stops both after it. */
-export function useBrowserWith<S>(start: () => Promise<S>, stop: (server: S) => Promise<void>, what: string): BrowserAnd<S> {
+export function useBrowserWith<S>(
+  start: () => Promise<S>,
+  stop: (server: S) => Promise<void>,
+  what: string,
+): BrowserAnd<S> {
   let browser: Browser | undefined;
   let server: S | undefined;
   beforeAll(async () => {
@@ -44,7 +48,11 @@ export function useBrowserWith<S>(start: () => Promise<S>, stop: (server: S) => 
 
 /** Chromium and the stand-in service for the calling test file. */
 export function useBrowserAndService(options: StartServiceOptions = {}): BrowserAndService {
-  const run = useBrowserWith(() => startService(options), (service) => service.stop(), 'The browser and the service');
+  const run = useBrowserWith(
+    () => startService(options),
+    (service) => service.stop(),
+    'The browser and the service',
+  );
   return {
     get browser() {
       return run.browser;
@@ -60,5 +68,9 @@ export function useBrowserAndService(options: StartServiceOptions = {}): Browser
 
 /** Chromium and a dev server over the repository for the calling test file. */
 export function useBrowserAndDevServer(options: DevServerOptions = {}): BrowserAnd<DevServer> {
-  return useBrowserWith(() => startDevServer(options), (server) => server.close(), 'The browser and the dev server');
+  return useBrowserWith(
+    () => startDevServer(options),
+    (server) => server.close(),
+    'The browser and the dev server',
+  );
 }

@@ -138,7 +138,11 @@ describe('opening, stepping and closing', () => {
     await page.keyboard.press('Delete');
     const dialog = viewer(page).getByRole('alertdialog');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
-    for (const [keys, name] of [['Tab', 'Delete'], ['Tab', 'Cancel'], ['Shift+Tab', 'Delete']] as const) {
+    for (const [keys, name] of [
+      ['Tab', 'Delete'],
+      ['Tab', 'Cancel'],
+      ['Shift+Tab', 'Delete'],
+    ] as const) {
       await page.keyboard.press(keys);
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(name);
     }
@@ -165,7 +169,9 @@ describe('opening, stepping and closing', () => {
     await page.getByRole('menu').waitFor();
     expect(await seen('[role="menu"]')).toBe(true);
     await page.keyboard.press('Escape');
-    await page.route('**/api/images/*/favorite', (route) => route.fulfill({ status: 500, json: { detail: 'database is locked' } }));
+    await page.route('**/api/images/*/favorite', (route) =>
+      route.fulfill({ status: 500, json: { detail: 'database is locked' } }),
+    );
     await page.keyboard.press('f');
     await page.getByText(/^Failed to update favorite:/).waitFor();
     expect(await seen('.toast-container')).toBe(true);
@@ -177,7 +183,11 @@ describe('opening, stepping and closing', () => {
     const pageTwo: string[] = [];
     const { page, context } = await openGallery(service, (opening) =>
       opening.on('request', (request) => {
-        if (new URL(request.url()).pathname === '/api/images' && new URL(request.url()).searchParams.get('page') === '2') pageTwo.push(request.url());
+        if (
+          new URL(request.url()).pathname === '/api/images' &&
+          new URL(request.url()).searchParams.get('page') === '2'
+        )
+          pageTwo.push(request.url());
       }),
     );
     await page.locator('[data-image-key]').first().click();
@@ -200,7 +210,11 @@ describe('opening, stepping and closing', () => {
     if (!box) throw new Error('No grid');
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     // The tiles of the new place are drawn a frame or more after the scroll; on a busy machine later.
-    const tileAtPoint = () => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-image-key]')?.getAttribute('data-image-key'), point);
+    const tileAtPoint = () =>
+      page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-image-key]')?.getAttribute('data-image-key'),
+        point,
+      );
     await expect.poll(tileAtPoint).toBeTruthy();
     await page.waitForTimeout(400);
     const key = await tileAtPoint();
@@ -212,10 +226,14 @@ describe('opening, stepping and closing', () => {
     await viewer(page).waitFor({ state: 'detached' });
     expect(page.url()).toBe(url);
     const tile = page.locator(`[data-image-key="${key}"]`);
-    await expect.poll(() => tile.evaluate((element) => {
-      const rect = element.getBoundingClientRect();
-      return rect.bottom > 0 && rect.top < window.innerHeight;
-    })).toBe(true);
+    await expect
+      .poll(() =>
+        tile.evaluate((element) => {
+          const rect = element.getBoundingClientRect();
+          return rect.bottom > 0 && rect.top < window.innerHeight;
+        }),
+      )
+      .toBe(true);
     expect(await scroller(page).evaluate((element) => element.scrollTop)).toBeGreaterThan(400);
     await context.close();
   });
@@ -255,11 +273,15 @@ describe('actions the grid follows', () => {
     const { images } = await listImages(service);
     const item = images.find((entry) => !entry.is_favorite) as ListedItem;
     const { page, context } = await openGallery(service);
-    await page.route('**/api/images/*/favorite', (route) => route.fulfill({ status: 500, json: { detail: 'database is locked' } }));
+    await page.route('**/api/images/*/favorite', (route) =>
+      route.fulfill({ status: 500, json: { detail: 'database is locked' } }),
+    );
     const tile = await openItem(page, item);
     await page.keyboard.press('f');
     await page.getByText(/^Failed to update favorite:/).waitFor();
-    await expect.poll(() => viewer(page).getByRole('button', { name: 'Add to favorites' }).first().getAttribute('aria-pressed')).toBe('false');
+    await expect
+      .poll(() => viewer(page).getByRole('button', { name: 'Add to favorites' }).first().getAttribute('aria-pressed'))
+      .toBe('false');
     await page.keyboard.press('Escape');
     expect(await tile.getByRole('img', { name: 'Favorite' }).count()).toBe(0);
     await context.close();
@@ -293,7 +315,9 @@ describe('actions the grid follows', () => {
     const item = images[0] as ListedItem;
     const { page, context } = await openGallery(service);
     await page.route('**/api/images/*?*delete_file*', (route) =>
-      route.request().method() === 'DELETE' ? route.fulfill({ status: 400, json: { detail: 'The directory is read-only' } }) : route.fallback(),
+      route.request().method() === 'DELETE'
+        ? route.fulfill({ status: 400, json: { detail: 'The directory is read-only' } })
+        : route.fallback(),
     );
     await openItem(page, item);
     await page.keyboard.press('Delete');
@@ -341,7 +365,9 @@ describe('actions the grid follows', () => {
     await page.getByText('Image pasted!').waitFor();
     const after = await listImages(service);
     expect(after.total).toBe(total + 1);
-    expect(after.images).toContainEqual(expect.objectContaining({ directory_id: item.directory_id, original_filename: 'pasted-image.png' }));
+    expect(after.images).toContainEqual(
+      expect.objectContaining({ directory_id: item.directory_id, original_filename: 'pasted-image.png' }),
+    );
     await context.close();
   });
 
@@ -357,7 +383,13 @@ describe('actions the grid follows', () => {
     await viewer(page).getByText('Status 404').waitFor();
     await page.unroute(`**${new URL(item.url, service.url).pathname}*`);
     await viewer(page).getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => viewer(page).locator('img').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        viewer(page)
+          .locator('img')
+          .evaluate((image) => (image as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
     await context.close();
   });
 });
@@ -374,7 +406,12 @@ describe('inside the host', () => {
     const { page, context } = await openPage(browser, {
       fakeHost: {
         port,
-        scripts: { copy_image_to_clipboard: [{ value: { success: true } }, { value: { success: false, error: 'clipboard busy' } }] },
+        scripts: {
+          copy_image_to_clipboard: [
+            { value: { success: true } },
+            { value: { success: false, error: 'clipboard busy' } },
+          ],
+        },
       },
     });
     await page.goto(service.url + '/');

@@ -10,7 +10,10 @@ import { startViewerHost, type HostImage } from './viewerHost';
 
 const viewer = useBrowserWith(startViewerHost, (host) => host.stop(), 'The browser and the viewer host');
 
-async function openViewer(images: HostImage[], options: { start?: number; viewport?: { width: number; height: number }; touch?: boolean } = {}): Promise<OpenedPage> {
+async function openViewer(
+  images: HostImage[],
+  options: { start?: number; viewport?: { width: number; height: number }; touch?: boolean } = {},
+): Promise<OpenedPage> {
   const opened = await openPage(viewer.browser, { viewport: options.viewport });
   await opened.context.addInitScript({
     content: `window.__viewerHostConfig = ${JSON.stringify({ images, start: options.start ?? 0 })};`,
@@ -18,12 +21,15 @@ async function openViewer(images: HostImage[], options: { start?: number; viewpo
   await opened.page.goto(viewer.server.url);
   await opened.page.getByRole('dialog', { name: 'Media viewer' }).waitFor();
   if (images[options.start ?? 0] !== viewer.server.video) {
-    await opened.page.waitForFunction(() => (document.querySelector('img') as HTMLImageElement | null)?.complete === true);
+    await opened.page.waitForFunction(
+      () => (document.querySelector('img') as HTMLImageElement | null)?.complete === true,
+    );
   }
   return opened;
 }
 
-const calls = (page: Page) => page.evaluate(() => (window as unknown as { __viewerHost: { calls: unknown[] } }).__viewerHost.calls);
+const calls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __viewerHost: { calls: unknown[] } }).__viewerHost.calls);
 const transform = (page: Page) => page.evaluate(() => document.querySelector('img')?.style.transform ?? '');
 const scaleOf = (value: string) => Number(/scale\(([\d.]+)\)/.exec(value)?.[1] ?? 1);
 
@@ -44,7 +50,10 @@ describe('click zones', () => {
     expect(await calls(page)).toEqual([]);
     await page.mouse.click(box.x + box.width * 0.3, y);
     await page.mouse.click(box.x + box.width * 0.95, y);
-    expect(await calls(page)).toEqual([['nav', -1], ['nav', 1]]);
+    expect(await calls(page)).toEqual([
+      ['nav', -1],
+      ['nav', 1],
+    ]);
     await expect.poll(() => page.getByText('2 / 4').isVisible()).toBe(true);
     await context.close();
   });
@@ -74,7 +83,8 @@ describe('zoom and pan', () => {
     await page.mouse.move(centre.x + 120, centre.y + 40, { steps: 6 });
     await page.mouse.up();
     const panned = await transform(page);
-    const translation = (value: string) => (/translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(value) ?? []).slice(1).map(Number);
+    const translation = (value: string) =>
+      (/translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(value) ?? []).slice(1).map(Number);
     const [x0 = 0, y0 = 0] = translation(zoomed);
     const [x1 = 0, y1 = 0] = translation(panned);
     expect(x1 - x0).toBeCloseTo(120, 0);
@@ -108,7 +118,9 @@ describe('zoom and pan', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -300);
     await page.mouse.wheel(0, 300);
-    expect(await page.evaluate(() => [window.scrollY, document.querySelector('video')?.style.transform ?? ''])).toEqual([0, '']);
+    expect(await page.evaluate(() => [window.scrollY, document.querySelector('video')?.style.transform ?? ''])).toEqual(
+      [0, ''],
+    );
     expect(await page.evaluate(() => document.querySelector('[role="dialog"]')?.className)).not.toMatch(/zoomed/);
     await context.close();
   });
@@ -158,18 +170,26 @@ describe('chrome and fullscreen', () => {
     await exit.click();
     await enter.click();
     await exit.waitFor();
-    expect(await page.evaluate(() => (window as unknown as { __refusals: { count: number } }).__refusals.count)).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { __refusals: { count: number } }).__refusals.count)).toBe(
+      1,
+    );
     await context.close();
   });
 });
 
 describe('touch', () => {
-  type Touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) => Promise<void>;
+  type Touch = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: Array<{ x: number; y: number }>,
+  ) => Promise<void>;
 
   async function touchscreen(page: Page): Promise<Touch> {
     const session = await page.context().newCDPSession(page);
     return async (type, points) => {
-      await session.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((point, id) => ({ ...point, id })) });
+      await session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map((point, id) => ({ ...point, id })),
+      });
     };
   }
 
@@ -197,7 +217,9 @@ describe('touch', () => {
     const box = await viewerBox(page);
     const point = { x: box.x + box.width * 0.95, y: box.y + box.height / 2 };
     const toolbarOpacity = () =>
-      page.getByRole('button', { name: 'Close viewer' }).evaluate((button) => getComputedStyle(button.parentElement as Element).opacity);
+      page
+        .getByRole('button', { name: 'Close viewer' })
+        .evaluate((button) => getComputedStyle(button.parentElement as Element).opacity);
     await expect.poll(toolbarOpacity, { timeout: 5000 }).toBe('0');
     await touch('touchStart', [point]);
     await touch('touchEnd', []);
@@ -215,9 +237,15 @@ describe('touch', () => {
     const box = await viewerBox(page);
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
-    await touch('touchStart', [{ x: cx - 50, y: cy }, { x: cx + 50, y: cy }]);
+    await touch('touchStart', [
+      { x: cx - 50, y: cy },
+      { x: cx + 50, y: cy },
+    ]);
     for (let spread = 60; spread <= 100; spread += 10) {
-      await touch('touchMove', [{ x: cx - spread, y: cy }, { x: cx + spread, y: cy }]);
+      await touch('touchMove', [
+        { x: cx - spread, y: cy },
+        { x: cx + spread, y: cy },
+      ]);
     }
     await touch('touchEnd', []);
     await expect.poll(async () => scaleOf(await transform(page))).toBeGreaterThan(1.5);

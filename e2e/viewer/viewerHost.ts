@@ -39,7 +39,16 @@ const IMAGES = [
 ];
 
 function record(id: number, name: string, width: number, height: number): HostImage {
-  return { id, library_id: 'primary', directory_id: 1, filename: name, original_filename: name, url: `/media/${name}`, width, height };
+  return {
+    id,
+    library_id: 'primary',
+    directory_id: 1,
+    filename: name,
+    original_filename: name,
+    url: `/media/${name}`,
+    width,
+    height,
+  };
 }
 
 export async function startViewerHost(): Promise<ViewerHost> {
@@ -51,11 +60,35 @@ export async function startViewerHost(): Promise<ViewerHost> {
     IMAGES.map(({ name, width, height, colour }) =>
       sharp({ create: { width, height, channels: 3, background: colour } })
         // A mark in one corner shows which way round the image is drawn.
-        .composite([{ input: { create: { width: Math.round(width / 5), height: Math.round(height / 5), channels: 3, background: '#ffffff' } }, left: 0, top: 0 }])
+        .composite([
+          {
+            input: {
+              create: {
+                width: Math.round(width / 5),
+                height: Math.round(height / 5),
+                channels: 3,
+                background: '#ffffff',
+              },
+            },
+            left: 0,
+            top: 0,
+          },
+        ])
         .toFile(path.join(files, name)),
     ),
   );
-  await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=4', '-pix_fmt', 'yuv420p', '-y', path.join(files, 'clip.mp4')]);
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=640x360:rate=25:duration=4',
+    '-pix_fmt',
+    'yuv420p',
+    '-y',
+    path.join(files, 'clip.mp4'),
+  ]);
 
   const server = await startDevServer({ publicDir });
   return {

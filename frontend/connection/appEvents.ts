@@ -30,10 +30,7 @@ export function sendAppEvent<K extends AppEventName>(name: K, detail?: AppEventD
 }
 
 /** Hears an application event until the answered function is called. */
-export function onAppEvent<K extends AppEventName>(
-  name: K,
-  handler: (detail: AppEventDetails[K]) => void,
-): () => void {
+export function onAppEvent<K extends AppEventName>(name: K, handler: (detail: AppEventDetails[K]) => void): () => void {
   const listener = (event: Event) => handler((event as CustomEvent<AppEventDetails[K]>).detail);
   window.addEventListener(name, listener);
   return () => window.removeEventListener(name, listener);

@@ -75,7 +75,9 @@ export function getBackendPort(): string {
 }
 
 export function getIsolatedInstanceId(): string | null {
-  const value = isHostPage() ? window.__MOSSLIGHT_ISOLATED_INSTANCE_ID__ : buildSetting('ORVALIS_PUBLIC_ISOLATED_INSTANCE_ID');
+  const value = isHostPage()
+    ? window.__MOSSLIGHT_ISOLATED_INSTANCE_ID__
+    : buildSetting('ORVALIS_PUBLIC_ISOLATED_INSTANCE_ID');
   if (value === undefined || value === null || value === '') return null;
   if (typeof value !== 'string' || !ISOLATED_ID.test(value)) throw new Error(INVALID_ISOLATED_IDENTITY);
   return value;

@@ -64,7 +64,10 @@ describe('GalleryPage', () => {
   });
 
   it('keeps loading and saving after the saved filters filled an empty URL and Clear empties it again', async () => {
-    localStorage.setItem('mosslight_filters', JSON.stringify({ sort: 'oldest', rating: 'pg,pg13,r,x,xxx', favorites: false }));
+    localStorage.setItem(
+      'mosslight_filters',
+      JSON.stringify({ sort: 'oldest', rating: 'pg,pg13,r,x,xxx', favorites: false }),
+    );
     open('/');
     await waitFor(() => expect(screen.getByLabelText('where')).toHaveTextContent('/?sort=oldest'));
     await waitFor(() => expect(imageRequests().map((request) => param(request, 'sort'))).toEqual(['oldest']));

@@ -42,7 +42,14 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   const [reveal, setReveal] = useState<{ key: string } | null>(null);
   const revealItem = useCallback((item: GridItem) => setReveal({ key: getGridItemKey(item) }), []);
 
-  const paging = useGalleryPaging({ mediaType, viewKey, query: url.query, tileSize, filtersReady: url.filtersReady, revealItem });
+  const paging = useGalleryPaging({
+    mediaType,
+    viewKey,
+    query: url.query,
+    tileSize,
+    filtersReady: url.filtersReady,
+    revealItem,
+  });
   const { items, total, loading, hasMore } = paging;
 
   const [tags, setTags] = useState<TagRecord[]>([]);
@@ -89,7 +96,8 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   }, [loading, mediaType]);
 
   const onScroll = () => {
-    if (scroller.current) sessionStorage.setItem(galleryScrollSessionKey(mediaType), String(scroller.current.scrollTop));
+    if (scroller.current)
+      sessionStorage.setItem(galleryScrollSessionKey(mediaType), String(scroller.current.scrollTop));
   };
 
   const reloadFirstPage = useCallback(() => void paging.loadPage(1), [paging]);
@@ -168,7 +176,13 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
       />
       <div className={styles.content} ref={scroller} onScroll={onScroll} {...{ [GALLERY_SCROLL_ATTRIBUTE]: '' }}>
         {!mobileSidebarOpen && !viewer.open && (
-          <button type="button" className={styles.menuButton} aria-label="Open menu" data-swipe-ok onClick={() => setMobileSidebarOpen(true)}>
+          <button
+            type="button"
+            className={styles.menuButton}
+            aria-label="Open menu"
+            data-swipe-ok
+            onClick={() => setMobileSidebarOpen(true)}
+          >
             ☰
           </button>
         )}

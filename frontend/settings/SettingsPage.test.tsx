@@ -40,7 +40,9 @@ describe('settingsReturnPath', () => {
 
 function Where() {
   const location = useLocation();
-  return <output aria-label="where">{`${location.pathname}${location.search} ${JSON.stringify(location.state)}`}</output>;
+  return (
+    <output aria-label="where">{`${location.pathname}${location.search} ${JSON.stringify(location.state)}`}</output>
+  );
 }
 
 function renderAt(entry: { pathname: string; state?: unknown }) {
@@ -73,7 +75,9 @@ const sectionList = () => screen.getByRole('navigation', { name: 'Settings secti
 
 describe('SettingsPage', () => {
   it('keeps the way back through any number of section changes', async () => {
-    installFakeHost(window, { edition: { edition: 'standard', community_hubs: true, downloaded_executable_addons: true, self_updates: false } });
+    installFakeHost(window, {
+      edition: { edition: 'standard', community_hubs: true, downloaded_executable_addons: true, self_updates: false },
+    });
     renderAt({ pathname: '/settings', state: { returnTo: '/videos?sort=oldest' } });
     const user = userEvent.setup();
     for (const title of ['General', 'Video', 'Network']) {
@@ -87,10 +91,25 @@ describe('SettingsPage', () => {
   });
 
   it('keeps lasting panels alive while hidden and builds the short-lived ones only when shown', async () => {
-    installFakeHost(window, { edition: { edition: 'standard', community_hubs: true, downloaded_executable_addons: true, self_updates: false } });
+    installFakeHost(window, {
+      edition: { edition: 'standard', community_hubs: true, downloaded_executable_addons: true, self_updates: false },
+    });
     const { container } = renderAt({ pathname: '/settings/general' });
-    const panels = () => [...container.querySelectorAll<HTMLElement>('[data-section]')].map((panel) => `${panel.dataset.section}${panel.hidden ? '' : '*'}`);
-    expect(panels()).toEqual(['video', 'network', 'data', 'servers', 'mobile', 'addons', 'addon-settings', 'tasks', 'general*']);
+    const panels = () =>
+      [...container.querySelectorAll<HTMLElement>('[data-section]')].map(
+        (panel) => `${panel.dataset.section}${panel.hidden ? '' : '*'}`,
+      );
+    expect(panels()).toEqual([
+      'video',
+      'network',
+      'data',
+      'servers',
+      'mobile',
+      'addons',
+      'addon-settings',
+      'tasks',
+      'general*',
+    ]);
     const general = container.querySelector('[data-section="general"]');
     await userEvent.setup().click(screen.getByRole('button', { name: 'Watch Directories' }));
     expect(panels()[0]).toBe('directories*');
@@ -98,10 +117,27 @@ describe('SettingsPage', () => {
   });
 
   it('leaves out the sections this edition lacks, and renames the add-ons', () => {
-    installFakeHost(window, { edition: { edition: 'store-lite', community_hubs: false, downloaded_executable_addons: false, self_updates: false } });
+    installFakeHost(window, {
+      edition: {
+        edition: 'store-lite',
+        community_hubs: false,
+        downloaded_executable_addons: false,
+        self_updates: false,
+      },
+    });
     renderAt({ pathname: '/settings/fediverse' });
     const titles = [...sectionList().querySelectorAll('button')].map((button) => button.textContent);
-    expect(titles).toEqual(['Watch Directories', 'General', 'Video', 'Network', 'Servers', 'Mobile', 'Data', 'Built-in tools', 'Tasks']);
+    expect(titles).toEqual([
+      'Watch Directories',
+      'General',
+      'Video',
+      'Network',
+      'Servers',
+      'Mobile',
+      'Data',
+      'Built-in tools',
+      'Tasks',
+    ]);
     expect(screen.queryByRole('heading', { name: 'Fediverse & Nodes' })).toBeNull();
   });
 });

@@ -26,7 +26,9 @@ function image(id: number, extra: Partial<MediaRecord> = {}): MediaRecord {
 const video = (id: number) => image(id, { filename: `clip${id}.mp4`, original_filename: `clip${id}.mp4` });
 
 /** A small owner: keeps the index, steps inside its list, patches and removes items. */
-function Owner(props: Partial<LightboxProps> & { list: MediaRecord[]; start?: number; onOwnerNav?: (step: number) => void }) {
+function Owner(
+  props: Partial<LightboxProps> & { list: MediaRecord[]; start?: number; onOwnerNav?: (step: number) => void },
+) {
   const { list, start = 0, onOwnerNav, ...rest } = props;
   const [images, setImages] = useState(list);
   const [index, setIndex] = useState(start);
@@ -88,7 +90,9 @@ describe('Lightbox keys and contract', () => {
 
   it('shows the position among the total and locks the page scroll while open', () => {
     document.body.style.overflow = 'auto';
-    const { unmount } = render(<Lightbox images={[image(1), image(2)]} currentIndex={1} total={40} onClose={vi.fn()} onNav={vi.fn()} />);
+    const { unmount } = render(
+      <Lightbox images={[image(1), image(2)]} currentIndex={1} total={40} onClose={vi.fn()} onNav={vi.fn()} />,
+    );
     expect(screen.getByText('2 / 40')).toBeInTheDocument();
     expect(document.body.style.overflow).toBe('hidden');
     unmount();
@@ -99,7 +103,9 @@ describe('Lightbox keys and contract', () => {
     ['drive_offline', 'Drive offline'],
     ['missing', 'File missing'],
   ] as const)('shows an item whose file is %s as unavailable', (status, heading) => {
-    render(<Lightbox images={[image(1, { file_status: status })]} currentIndex={0} onClose={vi.fn()} onNav={vi.fn()} />);
+    render(
+      <Lightbox images={[image(1, { file_status: status })]} currentIndex={0} onClose={vi.fn()} onNav={vi.fn()} />,
+    );
     expect(screen.getByRole('heading', { name: heading })).toBeInTheDocument();
     expect(screen.queryByRole('img')).not.toBeInTheDocument();
   });
@@ -123,14 +129,28 @@ describe('Lightbox keys and contract', () => {
     await waitFor(() => expect(loaded).toHaveLength(4));
     expect(loaded).toEqual([image(4).url, image(5).url, image(6).url, image(1).url]);
     await userEvent.keyboard('f');
-    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Remove from favorites' })[0]).toBeInTheDocument());
+    await waitFor(() =>
+      expect(screen.getAllByRole('button', { name: 'Remove from favorites' })[0]).toBeInTheDocument(),
+    );
     await waitFor(() => expect(stub.requests).toHaveLength(1));
     await act(async () => undefined);
     expect(loaded).toHaveLength(4);
   });
 
   it('runs the curation game keys and swallows auto-repeats', async () => {
-    const game = { busy: false, gestureVersion: 0, processed: 0, remaining: 3, lastAction: null, goal: null, progress: 0, onKeep: vi.fn(), onNext: vi.fn(), onDiscard: vi.fn(), onUndo: vi.fn() };
+    const game = {
+      busy: false,
+      gestureVersion: 0,
+      processed: 0,
+      remaining: 3,
+      lastAction: null,
+      goal: null,
+      progress: 0,
+      onKeep: vi.fn(),
+      onNext: vi.fn(),
+      onDiscard: vi.fn(),
+      onUndo: vi.fn(),
+    };
     render(<Lightbox images={[image(1)]} currentIndex={0} onClose={vi.fn()} onNav={vi.fn()} curationMode={game} />);
     fireEvent.keyDown(window, { key: 'ArrowRight' });
     fireEvent.keyDown(window, { key: 'ArrowRight', repeat: true });
@@ -165,7 +185,9 @@ describe('favourite', () => {
     await waitFor(() => expect(stub.requests).toHaveLength(1));
     await userEvent.keyboard('f');
     answer.resolve({ is_favorite: true });
-    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Remove from favorites' })[0]).toBeInTheDocument());
+    await waitFor(() =>
+      expect(screen.getAllByRole('button', { name: 'Remove from favorites' })[0]).toBeInTheDocument(),
+    );
     expect(stub.requests).toHaveLength(1);
   });
 
@@ -174,7 +196,9 @@ describe('favourite', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     render(<Owner list={[image(7, { is_favorite: true })]} />);
     await userEvent.keyboard('f');
-    await waitFor(() => expect(notices.some((notice) => notice.message.startsWith('Failed to update favorite:'))).toBe(true));
+    await waitFor(() =>
+      expect(notices.some((notice) => notice.message.startsWith('Failed to update favorite:'))).toBe(true),
+    );
     expect(screen.getAllByRole('button', { name: 'Remove from favorites' })[0]).toHaveAttribute('aria-pressed', 'true');
   });
 
@@ -183,21 +207,47 @@ describe('favourite', () => {
     stub.answer(() => answer.promise);
     const onImageUpdate = vi.fn();
     const { rerender } = render(
-      <Lightbox images={[image(1), image(2)]} currentIndex={0} onClose={vi.fn()} onNav={vi.fn()} onImageUpdate={onImageUpdate} />,
+      <Lightbox
+        images={[image(1), image(2)]}
+        currentIndex={0}
+        onClose={vi.fn()}
+        onNav={vi.fn()}
+        onImageUpdate={onImageUpdate}
+      />,
     );
     await userEvent.keyboard('f');
     await waitFor(() => expect(stub.requests).toHaveLength(1));
-    rerender(<Lightbox images={[image(1), image(2)]} currentIndex={1} onClose={vi.fn()} onNav={vi.fn()} onImageUpdate={onImageUpdate} />);
+    rerender(
+      <Lightbox
+        images={[image(1), image(2)]}
+        currentIndex={1}
+        onClose={vi.fn()}
+        onNav={vi.fn()}
+        onImageUpdate={onImageUpdate}
+      />,
+    );
     answer.resolve({ is_favorite: true });
     await waitFor(() =>
-      expect(onImageUpdate).toHaveBeenCalledWith({ libraryId: 'primary', directoryId: 1, imageId: 1 }, { is_favorite: true }),
+      expect(onImageUpdate).toHaveBeenCalledWith(
+        { libraryId: 'primary', directoryId: 1, imageId: 1 },
+        { is_favorite: true },
+      ),
     );
     expect(screen.getAllByRole('button', { name: 'Add to favorites' })[0]).toHaveAttribute('aria-pressed', 'false');
   });
 
   it('refuses favourite, delete and collections for an item of an online source', async () => {
     const remote = image(9, { _remote: true, remote_source_id: 's', remote_post_id: 'p' });
-    render(<Lightbox images={[remote]} currentIndex={0} onClose={vi.fn()} onNav={vi.fn()} onDelete={vi.fn()} remoteActions={<button type="button">Import a local copy</button>} />);
+    render(
+      <Lightbox
+        images={[remote]}
+        currentIndex={0}
+        onClose={vi.fn()}
+        onNav={vi.fn()}
+        onDelete={vi.fn()}
+        remoteActions={<button type="button">Import a local copy</button>}
+      />,
+    );
     await userEvent.keyboard('f{Delete}');
     expect(stub.requests).toHaveLength(0);
     expect(screen.queryByRole('button', { name: /favorites/ })).not.toBeInTheDocument();
@@ -233,7 +283,11 @@ describe('delete', () => {
     await waitFor(() => expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument());
     expect(screen.getByRole('dialog', { name: 'Media viewer' })).toHaveFocus();
     expect(stub.last()).toMatchObject({ method: 'DELETE', path: '/api/images/1' });
-    expect(stub.last().query).toEqual([['delete_file', 'true'], ['directory_id', '1'], ['library_id', 'primary']]);
+    expect(stub.last().query).toEqual([
+      ['delete_file', 'true'],
+      ['directory_id', '1'],
+      ['library_id', 'primary'],
+    ]);
     expect(screen.getByRole('img')).toHaveAttribute('alt', 'img2.jpg');
   });
 
@@ -243,7 +297,9 @@ describe('delete', () => {
     stub.answer(() => (++calls === 1 ? failWith(409, { detail: 'file is in use' }) : { success: true }));
     render(<Owner list={[image(1)]} />);
     await userEvent.keyboard('{Delete}{ArrowRight}{Enter}');
-    await waitFor(() => expect(notices.some((notice) => notice.message.startsWith('Failed to delete image: '))).toBe(true));
+    await waitFor(() =>
+      expect(notices.some((notice) => notice.message.startsWith('Failed to delete image: '))).toBe(true),
+    );
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
     expect(screen.getByRole('img')).toBeInTheDocument();
     await userEvent.keyboard('{Enter}');
@@ -252,7 +308,15 @@ describe('delete', () => {
   });
 
   it('is not offered when the owner takes no deletions', () => {
-    render(<Lightbox images={[image(1)]} currentIndex={0} onClose={vi.fn()} onNav={vi.fn()} onRemoveFromCollection={vi.fn()} />);
+    render(
+      <Lightbox
+        images={[image(1)]}
+        currentIndex={0}
+        onClose={vi.fn()}
+        onNav={vi.fn()}
+        onRemoveFromCollection={vi.fn()}
+      />,
+    );
     fireEvent.keyDown(window, { key: 'Delete' });
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Delete' })).not.toBeInTheDocument();
@@ -349,7 +413,10 @@ describe('image load failure', () => {
   it('diagnoses the failed request, shows why, and loads again on Retry', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const diagnosis = deferred<Response>();
-    vi.stubGlobal('fetch', vi.fn(() => diagnosis.promise));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => diagnosis.promise),
+    );
     try {
       render(<Lightbox images={[image(1)]} currentIndex={0} onClose={vi.fn()} onNav={vi.fn()} />);
       fireEvent.error(screen.getByRole('img'));
@@ -367,9 +434,14 @@ describe('image load failure', () => {
 
   it('drops a diagnosis that returns after the viewer moved on', async () => {
     const diagnosis = deferred<Response>();
-    vi.stubGlobal('fetch', vi.fn(() => diagnosis.promise));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => diagnosis.promise),
+    );
     try {
-      const { rerender } = render(<Lightbox images={[image(1), image(2)]} currentIndex={0} onClose={vi.fn()} onNav={vi.fn()} />);
+      const { rerender } = render(
+        <Lightbox images={[image(1), image(2)]} currentIndex={0} onClose={vi.fn()} onNav={vi.fn()} />,
+      );
       fireEvent.error(screen.getByRole('img'));
       expect(await screen.findByText('Checking the media request…')).toBeInTheDocument();
       rerender(<Lightbox images={[image(1), image(2)]} currentIndex={1} onClose={vi.fn()} onNav={vi.fn()} />);

@@ -51,7 +51,11 @@ function videoTitle(item: MediaRecord): string {
 }
 
 const UNAVAILABLE = {
-  drive_offline: { heading: 'Drive offline', line: 'The drive that holds this file is not connected.', Icon: OfflineIcon },
+  drive_offline: {
+    heading: 'Drive offline',
+    line: 'The drive that holds this file is not connected.',
+    Icon: OfflineIcon,
+  },
   missing: { heading: 'File missing', line: 'This file is no longer on disk.', Icon: MissingIcon },
 } as const;
 
@@ -77,7 +81,8 @@ export function Lightbox(props: LightboxProps) {
   const mediaKey = playbackMediaKey(item);
   // What the key map and the click zones read of the curation game.
   const curation = curationMode ? { busy: curationMode.busy, hasLastAction: Boolean(curationMode.lastAction) } : null;
-  const unavailable = item?.file_status === 'drive_offline' || item?.file_status === 'missing' ? UNAVAILABLE[item.file_status] : null;
+  const unavailable =
+    item?.file_status === 'drive_offline' || item?.file_status === 'missing' ? UNAVAILABLE[item.file_status] : null;
 
   const rootRef = useRef<HTMLDivElement>(null);
   const mediaRef = useRef<HTMLImageElement>(null);
@@ -150,7 +155,10 @@ export function Lightbox(props: LightboxProps) {
   // Loading the neighbours ahead of time makes a step show them at once; nothing is cancelled.
   // Keyed by their addresses: a patched or longer list with the same neighbours loads none again.
   const preloadSources = useMemo(
-    () => pickPreloadItems(images, currentIndex).map((neighbour) => getMediaUrl(neighbour.url)).join('\n'),
+    () =>
+      pickPreloadItems(images, currentIndex)
+        .map((neighbour) => getMediaUrl(neighbour.url))
+        .join('\n'),
     [images, currentIndex],
   );
   const preloaded = useRef<HTMLImageElement[]>([]);
@@ -238,7 +246,8 @@ export function Lightbox(props: LightboxProps) {
     return () => window.removeEventListener('keydown', listener, true);
   }, []);
 
-  const insideRoot = (target: EventTarget | null) => target instanceof Node && rootRef.current?.contains(target) === true;
+  const insideRoot = (target: EventTarget | null) =>
+    target instanceof Node && rootRef.current?.contains(target) === true;
 
   // Wheel and touch listeners must be able to suppress scrolling, which React's passive ones cannot.
   const onWheel = useEffectEvent((event: WheelEvent) => {
@@ -466,7 +475,13 @@ export function Lightbox(props: LightboxProps) {
         )}
         <div className={styles.secondaryActions}>
           {showDelete && (
-            <button type="button" className={styles.toolButton} aria-label="Delete" title="Delete" onClick={actions.openDeleteConfirm}>
+            <button
+              type="button"
+              className={styles.toolButton}
+              aria-label="Delete"
+              title="Delete"
+              onClick={actions.openDeleteConfirm}
+            >
               <TrashIcon />
             </button>
           )}
@@ -511,7 +526,13 @@ export function Lightbox(props: LightboxProps) {
         >
           <MoreIcon />
         </button>
-        <button type="button" className={styles.toolButton} aria-label="Close viewer" title="Close" onClick={() => onClose()}>
+        <button
+          type="button"
+          className={styles.toolButton}
+          aria-label="Close viewer"
+          title="Close"
+          onClick={() => onClose()}
+        >
           <CloseIcon />
         </button>
       </div>
@@ -581,9 +602,7 @@ export function Lightbox(props: LightboxProps) {
         </div>
       )}
 
-      {menuAt && (
-        <ContextMenu items={menuItems} position={menuAt} onClose={() => setMenu(null)} />
-      )}
+      {menuAt && <ContextMenu items={menuItems} position={menuAt} onClose={() => setMenu(null)} />}
     </div>
   );
 }

@@ -13,7 +13,9 @@ const FOCUSABLE = [
 ].join(', ');
 
 function focusables(container: Element): HTMLElement[] {
-  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0);
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.getClientRects().length > 0,
+  );
 }
 
 /** Moves the focus round at either end of the container; true when it took the key. */

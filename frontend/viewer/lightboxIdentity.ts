@@ -22,5 +22,7 @@ export function playbackMediaKey(item: MediaRecord | null | undefined): string {
 
 /** A touch gesture belongs to the item and the curation step it began on. */
 export function gestureIdentity(item: MediaRecord | undefined, gestureVersion: number): string {
-  return [part(item?.directory_id), part(item?.id), part(item?.file_path || item?.url), String(gestureVersion)].join(':');
+  return [part(item?.directory_id), part(item?.id), part(item?.file_path || item?.url), String(gestureVersion)].join(
+    ':',
+  );
 }

@@ -56,7 +56,8 @@ export function useImageLoadFailure(item: MediaRecord | undefined, mediaKey: str
       if (!mine?.current()) return;
       const element = event.currentTarget;
       const failedSource = element.currentSrc || element.getAttribute('src') || '';
-      const show = (notice: ImageLoadNotice) => setState((previous) => (previous.key === key ? { ...previous, notice } : previous));
+      const show = (notice: ImageLoadNotice) =>
+        setState((previous) => (previous.key === key ? { ...previous, notice } : previous));
       show({ reason: CHECKING_MEDIA_REQUEST, status: null, pending: true });
       void (async () => {
         const diagnosis = failedSource

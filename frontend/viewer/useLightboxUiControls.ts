@@ -111,7 +111,9 @@ export function useLightboxUiControls(rootRef: RefObject<HTMLElement | null>): L
       togglePseudo();
       return;
     }
-    const run = currentFullscreenElement() ? exitFullscreen() : requestFullscreen(rootRef.current ?? document.documentElement);
+    const run = currentFullscreenElement()
+      ? exitFullscreen()
+      : requestFullscreen(rootRef.current ?? document.documentElement);
     run.catch((error: unknown) => {
       console.error('Fullscreen error:', error);
       // A platform that refused once keeps refusing: fill the window ourselves from now on.

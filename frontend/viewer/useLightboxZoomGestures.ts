@@ -85,7 +85,14 @@ export function useLightboxZoomGestures(options: ZoomGestureOptions): LightboxZo
   const [zoom, setZoomState] = useState<ZoomState>(DEFAULT_ZOOM);
   const zoomRef = useRef<ZoomState>(DEFAULT_ZOOM);
   const drag = useRef<{ anchor: Point; origin: Point } | null>(null);
-  const touch = useRef<TouchGesture>({ start: null, last: null, count: 0, identity: '', blocking: false, pinchDistance: null });
+  const touch = useRef<TouchGesture>({
+    start: null,
+    last: null,
+    count: 0,
+    identity: '',
+    blocking: false,
+    pinchDistance: null,
+  });
   const touchMoved = useRef(false);
   const touchHandled = useRef(false);
 
@@ -100,9 +107,10 @@ export function useLightboxZoomGestures(options: ZoomGestureOptions): LightboxZo
     const media = mediaRef.current;
     const root = rootRef.current;
     if (!media || !root) return null;
-    let size = media instanceof HTMLVideoElement
-      ? { width: media.videoWidth, height: media.videoHeight }
-      : { width: media.naturalWidth, height: media.naturalHeight };
+    let size =
+      media instanceof HTMLVideoElement
+        ? { width: media.videoWidth, height: media.videoHeight }
+        : { width: media.naturalWidth, height: media.naturalHeight };
     if (!size.width || !size.height) {
       const laidOut = media.getBoundingClientRect();
       size = { width: laidOut.width, height: laidOut.height };
@@ -124,7 +132,10 @@ export function useLightboxZoomGestures(options: ZoomGestureOptions): LightboxZo
       if (!active) return;
       setZoom({ scale: zoomRef.current.scale, x: event.clientX - active.anchor.x, y: event.clientY - active.anchor.y });
       // A drag is not a click: the click that ends it must not step through the list.
-      if (Math.abs(event.clientX - active.origin.x) > PAN_STEP_PX || Math.abs(event.clientY - active.origin.y) > PAN_STEP_PX) {
+      if (
+        Math.abs(event.clientX - active.origin.x) > PAN_STEP_PX ||
+        Math.abs(event.clientY - active.origin.y) > PAN_STEP_PX
+      ) {
         touchMoved.current = true;
       }
     },
@@ -155,7 +166,10 @@ export function useLightboxZoomGestures(options: ZoomGestureOptions): LightboxZo
     const { start } = touch.current;
     const point = event.touches[0];
     if (!start || !point) return;
-    if (Math.abs(point.clientX - start.x) > MOVE_THRESHOLD_PX || Math.abs(point.clientY - start.y) > MOVE_THRESHOLD_PX) {
+    if (
+      Math.abs(point.clientX - start.x) > MOVE_THRESHOLD_PX ||
+      Math.abs(point.clientY - start.y) > MOVE_THRESHOLD_PX
+    ) {
       touchMoved.current = true;
     }
   }, []);
@@ -168,7 +182,11 @@ export function useLightboxZoomGestures(options: ZoomGestureOptions): LightboxZo
         const distance = Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
         const previous = touch.current.pinchDistance;
         if (previous !== null) {
-          const mid = centreOffset(latest.current.rootRef.current, (a.clientX + b.clientX) / 2, (a.clientY + b.clientY) / 2);
+          const mid = centreOffset(
+            latest.current.rootRef.current,
+            (a.clientX + b.clientX) / 2,
+            (a.clientY + b.clientY) / 2,
+          );
           setZoom(pinchZoom(zoomRef.current, distance, previous, mid.x, mid.y));
         }
         touch.current.pinchDistance = distance;
@@ -195,49 +213,52 @@ export function useLightboxZoomGestures(options: ZoomGestureOptions): LightboxZo
     touch.current.pinchDistance = null;
   }, []);
 
-  const handleTouchEnd = useCallback<LightboxZoomGestures['handleTouchEnd']>((event, onSidebarHover, sidebarOpen, curationSwipe) => {
-    const gesture = touch.current;
-    const { inCuration, gestureIdentity } = latest.current;
-    if (!gesture.start) return;
-    const forget = () => {
-      gesture.start = null;
-      gesture.last = null;
-      gesture.count = 0;
-      gesture.blocking = false;
-    };
-    if (gesture.identity !== gestureIdentity) {
-      // The item changed under the finger: this gesture belongs to the previous one.
-      if (inCuration) event.preventDefault();
-      forget();
-      touchMoved.current = true;
-      touchHandled.current = true;
-      return;
-    }
-    const lifted = event.changedTouches[0];
-    const dx = lifted ? lifted.clientX - gesture.start.x : 0;
-    const dy = lifted ? lifted.clientY - gesture.start.y : 0;
-    if (inCuration && gesture.blocking && touchMoved.current) {
-      event.preventDefault();
-      touchHandled.current = true;
-    }
-    const direction = swipeDirection({
-      dx,
-      dy,
-      startTouches: gesture.count,
-      blockedInGame: inCuration && gesture.blocking,
-      handled: touchHandled.current,
-      zoomed: zoomRef.current.scale > 1,
-    });
-    if (direction) {
-      const taken = curationSwipe?.(direction) === true;
-      touchHandled.current = true;
-      if (!taken) {
-        if (direction === 'right' && !sidebarOpen) onSidebarHover?.(true);
-        else if (direction === 'left' && sidebarOpen) onSidebarHover?.(false);
+  const handleTouchEnd = useCallback<LightboxZoomGestures['handleTouchEnd']>(
+    (event, onSidebarHover, sidebarOpen, curationSwipe) => {
+      const gesture = touch.current;
+      const { inCuration, gestureIdentity } = latest.current;
+      if (!gesture.start) return;
+      const forget = () => {
+        gesture.start = null;
+        gesture.last = null;
+        gesture.count = 0;
+        gesture.blocking = false;
+      };
+      if (gesture.identity !== gestureIdentity) {
+        // The item changed under the finger: this gesture belongs to the previous one.
+        if (inCuration) event.preventDefault();
+        forget();
+        touchMoved.current = true;
+        touchHandled.current = true;
+        return;
       }
-    }
-    forget();
-  }, []);
+      const lifted = event.changedTouches[0];
+      const dx = lifted ? lifted.clientX - gesture.start.x : 0;
+      const dy = lifted ? lifted.clientY - gesture.start.y : 0;
+      if (inCuration && gesture.blocking && touchMoved.current) {
+        event.preventDefault();
+        touchHandled.current = true;
+      }
+      const direction = swipeDirection({
+        dx,
+        dy,
+        startTouches: gesture.count,
+        blockedInGame: inCuration && gesture.blocking,
+        handled: touchHandled.current,
+        zoomed: zoomRef.current.scale > 1,
+      });
+      if (direction) {
+        const taken = curationSwipe?.(direction) === true;
+        touchHandled.current = true;
+        if (!taken) {
+          if (direction === 'right' && !sidebarOpen) onSidebarHover?.(true);
+          else if (direction === 'left' && sidebarOpen) onSidebarHover?.(false);
+        }
+      }
+      forget();
+    },
+    [],
+  );
 
   const getZoom = useCallback(() => zoomRef.current, []);
   const gestureConsumedClick = useCallback(() => touchMoved.current || touchHandled.current, []);

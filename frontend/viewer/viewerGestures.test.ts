@@ -70,8 +70,20 @@ describe('clickZoneAction', () => {
     ['at 30 px of a narrow box', 30, 700, base, null],
     ['on a video', 950, 1000, { ...base, isVideo: true }, null],
     ['the game: left half undoes', 100, 1000, { ...base, curation: { busy: false, hasLastAction: true } }, 'undo'],
-    ['the game: left half without a decision', 100, 1000, { ...base, curation: { busy: false, hasLastAction: false } }, null],
-    ['the game: right half discards', 600, 1000, { ...base, curation: { busy: false, hasLastAction: false } }, 'discard'],
+    [
+      'the game: left half without a decision',
+      100,
+      1000,
+      { ...base, curation: { busy: false, hasLastAction: false } },
+      null,
+    ],
+    [
+      'the game: right half discards',
+      600,
+      1000,
+      { ...base, curation: { busy: false, hasLastAction: false } },
+      'discard',
+    ],
     ['the game while busy', 600, 1000, { ...base, curation: { busy: true, hasLastAction: true } }, null],
   ] as const)('%s', (_label, x, width, options, expected) => {
     expect(clickZoneAction({ x, width, ...options })).toBe(expected);
@@ -81,10 +93,34 @@ describe('clickZoneAction', () => {
 describe('doubleClickAction', () => {
   const fill = (value: number | null) => () => value;
   it.each([
-    ['an image whose fill scale is 1.02 zooms to 2', false, 0.5, 1000, DEFAULT_ZOOM, 1.02, { type: 'zoom', zoom: { scale: 2, x: 0, y: 0 } }],
-    ['an image whose fill scale is 1.6 zooms to 1.6', false, 0.5, 1000, DEFAULT_ZOOM, 1.6, { type: 'zoom', zoom: { scale: 1.6, x: 0, y: 0 } }],
+    [
+      'an image whose fill scale is 1.02 zooms to 2',
+      false,
+      0.5,
+      1000,
+      DEFAULT_ZOOM,
+      1.02,
+      { type: 'zoom', zoom: { scale: 2, x: 0, y: 0 } },
+    ],
+    [
+      'an image whose fill scale is 1.6 zooms to 1.6',
+      false,
+      0.5,
+      1000,
+      DEFAULT_ZOOM,
+      1.6,
+      { type: 'zoom', zoom: { scale: 1.6, x: 0, y: 0 } },
+    ],
     ['outside the middle of an unzoomed image', false, 0.2, 1000, DEFAULT_ZOOM, 1.6, null],
-    ['a zoomed image anywhere on a wide box resets', false, 0.1, 1000, { scale: 3, x: 40, y: 2 }, 1.6, { type: 'zoom', zoom: DEFAULT_ZOOM }],
+    [
+      'a zoomed image anywhere on a wide box resets',
+      false,
+      0.1,
+      1000,
+      { scale: 3, x: 40, y: 2 },
+      1.6,
+      { type: 'zoom', zoom: DEFAULT_ZOOM },
+    ],
     ['a zoomed image on a narrow box only in the middle', false, 0.1, 700, { scale: 3, x: 40, y: 2 }, 1.6, null],
     ['an image without a size', false, 0.5, 1000, DEFAULT_ZOOM, null, null],
     ['the middle third of a video', true, 0.5, 1000, DEFAULT_ZOOM, null, { type: 'fullscreen' }],

@@ -38,7 +38,13 @@ export function wheelZoom(zoom: ZoomState, deltaY: number, cx: number, cy: numbe
 }
 
 /** One pinch move from the previous finger distance to the new one, around the fingers' midpoint. */
-export function pinchZoom(zoom: ZoomState, distance: number, previousDistance: number, cx: number, cy: number): ZoomState {
+export function pinchZoom(
+  zoom: ZoomState,
+  distance: number,
+  previousDistance: number,
+  cx: number,
+  cy: number,
+): ZoomState {
   return zoomAround(zoom, zoom.scale * (1 + (distance - previousDistance) * 0.01), cx, cy);
 }
 

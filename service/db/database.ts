@@ -18,7 +18,9 @@ export function openDatabase(file: string): Db {
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
-    throw new Error(`The data folder was written by a newer version (schema ${current}); this one knows ${MIGRATIONS.length}`);
+    throw new Error(
+      `The data folder was written by a newer version (schema ${current}); this one knows ${MIGRATIONS.length}`,
+    );
   }
   for (let version = current; version < MIGRATIONS.length; version++) {
     const step = db.transaction(() => {

@@ -9,10 +9,14 @@ export interface Adjustment {
   gamma: number;
 }
 
-export const isNoChange = (values: Adjustment) => values.brightness === 0 && values.contrast === 0 && values.gamma === 0;
+export const isNoChange = (values: Adjustment) =>
+  values.brightness === 0 && values.contrast === 0 && values.gamma === 0;
 
 export function adjustmentHash(values: Adjustment): string {
-  return createHash('sha256').update(`${values.brightness}:${values.contrast}:${values.gamma}`).digest('hex').slice(0, 16);
+  return createHash('sha256')
+    .update(`${values.brightness}:${values.contrast}:${values.gamma}`)
+    .digest('hex')
+    .slice(0, 16);
 }
 
 const clamp = (value: number) => Math.min(1, Math.max(0, value));
@@ -50,7 +54,11 @@ export function canAdjust(file: string): boolean {
 }
 
 async function adjusted(source: string, values: Adjustment): Promise<Sharp> {
-  const { data, info } = await sharp(source, { limitInputPixels: 4e8 }).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(source, { limitInputPixels: 4e8 })
+    .rotate()
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const table = adjustmentTable(values);
   for (let i = 0; i < data.length; i += 4) {
     data[i] = table[data[i]!]!;
@@ -64,7 +72,11 @@ async function adjusted(source: string, values: Adjustment): Promise<Sharp> {
 export async function renderPreview(source: string, values: Adjustment, target: string): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
   const image = await adjusted(source, values);
-  await image.resize({ width: 2048, height: 2048, fit: 'inside', withoutEnlargement: true }).flatten({ background: '#000' }).jpeg({ quality: 88 }).toFile(target);
+  await image
+    .resize({ width: 2048, height: 2048, fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#000' })
+    .jpeg({ quality: 88 })
+    .toFile(target);
 }
 
 /** Writes the adjusted picture over its file, in the same format; the old file stays until the new one is complete. */

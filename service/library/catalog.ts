@@ -46,7 +46,12 @@ export interface FamilyModeRecord {
 }
 
 export const FAMILY_MODE_KEY = 'family_mode';
-export const FAMILY_MODE_DEFAULTS: FamilyModeRecord = { enabled: false, is_locked: false, auto_lock_on_start: false, pin_hash: null };
+export const FAMILY_MODE_DEFAULTS: FamilyModeRecord = {
+  enabled: false,
+  is_locked: false,
+  auto_lock_on_start: false,
+  pin_hash: null,
+};
 
 export function familyLocked(db: Db): boolean {
   const mode = readSetting(db, FAMILY_MODE_KEY, FAMILY_MODE_DEFAULTS);
@@ -112,7 +117,9 @@ export function listableDirectories(db: Db): DirectoryRow[] {
  * only those that show a kind of media.
  */
 export function visibleDirectories(db: Db, mediaType?: MediaType): DirectoryRow[] {
-  return listableDirectories(db).filter((dir) => dir.enabled && (mediaType === undefined || dir[SHOW_FLAG[mediaType]] === 1));
+  return listableDirectories(db).filter(
+    (dir) => dir.enabled && (mediaType === undefined || dir[SHOW_FLAG[mediaType]] === 1),
+  );
 }
 
 /**
@@ -126,7 +133,9 @@ export function visibleItemScope(
 ): { sql: string; params: Record<string, number> } {
   const column = (name: string) => (options.alias ? `${options.alias}.${name}` : name);
   const libraryId = options.libraryId ?? null;
-  const dirs = visibleDirectories(db, options.mediaType).filter((dir) => libraryId === null || dir.library_id === libraryId);
+  const dirs = visibleDirectories(db, options.mediaType).filter(
+    (dir) => libraryId === null || dir.library_id === libraryId,
+  );
   const params: Record<string, number> = {};
   dirs.forEach((dir, index) => (params[`vd${index}`] = dir.id));
   const list = dirs.length ? dirs.map((_, index) => `:vd${index}`).join(', ') : 'NULL';

@@ -32,7 +32,11 @@ export async function realFolder(input: string): Promise<string> {
 const flag = (value: boolean | undefined, fallback: boolean) => ((value ?? fallback) ? 1 : 0);
 
 /** Adds a watched directory, queues its first scan and tells listeners. */
-export async function addDirectory(ctx: ServiceContext, folder: string, options: DirectoryOptions = {}): Promise<DirectoryRow> {
+export async function addDirectory(
+  ctx: ServiceContext,
+  folder: string,
+  options: DirectoryOptions = {},
+): Promise<DirectoryRow> {
   const libraryId = options.library_id || PRIMARY_LIBRARY;
   requireMountedLibrary(ctx.db, libraryId);
   const real = await realFolder(folder);
@@ -65,9 +69,15 @@ export async function addDirectory(ctx: ServiceContext, folder: string, options:
 }
 
 /** Finds the directory of the primary library (or the given one) that watches a folder, adding it when none does. */
-export async function ensureDirectory(ctx: ServiceContext, folder: string, options: DirectoryOptions = {}): Promise<DirectoryRow> {
+export async function ensureDirectory(
+  ctx: ServiceContext,
+  folder: string,
+  options: DirectoryOptions = {},
+): Promise<DirectoryRow> {
   const real = await realFolder(folder);
   const libraryId = options.library_id || PRIMARY_LIBRARY;
-  const existing = ctx.db.prepare('SELECT * FROM directories WHERE library_id = ? AND path = ?').get(libraryId, real) as DirectoryRow | undefined;
+  const existing = ctx.db
+    .prepare('SELECT * FROM directories WHERE library_id = ? AND path = ?')
+    .get(libraryId, real) as DirectoryRow | undefined;
   return existing ?? addDirectory(ctx, real, options);
 }

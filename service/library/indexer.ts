@@ -101,7 +101,11 @@ export class Indexer {
   }
 
   /** Brings one directory's items up to date: new and changed files are indexed, vanished ones marked. */
-  async scanDirectory(dirId: number, shouldStop: () => boolean = () => false, onProgress?: (fraction: number) => void): Promise<ScanResult> {
+  async scanDirectory(
+    dirId: number,
+    shouldStop: () => boolean = () => false,
+    onProgress?: (fraction: number) => void,
+  ): Promise<ScanResult> {
     const dir = getDirectory(this.db, dirId);
     if (!dir) throw new Error(`Directory ${dirId} does not exist`);
     const result: ScanResult = { added: 0, updated: 0, missing: 0, restored: 0, failed: 0, offline: false };
@@ -109,15 +113,18 @@ export class Indexer {
       // The folder or its drive is gone for now: keep every item and say where they are.
       result.offline = true;
       result.missing = this.db
-        .prepare("UPDATE items SET file_status = 'drive_offline' WHERE directory_id = ? AND file_status != 'drive_offline'")
+        .prepare(
+          "UPDATE items SET file_status = 'drive_offline' WHERE directory_id = ? AND file_status != 'drive_offline'",
+        )
         .run(dir.id).changes;
       return result;
     }
     const known = new Map(
-      (this.db.prepare('SELECT id, rel_path, file_size, file_modified_at, file_status FROM items WHERE directory_id = ?').all(dir.id) as Pick<
-        ItemRow,
-        'id' | 'rel_path' | 'file_size' | 'file_modified_at' | 'file_status'
-      >[]).map((row) => [row.rel_path, row]),
+      (
+        this.db
+          .prepare('SELECT id, rel_path, file_size, file_modified_at, file_status FROM items WHERE directory_id = ?')
+          .all(dir.id) as Pick<ItemRow, 'id' | 'rel_path' | 'file_size' | 'file_modified_at' | 'file_status'>[]
+      ).map((row) => [row.rel_path, row]),
     );
     const seen = new Set<string>();
     const work: FoundFile[] = [];
@@ -167,7 +174,8 @@ export class Indexer {
     const dir = getDirectory(this.db, dirId);
     if (!dir) return null;
     const rel = relativeTo(dir.path, abs);
-    if (rel.startsWith('..') || path.isAbsolute(rel) || rel.split('/').some((part) => part.startsWith('.'))) return null;
+    if (rel.startsWith('..') || path.isAbsolute(rel) || rel.split('/').some((part) => part.startsWith('.')))
+      return null;
     if (dir.recursive !== 1 && rel.includes('/')) return null;
     const type = mediaTypeOf(abs);
     if (!type || !showsMediaType(dir, type)) return null;
@@ -186,11 +194,15 @@ export class Indexer {
     const dir = getDirectory(this.db, dirId);
     if (!dir) return;
     const status = isReachable(dir.path) ? 'missing' : 'drive_offline';
-    this.db.prepare('UPDATE items SET file_status = ? WHERE directory_id = ? AND rel_path = ?').run(status, dir.id, relativeTo(dir.path, abs));
+    this.db
+      .prepare('UPDATE items SET file_status = ? WHERE directory_id = ? AND rel_path = ?')
+      .run(status, dir.id, relativeTo(dir.path, abs));
   }
 
   markDirectoryOffline(dirId: number): void {
-    this.db.prepare("UPDATE items SET file_status = 'drive_offline' WHERE directory_id = ? AND file_status = 'available'").run(dirId);
+    this.db
+      .prepare("UPDATE items SET file_status = 'drive_offline' WHERE directory_id = ? AND file_status = 'available'")
+      .run(dirId);
   }
 
   private async indexFound(dir: DirectoryRow, file: FoundFile): Promise<{ outcome: 'added' | 'updated'; id: number }> {
@@ -199,7 +211,9 @@ export class Indexer {
     const modified = file.stats.mtime.toISOString();
     const parent = path.posix.dirname(file.rel);
     const importSource = parent === '.' ? dir.path : path.join(dir.path, parent);
-    const existing = this.db.prepare('SELECT id FROM items WHERE directory_id = ? AND rel_path = ?').get(dir.id, file.rel) as { id: number } | undefined;
+    const existing = this.db
+      .prepare('SELECT id FROM items WHERE directory_id = ? AND rel_path = ?')
+      .get(dir.id, file.rel) as { id: number } | undefined;
     const fields = {
       media_type: file.type,
       file_hash: hash,
@@ -229,7 +243,9 @@ export class Indexer {
       // A file that moved inside the library keeps its item (tags, rating, collections); a discarded
       // item's file waits in a dumpster and is not this one.
       const moved = this.db
-        .prepare("SELECT id FROM items WHERE library_id = ? AND file_hash = ? AND file_status = 'missing' AND discarded = 0 ORDER BY id LIMIT 1")
+        .prepare(
+          "SELECT id FROM items WHERE library_id = ? AND file_hash = ? AND file_status = 'missing' AND discarded = 0 ORDER BY id LIMIT 1",
+        )
         .get(dir.library_id, hash) as { id: number } | undefined;
       if (moved) {
         id = moved.id;
@@ -252,8 +268,14 @@ export class Indexer {
                :width, :height, :duration, :fps, :created_at, :file_modified_at, :prompt, :negative_prompt, :model_name, :seed, :steps,
                :cfg_scale, :sampler)`,
             )
-            .run({ ...fields, library_id: dir.library_id, directory_id: dir.id, rel_path: file.rel, filename: path.basename(file.rel), created_at: nowIso() })
-            .lastInsertRowid,
+            .run({
+              ...fields,
+              library_id: dir.library_id,
+              directory_id: dir.id,
+              rel_path: file.rel,
+              filename: path.basename(file.rel),
+              created_at: nowIso(),
+            }).lastInsertRowid,
         );
       }
     }
@@ -265,7 +287,12 @@ export class Indexer {
       this.log(`[Indexer] No thumbnail for ${file.abs}: ${(error as Error).message}`);
     }
     if (outcome === 'added') {
-      this.events.publish('image_added', { image_id: id, directory_id: dir.id, library_id: dir.library_id, media_type: file.type });
+      this.events.publish('image_added', {
+        image_id: id,
+        directory_id: dir.id,
+        library_id: dir.library_id,
+        media_type: file.type,
+      });
     }
     return { outcome, id };
   }

@@ -67,7 +67,8 @@ type Query = Record<string, unknown>;
 export function parseItemFilters(query: Query, defaultSort: SortKey = 'newest'): ItemFilters {
   const ratings = textList(query.rating, 'rating', RATINGS.length * 2, 10);
   for (const rating of ratings) {
-    if (!(RATINGS as readonly string[]).includes(rating)) throw badRequest(`rating must list values of ${RATINGS.join(', ')}`);
+    if (!(RATINGS as readonly string[]).includes(rating))
+      throw badRequest(`rating must list values of ${RATINGS.join(', ')}`);
   }
   return {
     mediaType: optionalEnum(query.media_type, 'media_type', MEDIA_TYPES),
@@ -152,7 +153,12 @@ export function buildItemQuery(db: Db, filters: ItemFilters, extra: { collection
   if (filters.libraryId !== null) dirIds = dirIds.filter((id) => directories.get(id)!.library_id === filters.libraryId);
   if (filters.directoryId !== null) dirIds = dirIds.filter((id) => id === filters.directoryId);
   if (dirIds.length === 0) empty = true;
-  else if (dirIds.length !== directories.size || filters.libraryId !== null || filters.directoryId !== null || kinds.length === 1) {
+  else if (
+    dirIds.length !== directories.size ||
+    filters.libraryId !== null ||
+    filters.directoryId !== null ||
+    kinds.length === 1
+  ) {
     clauses.push(`i.directory_id IN (${dirIds.map(param).join(', ')})`);
   }
 
@@ -200,10 +206,14 @@ export function buildItemQuery(db: Db, filters: ItemFilters, extra: { collection
   if (filters.minDuration !== null) clauses.push(`i.duration >= ${param(filters.minDuration)}`);
   if (filters.maxDuration !== null) clauses.push(`i.duration <= ${param(filters.maxDuration)}`);
   if (filters.importSource !== null) {
-    clauses.push(filters.importSource === UNFILED ? 'i.import_source IS NULL' : `i.import_source = ${param(filters.importSource)}`);
+    clauses.push(
+      filters.importSource === UNFILED ? 'i.import_source IS NULL' : `i.import_source = ${param(filters.importSource)}`,
+    );
   }
-  if (filters.watchedStatus === 'watched') clauses.push('i.id IN (SELECT item_id FROM watch_history WHERE completed = 1)');
-  if (filters.watchedStatus === 'in_progress') clauses.push('i.id IN (SELECT item_id FROM watch_history WHERE completed = 0)');
+  if (filters.watchedStatus === 'watched')
+    clauses.push('i.id IN (SELECT item_id FROM watch_history WHERE completed = 1)');
+  if (filters.watchedStatus === 'in_progress')
+    clauses.push('i.id IN (SELECT item_id FROM watch_history WHERE completed = 0)');
   if (filters.watchedStatus === 'unwatched') clauses.push('i.id NOT IN (SELECT item_id FROM watch_history)');
 
   if (extra.collectionId !== undefined) params.collection = extra.collectionId;
@@ -226,6 +236,8 @@ export function queryItems(db: Db, filters: ItemFilters, paging: Paging): ItemPa
   const rows = db
     .prepare(`SELECT i.* FROM items i WHERE ${built.where} ORDER BY ${built.orderBy} LIMIT :limit OFFSET :offset`)
     .all({ ...built.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage }) as ItemRow[];
-  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM items i WHERE ${built.where}`).get(built.params) as { total: number };
+  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM items i WHERE ${built.where}`).get(built.params) as {
+    total: number;
+  };
   return { rows, total, directories: built.directories };
 }

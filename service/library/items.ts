@@ -171,4 +171,3 @@ export function findItem(db: Db, locator: ItemLocator): FoundItem {
   if (familyLocked(db) && (!dir.family_safe || isAdultRating(item.rating))) throw notFound('Image not found');
   return { item, dir };
 }
-

@@ -7,7 +7,15 @@ describe('parseGenerationText', () => {
     [
       'prompt, negative prompt and settings',
       'a lighthouse at dusk, oil painting\nNegative prompt: blurry, text\nSteps: 28, Sampler: DPM++ 2M, CFG scale: 6.5, Seed: 1234, Model: dreamy_v2',
-      { prompt: 'a lighthouse at dusk, oil painting', negative_prompt: 'blurry, text', steps: '28', sampler: 'DPM++ 2M', cfg_scale: '6.5', seed: '1234', model_name: 'dreamy_v2' },
+      {
+        prompt: 'a lighthouse at dusk, oil painting',
+        negative_prompt: 'blurry, text',
+        steps: '28',
+        sampler: 'DPM++ 2M',
+        cfg_scale: '6.5',
+        seed: '1234',
+        model_name: 'dreamy_v2',
+      },
     ],
     ['a prompt alone', 'just a prompt', { prompt: 'just a prompt', negative_prompt: null, steps: null, seed: null }],
     ['a prompt over several lines', 'line one\nline two\nSteps: 5', { prompt: 'line one\nline two', steps: '5' }],

@@ -69,7 +69,12 @@ export function parseGenerationText(text: string): GenerationMetadata {
   const promptLines = negativeIndex >= 0 ? head.slice(0, negativeIndex) : head;
   result.prompt = promptLines.join('\n').trim() || null;
   if (negativeIndex >= 0) {
-    result.negative_prompt = head.slice(negativeIndex).join('\n').replace(/^Negative prompt:\s*/, '').trim() || null;
+    result.negative_prompt =
+      head
+        .slice(negativeIndex)
+        .join('\n')
+        .replace(/^Negative prompt:\s*/, '')
+        .trim() || null;
   }
   if (settingsIndex >= 0) {
     const settings = new Map<string, string>();
@@ -118,9 +123,16 @@ function frameRate(text: string | undefined): number | null {
   return Math.round((num / den) * 1000) / 1000;
 }
 
-export async function probeWithFfprobe(file: string): Promise<{ width: number | null; height: number | null; duration: number | null; fps: number | null }> {
-  const result = await runTool('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '--', file], 30_000);
-  if (result.code !== 0) throw new Error(`ffprobe could not read the file: ${result.stderr.trim().split('\n').pop() ?? ''}`);
+export async function probeWithFfprobe(
+  file: string,
+): Promise<{ width: number | null; height: number | null; duration: number | null; fps: number | null }> {
+  const result = await runTool(
+    'ffprobe',
+    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '--', file],
+    30_000,
+  );
+  if (result.code !== 0)
+    throw new Error(`ffprobe could not read the file: ${result.stderr.trim().split('\n').pop() ?? ''}`);
   const parsed = JSON.parse(result.stdout.toString()) as { streams?: ProbeStream[]; format?: { duration?: string } };
   const video = parsed.streams?.find((stream) => stream.codec_type === 'video' && !stream.disposition?.attached_pic);
   const duration = Number(parsed.format?.duration);

@@ -13,9 +13,8 @@ export function readSetting<T extends object>(db: Db, key: string, defaults: T):
 }
 
 export function writeSetting<T extends object>(db: Db, key: string, value: T): T {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-    key,
-    JSON.stringify(value),
-  );
+  db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, JSON.stringify(value));
   return value;
 }

@@ -53,13 +53,16 @@ export class TaskQueue {
   }
 
   get paused(): boolean {
-    const row = this.db.prepare("SELECT value FROM settings WHERE key = 'queue_paused'").get() as { value: string } | undefined;
+    const row = this.db.prepare("SELECT value FROM settings WHERE key = 'queue_paused'").get() as
+      { value: string } | undefined;
     return row?.value === 'true';
   }
 
   setPaused(paused: boolean): void {
     this.db
-      .prepare("INSERT INTO settings (key, value) VALUES ('queue_paused', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
+      .prepare(
+        "INSERT INTO settings (key, value) VALUES ('queue_paused', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      )
       .run(String(paused));
     if (!paused) this.start();
   }
@@ -67,7 +70,9 @@ export class TaskQueue {
   /** Adds a task; a pending task of the same kind for the same directory is not queued twice. */
   enqueue(type: string, target: { libraryId?: string | null; directoryId?: number | null } = {}): TaskRow {
     const existing = this.db
-      .prepare("SELECT * FROM tasks WHERE task_type = ? AND status IN ('pending', 'processing') AND directory_id IS ? AND library_id IS ?")
+      .prepare(
+        "SELECT * FROM tasks WHERE task_type = ? AND status IN ('pending', 'processing') AND directory_id IS ? AND library_id IS ?",
+      )
       .get(type, target.directoryId ?? null, target.libraryId ?? null) as TaskRow | undefined;
     if (existing) return existing;
     const id = Number(
@@ -112,7 +117,8 @@ export class TaskQueue {
   }
 
   private nextPending(): TaskRow | undefined {
-    return this.db.prepare("SELECT * FROM tasks WHERE status = 'pending' ORDER BY id LIMIT 1").get() as TaskRow | undefined;
+    return this.db.prepare("SELECT * FROM tasks WHERE status = 'pending' ORDER BY id LIMIT 1").get() as
+      TaskRow | undefined;
   }
 
   private async drain(): Promise<void> {
@@ -135,7 +141,9 @@ export class TaskQueue {
     const handler = this.handlers.get(task.task_type);
     this.running = task.id;
     this.cancelRequested = false;
-    this.db.prepare("UPDATE tasks SET status = 'processing', started_at = ?, attempts = attempts + 1 WHERE id = ?").run(nowIso(), task.id);
+    this.db
+      .prepare("UPDATE tasks SET status = 'processing', started_at = ?, attempts = attempts + 1 WHERE id = ?")
+      .run(nowIso(), task.id);
     let status: TaskStatus = 'completed';
     let result: Record<string, unknown> = {};
     let error: string | null = null;
@@ -143,7 +151,10 @@ export class TaskQueue {
       if (!handler) throw new Error(`No worker for tasks of type ${task.task_type}`);
       result = await handler(task, {
         stopped: () => this.cancelRequested || this.closing,
-        progress: (fraction) => this.db.prepare('UPDATE tasks SET progress = ? WHERE id = ?').run(Math.max(0, Math.min(1, fraction)), task.id),
+        progress: (fraction) =>
+          this.db
+            .prepare('UPDATE tasks SET progress = ? WHERE id = ?')
+            .run(Math.max(0, Math.min(1, fraction)), task.id),
       });
       if (this.cancelRequested) status = this.closing ? 'pending' : 'cancelled';
     } catch (failure) {
@@ -154,7 +165,14 @@ export class TaskQueue {
     this.running = null;
     this.db
       .prepare('UPDATE tasks SET status = ?, progress = ?, error = ?, result = ?, finished_at = ? WHERE id = ?')
-      .run(status, status === 'completed' ? 1 : 0, error, JSON.stringify(result), status === 'pending' ? null : nowIso(), task.id);
+      .run(
+        status,
+        status === 'completed' ? 1 : 0,
+        error,
+        JSON.stringify(result),
+        status === 'pending' ? null : nowIso(),
+        task.id,
+      );
     if (status === 'completed' || status === 'failed') {
       this.events.publish('task_completed', {
         task_id: task.id,

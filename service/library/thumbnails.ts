@@ -33,10 +33,27 @@ async function videoFrame(file: string, duration: number | null): Promise<Buffer
   const at = duration && duration > 2 ? Math.min(duration * 0.1, 10) : 0;
   const result = await runTool(
     'ffmpeg',
-    ['-v', 'error', '-ss', at.toFixed(3), '-i', file, '-frames:v', '1', '-vf', `scale=${THUMB_BOX.width}:-2`, '-f', 'image2pipe', '-vcodec', 'png', '-'],
+    [
+      '-v',
+      'error',
+      '-ss',
+      at.toFixed(3),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-vf',
+      `scale=${THUMB_BOX.width}:-2`,
+      '-f',
+      'image2pipe',
+      '-vcodec',
+      'png',
+      '-',
+    ],
     60_000,
   );
-  if (result.code !== 0 || result.stdout.length === 0) throw new Error(`ffmpeg could not read a frame: ${result.stderr.trim().split('\n').pop() ?? ''}`);
+  if (result.code !== 0 || result.stdout.length === 0)
+    throw new Error(`ffmpeg could not read a frame: ${result.stderr.trim().split('\n').pop() ?? ''}`);
   return result.stdout;
 }
 
@@ -44,7 +61,12 @@ async function videoFrame(file: string, duration: number | null): Promise<Buffer
  * Makes the thumbnail of an item when it does not exist yet. Answers false when the kind has none
  * or the tools to make it are missing.
  */
-export async function ensureThumbnail(file: string, item: ItemRow, thumbsDir: string, tools: MediaTools): Promise<boolean> {
+export async function ensureThumbnail(
+  file: string,
+  item: ItemRow,
+  thumbsDir: string,
+  tools: MediaTools,
+): Promise<boolean> {
   const target = thumbnailFile(thumbsDir, item);
   try {
     await stat(target);
@@ -76,10 +98,23 @@ export async function makePreviewFrames(file: string, item: ItemRow, previewsDir
     const rate = PREVIEW_FRAME_COUNT / duration;
     const result = await runTool(
       'ffmpeg',
-      ['-v', 'error', '-i', file, '-vf', `fps=${rate.toFixed(6)},scale=320:-2`, '-frames:v', String(PREVIEW_FRAME_COUNT), '-q:v', '5', path.join(temp, 'frame-%03d.jpg')],
+      [
+        '-v',
+        'error',
+        '-i',
+        file,
+        '-vf',
+        `fps=${rate.toFixed(6)},scale=320:-2`,
+        '-frames:v',
+        String(PREVIEW_FRAME_COUNT),
+        '-q:v',
+        '5',
+        path.join(temp, 'frame-%03d.jpg'),
+      ],
       300_000,
     );
-    if (result.code !== 0) throw new Error(`ffmpeg could not make preview frames: ${result.stderr.trim().split('\n').pop() ?? ''}`);
+    if (result.code !== 0)
+      throw new Error(`ffmpeg could not make preview frames: ${result.stderr.trim().split('\n').pop() ?? ''}`);
     await rm(target, { recursive: true, force: true });
     await rename(temp, target);
   } catch (error) {
@@ -89,7 +124,10 @@ export async function makePreviewFrames(file: string, item: ItemRow, previewsDir
   return listPreviewFrames(previewsDir, item);
 }
 
-export async function listPreviewFrames(previewsDir: string, item: Pick<ItemRow, 'id' | 'file_hash'>): Promise<string[]> {
+export async function listPreviewFrames(
+  previewsDir: string,
+  item: Pick<ItemRow, 'id' | 'file_hash'>,
+): Promise<string[]> {
   try {
     const names = await readdir(previewFramesDir(previewsDir, item));
     return names.filter((name) => /^frame-\d{3}\.jpg$/.test(name)).sort();

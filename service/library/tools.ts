@@ -24,7 +24,12 @@ export interface RunResult {
  * Runs a tool with an argument list (never through a shell) and a time limit. Output is bounded so
  * that a runaway process cannot fill memory.
  */
-export function runTool(command: string, args: string[], timeoutMs = 60_000, maxOutput = 64 * 1024 * 1024): Promise<RunResult> {
+export function runTool(
+  command: string,
+  args: string[],
+  timeoutMs = 60_000,
+  maxOutput = 64 * 1024 * 1024,
+): Promise<RunResult> {
   return new Promise((resolve) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const out: Buffer[] = [];

@@ -32,7 +32,11 @@ export class LibraryWatcher {
 
   /** Watches exactly the enabled directories (after one was added, removed or changed). */
   sync(): void {
-    const wanted = new Map(listDirectories(this.db).filter((dir) => dir.enabled).map((dir) => [dir.id, dir]));
+    const wanted = new Map(
+      listDirectories(this.db)
+        .filter((dir) => dir.enabled)
+        .map((dir) => [dir.id, dir]),
+    );
     for (const [id, entry] of this.watchers) {
       const dir = wanted.get(id);
       if (!dir || dir.path !== entry.root) {
@@ -59,7 +63,9 @@ export class LibraryWatcher {
     });
     const onFile = (file: string) => {
       if (!mediaTypeOf(file)) return;
-      this.indexer.indexFile(dir.id, file).catch((error: Error) => this.log(`[Watcher] Could not index ${file}: ${error.message}`));
+      this.indexer
+        .indexFile(dir.id, file)
+        .catch((error: Error) => this.log(`[Watcher] Could not index ${file}: ${error.message}`));
     };
     watcher.on('add', onFile);
     watcher.on('change', onFile);

@@ -14,7 +14,16 @@ const ADDONS = [
 ] as const;
 
 function addonRecord(addon: (typeof ADDONS)[number]) {
-  return { ...addon, status: 'not_installed', installed: false, running: false, ready: false, installable: false, version: null, error: null };
+  return {
+    ...addon,
+    status: 'not_installed',
+    installed: false,
+    running: false,
+    ready: false,
+    installable: false,
+    version: null,
+    error: null,
+  };
 }
 
 /** The add-on list: this service carries none of them, and says so rather than pretending to install. */

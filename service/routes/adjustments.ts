@@ -4,7 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, HttpError } from '../errors';
 import { serveFile } from '../fileServing';
-import { adjustmentHash, applyToFile, canAdjust, isNoChange, renderPreview, type Adjustment } from '../library/adjustments';
+import {
+  adjustmentHash,
+  applyToFile,
+  canAdjust,
+  isNoChange,
+  renderPreview,
+  type Adjustment,
+} from '../library/adjustments';
 import { findItem, itemRecord, locatorQuery, type ItemRow } from '../library/items';
 import { bodyObject, optionalInt, optionalText } from '../validate';
 import { locateFile } from './media';
@@ -17,9 +24,11 @@ function readAdjustment(body: Record<string, unknown>): Adjustment {
 
 export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const previewsDir = path.join(ctx.dataDir, 'adjustment-previews');
-  const previewFile = (item: Pick<ItemRow, 'id' | 'file_hash'>, key: string) => path.join(previewsDir, `${item.id}-${item.file_hash}-${key}.jpg`);
+  const previewFile = (item: Pick<ItemRow, 'id' | 'file_hash'>, key: string) =>
+    path.join(previewsDir, `${item.id}-${item.file_hash}-${key}.jpg`);
   const stillImage = (item: ItemRow) => {
-    if (item.media_type !== 'image' || !canAdjust(item.rel_path)) throw badRequest('Only still JPEG, PNG, WebP, AVIF and TIFF pictures can be adjusted');
+    if (item.media_type !== 'image' || !canAdjust(item.rel_path))
+      throw badRequest('Only still JPEG, PNG, WebP, AVIF and TIFF pictures can be adjusted');
   };
 
   app.post('/api/images/:id/preview-adjust', async (request) => {

@@ -41,7 +41,12 @@ function readMembers(body: Record<string, unknown>): MemberRef[] {
     });
   }
   if (body.image_ids !== undefined) {
-    return intList(body.image_ids, 'image_ids', 1000).map((id) => ({ id, directoryId: null, libraryId: null, legacy: true }));
+    return intList(body.image_ids, 'image_ids', 1000).map((id) => ({
+      id,
+      directoryId: null,
+      libraryId: null,
+      legacy: true,
+    }));
   }
   throw badRequest('items or image_ids is required');
 }
@@ -50,7 +55,8 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
   const { db } = ctx;
 
   function collectionOf(idText: unknown): CollectionRow {
-    const row = db.prepare('SELECT * FROM collections WHERE id = ?').get(requiredInt(idText, 'id', 0)) as CollectionRow | undefined;
+    const row = db.prepare('SELECT * FROM collections WHERE id = ?').get(requiredInt(idText, 'id', 0)) as
+      CollectionRow | undefined;
     if (!row) throw notFound('Collection not found');
     return row;
   }
@@ -60,7 +66,9 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
     const params: Record<string, unknown> = { ...scope.params, collection: row.id };
     const visible = scope.sql;
     const { count } = db
-      .prepare(`SELECT COUNT(*) AS count FROM collection_items ci JOIN items i ON i.id = ci.item_id WHERE ci.collection_id = :collection AND ${visible}`)
+      .prepare(
+        `SELECT COUNT(*) AS count FROM collection_items ci JOIN items i ON i.id = ci.item_id WHERE ci.collection_id = :collection AND ${visible}`,
+      )
       .get(params) as { count: number };
     const cover = db
       .prepare(
@@ -77,7 +85,9 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
 
   app.get('/api/collections', async (request) => {
     const mediaType = optionalEnum((request.query as Query).media_type, 'media_type', COLLECTION_TYPES);
-    const rows = db.prepare('SELECT * FROM collections WHERE :type IS NULL OR media_type = :type ORDER BY updated_at DESC, id DESC').all({ type: mediaType }) as CollectionRow[];
+    const rows = db
+      .prepare('SELECT * FROM collections WHERE :type IS NULL OR media_type = :type ORDER BY updated_at DESC, id DESC')
+      .all({ type: mediaType }) as CollectionRow[];
     const scope = visibleItemScope(db, { alias: 'i' });
     return { collections: rows.map((row) => collectionRecord(row, scope)) };
   });
@@ -88,7 +98,13 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
     const description = optionalText(body.description, 'description', 2000);
     const mediaType = optionalEnum(body.media_type, 'media_type', COLLECTION_TYPES) ?? 'image';
     const now = nowIso();
-    const id = Number(db.prepare('INSERT INTO collections (name, description, media_type, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(name, description, mediaType, now, now).lastInsertRowid);
+    const id = Number(
+      db
+        .prepare(
+          'INSERT INTO collections (name, description, media_type, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(name, description, mediaType, now, now).lastInsertRowid,
+    );
     reply.code(201);
     return collectionRecord(collectionOf(id));
   });
@@ -104,11 +120,22 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
     const from = `FROM items i JOIN collection_items ci ON ci.item_id = i.id AND ci.collection_id = :collection WHERE ${built.where}`;
     const rows = db
       .prepare(`SELECT i.*, ci.legacy AS legacy ${from} ORDER BY ${built.orderBy} LIMIT :limit OFFSET :offset`)
-      .all({ ...built.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage }) as Array<ItemRow & { legacy: number }>;
+      .all({ ...built.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage }) as Array<
+      ItemRow & { legacy: number }
+    >;
     const { total } = db.prepare(`SELECT COUNT(*) AS total ${from}`).get(built.params) as { total: number };
     const legacy = new Set(rows.filter((r) => r.legacy).map((r) => r.id));
-    const images = recordsOf(db, rows, built.directories).map((image) => (legacy.has(image.id as number) ? { ...image, collection_legacy_member: true } : image));
-    return { ...record, images, total, page: paging.page, per_page: paging.perPage, has_more: paging.page * paging.perPage < total };
+    const images = recordsOf(db, rows, built.directories).map((image) =>
+      legacy.has(image.id as number) ? { ...image, collection_legacy_member: true } : image,
+    );
+    return {
+      ...record,
+      images,
+      total,
+      page: paging.page,
+      per_page: paging.perPage,
+      has_more: paging.page * paging.perPage < total,
+    };
   });
 
   app.patch('/api/collections/:id', async (request) => {
@@ -137,7 +164,9 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
     const row = collectionOf((request.params as { id: string }).id);
     const members = readMembers(bodyObject(request.body));
     for (const member of members) findItem(db, member);
-    const { last } = db.prepare('SELECT COALESCE(MAX(position), 0) AS last FROM collection_items WHERE collection_id = ?').get(row.id) as { last: number };
+    const { last } = db
+      .prepare('SELECT COALESCE(MAX(position), 0) AS last FROM collection_items WHERE collection_id = ?')
+      .get(row.id) as { last: number };
     const insert = db.prepare(
       'INSERT INTO collection_items (collection_id, item_id, position, legacy, added_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
@@ -148,7 +177,12 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
       });
       db.prepare('UPDATE collections SET updated_at = ? WHERE id = ?').run(nowIso(), row.id);
     })();
-    return { success: true, added, skipped: members.length - added, item_count: collectionRecord(collectionOf(row.id)).item_count };
+    return {
+      success: true,
+      added,
+      skipped: members.length - added,
+      item_count: collectionRecord(collectionOf(row.id)).item_count,
+    };
   });
 
   app.delete('/api/collections/:id/items', async (request) => {
@@ -160,8 +194,14 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
       for (const member of members) {
         if (!member.legacy) {
           // A locator that names another directory or library is not this member.
-          const item = db.prepare('SELECT directory_id, library_id FROM items WHERE id = ?').get(member.id) as Pick<ItemRow, 'directory_id' | 'library_id'> | undefined;
-          if (!item || (member.directoryId !== null && item.directory_id !== member.directoryId) || (member.libraryId !== null && item.library_id !== member.libraryId)) continue;
+          const item = db.prepare('SELECT directory_id, library_id FROM items WHERE id = ?').get(member.id) as
+            Pick<ItemRow, 'directory_id' | 'library_id'> | undefined;
+          if (
+            !item ||
+            (member.directoryId !== null && item.directory_id !== member.directoryId) ||
+            (member.libraryId !== null && item.library_id !== member.libraryId)
+          )
+            continue;
         }
         removed += remove.run(row.id, member.id).changes;
       }
@@ -172,9 +212,11 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
   app.patch('/api/collections/:id/items/reorder', async (request) => {
     const row = collectionOf((request.params as { id: string }).id);
     const ids = intList(bodyObject(request.body).image_ids, 'image_ids', 10_000);
-    const current = (db.prepare('SELECT item_id FROM collection_items WHERE collection_id = ? ORDER BY position').all(row.id) as Array<{ item_id: number }>).map(
-      (entry) => entry.item_id,
-    );
+    const current = (
+      db
+        .prepare('SELECT item_id FROM collection_items WHERE collection_id = ? ORDER BY position')
+        .all(row.id) as Array<{ item_id: number }>
+    ).map((entry) => entry.item_id);
     const members = new Set(current);
     const ordered = [...new Set(ids.filter((id) => members.has(id)))];
     const placed = new Set(ordered);

@@ -53,7 +53,8 @@ function removeDirectories(ctx: ServiceContext, dirs: DirectoryRow[]): number {
   let items = 0;
   ctx.db.transaction(() => {
     for (const dir of dirs) {
-      items += (ctx.db.prepare('SELECT COUNT(*) AS n FROM items WHERE directory_id = ?').get(dir.id) as { n: number }).n;
+      items += (ctx.db.prepare('SELECT COUNT(*) AS n FROM items WHERE directory_id = ?').get(dir.id) as { n: number })
+        .n;
       ctx.db.prepare('DELETE FROM directories WHERE id = ?').run(dir.id);
     }
   })();
@@ -74,10 +75,15 @@ async function verifyDirectory(ctx: ServiceContext, dir: DirectoryRow): Promise<
   const totals: CheckTotals = { valid: 0, repaired: 0, removed: 0, missing: 0, orphan_thumbnails: 0 };
   if (!isReachable(dir.path)) {
     ctx.indexer.markDirectoryOffline(dir.id);
-    totals.missing = (ctx.db.prepare('SELECT COUNT(*) AS n FROM items WHERE directory_id = ?').get(dir.id) as { n: number }).n;
+    totals.missing = (
+      ctx.db.prepare('SELECT COUNT(*) AS n FROM items WHERE directory_id = ?').get(dir.id) as { n: number }
+    ).n;
     return totals;
   }
-  const rows = ctx.db.prepare('SELECT id, rel_path FROM items WHERE directory_id = ?').all(dir.id) as Array<{ id: number; rel_path: string }>;
+  const rows = ctx.db.prepare('SELECT id, rel_path FROM items WHERE directory_id = ?').all(dir.id) as Array<{
+    id: number;
+    rel_path: string;
+  }>;
   const set = ctx.db.prepare('UPDATE items SET file_status = ? WHERE id = ?');
   for (const row of rows) {
     const present = isReachable(path.join(dir.path, row.rel_path));
@@ -90,12 +96,20 @@ async function verifyDirectory(ctx: ServiceContext, dir: DirectoryRow): Promise<
 
 /** Re-finds moved files by their content (a scan), then drops the entries still missing. */
 async function repairDirectory(ctx: ServiceContext, dir: DirectoryRow): Promise<CheckTotals> {
-  if (!isReachable(dir.path)) throw badRequest(`The folder of directory ${dir.name} is not reachable; nothing was changed`);
-  const before = ctx.db.prepare("SELECT COUNT(*) AS n FROM items WHERE directory_id = ? AND file_status != 'available'").get(dir.id) as { n: number };
+  if (!isReachable(dir.path))
+    throw badRequest(`The folder of directory ${dir.name} is not reachable; nothing was changed`);
+  const before = ctx.db
+    .prepare("SELECT COUNT(*) AS n FROM items WHERE directory_id = ? AND file_status != 'available'")
+    .get(dir.id) as { n: number };
   await ctx.indexer.scanDirectory(dir.id);
-  const still = ctx.db.prepare("SELECT COUNT(*) AS n FROM items WHERE directory_id = ? AND file_status = 'missing'").get(dir.id) as { n: number };
-  const removed = ctx.db.prepare("DELETE FROM items WHERE directory_id = ? AND file_status = 'missing'").run(dir.id).changes;
-  const valid = (ctx.db.prepare('SELECT COUNT(*) AS n FROM items WHERE directory_id = ?').get(dir.id) as { n: number }).n;
+  const still = ctx.db
+    .prepare("SELECT COUNT(*) AS n FROM items WHERE directory_id = ? AND file_status = 'missing'")
+    .get(dir.id) as { n: number };
+  const removed = ctx.db
+    .prepare("DELETE FROM items WHERE directory_id = ? AND file_status = 'missing'")
+    .run(dir.id).changes;
+  const valid = (ctx.db.prepare('SELECT COUNT(*) AS n FROM items WHERE directory_id = ?').get(dir.id) as { n: number })
+    .n;
   return { valid, repaired: Math.max(0, before.n - still.n), removed, missing: 0, orphan_thumbnails: 0 };
 }
 
@@ -119,10 +133,16 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
     if (libraryId !== null) requireMountedLibrary(db, libraryId);
     const counts = directoryCounts(db);
     const pending = new Map(
-      (db.prepare("SELECT directory_id, COUNT(*) AS n FROM tasks WHERE status = 'pending' AND task_type LIKE 'tag%' GROUP BY directory_id").all() as Array<{
-        directory_id: number;
-        n: number;
-      }>).map((row) => [row.directory_id, row.n]),
+      (
+        db
+          .prepare(
+            "SELECT directory_id, COUNT(*) AS n FROM tasks WHERE status = 'pending' AND task_type LIKE 'tag%' GROUP BY directory_id",
+          )
+          .all() as Array<{
+          directory_id: number;
+          n: number;
+        }>
+      ).map((row) => [row.directory_id, row.n]),
     );
     // Disabled directories are listed (the settings show them dimmed) but not for a gallery's media type.
     const dirs = (mediaType === null ? listableDirectories(db) : visibleDirectories(db, mediaType)).filter(
@@ -149,7 +169,9 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
     const body = bodyObject(request.body);
     const parent = await realFolder(requiredText(body.path, 'path', 4096));
     const options = readOptions(body);
-    const children = (await readdir(parent, { withFileTypes: true })).filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'));
+    const children = (await readdir(parent, { withFileTypes: true })).filter(
+      (entry) => entry.isDirectory() && !entry.name.startsWith('.'),
+    );
     const libraryId = options.library_id || PRIMARY_LIBRARY;
     let added = 0;
     for (const child of children) {
@@ -177,18 +199,27 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
     const body = bodyObject(request.body);
     const parent = requiredText(body.path, 'path', 4096);
     const libraryId = optionalText(body.library_id, 'library_id', 200) ?? PRIMARY_LIBRARY;
-    const children = db.prepare('SELECT * FROM directories WHERE library_id = ? AND parent_path = ?').all(libraryId, parent) as DirectoryRow[];
+    const children = db
+      .prepare('SELECT * FROM directories WHERE library_id = ? AND parent_path = ?')
+      .all(libraryId, parent) as DirectoryRow[];
     if (!children.length) throw notFound('Parent directory not found');
     if (optionalBool(body.remove_children, 'remove_children') === true) {
       const items = removeDirectories(ctx, children);
       return { message: `Removed ${children.length} directories and ${items} items from the library` };
     }
-    db.prepare('UPDATE directories SET parent_path = NULL WHERE library_id = ? AND parent_path = ?').run(libraryId, parent);
+    db.prepare('UPDATE directories SET parent_path = NULL WHERE library_id = ? AND parent_path = ?').run(
+      libraryId,
+      parent,
+    );
     return { message: `Stopped following ${parent}; its ${children.length} directories stay watched` };
   });
 
   app.patch('/api/directories/:id', async (request) => {
-    const dir = directoryOf(ctx, (request.params as { id: string }).id, optionalText((request.query as Query).library_id, 'library_id', 200));
+    const dir = directoryOf(
+      ctx,
+      (request.params as { id: string }).id,
+      optionalText((request.query as Query).library_id, 'library_id', 200),
+    );
     const body = bodyObject(request.body);
     const changes: Record<string, unknown> = {};
     for (const key of PATCHABLE_FLAGS) {
@@ -197,25 +228,44 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
     }
     const name = optionalText(body.name, 'name', 200);
     if (name !== null && name.trim()) changes.name = name.trim();
-    const unknown = Object.keys(body).filter((key) => key !== 'name' && !(PATCHABLE_FLAGS as readonly string[]).includes(key));
+    const unknown = Object.keys(body).filter(
+      (key) => key !== 'name' && !(PATCHABLE_FLAGS as readonly string[]).includes(key),
+    );
     if (unknown.length) throw badRequest(`Unknown directory fields: ${unknown.join(', ')}`);
     if (!Object.keys(changes).length) throw badRequest('Nothing to change');
     // Column names come from the fixed list above, values travel as parameters.
-    db.prepare(`UPDATE directories SET ${Object.keys(changes).map((key) => `${key} = :${key}`).join(', ')} WHERE id = :id`).run({ ...changes, id: dir.id });
+    db.prepare(
+      `UPDATE directories SET ${Object.keys(changes)
+        .map((key) => `${key} = :${key}`)
+        .join(', ')} WHERE id = :id`,
+    ).run({ ...changes, id: dir.id });
     ctx.watcher?.sync();
-    const showChanged = ['show_images', 'show_videos', 'show_music', 'recursive', 'enabled'].some((key) => key in changes);
-    if (showChanged && changes.enabled !== 0) ctx.queue.enqueue('scan_directory', { directoryId: dir.id, libraryId: dir.library_id });
+    const showChanged = ['show_images', 'show_videos', 'show_music', 'recursive', 'enabled'].some(
+      (key) => key in changes,
+    );
+    if (showChanged && changes.enabled !== 0)
+      ctx.queue.enqueue('scan_directory', { directoryId: dir.id, libraryId: dir.library_id });
     return directoryRecord(getDirectory(db, dir.id)!, directoryCounts(db, dir.id).get(dir.id));
   });
 
   app.patch('/api/directories/:id/path', async (request) => {
-    const dir = directoryOf(ctx, (request.params as { id: string }).id, optionalText((request.query as Query).library_id, 'library_id', 200));
+    const dir = directoryOf(
+      ctx,
+      (request.params as { id: string }).id,
+      optionalText((request.query as Query).library_id, 'library_id', 200),
+    );
     const folder = await realFolder(requiredText(bodyObject(request.body).new_path, 'new_path', 4096));
-    if (db.prepare('SELECT 1 FROM directories WHERE library_id = ? AND path = ? AND id != ?').get(dir.library_id, folder, dir.id)) {
+    if (
+      db
+        .prepare('SELECT 1 FROM directories WHERE library_id = ? AND path = ? AND id != ?')
+        .get(dir.library_id, folder, dir.id)
+    ) {
       throw badRequest(`Another directory already watches ${folder}`);
     }
     db.prepare('UPDATE directories SET path = ? WHERE id = ?').run(folder, dir.id);
-    const rows = db.prepare('SELECT rel_path FROM items WHERE directory_id = ?').all(dir.id) as Array<{ rel_path: string }>;
+    const rows = db.prepare('SELECT rel_path FROM items WHERE directory_id = ?').all(dir.id) as Array<{
+      rel_path: string;
+    }>;
     const found = rows.filter((row) => isReachable(path.join(folder, row.rel_path))).length;
     ctx.watcher?.sync();
     ctx.queue.enqueue('scan_directory', { directoryId: dir.id, libraryId: dir.library_id });
@@ -224,7 +274,11 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
 
   app.delete('/api/directories/:id', async (request) => {
     const query = request.query as Query;
-    const dir = directoryOf(ctx, (request.params as { id: string }).id, optionalText(query.library_id, 'library_id', 200));
+    const dir = directoryOf(
+      ctx,
+      (request.params as { id: string }).id,
+      optionalText(query.library_id, 'library_id', 200),
+    );
     optionalBool(query.keep_images, 'keep_images');
     const items = removeDirectories(ctx, [dir]);
     // Files on disk are never touched by removing a directory from the library.
@@ -242,18 +296,30 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
   });
 
   app.post('/api/directories/:id/scan', async (request) => {
-    const dir = directoryOf(ctx, (request.params as { id: string }).id, optionalText((request.query as Query).library_id, 'library_id', 200));
+    const dir = directoryOf(
+      ctx,
+      (request.params as { id: string }).id,
+      optionalText((request.query as Query).library_id, 'library_id', 200),
+    );
     const task = ctx.queue.enqueue('scan_directory', { directoryId: dir.id, libraryId: dir.library_id });
     return { success: true, task_id: task.id, message: `Scan of ${dir.name} queued` };
   });
 
   app.post('/api/directories/:id/verify', async (request) => {
-    const dir = directoryOf(ctx, (request.params as { id: string }).id, optionalText((request.query as Query).library_id, 'library_id', 200));
+    const dir = directoryOf(
+      ctx,
+      (request.params as { id: string }).id,
+      optionalText((request.query as Query).library_id, 'library_id', 200),
+    );
     return verifyDirectory(ctx, dir);
   });
 
   app.post('/api/directories/:id/repair', async (request) => {
-    const dir = directoryOf(ctx, (request.params as { id: string }).id, optionalText((request.query as Query).library_id, 'library_id', 200));
+    const dir = directoryOf(
+      ctx,
+      (request.params as { id: string }).id,
+      optionalText((request.query as Query).library_id, 'library_id', 200),
+    );
     return repairDirectory(ctx, dir);
   });
 
@@ -267,10 +333,10 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
       let totals: CheckTotals = { valid: 0, repaired: 0, removed: 0, missing: 0, orphan_thumbnails: 0 };
       for (const id of intList(body.directory_ids, 'directory_ids', 1000)) {
         const dir = getDirectory(db, id);
-        if (dir && (libraryId === null || dir.library_id === libraryId)) totals = addTotals(totals, await check(ctx, dir));
+        if (dir && (libraryId === null || dir.library_id === libraryId))
+          totals = addTotals(totals, await check(ctx, dir));
       }
       return { totals };
     });
   }
-
 }

@@ -23,7 +23,12 @@ const del = (url: string, payload?: unknown) => service.call({ method: 'DELETE',
 describe('health and edition', () => {
   it('answers healthy, with the identity of an isolated launch when it has one', async () => {
     expect((await service.call('/health')).body).toEqual({ status: 'healthy' });
-    expect((await service.call('/api/edition')).body).toEqual({ edition: 'standard', community_hubs: true, downloaded_executable_addons: true, self_updates: false });
+    expect((await service.call('/api/edition')).body).toEqual({
+      edition: 'standard',
+      community_hubs: true,
+      downloaded_executable_addons: true,
+      self_updates: false,
+    });
     const id = 'a'.repeat(64);
     const isolated = await createService({ isolatedInstanceId: id, watch: false, log: () => {} });
     expect((await isolated.inject({ url: '/health' })).json()).toEqual({ status: 'healthy', isolated_instance_id: id });
@@ -31,34 +36,71 @@ describe('health and edition', () => {
   });
 
   it('answers unknown API paths with a JSON 404', async () => {
-    expect(await service.call('/api/no/such/thing')).toEqual({ status: 404, body: { detail: 'Not found: GET /api/no/such/thing' } });
+    expect(await service.call('/api/no/such/thing')).toEqual({
+      status: 404,
+      body: { detail: 'Not found: GET /api/no/such/thing' },
+    });
   });
 });
 
 describe('collections', () => {
   it('creates, fills, lists, orders, renames, empties and deletes a collection', async () => {
     const created = await post('/api/collections', { name: ' Trip ', description: null, media_type: 'image' });
-    expect(created).toMatchObject({ status: 201, body: { name: 'Trip', media_type: 'image', item_count: 0, cover_thumbnail_url: null } });
+    expect(created).toMatchObject({
+      status: 201,
+      body: { name: 'Trip', media_type: 'image', item_count: 0, cover_thumbnail_url: null },
+    });
     const id = created.body.id;
     const [a, b, c] = images.filter((image: Json) => image.media_type === 'image');
-    const items = [a, b].map((image: Json) => ({ image_id: image.id, directory_id: image.directory_id, library_id: image.library_id }));
+    const items = [a, b].map((image: Json) => ({
+      image_id: image.id,
+      directory_id: image.directory_id,
+      library_id: image.library_id,
+    }));
     expect((await post(`/api/collections/${id}/items`, { items })).body).toMatchObject({ added: 2, item_count: 2 });
-    expect((await post(`/api/collections/${id}/items`, { image_ids: [c.id, a.id] })).body).toMatchObject({ added: 1, skipped: 1 });
+    expect((await post(`/api/collections/${id}/items`, { image_ids: [c.id, a.id] })).body).toMatchObject({
+      added: 1,
+      skipped: 1,
+    });
     const page = (await service.call(`/api/collections/${id}`)).body;
     expect(page.images.map((image: Json) => image.id)).toEqual([a.id, b.id, c.id]);
     expect(page.images[2].collection_legacy_member).toBe(true);
-    expect(page).toMatchObject({ name: 'Trip', item_count: 3, has_more: false, cover_thumbnail_url: expect.stringContaining(`/api/images/${a.id}/thumbnail`) });
+    expect(page).toMatchObject({
+      name: 'Trip',
+      item_count: 3,
+      has_more: false,
+      cover_thumbnail_url: expect.stringContaining(`/api/images/${a.id}/thumbnail`),
+    });
     expect((await service.call(`/api/collections/${id}?per_page=2&page=1`)).body.has_more).toBe(true);
     await patch(`/api/collections/${id}/items/reorder`, { image_ids: [c.id, a.id] });
-    expect((await service.call(`/api/collections/${id}`)).body.images.map((image: Json) => image.id)).toEqual([c.id, a.id, b.id]);
-    expect((await service.call(`/api/collections/${id}?sort=filename_desc`)).body.images.map((image: Json) => image.original_filename)).toEqual(
-      [a, b, c].map((image: Json) => image.original_filename).sort().reverse(),
+    expect((await service.call(`/api/collections/${id}`)).body.images.map((image: Json) => image.id)).toEqual([
+      c.id,
+      a.id,
+      b.id,
+    ]);
+    expect(
+      (await service.call(`/api/collections/${id}?sort=filename_desc`)).body.images.map(
+        (image: Json) => image.original_filename,
+      ),
+    ).toEqual(
+      [a, b, c]
+        .map((image: Json) => image.original_filename)
+        .sort()
+        .reverse(),
     );
     expect((await patch(`/api/collections/${id}`, { name: 'Holiday' })).body.name).toBe('Holiday');
-    expect((await service.call('/api/collections?media_type=image')).body.collections.map((col: Json) => col.name)).toContain('Holiday');
+    expect(
+      (await service.call('/api/collections?media_type=image')).body.collections.map((col: Json) => col.name),
+    ).toContain('Holiday');
     expect((await service.call('/api/collections?media_type=video')).body.collections).toEqual([]);
     // A locator of another directory is not this member; the bare id of a legacy member is.
-    expect((await del(`/api/collections/${id}/items`, { items: [{ image_id: a.id, directory_id: a.directory_id + 50, library_id: 'primary' }] })).body.removed).toBe(0);
+    expect(
+      (
+        await del(`/api/collections/${id}/items`, {
+          items: [{ image_id: a.id, directory_id: a.directory_id + 50, library_id: 'primary' }],
+        })
+      ).body.removed,
+    ).toBe(0);
     expect((await del(`/api/collections/${id}/items`, { image_ids: [c.id] })).body.removed).toBe(1);
     expect((await del(`/api/collections/${id}`)).body.success).toBe(true);
     expect((await service.call(`/api/collections/${id}`)).status).toBe(404);
@@ -69,8 +111,19 @@ describe('collections', () => {
     ['an unknown media type', () => post('/api/collections', { name: 'x', media_type: 'music' }), 400],
     ['a body that is a list', () => post('/api/collections', [1, 2]), 400],
     ['items of an unknown collection', () => post('/api/collections/9999/items', { image_ids: [1] }), 404],
-    ['an unknown item', async () => post(`/api/collections/${(await post('/api/collections', { name: 'y' })).body.id}/items`, { image_ids: [99999] }), 404],
-    ['neither items nor ids', async () => post(`/api/collections/${(await post('/api/collections', { name: 'z' })).body.id}/items`, {}), 400],
+    [
+      'an unknown item',
+      async () =>
+        post(`/api/collections/${(await post('/api/collections', { name: 'y' })).body.id}/items`, {
+          image_ids: [99999],
+        }),
+      404,
+    ],
+    [
+      'neither items nor ids',
+      async () => post(`/api/collections/${(await post('/api/collections', { name: 'z' })).body.id}/items`, {}),
+      400,
+    ],
   ])('refuses %s', async (_name, run, status) => {
     const answer = await run();
     expect(answer.status).toBe(status);
@@ -82,7 +135,9 @@ describe('saved searches', () => {
   it('saves, lists and deletes a search', async () => {
     const saved = await post('/api/settings/saved-searches', { name: 'Blue', filters: { tags: 'cool', rating: 'pg' } });
     expect(saved.body.search).toMatchObject({ name: 'Blue', filters: { tags: 'cool', rating: 'pg' } });
-    expect((await service.call('/api/settings/saved-searches')).body.searches).toContainEqual(expect.objectContaining({ id: saved.body.search.id, name: 'Blue' }));
+    expect((await service.call('/api/settings/saved-searches')).body.searches).toContainEqual(
+      expect.objectContaining({ id: saved.body.search.id, name: 'Blue' }),
+    );
     expect((await del(`/api/settings/saved-searches/${saved.body.search.id}`)).status).toBe(200);
     expect((await del(`/api/settings/saved-searches/${saved.body.search.id}`)).status).toBe(404);
     expect((await post('/api/settings/saved-searches', { name: 'x', filters: 'tags=cool' })).status).toBe(400);
@@ -98,7 +153,13 @@ describe('watch history', () => {
     const saved = await post(at, { position: 2, duration: 8, directory_id: video.directory_id, library_id: 'primary' });
     expect(saved.body).toMatchObject({ playback_position: 2, duration: 8, progress: 0.25, completed: false });
     expect((await service.call('/api/watch-history/continue-watching')).body.items).toEqual([
-      expect.objectContaining({ id: video.id, image_id: video.id, library_id: 'primary', directory_id: video.directory_id, playback_position: 2 }),
+      expect.objectContaining({
+        id: video.id,
+        image_id: video.id,
+        library_id: 'primary',
+        directory_id: video.directory_id,
+        playback_position: 2,
+      }),
     ]);
     expect((await service.call(`/api/images?media_type=video&watched_status=in_progress`)).body.total).toBe(1);
     expect((await post(at, { position: 7.9, duration: 8 })).body.completed).toBe(true);
@@ -136,14 +197,19 @@ describe('family mode', () => {
     expect((await service.call(`/api/images/${hidden.id}`)).status).toBe(404);
     expect((await service.app.inject({ url: hidden.url })).statusCode).toBe(404);
     expect((await post('/api/settings/family-mode', { enabled: false })).status).toBe(403);
-    expect(await post('/api/settings/family-mode/unlock', { pin: '0000' })).toEqual({ status: 403, body: { detail: 'Wrong PIN' } });
+    expect(await post('/api/settings/family-mode/unlock', { pin: '0000' })).toEqual({
+      status: 403,
+      body: { detail: 'Wrong PIN' },
+    });
     expect((await post('/api/settings/family-mode/unlock', { pin: '2468' })).body.is_locked).toBe(false);
     expect((await service.call('/api/images')).body.total).toBe(total);
     await post('/api/settings/family-mode', { enabled: false });
   });
 
   it('keeps the PIN only as a digest', () => {
-    const row = service.app.ctx.db.prepare("SELECT value FROM settings WHERE key = 'family_mode'").get() as { value: string };
+    const row = service.app.ctx.db.prepare("SELECT value FROM settings WHERE key = 'family_mode'").get() as {
+      value: string;
+    };
     expect(row.value).not.toContain('2468');
     expect(JSON.parse(row.value).pin_hash).toMatch(/^scrypt:/);
   });
@@ -151,9 +217,18 @@ describe('family mode', () => {
 
 describe('settings records', () => {
   it('keeps the video playback record one field at a time', async () => {
-    expect((await service.call('/api/settings/video-playback')).body).toEqual({ auto_advance_enabled: false, auto_advance_delay: 5 });
-    expect((await post('/api/settings/video-playback', { auto_advance_enabled: true })).body).toEqual({ auto_advance_enabled: true, auto_advance_delay: 5 });
-    expect((await post('/api/settings/video-playback', { auto_advance_delay: 12 })).body).toEqual({ auto_advance_enabled: true, auto_advance_delay: 12 });
+    expect((await service.call('/api/settings/video-playback')).body).toEqual({
+      auto_advance_enabled: false,
+      auto_advance_delay: 5,
+    });
+    expect((await post('/api/settings/video-playback', { auto_advance_enabled: true })).body).toEqual({
+      auto_advance_enabled: true,
+      auto_advance_delay: 5,
+    });
+    expect((await post('/api/settings/video-playback', { auto_advance_delay: 12 })).body).toEqual({
+      auto_advance_enabled: true,
+      auto_advance_delay: 12,
+    });
     expect((await post('/api/settings/video-playback', { auto_advance_delay: 99 })).status).toBe(400);
   });
 });
@@ -169,7 +244,10 @@ describe('directories, libraries and the task queue', () => {
 
   it('adds a folder, scans it, patches and removes it', async () => {
     const added = await post('/api/directories', { path: path.join(extra, 'one'), name: 'One' });
-    expect(added).toMatchObject({ status: 201, body: { name: 'One', library_id: 'primary', enabled: true, path_exists: true, image_count: 0 } });
+    expect(added).toMatchObject({
+      status: 201,
+      body: { name: 'One', library_id: 'primary', enabled: true, path_exists: true, image_count: 0 },
+    });
     expect((await post('/api/directories', { path: path.join(extra, 'one') })).status).toBe(409);
     expect((await post('/api/directories', { path: 'relative/folder' })).status).toBe(400);
     expect((await post('/api/directories', { path: path.join(extra, 'none') })).status).toBe(400);
@@ -178,22 +256,40 @@ describe('directories, libraries and the task queue', () => {
     await service.app.ctx.queue.whenIdle();
     const tasks = (await service.call('/api/library/queue/tasks?status=completed&task_type=scan_directory')).body;
     expect(tasks.tasks.some((task: Json) => task.directory_id === added.body.id)).toBe(true);
-    expect((await patch(`/api/directories/${added.body.id}`, { show_videos: false, lan_visible: false })).body).toMatchObject({ show_videos: false, lan_visible: false });
+    expect(
+      (await patch(`/api/directories/${added.body.id}`, { show_videos: false, lan_visible: false })).body,
+    ).toMatchObject({ show_videos: false, lan_visible: false });
     expect((await patch(`/api/directories/${added.body.id}`, { path: '/etc' })).status).toBe(400);
     expect((await patch(`/api/directories/${added.body.id}?library_id=other`, { enabled: false })).status).toBe(404);
-    expect((await del(`/api/directories/${added.body.id}?keep_images=true`)).body).toMatchObject({ success: true, image_count: 0 });
+    expect((await del(`/api/directories/${added.body.id}?keep_images=true`)).body).toMatchObject({
+      success: true,
+      image_count: 0,
+    });
   });
 
   it('adds the subfolders of a parent folder and lists the parent', async () => {
     expect((await post('/api/directories/add-parent', { path: extra })).body.added).toBe(2);
-    expect((await service.call('/api/directories/parents')).body.parents).toEqual([{ path: await realpath(extra), library_id: 'primary', library_name: 'Primary library', child_count: 2 }]);
-    expect((await del('/api/directories/parents', { path: await realpath(extra), remove_children: true })).status).toBe(200);
+    expect((await service.call('/api/directories/parents')).body.parents).toEqual([
+      { path: await realpath(extra), library_id: 'primary', library_name: 'Primary library', child_count: 2 },
+    ]);
+    expect((await del('/api/directories/parents', { path: await realpath(extra), remove_children: true })).status).toBe(
+      200,
+    );
     expect((await service.call('/api/directories/parents')).body.parents).toEqual([]);
   });
 
   it('lists the primary library and refuses to unmount or remove it', async () => {
     const { libraries } = (await service.call('/api/libraries')).body;
-    expect(libraries).toEqual([expect.objectContaining({ uuid: 'primary', is_primary: true, mounted: true, accessible: true, read_only: false, remote: false })]);
+    expect(libraries).toEqual([
+      expect.objectContaining({
+        uuid: 'primary',
+        is_primary: true,
+        mounted: true,
+        accessible: true,
+        read_only: false,
+        remote: false,
+      }),
+    ]);
     expect((await post('/api/libraries/primary/unmount')).status).toBe(400);
     expect((await del('/api/libraries/primary')).status).toBe(400);
     expect((await service.call('/api/libraries/nope')).body.detail).toBe("Library 'nope' not found or not mounted");
@@ -205,7 +301,9 @@ describe('directories, libraries and the task queue', () => {
     const uuid = created.body.uuid;
     expect((await post(`/api/libraries/${uuid}/unmount`)).body.library.mounted).toBe(false);
     expect((await service.call(`/api/images?library_id=${uuid}`)).body.total).toBe(0);
-    expect((await service.call(`/api/directories?library_id=${uuid}`)).body).toEqual({ detail: "Library 'Drive' not found or not mounted" });
+    expect((await service.call(`/api/directories?library_id=${uuid}`)).body).toEqual({
+      detail: "Library 'Drive' not found or not mounted",
+    });
     expect((await post(`/api/libraries/${uuid}/mount`)).body.library.mounted).toBe(true);
     expect((await del(`/api/libraries/${uuid}`)).status).toBe(200);
   });
@@ -220,24 +318,45 @@ describe('directories, libraries and the task queue', () => {
     expect((await post('/api/library/queue/tasks/99999/cancel')).status).toBe(404);
     expect((await post('/api/library/queue/resume')).body.paused).toBe(false);
     expect((await service.call('/api/library/queue/tasks?status=unknown')).status).toBe(400);
-    expect((await service.call('/api/library/stats')).body).toMatchObject({ total_images: expect.any(Number), total_videos: expect.any(Number), total_tags: expect.any(Number) });
+    expect((await service.call('/api/library/stats')).body).toMatchObject({
+      total_images: expect.any(Number),
+      total_videos: expect.any(Number),
+      total_tags: expect.any(Number),
+    });
   });
 });
 
 describe('add-ons and playback services', () => {
   it('lists every add-on as not installed and refuses to run one', async () => {
     const { addons } = (await service.call('/api/addons')).body;
-    expect(addons.map((addon: Json) => addon.id)).toEqual(['auto-tagger', 'age-detector', 'whisper-subtitles', 'cast', 'svp', 'curation-game', 'wd14-sidecar', 'velko-create']);
+    expect(addons.map((addon: Json) => addon.id)).toEqual([
+      'auto-tagger',
+      'age-detector',
+      'whisper-subtitles',
+      'cast',
+      'svp',
+      'curation-game',
+      'wd14-sidecar',
+      'velko-create',
+    ]);
     for (const addon of addons) expect(addon).toMatchObject({ status: 'not_installed', installed: false });
     expect((await service.call('/api/addons/cast')).body.addon.id).toBe('cast');
     expect((await service.call('/api/addons/nope')).status).toBe(404);
     expect((await post('/api/addons/svp/install')).status).toBe(409);
-    expect((await post('/api/library/tag-untagged')).body.detail).toBe('The auto-tagger add-on is not installed on this library service');
+    expect((await post('/api/library/tag-untagged')).body.detail).toBe(
+      'The auto-tagger add-on is not installed on this library service',
+    );
   });
 
   it('refuses interpolation and transcoding inside the answer, so the file itself plays', async () => {
-    expect((await post('/api/settings/svp/play', { file_path: '/x', start_position: 0 })).body).toEqual({ success: false, error: 'Frame interpolation is not available on this library service' });
-    expect((await post('/api/settings/transcode/play', { file_path: '/x' })).body).toEqual({ success: false, error: 'Transcoding is not available on this library service' });
+    expect((await post('/api/settings/svp/play', { file_path: '/x', start_position: 0 })).body).toEqual({
+      success: false,
+      error: 'Frame interpolation is not available on this library service',
+    });
+    expect((await post('/api/settings/transcode/play', { file_path: '/x' })).body).toEqual({
+      success: false,
+      error: 'Transcoding is not available on this library service',
+    });
     expect((await post('/api/settings/svp/sessions', { protocol_version: 1 })).status).toBe(503);
     expect((await service.call('/api/settings/svp')).body).toMatchObject({ enabled: false, status: { ready: false } });
   });
@@ -247,13 +366,20 @@ describe('add-ons and playback services', () => {
     if (video && service.app.ctx.tools.ffmpeg) {
       const gain = (await post('/api/settings/audio-gain', { file_path: video.file_path })).body;
       expect(gain.gain_db).toEqual(expect.any(Number));
-      expect((await post('/api/settings/audio-gain', { file_path: video.file_path })).body).toMatchObject({ gain_db: gain.gain_db, cached: true });
+      expect((await post('/api/settings/audio-gain', { file_path: video.file_path })).body).toMatchObject({
+        gain_db: gain.gain_db,
+        cached: true,
+      });
     }
     for (const file of ['/etc/passwd', `${images[0].file_path}/../../../../etc/passwd`, 'relative.mp4']) {
-      expect((await post('/api/settings/audio-gain', { file_path: file })).body).toEqual({ detail: 'File is not in the library' });
+      expect((await post('/api/settings/audio-gain', { file_path: file })).body).toEqual({
+        detail: 'File is not in the library',
+      });
       expect((await service.call(`/api/images/media/file-info?path=${encodeURIComponent(file)}`)).status).toBe(404);
     }
-    expect((await service.call(`/api/settings/util/dimensions?file_path=${encodeURIComponent(images[0].file_path)}`)).body).toMatchObject({
+    expect(
+      (await service.call(`/api/settings/util/dimensions?file_path=${encodeURIComponent(images[0].file_path)}`)).body,
+    ).toMatchObject({
       success: true,
       width: images[0].width,
       height: images[0].height,
@@ -289,7 +415,9 @@ describe('library events', () => {
     await post(`/api/directories/${dir.id}/scan`);
     await service.app.ctx.queue.whenIdle();
     await expect.poll(() => received.map((event) => event.type)).toContain('task_completed');
-    expect(received.find((event) => event.type === 'task_completed')).toMatchObject({ data: { task_type: 'scan_directory', directory_id: dir.id } });
+    expect(received.find((event) => event.type === 'task_completed')).toMatchObject({
+      data: { task_type: 'scan_directory', directory_id: dir.id },
+    });
     stream.destroy();
   });
 });
@@ -298,7 +426,9 @@ describe('uploads', () => {
   const form = (filename: string, content: Buffer, type = 'image/png') => {
     const boundary = '----orvalis-test';
     const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+      ),
       content,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
@@ -307,14 +437,27 @@ describe('uploads', () => {
   let png: Buffer;
   beforeAll(async () => {
     const sharp = (await import('sharp')).default;
-    png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer();
   });
 
   it('takes a pasted image into the directory and indexes it, never overwriting a file', async () => {
     const dir = images[0].directory_id;
-    const first = await service.call({ method: 'POST', url: `/api/images/upload?directory_id=${dir}`, ...form('pasted-image.png', png) });
-    expect(first).toMatchObject({ status: 201, body: { filename: 'pasted-image.png', width: 40, height: 30, directory_id: dir } });
-    const second = await service.call({ method: 'POST', url: `/api/images/upload?directory_id=${dir}`, ...form('../../pasted-image.png', png) });
+    const first = await service.call({
+      method: 'POST',
+      url: `/api/images/upload?directory_id=${dir}`,
+      ...form('pasted-image.png', png),
+    });
+    expect(first).toMatchObject({
+      status: 201,
+      body: { filename: 'pasted-image.png', width: 40, height: 30, directory_id: dir },
+    });
+    const second = await service.call({
+      method: 'POST',
+      url: `/api/images/upload?directory_id=${dir}`,
+      ...form('../../pasted-image.png', png),
+    });
     expect(second.body.filename).toBe('pasted-image-1.png');
     expect(path.dirname(second.body.file_path)).toBe(path.dirname(first.body.file_path));
   });
@@ -337,22 +480,55 @@ describe('uploads', () => {
 
 describe('image adjustments', () => {
   it('previews, discards and applies brightness into the file itself', async () => {
-    const image = (await service.call('/api/images?media_type=image&per_page=100')).body.images.find((i: Json) => /\.(jpg|png|webp)$/.test(i.filename));
+    const image = (await service.call('/api/images?media_type=image&per_page=100')).body.images.find((i: Json) =>
+      /\.(jpg|png|webp)$/.test(i.filename),
+    );
     const query = `library_id=primary&directory_id=${image.directory_id}`;
-    const preview = await post(`/api/images/${image.id}/preview-adjust?${query}`, { brightness: 40, contrast: 0, gamma: 0 });
-    expect(preview.body).toMatchObject({ preview_url: expect.stringContaining(`/api/images/${image.id}/preview?`), source_file_hash: image.file_hash });
+    const preview = await post(`/api/images/${image.id}/preview-adjust?${query}`, {
+      brightness: 40,
+      contrast: 0,
+      gamma: 0,
+    });
+    expect(preview.body).toMatchObject({
+      preview_url: expect.stringContaining(`/api/images/${image.id}/preview?`),
+      source_file_hash: image.file_hash,
+    });
     const shown = await service.app.inject({ url: preview.body.preview_url });
     expect(shown.statusCode).toBe(200);
     expect(shown.headers['content-type']).toBe('image/jpeg');
-    expect((await del(`/api/images/${image.id}/preview?${query}&adjustment_hash=${preview.body.adjustment_hash}&source_file_hash=${image.file_hash}`)).status).toBe(200);
+    expect(
+      (
+        await del(
+          `/api/images/${image.id}/preview?${query}&adjustment_hash=${preview.body.adjustment_hash}&source_file_hash=${image.file_hash}`,
+        )
+      ).status,
+    ).toBe(200);
     expect((await service.app.inject({ url: preview.body.preview_url })).statusCode).toBe(404);
 
-    expect((await post(`/api/images/${image.id}/adjust?${query}`, { brightness: 40, contrast: 0, gamma: 0, expected_file_hash: 'stale' })).body).toEqual({ detail: 'Media version is no longer current' });
+    expect(
+      (
+        await post(`/api/images/${image.id}/adjust?${query}`, {
+          brightness: 40,
+          contrast: 0,
+          gamma: 0,
+          expected_file_hash: 'stale',
+        })
+      ).body,
+    ).toEqual({ detail: 'Media version is no longer current' });
     expect((await post(`/api/images/${image.id}/adjust?${query}`, { brightness: 400 })).status).toBe(400);
-    const applied = await post(`/api/images/${image.id}/adjust?${query}`, { brightness: 40, contrast: 10, gamma: -20, expected_file_hash: image.file_hash });
+    const applied = await post(`/api/images/${image.id}/adjust?${query}`, {
+      brightness: 40,
+      contrast: 10,
+      gamma: -20,
+      expected_file_hash: image.file_hash,
+    });
     expect(applied.status).toBe(200);
     expect(applied.body.file_hash).not.toBe(image.file_hash);
-    expect(applied.body).toMatchObject({ width: image.width, height: image.height, url: expect.stringContaining(applied.body.file_hash) });
+    expect(applied.body).toMatchObject({
+      width: image.width,
+      height: image.height,
+      url: expect.stringContaining(applied.body.file_hash),
+    });
     const after = (await service.call(`/api/images/${image.id}`)).body;
     expect(after).toMatchObject({ file_hash: applied.body.file_hash, tags: image.tags, rating: image.rating });
     images = (await service.call('/api/images?per_page=100')).body.images;
@@ -368,8 +544,13 @@ describe('moving items', () => {
   it('moves files into another directory and keeps the items', async () => {
     const dirs = (await service.call('/api/directories')).body.directories;
     const target = dirs.find((dir: Json) => dir.path.endsWith('Landscapes'));
-    const moving = images.filter((image: Json) => image.media_type === 'image' && image.directory_id !== target.id).slice(0, 2);
-    const answer = await post('/api/images/batch/move', { image_ids: [...moving.map((i: Json) => i.id), 99999], target_directory_id: target.id });
+    const moving = images
+      .filter((image: Json) => image.media_type === 'image' && image.directory_id !== target.id)
+      .slice(0, 2);
+    const answer = await post('/api/images/batch/move', {
+      image_ids: [...moving.map((i: Json) => i.id), 99999],
+      target_directory_id: target.id,
+    });
     expect(answer.body).toMatchObject({ moved: 2, errors: [{ image_id: 99999 }] });
     for (const image of moving) {
       const now = (await service.call(`/api/images/${image.id}`)).body;

@@ -5,7 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type Json, type TestService } from '../testing/testService';
 
 let service: TestService;
-type Rec = { id: number; directory_id: number; library_id: string; url: string; thumbnail_url?: string; tags: Array<{ name: string }>; [key: string]: Json };
+type Rec = {
+  id: number;
+  directory_id: number;
+  library_id: string;
+  url: string;
+  thumbnail_url?: string;
+  tags: Array<{ name: string }>;
+  [key: string]: Json;
+};
 
 async function list(query = ''): Promise<{ images: Rec[]; total: number }> {
   const answer = await service.call(`/api/images?per_page=100${query}`);
@@ -21,17 +29,63 @@ afterAll(() => service?.close());
 describe('GET /api/images filters and sorts', () => {
   const tagged = () => service.library.files.find((file) => file.tags.length)!.tags[0]!.name;
   it.each<[string, () => string, (images: Rec[]) => void]>([
-    ['media type video', () => '&media_type=video', (images) => images.forEach((image) => expect(image.media_type).toBe('video'))],
-    ['a tag', () => `&tags=${tagged()}`, (images) => images.forEach((image) => expect(image.tags.map((t) => t.name)).toContain(tagged()))],
-    ['an excluded tag', () => `&exclude_tags=${tagged()}`, (images) => images.forEach((image) => expect(image.tags.map((t) => t.name)).not.toContain(tagged()))],
-    ['pg ratings (unrated counts as pg)', () => '&rating=pg', (images) => images.forEach((image) => expect([null, 'pg']).toContain(image.rating))],
-    ['adult ratings only', () => '&rating=r,x,xxx', (images) => images.forEach((image) => expect(['r', 'x', 'xxx']).toContain(image.rating))],
-    ['favourites', () => '&favorites_only=true', (images) => images.forEach((image) => expect(image.is_favorite).toBe(true))],
-    ['portrait pictures', () => '&orientation=portrait', (images) => images.forEach((image) => expect(image.height).toBeGreaterThan(image.width))],
-    ['a minimum width', () => '&min_width=1000', (images) => images.forEach((image) => expect(image.width).toBeGreaterThanOrEqual(1000))],
-    ['a file name', () => '&filename=0002', (images) => expect(images.map((image) => image.filename)).toEqual([expect.stringContaining('0002')])],
-    ['file names A to Z', () => '&sort=filename_asc', (images) => expect(images.map((i) => i.original_filename)).toEqual([...images.map((i) => i.original_filename)].sort())],
-    ['largest first', () => '&sort=filesize_largest', (images) => expect(images.map((i) => i.file_size)).toEqual([...images.map((i) => i.file_size)].sort((a, b) => b - a))],
+    [
+      'media type video',
+      () => '&media_type=video',
+      (images) => images.forEach((image) => expect(image.media_type).toBe('video')),
+    ],
+    [
+      'a tag',
+      () => `&tags=${tagged()}`,
+      (images) => images.forEach((image) => expect(image.tags.map((t) => t.name)).toContain(tagged())),
+    ],
+    [
+      'an excluded tag',
+      () => `&exclude_tags=${tagged()}`,
+      (images) => images.forEach((image) => expect(image.tags.map((t) => t.name)).not.toContain(tagged())),
+    ],
+    [
+      'pg ratings (unrated counts as pg)',
+      () => '&rating=pg',
+      (images) => images.forEach((image) => expect([null, 'pg']).toContain(image.rating)),
+    ],
+    [
+      'adult ratings only',
+      () => '&rating=r,x,xxx',
+      (images) => images.forEach((image) => expect(['r', 'x', 'xxx']).toContain(image.rating)),
+    ],
+    [
+      'favourites',
+      () => '&favorites_only=true',
+      (images) => images.forEach((image) => expect(image.is_favorite).toBe(true)),
+    ],
+    [
+      'portrait pictures',
+      () => '&orientation=portrait',
+      (images) => images.forEach((image) => expect(image.height).toBeGreaterThan(image.width)),
+    ],
+    [
+      'a minimum width',
+      () => '&min_width=1000',
+      (images) => images.forEach((image) => expect(image.width).toBeGreaterThanOrEqual(1000)),
+    ],
+    [
+      'a file name',
+      () => '&filename=0002',
+      (images) => expect(images.map((image) => image.filename)).toEqual([expect.stringContaining('0002')]),
+    ],
+    [
+      'file names A to Z',
+      () => '&sort=filename_asc',
+      (images) =>
+        expect(images.map((i) => i.original_filename)).toEqual([...images.map((i) => i.original_filename)].sort()),
+    ],
+    [
+      'largest first',
+      () => '&sort=filesize_largest',
+      (images) =>
+        expect(images.map((i) => i.file_size)).toEqual([...images.map((i) => i.file_size)].sort((a, b) => b - a)),
+    ],
   ])('%s', async (_name, query, check) => {
     const { images, total } = await list(query());
     expect(images.length).toBe(total);
@@ -41,7 +95,8 @@ describe('GET /api/images filters and sorts', () => {
   it('answers every item once across pages, newest first by file time', async () => {
     const all = await list();
     const pages = [];
-    for (let page = 1; page <= 4; page++) pages.push(...(await service.call(`/api/images?per_page=3&page=${page}`)).body.images);
+    for (let page = 1; page <= 4; page++)
+      pages.push(...(await service.call(`/api/images?per_page=3&page=${page}`)).body.images);
     expect(pages.map((image: Rec) => image.id)).toEqual(all.images.map((image) => image.id));
     const times = all.images.map((image) => image.file_modified_at);
     expect(times).toEqual([...times].sort().reverse());
@@ -50,7 +105,9 @@ describe('GET /api/images filters and sorts', () => {
   it('gives each record the media paths and locator the client reads', async () => {
     const [image] = (await list('&media_type=image')).images;
     expect(image).toMatchObject({ library_id: 'primary', file_status: 'available', tags: expect.any(Array) });
-    expect(image!.url).toBe(`/api/images/${image!.id}/file?library_id=primary&directory_id=${image!.directory_id}&file_hash=${image!.file_hash}`);
+    expect(image!.url).toBe(
+      `/api/images/${image!.id}/file?library_id=primary&directory_id=${image!.directory_id}&file_hash=${image!.file_hash}`,
+    );
     expect(image!.thumbnail_url).toContain(`/api/images/${image!.id}/thumbnail?`);
   });
 
@@ -78,8 +135,18 @@ describe('GET /api/images filters and sorts', () => {
 describe('one item', () => {
   it.each([
     ['an unknown id', '/api/images/99999', 404, 'Image not found'],
-    ['another directory', (r: Rec) => `/api/images/${r.id}?directory_id=${r.directory_id + 100}`, 404, 'Image not found'],
-    ['an unknown library', (r: Rec) => `/api/images/${r.id}?library_id=elsewhere`, 404, "Library 'elsewhere' not found or not mounted"],
+    [
+      'another directory',
+      (r: Rec) => `/api/images/${r.id}?directory_id=${r.directory_id + 100}`,
+      404,
+      'Image not found',
+    ],
+    [
+      'an unknown library',
+      (r: Rec) => `/api/images/${r.id}?library_id=elsewhere`,
+      404,
+      "Library 'elsewhere' not found or not mounted",
+    ],
     ['an id that is not a number', '/api/images/abc', 400, 'id must be a whole number from 0 to 2147483647'],
   ])('answers %s with %i', async (_name, url, status, detail) => {
     const [first] = (await list()).images;
@@ -90,22 +157,68 @@ describe('one item', () => {
   it('rates, favourites and unfavourites an item', async () => {
     const [item] = (await list('&media_type=image')).images;
     const locator = `directory_id=${item!.directory_id}&library_id=primary`;
-    expect((await service.call({ method: 'PATCH', url: `/api/images/${item!.id}/rating?rating=xxx&${locator}` })).body.rating).toBe('xxx');
+    expect(
+      (await service.call({ method: 'PATCH', url: `/api/images/${item!.id}/rating?rating=xxx&${locator}` })).body
+        .rating,
+    ).toBe('xxx');
     expect((await service.call({ method: 'PATCH', url: `/api/images/${item!.id}/rating?rating=g` })).status).toBe(400);
-    const set = await service.call({ method: 'PATCH', url: `/api/images/${item!.id}/favorite`, payload: { is_favorite: true, directory_id: item!.directory_id, library_id: null } });
+    const set = await service.call({
+      method: 'PATCH',
+      url: `/api/images/${item!.id}/favorite`,
+      payload: { is_favorite: true, directory_id: item!.directory_id, library_id: null },
+    });
     expect(set.body.is_favorite).toBe(true);
-    expect((await service.call({ method: 'POST', url: `/api/images/${item!.id}/favorite?${locator}` })).body.is_favorite).toBe(false);
-    expect((await service.call({ method: 'PATCH', url: `/api/images/${item!.id}/favorite`, payload: { is_favorite: 'maybe' } })).status).toBe(400);
-    expect((await service.call({ method: 'PATCH', url: `/api/images/${item!.id}/favorite`, payload: '{"is_favorite":', headers: { 'content-type': 'application/json' } })).status).toBe(400);
+    expect(
+      (await service.call({ method: 'POST', url: `/api/images/${item!.id}/favorite?${locator}` })).body.is_favorite,
+    ).toBe(false);
+    expect(
+      (
+        await service.call({
+          method: 'PATCH',
+          url: `/api/images/${item!.id}/favorite`,
+          payload: { is_favorite: 'maybe' },
+        })
+      ).status,
+    ).toBe(400);
+    expect(
+      (
+        await service.call({
+          method: 'PATCH',
+          url: `/api/images/${item!.id}/favorite`,
+          payload: '{"is_favorite":',
+          headers: { 'content-type': 'application/json' },
+        })
+      ).status,
+    ).toBe(400);
   });
 
   it('sets favourites in a batch and reports the items it could not find', async () => {
     const images = (await list('&media_type=image')).images.slice(0, 3);
-    const items = [...images.map((i) => ({ image_id: i.id, directory_id: i.directory_id, library_id: 'primary' })), { image_id: 99999, directory_id: 1, library_id: 'primary' }];
-    const answer = await service.call({ method: 'PATCH', url: '/api/images/batch/favorite', payload: { items, is_favorite: true } });
-    expect(answer.body).toMatchObject({ updated: 3, total_requested: 4, is_favorite: true, errors: [{ image_id: 99999 }] });
+    const items = [
+      ...images.map((i) => ({ image_id: i.id, directory_id: i.directory_id, library_id: 'primary' })),
+      { image_id: 99999, directory_id: 1, library_id: 'primary' },
+    ];
+    const answer = await service.call({
+      method: 'PATCH',
+      url: '/api/images/batch/favorite',
+      payload: { items, is_favorite: true },
+    });
+    expect(answer.body).toMatchObject({
+      updated: 3,
+      total_requested: 4,
+      is_favorite: true,
+      errors: [{ image_id: 99999 }],
+    });
     const tooMany = Array.from({ length: 401 }, (_, i) => ({ image_id: i }));
-    expect((await service.call({ method: 'PATCH', url: '/api/images/batch/favorite', payload: { items: tooMany, is_favorite: true } })).status).toBe(400);
+    expect(
+      (
+        await service.call({
+          method: 'PATCH',
+          url: '/api/images/batch/favorite',
+          payload: { items: tooMany, is_favorite: true },
+        })
+      ).status,
+    ).toBe(400);
   });
 });
 
@@ -131,7 +244,10 @@ describe('media files', () => {
   });
 
   it('refuses a range past the end with 416', async () => {
-    const answer = await service.app.inject({ url: item.url, headers: { range: `bytes=${(item.file_size as number) + 10}-` } });
+    const answer = await service.app.inject({
+      url: item.url,
+      headers: { range: `bytes=${(item.file_size as number) + 10}-` },
+    });
     expect(answer.statusCode).toBe(416);
     expect(answer.headers['content-range']).toBe(`bytes */${item.file_size}`);
   });
@@ -165,7 +281,10 @@ describe('files that go away', () => {
     const gone = await service.app.inject({ url: item!.url });
     expect(gone.statusCode).toBe(404);
     expect(gone.json()).toEqual({ detail: 'File not found on disk' });
-    expect((await service.call(`/api/images/${item!.id}`)).body).toMatchObject({ file_status: 'missing', tags: item!.tags });
+    expect((await service.call(`/api/images/${item!.id}`)).body).toMatchObject({
+      file_status: 'missing',
+      tags: item!.tags,
+    });
     await rename(`${file}.away`, file);
     expect((await service.app.inject({ url: item!.url })).statusCode).toBe(200);
     expect((await service.call(`/api/images/${item!.id}`)).body.file_status).toBe('available');
@@ -197,15 +316,16 @@ describe('files that go away', () => {
       await service.app.ctx.indexer.scanDirectory(inDir[0]!.directory_id);
       const during = await list();
       expect(during.total).toBe(before.total);
-      for (const image of during.images.filter((i) => i.directory_id === inDir[0]!.directory_id)) expect(image.file_status).toBe('drive_offline');
+      for (const image of during.images.filter((i) => i.directory_id === inDir[0]!.directory_id))
+        expect(image.file_status).toBe('drive_offline');
     } finally {
       await rename(`${dir}-unplugged`, dir);
     }
     await service.app.ctx.indexer.scanDirectory(inDir[0]!.directory_id);
     const after = await list();
-    expect(after.images.filter((i) => i.directory_id === inDir[0]!.directory_id).map((i) => [i.id, i.file_status, i.tags])).toEqual(
-      inDir.map((i) => [i.id, 'available', i.tags]),
-    );
+    expect(
+      after.images.filter((i) => i.directory_id === inDir[0]!.directory_id).map((i) => [i.id, i.file_status, i.tags]),
+    ).toEqual(inDir.map((i) => [i.id, 'available', i.tags]));
   });
 
   it('keeps an item whose file moved to another folder of the library', async () => {
@@ -214,27 +334,43 @@ describe('files that go away', () => {
     await rename(item!.file_path, target);
     const from = item!.directory_id;
     await service.app.ctx.indexer.scanDirectory(from);
-    for (const dir of (await service.call('/api/directories')).body.directories) await service.app.ctx.indexer.scanDirectory(dir.id);
+    for (const dir of (await service.call('/api/directories')).body.directories)
+      await service.app.ctx.indexer.scanDirectory(dir.id);
     const moved = (await service.call(`/api/images/${item!.id}`)).body;
     expect(moved).toMatchObject({ file_status: 'available', file_path: target, tags: item!.tags });
   });
 
   it('keeps an item whose file was renamed inside its folder, found by one scan', async () => {
     const before = await list();
-    const item = before.images.find((image) => image.tags.length && image.directory_id !== before.images[0]!.directory_id)!;
+    const item = before.images.find(
+      (image) => image.tags.length && image.directory_id !== before.images[0]!.directory_id,
+    )!;
     const target = path.join(path.dirname(item.file_path), `renamed-${path.basename(item.file_path)}`);
     await rename(item.file_path, target);
     const scan = await service.app.ctx.indexer.scanDirectory(item.directory_id);
     expect(scan).toMatchObject({ added: 0, updated: 1, missing: 0 });
-    expect((await service.call(`/api/images/${item.id}`)).body).toMatchObject({ file_status: 'available', file_path: target, tags: item.tags });
+    expect((await service.call(`/api/images/${item.id}`)).body).toMatchObject({
+      file_status: 'available',
+      file_path: target,
+      tags: item.tags,
+    });
     expect((await list()).total).toBe(before.total);
   });
 
   it('deletes an item, and its file only when asked', async () => {
     const [kept, removed] = (await list('&media_type=image&sort=oldest')).images;
-    expect((await service.call({ method: 'DELETE', url: `/api/images/${kept!.id}?delete_file=false` })).body).toMatchObject({ success: true, file_deleted: false });
+    expect(
+      (await service.call({ method: 'DELETE', url: `/api/images/${kept!.id}?delete_file=false` })).body,
+    ).toMatchObject({ success: true, file_deleted: false });
     expect(existsSync(kept!.file_path)).toBe(true);
-    expect((await service.call({ method: 'DELETE', url: `/api/images/${removed!.id}?delete_file=true&directory_id=${removed!.directory_id}` })).body.file_deleted).toBe(true);
+    expect(
+      (
+        await service.call({
+          method: 'DELETE',
+          url: `/api/images/${removed!.id}?delete_file=true&directory_id=${removed!.directory_id}`,
+        })
+      ).body.file_deleted,
+    ).toBe(true);
     expect(existsSync(removed!.file_path)).toBe(false);
     expect((await service.call(`/api/images/${removed!.id}`)).status).toBe(404);
     await rm(kept!.file_path);
@@ -248,7 +384,12 @@ describe('folders and preview frames', () => {
     expect(answer.body.total).toBe(answer.body.folders.length);
     const counted = answer.body.folders.reduce((sum: number, folder: { count: number }) => sum + folder.count, 0);
     expect(counted).toBe((await list()).total);
-    expect(answer.body.folders[0]).toEqual({ path: expect.any(String), name: expect.any(String), count: expect.any(Number), thumbnail_url: expect.stringContaining('/thumbnail?') });
+    expect(answer.body.folders[0]).toEqual({
+      path: expect.any(String),
+      name: expect.any(String),
+      count: expect.any(Number),
+      thumbnail_url: expect.stringContaining('/thumbnail?'),
+    });
   });
 
   it('makes preview frames of a video and serves them', async () => {

@@ -6,7 +6,16 @@ import type { ServiceContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { getDirectory, isReachable, visibleDirectories } from '../library/catalog';
 import { buildItemQuery, parseItemFilters, parsePaging, queryItems, UNFILED } from '../library/itemQuery';
-import { dropItem, findItem, itemFilePath, itemRecord, recordsOf, RATINGS, thumbnailPath, type ItemRow } from '../library/items';
+import {
+  dropItem,
+  findItem,
+  itemFilePath,
+  itemRecord,
+  recordsOf,
+  RATINGS,
+  thumbnailPath,
+  type ItemRow,
+} from '../library/items';
 import { moveInto } from '../library/fileMoves';
 import { bodyObject, intList, optionalBool, optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
 import { locateFile } from './media';
@@ -59,7 +68,15 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.get('/api/images/folders', async (request) => {
     const query = request.query as Query;
     // The folder catalogue takes the tag list as the gallery URL holds it, exclusions marked "-".
-    const raw = parseItemFilters({ ...query, tags: undefined, exclude_tags: undefined, min_age: undefined, max_age: undefined, min_width: undefined, sort: undefined });
+    const raw = parseItemFilters({
+      ...query,
+      tags: undefined,
+      exclude_tags: undefined,
+      min_age: undefined,
+      max_age: undefined,
+      min_width: undefined,
+      sort: undefined,
+    });
     for (const entry of parseItemFilters({ tags: query.tags }).tags) {
       if (entry.startsWith('-')) {
         if (entry.slice(1).trim()) raw.excludeTags.push(entry.slice(1).trim());
@@ -75,12 +92,17 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
          GROUP BY i.import_source ORDER BY i.import_source IS NULL, i.import_source COLLATE NOCASE LIMIT :limit OFFSET :offset`,
       )
       .all({ ...built.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage }) as Array<
-      Pick<ItemRow, 'id' | 'library_id' | 'directory_id' | 'file_hash' | 'media_type'> & { path: string | null; count: number }
+      Pick<ItemRow, 'id' | 'library_id' | 'directory_id' | 'file_hash' | 'media_type'> & {
+        path: string | null;
+        count: number;
+      }
     >;
-    const { total } = db.prepare(`SELECT COUNT(DISTINCT COALESCE(i.import_source, :unfiled)) AS total FROM items i WHERE ${built.where}`).get({
-      ...built.params,
-      unfiled: UNFILED,
-    }) as { total: number };
+    const { total } = db
+      .prepare(`SELECT COUNT(DISTINCT COALESCE(i.import_source, :unfiled)) AS total FROM items i WHERE ${built.where}`)
+      .get({
+        ...built.params,
+        unfiled: UNFILED,
+      }) as { total: number };
     return {
       folders: rows.map((row) => ({
         path: row.path,
@@ -200,14 +222,9 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
         const file = await locateFile(ctx, found);
         const destination = await moveInto(file, target.path);
         // The item keeps its id, tags, rating and collections; only where its file lies changes.
-        db.prepare('UPDATE items SET directory_id = ?, library_id = ?, rel_path = ?, filename = ?, import_source = ? WHERE id = ?').run(
-          target.id,
-          target.library_id,
-          path.basename(destination),
-          path.basename(destination),
-          target.path,
-          id,
-        );
+        db.prepare(
+          'UPDATE items SET directory_id = ?, library_id = ?, rel_path = ?, filename = ?, import_source = ? WHERE id = ?',
+        ).run(target.id, target.library_id, path.basename(destination), path.basename(destination), target.path, id);
         moved++;
       } catch (error) {
         errors.push({ image_id: id, detail: (error as Error).message });
@@ -223,7 +240,13 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const found = findItem(db, readLocator(request, body));
     const dumpster = await userDumpster(ctx, optionalText(body.dumpster_path, 'dumpster_path', 4096));
     const { item, dir } = found;
-    if (item.discarded) return { success: true, id: item.id, discarded: true, dumpster_path: item.discarded_path && path.dirname(item.discarded_path) };
+    if (item.discarded)
+      return {
+        success: true,
+        id: item.id,
+        discarded: true,
+        dumpster_path: item.discarded_path && path.dirname(item.discarded_path),
+      };
     if (dir.read_only) throw badRequest('The directory is read-only; its files cannot be moved');
     const file = await locateFile(ctx, found);
     const target = dumpster ?? path.join(dir.path, DIRECTORY_DUMPSTER);
@@ -245,11 +268,9 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
       // Back under its old name, or a numbered one when another file took that name meanwhile.
       const back = await moveInto(item.discarded_path, path.dirname(original), path.basename(original));
       const rel = path.relative(dir.path, back).split(path.sep).join('/');
-      db.prepare("UPDATE items SET discarded = 0, discarded_path = NULL, rel_path = ?, filename = ?, file_status = 'available' WHERE id = ?").run(
-        rel,
-        path.basename(back),
-        item.id,
-      );
+      db.prepare(
+        "UPDATE items SET discarded = 0, discarded_path = NULL, rel_path = ?, filename = ?, file_status = 'available' WHERE id = ?",
+      ).run(rel, path.basename(back), item.id);
     } else {
       db.prepare('UPDATE items SET discarded = 0, discarded_path = NULL WHERE id = ?').run(item.id);
     }
@@ -267,5 +288,4 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }
     return { updated };
   });
-
 }

@@ -5,7 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso } from '../db/database';
 import { badRequest, conflict } from '../errors';
-import { getLibrary, isReachable, libraryNotMounted, libraryRecord, listLibraries, type LibraryRow } from '../library/catalog';
+import {
+  getLibrary,
+  isReachable,
+  libraryNotMounted,
+  libraryRecord,
+  listLibraries,
+  type LibraryRow,
+} from '../library/catalog';
 import { realFolder } from '../library/directoryAdmin';
 import { bodyObject, optionalBool, optionalText, requiredText } from '../validate';
 
@@ -27,26 +34,25 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!path.isAbsolute(input)) throw badRequest('path must be an absolute folder path');
     if (optionalBool(body.create_new, 'create_new') === true) await mkdir(input, { recursive: true });
     const folder = await realFolder(input);
-    if (listLibraries(db).some((library) => library.path === folder)) throw conflict(`A library already lives in ${folder}`);
+    if (listLibraries(db).some((library) => library.path === folder))
+      throw conflict(`A library already lives in ${folder}`);
     const uuid = randomUUID();
     const autoMount = optionalBool(body.auto_mount, 'auto_mount') ?? true;
-    db.prepare('INSERT INTO libraries (uuid, name, path, is_primary, mounted, auto_mount, created_at) VALUES (?, ?, ?, 0, ?, ?, ?)').run(
-      uuid,
-      name,
-      folder,
-      autoMount ? 1 : 0,
-      autoMount ? 1 : 0,
-      nowIso(),
-    );
+    db.prepare(
+      'INSERT INTO libraries (uuid, name, path, is_primary, mounted, auto_mount, created_at) VALUES (?, ?, ?, 0, ?, ?, ?)',
+    ).run(uuid, name, folder, autoMount ? 1 : 0, autoMount ? 1 : 0, nowIso());
     reply.code(201);
     return libraryRecord(getLibrary(db, uuid)!);
   });
 
-  app.get('/api/libraries/:uuid', async (request) => libraryRecord(libraryOf(ctx, (request.params as { uuid: string }).uuid)));
+  app.get('/api/libraries/:uuid', async (request) =>
+    libraryRecord(libraryOf(ctx, (request.params as { uuid: string }).uuid)),
+  );
 
   app.post('/api/libraries/:uuid/mount', async (request) => {
     const library = libraryOf(ctx, (request.params as { uuid: string }).uuid);
-    if (!isReachable(library.path)) throw conflict(`The folder of library ${library.name} cannot be reached: ${library.path}`);
+    if (!isReachable(library.path))
+      throw conflict(`The folder of library ${library.name} cannot be reached: ${library.path}`);
     db.prepare('UPDATE libraries SET mounted = 1 WHERE uuid = ?').run(library.uuid);
     ctx.watcher?.sync();
     return { success: true, library: libraryRecord(getLibrary(db, library.uuid)!) };

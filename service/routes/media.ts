@@ -7,7 +7,13 @@ import { resolveInside, serveFile } from '../fileServing';
 import { isReachable } from '../library/catalog';
 import { findItem, locatorQuery, type FoundItem } from '../library/items';
 import { mimeTypeOf } from '../library/mediaKinds';
-import { ensureThumbnail, listPreviewFrames, makePreviewFrames, previewFramesDir, thumbnailFile } from '../library/thumbnails';
+import {
+  ensureThumbnail,
+  listPreviewFrames,
+  makePreviewFrames,
+  previewFramesDir,
+  thumbnailFile,
+} from '../library/thumbnails';
 import { optionalText, requiredInt } from '../validate';
 import { readLocator } from './locator';
 
@@ -16,12 +22,14 @@ export async function locateFile(ctx: ServiceContext, found: FoundItem): Promise
   const { item, dir } = found;
   try {
     const file = await resolveInside(dir.path, item.rel_path);
-    if (item.file_status !== 'available') ctx.db.prepare("UPDATE items SET file_status = 'available' WHERE id = ?").run(item.id);
+    if (item.file_status !== 'available')
+      ctx.db.prepare("UPDATE items SET file_status = 'available' WHERE id = ?").run(item.id);
     return file;
   } catch (error) {
     if (error instanceof HttpError && error.detail === 'File not found on disk') {
       const status = isReachable(dir.path) ? 'missing' : 'drive_offline';
-      if (item.file_status !== status) ctx.db.prepare('UPDATE items SET file_status = ? WHERE id = ?').run(status, item.id);
+      if (item.file_status !== status)
+        ctx.db.prepare('UPDATE items SET file_status = ? WHERE id = ?').run(status, item.id);
       if (status === 'drive_offline') throw new HttpError(503, 'Drive is offline');
     }
     throw error;
@@ -61,10 +69,17 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     // A thumbnail already made is served also while its drive is offline. One still to make is made
     // from the file as found inside its directory, so a link that took the file's place leads nowhere.
     let made = existsSync(target);
-    if (!made) made = await ensureThumbnail(await locateFile(ctx, found), found.item, ctx.thumbsDir, ctx.tools).catch(() => false);
+    if (!made)
+      made = await ensureThumbnail(await locateFile(ctx, found), found.item, ctx.thumbsDir, ctx.tools).catch(
+        () => false,
+      );
     if (!made) throw notFound('No thumbnail for this item');
     const hash = optionalText((request.query as Record<string, unknown>).file_hash, 'file_hash', 100);
-    return serveFile(request, reply, target, { contentType: 'image/webp', immutable: hash === found.item.file_hash, etag: `t-${found.item.file_hash}` });
+    return serveFile(request, reply, target, {
+      contentType: 'image/webp',
+      immutable: hash === found.item.file_hash,
+      etag: `t-${found.item.file_hash}`,
+    });
   });
 
   app.get('/api/images/:id/preview-frames', async (request) => {
@@ -73,7 +88,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const query = locatorQuery(found.item);
     const frames = await listPreviewFrames(ctx.previewsDir, found.item);
     if (frames.length) {
-      return { frames: frames.map((name) => `/api/images/${found.item.id}/preview-frames/${name.slice(6, 9)}?${query}`), generating: false };
+      return {
+        frames: frames.map((name) => `/api/images/${found.item.id}/preview-frames/${name.slice(6, 9)}?${query}`),
+        generating: false,
+      };
     }
     if (!ctx.tools.ffmpeg) return { frames: [], generating: false };
     const key = `${found.item.id}-${found.item.file_hash}`;
@@ -86,13 +104,23 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
       return { frames: [], generating: true };
     }
     // A job that ended without frames stays remembered for a minute, so a failing file is not retried at once.
-    return { frames: [], generating: (await Promise.race([generating.get(key), Promise.resolve('pending')])) === 'pending' };
+    return {
+      frames: [],
+      generating: (await Promise.race([generating.get(key), Promise.resolve('pending')])) === 'pending',
+    };
   });
 
   app.get('/api/images/:id/preview-frames/:frame', async (request, reply) => {
     const found = findItem(ctx.db, readLocator(request));
     const frame = requiredInt((request.params as { frame: string }).frame.replace(/\.jpg$/, ''), 'frame', 1, 999);
-    const file = path.join(previewFramesDir(ctx.previewsDir, found.item), `frame-${String(frame).padStart(3, '0')}.jpg`);
-    return serveFile(request, reply, file, { contentType: 'image/jpeg', immutable: true, etag: `f-${found.item.file_hash}-${frame}` });
+    const file = path.join(
+      previewFramesDir(ctx.previewsDir, found.item),
+      `frame-${String(frame).padStart(3, '0')}.jpg`,
+    );
+    return serveFile(request, reply, file, {
+      contentType: 'image/jpeg',
+      immutable: true,
+      etag: `f-${found.item.file_hash}-${frame}`,
+    });
   });
 }

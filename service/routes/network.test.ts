@@ -8,7 +8,14 @@ import { createService } from '../app';
 import { reachableAddresses } from './network';
 
 const nic = (address: string, internal = false): NetworkInterfaceInfo =>
-  ({ address, internal, family: address.includes(':') ? 'IPv6' : 'IPv4', netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
+  ({
+    address,
+    internal,
+    family: address.includes(':') ? 'IPv6' : 'IPv4',
+    netmask: '',
+    mac: '',
+    cidr: null,
+  }) as NetworkInterfaceInfo;
 
 const INTERFACES = {
   lo: [nic('127.0.0.1', true), nic('::1', true)],
@@ -19,7 +26,11 @@ const INTERFACES = {
 
 describe('the addresses this service can be reached at', () => {
   it.each<[string, Pick<AddressInfo, 'address' | 'port'> | null, object]>([
-    ['listening on loopback only', { address: '127.0.0.1', port: 8790 }, { server_port: 8790, all_local_ips: [], tailscale_url: null, local_url: null }],
+    [
+      'listening on loopback only',
+      { address: '127.0.0.1', port: 8790 },
+      { server_port: 8790, all_local_ips: [], tailscale_url: null, local_url: null },
+    ],
     [
       'listening on every interface',
       { address: '0.0.0.0', port: 8790 },
@@ -30,8 +41,16 @@ describe('the addresses this service can be reached at', () => {
         local_url: 'http://192.168.1.5:8790',
       },
     ],
-    ['bound to one private address', { address: '192.168.1.5', port: 9000 }, { all_local_ips: ['192.168.1.5'], tailscale_url: null, local_url: 'http://192.168.1.5:9000' }],
-    ['bound to the Tailscale address', { address: '100.101.102.103', port: 9000 }, { tailscale_url: 'http://100.101.102.103:9000', local_url: null }],
+    [
+      'bound to one private address',
+      { address: '192.168.1.5', port: 9000 },
+      { all_local_ips: ['192.168.1.5'], tailscale_url: null, local_url: 'http://192.168.1.5:9000' },
+    ],
+    [
+      'bound to the Tailscale address',
+      { address: '100.101.102.103', port: 9000 },
+      { tailscale_url: 'http://100.101.102.103:9000', local_url: null },
+    ],
     ['not listening', null, { server_port: null, all_local_ips: [], tailscale_url: null, local_url: null }],
   ])('%s', (_name, bound, expected) => {
     expect(reachableAddresses('id-1', bound, INTERFACES)).toMatchObject({ server_id: 'id-1', ...expected });
@@ -68,7 +87,12 @@ describe('GET /api/network/addresses and GET /api', () => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
     const answer = await fetch(`http://127.0.0.1:${port}/api/network/addresses`);
-    expect(await answer.json()).toMatchObject({ server_port: port, all_local_ips: [], tailscale_url: null, local_url: null });
+    expect(await answer.json()).toMatchObject({
+      server_port: port,
+      all_local_ips: [],
+      tailscale_url: null,
+      local_url: null,
+    });
     expect(await (await fetch(`http://127.0.0.1:${port}/api`)).json()).toMatchObject({ status: 'ok' });
     await app.close();
   });

@@ -15,17 +15,25 @@ afterEach(() => service?.close());
 
 const post = (url: string, payload?: object) => service.call({ method: 'POST', url, payload });
 const inDirectory = (id: number) => items.filter((item) => item.directory_id === id);
-const directoryPath = async (id: number) => (await service.call('/api/directories')).body.directories.find((dir: Json) => dir.id === id).path as string;
+const directoryPath = async (id: number) =>
+  (await service.call('/api/directories')).body.directories.find((dir: Json) => dir.id === id).path as string;
 
 describe('POST /api/directories/:id/prune', () => {
   it("moves the directory's non-favourites into its own dumpster and keeps the favourites", async () => {
     const dirId = items[0].directory_id;
     const folder = await directoryPath(dirId);
     const [favourite, ...others] = inDirectory(dirId);
-    await service.call({ method: 'PATCH', url: `/api/images/${favourite.id}/favorite`, payload: { is_favorite: true } });
+    await service.call({
+      method: 'PATCH',
+      url: `/api/images/${favourite.id}/favorite`,
+      payload: { is_favorite: true },
+    });
     const others_ = others.filter((item) => !item.is_favorite);
     const answer = await post(`/api/directories/${dirId}/prune?library_id=primary`, { dumpster_path: null });
-    expect(answer).toEqual({ status: 200, body: { pruned: others_.length, skipped: 0, dumpster_path: path.join(folder, '.dumpster') } });
+    expect(answer).toEqual({
+      status: 200,
+      body: { pruned: others_.length, skipped: 0, dumpster_path: path.join(folder, '.dumpster') },
+    });
     expect((await readdir(path.join(folder, '.dumpster'))).sort()).toEqual(others_.map((item) => item.filename).sort());
     expect(existsSync(favourite.file_path)).toBe(true);
     await service.app.ctx.indexer.scanDirectory(dirId);
@@ -44,15 +52,44 @@ describe('POST /api/directories/:id/prune', () => {
     expect(await readFile(path.join(dumpster, moving[0].filename), 'utf8')).toBe('kept');
     expect((await readdir(dumpster)).length).toBe(moving.length + 1);
     const fresh = path.join(service.root, 'new', 'place');
-    expect((await post(`/api/directories/${items.find((item) => item.directory_id !== dirId).directory_id}/prune`, { dumpster_path: fresh })).body.dumpster_path).toBe(fresh);
+    expect(
+      (
+        await post(`/api/directories/${items.find((item) => item.directory_id !== dirId).directory_id}/prune`, {
+          dumpster_path: fresh,
+        })
+      ).body.dumpster_path,
+    ).toBe(fresh);
   });
 
   it.each<[string, (dir: Json) => [string, object], number, RegExp]>([
-    ['a relative dumpster', (d) => [`/api/directories/${d.directory_id}/prune`, { dumpster_path: 'trash' }], 400, /dumpster_path must be an absolute folder path/],
-    ['a dumpster inside a watched directory', (d) => [`/api/directories/${d.directory_id}/prune`, { dumpster_path: path.join(path.dirname(d.file_path), 'trash') }], 400, /lies inside the watched directory/],
-    ['a dumpster path with a NUL', (d) => [`/api/directories/${d.directory_id}/prune`, { dumpster_path: '/tmp/\0' }], 400, /NUL/],
+    [
+      'a relative dumpster',
+      (d) => [`/api/directories/${d.directory_id}/prune`, { dumpster_path: 'trash' }],
+      400,
+      /dumpster_path must be an absolute folder path/,
+    ],
+    [
+      'a dumpster inside a watched directory',
+      (d) => [
+        `/api/directories/${d.directory_id}/prune`,
+        { dumpster_path: path.join(path.dirname(d.file_path), 'trash') },
+      ],
+      400,
+      /lies inside the watched directory/,
+    ],
+    [
+      'a dumpster path with a NUL',
+      (d) => [`/api/directories/${d.directory_id}/prune`, { dumpster_path: '/tmp/\0' }],
+      400,
+      /NUL/,
+    ],
     ['an unknown directory', () => ['/api/directories/999/prune', {}], 404, /Directory not found/],
-    ['another library', (d) => [`/api/directories/${d.directory_id}/prune?library_id=elsewhere`, {}], 404, /Directory not found/],
+    [
+      'another library',
+      (d) => [`/api/directories/${d.directory_id}/prune?library_id=elsewhere`, {}],
+      404,
+      /Directory not found/,
+    ],
   ])('refuses %s and moves nothing', async (_name, build, status, detail) => {
     const [url, body] = build(items[0]);
     const answer = await post(url, body);
@@ -70,7 +107,10 @@ describe('POST /api/directories/:id/prune', () => {
     await service.call({ method: 'PATCH', url: `/api/directories/${dirId}`, payload: { read_only: false } });
     await rename(folder, `${folder}-away`);
     try {
-      expect(await post(`/api/directories/${dirId}/prune`, {})).toEqual({ status: 503, body: { detail: 'Drive is offline' } });
+      expect(await post(`/api/directories/${dirId}/prune`, {})).toEqual({
+        status: 503,
+        body: { detail: 'Drive is offline' },
+      });
     } finally {
       await rename(`${folder}-away`, folder);
     }
@@ -82,8 +122,16 @@ describe('POST /api/images/folders/prune', () => {
   it('moves the non-favourites of one folder, and nothing of the others', async () => {
     const folder = items[0].import_source;
     const inFolder = items.filter((item) => item.import_source === folder);
-    const answer = await post('/api/images/folders/prune', { import_source: folder, dumpster_path: null, directory_id: null, library_id: null });
-    expect(answer.body).toMatchObject({ pruned: inFolder.length, dumpster_path: path.join(await directoryPath(inFolder[0].directory_id), '.dumpster') });
+    const answer = await post('/api/images/folders/prune', {
+      import_source: folder,
+      dumpster_path: null,
+      directory_id: null,
+      library_id: null,
+    });
+    expect(answer.body).toMatchObject({
+      pruned: inFolder.length,
+      dumpster_path: path.join(await directoryPath(inFolder[0].directory_id), '.dumpster'),
+    });
     expect((await service.call('/api/images?per_page=100')).body.total).toBe(items.length - inFolder.length);
   });
 
@@ -95,18 +143,31 @@ describe('POST /api/images/folders/prune', () => {
 
 describe('curation discard and its undo', () => {
   const discard = (item: Json, body: object = {}) =>
-    post(`/api/images/${item.id}/curation-discard`, { directory_id: item.directory_id, library_id: item.library_id, dumpster_path: null, ...body });
-  const restore = (item: Json) => post(`/api/images/${item.id}/curation-restore`, { directory_id: item.directory_id, library_id: null });
-  const listedIds = async () => (await service.call('/api/images?per_page=100')).body.images.map((item: Json) => item.id);
+    post(`/api/images/${item.id}/curation-discard`, {
+      directory_id: item.directory_id,
+      library_id: item.library_id,
+      dumpster_path: null,
+      ...body,
+    });
+  const restore = (item: Json) =>
+    post(`/api/images/${item.id}/curation-restore`, { directory_id: item.directory_id, library_id: null });
+  const listedIds = async () =>
+    (await service.call('/api/images?per_page=100')).body.images.map((item: Json) => item.id);
 
   it('moves the file into the dumpster and hides the item; the undo brings both back as they were', async () => {
     const item = items.find((entry) => entry.tags.length)!;
     const folder = await directoryPath(item.directory_id);
     const collection = (await post('/api/collections', { name: 'Kept' })).body.id;
-    await post(`/api/collections/${collection}/items`, { items: [{ image_id: item.id, directory_id: item.directory_id, library_id: 'primary' }] });
+    await post(`/api/collections/${collection}/items`, {
+      items: [{ image_id: item.id, directory_id: item.directory_id, library_id: 'primary' }],
+    });
     await service.call({ method: 'PATCH', url: `/api/images/${item.id}/rating?rating=r` });
 
-    expect((await discard(item)).body).toMatchObject({ success: true, discarded: true, dumpster_path: path.join(folder, '.dumpster') });
+    expect((await discard(item)).body).toMatchObject({
+      success: true,
+      discarded: true,
+      dumpster_path: path.join(folder, '.dumpster'),
+    });
     expect(existsSync(item.file_path)).toBe(false);
     expect(existsSync(path.join(folder, '.dumpster', item.filename))).toBe(true);
     expect(await listedIds()).not.toContain(item.id);
@@ -114,10 +175,18 @@ describe('curation discard and its undo', () => {
     await service.app.ctx.indexer.scanDirectory(item.directory_id);
 
     const restored = await restore(item);
-    expect(restored.body).toMatchObject({ id: item.id, file_path: item.file_path, file_status: 'available', rating: 'r', tags: item.tags });
+    expect(restored.body).toMatchObject({
+      id: item.id,
+      file_path: item.file_path,
+      file_status: 'available',
+      rating: 'r',
+      tags: item.tags,
+    });
     expect(existsSync(item.file_path)).toBe(true);
     expect(await listedIds()).toContain(item.id);
-    expect((await service.call(`/api/collections/${collection}`)).body.images.map((entry: Json) => entry.id)).toEqual([item.id]);
+    expect((await service.call(`/api/collections/${collection}`)).body.images.map((entry: Json) => entry.id)).toEqual([
+      item.id,
+    ]);
     expect((await restore(item)).body).toMatchObject({ id: item.id, file_status: 'available' });
   });
 
@@ -136,7 +205,10 @@ describe('curation discard and its undo', () => {
     const item = items[2];
     const { body } = await discard(item);
     await rename(path.join(body.dumpster_path, item.filename), path.join(service.root, 'taken-away'));
-    expect(await restore(item)).toEqual({ status: 404, body: { detail: 'The discarded file is no longer in the dumpster' } });
+    expect(await restore(item)).toEqual({
+      status: 404,
+      body: { detail: 'The discarded file is no longer in the dumpster' },
+    });
     expect(await listedIds()).not.toContain(item.id);
   });
 
@@ -151,12 +223,21 @@ describe('curation discard and its undo', () => {
 
   it.each<[string, (item: Json) => Promise<unknown>, number, RegExp]>([
     ['an unknown item', () => post('/api/images/99999/curation-discard', {}), 404, /Image not found/],
-    ['another directory', (item) => post(`/api/images/${item.id}/curation-discard`, { directory_id: item.directory_id + 100 }), 404, /Image not found/],
+    [
+      'another directory',
+      (item) => post(`/api/images/${item.id}/curation-discard`, { directory_id: item.directory_id + 100 }),
+      404,
+      /Image not found/,
+    ],
     ['a relative dumpster', (item) => discard(item, { dumpster_path: 'trash' }), 400, /absolute folder path/],
     [
       'a read-only directory',
       async (item) => {
-        await service.call({ method: 'PATCH', url: `/api/directories/${item.directory_id}`, payload: { read_only: true } });
+        await service.call({
+          method: 'PATCH',
+          url: `/api/directories/${item.directory_id}`,
+          payload: { read_only: true },
+        });
         return discard(item);
       },
       400,

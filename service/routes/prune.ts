@@ -35,7 +35,9 @@ export async function userDumpster(ctx: ServiceContext, given: string | null): P
     const rel = path.relative(dir.path, folder);
     const inside = rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
     if (inside && !rel.split(path.sep).some((part) => part.startsWith('.'))) {
-      throw badRequest(`The dumpster folder lies inside the watched directory ${dir.name}: its files would be indexed again`);
+      throw badRequest(
+        `The dumpster folder lies inside the watched directory ${dir.name}: its files would be indexed again`,
+      );
     }
   }
   return folder;
@@ -93,8 +95,13 @@ export function registerPruneRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.post('/api/directories/:id/prune', async (request) => {
     const libraryId = optionalText((request.query as Record<string, unknown>).library_id, 'library_id', 200);
     const dir = prunableDirectory(ctx, (request.params as { id: string }).id, libraryId);
-    const dumpster = await userDumpster(ctx, optionalText(bodyObject(request.body).dumpster_path, 'dumpster_path', 4096));
-    const rows = db.prepare(`SELECT * FROM items WHERE directory_id = ? AND ${KEPT_KINDS} ORDER BY id`).all(dir.id) as ItemRow[];
+    const dumpster = await userDumpster(
+      ctx,
+      optionalText(bodyObject(request.body).dumpster_path, 'dumpster_path', 4096),
+    );
+    const rows = db
+      .prepare(`SELECT * FROM items WHERE directory_id = ? AND ${KEPT_KINDS} ORDER BY id`)
+      .all(dir.id) as ItemRow[];
     const result = await pruneItems(ctx, rows, dumpster);
     return { ...result, dumpster_path: result.dumpster_path ?? path.join(dir.path, DIRECTORY_DUMPSTER) };
   });

@@ -73,7 +73,14 @@ const HOSTILE_FIELDS = {
 
 const LONG = 'x'.repeat(100_000);
 const OVERSIZED_FIELDS = Object.fromEntries(Object.keys(HOSTILE_FIELDS).map((key) => [key, LONG]));
-const NUL_FIELDS = { name: 'a\0b', path: '/tmp/\0', new_path: '/tmp/\0', file_path: '/etc/passwd\0.png', pin: '12\0' + '34', dumpster_path: '/tmp/\0' };
+const NUL_FIELDS = {
+  name: 'a\0b',
+  path: '/tmp/\0',
+  new_path: '/tmp/\0',
+  file_path: '/etc/passwd\0.png',
+  pin: '12\0' + '34',
+  dumpster_path: '/tmp/\0',
+};
 
 const HOSTILE_QUERY =
   '?directory_id=abc&library_id=' +
@@ -88,22 +95,93 @@ const withBody = (route: Route) => route.method !== 'GET';
 const CASES: Case[] = [
   ['an id that is not a number', (r) => (r.path.includes(':') ? { method: r.method, url: fill(r.path, 'abc') } : null)],
   ['a negative id', (r) => (r.path.includes(':') ? { method: r.method, url: fill(r.path, '-1') } : null)],
-  ['an id past every integer', (r) => (r.path.includes(':') ? { method: r.method, url: fill(r.path, '9'.repeat(40)) } : null)],
-  ['an id that carries SQL', (r) => (r.path.includes(':') ? { method: r.method, url: fill(r.path, encodeURIComponent("1' OR '1'='1")) } : null)],
+  [
+    'an id past every integer',
+    (r) => (r.path.includes(':') ? { method: r.method, url: fill(r.path, '9'.repeat(40)) } : null),
+  ],
+  [
+    'an id that carries SQL',
+    (r) => (r.path.includes(':') ? { method: r.method, url: fill(r.path, encodeURIComponent("1' OR '1'='1")) } : null),
+  ],
   ['an id of dots', (r) => (r.path.includes(':') ? { method: r.method, url: fill(r.path, '%2e%2e') } : null)],
-  ['an id of broken encoding', (r) => (r.path.includes(':') ? { method: r.method, url: fill(r.path, '%E0%A4%A') } : null)],
-  ['an id past the length limit', (r) => (r.path.includes(':') ? { method: r.method, url: fill(r.path, '1'.repeat(500)) } : null)],
+  [
+    'an id of broken encoding',
+    (r) => (r.path.includes(':') ? { method: r.method, url: fill(r.path, '%E0%A4%A') } : null),
+  ],
+  [
+    'an id past the length limit',
+    (r) => (r.path.includes(':') ? { method: r.method, url: fill(r.path, '1'.repeat(500)) } : null),
+  ],
   ['hostile query values', (r) => ({ method: r.method, url: fill(r.path, '1') + HOSTILE_QUERY })],
-  ['malformed JSON', (r) => (withBody(r) ? { method: r.method, url: fill(r.path, '1'), payload: '{"name": ', headers: { 'content-type': 'application/json' } } : null)],
-  ['a JSON list as the body', (r) => (withBody(r) ? { method: r.method, url: fill(r.path, '1'), payload: '[1, 2]', headers: { 'content-type': 'application/json' } } : null)],
-  ['a JSON text as the body', (r) => (withBody(r) ? { method: r.method, url: fill(r.path, '1'), payload: '"x"', headers: { 'content-type': 'application/json' } } : null)],
-  ['a JSON number as the body', (r) => (withBody(r) ? { method: r.method, url: fill(r.path, '1'), payload: '12', headers: { 'content-type': 'application/json' } } : null)],
-  ['an empty JSON body', (r) => (withBody(r) ? { method: r.method, url: fill(r.path, '1'), payload: '', headers: { 'content-type': 'application/json' } } : null)],
-  ['a body of another type', (r) => (withBody(r) ? { method: r.method, url: fill(r.path, '1'), payload: 'name=x', headers: { 'content-type': 'text/plain' } } : null)],
-  ['fields of the wrong types', (r) => (withBody(r) ? { method: r.method, url: fill(r.path, '1'), payload: HOSTILE_FIELDS } : null)],
-  ['fields far too long', (r) => (withBody(r) ? { method: r.method, url: fill(r.path, '1'), payload: OVERSIZED_FIELDS } : null)],
-  ['fields with NUL characters', (r) => (withBody(r) ? { method: r.method, url: fill(r.path, '1'), payload: NUL_FIELDS } : null)],
-  ['a body past the size limit', (r) => (withBody(r) ? { method: r.method, url: fill(r.path, '1'), payload: { name: 'x'.repeat(3 * 1024 * 1024) } } : null)],
+  [
+    'malformed JSON',
+    (r) =>
+      withBody(r)
+        ? {
+            method: r.method,
+            url: fill(r.path, '1'),
+            payload: '{"name": ',
+            headers: { 'content-type': 'application/json' },
+          }
+        : null,
+  ],
+  [
+    'a JSON list as the body',
+    (r) =>
+      withBody(r)
+        ? {
+            method: r.method,
+            url: fill(r.path, '1'),
+            payload: '[1, 2]',
+            headers: { 'content-type': 'application/json' },
+          }
+        : null,
+  ],
+  [
+    'a JSON text as the body',
+    (r) =>
+      withBody(r)
+        ? { method: r.method, url: fill(r.path, '1'), payload: '"x"', headers: { 'content-type': 'application/json' } }
+        : null,
+  ],
+  [
+    'a JSON number as the body',
+    (r) =>
+      withBody(r)
+        ? { method: r.method, url: fill(r.path, '1'), payload: '12', headers: { 'content-type': 'application/json' } }
+        : null,
+  ],
+  [
+    'an empty JSON body',
+    (r) =>
+      withBody(r)
+        ? { method: r.method, url: fill(r.path, '1'), payload: '', headers: { 'content-type': 'application/json' } }
+        : null,
+  ],
+  [
+    'a body of another type',
+    (r) =>
+      withBody(r)
+        ? { method: r.method, url: fill(r.path, '1'), payload: 'name=x', headers: { 'content-type': 'text/plain' } }
+        : null,
+  ],
+  [
+    'fields of the wrong types',
+    (r) => (withBody(r) ? { method: r.method, url: fill(r.path, '1'), payload: HOSTILE_FIELDS } : null),
+  ],
+  [
+    'fields far too long',
+    (r) => (withBody(r) ? { method: r.method, url: fill(r.path, '1'), payload: OVERSIZED_FIELDS } : null),
+  ],
+  [
+    'fields with NUL characters',
+    (r) => (withBody(r) ? { method: r.method, url: fill(r.path, '1'), payload: NUL_FIELDS } : null),
+  ],
+  [
+    'a body past the size limit',
+    (r) =>
+      withBody(r) ? { method: r.method, url: fill(r.path, '1'), payload: { name: 'x'.repeat(3 * 1024 * 1024) } } : null,
+  ],
 ];
 
 let routes: Route[] = [];
@@ -119,14 +197,24 @@ describe('requests without a body', () => {
   it('takes a POST that a client labelled as an empty form, as axios does outside the browser', async () => {
     const refused: string[] = [];
     for (const route of routes.filter((entry) => entry.method === 'POST')) {
-      const answer = await service.app.inject({ method: 'POST', url: fill(route.path, '1'), payload: '', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      const answer = await service.app.inject({
+        method: 'POST',
+        url: fill(route.path, '1'),
+        payload: '',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
       if (answer.statusCode === 415) refused.push(route.path);
     }
     expect(refused).toEqual([]);
   });
 
   it('refuses a form that has content, in JSON', async () => {
-    const answer = await service.call({ method: 'POST', url: '/api/collections', payload: 'name=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const answer = await service.call({
+      method: 'POST',
+      url: '/api/collections',
+      payload: 'name=x',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(answer).toEqual({ status: 415, body: { detail: 'The request body must be JSON' } });
   });
 });
@@ -145,7 +233,8 @@ describe('every route under hostile input', () => {
       if (!request) continue;
       const answer = await service.app.inject(request);
       const where = `${request.method} ${String(request.url).slice(0, 120)} -> ${answer.statusCode}`;
-      if (answer.statusCode >= 500 && answer.statusCode !== 503) failures.push(`${where}: ${answer.body.slice(0, 200)}`);
+      if (answer.statusCode >= 500 && answer.statusCode !== 503)
+        failures.push(`${where}: ${answer.body.slice(0, 200)}`);
       if (/\n\s+at .+:\d+:\d+/.test(answer.body)) failures.push(`${where}: stack in the answer`);
       if (answer.statusCode >= 400) {
         let detail: unknown;
@@ -154,7 +243,8 @@ describe('every route under hostile input', () => {
         } catch {
           detail = undefined;
         }
-        if (typeof detail !== 'string' && (typeof detail !== 'object' || detail === null)) failures.push(`${where}: no JSON detail: ${answer.body.slice(0, 120)}`);
+        if (typeof detail !== 'string' && (typeof detail !== 'object' || detail === null))
+          failures.push(`${where}: no JSON detail: ${answer.body.slice(0, 120)}`);
       }
     }
     expect(failures).toEqual([]);
@@ -162,7 +252,16 @@ describe('every route under hostile input', () => {
 
   it('still holds every table afterwards', async () => {
     const { db } = service.app.ctx;
-    for (const table of ['items', 'tags', 'item_tags', 'directories', 'libraries', 'collections', 'settings', 'tasks']) {
+    for (const table of [
+      'items',
+      'tags',
+      'item_tags',
+      'directories',
+      'libraries',
+      'collections',
+      'settings',
+      'tasks',
+    ]) {
       expect(() => db.prepare(`SELECT COUNT(*) FROM ${table}`).get()).not.toThrow();
     }
     expect((await service.call('/health')).status).toBe(200);

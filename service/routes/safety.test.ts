@@ -21,7 +21,9 @@ beforeAll(async () => {
   const outside = path.join(service.root, 'outside');
   await mkdir(outside);
   outsidePicture = path.join(outside, 'private.png');
-  await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ff0000' } }).png().toFile(outsidePicture);
+  await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ff0000' } })
+    .png()
+    .toFile(outsidePicture);
   secret = path.join(outside, 'secret.txt');
   await writeFile(secret, 'the secret text');
 });
@@ -61,12 +63,19 @@ describe('paths outside the library', () => {
       { method: 'GET' as const, url: `/api/images/media/file-info?path=${encodeURIComponent(target)}` },
     ]) {
       const answer = await service.call(request);
-      expect(answer, `${request.method} ${request.url}`).toEqual({ status: 404, body: { detail: 'File is not in the library' } });
+      expect(answer, `${request.method} ${request.url}`).toEqual({
+        status: 404,
+        body: { detail: 'File is not in the library' },
+      });
     }
   });
 
   it('refuses a file path with a NUL character', async () => {
-    const answer = await service.call({ method: 'POST', url: '/api/settings/video-info', payload: { file_path: `${first().file_path}\0.txt` } });
+    const answer = await service.call({
+      method: 'POST',
+      url: '/api/settings/video-info',
+      payload: { file_path: `${first().file_path}\0.txt` },
+    });
     expect(answer).toEqual({ status: 400, body: { detail: 'file_path must not contain a NUL character' } });
   });
 
@@ -78,7 +87,9 @@ describe('paths outside the library', () => {
       const dir = first().directory_id;
       await service.app.ctx.indexer.scanDirectory(dir);
       expect(await service.app.ctx.indexer.indexFile(dir, path.join(folder, 'linked-picture.png'))).toBeNull();
-      const names = (await service.call('/api/images?per_page=100&media_type=image')).body.images.map((image: Json) => image.filename);
+      const names = (await service.call('/api/images?per_page=100&media_type=image')).body.images.map(
+        (image: Json) => image.filename,
+      );
       expect(names).not.toContain('linked-picture.png');
       expect(names).not.toContain('private.png');
     } finally {
@@ -105,12 +116,24 @@ describe('paths outside the library', () => {
   });
 
   it('keeps an uploaded file inside its directory whatever its name says', async () => {
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).png().toBuffer();
-    const dir = (await service.call('/api/directories')).body.directories.find((entry: Json) => entry.id === first().directory_id).path;
-    for (const name of ['../../escaped.png', '..\\..\\escaped.png', '/tmp/escaped.png', '....//escaped.png', 'sub/../../escaped.png']) {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } })
+      .png()
+      .toBuffer();
+    const dir = (await service.call('/api/directories')).body.directories.find(
+      (entry: Json) => entry.id === first().directory_id,
+    ).path;
+    for (const name of [
+      '../../escaped.png',
+      '..\\..\\escaped.png',
+      '/tmp/escaped.png',
+      '....//escaped.png',
+      'sub/../../escaped.png',
+    ]) {
       const boundary = '----orvalis-safety';
       const payload = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
         png,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]);
@@ -139,7 +162,12 @@ describe('the page served beside the API', () => {
     const client = path.join(service.root, 'client');
     await mkdir(path.join(client, 'assets'), { recursive: true });
     await writeFile(path.join(client, 'index.html'), '<!doctype html><title>page</title>');
-    const app = await createService({ clientDir: client, dataDir: path.join(service.root, 'page-data'), watch: false, log: () => {} });
+    const app = await createService({
+      clientDir: client,
+      dataDir: path.join(service.root, 'page-data'),
+      watch: false,
+      log: () => {},
+    });
     try {
       const answer = await app.inject({ url });
       expect(answer.body).not.toContain('the secret text');
@@ -156,12 +184,14 @@ describe('values that would steer SQL', () => {
     ['an excluded tag with a comment', 'exclude_tags=--%3B%20DROP%20TABLE%20items'],
     ['a file name of wildcards', 'filename=%25'],
     ['a file name of one wildcard', 'filename=_'],
-    ['a folder with quotes', "import_source=%27%20OR%201%3D1%20--"],
+    ['a folder with quotes', 'import_source=%27%20OR%201%3D1%20--'],
   ])('%s is taken as a plain value', async (_name, query) => {
     const answer = await service.call(`/api/images?${query}&media_type=image`);
     expect(answer.status).toBe(200);
     const everything = (await service.call('/api/images?media_type=image&per_page=100')).body.total;
-    expect(query.startsWith('exclude_tags') ? answer.body.total : answer.body.total < everything).toBe(query.startsWith('exclude_tags') ? everything : true);
+    expect(query.startsWith('exclude_tags') ? answer.body.total : answer.body.total < everything).toBe(
+      query.startsWith('exclude_tags') ? everything : true,
+    );
   });
 
   it.each([
@@ -191,13 +221,17 @@ describe('bounded work', () => {
     [`/api/images?tags=${'a'.repeat(201)}`, /tags entries must be at most 200 characters/],
     ['/api/collections/:id?per_page=501', /per_page must be/],
   ])('refuses %s', async (url, detail) => {
-    const collection = (await service.call({ method: 'POST', url: '/api/collections', payload: { name: 'Bounds' } })).body.id;
+    const collection = (await service.call({ method: 'POST', url: '/api/collections', payload: { name: 'Bounds' } }))
+      .body.id;
     const answer = await service.call(url.replace(':id', String(collection)));
     expect(answer.status).toBe(400);
     expect(answer.body.detail).toMatch(detail);
   });
 
   it('answers a far page with nothing rather than scanning without end', async () => {
-    expect((await service.call('/api/images?page=1000000&per_page=500')).body).toMatchObject({ images: [], has_more: false });
+    expect((await service.call('/api/images?page=1000000&per_page=500')).body).toMatchObject({
+      images: [],
+      has_more: false,
+    });
   });
 });

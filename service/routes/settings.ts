@@ -26,13 +26,19 @@ function pinMatches(pin: string, stored: string | null): boolean {
 }
 
 export function familyModeStatus(mode: FamilyModeRecord) {
-  return { enabled: mode.enabled, is_locked: mode.enabled && mode.is_locked, auto_lock_on_start: mode.auto_lock_on_start, has_pin: mode.pin_hash !== null };
+  return {
+    enabled: mode.enabled,
+    is_locked: mode.enabled && mode.is_locked,
+    auto_lock_on_start: mode.auto_lock_on_start,
+    has_pin: mode.pin_hash !== null,
+  };
 }
 
 /** Locks family mode at start-up when the user asked for that. */
 export function autoLockFamilyMode(db: Db): void {
   const mode = readSetting(db, FAMILY_MODE_KEY, FAMILY_MODE_DEFAULTS);
-  if (mode.enabled && mode.auto_lock_on_start && mode.pin_hash && !mode.is_locked) writeSetting(db, FAMILY_MODE_KEY, { ...mode, is_locked: true });
+  if (mode.enabled && mode.auto_lock_on_start && mode.pin_hash && !mode.is_locked)
+    writeSetting(db, FAMILY_MODE_KEY, { ...mode, is_locked: true });
 }
 
 const UNLOCK_WINDOW_MS = 60_000;
@@ -43,7 +49,11 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
   const familyMode = () => readSetting(db, FAMILY_MODE_KEY, FAMILY_MODE_DEFAULTS);
   const announce = (mode: FamilyModeRecord) => {
     const status = familyModeStatus(mode);
-    ctx.events.publish('family_mode', { is_locked: status.is_locked, enabled: status.enabled }, { is_locked: status.is_locked });
+    ctx.events.publish(
+      'family_mode',
+      { is_locked: status.is_locked, enabled: status.enabled },
+      { is_locked: status.is_locked },
+    );
   };
   let failedUnlocks: number[] = [];
 
@@ -94,7 +104,8 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
     const mode = familyMode();
     const now = Date.now();
     failedUnlocks = failedUnlocks.filter((time) => now - time < UNLOCK_WINDOW_MS);
-    if (failedUnlocks.length >= UNLOCK_ATTEMPTS) throw new HttpError(429, 'Too many wrong PINs; wait a minute and try again');
+    if (failedUnlocks.length >= UNLOCK_ATTEMPTS)
+      throw new HttpError(429, 'Too many wrong PINs; wait a minute and try again');
     if (!mode.enabled || !mode.is_locked) return { success: true, ...familyModeStatus(mode) };
     if (!pinMatches(pin, mode.pin_hash)) {
       failedUnlocks.push(now);
@@ -121,7 +132,12 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
   });
 
   app.get('/api/settings/saved-searches', async () => {
-    const rows = db.prepare('SELECT * FROM saved_searches ORDER BY id').all() as Array<{ id: number; name: string; filters: string; created_at: string }>;
+    const rows = db.prepare('SELECT * FROM saved_searches ORDER BY id').all() as Array<{
+      id: number;
+      name: string;
+      filters: string;
+      created_at: string;
+    }>;
     return { searches: rows.map((row) => ({ ...row, filters: JSON.parse(row.filters) as unknown })) };
   });
 
@@ -133,14 +149,18 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
     if (text.length > 16_384) throw badRequest('filters are too large');
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM saved_searches').get() as { n: number };
     if (n >= 500) throw badRequest('At most 500 searches can be saved');
-    const id = Number(db.prepare('INSERT INTO saved_searches (name, filters, created_at) VALUES (?, ?, ?)').run(name, text, nowIso()).lastInsertRowid);
+    const id = Number(
+      db.prepare('INSERT INTO saved_searches (name, filters, created_at) VALUES (?, ?, ?)').run(name, text, nowIso())
+        .lastInsertRowid,
+    );
     reply.code(201);
     return { search: { id, name, filters, created_at: nowIso() } };
   });
 
   app.delete('/api/settings/saved-searches/:id', async (request) => {
     const id = requiredInt((request.params as { id: string }).id, 'id', 0);
-    if (db.prepare('DELETE FROM saved_searches WHERE id = ?').run(id).changes === 0) throw notFound('Saved search not found');
+    if (db.prepare('DELETE FROM saved_searches WHERE id = ?').run(id).changes === 0)
+      throw notFound('Saved search not found');
     return { success: true, id };
   });
 }

@@ -10,7 +10,11 @@ export const EDITION = {
 };
 
 export function registerSystemRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/health', async () => (ctx.isolatedInstanceId ? { status: 'healthy', isolated_instance_id: ctx.isolatedInstanceId } : { status: 'healthy' }));
+  app.get('/health', async () =>
+    ctx.isolatedInstanceId
+      ? { status: 'healthy', isolated_instance_id: ctx.isolatedInstanceId }
+      : { status: 'healthy' },
+  );
   // A client tests a server's address by asking for the API base itself.
   app.get('/api', async () => ({ status: 'ok', service: 'Orvalis library service' }));
   app.get('/api/edition', async () => EDITION);

@@ -16,7 +16,8 @@ export function registerTagRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   const { db } = ctx;
 
   // Counts take only what the listings can show.
-  const visibleScope = (query: Query) => visibleItemScope(db, { alias: 'i', libraryId: optionalText(query.library_id, 'library_id', 200) });
+  const visibleScope = (query: Query) =>
+    visibleItemScope(db, { alias: 'i', libraryId: optionalText(query.library_id, 'library_id', 200) });
 
   app.get('/api/tags', async (request) => {
     const query = request.query as Query;
@@ -26,7 +27,11 @@ export function registerTagRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const paging = parsePaging(query, 50, 1000);
     const scope = visibleScope(query);
     const clauses = [scope.sql];
-    const params: Record<string, unknown> = { ...scope.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage };
+    const params: Record<string, unknown> = {
+      ...scope.params,
+      limit: paging.perPage,
+      offset: (paging.page - 1) * paging.perPage,
+    };
     if (q) {
       clauses.push("t.name LIKE :q ESCAPE '\\'");
       params.q = `%${escapeLike(normaliseTagText(q))}%`;
@@ -38,10 +43,17 @@ export function registerTagRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const from = `FROM item_tags it JOIN tags t ON t.id = it.tag_id JOIN items i ON i.id = it.item_id WHERE ${clauses.join(' AND ')}`;
     const order = sort === 'count' ? 'count DESC, t.name ASC' : 't.name ASC';
     const rows = db
-      .prepare(`SELECT t.name, t.category, COUNT(*) AS count ${from} GROUP BY t.id ORDER BY ${order} LIMIT :limit OFFSET :offset`)
+      .prepare(
+        `SELECT t.name, t.category, COUNT(*) AS count ${from} GROUP BY t.id ORDER BY ${order} LIMIT :limit OFFSET :offset`,
+      )
       .all(params) as Array<{ name: string; category: string; count: number }>;
     const { total } = db.prepare(`SELECT COUNT(DISTINCT t.id) AS total ${from}`).get(params) as { total: number };
-    return { tags: rows.map((row) => ({ ...row, post_count: row.count })), total, page: paging.page, per_page: paging.perPage };
+    return {
+      tags: rows.map((row) => ({ ...row, post_count: row.count })),
+      total,
+      page: paging.page,
+      per_page: paging.perPage,
+    };
   });
 
   app.get('/api/tags/autocomplete', async (request) => {
@@ -57,13 +69,22 @@ export function registerTagRoutes(app: FastifyInstance, ctx: ServiceContext): vo
          WHERE ${scope.sql} AND t.name LIKE :contains ESCAPE '\\'
          GROUP BY t.id ORDER BY (t.name LIKE :prefix ESCAPE '\\') DESC, count DESC, t.name LIMIT :limit`,
       )
-      .all({ ...scope.params, contains: `%${escapeLike(q)}%`, prefix: `${escapeLike(q)}%`, limit }) as Array<{ name: string; category: string; count: number }>;
+      .all({ ...scope.params, contains: `%${escapeLike(q)}%`, prefix: `${escapeLike(q)}%`, limit }) as Array<{
+      name: string;
+      category: string;
+      count: number;
+    }>;
     return rows.map((row) => ({ ...row, post_count: row.count }));
   });
 
   app.get('/api/tags/stats/overview', async () => {
-    const byCategory = db.prepare('SELECT category, COUNT(*) AS count FROM tags GROUP BY category').all() as Array<{ category: string; count: number }>;
-    const { tagged } = db.prepare('SELECT COUNT(DISTINCT item_id) AS tagged FROM item_tags').get() as { tagged: number };
+    const byCategory = db.prepare('SELECT category, COUNT(*) AS count FROM tags GROUP BY category').all() as Array<{
+      category: string;
+      count: number;
+    }>;
+    const { tagged } = db.prepare('SELECT COUNT(DISTINCT item_id) AS tagged FROM item_tags').get() as {
+      tagged: number;
+    };
     const { items } = db.prepare('SELECT COUNT(*) AS items FROM items WHERE discarded = 0').get() as { items: number };
     return {
       total_tags: byCategory.reduce((sum, row) => sum + row.count, 0),

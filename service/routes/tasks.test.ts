@@ -35,10 +35,21 @@ describe('task records as the task views read them', () => {
     });
     service.app.ctx.queue.enqueue('fragile_job');
     await service.app.ctx.queue.whenIdle();
-    expect((await tasks('task_type=fragile_job'))[0]).toMatchObject({ status: 'failed', attempts: 1, error_message: 'broke on run 1', payload: null });
-    expect((await service.call({ method: 'POST', url: '/api/library/queue/retry-failed' })).body).toMatchObject({ retried: 1 });
+    expect((await tasks('task_type=fragile_job'))[0]).toMatchObject({
+      status: 'failed',
+      attempts: 1,
+      error_message: 'broke on run 1',
+      payload: null,
+    });
+    expect((await service.call({ method: 'POST', url: '/api/library/queue/retry-failed' })).body).toMatchObject({
+      retried: 1,
+    });
     await service.app.ctx.queue.whenIdle();
-    expect((await tasks('task_type=fragile_job'))[0]).toMatchObject({ status: 'failed', attempts: 2, error_message: 'broke on run 2' });
+    expect((await tasks('task_type=fragile_job'))[0]).toMatchObject({
+      status: 'failed',
+      attempts: 2,
+      error_message: 'broke on run 2',
+    });
   });
 
   it.each([

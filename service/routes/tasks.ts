@@ -50,12 +50,18 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
          SUM(rating IS NULL) AS unrated FROM items WHERE ${scope}`,
       )
       .get(params) as Record<string, number | null>;
-    const ratings = db.prepare(`SELECT rating, COUNT(*) AS n FROM items WHERE ${scope} AND rating IS NOT NULL GROUP BY rating`).all(params) as Array<{
+    const ratings = db
+      .prepare(`SELECT rating, COUNT(*) AS n FROM items WHERE ${scope} AND rating IS NOT NULL GROUP BY rating`)
+      .all(params) as Array<{
       rating: string;
       n: number;
     }>;
     const { tags } = db.prepare('SELECT COUNT(*) AS tags FROM tags').get() as { tags: number };
-    const { tagged } = db.prepare(`SELECT COUNT(DISTINCT item_id) AS tagged FROM item_tags WHERE item_id IN (SELECT id FROM items WHERE ${scope})`).get(params) as {
+    const { tagged } = db
+      .prepare(
+        `SELECT COUNT(DISTINCT item_id) AS tagged FROM item_tags WHERE item_id IN (SELECT id FROM items WHERE ${scope})`,
+      )
+      .get(params) as {
       tagged: number;
     };
     const numbers = Object.fromEntries(Object.entries(row).map(([key, value]) => [key, value ?? 0]));
@@ -71,11 +77,19 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.get('/api/library/queue', async () => {
     const counts = Object.fromEntries(TASK_STATUSES.map((status) => [status, 0])) as Record<string, number>;
-    for (const row of db.prepare('SELECT status, COUNT(*) AS n FROM tasks GROUP BY status').all() as Array<{ status: string; n: number }>) {
+    for (const row of db.prepare('SELECT status, COUNT(*) AS n FROM tasks GROUP BY status').all() as Array<{
+      status: string;
+      n: number;
+    }>) {
       counts[row.status] = row.n;
     }
     const running = db.prepare("SELECT * FROM tasks WHERE status = 'processing' LIMIT 1").get() as TaskRow | undefined;
-    return { by_status: counts, paused: queue.paused, current_task: running ? taskRecord(db, running) : null, total: Object.values(counts).reduce((a, b) => a + b, 0) };
+    return {
+      by_status: counts,
+      paused: queue.paused,
+      current_task: running ? taskRecord(db, running) : null,
+      total: Object.values(counts).reduce((a, b) => a + b, 0),
+    };
   });
 
   app.get('/api/library/queue/paused', async () => ({ paused: queue.paused }));
@@ -95,8 +109,12 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const limit = optionalInt(query.limit, 'limit', 1, 500) ?? 50;
     const offset = optionalInt(query.offset, 'offset', 0) ?? 0;
     const where = '(:status IS NULL OR status = :status) AND (:type IS NULL OR task_type = :type)';
-    const tasks = db.prepare(`SELECT * FROM tasks WHERE ${where} ORDER BY id DESC LIMIT :limit OFFSET :offset`).all({ status, type, limit, offset }) as TaskRow[];
-    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM tasks WHERE ${where}`).get({ status, type }) as { total: number };
+    const tasks = db
+      .prepare(`SELECT * FROM tasks WHERE ${where} ORDER BY id DESC LIMIT :limit OFFSET :offset`)
+      .all({ status, type, limit, offset }) as TaskRow[];
+    const { total } = db.prepare(`SELECT COUNT(*) AS total FROM tasks WHERE ${where}`).get({ status, type }) as {
+      total: number;
+    };
     return { tasks: tasks.map((task) => taskRecord(db, task)), total, limit, offset };
   });
 
@@ -107,21 +125,28 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
   });
 
   app.post('/api/library/queue/retry-failed', async () => {
-    const retried = db.prepare("UPDATE tasks SET status = 'pending', error = NULL, progress = 0, started_at = NULL, finished_at = NULL WHERE status = 'failed'").run().changes;
+    const retried = db
+      .prepare(
+        "UPDATE tasks SET status = 'pending', error = NULL, progress = 0, started_at = NULL, finished_at = NULL WHERE status = 'failed'",
+      )
+      .run().changes;
     queue.start();
     return { success: true, retried };
   });
 
   app.delete('/api/library/queue/pending', async () => ({
     success: true,
-    cleared: db.prepare("UPDATE tasks SET status = 'cancelled', finished_at = ? WHERE status = 'pending'").run(nowIso()).changes,
+    cleared: db.prepare("UPDATE tasks SET status = 'cancelled', finished_at = ? WHERE status = 'pending'").run(nowIso())
+      .changes,
   }));
 
   app.delete('/api/library/queue/pending/directory/:id', async (request) => {
     const id = requiredInt((request.params as { id: string }).id, 'id', 0);
     return {
       success: true,
-      cleared: db.prepare("UPDATE tasks SET status = 'cancelled', finished_at = ? WHERE status = 'pending' AND directory_id = ?").run(nowIso(), id).changes,
+      cleared: db
+        .prepare("UPDATE tasks SET status = 'cancelled', finished_at = ? WHERE status = 'pending' AND directory_id = ?")
+        .run(nowIso(), id).changes,
     };
   });
 
@@ -130,7 +155,11 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const before = new Date(Date.now() - hours * 3_600_000).toISOString();
     return {
       success: true,
-      cleared: db.prepare("DELETE FROM tasks WHERE status IN ('completed', 'cancelled') AND finished_at IS NOT NULL AND finished_at < ?").run(before).changes,
+      cleared: db
+        .prepare(
+          "DELETE FROM tasks WHERE status IN ('completed', 'cancelled') AND finished_at IS NOT NULL AND finished_at < ?",
+        )
+        .run(before).changes,
     };
   });
 

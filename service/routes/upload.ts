@@ -15,9 +15,12 @@ const MAX_UPLOAD_BYTES = 512 * 1024 * 1024;
 
 /** A plain file name from what a browser sends: no folders, no control characters, a known media kind. */
 export function uploadName(given: string): string {
-  const plain = [...path.basename(given.replace(/\\/g, '/'))].map((c) => (c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127 || '<>:"|?*'.includes(c) ? '_' : c)).join('');
+  const plain = [...path.basename(given.replace(/\\/g, '/'))]
+    .map((c) => (c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127 || '<>:"|?*'.includes(c) ? '_' : c))
+    .join('');
   const base = plain.trim();
-  if (!base || base.startsWith('.') || !mediaTypeOf(base)) throw badRequest('The file must be an image, video or audio file with its usual extension');
+  if (!base || base.startsWith('.') || !mediaTypeOf(base))
+    throw badRequest('The file must be an image, video or audio file with its usual extension');
   return base.slice(-200);
 }
 
@@ -33,7 +36,9 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
     const query = request.query as Record<string, unknown>;
     const directoryId = optionalInt(query.directory_id ?? fields.directory_id?.value, 'directory_id', 0);
     // Without a directory named, the first visible picture directory that can be written.
-    const dir = visibleDirectories(ctx.db).find((entry) => (directoryId === null ? showsMediaType(entry, 'image') && !entry.read_only : entry.id === directoryId));
+    const dir = visibleDirectories(ctx.db).find((entry) =>
+      directoryId === null ? showsMediaType(entry, 'image') && !entry.read_only : entry.id === directoryId,
+    );
     if (!dir) throw notFound('Directory not found');
     if (dir.read_only) throw badRequest('The directory is read-only');
     if (!isReachable(dir.path)) throw new HttpError(503, 'Drive is offline');

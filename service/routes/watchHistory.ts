@@ -60,7 +60,13 @@ export function registerWatchHistoryRoutes(app: FastifyInstance, ctx: ServiceCon
   app.post('/api/watch-history/:id', async (request) => {
     const body = bodyObject(request.body);
     const query = request.query as Record<string, unknown>;
-    const { item } = findItem(db, readLocator(request, { directory_id: body.directory_id ?? query.directory_id, library_id: body.library_id ?? query.library_id }));
+    const { item } = findItem(
+      db,
+      readLocator(request, {
+        directory_id: body.directory_id ?? query.directory_id,
+        library_id: body.library_id ?? query.library_id,
+      }),
+    );
     const position = optionalNumber(body.position, 'position', 0, 1e7);
     const duration = optionalNumber(body.duration, 'duration', 0, 1e7) ?? item.duration ?? 0;
     if (position === null) throw badRequest('position is required');
@@ -84,5 +90,8 @@ export function registerWatchHistoryRoutes(app: FastifyInstance, ctx: ServiceCon
     return { success: true, removed };
   });
 
-  app.delete('/api/watch-history', async () => ({ success: true, removed: db.prepare('DELETE FROM watch_history').run().changes }));
+  app.delete('/api/watch-history', async () => ({
+    success: true,
+    removed: db.prepare('DELETE FROM watch_history').run().changes,
+  }));
 }

@@ -6,7 +6,10 @@ import type { GeneratedLibrary } from './generateLibrary';
 /** Gives the indexed items of a generated library their tags, ratings and favourites. Answers how many. */
 export function applyManifest(ctx: ServiceContext, library: GeneratedLibrary): number {
   const dirs = new Map(
-    (ctx.db.prepare('SELECT id, path FROM directories').all() as Array<{ id: number; path: string }>).map((dir) => [dir.path, dir.id]),
+    (ctx.db.prepare('SELECT id, path FROM directories').all() as Array<{ id: number; path: string }>).map((dir) => [
+      dir.path,
+      dir.id,
+    ]),
   );
   const find = ctx.db.prepare('SELECT id FROM items WHERE directory_id = ? AND rel_path = ?');
   const update = ctx.db.prepare('UPDATE items SET rating = ?, is_favorite = ? WHERE id = ?');

@@ -47,9 +47,37 @@ function random(seed: number) {
 }
 
 const IMAGE_DIRECTORIES = [
-  { name: 'Landscapes', aspects: [[16, 9], [3, 2], [21, 9], [4, 3]], subjects: ['sky', 'sunset', 'ocean', 'mountain', 'forest', 'desert'] },
-  { name: 'Portraits', aspects: [[2, 3], [3, 4], [9, 16], [4, 5]], subjects: ['tower', 'waterfall', 'tree', 'lighthouse', 'street', 'door'] },
-  { name: 'Abstract', aspects: [[1, 1], [4, 3], [3, 4], [16, 9], [1, 2]], subjects: ['circles', 'squares', 'stripes', 'waves', 'grid', 'dots'] },
+  {
+    name: 'Landscapes',
+    aspects: [
+      [16, 9],
+      [3, 2],
+      [21, 9],
+      [4, 3],
+    ],
+    subjects: ['sky', 'sunset', 'ocean', 'mountain', 'forest', 'desert'],
+  },
+  {
+    name: 'Portraits',
+    aspects: [
+      [2, 3],
+      [3, 4],
+      [9, 16],
+      [4, 5],
+    ],
+    subjects: ['tower', 'waterfall', 'tree', 'lighthouse', 'street', 'door'],
+  },
+  {
+    name: 'Abstract',
+    aspects: [
+      [1, 1],
+      [4, 3],
+      [3, 4],
+      [16, 9],
+      [1, 2],
+    ],
+    subjects: ['circles', 'squares', 'stripes', 'waves', 'grid', 'dots'],
+  },
 ] as const;
 const MOODS = ['warm', 'cool', 'night', 'pastel', 'vivid', 'monochrome'] as const;
 const RATINGS = ['pg', 'pg', 'pg', 'pg', 'pg13', 'pg13', 'r', 'x', null] as const;
@@ -58,7 +86,13 @@ function hsl(h: number, s: number, l: number): string {
   return `hsl(${Math.round(h) % 360}, ${s}%, ${l}%)`;
 }
 
-function svgPicture(rng: ReturnType<typeof random>, width: number, height: number, label: string, subject: string): string {
+function svgPicture(
+  rng: ReturnType<typeof random>,
+  width: number,
+  height: number,
+  label: string,
+  subject: string,
+): string {
   const hue = rng.int(0, 359);
   const shapes: string[] = [];
   const count = rng.int(3, 12);
@@ -85,7 +119,12 @@ function svgPicture(rng: ReturnType<typeof random>, width: number, height: numbe
 </svg>`;
 }
 
-async function makeImages(root: string, options: GenerateOptions, rng: ReturnType<typeof random>, files: GeneratedFile[]): Promise<void> {
+async function makeImages(
+  root: string,
+  options: GenerateOptions,
+  rng: ReturnType<typeof random>,
+  files: GeneratedFile[],
+): Promise<void> {
   let done = 0;
   const jobs: Array<() => Promise<void>> = [];
   for (let index = 0; index < options.images; index++) {
@@ -137,28 +176,72 @@ const VIDEO_SOURCES = [
   { source: 'cellauto=size=400x400:rate=20', ext: 'mp4', name: 'cellular' },
 ] as const;
 
-async function makeVideosAndAudio(root: string, options: GenerateOptions, rng: ReturnType<typeof random>, files: GeneratedFile[]): Promise<void> {
+async function makeVideosAndAudio(
+  root: string,
+  options: GenerateOptions,
+  rng: ReturnType<typeof random>,
+  files: GeneratedFile[],
+): Promise<void> {
   const folder = path.join(root, 'Clips');
   await mkdir(folder, { recursive: true });
   for (let index = 0; index < options.videos; index++) {
     const video = VIDEO_SOURCES[index % VIDEO_SOURCES.length]!;
     const seconds = rng.int(4, 9);
     const relPath = `${video.name}-${index + 1}.${video.ext}`;
-    const codec = video.ext === 'webm' ? ['-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '400k', '-c:a', 'libvorbis'] : ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'];
+    const codec =
+      video.ext === 'webm'
+        ? ['-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '400k', '-c:a', 'libvorbis']
+        : ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'];
     const result = await runTool(
       'ffmpeg',
-      ['-v', 'error', '-y', '-f', 'lavfi', '-i', video.source, '-f', 'lavfi', '-i', `sine=frequency=${rng.int(220, 880)}:sample_rate=44100`, '-t', String(seconds), ...codec, '-shortest', path.join(folder, relPath)],
+      [
+        '-v',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        video.source,
+        '-f',
+        'lavfi',
+        '-i',
+        `sine=frequency=${rng.int(220, 880)}:sample_rate=44100`,
+        '-t',
+        String(seconds),
+        ...codec,
+        '-shortest',
+        path.join(folder, relPath),
+      ],
       120_000,
     );
     if (result.code !== 0) throw new Error(`ffmpeg could not make ${relPath}: ${result.stderr.trim()}`);
-    files.push({ directory: 'Clips', relPath, tags: [{ name: 'clip', category: 'general' }, { name: video.name.split('-')[0]!, category: 'general' }], rating: 'pg', favorite: index === 0 });
+    files.push({
+      directory: 'Clips',
+      relPath,
+      tags: [
+        { name: 'clip', category: 'general' },
+        { name: video.name.split('-')[0]!, category: 'general' },
+      ],
+      rating: 'pg',
+      favorite: index === 0,
+    });
   }
   for (let index = 0; index < options.audio; index++) {
     const relPath = `tone-${index + 1}.${index % 2 ? 'm4a' : 'mp3'}`;
     const codec = index % 2 ? ['-c:a', 'aac'] : ['-c:a', 'libmp3lame'];
     const result = await runTool(
       'ffmpeg',
-      ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${rng.int(200, 700)}:duration=${rng.int(5, 12)}`, ...codec, path.join(folder, relPath)],
+      [
+        '-v',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        `sine=frequency=${rng.int(200, 700)}:duration=${rng.int(5, 12)}`,
+        ...codec,
+        path.join(folder, relPath),
+      ],
       60_000,
     );
     if (result.code !== 0) throw new Error(`ffmpeg could not make ${relPath}: ${result.stderr.trim()}`);
@@ -177,7 +260,9 @@ export async function generateLibrary(root: string, options: GenerateOptions): P
   await makeImages(root, options, rng, files);
   const withMedia = options.withFfmpeg !== false && (options.videos > 0 || options.audio > 0);
   if (withMedia) await makeVideosAndAudio(root, options, rng, files);
-  const directories = IMAGE_DIRECTORIES.slice(0, Math.min(options.images, IMAGE_DIRECTORIES.length)).map((dir) => path.join(root, dir.name));
+  const directories = IMAGE_DIRECTORIES.slice(0, Math.min(options.images, IMAGE_DIRECTORIES.length)).map((dir) =>
+    path.join(root, dir.name),
+  );
   if (withMedia) directories.push(path.join(root, 'Clips'));
   const library: GeneratedLibrary = { root, directories, files };
   await writeFile(path.join(root, 'manifest.json'), JSON.stringify(library, null, 1));

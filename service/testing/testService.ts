@@ -20,10 +20,23 @@ export interface TestService {
 }
 
 /** A service over a small generated library in a temporary folder, scanned and tagged, not watching. */
-export async function startTestService(counts = { images: 9, videos: 1, audio: 1 }, options: Partial<ServiceOptions> = {}): Promise<TestService> {
+export async function startTestService(
+  counts = { images: 9, videos: 1, audio: 1 },
+  options: Partial<ServiceOptions> = {},
+): Promise<TestService> {
   const root = await mkdtemp(path.join(tmpdir(), 'orvalis-service-test-'));
-  const library = await generateLibrary(path.join(root, 'media'), { ...counts, seed: 3, withFfmpeg: detectMediaTools().ffmpeg });
-  const app = await createService({ dataDir: path.join(root, 'data'), media: library.directories, watch: false, log: () => {}, ...options });
+  const library = await generateLibrary(path.join(root, 'media'), {
+    ...counts,
+    seed: 3,
+    withFfmpeg: detectMediaTools().ffmpeg,
+  });
+  const app = await createService({
+    dataDir: path.join(root, 'data'),
+    media: library.directories,
+    watch: false,
+    log: () => {},
+    ...options,
+  });
   await app.ctx.queue.whenIdle();
   applyManifest(app.ctx, library);
   return {

@@ -6,14 +6,7 @@ import type { RequestOptions } from '../http/apiClient';
 import { getJson, postJson, segment, type ServiceRecord } from './request';
 
 export type AddonStatusKey =
-  | 'not_installed'
-  | 'installed'
-  | 'starting'
-  | 'stopping'
-  | 'repairing'
-  | 'running'
-  | 'stopped'
-  | 'error';
+  'not_installed' | 'installed' | 'starting' | 'stopping' | 'repairing' | 'running' | 'stopped' | 'error';
 
 export interface AddonInstallProgress {
   stage?: string;
@@ -61,7 +54,10 @@ export function getAddon(id: string, options?: RequestOptions): Promise<{ addon:
 }
 
 export function installAddon(id: string, body?: unknown, options?: RequestOptions): Promise<ServiceRecord> {
-  return postJson(`${addonPath(id)}/install`, { body: body ?? undefined, options: { ...options, timeout: options?.timeout ?? 0 } });
+  return postJson(`${addonPath(id)}/install`, {
+    body: body ?? undefined,
+    options: { ...options, timeout: options?.timeout ?? 0 },
+  });
 }
 
 export function cancelAddonInstall(id: string): Promise<ServiceRecord> {

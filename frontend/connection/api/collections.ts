@@ -1,7 +1,16 @@
 /** User collections and their items. */
 import type { RequestOptions } from '../http/apiClient';
 import type { MediaRecord } from '../media/mediaRecord';
-import { deleteJson, getJson, patchJson, postJson, query, segment, type QueryRecord, type ServiceRecord } from './request';
+import {
+  deleteJson,
+  getJson,
+  patchJson,
+  postJson,
+  query,
+  segment,
+  type QueryRecord,
+  type ServiceRecord,
+} from './request';
 
 export interface Collection {
   id: number;
@@ -21,14 +30,17 @@ export interface CollectionDetail extends Collection {
 export type CollectionEntry = Pick<MediaRecord, 'id' | 'directory_id' | 'library_id'> | number;
 
 export type CollectionItemsBody =
-  | { items: Array<{ image_id: number; directory_id: number; library_id: string }> }
-  | { image_ids: number[] };
+  { items: Array<{ image_id: number; directory_id: number; library_id: string }> } | { image_ids: number[] };
 
 /** The locator form when every entry is a record with a directory and a library, else bare ids. */
 export function collectionItemsBody(entries: readonly CollectionEntry[]): CollectionItemsBody {
   const records = entries.every(
     (entry) =>
-      typeof entry === 'object' && entry !== null && entry.directory_id != null && typeof entry.library_id === 'string' && entry.library_id !== '',
+      typeof entry === 'object' &&
+      entry !== null &&
+      entry.directory_id != null &&
+      typeof entry.library_id === 'string' &&
+      entry.library_id !== '',
   );
   if (entries.length > 0 && records) {
     return {
@@ -42,7 +54,10 @@ export function collectionItemsBody(entries: readonly CollectionEntry[]): Collec
   return { image_ids: entries.map((entry) => (typeof entry === 'number' ? entry : entry.id)) };
 }
 
-export function fetchCollections(mediaType: string | null = null, options?: RequestOptions): Promise<{ collections: Collection[] }> {
+export function fetchCollections(
+  mediaType: string | null = null,
+  options?: RequestOptions,
+): Promise<{ collections: Collection[] }> {
   return getJson('/collections', { query: query().whenSet('media_type', mediaType), options });
 }
 

@@ -34,7 +34,9 @@ describe('the directory list cache', () => {
     vi.setSystemTime(now);
     invalidateDirectoriesCache();
     let count = 0;
-    stub.answer((request) => (request.path === '/api/directories' && request.method === 'GET' ? { directories: [], call: ++count } : {}));
+    stub.answer((request) =>
+      request.path === '/api/directories' && request.method === 'GET' ? { directories: [], call: ++count } : {},
+    );
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -63,7 +65,11 @@ describe('the directory list cache', () => {
     const stored = await fetchDirectories();
     await fetchDirectories(false, 'second');
     await fetchDirectories(false, null, 'video');
-    expect(stub.requests.map((request) => request.query)).toEqual([[], [['library_id', 'second']], [['media_type', 'video']]]);
+    expect(stub.requests.map((request) => request.query)).toEqual([
+      [],
+      [['library_id', 'second']],
+      [['media_type', 'video']],
+    ]);
     expect(await fetchDirectories()).toBe(stored);
   });
 
@@ -104,12 +110,15 @@ describe('the directory list cache', () => {
     expect(gets()).toBe(1);
   });
 
-  it.each(['velko-create-server-changing', 'velko-create-server-changed'] as const)('is dropped on %s', async (name) => {
-    await fetchDirectories();
-    sendAppEvent(name);
-    await fetchDirectories();
-    expect(gets()).toBe(2);
-  });
+  it.each(['velko-create-server-changing', 'velko-create-server-changed'] as const)(
+    'is dropped on %s',
+    async (name) => {
+      await fetchDirectories();
+      sendAppEvent(name);
+      await fetchDirectories();
+      expect(gets()).toBe(2);
+    },
+  );
 
   it('does not store a list whose request began before a lock', async () => {
     let release!: () => void;
@@ -141,7 +150,14 @@ describe('directory requests', () => {
       {
         method: 'POST',
         path: '/api/directories',
-        body: { path: '/media', recursive: true, auto_tag: true, show_images: true, show_videos: true, show_music: true },
+        body: {
+          path: '/media',
+          recursive: true,
+          auto_tag: true,
+          show_images: true,
+          show_videos: true,
+          show_music: true,
+        },
       },
     ],
     [
@@ -171,7 +187,11 @@ describe('directory requests', () => {
     [
       'removeParentDirectory',
       () => removeParentDirectory('/p', { removeChildren: true, libraryId: 'lib' }),
-      { method: 'DELETE', path: '/api/directories/parents', body: { path: '/p', remove_children: true, library_id: 'lib' } },
+      {
+        method: 'DELETE',
+        path: '/api/directories/parents',
+        body: { path: '/p', remove_children: true, library_id: 'lib' },
+      },
     ],
     [
       'updateDirectory',
@@ -186,14 +206,25 @@ describe('directory requests', () => {
     [
       'removeDirectory',
       () => removeDirectory(4, false, 'lib'),
-      { method: 'DELETE', path: '/api/directories/4', query: [['keep_images', 'false'], ['library_id', 'lib']] },
+      {
+        method: 'DELETE',
+        path: '/api/directories/4',
+        query: [
+          ['keep_images', 'false'],
+          ['library_id', 'lib'],
+        ],
+      },
     ],
     [
       'bulkDeleteDirectories',
       () => bulkDeleteDirectories([1, 2], true),
       { path: '/api/directories/bulk-delete', body: { directory_ids: [1, 2], keep_images: true } },
     ],
-    ['scanDirectory', () => scanDirectory(3, 'a b'), { method: 'POST', path: '/api/directories/3/scan', query: [['library_id', 'a b']] }],
+    [
+      'scanDirectory',
+      () => scanDirectory(3, 'a b'),
+      { method: 'POST', path: '/api/directories/3/scan', query: [['library_id', 'a b']] },
+    ],
     [
       'pruneDirectory',
       () => pruneDirectory(3, null, 'lib'),
@@ -202,18 +233,34 @@ describe('directory requests', () => {
     [
       'pruneFolder of the unfiled folder',
       () => pruneFolder('__unfiled__', '/trash', 0, 'lib'),
-      { path: '/api/images/folders/prune', body: { import_source: null, dumpster_path: '/trash', directory_id: 0, library_id: 'lib' } },
+      {
+        path: '/api/images/folders/prune',
+        body: { import_source: null, dumpster_path: '/trash', directory_id: 0, library_id: 'lib' },
+      },
     ],
     [
       'pruneFolder of a folder',
       () => pruneFolder('inbox'),
       { body: { import_source: 'inbox', dumpster_path: null, directory_id: null, library_id: null } },
     ],
-    ['bulkRepairDirectories', () => bulkRepairDirectories([5], 'lib'), { body: { directory_ids: [5], library_id: 'lib' } }],
-    ['getComfyUINodes', () => getComfyUINodes(0), { method: 'GET', path: '/api/directories/0/comfyui-nodes', query: [] }],
+    [
+      'bulkRepairDirectories',
+      () => bulkRepairDirectories([5], 'lib'),
+      { body: { directory_ids: [5], library_id: 'lib' } },
+    ],
+    [
+      'getComfyUINodes',
+      () => getComfyUINodes(0),
+      { method: 'GET', path: '/api/directories/0/comfyui-nodes', query: [] },
+    ],
     [
       'updateComfyUIConfig',
-      () => updateComfyUIConfig(2, { comfyui_prompt_node_ids: [6], comfyui_negative_node_ids: ['7'], metadata_format: 'comfyui' }, 'lib'),
+      () =>
+        updateComfyUIConfig(
+          2,
+          { comfyui_prompt_node_ids: [6], comfyui_negative_node_ids: ['7'], metadata_format: 'comfyui' },
+          'lib',
+        ),
       {
         method: 'PATCH',
         path: '/api/directories/2/comfyui-config',
@@ -221,12 +268,39 @@ describe('directory requests', () => {
         body: { comfyui_prompt_node_ids: [6], comfyui_negative_node_ids: ['7'], metadata_format: 'comfyui' },
       },
     ],
-    ['reextractDirectoryMetadata', () => reextractDirectoryMetadata(2), { method: 'POST', path: '/api/directories/2/reextract-metadata' }],
-    ['tagUntagged of directory 0 with retag', () => tagUntagged(0, { retag: true }), { query: [['directory_id', '0'], ['retag', 'true']] }],
+    [
+      'reextractDirectoryMetadata',
+      () => reextractDirectoryMetadata(2),
+      { method: 'POST', path: '/api/directories/2/reextract-metadata' },
+    ],
+    [
+      'tagUntagged of directory 0 with retag',
+      () => tagUntagged(0, { retag: true }),
+      {
+        query: [
+          ['directory_id', '0'],
+          ['retag', 'true'],
+        ],
+      },
+    ],
     ['tagUntagged of all', () => tagUntagged(), { path: '/api/library/tag-untagged', query: [], body: undefined }],
-    ['clearDirectoryTagQueue', () => clearDirectoryTagQueue(9), { method: 'DELETE', path: '/api/library/queue/pending/directory/9' }],
+    [
+      'clearDirectoryTagQueue',
+      () => clearDirectoryTagQueue(9),
+      { method: 'DELETE', path: '/api/library/queue/pending/directory/9' },
+    ],
     ['clearCompletedTasks', () => clearCompletedTasks(), { method: 'DELETE', query: [['older_than_hours', '24']] }],
-    ['getQueueTasks', () => getQueueTasks(null, 'scan_directory'), { query: [['task_type', 'scan_directory'], ['limit', '50'], ['offset', '0']] }],
+    [
+      'getQueueTasks',
+      () => getQueueTasks(null, 'scan_directory'),
+      {
+        query: [
+          ['task_type', 'scan_directory'],
+          ['limit', '50'],
+          ['offset', '0'],
+        ],
+      },
+    ],
     ['mountLibrary', () => mountLibrary('u/1'), { method: 'POST', path: '/api/libraries/u%2F1/mount' }],
     ['removeLibrary', () => removeLibrary('u1'), { method: 'DELETE', path: '/api/libraries/u1' }],
     [

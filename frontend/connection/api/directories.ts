@@ -159,13 +159,21 @@ export function updateDirectory(
   return dropsDirectoryCache(patchJson(`/directories/${segment(id)}`, { body: patch, query: libraryQuery(libraryId) }));
 }
 
-export function updateDirectoryPath(id: number, newPath: string, libraryId: string | null = null): Promise<{ files_updated?: number }> {
+export function updateDirectoryPath(
+  id: number,
+  newPath: string,
+  libraryId: string | null = null,
+): Promise<{ files_updated?: number }> {
   return dropsDirectoryCache(
     patchJson(`/directories/${segment(id)}/path`, { body: { new_path: newPath }, query: libraryQuery(libraryId) }),
   );
 }
 
-export function removeDirectory(id: number, keepImages = false, libraryId: string | null = null): Promise<ServiceRecord> {
+export function removeDirectory(
+  id: number,
+  keepImages = false,
+  libraryId: string | null = null,
+): Promise<ServiceRecord> {
   const params = query().unlessNone('keep_images', keepImages).whenSet('library_id', libraryId);
   return dropsDirectoryCache(deleteJson(`/directories/${segment(id)}`, { query: params }));
 }
@@ -263,7 +271,11 @@ export function getComfyUINodes(
   return getJson(`/directories/${segment(id)}/comfyui-nodes`, { query: libraryQuery(libraryId) });
 }
 
-export function updateComfyUIConfig(id: number, config: ComfyUIConfig, libraryId: string | null = null): Promise<ServiceRecord> {
+export function updateComfyUIConfig(
+  id: number,
+  config: ComfyUIConfig,
+  libraryId: string | null = null,
+): Promise<ServiceRecord> {
   return patchJson(`/directories/${segment(id)}/comfyui-config`, { body: config, query: libraryQuery(libraryId) });
 }
 

@@ -39,11 +39,25 @@ describe('splitTagFilter', () => {
 
 describe('fetchImages', () => {
   it.each<[string, ImageFilters, Array<[string, string]>]>([
-    ['defaults', {}, [['sort', 'newest'], ['page', '1'], ['per_page', '50']]],
+    [
+      'defaults',
+      {},
+      [
+        ['sort', 'newest'],
+        ['page', '1'],
+        ['per_page', '50'],
+      ],
+    ],
     [
       'split tags',
       { tags: 'cat, -dog,bird', exclude_tags: 'dog,fox' },
-      [['tags', 'cat,bird'], ['exclude_tags', 'dog,fox'], ['sort', 'newest'], ['page', '1'], ['per_page', '50']],
+      [
+        ['tags', 'cat,bird'],
+        ['exclude_tags', 'dog,fox'],
+        ['sort', 'newest'],
+        ['page', '1'],
+        ['per_page', '50'],
+      ],
     ],
     [
       'zeros that are values',
@@ -62,8 +76,20 @@ describe('fetchImages', () => {
     ],
     [
       'empty and false values left out',
-      { media_type: '', rating: '', favorites_only: false, exclude_favorites: false, library_id: '', filename: '', directory_id: '' },
-      [['sort', 'newest'], ['page', '1'], ['per_page', '50']],
+      {
+        media_type: '',
+        rating: '',
+        favorites_only: false,
+        exclude_favorites: false,
+        library_id: '',
+        filename: '',
+        directory_id: '',
+      },
+      [
+        ['sort', 'newest'],
+        ['page', '1'],
+        ['per_page', '50'],
+      ],
     ],
     [
       'every field, in order',
@@ -147,13 +173,22 @@ describe('fetchFolders', () => {
 
 describe('one item', () => {
   it.each<[string, () => Promise<unknown>, string, string, Array<[string, string]>]>([
-    ['fetchImage', () => fetchImage(4, { directoryId: 0, libraryId: '' }), 'GET', '/api/images/4', [['directory_id', '0']]],
+    [
+      'fetchImage',
+      () => fetchImage(4, { directoryId: 0, libraryId: '' }),
+      'GET',
+      '/api/images/4',
+      [['directory_id', '0']],
+    ],
     [
       'toggleFavorite',
       () => toggleFavorite(4, 0, 'my lib'),
       'POST',
       '/api/images/4/favorite',
-      [['directory_id', '0'], ['library_id', 'my lib']],
+      [
+        ['directory_id', '0'],
+        ['library_id', 'my lib'],
+      ],
     ],
     ['toggleFavorite without a locator', () => toggleFavorite(4), 'POST', '/api/images/4/favorite', []],
     [
@@ -161,7 +196,11 @@ describe('one item', () => {
       () => updateRating(4, 'r', 0, 'second'),
       'PATCH',
       '/api/images/4/rating',
-      [['rating', 'r'], ['directory_id', '0'], ['library_id', 'second']],
+      [
+        ['rating', 'r'],
+        ['directory_id', '0'],
+        ['library_id', 'second'],
+      ],
     ],
     ['changeRating', () => changeRating(4, 'pg', null, null), 'PATCH', '/api/images/4/rating', [['rating', 'pg']]],
     [
@@ -169,7 +208,11 @@ describe('one item', () => {
       () => deleteImage(4, false, 0, 'a&b'),
       'DELETE',
       '/api/images/4',
-      [['delete_file', 'false'], ['directory_id', '0'], ['library_id', 'a&b']],
+      [
+        ['delete_file', 'false'],
+        ['directory_id', '0'],
+        ['library_id', 'a&b'],
+      ],
     ],
     ['deleteImage with the file', () => deleteImage(4, true), 'DELETE', '/api/images/4', [['delete_file', 'true']]],
   ])('%s', async (_name, run, method, path, query) => {
@@ -216,7 +259,11 @@ describe('one item', () => {
     ],
     [
       'unfavoriteCurationItems',
-      () => unfavoriteCurationItems([{ id: 1, directory_id: 2 }, { id: 1, directory_id: 3, library_id: 'b' }]),
+      () =>
+        unfavoriteCurationItems([
+          { id: 1, directory_id: 2 },
+          { id: 1, directory_id: 3, library_id: 'b' },
+        ]),
       '/api/images/curation/unfavorite',
       {
         items: [
@@ -225,8 +272,18 @@ describe('one item', () => {
         ],
       },
     ],
-    ['batchDeleteImages', () => batchDeleteImages([1, 2]), '/api/images/batch/delete', { image_ids: [1, 2], delete_files: false }],
-    ['batchMoveImages', () => batchMoveImages([1], 0), '/api/images/batch/move', { image_ids: [1], target_directory_id: 0 }],
+    [
+      'batchDeleteImages',
+      () => batchDeleteImages([1, 2]),
+      '/api/images/batch/delete',
+      { image_ids: [1, 2], delete_files: false },
+    ],
+    [
+      'batchMoveImages',
+      () => batchMoveImages([1], 0),
+      '/api/images/batch/move',
+      { image_ids: [1], target_directory_id: 0 },
+    ],
   ])('%s sends its body', async (_name, run, path, body) => {
     await run();
     expect(stub.last()).toMatchObject({ path, body });
@@ -243,7 +300,11 @@ describe('one item', () => {
 });
 
 describe('batchSetFavorite', () => {
-  const items = Array.from({ length: 1000 }, (_, index) => ({ id: index, directory_id: 1, library_id: index % 2 ? 'b' : undefined }));
+  const items = Array.from({ length: 1000 }, (_, index) => ({
+    id: index,
+    directory_id: 1,
+    library_id: index % 2 ? 'b' : undefined,
+  }));
 
   it('sends chunks of 400 one after another and sums the answers', async () => {
     let inFlight = 0;
@@ -262,7 +323,9 @@ describe('batchSetFavorite', () => {
       total_requested: 1000,
       is_favorite: false,
     });
-    const bodies = stub.requests.map((request) => request.body as { items: Array<{ library_id: string }>; is_favorite: boolean });
+    const bodies = stub.requests.map(
+      (request) => request.body as { items: Array<{ library_id: string }>; is_favorite: boolean },
+    );
     expect(bodies.map((body) => body.items.length)).toEqual([400, 400, 200]);
     expect(bodies[0]?.items.slice(0, 2)).toEqual([
       { image_id: 0, directory_id: 1, library_id: 'primary' },
@@ -291,7 +354,10 @@ describe('image adjustments', () => {
       body: adjustments,
     });
     await applyImageAdjustments(locator, adjustments, 'h0');
-    expect(stub.last()).toMatchObject({ path: '/api/images/8/adjust', body: { ...adjustments, expected_file_hash: 'h0' } });
+    expect(stub.last()).toMatchObject({
+      path: '/api/images/8/adjust',
+      body: { ...adjustments, expected_file_hash: 'h0' },
+    });
   });
 
   it('discards a preview by its keys', async () => {

@@ -2,7 +2,16 @@
 import type { RequestOptions } from '../http/apiClient';
 import type { MediaLocator, MediaRecord } from '../media/mediaRecord';
 import { buildLocatorQuery, type PreviewKeys } from '../media/mediaLocator';
-import { deleteJson, getJson, itemLocatorQuery, patchJson, postJson, query, segment, type ServiceRecord } from './request';
+import {
+  deleteJson,
+  getJson,
+  itemLocatorQuery,
+  patchJson,
+  postJson,
+  query,
+  segment,
+  type ServiceRecord,
+} from './request';
 
 /** The filters of an item page; every field is optional. */
 export interface ImageFilters {
@@ -48,7 +57,10 @@ export interface FolderPage {
 }
 
 /** Included and excluded tag names, each joined with ",". */
-export function splitTagFilter(tags: string | null | undefined, excluded: string | null | undefined): {
+export function splitTagFilter(
+  tags: string | null | undefined,
+  excluded: string | null | undefined,
+): {
   tags: string;
   excludeTags: string;
 } {
@@ -144,7 +156,11 @@ export function fetchImage(id: number, options: FetchImageOptions = {}): Promise
   });
 }
 
-export function toggleFavorite(id: number, directoryId?: number | null, libraryId?: string | null): Promise<ServiceRecord> {
+export function toggleFavorite(
+  id: number,
+  directoryId?: number | null,
+  libraryId?: string | null,
+): Promise<ServiceRecord> {
   return postJson(`/images/${segment(id)}/favorite`, { query: itemLocatorQuery(directoryId, libraryId) });
 }
 
@@ -155,7 +171,9 @@ function itemBodyFields(item: ItemAddress) {
 }
 
 export function setFavorite(item: ItemAddress, favorite: boolean): Promise<{ is_favorite: boolean }> {
-  return patchJson(`/images/${segment(item.id)}/favorite`, { body: { is_favorite: favorite, ...itemBodyFields(item) } });
+  return patchJson(`/images/${segment(item.id)}/favorite`, {
+    body: { is_favorite: favorite, ...itemBodyFields(item) },
+  });
 }
 
 export function discardForCuration(item: ItemAddress, dumpsterPath: string | null = null): Promise<ServiceRecord> {
@@ -261,14 +279,20 @@ export interface AdjustmentPreview extends PreviewKeys {
 }
 
 export type AdjustedItemState = Partial<
-  Pick<MediaRecord, 'url' | 'thumbnail_url' | 'file_hash' | 'filename' | 'file_size' | 'width' | 'height' | 'file_modified_at'>
+  Pick<
+    MediaRecord,
+    'url' | 'thumbnail_url' | 'file_hash' | 'filename' | 'file_size' | 'width' | 'height' | 'file_modified_at'
+  >
 >;
 
 function adjustmentBody({ brightness, contrast, gamma }: ImageAdjustments) {
   return { brightness, contrast, gamma };
 }
 
-export function previewImageAdjustments(locator: MediaLocator, adjustments: ImageAdjustments): Promise<AdjustmentPreview> {
+export function previewImageAdjustments(
+  locator: MediaLocator,
+  adjustments: ImageAdjustments,
+): Promise<AdjustmentPreview> {
   return postJson(`/images/${segment(locator.imageId)}/preview-adjust?${buildLocatorQuery(locator)}`, {
     body: adjustmentBody(adjustments),
   });
@@ -284,6 +308,9 @@ export function applyImageAdjustments(
   });
 }
 
-export function discardImagePreview(locator: MediaLocator, preview: PreviewKeys | string | null): Promise<ServiceRecord> {
+export function discardImagePreview(
+  locator: MediaLocator,
+  preview: PreviewKeys | string | null,
+): Promise<ServiceRecord> {
   return deleteJson(`/images/${segment(locator.imageId)}/preview?${buildLocatorQuery(locator, preview)}`);
 }

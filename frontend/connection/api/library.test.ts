@@ -18,17 +18,65 @@ const stub = installServiceStub();
 
 describe('tags', () => {
   stub.sendsEach([
-    ['fetchTags defaults', () => fetchTags(), { path: '/api/tags', query: [['page', '1'], ['per_page', '50'], ['sort', 'count']] }],
+    [
+      'fetchTags defaults',
+      () => fetchTags(),
+      {
+        path: '/api/tags',
+        query: [
+          ['page', '1'],
+          ['per_page', '50'],
+          ['sort', 'count'],
+        ],
+      },
+    ],
     [
       'fetchTags with every field',
       () => fetchTags({ library_id: 'l', sort: 'name', per_page: 100, page: 2, category: 'artist', q: 'ca' }),
       {
-        query: [['q', 'ca'], ['category', 'artist'], ['page', '2'], ['per_page', '100'], ['sort', 'name'], ['library_id', 'l']],
+        query: [
+          ['q', 'ca'],
+          ['category', 'artist'],
+          ['page', '2'],
+          ['per_page', '100'],
+          ['sort', 'name'],
+          ['library_id', 'l'],
+        ],
       },
     ],
-    ['fetchTags drops empty texts', () => fetchTags({ q: '', category: '' }), { query: [['page', '1'], ['per_page', '50'], ['sort', 'count']] }],
-    ['searchTags', () => searchTags('a&b c'), { path: '/api/tags/autocomplete', query: [['q', 'a&b c'], ['limit', '10']] }],
-    ['searchTags in a library', () => searchTags('x', 5, 'lib'), { query: [['q', 'x'], ['limit', '5'], ['library_id', 'lib']] }],
+    [
+      'fetchTags drops empty texts',
+      () => fetchTags({ q: '', category: '' }),
+      {
+        query: [
+          ['page', '1'],
+          ['per_page', '50'],
+          ['sort', 'count'],
+        ],
+      },
+    ],
+    [
+      'searchTags',
+      () => searchTags('a&b c'),
+      {
+        path: '/api/tags/autocomplete',
+        query: [
+          ['q', 'a&b c'],
+          ['limit', '10'],
+        ],
+      },
+    ],
+    [
+      'searchTags in a library',
+      () => searchTags('x', 5, 'lib'),
+      {
+        query: [
+          ['q', 'x'],
+          ['limit', '5'],
+          ['library_id', 'lib'],
+        ],
+      },
+    ],
   ]);
 
   it('encodes the search text once', async () => {
@@ -41,10 +89,25 @@ describe('collectionItemsBody', () => {
   it.each<[string, Parameters<typeof collectionItemsBody>[0], unknown]>([
     [
       'records with full locators',
-      [{ id: 1, directory_id: 0, library_id: 'a' }, { id: 2, directory_id: 3, library_id: 'b' }],
-      { items: [{ image_id: 1, directory_id: 0, library_id: 'a' }, { image_id: 2, directory_id: 3, library_id: 'b' }] },
+      [
+        { id: 1, directory_id: 0, library_id: 'a' },
+        { id: 2, directory_id: 3, library_id: 'b' },
+      ],
+      {
+        items: [
+          { image_id: 1, directory_id: 0, library_id: 'a' },
+          { image_id: 2, directory_id: 3, library_id: 'b' },
+        ],
+      },
     ],
-    ['one record without a library', [{ id: 1, directory_id: 2, library_id: 'a' }, { id: 2, directory_id: 3 }], { image_ids: [1, 2] }],
+    [
+      'one record without a library',
+      [
+        { id: 1, directory_id: 2, library_id: 'a' },
+        { id: 2, directory_id: 3 },
+      ],
+      { image_ids: [1, 2] },
+    ],
     ['an empty library', [{ id: 1, directory_id: 2, library_id: '' }], { image_ids: [1] }],
     ['a bare id first', [5, { id: 2, directory_id: 3, library_id: 'b' }], { image_ids: [5, 2] }],
     ['an empty list', [], { image_ids: [] }],
@@ -55,7 +118,11 @@ describe('collectionItemsBody', () => {
 
 describe('collections', () => {
   stub.sendsEach([
-    ['fetchCollections', () => fetchCollections('video'), { method: 'GET', path: '/api/collections', query: [['media_type', 'video']] }],
+    [
+      'fetchCollections',
+      () => fetchCollections('video'),
+      { method: 'GET', path: '/api/collections', query: [['media_type', 'video']] },
+    ],
     ['fetchCollections of all', () => fetchCollections(), { path: '/api/collections', query: [] }],
     [
       'createCollection',
@@ -77,17 +144,41 @@ describe('collections', () => {
         }),
       {
         path: '/api/collections/7',
-        query: [['page', '2'], ['per_page', '30'], ['media_type', 'image'], ['rating', 'pg'], ['min_age', '0'], ['sort', 'oldest'], ['exclude_tags', 'x']],
+        query: [
+          ['page', '2'],
+          ['per_page', '30'],
+          ['media_type', 'image'],
+          ['rating', 'pg'],
+          ['min_age', '0'],
+          ['sort', 'oldest'],
+          ['exclude_tags', 'x'],
+        ],
       },
     ],
-    ['updateCollection', () => updateCollection(7, { name: 'New' }), { method: 'PATCH', path: '/api/collections/7', body: { name: 'New' } }],
+    [
+      'updateCollection',
+      () => updateCollection(7, { name: 'New' }),
+      { method: 'PATCH', path: '/api/collections/7', body: { name: 'New' } },
+    ],
     [
       'addToCollection',
       () => addToCollection(7, [{ id: 1, directory_id: 0, library_id: 'p' }]),
-      { method: 'POST', path: '/api/collections/7/items', body: { items: [{ image_id: 1, directory_id: 0, library_id: 'p' }] } },
+      {
+        method: 'POST',
+        path: '/api/collections/7/items',
+        body: { items: [{ image_id: 1, directory_id: 0, library_id: 'p' }] },
+      },
     ],
-    ['removeFromCollection', () => removeFromCollection(7, [3]), { method: 'DELETE', path: '/api/collections/7/items', body: { image_ids: [3] } }],
-    ['reorderCollection', () => reorderCollection(7, [3, 1]), { method: 'PATCH', path: '/api/collections/7/items/reorder', body: { image_ids: [3, 1] } }],
+    [
+      'removeFromCollection',
+      () => removeFromCollection(7, [3]),
+      { method: 'DELETE', path: '/api/collections/7/items', body: { image_ids: [3] } },
+    ],
+    [
+      'reorderCollection',
+      () => reorderCollection(7, [3, 1]),
+      { method: 'PATCH', path: '/api/collections/7/items/reorder', body: { image_ids: [3, 1] } },
+    ],
   ]);
 });
 
@@ -99,7 +190,11 @@ describe('saved searches', () => {
       () => createSavedSearch('Beach', { tags: 'sand' }),
       { method: 'POST', path: '/api/settings/saved-searches', body: { name: 'Beach', filters: { tags: 'sand' } } },
     ],
-    ['deleteSavedSearch', () => deleteSavedSearch('a/b'), { method: 'DELETE', path: '/api/settings/saved-searches/a%2Fb' }],
+    [
+      'deleteSavedSearch',
+      () => deleteSavedSearch('a/b'),
+      { method: 'DELETE', path: '/api/settings/saved-searches/a%2Fb' },
+    ],
   ]);
 });
 
@@ -111,7 +206,10 @@ describe('watch history', () => {
       {
         method: 'POST',
         path: '/api/watch-history/3',
-        query: [['directory_id', '0'], ['library_id', 'lib']],
+        query: [
+          ['directory_id', '0'],
+          ['library_id', 'lib'],
+        ],
         body: { position: 12.5, duration: 60, directory_id: 0, library_id: 'lib' },
       },
     ],
@@ -120,12 +218,27 @@ describe('watch history', () => {
       () => savePlaybackPosition(3, 1, 2, null, ''),
       { query: [], body: { position: 1, duration: 2 } },
     ],
-    ['getPlaybackPosition', () => getPlaybackPosition(3, 0), { method: 'GET', path: '/api/watch-history/3', query: [['directory_id', '0']] }],
-    ['clearWatchHistory of everything', () => clearWatchHistory(), { method: 'DELETE', path: '/api/watch-history', query: [] }],
+    [
+      'getPlaybackPosition',
+      () => getPlaybackPosition(3, 0),
+      { method: 'GET', path: '/api/watch-history/3', query: [['directory_id', '0']] },
+    ],
+    [
+      'clearWatchHistory of everything',
+      () => clearWatchHistory(),
+      { method: 'DELETE', path: '/api/watch-history', query: [] },
+    ],
     [
       'clearWatchHistory of item 0',
       () => clearWatchHistory(0, 4, 'lib'),
-      { method: 'DELETE', path: '/api/watch-history/0', query: [['directory_id', '4'], ['library_id', 'lib']] },
+      {
+        method: 'DELETE',
+        path: '/api/watch-history/0',
+        query: [
+          ['directory_id', '4'],
+          ['library_id', 'lib'],
+        ],
+      },
     ],
   ]);
 

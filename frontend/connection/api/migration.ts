@@ -39,7 +39,11 @@ export function startImport(mode: string, directoryIds: readonly number[]): Prom
   return postJson('/settings/migration/import/start', { body: { mode, directory_ids: directoryIds } });
 }
 
-export function getMigrationStatus(): Promise<{ running?: boolean; progress?: ServiceRecord | null; result?: ServiceRecord | null }> {
+export function getMigrationStatus(): Promise<{
+  running?: boolean;
+  progress?: ServiceRecord | null;
+  result?: ServiceRecord | null;
+}> {
   return getJson('/settings/migration/status');
 }
 

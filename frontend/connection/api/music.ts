@@ -1,5 +1,14 @@
 /** The music library: albums, songs, related songs, facets, favourites and music collections. */
-import { deleteJson, getJson, patchJson, postJson, query, segment, type QueryRecord, type ServiceRecord } from './request';
+import {
+  deleteJson,
+  getJson,
+  patchJson,
+  postJson,
+  query,
+  segment,
+  type QueryRecord,
+  type ServiceRecord,
+} from './request';
 
 /** What the music requests need of a song. */
 export interface MusicTrackRef {

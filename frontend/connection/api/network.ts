@@ -30,7 +30,9 @@ export function getNetworkConfig(): Promise<NetworkConfig> {
   return getJson('/network');
 }
 
-export function updateNetworkConfig(settings: Partial<NetworkSettings>): Promise<{ restart_required?: boolean; [field: string]: unknown }> {
+export function updateNetworkConfig(
+  settings: Partial<NetworkSettings>,
+): Promise<{ restart_required?: boolean; [field: string]: unknown }> {
   return postJson('/network', { body: settings });
 }
 

@@ -2,7 +2,16 @@
  * Online sources and community hubs: connecting and signing in, browsing and importing, creators
  * and offline copies, publishing. Every id goes into the path as one URI-encoded segment.
  */
-import { deleteJson, getJson, patchJson, postJson, query, segment, type QueryRecord, type ServiceRecord } from './request';
+import {
+  deleteJson,
+  getJson,
+  patchJson,
+  postJson,
+  query,
+  segment,
+  type QueryRecord,
+  type ServiceRecord,
+} from './request';
 
 function sourcePath(sourceId: string | number): string {
   return `/online/sources/${segment(sourceId)}`;
@@ -41,14 +50,21 @@ export function reuseSharedHubAccount(
   sourceId: string | number,
   donorConnectionId: string | number | null = null,
 ): Promise<{ state?: string }> {
-  return postJson(`${sourcePath(sourceId)}/shared-account`, { body: { donor_connection_id: donorConnectionId ?? null } });
+  return postJson(`${sourcePath(sourceId)}/shared-account`, {
+    body: { donor_connection_id: donorConnectionId ?? null },
+  });
 }
 
-export function authorizeHub(sourceId: string | number, request: Record<string, unknown>): Promise<{ authorization_url: string }> {
+export function authorizeHub(
+  sourceId: string | number,
+  request: Record<string, unknown>,
+): Promise<{ authorization_url: string }> {
   return postJson(`${sourcePath(sourceId)}/authorize`, { body: request });
 }
 
-export function completeHubAuthorization(callbackUrl: string): Promise<{ source_id?: string; [field: string]: unknown }> {
+export function completeHubAuthorization(
+  callbackUrl: string,
+): Promise<{ source_id?: string; [field: string]: unknown }> {
   return postJson('/online/hubs/callback', { body: { callback_url: callbackUrl } });
 }
 
@@ -56,7 +72,9 @@ export function getRemoteSources(): Promise<{ sources: ServiceRecord[] }> {
   return getJson('/online/sources');
 }
 
-export function createRemoteSource(source: Record<string, unknown>): Promise<{ source_id?: string; [field: string]: unknown }> {
+export function createRemoteSource(
+  source: Record<string, unknown>,
+): Promise<{ source_id?: string; [field: string]: unknown }> {
   return postJson('/online/sources', { body: source });
 }
 
@@ -72,7 +90,10 @@ export function getRemoteConnections(sourceId: string | number): Promise<{ conne
   return getJson(`${sourcePath(sourceId)}/connections`);
 }
 
-export function createRemoteConnection(sourceId: string | number, connection: Record<string, unknown>): Promise<ServiceRecord> {
+export function createRemoteConnection(
+  sourceId: string | number,
+  connection: Record<string, unknown>,
+): Promise<ServiceRecord> {
   return postJson(`${sourcePath(sourceId)}/connections`, { body: connection });
 }
 
@@ -121,7 +142,10 @@ export function getRemoteOffline(sourceId: string | number): Promise<ServiceReco
   return getJson(`${sourcePath(sourceId)}/offline`);
 }
 
-export function updateRemoteOffline(sourceId: string | number, settings: Record<string, unknown>): Promise<ServiceRecord> {
+export function updateRemoteOffline(
+  sourceId: string | number,
+  settings: Record<string, unknown>,
+): Promise<ServiceRecord> {
   return patchJson(`${sourcePath(sourceId)}/offline`, { body: settings });
 }
 
@@ -149,7 +173,9 @@ export function refreshPublication(id: string | number): Promise<ServiceRecord> 
   return postJson(`${publicationPath(id)}/refresh`);
 }
 
-export function deliverPublication(id: string | number): Promise<{ targets?: Array<{ error?: { message?: string } | null }> }> {
+export function deliverPublication(
+  id: string | number,
+): Promise<{ targets?: Array<{ error?: { message?: string } | null }> }> {
   return postJson(`${publicationPath(id)}/deliver`);
 }
 

@@ -31,15 +31,32 @@ describe('frame interpolation', () => {
       () => playVideoSVP('/v/a.mp4', 12, 'original', undefined, 7),
       {
         path: '/api/settings/svp/play',
-        body: { file_path: '/v/a.mp4', start_position: 12, target_resolution: null, client_session_id: svpClientSessionId, client_transition_id: 7 },
+        body: {
+          file_path: '/v/a.mp4',
+          start_position: 12,
+          target_resolution: null,
+          client_session_id: svpClientSessionId,
+          client_transition_id: 7,
+        },
       },
     ],
     [
       'playVideoSVP at 720p without a transition',
       () => playVideoSVP('/v/a.mp4', 0, '720p'),
-      { body: { file_path: '/v/a.mp4', start_position: 0, target_resolution: '720p', client_session_id: svpClientSessionId } },
+      {
+        body: {
+          file_path: '/v/a.mp4',
+          start_position: 0,
+          target_resolution: '720p',
+          client_session_id: svpClientSessionId,
+        },
+      },
     ],
-    ['stopSVPStream', () => stopSVPStream(0), { path: '/api/settings/svp/stop', body: { client_session_id: svpClientSessionId, client_transition_id: 0 } }],
+    [
+      'stopSVPStream',
+      () => stopSVPStream(0),
+      { path: '/api/settings/svp/stop', body: { client_session_id: svpClientSessionId, client_transition_id: 0 } },
+    ],
     [
       'openSVPProcessingSession with the default buffer',
       () => openSVPProcessingSession('/v/a.mp4', 3, 1),
@@ -56,26 +73,53 @@ describe('frame interpolation', () => {
         },
       },
     ],
-    ['getSVPProcessingEvents', () => getSVPProcessingEvents('s/1'), { path: '/api/settings/svp/sessions/s%2F1/events', query: [['after', '-1'], ['limit', '128']] }],
+    [
+      'getSVPProcessingEvents',
+      () => getSVPProcessingEvents('s/1'),
+      {
+        path: '/api/settings/svp/sessions/s%2F1/events',
+        query: [
+          ['after', '-1'],
+          ['limit', '128'],
+        ],
+      },
+    ],
     [
       'acknowledgeSVPMediaSegment',
       () => acknowledgeSVPMediaSegment('s1', 2, 5),
-      { method: 'DELETE', path: '/api/settings/svp/sessions/s1/segments', body: { protocol_version: 1, generation: 2, sequence: 5 } },
+      {
+        method: 'DELETE',
+        path: '/api/settings/svp/sessions/s1/segments',
+        body: { protocol_version: 1, generation: 2, sequence: 5 },
+      },
     ],
     [
       'seekSVPProcessingSession',
       () => seekSVPProcessingSession('s1', 2, 3, 40.5),
-      { path: '/api/settings/svp/sessions/s1/seek', body: { protocol_version: 1, expected_generation: 2, generation: 3, position: 40.5 } },
+      {
+        path: '/api/settings/svp/sessions/s1/seek',
+        body: { protocol_version: 1, expected_generation: 2, generation: 3, position: 40.5 },
+      },
     ],
     [
       'stopSVPProcessingSession',
       () => stopSVPProcessingSession('s1', 3),
-      { method: 'DELETE', path: '/api/settings/svp/sessions/s1', query: [['expected_generation', '3'], ['protocol_version', '1']] },
+      {
+        method: 'DELETE',
+        path: '/api/settings/svp/sessions/s1',
+        query: [
+          ['expected_generation', '3'],
+          ['protocol_version', '1'],
+        ],
+      },
     ],
     [
       'playVideoTranscode',
       () => playVideoTranscode('/v/a.mkv', 5),
-      { path: '/api/settings/transcode/play', body: { file_path: '/v/a.mkv', start_position: 5, quality_preset: null } },
+      {
+        path: '/api/settings/transcode/play',
+        body: { file_path: '/v/a.mkv', start_position: 5, quality_preset: null },
+      },
     ],
   ]);
 
@@ -117,10 +161,21 @@ describe('subtitles, shares and casting', () => {
     [
       'generateSubtitles',
       () => generateSubtitles('/v/a.mp4', 'ja', 'translate', 30),
-      { path: '/api/settings/whisper/generate', body: { file_path: '/v/a.mp4', language: 'ja', task: 'translate', start_position: 30 } },
+      {
+        path: '/api/settings/whisper/generate',
+        body: { file_path: '/v/a.mp4', language: 'ja', task: 'translate', start_position: 30 },
+      },
     ],
-    ['createShareSession', () => createShareSession(4, 0), { path: '/api/share/create', body: { image_id: 4, directory_id: 0 } }],
-    ['syncShareState', () => syncShareState('a/b', { position: 3 }), { path: '/api/share/a%2Fb/sync', body: { position: 3 } }],
+    [
+      'createShareSession',
+      () => createShareSession(4, 0),
+      { path: '/api/share/create', body: { image_id: 4, directory_id: 0 } },
+    ],
+    [
+      'syncShareState',
+      () => syncShareState('a/b', { position: 3 }),
+      { path: '/api/share/a%2Fb/sync', body: { position: 3 } },
+    ],
     ['getShareInfo', () => getShareInfo('../x'), { method: 'GET', path: '/api/share/..%2Fx/info' }],
     [
       'castPlay',

@@ -123,7 +123,11 @@ export function openSVPProcessingSession(
   filePath: string,
   start: number,
   generation: number,
-  { targetResolution = null, maxBytes = DEFAULT_SVP_BUFFER_BYTES, maxDuration = DEFAULT_SVP_BUFFER_SECONDS }: SVPSessionOptions = {},
+  {
+    targetResolution = null,
+    maxBytes = DEFAULT_SVP_BUFFER_BYTES,
+    maxDuration = DEFAULT_SVP_BUFFER_SECONDS,
+  }: SVPSessionOptions = {},
 ): Promise<SVPProcessingSession> {
   return postJson('/settings/svp/sessions', {
     body: {
@@ -139,8 +143,14 @@ export function openSVPProcessingSession(
   });
 }
 
-export function getSVPProcessingEvents(sessionId: string, after = -1, limit = 128): Promise<{ events: ServiceRecord[] }> {
-  return getJson(`${sessionPath(sessionId)}/events`, { query: query().unlessNone('after', after).unlessNone('limit', limit) });
+export function getSVPProcessingEvents(
+  sessionId: string,
+  after = -1,
+  limit = 128,
+): Promise<{ events: ServiceRecord[] }> {
+  return getJson(`${sessionPath(sessionId)}/events`, {
+    query: query().unlessNone('after', after).unlessNone('limit', limit),
+  });
 }
 
 /** The segment's raw bytes; never decoded as JSON. */
@@ -156,10 +166,16 @@ export function fetchSVPProcessingSegment(
 }
 
 export function acknowledgeSVPInitSegment(sessionId: string, generation: number): Promise<ServiceRecord> {
-  return deleteJson(`${sessionPath(sessionId)}/segments/init`, { body: { protocol_version: PROTOCOL_VERSION, generation } });
+  return deleteJson(`${sessionPath(sessionId)}/segments/init`, {
+    body: { protocol_version: PROTOCOL_VERSION, generation },
+  });
 }
 
-export function acknowledgeSVPMediaSegment(sessionId: string, generation: number, sequence: number): Promise<ServiceRecord> {
+export function acknowledgeSVPMediaSegment(
+  sessionId: string,
+  generation: number,
+  sequence: number,
+): Promise<ServiceRecord> {
   return deleteJson(`${sessionPath(sessionId)}/segments`, {
     body: { protocol_version: PROTOCOL_VERSION, generation, sequence },
   });
@@ -186,7 +202,9 @@ export function seekSVPProcessingSession(
 
 export function stopSVPProcessingSession(sessionId: string, expectedGeneration: number): Promise<ServiceRecord> {
   return deleteJson(sessionPath(sessionId), {
-    query: query().unlessNone('expected_generation', expectedGeneration).unlessNone('protocol_version', PROTOCOL_VERSION),
+    query: query()
+      .unlessNone('expected_generation', expectedGeneration)
+      .unlessNone('protocol_version', PROTOCOL_VERSION),
   });
 }
 

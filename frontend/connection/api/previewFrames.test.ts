@@ -68,7 +68,11 @@ describe('fetchPreviewFrames', () => {
     expect(stub.last()).toMatchObject({
       method: 'GET',
       path: '/api/images/3/preview-frames',
-      query: [['directory_id', '0'], ['library_id', 'my lib'], ['file_hash', 'f1']],
+      query: [
+        ['directory_id', '0'],
+        ['library_id', 'my lib'],
+        ['file_hash', 'f1'],
+      ],
     });
     expect(stub.configs[0]?.suppressErrorToast).toBe(true);
     stub.answer(() => failWith(404));
@@ -91,7 +95,9 @@ describe('fetchPreviewFrames', () => {
   it('never sends a request whose signal aborted before it started', async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(fetchPreviewFrames(locator, controller.signal)).rejects.toMatchObject({ message: PREVIEW_REQUEST_CANCELLED });
+    await expect(fetchPreviewFrames(locator, controller.signal)).rejects.toMatchObject({
+      message: PREVIEW_REQUEST_CANCELLED,
+    });
     expect(stub.requests).toHaveLength(0);
   });
 });

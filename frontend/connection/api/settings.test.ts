@@ -11,18 +11,33 @@ const stub = installServiceStub();
 
 describe('settings requests', () => {
   stub.sendsEach([
-    ['toggleAgeDetection', () => toggleAgeDetection(false), { method: 'POST', path: '/api/settings/age-detection/toggle', body: { enabled: false } }],
+    [
+      'toggleAgeDetection',
+      () => toggleAgeDetection(false),
+      { method: 'POST', path: '/api/settings/age-detection/toggle', body: { enabled: false } },
+    ],
     [
       'updateVideoPlaybackConfig',
       () => updateVideoPlaybackConfig({ auto_advance_delay: 5 }),
       { path: '/api/settings/video-playback', body: { auto_advance_delay: 5 } },
     ],
-    ['configureFamilyMode', () => configureFamilyMode({ pin: '1234' }), { path: '/api/settings/family-mode', body: { pin: '1234' } }],
-    ['unlockFamilyMode keeps the PIN out of the URL', () => unlockFamilyMode('98 76'), { search: '', body: { pin: '98 76' } }],
+    [
+      'configureFamilyMode',
+      () => configureFamilyMode({ pin: '1234' }),
+      { path: '/api/settings/family-mode', body: { pin: '1234' } },
+    ],
+    [
+      'unlockFamilyMode keeps the PIN out of the URL',
+      () => unlockFamilyMode('98 76'),
+      { search: '', body: { pin: '98 76' } },
+    ],
     [
       'openUPnPPort with only an external port',
       () => openUPnPPort(8790),
-      { path: '/api/network/upnp/open-port', body: { external_port: 8790, internal_port: 8790, description: 'Orvalis' } },
+      {
+        path: '/api/network/upnp/open-port',
+        body: { external_port: 8790, internal_port: 8790, description: 'Orvalis' },
+      },
     ],
     [
       'openUPnPPort with both ports',
@@ -31,9 +46,21 @@ describe('settings requests', () => {
     ],
     ['closeUPnPPort', () => closeUPnPPort(8790), { method: 'DELETE', path: '/api/network/upnp/close-port/8790' }],
     ['validateMigration without directories', () => validateMigration('portable', []), { body: { mode: 'portable' } }],
-    ['startMigration of some directories', () => startMigration('portable', [1, 0]), { body: { mode: 'portable', directory_ids: [1, 0] } }],
-    ['startImport', () => startImport('system', []), { path: '/api/settings/migration/import/start', body: { mode: 'system', directory_ids: [] } }],
-    ['updateUser', () => updateUser('a/b', { role: 'viewer' }), { method: 'PATCH', path: '/api/users/a%2Fb', body: { role: 'viewer' } }],
+    [
+      'startMigration of some directories',
+      () => startMigration('portable', [1, 0]),
+      { body: { mode: 'portable', directory_ids: [1, 0] } },
+    ],
+    [
+      'startImport',
+      () => startImport('system', []),
+      { path: '/api/settings/migration/import/start', body: { mode: 'system', directory_ids: [] } },
+    ],
+    [
+      'updateUser',
+      () => updateUser('a/b', { role: 'viewer' }),
+      { method: 'PATCH', path: '/api/users/a%2Fb', body: { role: 'viewer' } },
+    ],
     ['deleteUser', () => deleteUser(3), { method: 'DELETE', path: '/api/users/3' }],
   ]);
 
@@ -77,7 +104,9 @@ describe('verifyHandshake', () => {
   it('ends when the caller aborts', async () => {
     const controller = new AbortController();
     stub.answer(() => new Promise(() => undefined));
-    const handshake = verifyHandshake('https://silent.example', 'n1', { signal: controller.signal }).catch((error: unknown) => error);
+    const handshake = verifyHandshake('https://silent.example', 'n1', { signal: controller.signal }).catch(
+      (error: unknown) => error,
+    );
     controller.abort();
     expect(isAbortError(await handshake)).toBe(true);
   });

@@ -23,7 +23,10 @@ export function updateAutoTaggerConfig(configuration: AutoTaggerConfig): Promise
 }
 
 export function runAutoTaggerRuntimeDiagnostic(): Promise<ServiceRecord> {
-  return postJson('/addons/auto-tagger/api/runtime-diagnostic', { body: null, options: { timeout: getDiagnosticTimeout() } });
+  return postJson('/addons/auto-tagger/api/runtime-diagnostic', {
+    body: null,
+    options: { timeout: getDiagnosticTimeout() },
+  });
 }
 
 export interface SidecarDirectory {
@@ -56,6 +59,9 @@ export function absorbWd14Sidecars(directories: readonly SidecarDirectory[]): Pr
   return runSidecarJob('absorb', directories, false);
 }
 
-export function exportWd14Sidecars(directories: readonly SidecarDirectory[], overwrite = false): Promise<SidecarJobResult> {
+export function exportWd14Sidecars(
+  directories: readonly SidecarDirectory[],
+  overwrite = false,
+): Promise<SidecarJobResult> {
   return runSidecarJob('export', directories, overwrite);
 }

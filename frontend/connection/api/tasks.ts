@@ -2,7 +2,13 @@
 import { deleteJson, getJson, postJson, query, segment, type ServiceRecord } from './request';
 
 export interface QueueStatus {
-  by_status?: { pending?: number; processing?: number; completed?: number; failed?: number; [status: string]: number | undefined };
+  by_status?: {
+    pending?: number;
+    processing?: number;
+    completed?: number;
+    failed?: number;
+    [status: string]: number | undefined;
+  };
   [field: string]: unknown;
 }
 

@@ -17,7 +17,9 @@ afterAll(() => server.close());
 
 function ShowEdition() {
   const edition = readEditionCapabilities();
-  return <p>{`${edition.edition} hubs:${String(edition.community_hubs)} frozen:${String(Object.isFrozen(edition))}`}</p>;
+  return (
+    <p>{`${edition.edition} hubs:${String(edition.community_hubs)} frozen:${String(Object.isFrozen(edition))}`}</p>
+  );
 }
 
 function answerEdition(status: number, body: unknown) {
@@ -31,7 +33,12 @@ function answerEdition(status: number, body: unknown) {
 
 describe('EditionCapabilitiesProvider', () => {
   it('fetches the record once from the page origin and freezes it', async () => {
-    answerEdition(200, { edition: 'store-lite', community_hubs: false, downloaded_executable_addons: false, self_updates: false });
+    answerEdition(200, {
+      edition: 'store-lite',
+      community_hubs: false,
+      downloaded_executable_addons: false,
+      self_updates: false,
+    });
     render(
       <EditionCapabilitiesProvider>
         <ShowEdition />
@@ -55,7 +62,9 @@ describe('EditionCapabilitiesProvider', () => {
 
   it('never asks the service when the host injected a record', async () => {
     answerEdition(200, { edition: 'fetched' });
-    installFakeHost(window, { edition: { edition: 'injected', community_hubs: false, downloaded_executable_addons: true, self_updates: true } });
+    installFakeHost(window, {
+      edition: { edition: 'injected', community_hubs: false, downloaded_executable_addons: true, self_updates: true },
+    });
     render(
       <EditionCapabilitiesProvider>
         <ShowEdition />
@@ -67,7 +76,9 @@ describe('EditionCapabilitiesProvider', () => {
   });
 
   it('CapabilityGate shows its child only for a true capability', () => {
-    installFakeHost(window, { edition: { edition: 'x', community_hubs: false, downloaded_executable_addons: true, self_updates: false } });
+    installFakeHost(window, {
+      edition: { edition: 'x', community_hubs: false, downloaded_executable_addons: true, self_updates: false },
+    });
     render(
       <EditionCapabilitiesProvider>
         <CapabilityGate capability="community_hubs">hubs</CapabilityGate>

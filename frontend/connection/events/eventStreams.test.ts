@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHost } from '../host/fakeHost';
-import { ISOLATED_IDENTITY_UNVERIFIED, setIsolatedIdentityVerified, setRemoteConnection } from '../http/connectionState';
+import {
+  ISOLATED_IDENTITY_UNVERIFIED,
+  setIsolatedIdentityVerified,
+  setRemoteConnection,
+} from '../http/connectionState';
 import {
   familyModeLockedOf,
   subscribeToCastEvents,

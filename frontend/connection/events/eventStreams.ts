@@ -15,7 +15,12 @@ export function openEventStream(url: string): EventSource {
   return new EventSource(url);
 }
 
-function subscribe<T>(url: string, tag: string, onEvent: (record: T) => void, onError?: (event: Event) => void): CloseStream {
+function subscribe<T>(
+  url: string,
+  tag: string,
+  onEvent: (record: T) => void,
+  onError?: (event: Event) => void,
+): CloseStream {
   const stream = openEventStream(url);
   let open = true;
   stream.onmessage = (message: MessageEvent<string>) => {

@@ -19,7 +19,10 @@ describe('outside the host', () => {
     expect([bridge.platform, bridge.isNativeShell]).toEqual([null, false]);
     expect(await bridge.getFolderAccessStatus()).toMatchObject({ required: false, failed: 0, storage_error: false });
     expect(await bridge.getBackendStatus()).toEqual({ running: false, port: 8789 });
-    expect(await bridge.copyImageToClipboard('/api/a.jpg')).toMatchObject({ success: false, error: expect.any(String) });
+    expect(await bridge.copyImageToClipboard('/api/a.jpg')).toMatchObject({
+      success: false,
+      error: expect.any(String),
+    });
     expect(await bridge.getApiUrl()).toBeNull();
     expect(await bridge.restartBackend()).toEqual({ success: false });
     expect(await bridge.addDirectory()).toBeNull();
@@ -30,14 +33,22 @@ describe('outside the host', () => {
     expect(await bridge.acquireSvpVideoHostEpoch()).toBeNull();
     expect(typeof (await bridge.onWindowResized(() => undefined))).toBe('function');
     expect(typeof (await bridge.subscribeToSvpManager({ onPaused: () => undefined }))).toBe('function');
-    await expect(bridge.configureLocalVideoResolution({})).rejects.toThrow('Native video resolution bridge is unavailable');
-    await expect(bridge.verifyLocalVideoResolution({})).rejects.toThrow('Native video geometry is not ready; runtime bridge is unavailable');
+    await expect(bridge.configureLocalVideoResolution({})).rejects.toThrow(
+      'Native video resolution bridge is unavailable',
+    );
+    await expect(bridge.verifyLocalVideoResolution({})).rejects.toThrow(
+      'Native video geometry is not ready; runtime bridge is unavailable',
+    );
   });
 });
 
 describe('inside the host', () => {
   it('answers the bridge and the host values', async () => {
-    const { getDesktopAPI, desktopBridgeModule, desktopBridge: bridge } = await loadBridge({
+    const {
+      getDesktopAPI,
+      desktopBridgeModule,
+      desktopBridge: bridge,
+    } = await loadBridge({
       scripts: { backend_status: { value: { running: true, port: 8801, mode: 'portable' } } },
     });
     expect(getDesktopAPI()).toBe(bridge);
@@ -51,7 +62,9 @@ describe('inside the host', () => {
   });
 
   it('a failed backend_status gives no address at all, never a guessed port', async () => {
-    const { desktopBridge: bridge, error } = await loadBridge({ scripts: { backend_status: { error: 'service gone' } } });
+    const { desktopBridge: bridge, error } = await loadBridge({
+      scripts: { backend_status: { error: 'service gone' } },
+    });
     expect(await bridge.getApiUrl()).toBeNull();
     expect(error).toHaveBeenCalledWith('[DesktopBridge] getApiUrl failed:', 'service gone');
     expect(await bridge.isPortable()).toBe(false);
@@ -76,17 +89,34 @@ describe('inside the host', () => {
   it.each<[string, string, (bridge: Awaited<ReturnType<typeof loadBridge>>['desktopBridge']) => Promise<unknown>]>([
     ['getFolderAccessStatus', 'folder_access_status', (bridge) => bridge.getFolderAccessStatus()],
     ['acquireSvpVideoHostEpoch', 'acquire_svp_video_host_epoch', (bridge) => bridge.acquireSvpVideoHostEpoch()],
-    ['updateSvpManagerPlayback', 'update_svp_manager_playback', (bridge) => bridge.updateSvpManagerPlayback({ playing: true })],
-    ['configureLocalVideoResolution', 'configure_local_video_resolution', (bridge) => bridge.configureLocalVideoResolution({})],
+    [
+      'updateSvpManagerPlayback',
+      'update_svp_manager_playback',
+      (bridge) => bridge.updateSvpManagerPlayback({ playing: true }),
+    ],
+    [
+      'configureLocalVideoResolution',
+      'configure_local_video_resolution',
+      (bridge) => bridge.configureLocalVideoResolution({}),
+    ],
     ['verifyLocalVideoResolution', 'verify_local_video_resolution', (bridge) => bridge.verifyLocalVideoResolution({})],
   ])('%s passes a host failure on', async (_member, command, call) => {
-    const { desktopBridge: bridge } = await loadBridge({ scripts: { [command]: { error: new Error('host says no') } } });
+    const { desktopBridge: bridge } = await loadBridge({
+      scripts: { [command]: { error: new Error('host says no') } },
+    });
     await expect(call(bridge)).rejects.toThrow('host says no');
   });
 
-  it.each<[string, string, (bridge: Awaited<ReturnType<typeof loadBridge>>['desktopBridge']) => Promise<unknown>, unknown]>([
+  it.each<
+    [string, string, (bridge: Awaited<ReturnType<typeof loadBridge>>['desktopBridge']) => Promise<unknown>, unknown]
+  >([
     ['restartBackend', 'backend_restart', (bridge) => bridge.restartBackend(), { success: false, error: 'busy' }],
-    ['copyImageToClipboard', 'copy_image_to_clipboard', (bridge) => bridge.copyImageToClipboard('/a.jpg'), { success: false, error: 'busy' }],
+    [
+      'copyImageToClipboard',
+      'copy_image_to_clipboard',
+      (bridge) => bridge.copyImageToClipboard('/a.jpg'),
+      { success: false, error: 'busy' },
+    ],
     ['getVersion', 'get_app_version', (bridge) => bridge.getVersion(), null],
     ['showInFolder', 'show_in_folder', (bridge) => bridge.showInFolder('/x'), undefined],
     ['getBackendStatus', 'backend_status', (bridge) => bridge.getBackendStatus(), { running: false, port: 8789 }],
@@ -125,7 +155,9 @@ describe('addDirectory', () => {
   it('on Android asks the phone host and never opens the desktop dialog, also when it fails', async () => {
     const { desktopBridge: bridge, host } = await loadBridge({
       userAgent: ANDROID_USER_AGENT,
-      scripts: { android_pick_media_directory: [{ value: { directory: '/storage/DCIM' } }, { error: 'Permission denied' }] },
+      scripts: {
+        android_pick_media_directory: [{ value: { directory: '/storage/DCIM' } }, { error: 'Permission denied' }],
+      },
     });
     expect(await bridge.addDirectory()).toBe('/storage/DCIM');
     await expect(bridge.addDirectory()).rejects.toThrow('Permission denied');
@@ -136,11 +168,19 @@ describe('addDirectory', () => {
     const folder = { path: '/Users/me/Pictures', show_images: true, show_videos: false, show_music: false };
     const { desktopBridge: bridge, host } = await loadBridge({
       userAgent: MAC_USER_AGENT,
-      edition: { edition: 'store-lite', community_hubs: false, downloaded_executable_addons: false, self_updates: false },
+      edition: {
+        edition: 'store-lite',
+        community_hubs: false,
+        downloaded_executable_addons: false,
+        self_updates: false,
+      },
       scripts: { pick_persistent_media_folder: { value: folder } },
     });
     expect(await bridge.addDirectory({ replacingGrant: 'g1' })).toEqual(folder);
-    expect(host!.callsOf('pick_persistent_media_folder')[0]?.args).toEqual({ replacingGrant: 'g1', previousPath: null });
+    expect(host!.callsOf('pick_persistent_media_folder')[0]?.args).toEqual({
+      replacingGrant: 'g1',
+      previousPath: null,
+    });
   });
 
   it('elsewhere opens the folder picker, and a failing picker answers null', async () => {
@@ -149,7 +189,11 @@ describe('addDirectory', () => {
       scripts: { 'dialog.open': [{ value: '/home/me/Pictures' }, { value: null }, { error: 'dialog crashed' }] },
     });
     expect(await bridge.addDirectory({ previousPath: '/old' })).toBe('/home/me/Pictures');
-    expect(host!.callsOf('dialog.open')[0]?.args).toEqual({ directory: true, multiple: false, title: 'Select folder to watch' });
+    expect(host!.callsOf('dialog.open')[0]?.args).toEqual({
+      directory: true,
+      multiple: false,
+      title: 'Select folder to watch',
+    });
     expect(await bridge.addDirectory()).toBeNull();
     expect(await bridge.addDirectory()).toBeNull();
   });
@@ -175,10 +219,15 @@ describe('subscribeToSvpManager', () => {
 
   it('a failed registration fails the call and leaves no listener behind', async () => {
     const { desktopBridge: bridge, host } = await loadBridge({
-      scripts: { 'event.listen': (args) => (args?.event === 'svp-manager-set-paused' ? Promise.reject(new Error('no events')) : null) },
+      scripts: {
+        'event.listen': (args) =>
+          args?.event === 'svp-manager-set-paused' ? Promise.reject(new Error('no events')) : null,
+      },
     });
     const filter = vi.fn();
-    await expect(bridge.subscribeToSvpManager({ onFilterChanged: filter, onPaused: vi.fn() })).rejects.toThrow('no events');
+    await expect(bridge.subscribeToSvpManager({ onFilterChanged: filter, onPaused: vi.fn() })).rejects.toThrow(
+      'no events',
+    );
     host!.emit('svp-manager-filter-changed', {});
     expect(filter).not.toHaveBeenCalled();
   });
@@ -187,7 +236,10 @@ describe('subscribeToSvpManager', () => {
 describe('the video host subscriptions', () => {
   it('outside the host answer releases that can be called safely, with no logged error', async () => {
     const { videoControlAPI, nativeVideoAPI, error } = await loadBridge();
-    const releases = [await videoControlAPI.subscribeToEvents(vi.fn()), await nativeVideoAPI.subscribe({ onSnapshot: vi.fn() })];
+    const releases = [
+      await videoControlAPI.subscribeToEvents(vi.fn()),
+      await nativeVideoAPI.subscribe({ onSnapshot: vi.fn() }),
+    ];
     releases.forEach((release) => release());
     expect(error).not.toHaveBeenCalled();
   });
@@ -198,7 +250,10 @@ describe('the video host subscriptions', () => {
     const snapshots = vi.fn();
     const stopEvents = await videoControlAPI.subscribeToEvents(events);
     const stopSnapshots = await nativeVideoAPI.subscribe({ onSnapshot: snapshots });
-    expect(host!.callsOf('event.listen').map((call) => call.args?.event)).toEqual(['video_event', 'native-video-snapshot']);
+    expect(host!.callsOf('event.listen').map((call) => call.args?.event)).toEqual([
+      'video_event',
+      'native-video-snapshot',
+    ]);
     host!.emit('video_event', { type: 'state_changed', state: 'Playing' });
     host!.emit('native-video-snapshot', { presentation: 'native_video', playback: { paused: false } });
     stopEvents();
@@ -216,7 +271,10 @@ describe('the video host subscriptions', () => {
     const release = await videoControlAPI.subscribeToEvents(vi.fn());
     expect(release).toBeTypeOf('function');
     release();
-    expect(error).toHaveBeenCalledWith('[VideoAPI] subscribeToEvents failed:', expect.objectContaining({ message: 'no events' }));
+    expect(error).toHaveBeenCalledWith(
+      '[VideoAPI] subscribeToEvents failed:',
+      expect.objectContaining({ message: 'no events' }),
+    );
     await expect(nativeVideoAPI.subscribe({ onSnapshot: vi.fn(), onExit: vi.fn() })).rejects.toThrow('no events');
   });
 });

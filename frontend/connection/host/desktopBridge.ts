@@ -28,7 +28,8 @@ export interface FolderAccessStatus {
 }
 
 /** A chosen folder: its path, or the host's folder record. */
-export type DirectoryChoice = string | { path: string; show_images?: boolean; show_videos?: boolean; show_music?: boolean };
+export type DirectoryChoice =
+  string | { path: string; show_images?: boolean; show_videos?: boolean; show_music?: boolean };
 
 export interface BackendStatus {
   running: boolean;
@@ -79,7 +80,13 @@ export async function loadBridgeModules(host: HostInternals | null = getHostInte
       host.loadModule('shell'),
       host.loadModule('window'),
     ]);
-    Object.assign(slots, { invoke: (command: string, args?: Record<string, unknown>) => host.invoke(command, args), event, dialog, shell, window: win });
+    Object.assign(slots, {
+      invoke: (command: string, args?: Record<string, unknown>) => host.invoke(command, args),
+      event,
+      dialog,
+      shell,
+      window: win,
+    });
     return true;
   } catch (error) {
     console.warn(`${TAG} Host modules could not be loaded:`, error);
@@ -127,11 +134,19 @@ function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
 
-const NEUTRAL_FOLDER_ACCESS: FolderAccessStatus = { required: false, failed: 0, storage_error: false, failed_grants: [] };
+const NEUTRAL_FOLDER_ACCESS: FolderAccessStatus = {
+  required: false,
+  failed: 0,
+  storage_error: false,
+  failed_grants: [],
+};
 const MAC_AGENT = /Macintosh|Mac OS X/i;
 const ANDROID_AGENT = /Android/i;
 
-async function pickDirectory(replacingGrant: string | null, previousPath: string | null): Promise<DirectoryChoice | null> {
+async function pickDirectory(
+  replacingGrant: string | null,
+  previousPath: string | null,
+): Promise<DirectoryChoice | null> {
   const { invoke, dialog } = await whenBridgeReady();
   const agent = navigator.userAgent;
   if (ANDROID_AGENT.test(agent) && invoke) {
@@ -140,7 +155,8 @@ async function pickDirectory(replacingGrant: string | null, previousPath: string
   }
   const edition = record(window.__VXR_EDITION_CAPABILITIES__).edition;
   if (MAC_AGENT.test(agent) && edition === 'store-lite' && invoke) {
-    return ((await passedOn(invoke, 'pick_persistent_media_folder', { replacingGrant, previousPath })) ?? null) as DirectoryChoice | null;
+    return ((await passedOn(invoke, 'pick_persistent_media_folder', { replacingGrant, previousPath })) ??
+      null) as DirectoryChoice | null;
   }
   if (!dialog) return null;
   return logged('addDirectory', null, async () => {
@@ -166,7 +182,10 @@ export const desktopBridge = Object.freeze({
     });
   },
 
-  addDirectory({ replacingGrant = null, previousPath = null }: { replacingGrant?: string | null; previousPath?: string | null } = {}) {
+  addDirectory({
+    replacingGrant = null,
+    previousPath = null,
+  }: { replacingGrant?: string | null; previousPath?: string | null } = {}) {
     return pickDirectory(replacingGrant, previousPath);
   },
 
@@ -314,7 +333,12 @@ export const desktopBridge = Object.freeze({
 
   async showImageContextMenu(options: Record<string, unknown>): Promise<void> {
     const { invoke } = await whenBridgeReady();
-    if (invoke) await logged('showImageContextMenu', undefined, async () => void (await invoke('show_image_context_menu', { options })));
+    if (invoke)
+      await logged(
+        'showImageContextMenu',
+        undefined,
+        async () => void (await invoke('show_image_context_menu', { options })),
+      );
   },
 
   /** A failure passes on to the caller. */

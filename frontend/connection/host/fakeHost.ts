@@ -179,7 +179,12 @@ export function installFakeHost(target: Window, config: FakeHostConfig = {}): Fa
     assetUrl: (path: string) => 'asset://localhost/' + encodeURIComponent(path),
   } as unknown as HostInternals;
 
-  const injected = ['__ORVALIS_HOST__', '__MOSSLIGHT_PORT__', '__MOSSLIGHT_ISOLATED_INSTANCE_ID__', '__VXR_EDITION_CAPABILITIES__'];
+  const injected = [
+    '__ORVALIS_HOST__',
+    '__MOSSLIGHT_PORT__',
+    '__MOSSLIGHT_ISOLATED_INSTANCE_ID__',
+    '__VXR_EDITION_CAPABILITIES__',
+  ];
   win.__ORVALIS_HOST__ = internals;
   if (port !== null) win.__MOSSLIGHT_PORT__ = port;
   if (config.isolatedInstanceId != null) win.__MOSSLIGHT_ISOLATED_INSTANCE_ID__ = config.isolatedInstanceId;

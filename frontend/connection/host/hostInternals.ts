@@ -26,14 +26,7 @@ export interface HostShellModule {
 }
 
 export type ResizeDirection =
-  | 'North'
-  | 'South'
-  | 'East'
-  | 'West'
-  | 'NorthEast'
-  | 'NorthWest'
-  | 'SouthEast'
-  | 'SouthWest';
+  'North' | 'South' | 'East' | 'West' | 'NorthEast' | 'NorthWest' | 'SouthEast' | 'SouthWest';
 
 export interface HostWindowModule {
   minimize(): Promise<void>;

@@ -1,6 +1,12 @@
 import { HttpResponse, delay, http } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
-import { ANDROID_USER_AGENT, type FakeHostConfig, WINDOWS_USER_AGENT, fakeHostControl, installFakeHost } from '../host/fakeHost';
+import {
+  ANDROID_USER_AGENT,
+  type FakeHostConfig,
+  WINDOWS_USER_AGENT,
+  fakeHostControl,
+  installFakeHost,
+} from '../host/fakeHost';
 import { isAbortError } from '../supersede';
 import { installMswServer } from './mswServer';
 
@@ -45,7 +51,8 @@ describe('base URLs', () => {
     ['the host with a remote server', {}, true, LOCAL, `${LOCAL}/remote/api`],
   ])('%s', async (_name, host, remote, localBase, apiBase) => {
     const loaded = await load(host);
-    if (remote) loaded.state.setRemoteConnection({ url: 'http://10.0.0.9', authorization: null, certFingerprint: null });
+    if (remote)
+      loaded.state.setRemoteConnection({ url: 'http://10.0.0.9', authorization: null, certFingerprint: null });
     expect(loaded.getLocalBackendBase()).toBe(localBase);
     expect(loaded.getApiUrl()).toBe(apiBase);
   });
@@ -61,7 +68,10 @@ describe('the error policy on real requests', () => {
   it('a failing GET shows the generic notice; in the background it shows and logs nothing', async () => {
     server.use(http.get('/api/images', () => HttpResponse.json({ detail: 'Database locked' }, { status: 500 })));
     const { apiClient, notices, warn } = await load();
-    await expect(apiClient.get('/images', { background: true })).rejects.toMatchObject({ name: 'ApiError', status: 500 });
+    await expect(apiClient.get('/images', { background: true })).rejects.toMatchObject({
+      name: 'ApiError',
+      status: 500,
+    });
     expect(notices).toEqual([]);
     const failure = await apiClient.get('/images').catch((error: unknown) => error);
     expect(failure).toMatchObject({ status: 500, message: 'Database locked', method: 'GET', url: '/images' });
@@ -79,10 +89,12 @@ describe('the error policy on real requests', () => {
 
   it('a time-out fails as a time-out, silently but for a warning', async () => {
     vi.useFakeTimers();
-    server.use(http.get('/api/slow', async () => {
-      await delay('infinite');
-      return HttpResponse.json({});
-    }));
+    server.use(
+      http.get('/api/slow', async () => {
+        await delay('infinite');
+        return HttpResponse.json({});
+      }),
+    );
     const { apiClient, notices, warn } = await load();
     const pending = apiClient.get('/slow', { timeout: 2000 }).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(2001);
@@ -92,10 +104,12 @@ describe('the error policy on real requests', () => {
   });
 
   it('a request cancelled by its caller fails as an "AbortError", not an ApiError, and holds no request', async () => {
-    server.use(http.get(`${LOCAL}/remote/api/slow`, async () => {
-      await delay('infinite');
-      return HttpResponse.json({});
-    }));
+    server.use(
+      http.get(`${LOCAL}/remote/api/slow`, async () => {
+        await delay('infinite');
+        return HttpResponse.json({});
+      }),
+    );
     const loaded = await load({});
     activateRemote(loaded, { url: 'http://10.0.0.9', authorization: 'Bearer secret-token', certFingerprint: null });
     const controller = new AbortController();
@@ -196,7 +210,10 @@ describe('the request stage toward a remote server', () => {
       loaded.apiClient.get('/me').catch((error: unknown) => error),
       loaded.apiClient.get('/me').catch((error: unknown) => error),
     ]);
-    expect(first).toMatchObject({ status: null, message: 'Certificate validation failed: Server returned unexpected status: 404' });
+    expect(first).toMatchObject({
+      status: null,
+      message: 'Certificate validation failed: Server returned unexpected status: 404',
+    });
     expect(second).toMatchObject({ message: first instanceof Error ? first.message : '' });
     expect(probes).toBe(1);
     expect(loaded.notices).toEqual([]);
@@ -205,8 +222,18 @@ describe('the request stage toward a remote server', () => {
   it.each<[string, string | undefined, number, string | null]>([
     ['a matching certificate and 401', 'aabb', 401, null],
     ['a matching certificate and 200', 'AA:BB', 200, null],
-    ['another certificate', 'ccdd', 401, 'Certificate validation failed: The server certificate does not match the fingerprint it was paired with'],
-    ['no certificate reported', undefined, 401, 'Certificate validation failed: The server certificate could not be read'],
+    [
+      'another certificate',
+      'ccdd',
+      401,
+      'Certificate validation failed: The server certificate does not match the fingerprint it was paired with',
+    ],
+    [
+      'no certificate reported',
+      undefined,
+      401,
+      'Certificate validation failed: The server certificate could not be read',
+    ],
   ])('on a phone, %s', async (_name, presented, status, refusal) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -241,8 +268,12 @@ describe('the isolated identity gate', () => {
       }),
     );
     const { apiClient, state } = await load({ isolatedInstanceId: IDENTITY });
-    expect(() => state.assertIsolatedIdentityVerified()).toThrow('Isolated backend identity has not been verified; refusing access');
-    await expect(apiClient.get('/images')).rejects.toThrow('Backend does not belong to this isolated launch; refusing access');
+    expect(() => state.assertIsolatedIdentityVerified()).toThrow(
+      'Isolated backend identity has not been verified; refusing access',
+    );
+    await expect(apiClient.get('/images')).rejects.toThrow(
+      'Backend does not belong to this isolated launch; refusing access',
+    );
     expect(sent).toBe(0);
     identity = IDENTITY;
     await apiClient.get('/images');
@@ -256,7 +287,10 @@ describe('the isolated identity gate', () => {
   it.each<[string, () => Response | Promise<Response>]>([
     ['a 503', () => HttpResponse.json({ detail: 'busy' }, { status: 503 })],
     ['a network failure', () => HttpResponse.error()],
-    ['a service that is not healthy yet', () => HttpResponse.json({ status: 'starting', isolated_instance_id: IDENTITY })],
+    [
+      'a service that is not healthy yet',
+      () => HttpResponse.json({ status: 'starting', isolated_instance_id: IDENTITY }),
+    ],
   ])('%s fails that request only and keeps the proven identity', async (_name, answer) => {
     let broken = false;
     server.use(
@@ -331,7 +365,9 @@ describe('healthCheck', () => {
   });
 
   it('an isolated launch checks the identity', async () => {
-    server.use(http.get(`${LOCAL}/health`, () => HttpResponse.json({ status: 'healthy', isolated_instance_id: IDENTITY })));
+    server.use(
+      http.get(`${LOCAL}/health`, () => HttpResponse.json({ status: 'healthy', isolated_instance_id: IDENTITY })),
+    );
     await load({ isolatedInstanceId: IDENTITY });
     const { healthCheck } = await import('./health');
     await expect(healthCheck()).resolves.toMatchObject({ isolated_instance_id: IDENTITY });

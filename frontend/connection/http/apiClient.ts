@@ -108,7 +108,10 @@ async function requestStage(config: InternalAxiosRequestConfig): Promise<void> {
 }
 
 apiClient.interceptors.request.use(async (config) => {
-  const deadline = createRequestDeadline(config.timeout ?? DEFAULT_TIMEOUT_MS, config.signal as AbortSignal | undefined);
+  const deadline = createRequestDeadline(
+    config.timeout ?? DEFAULT_TIMEOUT_MS,
+    config.signal as AbortSignal | undefined,
+  );
   // The transport keeps its own time-out too; whichever ends the request first, it fails as a time-out.
   config.signal = deadline.signal;
   deadlines.set(config, deadline);

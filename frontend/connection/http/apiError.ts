@@ -51,12 +51,15 @@ export class ApiError extends Error {
 }
 
 export function bodyField(body: unknown, field: string): unknown {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[field] : undefined;
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[field]
+    : undefined;
 }
 
 /** The service's own words for a failure: its `detail`, `error` or `message` text. */
 function serviceMessage(body: unknown): string | null {
-  if (typeof body === 'string' && body.trim() !== '' && body.length <= 500 && !body.trimStart().startsWith('<')) return body;
+  if (typeof body === 'string' && body.trim() !== '' && body.length <= 500 && !body.trimStart().startsWith('<'))
+    return body;
   for (const field of ['detail', 'error', 'message']) {
     const value = bodyField(body, field);
     if (typeof value === 'string' && value !== '') return value;

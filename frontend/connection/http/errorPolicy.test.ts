@@ -5,11 +5,25 @@ import { createLibraryNotFoundThrottle, createProxyErrorThrottle } from './throt
 const MINUTE = 60_000;
 
 function failure(fields: Partial<FailedRequest>): FailedRequest {
-  return { method: 'get', url: '/images', status: 500, body: undefined, timedOut: false, background: false, suppressErrorToast: false, ...fields };
+  return {
+    method: 'get',
+    url: '/images',
+    status: 500,
+    body: undefined,
+    timedOut: false,
+    background: false,
+    suppressErrorToast: false,
+    ...fields,
+  };
 }
 
 function policy() {
-  const context = { startup: false, now: 0, libraryNotFound: createLibraryNotFoundThrottle(), proxyError: createProxyErrorThrottle() };
+  const context = {
+    startup: false,
+    now: 0,
+    libraryNotFound: createLibraryNotFoundThrottle(),
+    proxyError: createProxyErrorThrottle(),
+  };
   return (request: Partial<FailedRequest>, at = 0, startup = false) =>
     decideErrorPolicy(failure(request), { ...context, now: at, startup });
 }
@@ -34,7 +48,10 @@ describe('which failures show a notice', () => {
 
   it('logs start-up and transient failures with the path without its query', () => {
     const decide = policy();
-    expect(decide({ url: '/images?tags=a' }, 0, true)).toEqual({ kind: 'warn', line: '[API] Startup error: GET /images (500)' });
+    expect(decide({ url: '/images?tags=a' }, 0, true)).toEqual({
+      kind: 'warn',
+      line: '[API] Startup error: GET /images (500)',
+    });
     expect(decide({ status: null, method: undefined, url: undefined })).toEqual({
       kind: 'warn',
       line: '[API] Transient error: UNKNOWN unknown (network)',

@@ -11,7 +11,10 @@ export const BACKEND_NOT_READY = 'Backend not ready';
 export async function healthCheck(): Promise<unknown> {
   if (getIsolatedIdentity() !== null) return verifyIsolatedBackend();
   if (isMobileApp() && isRemoteServerActive()) {
-    const { data } = await apiClient.get(`${getLocalBackendBase()}/remote/api/directories`, { baseURL: '', timeout: 20_000 });
+    const { data } = await apiClient.get(`${getLocalBackendBase()}/remote/api/directories`, {
+      baseURL: '',
+      timeout: 20_000,
+    });
     return data;
   }
   const host = isNativeShellApp() ? getHostInternals() : null;

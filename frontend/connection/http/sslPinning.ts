@@ -29,7 +29,8 @@ export async function checkSslPinning(remoteUrl: string, storedFingerprint: stri
   } catch (error) {
     return { valid: false, error: (error instanceof Error && error.message) || 'Connection failed' };
   }
-  if (answer.certificateFingerprint === null) return { valid: false, error: 'The server certificate could not be read' };
+  if (answer.certificateFingerprint === null)
+    return { valid: false, error: 'The server certificate could not be read' };
   if (normalizeFingerprint(answer.certificateFingerprint) !== normalizeFingerprint(storedFingerprint)) {
     return { valid: false, error: 'The server certificate does not match the fingerprint it was paired with' };
   }

@@ -1,4 +1,12 @@
-export type { FileStatus, MediaKey, MediaLocator, MediaRecord, MediaTag, PreviewLocator, TagCategory } from './mediaRecord';
+export type {
+  FileStatus,
+  MediaKey,
+  MediaLocator,
+  MediaRecord,
+  MediaTag,
+  PreviewLocator,
+  TagCategory,
+} from './mediaRecord';
 export {
   LOCATOR_INCOMPLETE,
   REMOTE_HAS_NO_LOCATOR,

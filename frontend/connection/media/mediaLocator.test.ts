@@ -16,7 +16,11 @@ import type { MediaRecord } from './mediaRecord';
 
 describe('getMediaLocator', () => {
   it.each<[string, MediaRecord, unknown]>([
-    ['takes the fields', { id: 12, library_id: 'lib', directory_id: 3 }, { libraryId: 'lib', directoryId: 3, imageId: 12 }],
+    [
+      'takes the fields',
+      { id: 12, library_id: 'lib', directory_id: 3 },
+      { libraryId: 'lib', directoryId: 3, imageId: 12 },
+    ],
     [
       'takes the library from the thumbnail query',
       { id: 1, directory_id: 2, thumbnail_url: '/api/images/1/thumbnail?library_id=second&directory_id=9' },
@@ -27,7 +31,11 @@ describe('getMediaLocator', () => {
       { id: 1, url: '/api/images/1/file?directory_id=4', thumbnail_url: '/api/t?directory_id=5' },
       { libraryId: 'primary', directoryId: 4, imageId: 1 },
     ],
-    ['defaults the library to primary', { id: 1, directory_id: 7 }, { libraryId: 'primary', directoryId: 7, imageId: 1 }],
+    [
+      'defaults the library to primary',
+      { id: 1, directory_id: 7 },
+      { libraryId: 'primary', directoryId: 7, imageId: 1 },
+    ],
     ['keeps directory 0', { id: 5, directory_id: 0 }, { libraryId: 'primary', directoryId: 0, imageId: 5 }],
     ['keeps item 0', { id: 0, directory_id: 1 }, { libraryId: 'primary', directoryId: 1, imageId: 0 }],
     [

@@ -99,7 +99,11 @@ export function getMediaKey(value: MediaRecord | MediaLocator): MediaKey {
 }
 
 /** A new list in which every item at the locator carries the patch; the others stay the same records. */
-export function patchMatchingItems<T extends MediaRecord>(list: readonly T[], locator: MediaLocator, patch: Partial<T>): T[] {
+export function patchMatchingItems<T extends MediaRecord>(
+  list: readonly T[],
+  locator: MediaLocator,
+  patch: Partial<T>,
+): T[] {
   return list.map((item) => (isSameLocator(item, locator) ? { ...item, ...patch } : item));
 }
 

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHost } from '../host/fakeHost';
-import { ISOLATED_IDENTITY_UNVERIFIED, setIsolatedIdentityVerified, setRemoteConnection } from '../http/connectionState';
+import {
+  ISOLATED_IDENTITY_UNVERIFIED,
+  setIsolatedIdentityVerified,
+  setRemoteConnection,
+} from '../http/connectionState';
 import * as runMode from '../runMode';
 import type * as RunMode from '../runMode';
 import { getAssetUrl, getMediaUrl } from './mediaUrl';
@@ -24,8 +28,18 @@ describe('getMediaUrl', () => {
     ['a plain page', {}, '/api/images/5/file', '/api/images/5/file'],
     ['a plain page with a remote server set', { remote: true }, '/api/images/5/file', '/api/images/5/file'],
     ['the host on the local service', { host: true }, '/api/images/5/file', 'http://127.0.0.1:8790/api/images/5/file'],
-    ['the host without a leading slash', { host: true }, 'api/images/5/file', 'http://127.0.0.1:8790/api/images/5/file'],
-    ['the host with a remote server', { host: true, remote: true }, '/api/images/5/file', 'http://127.0.0.1:8790/remote/api/images/5/file'],
+    [
+      'the host without a leading slash',
+      { host: true },
+      'api/images/5/file',
+      'http://127.0.0.1:8790/api/images/5/file',
+    ],
+    [
+      'the host with a remote server',
+      { host: true, remote: true },
+      '/api/images/5/file',
+      'http://127.0.0.1:8790/remote/api/images/5/file',
+    ],
     ['a dev-server page', { dev: true }, '/api/images/5/file', 'http://127.0.0.1:8790/api/images/5/file'],
     ['an absolute address', { host: true, remote: true }, 'https://cdn.example/x.jpg', 'https://cdn.example/x.jpg'],
     ['an empty path', { host: true }, '', ''],

@@ -53,7 +53,9 @@ export function ServerCard({ server, isActive, onSetActive, onEdit, onDelete }: 
         <span className={styles.cardName}>{server.name}</span>
         <span className={styles.cardLine}>{server.url}</span>
         {server.lastConnected && (
-          <span className={styles.cardLine}>{`Last connected: ${new Date(server.lastConnected).toLocaleDateString()}`}</span>
+          <span
+            className={styles.cardLine}
+          >{`Last connected: ${new Date(server.lastConnected).toLocaleDateString()}`}</span>
         )}
       </button>
       <div className={styles.cardActions}>

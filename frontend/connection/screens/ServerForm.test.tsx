@@ -15,7 +15,8 @@ type TestAnswer = { success: boolean; error?: string; networkFailure?: boolean }
 function hostAnswering(answers: Record<string, TestAnswer>) {
   return installFakeHost(window, {
     scripts: {
-      test_remote_server: (args) => answers[String(args?.url)] ?? { success: false, error: 'Connection timeout', networkFailure: true },
+      test_remote_server: (args) =>
+        answers[String(args?.url)] ?? { success: false, error: 'Connection timeout', networkFailure: true },
     },
   });
 }
@@ -56,13 +57,29 @@ describe('ServerForm', () => {
     ]);
     await user.click(screen.getByRole('button', { name: 'Save' }));
     expect(onSave).toHaveBeenCalledWith(
-      expect.objectContaining({ name: '192.168.1.100', url: 'http://192.168.1.100:8790', fallbackUrl: 'http://100.64.0.2:8790', username: 'me', password: 'pw' }),
+      expect.objectContaining({
+        name: '192.168.1.100',
+        url: 'http://192.168.1.100:8790',
+        fallbackUrl: 'http://100.64.0.2:8790',
+        username: 'me',
+        password: 'pw',
+      }),
     );
   });
 
   it.each([
-    ['a time-out is retried on the fallback', { success: false, error: 'Connection timeout', networkFailure: true }, 'Connection successful (via fallback URL)!', 2],
-    ['an authentication failure is not', { success: false, error: 'Authentication required', networkFailure: false }, 'Error: Authentication required', 1],
+    [
+      'a time-out is retried on the fallback',
+      { success: false, error: 'Connection timeout', networkFailure: true },
+      'Connection successful (via fallback URL)!',
+      2,
+    ],
+    [
+      'an authentication failure is not',
+      { success: false, error: 'Authentication required', networkFailure: false },
+      'Error: Authentication required',
+      1,
+    ],
   ])('%s', async (_name, primary, line, calls) => {
     const host = hostAnswering({ 'http://a:8790': primary, 'http://b:8790': { success: true } });
     const { user } = renderForm(null);
@@ -109,7 +126,10 @@ describe('ServerForm', () => {
     expect(screen.getByText(/only sent to a new address once a test shows it is the same server/)).toBeInTheDocument();
     await user.click(testButton());
     await screen.findByText('Connection successful!');
-    expect(host.callsOf('test_remote_server')[0]?.args).toMatchObject({ url: 'http://203.0.113.9:8790', token: sentToken });
+    expect(host.callsOf('test_remote_server')[0]?.args).toMatchObject({
+      url: 'http://203.0.113.9:8790',
+      token: sentToken,
+    });
     await user.click(screen.getByRole('button', { name: 'Save' }));
     const record = onSave.mock.calls[0]?.[0];
     if (dropped) expect(record).toMatchObject({ token: null });
@@ -117,7 +137,13 @@ describe('ServerForm', () => {
   });
 
   it('never sends a stored password to a new address, but does send one the user typed for it', async () => {
-    const basic = normalizeServerRecord({ id: 'nas', name: 'NAS', url: 'http://nas:8790', username: 'me', password: 'secret' });
+    const basic = normalizeServerRecord({
+      id: 'nas',
+      name: 'NAS',
+      url: 'http://nas:8790',
+      username: 'me',
+      password: 'secret',
+    });
     const host = hostAnswering({});
     const { user } = renderForm(basic);
     await user.clear(field('Server URL'));
@@ -132,7 +158,13 @@ describe('ServerForm', () => {
   });
 
   it('lets a server that moved keep its password when the user types it again for the new address', async () => {
-    const basic = normalizeServerRecord({ id: 'nas', name: 'NAS', url: 'http://nas:8790', username: 'me', password: 'secret' });
+    const basic = normalizeServerRecord({
+      id: 'nas',
+      name: 'NAS',
+      url: 'http://nas:8790',
+      username: 'me',
+      password: 'secret',
+    });
     const host = hostAnswering({ 'http://moved:8790': { success: true } });
     const { user, onSave } = renderForm(basic);
     await user.clear(field('Server URL'));
@@ -143,7 +175,12 @@ describe('ServerForm', () => {
     await screen.findByText('Connection successful!');
     expect(host.callsOf('test_remote_server')[0]?.args).toMatchObject({ url: 'http://moved:8790', password: 'secret' });
     await user.click(screen.getByRole('button', { name: 'Save' }));
-    expect(onSave.mock.calls[0]?.[0]).toMatchObject({ url: 'http://moved:8790', username: 'me', password: 'secret', token: null });
+    expect(onSave.mock.calls[0]?.[0]).toMatchObject({
+      url: 'http://moved:8790',
+      username: 'me',
+      password: 'secret',
+      token: null,
+    });
   });
 
   it('saves an edit on the selection screen without a test, dropping the credentials of a changed address', async () => {

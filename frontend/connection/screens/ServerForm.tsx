@@ -137,7 +137,14 @@ export function ServerForm({ server, onSave, onClose, variant }: ServerFormProps
         <h2 id={titleId} className={styles.modalTitle}>
           {editing ? 'Edit Server' : 'Add Server'}
         </h2>
-        <Field label="Server URL" hint="IP address or hostname with port" placeholder="192.168.1.100:8790" value={fields.url} onChange={set('url')} autoFocus />
+        <Field
+          label="Server URL"
+          hint="IP address or hostname with port"
+          placeholder="192.168.1.100:8790"
+          value={fields.url}
+          onChange={set('url')}
+          autoFocus
+        />
         <Field
           label="Fallback URL (optional)"
           hint="Used when the primary URL is unreachable (e.g. away from LAN)"
@@ -146,7 +153,13 @@ export function ServerForm({ server, onSave, onClose, variant }: ServerFormProps
           onChange={set('fallbackUrl')}
         />
         <Field label="Name (optional)" placeholder="My Server" value={fields.name} onChange={set('name')} />
-        <Field label="Username (optional)" placeholder="Username" value={fields.username} onChange={set('username')} autoComplete="username" />
+        <Field
+          label="Username (optional)"
+          placeholder="Username"
+          value={fields.username}
+          onChange={set('username')}
+          autoComplete="username"
+        />
         <Field
           label="Password (optional)"
           placeholder="Password"
@@ -170,7 +183,12 @@ export function ServerForm({ server, onSave, onClose, variant }: ServerFormProps
           <button type="button" className={styles.button} onClick={onClose}>
             Cancel
           </button>
-          <button type="button" className={styles.button} onClick={() => void runTest()} disabled={testing || fields.url.trim() === ''}>
+          <button
+            type="button"
+            className={styles.button}
+            onClick={() => void runTest()}
+            disabled={testing || fields.url.trim() === ''}
+          >
             {testing ? 'Testing...' : 'Test Connection'}
           </button>
           <button type="submit" className={styles.primary} disabled={!saveEnabled}>
@@ -193,7 +211,16 @@ interface FieldProps {
   autoComplete?: string;
 }
 
-function Field({ label, hint, placeholder, value, onChange, type = 'text', autoFocus, autoComplete = 'off' }: FieldProps) {
+function Field({
+  label,
+  hint,
+  placeholder,
+  value,
+  onChange,
+  type = 'text',
+  autoFocus,
+  autoComplete = 'off',
+}: FieldProps) {
   const id = useId();
   const hintId = useId();
   return (

@@ -10,18 +10,24 @@ const den = normalizeServerRecord({ id: 'den', name: 'Den', url: 'http://den:879
 const far = normalizeServerRecord({ id: 'far', name: 'Far', url: 'http://far:8790' });
 
 function store(servers: ServerRecord[], active?: string) {
-  localStorage.setItem(SERVERS_KEY, JSON.stringify(servers.map(({ token: _token, password: _password, ...plain }) => plain)));
+  localStorage.setItem(
+    SERVERS_KEY,
+    JSON.stringify(servers.map(({ token: _token, password: _password, ...plain }) => plain)),
+  );
   if (active) localStorage.setItem(ACTIVE_SERVER_KEY, active);
 }
 
 function renderScreen(props: Partial<ServerSelectScreenProps>, scripts: Record<string, FakeScript> = {}) {
   const host = installFakeHost(window, { scripts: { test_remote_server: { value: { success: true } }, ...scripts } });
   const onConnect = vi.fn();
-  const view = render(<ServerSelectScreen servers={null} serverStatuses={{}} error={null} onConnect={onConnect} {...props} />);
+  const view = render(
+    <ServerSelectScreen servers={null} serverStatuses={{}} error={null} onConnect={onConnect} {...props} />,
+  );
   return { host, onConnect, view, user: userEvent.setup() };
 }
 
-const card = (name: string) => screen.getByText(name, { selector: 'span' }).closest('div[class]')!.parentElement as HTMLElement;
+const card = (name: string) =>
+  screen.getByText(name, { selector: 'span' }).closest('div[class]')!.parentElement as HTMLElement;
 
 describe('ServerSelectScreen', () => {
   it('uses the statuses it is given without probing, and a refresh probes again', async () => {
@@ -49,7 +55,9 @@ describe('ServerSelectScreen', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Could not connect to Den.');
     await user.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(screen.queryByRole('alert')).toBeNull();
-    view.rerender(<ServerSelectScreen servers={[]} serverStatuses={{}} error="Another reason" onConnect={() => undefined} />);
+    view.rerender(
+      <ServerSelectScreen servers={[]} serverStatuses={{}} error="Another reason" onConnect={() => undefined} />,
+    );
     expect(screen.getByRole('alert')).toHaveTextContent('Another reason');
   });
 
@@ -124,7 +132,10 @@ describe('ServerSelectScreen', () => {
     const saved = JSON.parse(localStorage.getItem(SERVERS_KEY) ?? '[]') as Array<{ id: string; url: string }>;
     expect(localStorage.getItem(ACTIVE_SERVER_KEY)).toBe(saved[1]?.id);
     // The re-read of the list pings both; the switch itself does not probe the new server again.
-    expect(host.callsOf('test_remote_server').map((call) => call.args?.url)).toEqual(['http://den:8790', 'http://new:8790']);
+    expect(host.callsOf('test_remote_server').map((call) => call.args?.url)).toEqual([
+      'http://den:8790',
+      'http://new:8790',
+    ]);
     expect(host.callsOf('set_remote_proxy').at(-1)?.args).toMatchObject({ url: 'http://new:8790' });
   });
 
@@ -161,7 +172,8 @@ describe('ServerSelectScreen', () => {
     await user.clear(within(dialog).getByLabelText('Server URL'));
     await user.type(within(dialog).getByLabelText('Server URL'), 'den-moved:8790');
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
-    const denDot = () => within(screen.getByText('Den', { selector: 'span' }).closest('button')!.parentElement!).getByRole('img');
+    const denDot = () =>
+      within(screen.getByText('Den', { selector: 'span' }).closest('button')!.parentElement!).getByRole('img');
     await waitFor(() => expect(denDot()).toHaveAccessibleName('Online'));
     answerOld({ success: false, error: 'Connection timeout', networkFailure: true });
     await new Promise((resolve) => setTimeout(resolve, 20));

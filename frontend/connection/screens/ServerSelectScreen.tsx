@@ -44,7 +44,12 @@ function dotOf(checking: boolean, status: SelectionStatus | undefined): { state:
 }
 
 /** The full-page chooser of This Device or a saved server, shown in place of the application. */
-export function ServerSelectScreen({ servers: givenServers, serverStatuses, error, onConnect }: ServerSelectScreenProps) {
+export function ServerSelectScreen({
+  servers: givenServers,
+  serverStatuses,
+  error,
+  onConnect,
+}: ServerSelectScreenProps) {
   const [servers, setServers] = useState<ServerRecord[]>(givenServers ?? []);
   const [statuses, setStatuses] = useState<ServerStatusMap>(serverStatuses);
   const [connectingId, setConnectingId] = useState<string | null>(null);
@@ -195,7 +200,9 @@ export function ServerSelectScreen({ servers: givenServers, serverStatuses, erro
             const dot = dotOf(checking, status);
             const authFailed = status === 'auth_failed';
             const isConnecting = connectingId === server.id;
-            const classes = [styles.card, authFailed ? styles.failedCard : '', isConnecting ? styles.dimmed : ''].join(' ');
+            const classes = [styles.card, authFailed ? styles.failedCard : '', isConnecting ? styles.dimmed : ''].join(
+              ' ',
+            );
             return (
               <div key={server.id} className={classes} onClick={() => void connect(server)}>
                 <StatusDot state={dot.state} title={dot.title} />
@@ -209,7 +216,12 @@ export function ServerSelectScreen({ servers: givenServers, serverStatuses, erro
                     <span className={styles.note}>Connecting...</span>
                   ) : (
                     <>
-                      <button type="button" className={styles.primary} disabled={busy} aria-label={`Connect to ${server.name}`}>
+                      <button
+                        type="button"
+                        className={styles.primary}
+                        disabled={busy}
+                        aria-label={`Connect to ${server.name}`}
+                      >
                         Connect
                       </button>
                       <button

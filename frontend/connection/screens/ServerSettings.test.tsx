@@ -13,7 +13,10 @@ function saveServers(servers: Array<Record<string, unknown>>, active?: string) {
 const den = { id: 'den', name: 'Den', url: 'http://den:8790', lastConnected: '2026-01-02T10:00:00.000Z' };
 
 function renderTab(scripts: Record<string, FakeScript> = {}, userAgent?: string) {
-  const host = installFakeHost(window, { userAgent, scripts: { test_remote_server: { value: { success: true } }, ...scripts } });
+  const host = installFakeHost(window, {
+    userAgent,
+    scripts: { test_remote_server: { value: { success: true } }, ...scripts },
+  });
   const onServerChange = vi.fn();
   render(<ServerSettings onServerChange={onServerChange} />);
   return { host, onServerChange, user: userEvent.setup() };
@@ -66,7 +69,9 @@ describe('ServerSettings', () => {
     saveServers([den, { id: 'far', name: 'Far', url: 'http://far:8790' }], 'den');
     const { onServerChange, user } = renderTab({
       test_remote_server: (args) =>
-        String(args?.url).includes('far') ? { success: false, error: 'Connection timeout', networkFailure: true } : { success: true },
+        String(args?.url).includes('far')
+          ? { success: false, error: 'Connection timeout', networkFailure: true }
+          : { success: true },
     });
     await user.click(await screen.findByText('Far'));
     expect(await screen.findByRole('alert')).toHaveTextContent('Could not open this library: Connection timeout');

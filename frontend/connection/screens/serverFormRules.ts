@@ -2,7 +2,12 @@
  * The rules of the one server form: how a typed address is read, what a save writes, when the save
  * button is enabled, and which stored secrets may travel to which address.
  */
-import { DEFAULT_SERVER_NAME, normalizeServerUrl, type ServerFields, type ServerRecord } from '../servers/serverRegistry';
+import {
+  DEFAULT_SERVER_NAME,
+  normalizeServerUrl,
+  type ServerFields,
+  type ServerRecord,
+} from '../servers/serverRegistry';
 
 export type ServerFormVariant = 'settings' | 'selection';
 
@@ -20,7 +25,10 @@ export interface ServerFormFields {
 }
 
 /** The password field still holds the stored password that the form was opened with. */
-function holdsStoredPassword(fields: Pick<ServerFormFields, 'password' | 'passwordTyped'>, server: ServerRecord | null): boolean {
+function holdsStoredPassword(
+  fields: Pick<ServerFormFields, 'password' | 'passwordTyped'>,
+  server: ServerRecord | null,
+): boolean {
   return server?.password != null && fields.passwordTyped !== true && fields.password === server.password;
 }
 

@@ -27,7 +27,11 @@ describe('discoveredAddressUpdates', () => {
     ['another server id than the saved one', {}, { server_id: 'srv-2' }],
     ['no server id while one is saved', {}, { server_id: undefined }],
     ['a blank server id', { advertisedServerId: null }, { server_id: ' ' }],
-    ['no Tailscale address, even with a new LAN address', { lanUrl: null }, { all_local_ips: ['192.168.1.5'], local_url: 'http://10.0.0.9' }],
+    [
+      'no Tailscale address, even with a new LAN address',
+      { lanUrl: null },
+      { all_local_ips: ['192.168.1.5'], local_url: 'http://10.0.0.9' },
+    ],
     ['a Tailscale address outside the range', {}, { tailscale_url: 'http://100.128.0.1:8790' }],
     ['a Tailscale address with a path', {}, { tailscale_url: 'http://100.64.0.1:8790/x' }],
     ['a port out of range', {}, { server_port: 70000 }],
@@ -67,7 +71,10 @@ describe('discoveredAddressUpdates', () => {
       answer({ tailscale_url: 'http://100.101.1.2:8790' }),
       'http://100.101.1.2:8790',
     );
-    expect(updates).toMatchObject({ fallbackUrl: 'http://192.168.1.5:8790', learnedFallbackUrl: 'http://192.168.1.5:8790' });
+    expect(updates).toMatchObject({
+      fallbackUrl: 'http://192.168.1.5:8790',
+      learnedFallbackUrl: 'http://192.168.1.5:8790',
+    });
   });
 
   it('answers none when nothing differs', () => {
@@ -84,7 +91,9 @@ describe('learnServerAddresses', () => {
     await addOrUpdateServer({ id: 's1', url: CHOSEN, advertisedServerId: 'srv-1' });
     expect(await learnServerAddresses('s1', answer(), CHOSEN, () => false)).toBeNull();
     expect((await getServers())[0]?.tailscaleUrl).toBeNull();
-    expect(await learnServerAddresses('s1', answer(), CHOSEN)).toMatchObject({ tailscaleUrl: 'http://100.101.1.2:8790' });
+    expect(await learnServerAddresses('s1', answer(), CHOSEN)).toMatchObject({
+      tailscaleUrl: 'http://100.101.1.2:8790',
+    });
     expect((await getServers())[0]?.tailscaleUrl).toBe('http://100.101.1.2:8790');
     expect(await learnServerAddresses('gone', answer(), CHOSEN)).toBeNull();
   });

@@ -15,7 +15,10 @@ export interface NetworkAddresses {
   local_url?: string | null;
 }
 
-type LearnedFields = Pick<ServerFields, 'tailscaleUrl' | 'lanUrl' | 'advertisedServerId' | 'fallbackUrl' | 'learnedFallbackUrl'>;
+type LearnedFields = Pick<
+  ServerFields,
+  'tailscaleUrl' | 'lanUrl' | 'advertisedServerId' | 'fallbackUrl' | 'learnedFallbackUrl'
+>;
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -31,7 +34,11 @@ function defaultPort(url: URL): number {
 }
 
 /** The changed fields, or null when the answer teaches nothing (or is not from this server). */
-export function discoveredAddressUpdates(record: ServerRecord, answer: unknown, chosenUrl: string): LearnedFields | null {
+export function discoveredAddressUpdates(
+  record: ServerRecord,
+  answer: unknown,
+  chosenUrl: string,
+): LearnedFields | null {
   if (!isRecord(answer)) return null;
   const serverId = answer.server_id;
   if (present(serverId) && (typeof serverId !== 'string' || serverId.trim() === '')) return null;
@@ -80,5 +87,7 @@ export function learnServerAddresses(
   chosenUrl: string,
   stillCurrent: () => boolean = () => true,
 ): Promise<ServerRecord | null> {
-  return updateServerWith(serverId, (record) => (stillCurrent() ? discoveredAddressUpdates(record, answer, chosenUrl) : null));
+  return updateServerWith(serverId, (record) =>
+    stillCurrent() ? discoveredAddressUpdates(record, answer, chosenUrl) : null,
+  );
 }

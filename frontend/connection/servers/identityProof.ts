@@ -12,7 +12,15 @@ const PROOF_TIMEOUT_MS = 5000;
 
 type AddressFields = Pick<
   ServerRecord,
-  'url' | 'fallbackUrl' | 'learnedFallbackUrl' | 'tailscaleUrl' | 'lanUrl' | 'advertisedServerId' | 'token' | 'password' | 'username'
+  | 'url'
+  | 'fallbackUrl'
+  | 'learnedFallbackUrl'
+  | 'tailscaleUrl'
+  | 'lanUrl'
+  | 'advertisedServerId'
+  | 'token'
+  | 'password'
+  | 'username'
 >;
 
 /** Addresses that address learning wrote and the user or the pairing did not give. */
@@ -39,7 +47,10 @@ export function learnedAddresses(record: AddressFields): Set<string> {
 export async function proveServerIdentity(url: string, serverId: string, signal?: AbortSignal): Promise<boolean> {
   try {
     const answer = await directRequest(`${url}/api/network/addresses`, { method: 'GET' }, PROOF_TIMEOUT_MS, signal);
-    const named = typeof answer.body === 'object' && answer.body !== null ? (answer.body as { server_id?: unknown }).server_id : undefined;
+    const named =
+      typeof answer.body === 'object' && answer.body !== null
+        ? (answer.body as { server_id?: unknown }).server_id
+        : undefined;
     return answer.status >= 200 && answer.status < 300 && named === serverId;
   } catch {
     return false;

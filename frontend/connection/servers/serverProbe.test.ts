@@ -10,8 +10,16 @@ const server = installMswServer();
 describe('testServerConnection in a plain page', () => {
   it.each<[string, () => Response, object]>([
     ['200', () => HttpResponse.json({}), { success: true }],
-    ['401', () => HttpResponse.json({}, { status: 401 }), { success: false, error: 'Authentication required', networkFailure: false }],
-    ['500', () => HttpResponse.json({}, { status: 500 }), { success: false, error: 'Server returned 500', networkFailure: false }],
+    [
+      '401',
+      () => HttpResponse.json({}, { status: 401 }),
+      { success: false, error: 'Authentication required', networkFailure: false },
+    ],
+    [
+      '500',
+      () => HttpResponse.json({}, { status: 500 }),
+      { success: false, error: 'Server returned 500', networkFailure: false },
+    ],
     ['no answer', () => HttpResponse.error(), { success: false, networkFailure: true }],
   ])('an answer of %s', async (_name, answer, expected) => {
     server.use(http.get('http://10.0.0.2:8790/api', answer));
@@ -20,10 +28,12 @@ describe('testServerConnection in a plain page', () => {
 
   it('times out after 5 s as a network failure', async () => {
     vi.useFakeTimers();
-    server.use(http.get('http://10.0.0.2/api', async () => {
-      await delay('infinite');
-      return HttpResponse.json({});
-    }));
+    server.use(
+      http.get('http://10.0.0.2/api', async () => {
+        await delay('infinite');
+        return HttpResponse.json({});
+      }),
+    );
     const pending = testServerConnection('http://10.0.0.2/');
     await vi.advanceTimersByTimeAsync(5001);
     expect(await pending).toEqual({ success: false, error: 'Connection timeout', networkFailure: true });
@@ -35,10 +45,12 @@ describe('testServerConnection in a plain page', () => {
     ['a password without a user name', [null, 'pw', null], null],
   ])('sends %s', async (_name, [username, password, token], expected) => {
     let seen: string | null = 'none';
-    server.use(http.get('http://10.0.0.2/api', ({ request }) => {
-      seen = request.headers.get('Authorization');
-      return HttpResponse.json({});
-    }));
+    server.use(
+      http.get('http://10.0.0.2/api', ({ request }) => {
+        seen = request.headers.get('Authorization');
+        return HttpResponse.json({});
+      }),
+    );
     await testServerConnection('http://10.0.0.2', username, password, token);
     expect(seen).toBe(expected);
   });
@@ -47,30 +59,44 @@ describe('testServerConnection in a plain page', () => {
 describe('testServerConnection inside the host', () => {
   it('asks the host and takes its answer', async () => {
     const host = installFakeHost(window, {
-      scripts: { test_remote_server: { value: { success: false, error: 'Authentication required', networkFailure: false } } },
+      scripts: {
+        test_remote_server: { value: { success: false, error: 'Authentication required', networkFailure: false } },
+      },
     });
     expect(await testServerConnection('den.local:8790', 'me', 'pw', null)).toEqual({
       success: false,
       error: 'Authentication required',
       networkFailure: false,
     });
-    expect(host.callsOf('test_remote_server')[0]?.args).toEqual({ url: 'http://den.local:8790', username: 'me', password: 'pw', token: null });
+    expect(host.callsOf('test_remote_server')[0]?.args).toEqual({
+      url: 'http://den.local:8790',
+      username: 'me',
+      password: 'pw',
+      token: null,
+    });
   });
 
   it('a failed command is a network failure with its message', async () => {
     installFakeHost(window, { scripts: { test_remote_server: { error: new Error('proxy offline') } } });
-    expect(await testServerConnection('http://x')).toEqual({ success: false, error: 'proxy offline', networkFailure: true });
+    expect(await testServerConnection('http://x')).toEqual({
+      success: false,
+      error: 'proxy offline',
+      networkFailure: true,
+    });
   });
 });
 
 describe('probeServer', () => {
-  const tested = (host: ReturnType<typeof installFakeHost>) => host.callsOf('test_remote_server').map((call) => call.args?.url);
+  const tested = (host: ReturnType<typeof installFakeHost>) =>
+    host.callsOf('test_remote_server').map((call) => call.args?.url);
 
   it('stops at the first address that refuses, even when the fallback would answer', async () => {
     const host = installFakeHost(window, {
       scripts: {
         test_remote_server: (args) =>
-          args?.url === 'http://a' ? { success: false, error: 'Authentication required', networkFailure: false } : { success: true },
+          args?.url === 'http://a'
+            ? { success: false, error: 'Authentication required', networkFailure: false }
+            : { success: true },
       },
     });
     const result = await probeServer(normalizeServerRecord({ url: 'http://a', fallbackUrl: 'http://b', token: 't' }));
@@ -82,7 +108,9 @@ describe('probeServer', () => {
     installFakeHost(window, {
       scripts: {
         test_remote_server: (args) =>
-          args?.url === 'http://a' ? { success: false, error: 'Connection timeout', networkFailure: true } : { success: true },
+          args?.url === 'http://a'
+            ? { success: false, error: 'Connection timeout', networkFailure: true }
+            : { success: true },
       },
     });
     expect(await probeServer(normalizeServerRecord({ url: 'http://a', fallbackUrl: 'http://b' }))).toEqual({
@@ -94,9 +122,13 @@ describe('probeServer', () => {
 
   it('answers the last failure when no address answers, and "No URL configured" without addresses', async () => {
     installFakeHost(window, {
-      scripts: { test_remote_server: (args) => ({ success: false, error: `down ${String(args?.url)}`, networkFailure: true }) },
+      scripts: {
+        test_remote_server: (args) => ({ success: false, error: `down ${String(args?.url)}`, networkFailure: true }),
+      },
     });
-    expect(await probeServer(normalizeServerRecord({ url: 'http://a', fallbackUrl: 'http://b' }))).toMatchObject({ error: 'down http://b' });
+    expect(await probeServer(normalizeServerRecord({ url: 'http://a', fallbackUrl: 'http://b' }))).toMatchObject({
+      error: 'down http://b',
+    });
     expect(await probeServer(normalizeServerRecord({}))).toMatchObject({ success: false, error: 'No URL configured' });
   });
 
@@ -109,7 +141,9 @@ describe('probeServer', () => {
       token: 'tok',
     });
     const offlineAtHome = (args: Record<string, unknown> | undefined) =>
-      args?.url === 'http://192.168.1.5:8790' ? { success: false, error: 'Connection timeout', networkFailure: true } : { success: true };
+      args?.url === 'http://192.168.1.5:8790'
+        ? { success: false, error: 'Connection timeout', networkFailure: true }
+        : { success: true };
 
     it.each<[string, Record<string, unknown> | null, boolean]>([
       ['the same identity', { server_id: 'srv-1' }, true],
@@ -127,7 +161,9 @@ describe('probeServer', () => {
       const host = installFakeHost(window, { scripts: { test_remote_server: offlineAtHome } });
       const result = await probeServer(paired);
       expect(seen).toEqual([null]);
-      expect(tested(host)).toEqual(trusted ? ['http://192.168.1.5:8790', 'http://100.64.0.7:8790'] : ['http://192.168.1.5:8790']);
+      expect(tested(host)).toEqual(
+        trusted ? ['http://192.168.1.5:8790', 'http://100.64.0.7:8790'] : ['http://192.168.1.5:8790'],
+      );
       expect(result.success).toBe(trusted);
     });
 
@@ -139,15 +175,25 @@ describe('probeServer', () => {
 
     it('a server without credentials needs no proof', async () => {
       const host = installFakeHost(window, { scripts: { test_remote_server: offlineAtHome } });
-      expect(await probeServer({ ...paired, token: null })).toMatchObject({ success: true, url: 'http://100.64.0.7:8790' });
+      expect(await probeServer({ ...paired, token: null })).toMatchObject({
+        success: true,
+        url: 'http://100.64.0.7:8790',
+      });
       expect(tested(host)).toHaveLength(2);
     });
 
     it('a fallback the user set needs no proof; a learned one does', async () => {
       const host = installFakeHost(window, { scripts: { test_remote_server: offlineAtHome } });
-      server.use(http.get('http://100.64.0.9:8790/api/network/addresses', () => HttpResponse.json({ server_id: 'other' })));
+      server.use(
+        http.get('http://100.64.0.9:8790/api/network/addresses', () => HttpResponse.json({ server_id: 'other' })),
+      );
       await probeServer({ ...paired, tailscaleUrl: null, fallbackUrl: 'https://den.example' });
-      await probeServer({ ...paired, tailscaleUrl: null, fallbackUrl: 'http://100.64.0.9:8790', learnedFallbackUrl: 'http://100.64.0.9:8790' });
+      await probeServer({
+        ...paired,
+        tailscaleUrl: null,
+        fallbackUrl: 'http://100.64.0.9:8790',
+        learnedFallbackUrl: 'http://100.64.0.9:8790',
+      });
       expect(tested(host)).toEqual(['http://192.168.1.5:8790', 'https://den.example', 'http://192.168.1.5:8790']);
     });
   });

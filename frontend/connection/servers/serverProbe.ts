@@ -65,7 +65,8 @@ export async function testServerConnection(
     if (status >= 200 && status < 300) return { success: true };
     return failed(`Server returned ${status}`, false);
   } catch (error) {
-    if (isAbortError(error) || (error instanceof ApiError && error.isTimeout)) return failed('Connection timeout', true);
+    if (isAbortError(error) || (error instanceof ApiError && error.isTimeout))
+      return failed('Connection timeout', true);
     return failed(messageOf(error), true);
   }
 }
@@ -100,5 +101,7 @@ export type ServerStatus = 'online' | 'offline';
 /** Probes every server at once. */
 export async function pingAllServers(servers: ServerRecord[]): Promise<Record<string, ServerStatus>> {
   const results = await Promise.all(servers.map((server) => probeServer(server)));
-  return Object.fromEntries(servers.map((server, index) => [server.id, results[index]!.success ? 'online' : 'offline']));
+  return Object.fromEntries(
+    servers.map((server, index) => [server.id, results[index]!.success ? 'online' : 'offline']),
+  );
 }

@@ -43,8 +43,20 @@ export {
 } from './serverStore';
 export { serializeServerWrite } from './writeQueue';
 export { type NetworkAddresses, discoveredAddressUpdates, learnServerAddresses } from './addressLearning';
-export { type ConnectionTestResult, type ServerStatus, pingAllServers, probeServer, testServerConnection } from './serverProbe';
-export { SWITCH_SUPERSEDED, connectToServer, isServerConfigured, isUsingLocalServer, updateServerConfig } from './serverSwitch';
+export {
+  type ConnectionTestResult,
+  type ServerStatus,
+  pingAllServers,
+  probeServer,
+  testServerConnection,
+} from './serverProbe';
+export {
+  SWITCH_SUPERSEDED,
+  connectToServer,
+  isServerConfigured,
+  isUsingLocalServer,
+  updateServerConfig,
+} from './serverSwitch';
 export { refreshConnectedServerAddresses } from './addressRefresh';
 export { normalizeServerUrl, serverConnectionUrls };
 export type { ServerCredentialMap, ServerSecrets } from './credentialStore';

@@ -31,7 +31,13 @@ describe('adding and pairing servers', () => {
 
   it('merges a re-paired server in place, keeping its other fields and its place', async () => {
     const { store } = await loadRegistry({});
-    await store.addOrUpdateServer({ id: 's1', name: 'One', url: 'http://10.0.0.1', token: 'old', lanUrl: 'http://10.0.0.1' });
+    await store.addOrUpdateServer({
+      id: 's1',
+      name: 'One',
+      url: 'http://10.0.0.1',
+      token: 'old',
+      lanUrl: 'http://10.0.0.1',
+    });
     await store.addOrUpdateServer({ id: 's2', url: 'http://10.0.0.2' });
     const merged = await store.addOrUpdateServer({ id: 's1', token: 'new', lastConnected: '2025-01-01T00:00:00.000Z' });
     expect(merged).toMatchObject({ id: 's1', name: 'One', lanUrl: 'http://10.0.0.1', token: 'new' });
@@ -108,12 +114,17 @@ describe('secrets', () => {
   });
 
   it('moves an inline token out of plain storage on the first read inside the host', async () => {
-    localStorage.setItem('mosslight_servers', JSON.stringify([{ id: 's1', name: 'Old', url: 'http://x', token: 'inline' }]));
+    localStorage.setItem(
+      'mosslight_servers',
+      JSON.stringify([{ id: 's1', name: 'Old', url: 'http://x', token: 'inline' }]),
+    );
     const { store, host } = await loadRegistry({});
     const [record] = await store.getServers();
     expect(record?.token).toBe('inline');
     expect(localStorage.getItem('mosslight_servers')).not.toContain('inline');
-    expect(host!.callsOf('store_paired_server_credentials')[0]?.args).toEqual({ credentials: { s1: { token: 'inline' } } });
+    expect(host!.callsOf('store_paired_server_credentials')[0]?.args).toEqual({
+      credentials: { s1: { token: 'inline' } },
+    });
   });
 
   it('prefers the protected token over a stale inline one', async () => {
@@ -125,7 +136,9 @@ describe('secrets', () => {
   });
 
   it('reads and writes the Android store as JSON text', async () => {
-    const { store, host } = await loadRegistry({ android: { credentials: JSON.stringify({ s1: { token: 'a-tok' } }) } });
+    const { store, host } = await loadRegistry({
+      android: { credentials: JSON.stringify({ s1: { token: 'a-tok' } }) },
+    });
     localStorage.setItem('mosslight_servers', JSON.stringify([{ id: 's1', url: 'http://x' }]));
     expect((await store.getServers())[0]?.token).toBe('a-tok');
     await store.updateServer('s1', { password: 'pw' });
@@ -181,13 +194,17 @@ describe('failed reads never lead to a write that drops servers or secrets', () 
     ['a protected store', { storage: '[{"id":"s1","url":"http://x"}]', android: '{"s1":{"token":secret-abc}}' }],
     ['the saved list', { storage: '[{"id":"s1","token":secret-abc}' }],
   ])('text of %s that is not JSON is never quoted in the log', async (_name, { storage, android }) => {
-    const logged = [vi.spyOn(console, 'warn'), vi.spyOn(console, 'error')].map((spy) => spy.mockImplementation(() => undefined));
+    const logged = [vi.spyOn(console, 'warn'), vi.spyOn(console, 'error')].map((spy) =>
+      spy.mockImplementation(() => undefined),
+    );
     localStorage.setItem('mosslight_servers', storage);
     const { store } = await loadRegistry(android ? { android: { credentials: android } } : {});
     await store.getServers();
     const lines = logged.flatMap((spy) => spy.mock.calls.flat());
     expect(lines.length).toBeGreaterThan(0);
-    const text = lines.map((entry) => (entry instanceof Error ? `${entry.message} ${String(entry.cause)}` : String(entry)));
+    const text = lines.map((entry) =>
+      entry instanceof Error ? `${entry.message} ${String(entry.cause)}` : String(entry),
+    );
     expect(text.join('\n')).not.toContain('secret-abc');
   });
 
@@ -208,7 +225,13 @@ describe('active server and request bases', () => {
     ['a password server (UTF-8 in the Basic text)', 'pw', 'http://10.0.0.6/api', null],
   ])('inside the host with %s', async (_name, active, base, headers) => {
     const { store } = await loadRegistry({});
-    await store.addOrUpdateServer({ id: 'tok', url: 'http://10.0.0.5:8790/', token: 't0k', username: 'u', password: 'p' });
+    await store.addOrUpdateServer({
+      id: 'tok',
+      url: 'http://10.0.0.5:8790/',
+      token: 't0k',
+      username: 'u',
+      password: 'p',
+    });
     await store.addOrUpdateServer({ id: 'pw', url: 'http://10.0.0.6', username: 'jürgen', password: 'pässwort' });
     await store.setActiveServerId(active);
     expect(await store.getApiBaseUrl()).toBe(base);

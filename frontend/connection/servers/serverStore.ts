@@ -195,7 +195,12 @@ async function writeMerged(list: ServerRecord[], index: number, fields: ServerFi
 }
 
 function sameAddress(a: string | null | undefined, b: string | null | undefined): boolean {
-  return typeof a === 'string' && typeof b === 'string' && a !== '' && withoutTrailingSlashes(a) === withoutTrailingSlashes(b);
+  return (
+    typeof a === 'string' &&
+    typeof b === 'string' &&
+    a !== '' &&
+    withoutTrailingSlashes(a) === withoutTrailingSlashes(b)
+  );
 }
 
 /** Saves a paired server: merges into the record of its stable id, or adds it. */
@@ -262,7 +267,6 @@ export async function getActiveServer(): Promise<ActiveServer | null> {
   if (id === LOCAL_SERVER_ID) return LOCAL_SERVER;
   return (await getServers()).find((record) => record.id === id) ?? null;
 }
-
 
 /** The active server's own API base, for callers that build requests of their own. */
 export async function getApiBaseUrl(): Promise<string> {

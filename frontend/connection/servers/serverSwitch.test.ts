@@ -34,7 +34,11 @@ async function loadSwitch(config: FakeHostConfig = {}) {
   const { stopAddressRefresh } = await import('./addressRefresh');
   disposers.push(stopAddressRefresh);
   const events: string[] = [];
-  for (const name of ['velko-create-server-changing', 'velko-create-server-changed', 'vxr-server-addresses-updated'] as const) {
+  for (const name of [
+    'velko-create-server-changing',
+    'velko-create-server-changed',
+    'vxr-server-addresses-updated',
+  ] as const) {
     disposers.push(onAppEvent(name, () => events.push(name.replace(/^(velko-create-|vxr-)/, ''))));
   }
   const proxyCalls = () => host.callsOf('set_remote_proxy').map((call) => call.args);
@@ -88,16 +92,28 @@ describe('switching', () => {
     const refreshes = addressesAnswer();
     await saveActive(loaded, { fallbackUrl: 'https://den.example', certFingerprint: 'AB:CD' });
     await loaded.registry.updateServerConfig();
-    expect(loaded.proxyCalls()[0]).toEqual({ url: HOME, fallbackUrl: 'https://den.example', token: 'tok', certFingerprint: 'AB:CD' });
+    expect(loaded.proxyCalls()[0]).toEqual({
+      url: HOME,
+      fallbackUrl: 'https://den.example',
+      token: 'tok',
+      certFingerprint: 'AB:CD',
+    });
     expect(loaded.client.apiClient.defaults.baseURL).toBe(`${LOCAL}/remote/api`);
-    expect(loaded.state.getRemoteConnection()).toEqual({ url: HOME, authorization: 'Bearer tok', certFingerprint: 'AB:CD' });
+    expect(loaded.state.getRemoteConnection()).toEqual({
+      url: HOME,
+      authorization: 'Bearer tok',
+      certFingerprint: 'AB:CD',
+    });
     expect(loaded.registry.isUsingLocalServer()).toBe(false);
     await vi.waitFor(() => expect(refreshes).toEqual(['Bearer tok']));
   });
 
   it('with no active server: the proxy is cleared (a failure only warns) and the client has no base', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const loaded = await loadSwitch({ userAgent: ANDROID_USER_AGENT, scripts: { set_remote_proxy: { error: 'no proxy' } } });
+    const loaded = await loadSwitch({
+      userAgent: ANDROID_USER_AGENT,
+      scripts: { set_remote_proxy: { error: 'no proxy' } },
+    });
     await loaded.registry.updateServerConfig();
     expect(warn).toHaveBeenCalledWith('[API] Failed to clear remote proxy:', 'no proxy');
     expect(loaded.client.apiClient.defaults.baseURL).toBeUndefined();
@@ -120,7 +136,11 @@ describe('switching', () => {
   });
 
   it('a change of server renews the notice throttles; a switch back to the same server keeps them', async () => {
-    server.use(http.get(`${LOCAL}/remote/api/images`, () => HttpResponse.json({ detail: 'Proxy error: refused' }, { status: 502 })));
+    server.use(
+      http.get(`${LOCAL}/remote/api/images`, () =>
+        HttpResponse.json({ detail: 'Proxy error: refused' }, { status: 502 }),
+      ),
+    );
     addressesAnswer();
     const loaded = await loadSwitch();
     const { addToastListener } = await import('../../shell/toast/toast');
@@ -147,7 +167,9 @@ describe('switching', () => {
 describe('connectToServer', () => {
   it('leaves the previous server active when the probe fails', async () => {
     const loaded = await loadSwitch({
-      scripts: { test_remote_server: { value: { success: false, error: 'Authentication required', networkFailure: false } } },
+      scripts: {
+        test_remote_server: { value: { success: false, error: 'Authentication required', networkFailure: false } },
+      },
     });
     const record = await loaded.registry.addOrUpdateServer({ id: 's1', url: HOME, token: 'old' });
     await loaded.registry.setActiveServerId('__local__');
@@ -189,7 +211,9 @@ describe('overlapping switches: the newest one wins', () => {
   it('an older switch whose probe ends last changes nothing', async () => {
     const slowProbe = deferred();
     const loaded = await loadSwitch({
-      scripts: { test_remote_server: (args) => (args?.url === 'http://10.0.0.1' ? slowProbe.promise : { success: true }) },
+      scripts: {
+        test_remote_server: (args) => (args?.url === 'http://10.0.0.1' ? slowProbe.promise : { success: true }),
+      },
     });
     addressesAnswer();
     const a = await loaded.registry.addOrUpdateServer({ id: 'a', url: 'http://10.0.0.1', token: 'ta' });
@@ -279,7 +303,10 @@ describe('address refresh', () => {
       certFingerprint: null,
     });
     expect(proofs).toEqual([null]);
-    expect((await loaded.registry.getServers())[0]).toMatchObject({ tailscaleUrl: 'http://100.64.0.7:8790', fallbackUrl: 'http://100.64.0.7:8790' });
+    expect((await loaded.registry.getServers())[0]).toMatchObject({
+      tailscaleUrl: 'http://100.64.0.7:8790',
+      fallbackUrl: 'http://100.64.0.7:8790',
+    });
   });
 
   it('runs every 5 minutes and on "online" and "focus", one request at a time', async () => {
@@ -338,7 +365,9 @@ describe('address refresh', () => {
     server.use(http.get(ADDRESSES, () => HttpResponse.json({ detail: 'Proxy error: down' }, { status: 502 })));
     await saveActive(loaded, {});
     await loaded.registry.updateServerConfig();
-    await vi.waitFor(() => expect(debug).toHaveBeenCalledWith('[Servers] Address refresh unavailable:', 'Proxy error: down'));
+    await vi.waitFor(() =>
+      expect(debug).toHaveBeenCalledWith('[Servers] Address refresh unavailable:', 'Proxy error: down'),
+    );
     expect(loaded.proxyCalls()).toHaveLength(1);
   });
 });

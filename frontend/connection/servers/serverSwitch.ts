@@ -57,7 +57,12 @@ async function chooseAddress(
   return null;
 }
 
-async function switchToRemote(record: ServerRecord, given: string | null, request: SupersedeTicket, generation: number) {
+async function switchToRemote(
+  record: ServerRecord,
+  given: string | null,
+  request: SupersedeTicket,
+  generation: number,
+) {
   // No authorisation travels while the target changes; the new one is set once the proxy points there.
   setRemoteConnection(null);
   const gate = createCredentialGate(record, request.signal);
@@ -80,7 +85,8 @@ async function switchToRemote(record: ServerRecord, given: string | null, reques
   });
   setApiBaseUrl(getApiUrl());
   startAddressRefresh(record.id, chosen, generation);
-  if (/^https:/i.test(record.url ?? '') && record.certFingerprint) console.log('[API] Server uses HTTPS with certificate pinning');
+  if (/^https:/i.test(record.url ?? '') && record.certFingerprint)
+    console.log('[API] Server uses HTTPS with certificate pinning');
 }
 
 async function applyServerConfig(request: SupersedeTicket, given: string | null): Promise<void> {

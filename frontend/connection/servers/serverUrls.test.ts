@@ -23,13 +23,23 @@ describe('normalizeServerUrl', () => {
 describe('serverConnectionUrls', () => {
   it('counts an address once, whatever its scheme prefix and trailing slash', () => {
     expect(
-      serverConnectionUrls({ url: '192.168.1.5:8790/', fallbackUrl: null, tailscaleUrl: null, lanUrl: 'http://192.168.1.5:8790' }),
+      serverConnectionUrls({
+        url: '192.168.1.5:8790/',
+        fallbackUrl: null,
+        tailscaleUrl: null,
+        lanUrl: 'http://192.168.1.5:8790',
+      }),
     ).toEqual(['http://192.168.1.5:8790']);
   });
 
   it('keeps the order url, fallback, Tailscale, LAN and drops invalid ones', () => {
     expect(
-      serverConnectionUrls({ url: 'http://a', fallbackUrl: 'ftp://b', tailscaleUrl: 'http://100.64.0.1', lanUrl: 'http://10.0.0.1' }),
+      serverConnectionUrls({
+        url: 'http://a',
+        fallbackUrl: 'ftp://b',
+        tailscaleUrl: 'http://100.64.0.1',
+        lanUrl: 'http://10.0.0.1',
+      }),
     ).toEqual(['http://a', 'http://100.64.0.1', 'http://10.0.0.1']);
   });
 });

@@ -22,7 +22,9 @@ export function normalizeServerUrl(text: unknown): string | null {
 }
 
 /** The addresses to try, in order: `url`, `fallbackUrl`, `tailscaleUrl`, `lanUrl`; invalid ones and repeats dropped. */
-export function serverConnectionUrls(record: Pick<ServerRecord, 'url' | 'fallbackUrl' | 'tailscaleUrl' | 'lanUrl'>): string[] {
+export function serverConnectionUrls(
+  record: Pick<ServerRecord, 'url' | 'fallbackUrl' | 'tailscaleUrl' | 'lanUrl'>,
+): string[] {
   const urls: string[] = [];
   for (const candidate of [record.url, record.fallbackUrl, record.tailscaleUrl, record.lanUrl]) {
     const url = normalizeServerUrl(candidate);

@@ -58,8 +58,10 @@ export interface SidebarFilterFormProps {
   familyLocked: boolean;
 }
 
-const sameResolution = (a: ResolutionValue | null, b: ResolutionValue | null) => a?.width === b?.width && a?.height === b?.height;
-const sameDuration = (a: DurationValue | null, b: DurationValue | null) => (a?.min ?? null) === (b?.min ?? null) && (a?.max ?? null) === (b?.max ?? null) && !a === !b;
+const sameResolution = (a: ResolutionValue | null, b: ResolutionValue | null) =>
+  a?.width === b?.width && a?.height === b?.height;
+const sameDuration = (a: DurationValue | null, b: DurationValue | null) =>
+  (a?.min ?? null) === (b?.min ?? null) && (a?.max ?? null) === (b?.max ?? null) && !a === !b;
 
 function Switch({ label, checked, onChange }: { label: string; checked: boolean; onChange: () => void }) {
   return (
@@ -71,7 +73,12 @@ function Switch({ label, checked, onChange }: { label: string; checked: boolean;
   );
 }
 
-function ChoiceRow<V>({ label, options, isChosen, onChoose }: {
+function ChoiceRow<V>({
+  label,
+  options,
+  isChosen,
+  onChoose,
+}: {
   label: string;
   options: readonly { value: V; label: string }[];
   isChosen: (value: V) => boolean;
@@ -101,7 +108,17 @@ function ChoiceRow<V>({ label, options, isChosen, onChoose }: {
 const SLIDER_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
 
 /** One handle of the age range: moving it changes the value, letting it go searches. */
-function AgeHandle({ label, value, onMove, onDone }: { label: string; value: number; onMove: (n: number) => void; onDone: () => void }) {
+function AgeHandle({
+  label,
+  value,
+  onMove,
+  onDone,
+}: {
+  label: string;
+  value: number;
+  onMove: (n: number) => void;
+  onDone: () => void;
+}) {
   return (
     <input
       type="range"
@@ -122,7 +139,8 @@ export function SidebarFilterForm(props: SidebarFilterFormProps) {
   const { mediaType, availableRatings, selectedRatings, familyLocked } = props;
   const minAge = props.minAge ?? AGE_RANGE_MIN;
   const maxAge = props.maxAge ?? AGE_RANGE_MAX;
-  const chosenDirectory = props.selectedDirectory === null ? '' : `${props.selectedLibrary ?? ''}:${props.selectedDirectory}`;
+  const chosenDirectory =
+    props.selectedDirectory === null ? '' : `${props.selectedLibrary ?? ''}:${props.selectedDirectory}`;
   const further = [
     props.showAge && (props.minAge !== null || props.maxAge !== null),
     props.timeframe !== null,
@@ -143,7 +161,12 @@ export function SidebarFilterForm(props: SidebarFilterFormProps) {
           <legend className={styles.legend}>Directories</legend>
           <ul className={styles.directories} aria-label="Directories">
             <li>
-              <button type="button" className={`${styles.directory} ${chosenDirectory === '' ? styles.chosen : ''}`} aria-pressed={chosenDirectory === ''} onClick={() => props.onDirectoryChange('')}>
+              <button
+                type="button"
+                className={`${styles.directory} ${chosenDirectory === '' ? styles.chosen : ''}`}
+                aria-pressed={chosenDirectory === ''}
+                onClick={() => props.onDirectoryChange('')}
+              >
                 All Directories
               </button>
             </li>
@@ -152,8 +175,15 @@ export function SidebarFilterForm(props: SidebarFilterFormProps) {
               const chosen = isChosenDirectory(directory, props.selectedDirectory, props.selectedLibrary);
               return (
                 <li key={choice}>
-                  <button type="button" className={`${styles.directory} ${chosen ? styles.chosen : ''}`} aria-pressed={chosen} onClick={() => props.onDirectoryChange(choice)}>
-                    <span className={styles.directoryName}>{directory.name || directory.path || `Directory ${directory.id}`}</span>
+                  <button
+                    type="button"
+                    className={`${styles.directory} ${chosen ? styles.chosen : ''}`}
+                    aria-pressed={chosen}
+                    onClick={() => props.onDirectoryChange(choice)}
+                  >
+                    <span className={styles.directoryName}>
+                      {directory.name || directory.path || `Directory ${directory.id}`}
+                    </span>
                     <span className={styles.count}>{(directory.image_count ?? 0).toLocaleString()}</span>
                   </button>
                 </li>
@@ -165,7 +195,9 @@ export function SidebarFilterForm(props: SidebarFilterFormProps) {
 
       {props.showFilename && (
         <div className={styles.filename}>
-          <span className={styles.searchMark} aria-hidden="true">⌕</span>
+          <span className={styles.searchMark} aria-hidden="true">
+            ⌕
+          </span>
           <input
             type="search"
             className={styles.filenameInput}
@@ -175,7 +207,12 @@ export function SidebarFilterForm(props: SidebarFilterFormProps) {
             onChange={(event) => props.setFilenameSearch(event.target.value)}
           />
           {props.filenameSearch && (
-            <button type="button" className={styles.clear} aria-label="Clear file name" onClick={props.onFilenameSearchClear}>
+            <button
+              type="button"
+              className={styles.clear}
+              aria-label="Clear file name"
+              onClick={props.onFilenameSearchClear}
+            >
               ×
             </button>
           )}
@@ -183,7 +220,9 @@ export function SidebarFilterForm(props: SidebarFilterFormProps) {
       )}
 
       <Switch label="Favorites only" checked={props.favoritesOnly} onChange={props.onToggleFavorites} />
-      {props.showFolders && <Switch label="Group by folders" checked={props.groupByFolders} onChange={props.onToggleGroupByFolders} />}
+      {props.showFolders && (
+        <Switch label="Group by folders" checked={props.groupByFolders} onChange={props.onToggleGroupByFolders} />
+      )}
 
       {availableRatings.length > 0 && (
         <fieldset className={styles.group}>
@@ -191,7 +230,12 @@ export function SidebarFilterForm(props: SidebarFilterFormProps) {
           <div className={styles.ratingGroups}>
             {ratingGroups.map((group, index) =>
               group.length === 0 ? null : (
-                <div key={index} className={styles.row} role="group" aria-label={index === 0 ? 'Family ratings' : 'Adult ratings'}>
+                <div
+                  key={index}
+                  className={styles.row}
+                  role="group"
+                  aria-label={index === 0 ? 'Family ratings' : 'Adult ratings'}
+                >
                   {group.map((rating) => {
                     const chosen = selectedRatings.includes(rating);
                     const held = familyLocked && ADULT_RATINGS.includes(rating);
@@ -216,7 +260,12 @@ export function SidebarFilterForm(props: SidebarFilterFormProps) {
         </fieldset>
       )}
 
-      <button type="button" className={styles.more} aria-expanded={moreOpen} onClick={() => setMoreOpen((open) => !open)}>
+      <button
+        type="button"
+        className={styles.more}
+        aria-expanded={moreOpen}
+        onClick={() => setMoreOpen((open) => !open)}
+      >
         More filters
         {further > 0 && <span className={styles.badge}>{further}</span>}
         <span aria-hidden="true">{moreOpen ? '▾' : '▸'}</span>
@@ -230,8 +279,18 @@ export function SidebarFilterForm(props: SidebarFilterFormProps) {
                 Age range {minAge}-{maxAge}
               </legend>
               <div className={styles.range}>
-                <AgeHandle label="Minimum age" value={minAge} onMove={(n) => props.setMinAge(Math.min(n, maxAge))} onDone={props.onAgeChange} />
-                <AgeHandle label="Maximum age" value={maxAge} onMove={(n) => props.setMaxAge(Math.max(n, minAge))} onDone={props.onAgeChange} />
+                <AgeHandle
+                  label="Minimum age"
+                  value={minAge}
+                  onMove={(n) => props.setMinAge(Math.min(n, maxAge))}
+                  onDone={props.onAgeChange}
+                />
+                <AgeHandle
+                  label="Maximum age"
+                  value={maxAge}
+                  onMove={(n) => props.setMaxAge(Math.max(n, minAge))}
+                  onDone={props.onAgeChange}
+                />
               </div>
               <div className={styles.row}>
                 {AGE_RANGE_PRESETS.map((preset) => (
@@ -262,12 +321,37 @@ export function SidebarFilterForm(props: SidebarFilterFormProps) {
               </div>
             </fieldset>
           )}
-          <ChoiceRow label="Time frame" options={TIMEFRAME_OPTIONS} isChosen={(v) => v === props.timeframe} onChoose={props.onTimeframeChange} />
-          <ChoiceRow label="Resolution" options={RESOLUTION_OPTIONS} isChosen={(v) => sameResolution(v, props.resolution) && !v === !props.resolution} onChoose={props.onResolutionChange} />
-          <ChoiceRow label="Orientation" options={ORIENTATION_OPTIONS} isChosen={(v) => v === props.orientation} onChoose={props.onOrientationChange} />
-          <ChoiceRow label="Duration" options={DURATION_OPTIONS} isChosen={(v) => sameDuration(v, props.duration)} onChoose={props.onDurationChange} />
+          <ChoiceRow
+            label="Time frame"
+            options={TIMEFRAME_OPTIONS}
+            isChosen={(v) => v === props.timeframe}
+            onChoose={props.onTimeframeChange}
+          />
+          <ChoiceRow
+            label="Resolution"
+            options={RESOLUTION_OPTIONS}
+            isChosen={(v) => sameResolution(v, props.resolution) && !v === !props.resolution}
+            onChoose={props.onResolutionChange}
+          />
+          <ChoiceRow
+            label="Orientation"
+            options={ORIENTATION_OPTIONS}
+            isChosen={(v) => v === props.orientation}
+            onChoose={props.onOrientationChange}
+          />
+          <ChoiceRow
+            label="Duration"
+            options={DURATION_OPTIONS}
+            isChosen={(v) => sameDuration(v, props.duration)}
+            onChoose={props.onDurationChange}
+          />
           {mediaType === 'video' && props.showWatched && (
-            <ChoiceRow label="Watched" options={WATCHED_STATUS_OPTIONS} isChosen={(v) => v === props.watchedStatus} onChoose={props.onWatchedStatusChange} />
+            <ChoiceRow
+              label="Watched"
+              options={WATCHED_STATUS_OPTIONS}
+              isChosen={(v) => v === props.watchedStatus}
+              onChoose={props.onWatchedStatusChange}
+            />
           )}
         </div>
       )}

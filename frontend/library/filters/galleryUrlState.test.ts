@@ -67,7 +67,11 @@ describe('filter values in the URL', () => {
 
 describe('readGalleryUrlParams and the query', () => {
   it('reads an empty URL as all ratings, newest first, no other filter', () => {
-    expect(buildGalleryQuery(params(''), 'image')).toEqual({ media_type: 'image', rating: 'pg,pg13,r,x,xxx', sort: 'newest' });
+    expect(buildGalleryQuery(params(''), 'image')).toEqual({
+      media_type: 'image',
+      rating: 'pg,pg13,r,x,xxx',
+      sort: 'newest',
+    });
   });
 
   it('maps every parameter to its query key', () => {
@@ -152,19 +156,65 @@ describe('saved filters', () => {
   });
 
   it('reads fields of the wrong kind as unset', () => {
-    localStorage.setItem('mosslight_video_filters', JSON.stringify({ sort: 5, directory: '3', resolution: { width: 'a' }, favorites: 'yes' }));
+    localStorage.setItem(
+      'mosslight_video_filters',
+      JSON.stringify({ sort: 5, directory: '3', resolution: { width: 'a' }, favorites: 'yes' }),
+    );
     expect(savedFiltersToSearch(readSavedFilters(localStorage, 'video')!, 'video').toString()).toBe('');
   });
 });
 
 describe('sidebar reports', () => {
   const report = (...values: GallerySearchReport) => readSearchReport(values);
-  const base: GallerySearchReport = ['', 'pg,pg13,r,x,xxx', 'newest', false, null, null, null, null, '', null, null, null, null];
-  const withWatched = (watched: string | null): GallerySearchReport => ['', 'pg,pg13,r,x,xxx', 'newest', false, null, null, null, null, '', null, null, null, null, watched];
+  const base: GallerySearchReport = [
+    '',
+    'pg,pg13,r,x,xxx',
+    'newest',
+    false,
+    null,
+    null,
+    null,
+    null,
+    '',
+    null,
+    null,
+    null,
+    null,
+  ];
+  const withWatched = (watched: string | null): GallerySearchReport => [
+    '',
+    'pg,pg13,r,x,xxx',
+    'newest',
+    false,
+    null,
+    null,
+    null,
+    null,
+    '',
+    null,
+    null,
+    null,
+    null,
+    watched,
+  ];
 
   it('writes each value that differs from its default', () => {
     const { search } = sidebarSearchToSearch(
-      report('a?b#c&d=e+f;g,-ü', 'pg', 'random', true, 4, 18, 30, 'today', 'ä & b', { width: 1280, height: 720 }, 'square', { min: null, max: 60 }, 'lib'),
+      report(
+        'a?b#c&d=e+f;g,-ü',
+        'pg',
+        'random',
+        true,
+        4,
+        18,
+        30,
+        'today',
+        'ä & b',
+        { width: 1280, height: 720 },
+        'square',
+        { min: null, max: 60 },
+        'lib',
+      ),
       params(''),
       'image',
     );
@@ -191,18 +241,36 @@ describe('sidebar reports', () => {
     ['drops it on null', withWatched(null), ''],
     ['replaces it', withWatched('unwatched'), 'watched=unwatched'],
   ])('%s', (_name, values, expected) => {
-    expect(sidebarSearchToSearch(readSearchReport(values), params('watched=watched', 'video'), 'video').search.toString()).toBe(expected);
+    expect(
+      sidebarSearchToSearch(readSearchReport(values), params('watched=watched', 'video'), 'video').search.toString(),
+    ).toBe(expected);
   });
 
   it('never writes watched on the image page', () => {
-    expect(sidebarSearchToSearch(readSearchReport(withWatched('watched')), params(''), 'image').search.toString()).toBe('');
+    expect(sidebarSearchToSearch(readSearchReport(withWatched('watched')), params(''), 'image').search.toString()).toBe(
+      '',
+    );
   });
 
   it.each([
-    ['keeps the folder when only the rating changed', report('', 'pg', 'newest', false, 3, null, null, null, '', null, null, null, 'primary'), 'rating=pg&directory=3&library=primary&group=folders&folder=trip', false],
-    ['leaves the folder when the directory changed', report('', 'pg,pg13,r,x,xxx', 'newest', false, 4, null, null, null, '', null, null, null, 'primary'), 'directory=4&library=primary&group=folders', true],
+    [
+      'keeps the folder when only the rating changed',
+      report('', 'pg', 'newest', false, 3, null, null, null, '', null, null, null, 'primary'),
+      'rating=pg&directory=3&library=primary&group=folders&folder=trip',
+      false,
+    ],
+    [
+      'leaves the folder when the directory changed',
+      report('', 'pg,pg13,r,x,xxx', 'newest', false, 4, null, null, null, '', null, null, null, 'primary'),
+      'directory=4&library=primary&group=folders',
+      true,
+    ],
   ])('%s', (_name, values, expected, changed) => {
-    const result = sidebarSearchToSearch(values, params('group=folders&folder=trip&directory=3&library=primary'), 'image');
+    const result = sidebarSearchToSearch(
+      values,
+      params('group=folders&folder=trip&directory=3&library=primary'),
+      'image',
+    );
     expect(result.search.toString()).toBe(expected);
     expect(result.directoryChanged).toBe(changed);
   });
@@ -211,7 +279,9 @@ describe('sidebar reports', () => {
     ['-cat', 'tags=dog%2C-cat&sort=oldest&group=folders&folder=x'],
     ['dog', 'tags=cat&sort=oldest&group=folders&folder=x'],
   ])('a click on %s toggles only the tags', (tag, expected) => {
-    expect(tagClickToSearch(new URLSearchParams('tags=cat,dog&sort=oldest&group=folders&folder=x'), tag).toString()).toBe(expected);
+    expect(
+      tagClickToSearch(new URLSearchParams('tags=cat,dog&sort=oldest&group=folders&folder=x'), tag).toString(),
+    ).toBe(expected);
   });
 
   it('drops the tags key when the last tag goes', () => {

@@ -108,7 +108,11 @@ export function galleryViewKey(search: string, tileSize: number): string {
 }
 
 export function buildGalleryQuery(params: GalleryUrlParams, mediaType: GalleryMediaType): GalleryQuery {
-  const query: GalleryQuery = { media_type: mediaType, rating: params.rating || ALL_RATINGS_TEXT, sort: params.sort || DEFAULT_SORT };
+  const query: GalleryQuery = {
+    media_type: mediaType,
+    rating: params.rating || ALL_RATINGS_TEXT,
+    sort: params.sort || DEFAULT_SORT,
+  };
   if (mediaType === 'video' && params.watched) query.watched_status = params.watched;
   if (params.tags) query.tags = params.tags;
   if (params.favorites) query.favorites_only = true;
@@ -197,7 +201,8 @@ export function savedFiltersStorageKey(mediaType: GalleryMediaType): string {
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const integer = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null);
+const integer = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
 const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 function resolutionOf(value: unknown): ResolutionValue | null {
@@ -256,7 +261,8 @@ export function isSameDirectory(
   a: { directory: number | string | null | undefined; library: string | null | undefined },
   b: { directory: number | string | null | undefined; library: string | null | undefined },
 ): boolean {
-  const norm = (value: number | string | null | undefined) => (value === null || value === undefined ? '' : String(value));
+  const norm = (value: number | string | null | undefined) =>
+    value === null || value === undefined ? '' : String(value);
   return norm(a.directory) === norm(b.directory) && norm(a.library) === norm(b.library);
 }
 

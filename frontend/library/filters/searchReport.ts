@@ -44,8 +44,21 @@ export interface GallerySearchValues {
 }
 
 export function readSearchReport(report: GallerySearchReport): GallerySearchValues {
-  const [tags, rating, sort, favoritesOnly, directoryId, minAge, maxAge, timeframe, filename, resolution, orientation, duration, libraryId] =
-    report;
+  const [
+    tags,
+    rating,
+    sort,
+    favoritesOnly,
+    directoryId,
+    minAge,
+    maxAge,
+    timeframe,
+    filename,
+    resolution,
+    orientation,
+    duration,
+    libraryId,
+  ] = report;
   return {
     tags: tags ?? '',
     rating: rating ?? '',

@@ -21,7 +21,11 @@ function pagesOf(total: number, overrides: Record<number, MediaRecord[]> = {}) {
   service.answer((request) => {
     const page = Number(param(request, 'page'));
     const perPage = Number(param(request, 'per_page'));
-    const images = overrides[page] ?? Array.from({ length: Math.max(0, Math.min(perPage, total - (page - 1) * perPage)) }, (_, i) => item((page - 1) * perPage + i + 1));
+    const images =
+      overrides[page] ??
+      Array.from({ length: Math.max(0, Math.min(perPage, total - (page - 1) * perPage)) }, (_, i) =>
+        item((page - 1) * perPage + i + 1),
+      );
     return { images, total };
   });
 }
@@ -30,8 +34,16 @@ type Paging = ReturnType<typeof useGalleryPaging>;
 type View = ReturnType<typeof render>;
 
 function render(viewKey = 'a|tile=3', tileSize = 3) {
-  return renderHook((props: { viewKey: string; tileSize: number }) =>
-    useGalleryPaging({ mediaType: 'image', viewKey: props.viewKey, query, tileSize: props.tileSize, filtersReady: true, revealItem: () => {} }),
+  return renderHook(
+    (props: { viewKey: string; tileSize: number }) =>
+      useGalleryPaging({
+        mediaType: 'image',
+        viewKey: props.viewKey,
+        query,
+        tileSize: props.tileSize,
+        filtersReady: true,
+        revealItem: () => {},
+      }),
     { initialProps: { viewKey, tileSize } },
   );
 }
@@ -117,7 +129,12 @@ describe('gallery paging', () => {
   });
 
   it.each([
-    ['a jump loads its pages', (paging: Paging) => paging.jumpToPosition(1000), Array.from({ length: 14 }, (_, i) => String(i + 2)), 15],
+    [
+      'a jump loads its pages',
+      (paging: Paging) => paging.jumpToPosition(1000),
+      Array.from({ length: 14 }, (_, i) => String(i + 2)),
+      15,
+    ],
     ['the first page reloads', (paging: Paging) => paging.loadPage(1), ['1'], 1],
   ])('asks for no appended page while %s', async (_name, start, expectedPages, lastPage) => {
     setWindow(1920, 1080);
@@ -140,10 +157,13 @@ describe('gallery paging', () => {
 
   it.each([
     ['a reload of the first page', async (view: View) => act(() => view.result.current.loadPage(1).then(() => {}))],
-    ['a change of filter', async (view: View) => {
-      view.rerender({ viewKey: 'b|tile=3', tileSize: 3 });
-      await waitFor(() => expect(view.result.current.loading).toBe(false));
-    }],
+    [
+      'a change of filter',
+      async (view: View) => {
+        view.rerender({ viewKey: 'b|tile=3', tileSize: 3 });
+        await waitFor(() => expect(view.result.current.loading).toBe(false));
+      },
+    ],
   ])('ends a jump that %s overtook, asking for none of its remaining pages', async (_name, overtake) => {
     setWindow(1920, 1080);
     let release: (() => void) | null = null;
@@ -179,11 +199,21 @@ describe('gallery paging', () => {
     pagesOf(2000);
     const reveal = vi.fn();
     const { result } = renderHook(() =>
-      useGalleryPaging({ mediaType: 'image', viewKey: 'a|tile=3', query, tileSize: 3, filtersReady: true, revealItem: reveal }),
+      useGalleryPaging({
+        mediaType: 'image',
+        viewKey: 'a|tile=3',
+        query,
+        tileSize: 3,
+        filtersReady: true,
+        revealItem: reveal,
+      }),
     );
     await waitFor(() => expect(result.current.items).toHaveLength(70));
     await act(() => result.current.jumpToPosition(1000));
-    expect(service.requests.map((r) => param(r, 'page'))).toEqual(['1', ...Array.from({ length: 14 }, (_, i) => String(i + 2))]);
+    expect(service.requests.map((r) => param(r, 'page'))).toEqual([
+      '1',
+      ...Array.from({ length: 14 }, (_, i) => String(i + 2)),
+    ]);
     expect(result.current.page).toBe(15);
     expect(reveal).toHaveBeenCalledWith(expect.objectContaining({ id: 1000 }));
   });

@@ -55,7 +55,9 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
   const itemsRef = useRef(items);
   const pageRef = useRef(page);
   const flags = useRef({ requestInFlight: false, loadingMore: false, viewerEpoch: 0 });
-  const pageSize = useRef<{ viewKey: string; size: number } | null>(opening ? { viewKey: opening.viewKey, size: opening.pageSize } : null);
+  const pageSize = useRef<{ viewKey: string; size: number } | null>(
+    opening ? { viewKey: opening.viewKey, size: opening.pageSize } : null,
+  );
   const current = useRef({ viewKey, query, tileSize });
   const hasMore = total > 0 ? items.length < total : hasMoreSeed;
   const state = useRef({ loading, hasMore });
@@ -72,7 +74,8 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
   const appendUnseen = useCallback(
     (images: readonly GridItem[]): GridItem[] => {
       const loaded = itemsRef.current;
-      if (listKeys.current?.list !== loaded) listKeys.current = { list: loaded, keys: new Set(loaded.map(getGridItemKey)) };
+      if (listKeys.current?.list !== loaded)
+        listKeys.current = { list: loaded, keys: new Set(loaded.map(getGridItemKey)) };
       const { keys } = listKeys.current;
       const fresh = unseen(images, keys);
       if (fresh.length > 0) {
@@ -105,7 +108,8 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
   /** The view's page size: taken when page 1 is asked, kept for every later page of the view. */
   const pageSizeFor = useCallback((firstPage: boolean) => {
     const { viewKey: key, tileSize: size } = current.current;
-    if (firstPage || pageSize.current?.viewKey !== key) pageSize.current = { viewKey: key, size: currentGalleryPageSize(size) };
+    if (firstPage || pageSize.current?.viewKey !== key)
+      pageSize.current = { viewKey: key, size: currentGalleryPageSize(size) };
     return pageSize.current.size;
   }, []);
 

@@ -58,7 +58,8 @@ export function useGalleryUrlState(mediaType: GalleryMediaType) {
   const go = useCallback(
     (next: URLSearchParams) => {
       const text = searchText(next);
-      if (text !== searchText(new URLSearchParams(search))) void navigate({ pathname: location.pathname, search: text });
+      if (text !== searchText(new URLSearchParams(search)))
+        void navigate({ pathname: location.pathname, search: text });
     },
     [navigate, location.pathname, search],
   );
@@ -68,7 +69,10 @@ export function useGalleryUrlState(mediaType: GalleryMediaType) {
     [go, params, mediaType],
   );
 
-  const applyTagClick = useCallback((tag: string) => go(tagClickToSearch(new URLSearchParams(search), tag)), [go, search]);
+  const applyTagClick = useCallback(
+    (tag: string) => go(tagClickToSearch(new URLSearchParams(search), tag)),
+    [go, search],
+  );
 
   return { search, params, query, filtersReady, applySidebarSearch, applyTagClick };
 }

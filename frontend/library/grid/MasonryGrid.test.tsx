@@ -48,7 +48,10 @@ const observers: { watched: Set<Element>; report: (inRange: boolean) => void }[]
 class FakeIntersectionObserver {
   watched = new Set<Element>();
   constructor(private readonly callback: IntersectionObserverCallback) {
-    observers.push({ watched: this.watched, report: (inRange) => this.callback([{ isIntersecting: inRange } as IntersectionObserverEntry], this as never) });
+    observers.push({
+      watched: this.watched,
+      report: (inRange) => this.callback([{ isIntersecting: inRange } as IntersectionObserverEntry], this as never),
+    });
   }
   observe(target: Element) {
     this.watched.add(target);
@@ -72,7 +75,9 @@ describe('the load trigger', () => {
     vi.useFakeTimers();
     vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
     const onLoadMore = vi.fn(() => true);
-    const view = (images: MediaRecord[]) => <MasonryGrid images={images} loading={false} hasMore onLoadMore={onLoadMore} />;
+    const view = (images: MediaRecord[]) => (
+      <MasonryGrid images={images} loading={false} hasMore onLoadMore={onLoadMore} />
+    );
     const { rerender } = render(view([]));
     rerender(view([item(1), item(2)]));
     const trigger = screen.getByTestId('load-trigger');

@@ -1,9 +1,26 @@
 import { flushSync } from 'react-dom';
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { MediaRecord } from '../../connection/media';
 import { MediaItem } from '../tiles/MediaItem';
 import { FolderItem } from '../tiles/FolderItem';
-import { getGridItemKey, getMasonryColumnCount, isFolderEntry, masonryGap, tileHeightBySize, type GridItem } from './masonryLayout';
+import {
+  getGridItemKey,
+  getMasonryColumnCount,
+  isFolderEntry,
+  masonryGap,
+  tileHeightBySize,
+  type GridItem,
+} from './masonryLayout';
 import { MasonryModel } from './masonryModel';
 import { findScrollParent, isDocumentScroller, offsetWithin, viewportHeightOf } from './scrollParent';
 import { useLoadTrigger } from './useLoadTrigger';
@@ -50,7 +67,20 @@ function useWindowWidth(): number {
 
 /** Media and folder tiles in columns of equal width, shortest column first, paged by a load trigger. */
 export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(function MasonryGrid(
-  { images, onImageClick, onFolderClick, onLoadMore, loading, hasMore, onImageUpdate, isSelectable = false, selectedImages, onSelectImage, tileSize = 3, overscan },
+  {
+    images,
+    onImageClick,
+    onFolderClick,
+    onLoadMore,
+    loading,
+    hasMore,
+    onImageUpdate,
+    isSelectable = false,
+    selectedImages,
+    onSelectImage,
+    tileSize = 3,
+    overscan,
+  },
   ref,
 ) {
   const root = useRef<HTMLDivElement | null>(null);
@@ -80,7 +110,10 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     if (columnWidth > 0) model.place(columnWidth, gap);
     return { version };
   }, [model, version, columnWidth, gap]);
-  const contentHeight = useMemo(() => (placed ? model.contentHeight(showSkeletons) : 0), [model, placed, showSkeletons]);
+  const contentHeight = useMemo(
+    () => (placed ? model.contentHeight(showSkeletons) : 0),
+    [model, placed, showSkeletons],
+  );
 
   useLayoutEffect(() => {
     const element = root.current;
@@ -148,7 +181,13 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
   );
 
   // One stable set of handlers for every cell, so a moved view redraws only the cells it adds.
-  const handlers = useRef({ onImageClick, onFolderClick, onSelectImage, onImageUpdate, indexOf: (_item: GridItem): number => -1 });
+  const handlers = useRef({
+    onImageClick,
+    onFolderClick,
+    onSelectImage,
+    onImageUpdate,
+    indexOf: (_item: GridItem): number => -1,
+  });
   const [actions] = useState<CellActions>(() => ({
     open: (item) => handlers.current.onImageClick?.(item, handlers.current.indexOf(item)),
     openFolder: (path) => handlers.current.onFolderClick?.(path),
@@ -177,7 +216,10 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
   }
 
   const tiles = columnWidth > 0 && placed ? model.tilesIn(band[0], band[1]) : [];
-  const skeletons = columnWidth > 0 ? model.skeletons(showSkeletons).filter((s) => s.top < band[1] && s.top + columnWidth > band[0]) : [];
+  const skeletons =
+    columnWidth > 0
+      ? model.skeletons(showSkeletons).filter((s) => s.top < band[1] && s.top + columnWidth > band[0])
+      : [];
   const x = (column: number) => left + column * (columnWidth + gap);
 
   return (
@@ -201,7 +243,11 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
           key={skeleton.key}
           className={`${styles.cell} ${styles.skeleton}`}
           aria-hidden="true"
-          style={{ width: columnWidth, height: columnWidth, transform: `translate(${x(skeleton.column)}px, ${skeleton.top}px)` }}
+          style={{
+            width: columnWidth,
+            height: columnWidth,
+            transform: `translate(${x(skeleton.column)}px, ${skeleton.top}px)`,
+          }}
         />
       ))}
       <div ref={setTrigger} className={styles.trigger} style={{ top: contentHeight }} data-testid="load-trigger">
@@ -231,7 +277,17 @@ interface GridCellProps {
 }
 
 /** One tile at its place in the grid. */
-const GridCell = memo(function GridCell({ item, x, top, width, height, actions, useFullImage, isSelectable, isSelected }: GridCellProps) {
+const GridCell = memo(function GridCell({
+  item,
+  x,
+  top,
+  width,
+  height,
+  actions,
+  useFullImage,
+  isSelectable,
+  isSelected,
+}: GridCellProps) {
   return (
     <div className={styles.cell} style={{ width, height, transform: `translate(${x}px, ${top}px)` }}>
       {isFolderEntry(item) ? (

@@ -10,7 +10,14 @@ import {
 } from './masonryLayout';
 import { MasonryModel } from './masonryModel';
 
-const item = (id: number, width = 100, height = 100): MediaRecord => ({ id, directory_id: 1, library_id: 'primary', width, height, thumbnail_url: `/t/${id}` });
+const item = (id: number, width = 100, height = 100): MediaRecord => ({
+  id,
+  directory_id: 1,
+  library_id: 'primary',
+  width,
+  height,
+  thumbnail_url: `/t/${id}`,
+});
 const ids = (columns: MasonryColumn[]) => columns.map((column) => column.items.map((entry) => entry.id));
 
 describe('column assignment', () => {
@@ -36,7 +43,11 @@ describe('column assignment', () => {
 
   it('re-flows every tile when the column count changes', () => {
     const before = assignMasonryColumns([item(1, 100, 300), item(2), item(3)], 2, null);
-    expect(ids(assignMasonryColumns([item(1, 100, 300), item(2), item(3)], 3, before.layout).columns)).toEqual([[1], [2], [3]]);
+    expect(ids(assignMasonryColumns([item(1, 100, 300), item(2), item(3)], 3, before.layout).columns)).toEqual([
+      [1],
+      [2],
+      [3],
+    ]);
   });
 
   it('levels columns 2.0, 3.5 and 1.2 with 2, 0 and 3 placeholders', () => {

@@ -153,7 +153,12 @@ export class MasonryModel {
         else high = mid;
       }
       for (let i = low; i < placed.tops.length && (placed.tops[i] as number) < to; i += 1) {
-        result.push({ item: column.items[i] as GridItem, column: c, top: placed.tops[i] as number, height: placed.heights[i] as number });
+        result.push({
+          item: column.items[i] as GridItem,
+          column: c,
+          top: placed.tops[i] as number,
+          height: placed.heights[i] as number,
+        });
       }
     });
     return result;

@@ -18,7 +18,14 @@ interface LoadTriggerOptions {
   onLoadMore: () => unknown;
 }
 
-export function useLoadTrigger({ trigger, scroller, hasMore, loading, itemCount, onLoadMore }: LoadTriggerOptions): void {
+export function useLoadTrigger({
+  trigger,
+  scroller,
+  hasMore,
+  loading,
+  itemCount,
+  onLoadMore,
+}: LoadTriggerOptions): void {
   const latest = useRef({ hasMore, loading, onLoadMore });
   useLayoutEffect(() => {
     latest.current = { hasMore, loading, onLoadMore };

@@ -25,14 +25,42 @@ describe('GallerySidebar reports', () => {
     expect(onSearch).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     expect(onSearch).toHaveBeenCalledTimes(1);
-    expect(onSearch.mock.calls[0]).toEqual(['cat', 'pg,pg13,x,xxx,r', 'newest', false, null, null, null, null, '', null, null, null, null]);
+    expect(onSearch.mock.calls[0]).toEqual([
+      'cat',
+      'pg,pg13,x,xxx,r',
+      'newest',
+      false,
+      null,
+      null,
+      null,
+      null,
+      '',
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('reports a choice at once, the watched state as a fourteenth value', () => {
     const onSearch = setup({ mediaType: 'video', initialSort: 'oldest' }, '/videos');
     fireEvent.click(screen.getByRole('button', { name: 'More filters' }));
     fireEvent.click(screen.getByRole('button', { name: '720p+' }));
-    expect(onSearch.mock.lastCall).toEqual(['', 'pg,pg13,r,x,xxx', 'oldest', false, null, null, null, null, '', { width: 1280, height: 720 }, null, null, null]);
+    expect(onSearch.mock.lastCall).toEqual([
+      '',
+      'pg,pg13,r,x,xxx',
+      'oldest',
+      false,
+      null,
+      null,
+      null,
+      null,
+      '',
+      { width: 1280, height: 720 },
+      null,
+      null,
+      null,
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Watched' }));
     expect(onSearch.mock.lastCall).toHaveLength(14);
     expect(onSearch.mock.lastCall?.[13]).toBe('watched');
@@ -40,10 +68,31 @@ describe('GallerySidebar reports', () => {
 
   it('clears every filter, the tags and the watched state', () => {
     const onToggleGroupByFolders = vi.fn();
-    const onSearch = setup({ currentTags: 'cat', initialRating: 'pg', initialSort: 'random', initialGroupByFolders: true, onToggleGroupByFolders });
+    const onSearch = setup({
+      currentTags: 'cat',
+      initialRating: 'pg',
+      initialSort: 'random',
+      initialGroupByFolders: true,
+      onToggleGroupByFolders,
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     expect(onToggleGroupByFolders).toHaveBeenCalledTimes(1);
-    expect(onSearch.mock.lastCall).toEqual(['', 'pg,pg13,r,x,xxx', 'newest', false, null, null, null, null, '', null, null, null, null, null]);
+    expect(onSearch.mock.lastCall).toEqual([
+      '',
+      'pg,pg13,r,x,xxx',
+      'newest',
+      false,
+      null,
+      null,
+      null,
+      null,
+      '',
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('takes the new values of the screen in place of switches not yet reported', () => {

@@ -4,12 +4,26 @@ import { fetchDirectories, type DirectoryRecord, type TagRecord } from '../../co
 import { isAbortError } from '../../connection/supersede';
 import { SidebarNav } from '../../shell/navigation/SidebarNav';
 import type { MediaRecord } from '../../connection/media';
-import { ALL_RATINGS, DEFAULT_SORT, sortOptionsFor, type DurationValue, type RatingValue, type ResolutionValue } from '../filters/filterTables';
+import {
+  ALL_RATINGS,
+  DEFAULT_SORT,
+  sortOptionsFor,
+  type DurationValue,
+  type RatingValue,
+  type ResolutionValue,
+} from '../filters/filterTables';
 import type { GallerySearchHandler, GallerySearchReport } from '../filters/searchReport';
 import { SidebarFilterForm } from '../filters/SidebarFilterForm';
 import { splitTagEntries } from '../tags/toggleTagFilter';
 import { TagFilterPanel, type TagSuggestionSource } from '../tags/TagFilterPanel';
-import { defaultSelection, effectiveRatings, isChosenDirectory, parseDirectoryChoice, selectionFromRatingText, toggleRatingSelection } from './sidebarRules';
+import {
+  defaultSelection,
+  effectiveRatings,
+  isChosenDirectory,
+  parseDirectoryChoice,
+  selectionFromRatingText,
+  toggleRatingSelection,
+} from './sidebarRules';
 import styles from './GallerySidebar.module.css';
 
 export interface GallerySidebarProps {
@@ -75,9 +89,14 @@ interface WorkingCopy {
 }
 
 /** An absent, 0 or empty initial value reads as none. */
-const orNull = <T,>(value: T | null | undefined): T | null => (value === undefined || value === null || value === 0 || value === '' ? null : value);
+const orNull = <T,>(value: T | null | undefined): T | null =>
+  value === undefined || value === null || value === 0 || value === '' ? null : value;
 
-function copyFromProps(props: GallerySidebarProps, available: readonly RatingValue[], defaultSort: string): WorkingCopy {
+function copyFromProps(
+  props: GallerySidebarProps,
+  available: readonly RatingValue[],
+  defaultSort: string,
+): WorkingCopy {
   return {
     ratings: selectionFromRatingText(props.initialRating, available),
     sort: props.initialSort || defaultSort,
@@ -108,21 +127,44 @@ function readFiltersExpanded(): boolean {
  * and hands every committed change back through `onSearch`; the screen owns the truth (its URL).
  */
 export function GallerySidebar(props: GallerySidebarProps) {
-  const { mediaType = 'image', filterScope = 'local', onSearch, mobileOpen = false, onClose, lightboxMode = false, lightboxHover = false } = props;
+  const {
+    mediaType = 'image',
+    filterScope = 'local',
+    onSearch,
+    mobileOpen = false,
+    onClose,
+    lightboxMode = false,
+    lightboxHover = false,
+  } = props;
   const available = props.availableRatings ?? ALL_RATINGS;
   const defaultSort = props.defaultSort ?? DEFAULT_SORT;
   const location = useLocation();
   const local = filterScope === 'local';
   const galleryPlace = location.pathname === '/' || location.pathname === '/videos';
-  const collectionPlace = location.pathname === '/collections' || location.pathname.startsWith('/collections/') || location.pathname.startsWith('/shared/');
+  const collectionPlace =
+    location.pathname === '/collections' ||
+    location.pathname.startsWith('/collections/') ||
+    location.pathname.startsWith('/shared/');
   const searchEnabled = galleryPlace || (collectionPlace && Boolean(onSearch));
   const familyLocked = false;
 
   // Resynchronised whenever the screen hands over other filter values.
   const syncKey = JSON.stringify([
-    props.initialRating, props.initialSort, props.initialFavoritesOnly, props.initialDirectoryId, props.initialLibraryId,
-    props.initialMinAge, props.initialMaxAge, props.initialTimeframe, props.initialFilename, props.initialResolution,
-    props.initialOrientation, props.initialDuration, props.initialWatchedStatus, available, defaultSort,
+    props.initialRating,
+    props.initialSort,
+    props.initialFavoritesOnly,
+    props.initialDirectoryId,
+    props.initialLibraryId,
+    props.initialMinAge,
+    props.initialMaxAge,
+    props.initialTimeframe,
+    props.initialFilename,
+    props.initialResolution,
+    props.initialOrientation,
+    props.initialDuration,
+    props.initialWatchedStatus,
+    available,
+    defaultSort,
   ]);
   const [synced, setSynced] = useState(syncKey);
   const [copy, setCopyState] = useState(() => copyFromProps(props, available, defaultSort));
@@ -195,7 +237,22 @@ export function GallerySidebar(props: GallerySidebarProps) {
     };
     update(cleared);
     if (props.initialGroupByFolders && props.onToggleGroupByFolders) props.onToggleGroupByFolders();
-    onSearch?.('', cleared.ratings.join(','), defaultSort, false, null, null, null, null, '', null, null, null, null, null);
+    onSearch?.(
+      '',
+      cleared.ratings.join(','),
+      defaultSort,
+      false,
+      null,
+      null,
+      null,
+      null,
+      '',
+      null,
+      null,
+      null,
+      null,
+      null,
+    );
   };
 
   // A directory in the URL that the library no longer lists is dropped.
@@ -217,7 +274,14 @@ export function GallerySidebar(props: GallerySidebarProps) {
   const sortOptions = sortOptionsFor(mediaType, defaultSort, props.supportedSortValues);
   const showClose = mobileOpen || (lightboxMode && lightboxHover);
   const activeTags = splitTagEntries(props.currentTags);
-  const classes = [styles.sidebar, mobileOpen && styles.open, lightboxMode && styles.lightbox, lightboxMode && lightboxHover && styles.hover].filter(Boolean).join(' ');
+  const classes = [
+    styles.sidebar,
+    mobileOpen && styles.open,
+    lightboxMode && styles.lightbox,
+    lightboxMode && lightboxHover && styles.hover,
+  ]
+    .filter(Boolean)
+    .join(' ');
 
   return (
     <aside className={classes} aria-label="Gallery sidebar" onMouseLeave={props.onMouseLeave}>
@@ -233,7 +297,13 @@ export function GallerySidebar(props: GallerySidebarProps) {
           <label className={styles.label} htmlFor="gallery-sort">
             Sort By
           </label>
-          <select id="gallery-sort" className={styles.select} aria-label="Sort by" value={copy.sort} onChange={(event) => report({ sort: event.target.value })}>
+          <select
+            id="gallery-sort"
+            className={styles.select}
+            aria-label="Sort by"
+            value={copy.sort}
+            onChange={(event) => report({ sort: event.target.value })}
+          >
             {sortOptions.map((option) => (
               <option key={option.value} value={option.value}>
                 {option.label}
@@ -275,7 +345,9 @@ export function GallerySidebar(props: GallerySidebarProps) {
               groupByFolders={props.initialGroupByFolders ?? false}
               onToggleGroupByFolders={() => props.onToggleGroupByFolders?.()}
               selectedRatings={copy.ratings}
-              onToggleRating={(rating) => update({ ratings: toggleRatingSelection(copyRef.current.ratings, rating, available, familyLocked) })}
+              onToggleRating={(rating) =>
+                update({ ratings: toggleRatingSelection(copyRef.current.ratings, rating, available, familyLocked) })
+              }
               minAge={copy.minAge}
               maxAge={copy.maxAge}
               setMinAge={(minAge) => update({ minAge })}

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_RATINGS } from '../filters/filterTables';
-import { effectiveRatings, isChosenDirectory, parseDirectoryChoice, selectionFromRatingText, sidebarSwipeAction, toggleRatingSelection } from './sidebarRules';
+import {
+  effectiveRatings,
+  isChosenDirectory,
+  parseDirectoryChoice,
+  selectionFromRatingText,
+  sidebarSwipeAction,
+  toggleRatingSelection,
+} from './sidebarRules';
 
 describe('ratings of the sidebar', () => {
   it.each<[string[], boolean, string[]]>([

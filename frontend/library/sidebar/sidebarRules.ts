@@ -2,8 +2,16 @@
 import { ADULT_RATINGS, FAMILY_RATINGS, type RatingValue } from '../filters/filterTables';
 
 /** The selected ratings a report sends: only available ones, without the adult ones while locked. */
-export function effectiveRatings(selected: readonly string[], available: readonly RatingValue[], familyLocked: boolean): string[] {
-  const kept = selected.filter((r) => (available as readonly string[]).includes(r) && !(familyLocked && (ADULT_RATINGS as readonly string[]).includes(r)));
+export function effectiveRatings(
+  selected: readonly string[],
+  available: readonly RatingValue[],
+  familyLocked: boolean,
+): string[] {
+  const kept = selected.filter(
+    (r) =>
+      (available as readonly string[]).includes(r) &&
+      !(familyLocked && (ADULT_RATINGS as readonly string[]).includes(r)),
+  );
   if (kept.length > 0) return kept;
   return defaultSelection(available, familyLocked);
 }
@@ -14,7 +22,12 @@ export function defaultSelection(available: readonly RatingValue[], familyLocked
 }
 
 /** A rating switch: a chosen rating goes, another is appended; an emptied selection means no filter. */
-export function toggleRatingSelection(selected: readonly string[], rating: string, available: readonly RatingValue[], familyLocked: boolean): string[] {
+export function toggleRatingSelection(
+  selected: readonly string[],
+  rating: string,
+  available: readonly RatingValue[],
+  familyLocked: boolean,
+): string[] {
   if (!selected.includes(rating)) return [...selected, rating];
   const rest = selected.filter((r) => r !== rating);
   return rest.length > 0 ? rest : defaultSelection(available, familyLocked);

@@ -13,7 +13,10 @@ export interface ScrollAnchor {
 export const GALLERY_SCROLL_ATTRIBUTE = 'data-gallery-scroll';
 
 export function findGalleryScrollContainer(): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`[${GALLERY_SCROLL_ATTRIBUTE}]`) ?? (document.scrollingElement as HTMLElement | null);
+  return (
+    document.querySelector<HTMLElement>(`[${GALLERY_SCROLL_ATTRIBUTE}]`) ??
+    (document.scrollingElement as HTMLElement | null)
+  );
 }
 
 export function scrollContainerTop(container: Element): number {
@@ -35,7 +38,9 @@ export function captureScrollAnchor(container: Element | null, force = false): S
 
 export function restoreScrollAnchor(container: Element | null, anchor: ScrollAnchor | null): boolean {
   if (!container || !anchor) return false;
-  const tile = [...container.querySelectorAll<HTMLElement>('[data-image-key]')].find((el) => el.dataset.imageKey === anchor.key);
+  const tile = [...container.querySelectorAll<HTMLElement>('[data-image-key]')].find(
+    (el) => el.dataset.imageKey === anchor.key,
+  );
   if (!tile) return false;
   const shift = tile.getBoundingClientRect().top - scrollContainerTop(container) - anchor.offset;
   if (Math.abs(shift) < 1) return false;

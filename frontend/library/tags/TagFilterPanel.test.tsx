@@ -71,7 +71,9 @@ describe('TagFilterPanel', () => {
 
   it('drops a superseded answer', async () => {
     let first: ((list: TagRecord[]) => void) | null = null;
-    const source = vi.fn((query: string) => (query === 'ab' ? new Promise<TagRecord[]>((resolve) => (first = resolve)) : Promise.resolve(tags('abc'))));
+    const source = vi.fn((query: string) =>
+      query === 'ab' ? new Promise<TagRecord[]>((resolve) => (first = resolve)) : Promise.resolve(tags('abc')),
+    );
     const { type, settle } = setup(source);
     type('ab');
     await settle();

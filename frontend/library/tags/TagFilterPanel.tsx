@@ -29,7 +29,12 @@ const DEBOUNCE_MS = 150;
 const defaultSource: TagSuggestionSource = (query, limit) => searchTags(query, limit);
 
 /** The tag part of the sidebar: search with suggestions, the active chips and the tag lists. */
-export function TagFilterPanel({ tags, activeTags, onTagClick, searchSuggestions = defaultSource }: TagFilterPanelProps) {
+export function TagFilterPanel({
+  tags,
+  activeTags,
+  onTagClick,
+  searchSuggestions = defaultSource,
+}: TagFilterPanelProps) {
   const [text, setText] = useState('');
   const [debounced, setDebounced] = useState('');
   const [highlight, setHighlight] = useState(-1);

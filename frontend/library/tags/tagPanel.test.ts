@@ -23,7 +23,11 @@ describe('the tag search field', () => {
     const answer = Array.from({ length: 10 }, (_, i) => tag(`t${i}`));
     expect(visibleSuggestions(answer, 'ab', ['t0', '-t1'])).toHaveLength(8);
     expect(visibleSuggestions(answer, 'ab', ['t0', '-t1'])[0]?.name).toBe('t1');
-    expect(visibleSuggestions(answer, '-ab', ['t0', '-t1']).map((t) => t.name).slice(0, 2)).toEqual(['t0', 't2']);
+    expect(
+      visibleSuggestions(answer, '-ab', ['t0', '-t1'])
+        .map((t) => t.name)
+        .slice(0, 2),
+    ).toEqual(['t0', 't2']);
   });
 
   it.each<[string, string, number, string]>([

@@ -35,20 +35,31 @@ export function typedTagName(text: string): string {
 }
 
 /** Suggestions not active in the same mode, at most eight. */
-export function visibleSuggestions(answer: readonly TagRecord[], debouncedText: string, active: readonly string[]): TagRecord[] {
+export function visibleSuggestions(
+  answer: readonly TagRecord[],
+  debouncedText: string,
+  active: readonly string[],
+): TagRecord[] {
   const prefix = debouncedText.startsWith('-') ? '-' : '';
   return answer.filter((tag) => !active.includes(prefix + tag.name)).slice(0, SHOWN_SUGGESTIONS);
 }
 
 /** The name Enter chooses: the highlighted candidate, the one named as typed, the first, else the typed name. */
-export function nameOnEnter(typed: string, debounced: string, shown: readonly TagRecord[], highlighted: number): string {
+export function nameOnEnter(
+  typed: string,
+  debounced: string,
+  shown: readonly TagRecord[],
+  highlighted: number,
+): string {
   const candidates = debounced.trim() === typed.trim() ? shown : [];
   const name = typedTagName(typed);
   return (candidates[highlighted] ?? candidates.find((tag) => tag.name === name) ?? candidates[0])?.name ?? name;
 }
 
 /** The tags of the shown categories, in category order, each at most its first 30. */
-export function tagsByCategory(tags: readonly TagRecord[] | null | undefined): { category: string; tags: TagRecord[] }[] {
+export function tagsByCategory(
+  tags: readonly TagRecord[] | null | undefined,
+): { category: string; tags: TagRecord[] }[] {
   return TAG_CATEGORIES.map((category) => ({
     category,
     tags: (tags ?? []).filter((tag) => tagCategory(tag) === category).slice(0, TAGS_PER_CATEGORY),

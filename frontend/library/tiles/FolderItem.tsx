@@ -22,7 +22,14 @@ export const FolderItem = memo(function FolderItem({ folder, onClick }: FolderIt
       onClick={onClick}
     >
       {thumbnail && (
-        <img className={styles.image} src={thumbnail} alt={folder.name} loading="lazy" onLoad={() => setLoaded(true)} onError={() => setLoaded(true)} />
+        <img
+          className={styles.image}
+          src={thumbnail}
+          alt={folder.name}
+          loading="lazy"
+          onLoad={() => setLoaded(true)}
+          onError={() => setLoaded(true)}
+        />
       )}
       {!loaded && <span className={styles.placeholder} aria-hidden="true" />}
       <span className={styles.band}>

@@ -28,7 +28,14 @@ const picture: MediaRecord = {
   url: '/api/file/4',
   thumbnail_url: '/api/thumb/4',
 };
-const video: MediaRecord = { id: 5, library_id: 'primary', directory_id: 2, file_hash: 'v', filename: 'clip.mp4', thumbnail_url: '/api/thumb/5' };
+const video: MediaRecord = {
+  id: 5,
+  library_id: 'primary',
+  directory_id: 2,
+  file_hash: 'v',
+  filename: 'clip.mp4',
+  thumbnail_url: '/api/thumb/5',
+};
 
 const tileOf = (item: MediaRecord) => document.querySelector<HTMLElement>(`[data-image-id="${item.id}"]`)!;
 const imageOf = (item: MediaRecord) => tileOf(item).querySelector('img')!;
@@ -102,13 +109,20 @@ describe('the forms of a media tile', () => {
   it.each([
     ['a local image', picture, ['Copy Image', 'Paste Image'], []],
     ['a remote image', { ...picture, _remote: true }, ['Copy Image'], []],
-    ['an image without a directory', { ...picture, directory_id: undefined }, ['Copy Image', 'Paste Image'], ['Paste Image']],
+    [
+      'an image without a directory',
+      { ...picture, directory_id: undefined },
+      ['Copy Image', 'Paste Image'],
+      ['Paste Image'],
+    ],
   ])('the context menu of %s', async (_name, item, entries, disabled) => {
     await shown(item);
     fireEvent.contextMenu(tileOf(item));
     const items = screen.getAllByRole('menuitem');
     expect(items.map((entry) => entry.textContent)).toEqual(entries);
-    expect(items.filter((entry) => entry.getAttribute('aria-disabled') === 'true').map((entry) => entry.textContent)).toEqual(disabled);
+    expect(
+      items.filter((entry) => entry.getAttribute('aria-disabled') === 'true').map((entry) => entry.textContent),
+    ).toEqual(disabled);
   });
 });
 
@@ -118,7 +132,12 @@ describe('the hover preview of a video tile', () => {
     await shown(video);
     await hover(video);
     expect(previewFrames).toHaveBeenCalledTimes(1);
-    expect(previewFrames.mock.calls[0]?.[0]).toEqual({ libraryId: 'primary', directoryId: 2, imageId: 5, fileHash: 'v' });
+    expect(previewFrames.mock.calls[0]?.[0]).toEqual({
+      libraryId: 'primary',
+      directoryId: 2,
+      imageId: 5,
+      fileHash: 'v',
+    });
     expect(imageOf(video)).toHaveAttribute('src', '/api/thumb/5');
     leave(video);
     await hover(video);

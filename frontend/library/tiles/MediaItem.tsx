@@ -1,13 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { MediaRecord } from '../../connection/media';
 import { getMediaKey } from '../../connection/media';
-import {
-  getPreviewLocator,
-  isVideoItem,
-  tileDisplayAddress,
-  tileDisplayName,
-  tileStatus,
-} from './mediaTile';
+import { getPreviewLocator, isVideoItem, tileDisplayAddress, tileDisplayName, tileStatus } from './mediaTile';
 import { usePreviewFrames } from './usePreviewFrames';
 import { TileMenu, type MenuPosition } from './TileMenu';
 import styles from './MediaItem.module.css';
@@ -152,7 +146,12 @@ export const MediaItem = memo(function MediaItem({
     setMenu({ x: event.clientX, y: event.clientY });
   };
 
-  const classes = [styles.tile, status !== 'available' && styles.unavailable, isSelectable && styles.selectable, isSelected && styles.selected]
+  const classes = [
+    styles.tile,
+    status !== 'available' && styles.unavailable,
+    isSelectable && styles.selectable,
+    isSelected && styles.selected,
+  ]
     .filter(Boolean)
     .join(' ');
 
@@ -176,23 +175,26 @@ export const MediaItem = memo(function MediaItem({
       {failed ? (
         <div className={styles.iconBox} aria-hidden="true">
           <svg viewBox="0 0 24 24" width="32" height="32">
-            <path fill="currentColor" d="M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5l3.5-4.5z" />
+            <path
+              fill="currentColor"
+              d="M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5l3.5-4.5z"
+            />
           </svg>
         </div>
       ) : (
         armed && (
-        <img
-          ref={imageRef}
-          className={loaded ? styles.image : `${styles.image} ${styles.pending}`}
-          src={preview.frame ?? address}
-          alt={name}
-          loading="lazy"
-          decoding="async"
-          draggable={false}
-          fetchPriority={armed}
-          onLoad={onLoad}
-          onError={onError}
-        />
+          <img
+            ref={imageRef}
+            className={loaded ? styles.image : `${styles.image} ${styles.pending}`}
+            src={preview.frame ?? address}
+            alt={name}
+            loading="lazy"
+            decoding="async"
+            draggable={false}
+            fetchPriority={armed}
+            onLoad={onLoad}
+            onError={onError}
+          />
         )
       )}
       {isSelectable && (
@@ -210,10 +212,21 @@ export const MediaItem = memo(function MediaItem({
           {isSelected ? '✓' : ''}
         </span>
       )}
-      {video && <span className={styles.playBadge} aria-hidden="true">▶</span>}
-      {image.rating && <span className={`${styles.rating} ${RATING_CLASS[image.rating] ?? ''}`}>{image.rating.toUpperCase()}</span>}
+      {video && (
+        <span className={styles.playBadge} aria-hidden="true">
+          ▶
+        </span>
+      )}
+      {image.rating && (
+        <span className={`${styles.rating} ${RATING_CLASS[image.rating] ?? ''}`}>{image.rating.toUpperCase()}</span>
+      )}
       {image.is_favorite && (
-        <span className={video ? `${styles.favorite} ${styles.favoriteBesidePlay}` : styles.favorite} title="Favorite" role="img" aria-label="Favorite">
+        <span
+          className={video ? `${styles.favorite} ${styles.favoriteBesidePlay}` : styles.favorite}
+          title="Favorite"
+          role="img"
+          aria-label="Favorite"
+        >
           ★
         </span>
       )}

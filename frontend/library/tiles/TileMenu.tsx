@@ -16,7 +16,9 @@ interface TileMenuProps {
 
 /** The tile's context menu: copy the image, paste one into the item's directory. */
 export function TileMenu({ item, position, onClose, onImageUpdate }: TileMenuProps) {
-  const items: ContextMenuItem[] = [{ label: 'Copy Image', onClick: () => void copyTileImage(item), disabled: !copySourceOf(item) }];
+  const items: ContextMenuItem[] = [
+    { label: 'Copy Image', onClick: () => void copyTileImage(item), disabled: !copySourceOf(item) },
+  ];
   if (!item._remote) {
     items.push({
       label: 'Paste Image',

@@ -9,7 +9,14 @@ import {
   shouldRepollPreviewFrames,
 } from './mediaTile';
 
-const base: MediaRecord = { id: 7, library_id: 'primary', directory_id: 2, file_hash: 'abc', url: '/api/full', thumbnail_url: '/api/thumb' };
+const base: MediaRecord = {
+  id: 7,
+  library_id: 'primary',
+  directory_id: 2,
+  file_hash: 'abc',
+  url: '/api/full',
+  thumbnail_url: '/api/thumb',
+};
 
 describe('tile classification', () => {
   it.each<[string, Partial<MediaRecord>, boolean, string]>([

@@ -28,7 +28,8 @@ export function getPreviewLocator(item: MediaRecord | null | undefined): Preview
   const name = item.original_filename ?? item.filename;
   if (!isVideo(name)) return null;
   if (!item.library_id || !item.file_hash) return null;
-  if (item.directory_id === undefined || item.directory_id === null || item.id === undefined || item.id === null) return null;
+  if (item.directory_id === undefined || item.directory_id === null || item.id === undefined || item.id === null)
+    return null;
   return { libraryId: item.library_id, directoryId: item.directory_id, imageId: item.id, fileHash: item.file_hash };
 }
 

@@ -25,7 +25,10 @@ export async function toPngBlob(data: Blob): Promise<Blob> {
     if (!context) throw new Error('No drawing surface for the image');
     context.drawImage(bitmap, 0, 0);
     return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The image could not be encoded'))), 'image/png'),
+      canvas.toBlob(
+        (blob) => (blob ? resolve(blob) : reject(new Error('The image could not be encoded'))),
+        'image/png',
+      ),
     );
   } finally {
     bitmap.close();

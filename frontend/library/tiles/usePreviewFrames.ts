@@ -73,7 +73,9 @@ export function usePreviewFrames(locator: PreviewLocator | null): PreviewFramesS
         if (!lines.isCurrent(token)) return;
         const paths = answer?.frames ?? [];
         if (paths.length > 0) {
-          const ready = (await Promise.all(paths.map((path) => preload(getMediaUrl(path))))).filter((a): a is string => a !== null);
+          const ready = (await Promise.all(paths.map((path) => preload(getMediaUrl(path))))).filter(
+            (a): a is string => a !== null,
+          );
           if (!lines.isCurrent(token)) return;
           if (ready.length > 0) setLoaded({ key: targetKey, frames: ready });
           else started.current = null;

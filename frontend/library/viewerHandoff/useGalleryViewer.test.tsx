@@ -64,7 +64,10 @@ describe('useGalleryViewer', () => {
     const { hook, shownId, scrollToKey } = setup(list(5));
     act(() => hook.result.current.viewer.openViewer(item(2)));
     expect(shownId()).toBe(2);
-    expect(hook.result.current.location).toMatchObject({ search: '?sort=newest', state: { lightbox: true, locator: { imageId: 2 } } });
+    expect(hook.result.current.location).toMatchObject({
+      search: '?sort=newest',
+      state: { lightbox: true, locator: { imageId: 2 } },
+    });
     await act(async () => {
       await hook.result.current.navigate(-1);
     });
@@ -149,7 +152,9 @@ describe('useGalleryViewer', () => {
   ])('deleting %s', (_label, deleted, shown, remaining) => {
     const { hook, shownId } = setup(list(5));
     act(() => hook.result.current.viewer.openViewer(item(deleted)));
-    act(() => hook.result.current.viewer.lightboxProps?.onDelete?.({ libraryId: 'primary', directoryId: 1, imageId: deleted }));
+    act(() =>
+      hook.result.current.viewer.lightboxProps?.onDelete?.({ libraryId: 'primary', directoryId: 1, imageId: deleted }),
+    );
     expect(shownId()).toBe(shown);
     expect(hook.result.current.items).toHaveLength(remaining);
     expect(hook.result.current.viewer.lightboxProps?.total).toBe(remaining);
@@ -162,7 +167,11 @@ describe('useGalleryViewer', () => {
     const { hook } = setup(loaded);
     act(() => hook.result.current.viewer.openViewer(opened));
     await act(async () =>
-      hook.result.current.viewer.lightboxProps?.onDelete?.({ libraryId: 'primary', directoryId: 1, imageId: opened.id }),
+      hook.result.current.viewer.lightboxProps?.onDelete?.({
+        libraryId: 'primary',
+        directoryId: 1,
+        imageId: opened.id,
+      }),
     );
     await waitFor(() => expect(hook.result.current.viewer.open).toBe(false));
     await waitFor(() => expect(hook.result.current.location.state).toBeNull());
@@ -185,7 +194,12 @@ describe('useGalleryViewer', () => {
     const { hook, shownId } = setup(list(3));
     act(() => hook.result.current.viewer.openViewer(item(3)));
     const locator = { libraryId: 'primary', directoryId: 1, imageId: 3 };
-    act(() => hook.result.current.viewer.lightboxProps?.onImageUpdate?.(locator, { is_favorite: true, file_modified_at: '2025-06-01T00:00:00Z' }));
+    act(() =>
+      hook.result.current.viewer.lightboxProps?.onImageUpdate?.(locator, {
+        is_favorite: true,
+        file_modified_at: '2025-06-01T00:00:00Z',
+      }),
+    );
     const ids = hook.result.current.items.map((entry) => (entry as MediaRecord).id);
     expect(ids).toEqual([3, 1, 2]);
     expect(hook.result.current.items[0]).toMatchObject({ is_favorite: true });

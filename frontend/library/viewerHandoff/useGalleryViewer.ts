@@ -182,7 +182,9 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
         flags.loadingMore = true;
         const epoch = flags.viewerEpoch;
         try {
-          const fresh = await now.loadNextPageForViewer(() => flags.viewerEpoch === epoch && viewerRef.current !== null);
+          const fresh = await now.loadNextPageForViewer(
+            () => flags.viewerEpoch === epoch && viewerRef.current !== null,
+          );
           const first = fresh ? mediaRecords(fresh)[0] : undefined;
           if (first) moveTo(first);
         } finally {
@@ -224,14 +226,19 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
       const folders = items.filter(isFolderEntry);
       return [...folders, ...sortMediaItems(patched, order)];
     });
-    setViewer((state) => (state && isSameLocator(state.item, locator) ? { ...state, item: { ...state.item, ...patch } } : state));
+    setViewer((state) =>
+      state && isSameLocator(state.item, locator) ? { ...state, item: { ...state.item, ...patch } } : state,
+    );
   }, []);
 
   // Worked out only while the viewer is open, and once per list and viewer state: the page renders
   // far more often than either changes, and a fresh list would restart the viewer's preloads.
   const open = viewer !== null;
   const loaded = useMemo(() => (open ? mediaRecords(paging.items) : []), [open, paging.items]);
-  const list = useMemo(() => (viewer ? resolveViewerList(loaded, viewer.item, viewer.locator) : null), [loaded, viewer]);
+  const list = useMemo(
+    () => (viewer ? resolveViewerList(loaded, viewer.item, viewer.locator) : null),
+    [loaded, viewer],
+  );
   const current = list ? (list.images[list.currentIndex] ?? null) : null;
 
   // A new list that no longer holds the viewer's item (a reload of the first page while the viewer

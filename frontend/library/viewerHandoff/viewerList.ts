@@ -13,7 +13,11 @@ function findLocator(items: readonly MediaRecord[], locator: MediaLocator): numb
   return items.findIndex((item) => isSameLocator(item, locator));
 }
 
-export function isDetached(items: readonly MediaRecord[], viewerItem: MediaRecord | null, locator: MediaLocator): boolean {
+export function isDetached(
+  items: readonly MediaRecord[],
+  viewerItem: MediaRecord | null,
+  locator: MediaLocator,
+): boolean {
   return viewerItem !== null && isSameLocator(viewerItem, locator) && findLocator(items, locator) < 0;
 }
 
@@ -23,7 +27,8 @@ export function resolveViewerList(
   locator: MediaLocator | null,
 ): ViewerList | null {
   if (!locator) return null;
-  if (viewerItem && isDetached(items, viewerItem, locator)) return { images: [viewerItem], currentIndex: 0, detached: true };
+  if (viewerItem && isDetached(items, viewerItem, locator))
+    return { images: [viewerItem], currentIndex: 0, detached: true };
   return { images: items, currentIndex: findLocator(items, locator), detached: false };
 }
 
@@ -53,4 +58,3 @@ export function removeDeleted(items: readonly MediaRecord[], locator: MediaLocat
   const remaining = items.filter((_, index) => index !== position);
   return { items: remaining, next: remaining[Math.min(position, remaining.length - 1)] ?? null };
 }
-

@@ -7,11 +7,46 @@ import { NO_INSETS, placeContextMenu } from './contextMenuPlacement';
 describe('placeContextMenu', () => {
   const desktop = { width: 1280, height: 800 };
   it.each([
-    ['opened 10 px from the right edge moves left to 8 px from it', { x: 1270, y: 100 }, { width: 200, height: 100 }, desktop, NO_INSETS, { left: 1072, top: 100 }],
-    ['a 30 px top inset keeps the top at 38 px', { x: 0, y: 0 }, { width: 200, height: 100 }, { width: 400, height: 800 }, { ...NO_INSETS, top: 30 }, { left: 8, top: 38 }],
-    ['a window narrower than the menu puts it at the left inset plus 8', { x: 50, y: 10 }, { width: 200, height: 100 }, { width: 150, height: 800 }, { ...NO_INSETS, left: 12 }, { left: 20, top: 10 }],
-    ['near the bottom it moves up above the bottom inset', { x: 10, y: 790 }, { width: 200, height: 100 }, desktop, { ...NO_INSETS, bottom: 20 }, { left: 10, top: 672 }],
-    ['inside the window it stays at the pointer', { x: 300, y: 200 }, { width: 200, height: 100 }, desktop, NO_INSETS, { left: 300, top: 200 }],
+    [
+      'opened 10 px from the right edge moves left to 8 px from it',
+      { x: 1270, y: 100 },
+      { width: 200, height: 100 },
+      desktop,
+      NO_INSETS,
+      { left: 1072, top: 100 },
+    ],
+    [
+      'a 30 px top inset keeps the top at 38 px',
+      { x: 0, y: 0 },
+      { width: 200, height: 100 },
+      { width: 400, height: 800 },
+      { ...NO_INSETS, top: 30 },
+      { left: 8, top: 38 },
+    ],
+    [
+      'a window narrower than the menu puts it at the left inset plus 8',
+      { x: 50, y: 10 },
+      { width: 200, height: 100 },
+      { width: 150, height: 800 },
+      { ...NO_INSETS, left: 12 },
+      { left: 20, top: 10 },
+    ],
+    [
+      'near the bottom it moves up above the bottom inset',
+      { x: 10, y: 790 },
+      { width: 200, height: 100 },
+      desktop,
+      { ...NO_INSETS, bottom: 20 },
+      { left: 10, top: 672 },
+    ],
+    [
+      'inside the window it stays at the pointer',
+      { x: 300, y: 200 },
+      { width: 200, height: 100 },
+      desktop,
+      NO_INSETS,
+      { left: 300, top: 200 },
+    ],
   ])('%s', (_name, position, size, viewport, insets, expected) => {
     expect(placeContextMenu(position, size, viewport, insets)).toEqual(expected);
   });

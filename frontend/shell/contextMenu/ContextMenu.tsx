@@ -5,8 +5,7 @@ import { placeContextMenu, readSafeAreaInsets } from './contextMenuPlacement';
 import styles from './ContextMenu.module.css';
 
 export type ContextMenuItem =
-  | { separator: true }
-  | { separator?: false; label: string; icon?: ReactNode; onClick: () => void; disabled?: boolean };
+  { separator: true } | { separator?: false; label: string; icon?: ReactNode; onClick: () => void; disabled?: boolean };
 
 export interface ContextMenuProps {
   items: ContextMenuItem[];
@@ -68,7 +67,13 @@ export function ContextMenu({ items, position, onClose }: ContextMenuProps) {
 
   const at = placed ?? { left: x, top: y };
   return createPortal(
-    <div ref={menu} className={styles.menu} role="menu" aria-label="Context menu" style={{ left: at.left, top: at.top }}>
+    <div
+      ref={menu}
+      className={styles.menu}
+      role="menu"
+      aria-label="Context menu"
+      style={{ left: at.left, top: at.top }}
+    >
       {items.map((item, index) =>
         item.separator ? (
           <div key={index} className={styles.separator} role="separator" />

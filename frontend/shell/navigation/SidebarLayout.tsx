@@ -29,7 +29,13 @@ export function SidebarLayout({ sidebar, drawer, sidebarLabel, children }: Sideb
 /** The button that opens the drawer; it shows only on narrow windows. */
 export function DrawerMenuButton({ drawer }: { drawer: DrawerToggle }) {
   return (
-    <button type="button" className={`${screen.iconButton} ${styles.narrowOnly}`} aria-label="Open menu" title="Open menu" onClick={drawer.open}>
+    <button
+      type="button"
+      className={`${screen.iconButton} ${styles.narrowOnly}`}
+      aria-label="Open menu"
+      title="Open menu"
+      onClick={drawer.open}
+    >
       <MenuIcon />
     </button>
   );

@@ -49,7 +49,9 @@ export function SidebarNav() {
       <Link
         to="/settings"
         state={returnTo === undefined ? {} : { returnTo }}
-        className={inSettings ? `${styles.button} ${styles.active} ${styles.settings}` : `${styles.button} ${styles.settings}`}
+        className={
+          inSettings ? `${styles.button} ${styles.active} ${styles.settings}` : `${styles.button} ${styles.settings}`
+        }
         title="Settings"
         aria-label="Settings"
         aria-current={inSettings ? 'page' : undefined}

@@ -101,7 +101,9 @@ async function initialiseDesktop<S extends RestorableServer>(deps: ServerInitDep
   return { servers, showSelector: false };
 }
 
-export async function initialiseServer<S extends RestorableServer>(deps: ServerInitDeps<S>): Promise<ServerInitOutcome<S>> {
+export async function initialiseServer<S extends RestorableServer>(
+  deps: ServerInitDeps<S>,
+): Promise<ServerInitOutcome<S>> {
   deps.log(`isMobileApp=${deps.isMobileApp()}, isNativeShell=${deps.isNativeShell()}`);
   try {
     let outcome: ServerInitOutcome<S> = { showSelector: false };

@@ -34,14 +34,21 @@ describe('waitForBackend', () => {
     await vi.advanceTimersByTimeAsync(500 * 30);
     await expect(done).resolves.toBe(true);
     expect(healthCheck).toHaveBeenCalledTimes(31);
-    expect(log.slice(0, 3)).toEqual(['Waiting for backend...', 'Health check attempt #1...', 'Attempt #1 failed: Backend not ready']);
+    expect(log.slice(0, 3)).toEqual([
+      'Waiting for backend...',
+      'Health check attempt #1...',
+      'Attempt #1 failed: Backend not ready',
+    ]);
     expect(log.slice(-2)).toEqual(['Health check attempt #31...', 'Backend ready!']);
   });
 
   it('logs a failure that carries no message as the failure itself', async () => {
     const log: string[] = [];
     const controller = new AbortController();
-    void waitForBackend({ healthCheck: () => Promise.reject('refused'), log: (line) => log.push(line) }, controller.signal);
+    void waitForBackend(
+      { healthCheck: () => Promise.reject('refused'), log: (line) => log.push(line) },
+      controller.signal,
+    );
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toContain('Attempt #1 failed: refused');
     controller.abort();
@@ -72,11 +79,16 @@ const bare = (id: string): Server => ({ id, name: `Server ${id}`, url: `http://$
 
 type Platform = 'phone' | 'windows' | 'linux' | 'plain';
 
-function deps(platform: Platform, options: Partial<ServerInitDeps<Server>> & { servers?: Server[]; active?: Server | { id: string } | null } = {}) {
+function deps(
+  platform: Platform,
+  options: Partial<ServerInitDeps<Server>> & { servers?: Server[]; active?: Server | { id: string } | null } = {},
+) {
   const calls: string[] = [];
-  const record = (name: string) => (...args: unknown[]) => {
-    calls.push(args.length && args[0] !== undefined ? `${name}(${JSON.stringify(args[0])})` : `${name}()`);
-  };
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push(args.length && args[0] !== undefined ? `${name}(${JSON.stringify(args[0])})` : `${name}()`);
+    };
   const result: ServerInitDeps<Server> = {
     isMobileApp: () => platform === 'phone',
     isNativeShell: () => platform !== 'plain',
@@ -98,8 +110,20 @@ function deps(platform: Platform, options: Partial<ServerInitDeps<Server>> & { s
 describe('initialiseServer', () => {
   it.each([
     ['a plain page changes nothing', 'plain', {}, { showSelector: false }, []],
-    ['a Linux desktop stays on the local service even with a remote server active', 'linux', { servers: [withToken('a')], active: withToken('a') }, { showSelector: false }, []],
-    ['a phone with This Device active connects to it, even with servers saved', 'phone', { servers: [withToken('a')], active: LOCAL }, { showSelector: false }, ['updateServerConfig()']],
+    [
+      'a Linux desktop stays on the local service even with a remote server active',
+      'linux',
+      { servers: [withToken('a')], active: withToken('a') },
+      { showSelector: false },
+      [],
+    ],
+    [
+      'a phone with This Device active connects to it, even with servers saved',
+      'phone',
+      { servers: [withToken('a')], active: LOCAL },
+      { showSelector: false },
+      ['updateServerConfig()'],
+    ],
     ['a phone without saved servers asks with an empty list', 'phone', {}, { servers: [], showSelector: true }, []],
     [
       'a phone with one online server holding credentials connects to it',
@@ -112,31 +136,59 @@ describe('initialiseServer', () => {
       'a phone with two candidates asks, both online, without a reason',
       'phone',
       { servers: [withToken('a'), { ...bare('b'), username: 'u', password: 'p' }] },
-      { servers: [withToken('a'), { ...bare('b'), username: 'u', password: 'p' }], serverStatuses: { a: 'online', b: 'online' }, error: null, showSelector: true },
+      {
+        servers: [withToken('a'), { ...bare('b'), username: 'u', password: 'p' }],
+        serverStatuses: { a: 'online', b: 'online' },
+        error: null,
+        showSelector: true,
+      },
       [],
     ],
     [
       'a phone whose online servers hold no credentials asks',
       'phone',
       { servers: [bare('a'), { ...bare('b'), username: 'u' }] },
-      { servers: [bare('a'), { ...bare('b'), username: 'u' }], serverStatuses: { a: 'online', b: 'online' }, error: null, showSelector: true },
+      {
+        servers: [bare('a'), { ...bare('b'), username: 'u' }],
+        serverStatuses: { a: 'online', b: 'online' },
+        error: null,
+        showSelector: true,
+      },
       [],
     ],
     [
       'a Windows desktop restores its paired server at the address that answered',
       'windows',
-      { servers: [withToken('a')], active: withToken('a'), probeServer: async () => ({ success: true, url: 'http://fallback:8790' }) },
+      {
+        servers: [withToken('a')],
+        active: withToken('a'),
+        probeServer: async () => ({ success: true, url: 'http://fallback:8790' }),
+      },
       { servers: [withToken('a')], showSelector: false },
       ['updateServerConfig("http://fallback:8790")'],
     ],
     [
       'a Windows desktop with servers but none active pings them and asks',
       'windows',
-      { servers: [withToken('a'), bare('b')], pingAllServers: async () => ({ a: 'online' as const, b: 'offline' as const }) },
-      { servers: [withToken('a'), bare('b')], serverStatuses: { a: 'online', b: 'offline' }, error: null, showSelector: true },
+      {
+        servers: [withToken('a'), bare('b')],
+        pingAllServers: async () => ({ a: 'online' as const, b: 'offline' as const }),
+      },
+      {
+        servers: [withToken('a'), bare('b')],
+        serverStatuses: { a: 'online', b: 'offline' },
+        error: null,
+        showSelector: true,
+      },
       [],
     ],
-    ['a Windows desktop with This Device active stays', 'windows', { servers: [withToken('a')], active: LOCAL }, { servers: [withToken('a')], showSelector: false }, []],
+    [
+      'a Windows desktop with This Device active stays',
+      'windows',
+      { servers: [withToken('a')], active: LOCAL },
+      { servers: [withToken('a')], showSelector: false },
+      [],
+    ],
   ] as const)('%s', async (_name, platform, options, expected, expectedCalls) => {
     const { deps: d, calls } = deps(platform as Platform, options as never);
     expect(await initialiseServer(d)).toEqual(expected);
@@ -160,26 +212,42 @@ describe('initialiseServer', () => {
   it.each([
     ['Authentication required', 'auth_failed'],
     ['Connection timeout', 'offline'],
-  ])('a Windows desktop whose paired server fails with "%s" shows it %s and the others without status', async (error, status) => {
-    const servers = [withToken('a'), bare('b')];
-    const { deps: d } = deps('windows', { servers, active: servers[0], probeServer: async () => ({ success: false, error }) });
-    expect(await initialiseServer(d)).toEqual({
-      servers,
-      serverStatuses: { a: status },
-      error: 'Could not connect to Server a. Retry, edit its fallback address, or choose This Device.',
-      showSelector: true,
-    });
-  });
+  ])(
+    'a Windows desktop whose paired server fails with "%s" shows it %s and the others without status',
+    async (error, status) => {
+      const servers = [withToken('a'), bare('b')];
+      const { deps: d } = deps('windows', {
+        servers,
+        active: servers[0],
+        probeServer: async () => ({ success: false, error }),
+      });
+      expect(await initialiseServer(d)).toEqual({
+        servers,
+        serverStatuses: { a: status },
+        error: 'Could not connect to Server a. Retry, edit its fallback address, or choose This Device.',
+        showSelector: true,
+      });
+    },
+  );
 
   it('names an unnamed paired server "the selected server"', async () => {
     const server = { ...withToken('a'), name: null };
-    const { deps: d } = deps('windows', { servers: [server], active: server, probeServer: async () => ({ success: false, error: 'x' }) });
-    expect((await initialiseServer(d)).error).toBe('Could not connect to the selected server. Retry, edit its fallback address, or choose This Device.');
+    const { deps: d } = deps('windows', {
+      servers: [server],
+      active: server,
+      probeServer: async () => ({ success: false, error: 'x' }),
+    });
+    expect((await initialiseServer(d)).error).toBe(
+      'Could not connect to the selected server. Retry, edit its fallback address, or choose This Device.',
+    );
   });
 
   it('ends on the selection screen, reading the servers afresh, when a step throws', async () => {
     const log: string[] = [];
-    const { deps: d } = deps('windows', { getServers: async () => Promise.reject(new Error('storage is broken')), log: (line) => log.push(line) });
+    const { deps: d } = deps('windows', {
+      getServers: async () => Promise.reject(new Error('storage is broken')),
+      log: (line) => log.push(line),
+    });
     expect(await initialiseServer(d)).toEqual({
       servers: null,
       error: 'Could not restore the selected library. Choose This Device or reconnect to a server.',

@@ -14,7 +14,9 @@ export function ResizeGrips({ bridge, maximized }: { bridge: TitleBarBridge; max
           className={`${styles.grip} ${styles[edge]}`}
           data-edge={edge}
           onPointerDown={(event) =>
-            startWindowResizeDrag(event, direction, isNativeShellApp(), maximized, (to) => bridge.startResizeDragging(to))
+            startWindowResizeDrag(event, direction, isNativeShellApp(), maximized, (to) =>
+              bridge.startResizeDragging(to),
+            )
           }
         />
       ))}

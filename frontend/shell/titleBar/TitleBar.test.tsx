@@ -118,7 +118,8 @@ describe('TitleBar on the desktop', () => {
     expect(screen.getByText('Orvalis')).toBeInTheDocument();
     expect(screen.getByText('v1.2.3')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Switch paired server' })).toBeNull();
-    for (const name of ['Quit (fully exit app)', 'Minimize to tray', 'Close']) fireEvent.click(screen.getByRole('button', { name }));
+    for (const name of ['Quit (fully exit app)', 'Minimize to tray', 'Close'])
+      fireEvent.click(screen.getByRole('button', { name }));
     expect(host.bridge.quitApp).toHaveBeenCalled();
     expect(host.bridge.minimizeWindow).toHaveBeenCalled();
     expect(host.bridge.closeWindow).toHaveBeenCalled();

@@ -12,7 +12,12 @@ import {
 } from '../icons';
 import { ResizeGrips } from './ResizeGrips';
 import { applyTitleBarLayout, titleBarMode } from './titleBarLayout';
-import { readUpdaterStatus, titleBarServices, type DesktopUpdaterStatus, type TitleBarBridge } from './titleBarServices';
+import {
+  readUpdaterStatus,
+  titleBarServices,
+  type DesktopUpdaterStatus,
+  type TitleBarBridge,
+} from './titleBarServices';
 import { UpdateBanner } from './UpdateBanner';
 import styles from './TitleBar.module.css';
 
@@ -142,7 +147,17 @@ function UpdateControls({ bridge }: { bridge: TitleBarBridge }) {
   }
 }
 
-function WindowButton({ label, onClick, children, danger }: { label: string; onClick: () => void; children: ReactNode; danger?: boolean }) {
+function WindowButton({
+  label,
+  onClick,
+  children,
+  danger,
+}: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+  danger?: boolean;
+}) {
   return (
     <button
       type="button"

@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as appUpdate from './appUpdate';
 import { UpdateBanner } from './UpdateBanner';
 
-const OFFER = { available: true, currentVersion: '2.1.1', latestVersion: '2.2.0', downloadUrl: 'https://updates.example/app.apk' };
+const OFFER = {
+  available: true,
+  currentVersion: '2.1.1',
+  latestVersion: '2.2.0',
+  downloadUrl: 'https://updates.example/app.apk',
+};
 
 function setVisibility(state: DocumentVisibilityState) {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -70,7 +75,9 @@ describe('UpdateBanner', () => {
     render(<UpdateBanner />);
     await act(async () => vi.advanceTimersByTime(5000));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Update' })));
-    expect(screen.getByRole('alert')).toHaveTextContent('Update failed: Downloading the phone application package is not yet implemented');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Update failed: Downloading the phone application package is not yet implemented',
+    );
   });
 
   it('warns and stays idle when the check fails', async () => {

@@ -3,7 +3,13 @@
  * quality popup. The time text and the timeline are painted by the controls themselves during
  * playback; this only binds them.
  */
-import { useEffect, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useState,
+  type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { region } from '../lightboxRegions';
 import { QualitySelector } from './QualitySelector';
 import { qualityOptions, type SourceResolution, type VideoQualityPreference } from './qualityOptions';
@@ -30,7 +36,11 @@ export interface VideoControlBarProps {
  * keep working; the viewer ignores keys aimed at an input such as the volume slider.
  */
 function releasePointerFocus(event: ReactPointerEvent) {
-  if (event.pointerType === 'mouse' && document.activeElement instanceof HTMLElement && event.currentTarget.contains(document.activeElement)) {
+  if (
+    event.pointerType === 'mouse' &&
+    document.activeElement instanceof HTMLElement &&
+    event.currentTarget.contains(document.activeElement)
+  ) {
     document.activeElement.blur();
   }
 }
@@ -104,7 +114,10 @@ export function VideoControlBar({
         <div className={styles.track}>
           <div ref={bindProgressBar} className={styles.played} />
         </div>
-        <div ref={bindPlayhead} className={controls.isSeeking ? `${styles.playhead} ${styles.dragging}` : styles.playhead} />
+        <div
+          ref={bindPlayhead}
+          className={controls.isSeeking ? `${styles.playhead} ${styles.dragging}` : styles.playhead}
+        />
       </div>
 
       <div className={styles.row}>
@@ -165,7 +178,13 @@ export function VideoControlBar({
         <div className={styles.spacer} />
 
         <div className={styles.speed} role="group" aria-label="Playback speed">
-          <button type="button" className={styles.small} aria-label="Slower" title="Slower ([)" onClick={controls.decreaseSpeed}>
+          <button
+            type="button"
+            className={styles.small}
+            aria-label="Slower"
+            title="Slower ([)"
+            onClick={controls.decreaseSpeed}
+          >
             −
           </button>
           <button
@@ -177,7 +196,13 @@ export function VideoControlBar({
           >
             {formatSpeed(controls.playbackSpeed)}
           </button>
-          <button type="button" className={styles.small} aria-label="Faster" title="Faster (])" onClick={controls.increaseSpeed}>
+          <button
+            type="button"
+            className={styles.small}
+            aria-label="Faster"
+            title="Faster (])"
+            onClick={controls.increaseSpeed}
+          >
             +
           </button>
         </div>

@@ -70,7 +70,12 @@ describe('diagnoseMediaRequest', () => {
     [
       'a JSON refusal with a known detail',
       answer(404, { 'content-type': 'application/json' }, JSON.stringify({ detail: 'Drive is offline' })),
-      { status: 404, mediaType: null, contentLength: null, reason: 'The drive containing the original image is offline.' },
+      {
+        status: 404,
+        mediaType: null,
+        contentLength: null,
+        reason: 'The drive containing the original image is offline.',
+      },
     ],
     [
       'a refusal whose JSON body is broken',

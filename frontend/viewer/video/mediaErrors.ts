@@ -29,8 +29,7 @@ export interface MediaRequestDiagnosis {
 export const DIAGNOSIS_TIMEOUT_MS = 8000;
 export const DIAGNOSIS_IMAGE_RETURNED =
   'A repeat request returned the image. The original failure may have been transient, or the viewer may not be able to decode or render it.';
-export const DIAGNOSIS_NOT_IMAGE =
-  'A repeat request returned non-image content. Check the media route and server log.';
+export const DIAGNOSIS_NOT_IMAGE = 'A repeat request returned non-image content. Check the media route and server log.';
 export const DIAGNOSIS_TIMED_OUT = 'The diagnostic request timed out. Check the media server and retry.';
 export const DIAGNOSIS_FAILED =
   'The diagnostic request failed (connection or browser policy). Check the media server log.';
@@ -41,7 +40,10 @@ const CONTENT_LENGTH = /^[0-9]{1,20}$/;
 const SVP_UNTRUSTED_GRAPH = 'no trusted svp manager graph';
 
 export function mediaErrorMessage(status: number | null | undefined, detail?: unknown): string {
-  const known = typeof detail === 'string' && Object.hasOwn(mediaRequestErrorTexts, detail) ? mediaRequestErrorTexts[detail] : undefined;
+  const known =
+    typeof detail === 'string' && Object.hasOwn(mediaRequestErrorTexts, detail)
+      ? mediaRequestErrorTexts[detail]
+      : undefined;
   if (known !== undefined) return known;
   if (status === 401 || status === 403) return 'The media request was denied. Reconnect to the server and retry.';
   if (status === 404) return 'The media server could not find the original image.';
@@ -89,7 +91,12 @@ export async function diagnoseMediaRequest(
         detail = undefined;
       }
     }
-    return { status: response.status, mediaType: null, contentLength: null, reason: mediaErrorMessage(response.status, detail) };
+    return {
+      status: response.status,
+      mediaType: null,
+      contentLength: null,
+      reason: mediaErrorMessage(response.status, detail),
+    };
   } catch {
     return {
       status: null,

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { PlaybackIntentTracker, captureIntentSnapshot, nextPlaybackGeneration, type PlaybackIntent } from './playbackIntent';
+import {
+  PlaybackIntentTracker,
+  captureIntentSnapshot,
+  nextPlaybackGeneration,
+  type PlaybackIntent,
+} from './playbackIntent';
 
 const intent = (imageKey: string, position = 0, media: HTMLVideoElement | null = null): PlaybackIntent => ({
   imageKey,

@@ -48,7 +48,10 @@ export class PlaybackIntentTracker {
   private intent: PlaybackIntent | null = null;
   private abort: AbortController | null = null;
 
-  begin(intent: PlaybackIntent, { reuseActiveIntent = true }: { reuseActiveIntent?: boolean } = {}): PlaybackTransition {
+  begin(
+    intent: PlaybackIntent,
+    { reuseActiveIntent = true }: { reuseActiveIntent?: boolean } = {},
+  ): PlaybackTransition {
     this.abort?.abort();
     const abort = new AbortController();
     this.abort = abort;

@@ -64,18 +64,38 @@ const resolvers = {
 describe('chooseDirectSource', () => {
   it.each<[string, Partial<DirectSourceState>, string | null]>([
     ['a plain file', {}, 'http://service/api/images/7/file?directory_id=2'],
-    ['an online item before the settings load', { remote: true, svpConfigLoaded: false, svpEnabled: true, url: '/api/online/v.mp4' }, 'http://service/api/online/v.mp4'],
-    ['a file opened from disk at once', { directFile: true, svpConfigLoaded: false, svpEnabled: true }, 'http://service/api/images/7/file?directory_id=2'],
+    [
+      'an online item before the settings load',
+      { remote: true, svpConfigLoaded: false, svpEnabled: true, url: '/api/online/v.mp4' },
+      'http://service/api/online/v.mp4',
+    ],
+    [
+      'a file opened from disk at once',
+      { directFile: true, svpConfigLoaded: false, svpEnabled: true },
+      'http://service/api/images/7/file?directory_id=2',
+    ],
     ['settings not loaded', { svpConfigLoaded: false }, null],
     ['an interpolated stream set', { svpStreamUrl: SVP_MSE_STREAM_URL }, null],
     ['a transcode set', { transcodeStreamUrl: '/hls/t.m3u8' }, null],
     ['interpolation starting', { svpLoading: true }, null],
     ['the codec fallback running', { codecFallbackActive: true }, null],
     ['a quality other than original', { quality: '720p' }, null],
-    ['a quality on the native path', { quality: '720p', nativeSvpPlayback: true }, 'http://service/api/images/7/file?directory_id=2'],
+    [
+      'a quality on the native path',
+      { quality: '720p', nativeSvpPlayback: true },
+      'http://service/api/images/7/file?directory_id=2',
+    ],
     ['interpolation on, not yet declined', { svpEnabled: true }, null],
-    ['interpolation on and declined for this item', { svpEnabled: true, svpFailedForItem: true }, 'http://service/api/images/7/file?directory_id=2'],
-    ['interpolation on, native', { svpEnabled: true, nativeSvpPlayback: true }, 'http://service/api/images/7/file?directory_id=2'],
+    [
+      'interpolation on and declined for this item',
+      { svpEnabled: true, svpFailedForItem: true },
+      'http://service/api/images/7/file?directory_id=2',
+    ],
+    [
+      'interpolation on, native',
+      { svpEnabled: true, nativeSvpPlayback: true },
+      'http://service/api/images/7/file?directory_id=2',
+    ],
     ['no url', { url: undefined }, null],
     ['a phone on its local service', { preferAssetUrl: true }, 'asset://localhost/videos/a.mp4'],
   ])('%s', (_name, change, source) => {

@@ -76,7 +76,9 @@ describe('the stored quality', () => {
 });
 
 describe('QualitySelector', () => {
-  const renderSelector = (overrides: Partial<Omit<Parameters<typeof QualitySelector>[0], 'onClose' | 'onQualityChange'>> = {}) => {
+  const renderSelector = (
+    overrides: Partial<Omit<Parameters<typeof QualitySelector>[0], 'onClose' | 'onQualityChange'>> = {},
+  ) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const props = {
       isOpen: true,

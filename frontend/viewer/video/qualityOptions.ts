@@ -84,7 +84,9 @@ const RESOLUTION_BOUNDS: Readonly<Record<Exclude<VideoQualityPreference, 'origin
 
 export function videoResolutionBounds(id: string): VideoResolutionBounds | null {
   if (id === 'original') return null;
-  const bounds = Object.hasOwn(RESOLUTION_BOUNDS, id) ? RESOLUTION_BOUNDS[id as keyof typeof RESOLUTION_BOUNDS] : undefined;
+  const bounds = Object.hasOwn(RESOLUTION_BOUNDS, id)
+    ? RESOLUTION_BOUNDS[id as keyof typeof RESOLUTION_BOUNDS]
+    : undefined;
   if (!bounds) throw new Error(`Unknown video resolution: ${id}`);
   return { ...bounds };
 }

@@ -38,7 +38,13 @@ function setup(element: FakeMedia | null = new FakeMedia()) {
     },
   });
   const runFrames = () => frames.splice(0).forEach((run) => run());
-  return { element: element as FakeMedia, scheduler, runFrames, onError, setElement: (e: FakeMedia | null) => (current = e) };
+  return {
+    element: element as FakeMedia,
+    scheduler,
+    runFrames,
+    onError,
+    setElement: (e: FakeMedia | null) => (current = e),
+  };
 }
 
 describe('SeekScheduler', () => {

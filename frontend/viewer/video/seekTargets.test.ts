@@ -17,7 +17,16 @@ describe('isSvpTargetLoaded', () => {
     [119.7, 120, [[0, 30]], 0, false],
     [150.5, 120, [[0, 30]], 0, true],
     [150.6, 120, [[0, 30]], 0, false],
-    [165, 120, [[0, 30], [44, 50]], 0, true],
+    [
+      165,
+      120,
+      [
+        [0, 30],
+        [44, 50],
+      ],
+      0,
+      true,
+    ],
     // No buffered range yet: the service's report decides.
     [130, 120, [], 10, true],
     [130.6, 120, [], 10, false],

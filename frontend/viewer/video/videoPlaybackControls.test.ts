@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VIDEO_AUDIO_PREFERENCE_KEY } from './audioNormalizer';
 import { fakeVideoElement, type FakeVideoElement } from './testDoubles';
-import {
-  PLAYBACK_FAILED,
-  VideoPlaybackControls,
-  type PlaybackControlsInputs,
-} from './videoPlaybackControls';
+import { PLAYBACK_FAILED, VideoPlaybackControls, type PlaybackControlsInputs } from './videoPlaybackControls';
 import type { SavePosition } from './watchPositionSaver';
 
 let element: FakeVideoElement;
@@ -50,7 +46,16 @@ function controlsWith(overrides: Partial<PlaybackControlsInputs> = {}, duration 
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'setInterval',
+      'clearInterval',
+      'clearTimeout',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+    ],
+  });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   element = fakeVideoElement();
 });
@@ -166,11 +171,9 @@ describe('the time display', () => {
     controls.timeDisplayRef.current = text;
     element.currentTime = 65.4;
     controls.handleTimeUpdate();
-    expect([text.textContent, timeline.getAttribute('aria-valuenow'), timeline.getAttribute('aria-valuetext')]).toEqual([
-      '1:05',
-      '65',
-      '1:05 of 1:20',
-    ]);
+    expect([text.textContent, timeline.getAttribute('aria-valuenow'), timeline.getAttribute('aria-valuetext')]).toEqual(
+      ['1:05', '65', '1:05 of 1:20'],
+    );
     expect(controls.getState().currentTime).toBe(0);
   });
 });
@@ -348,7 +351,12 @@ describe('playback errors', () => {
 describe('restorePlaybackState', () => {
   it('uses the defaults for what it cannot take and lists what it does not carry over', () => {
     const { controls } = controlsWith();
-    const dropped = controls.restorePlaybackState({ display_mode: 'stretch', speed: 8, subtitle_delay: 0.5, paused: true });
+    const dropped = controls.restorePlaybackState({
+      display_mode: 'stretch',
+      speed: 8,
+      subtitle_delay: 0.5,
+      paused: true,
+    });
     expect(controls.getState()).toMatchObject({ videoDisplayMode: 'fit', playbackSpeed: 4, isPlaying: false });
     expect(dropped).toEqual(['subtitle_delay']);
     expect(

@@ -323,7 +323,8 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
     const path = this.pathOf(inputs);
     let next = element.duration;
     if (path === 'svp' && positive(inputs.svpTotalDuration)) next = inputs.svpTotalDuration as number;
-    else if (path === 'transcode' && positive(inputs.transcodeTotalDuration)) next = inputs.transcodeTotalDuration as number;
+    else if (path === 'transcode' && positive(inputs.transcodeTotalDuration))
+      next = inputs.transcodeTotalDuration as number;
     const known = this.durationRef.current;
     const duration = !Number.isFinite(known) || known === 0 ? next : Math.max(known, Number.isFinite(next) ? next : 0);
     if (Number.isFinite(duration)) this.setDuration(duration);
@@ -527,7 +528,9 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
     const position = finite(snapshot.position) ? Math.max(0, snapshot.position) : 0;
     const duration = finite(snapshot.duration) ? Math.max(0, snapshot.duration) : 0;
     const volume = finite(snapshot.volume) ? clampUnit(snapshot.volume) : 1;
-    const speed = finite(snapshot.speed) ? Math.min(MAX_PLAYBACK_SPEED, Math.max(MIN_PLAYBACK_SPEED, snapshot.speed)) : 1;
+    const speed = finite(snapshot.speed)
+      ? Math.min(MAX_PLAYBACK_SPEED, Math.max(MIN_PLAYBACK_SPEED, snapshot.speed))
+      : 1;
     const mode: VideoDisplayMode =
       snapshot.display_mode === 'fill' || snapshot.display_mode === 'original' ? snapshot.display_mode : 'fit';
     this.setDuration(duration);

@@ -110,9 +110,27 @@ describe('VideoStreamController', () => {
     });
 
     it.each<[string, Partial<StreamServices>, string]>([
-      ['a skipped start', { playVideoSVP: vi.fn().mockResolvedValue({ success: true, skipped: true }) }, 'SVP is not needed for this video'],
-      ['a failed request', { playVideoSVP: vi.fn().mockRejectedValue(Object.assign(new Error('Request failed'), { status: 501, body: { detail: 'SVP is not available' } })) }, 'SVP is not available'],
-      ['an answer without a stream', { playVideoSVP: vi.fn().mockResolvedValue({ success: true }) }, 'Failed to start SVP playback'],
+      [
+        'a skipped start',
+        { playVideoSVP: vi.fn().mockResolvedValue({ success: true, skipped: true }) },
+        'SVP is not needed for this video',
+      ],
+      [
+        'a failed request',
+        {
+          playVideoSVP: vi
+            .fn()
+            .mockRejectedValue(
+              Object.assign(new Error('Request failed'), { status: 501, body: { detail: 'SVP is not available' } }),
+            ),
+        },
+        'SVP is not available',
+      ],
+      [
+        'an answer without a stream',
+        { playVideoSVP: vi.fn().mockResolvedValue({ success: true }) },
+        'Failed to start SVP playback',
+      ],
     ])('%s', async (_name, overrides, text) => {
       const services = fakeServices({ getSVPConfig: vi.fn().mockResolvedValue({ enabled: true }), ...overrides });
       const { state, controller } = start(services, { svpInstalled: true });

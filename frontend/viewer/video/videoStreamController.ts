@@ -13,7 +13,12 @@ import { isAbortError } from '../../connection/supersede';
 import { playbackMediaKey } from '../lightboxIdentity';
 import { AudioNormalizer } from './audioNormalizer';
 import { SVP_START_FAILED, getSvpErrorMessage } from './mediaErrors';
-import { PlaybackIntentTracker, captureIntentSnapshot, type PlaybackIntent, type PlaybackTransition } from './playbackIntent';
+import {
+  PlaybackIntentTracker,
+  captureIntentSnapshot,
+  type PlaybackIntent,
+  type PlaybackTransition,
+} from './playbackIntent';
 import { SVP_MSE_STREAM_URL, chooseAutoStart, isNativeSvpEligible } from './playbackPath';
 import { StateStore } from './stateStore';
 import type { SourceResolution, VideoQualityPreference } from './qualityOptions';
@@ -384,10 +389,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
   }
 
   private stopServerStreams(generation: number): Array<Promise<unknown>> {
-    return [
-      this.services.stopSVPStream(generation).catch(ignore),
-      this.services.stopTranscodeStream().catch(ignore),
-    ];
+    return [this.services.stopSVPStream(generation).catch(ignore), this.services.stopTranscodeStream().catch(ignore)];
   }
 
   private destroyPlayers(): void {
@@ -555,7 +557,12 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
    * The answer of an interpolated start: a stream to attach, or a decline that lets the file play.
    * Answers true when a stream was attached.
    */
-  private takeSvpAnswer(transition: PlaybackTransition, answer: StreamStartAnswer, position: number, failure: string): boolean {
+  private takeSvpAnswer(
+    transition: PlaybackTransition,
+    answer: StreamStartAnswer,
+    position: number,
+    failure: string,
+  ): boolean {
     if (answer?.success && answer.stream_url) {
       this.attachSvpAnswer(transition, answer, position);
       return true;
