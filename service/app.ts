@@ -20,6 +20,7 @@ import { registerDirectoryRoutes } from './routes/directories';
 import { registerItemRoutes } from './routes/items';
 import { registerLibraryRoutes } from './routes/libraries';
 import { registerMediaRoutes } from './routes/media';
+import { registerMusicRoutes } from './routes/music';
 import { registerNetworkRoutes } from './routes/network';
 import { registerPlaybackRoutes } from './routes/playback';
 import { registerPruneRoutes } from './routes/prune';
@@ -129,6 +130,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   registerSettingsRoutes(app, ctx);
   registerPlaybackRoutes(app, ctx);
   registerAddonRoutes(app, ctx);
+  registerMusicRoutes(app, ctx);
   await registerUploadRoutes(app, ctx);
 
   const clientDir = options.clientDir;

@@ -80,12 +80,13 @@ if (media.length === 0) {
       images: 300,
       videos: 5,
       audio: 2,
+      music: 150,
       withFfmpeg: tools.ffmpeg,
       onProgress: (done, total) => {
         if (done % 50 === 0 || done === total) console.log(`[Service] ${done} of ${total} pictures made`);
       },
     });
-    if (!tools.ffmpeg) console.log('[Service] ffmpeg is not on PATH: the sample library has no videos or audio');
+    if (!tools.ffmpeg) console.log('[Service] ffmpeg is not on PATH: the sample library has no videos, audio or music');
   }
   media = sample.directories;
 }

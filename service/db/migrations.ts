@@ -151,4 +151,44 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE items ADD COLUMN discarded_path TEXT;
   `,
+  // 6: the music library: songs' tags, the albums they group into, and music collections
+  `
+  CREATE TABLE music_albums (
+    id INTEGER PRIMARY KEY,
+    library_id TEXT NOT NULL,
+    group_key TEXT NOT NULL,
+    title TEXT NOT NULL,
+    artist TEXT,
+    UNIQUE (library_id, group_key)
+  );
+  CREATE TABLE music_tracks (
+    item_id INTEGER PRIMARY KEY REFERENCES items(id) ON DELETE CASCADE,
+    album_id INTEGER REFERENCES music_albums(id) ON DELETE SET NULL,
+    title TEXT NOT NULL,
+    artist TEXT,
+    album TEXT,
+    album_artist TEXT,
+    genre TEXT,
+    year INTEGER,
+    track_number INTEGER,
+    disc_number INTEGER,
+    artwork_hash TEXT
+  );
+  CREATE INDEX music_tracks_by_album ON music_tracks (album_id);
+  CREATE TABLE music_collections (
+    id INTEGER PRIMARY KEY,
+    library_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE music_collection_items (
+    collection_id INTEGER NOT NULL REFERENCES music_collections(id) ON DELETE CASCADE,
+    item_type TEXT NOT NULL CHECK (item_type IN ('album', 'track')),
+    item_id INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    added_at TEXT NOT NULL,
+    PRIMARY KEY (collection_id, item_type, item_id)
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -6,6 +6,8 @@ import type { EventHub } from '../events';
 import { getDirectory, isReachable, showsMediaType, type DirectoryRow } from './catalog';
 import type { ItemRow } from './items';
 import { mediaTypeOf, type MediaType } from './mediaKinds';
+import { indexMusicTrack } from './musicIndex';
+import { readMusicTags, untaggedSong } from './musicTags';
 import { hashFile, probeMedia } from './probe';
 import { ensureThumbnail } from './thumbnails';
 import type { MediaTools } from './tools';
@@ -122,8 +124,14 @@ export class Indexer {
     const known = new Map(
       (
         this.db
-          .prepare('SELECT id, rel_path, file_size, file_modified_at, file_status FROM items WHERE directory_id = ?')
-          .all(dir.id) as Pick<ItemRow, 'id' | 'rel_path' | 'file_size' | 'file_modified_at' | 'file_status'>[]
+          .prepare(
+            `SELECT id, rel_path, file_size, file_modified_at, file_status,
+             media_type = 'audio' AND NOT EXISTS (SELECT 1 FROM music_tracks WHERE item_id = items.id) AS untagged
+             FROM items WHERE directory_id = ?`,
+          )
+          .all(dir.id) as Array<
+          Pick<ItemRow, 'id' | 'rel_path' | 'file_size' | 'file_modified_at' | 'file_status'> & { untagged: number }
+        >
       ).map((row) => [row.rel_path, row]),
     );
     const seen = new Set<string>();
@@ -134,7 +142,9 @@ export class Indexer {
       const rel = relativeTo(dir.path, abs);
       seen.add(rel);
       const row = known.get(rel);
-      if (row && row.file_size === stats.size && row.file_modified_at === stats.mtime.toISOString()) {
+      // Songs indexed before the music library existed have their tags read on the next scan.
+      const unchanged = row && row.file_size === stats.size && row.file_modified_at === stats.mtime.toISOString();
+      if (row && unchanged && !row.untagged) {
         if (row.file_status !== 'available') {
           this.db.prepare("UPDATE items SET file_status = 'available' WHERE id = ?").run(row.id);
           result.restored++;
@@ -280,6 +290,15 @@ export class Indexer {
       }
     }
     const item = this.db.prepare('SELECT * FROM items WHERE id = ?').get(id) as ItemRow;
+    if (file.type === 'audio') {
+      try {
+        await indexMusicTrack(this.db, this.thumbsDir, item, await readMusicTags(file.abs), this.log);
+      } catch (error) {
+        // The song stays listed under its file name, without tags.
+        this.log(`[Indexer] No tags read from ${file.abs}: ${(error as Error).message}`);
+        await indexMusicTrack(this.db, this.thumbsDir, item, untaggedSong(file.abs), this.log);
+      }
+    }
     try {
       await ensureThumbnail(file.abs, item, this.thumbsDir, this.tools);
     } catch (error) {

@@ -16,7 +16,8 @@ export function previewFramesDir(previewsDir: string, item: Pick<ItemRow, 'id' |
   return path.join(previewsDir, String(item.id % 256).padStart(3, '0'), `${item.id}-${item.file_hash}`);
 }
 
-async function writeAtomically(target: string, write: (temp: string) => Promise<unknown>): Promise<void> {
+/** Writes through a temporary name beside the target, so no reader ever sees half a file. */
+export async function writeAtomically(target: string, write: (temp: string) => Promise<unknown>): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
   const temp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   try {

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { pool } from '../library/indexer';
 import type { TagRef } from '../library/items';
 import { runTool } from '../library/tools';
+import { generateMusic, MUSIC_DIRECTORY } from './generateMusic';
 
 /** What the generator decided for one file, applied to its item once the library is indexed. */
 export interface GeneratedFile {
@@ -24,6 +25,8 @@ export interface GenerateOptions {
   images: number;
   videos: number;
   audio: number;
+  /** Tagged tones with cover art, in artist and album folders (needs ffmpeg). */
+  music?: number;
   seed?: number;
   withFfmpeg?: boolean;
   onProgress?: (done: number, total: number) => void;
@@ -251,7 +254,8 @@ async function makeVideosAndAudio(
 
 /**
  * Writes a library of generated media: pictures of varied sizes, colours and aspect ratios (sharp)
- * in three directories, and short videos and tones (ffmpeg, when present) in a fourth. Answers the
+ * in three directories, short videos and tones (ffmpeg, when present) in a fourth, and tagged
+ * albums in a fifth when music is asked for. Answers the
  * tags, ratings and favourites to give the items once they are indexed.
  */
 export async function generateLibrary(root: string, options: GenerateOptions): Promise<GeneratedLibrary> {
@@ -260,10 +264,13 @@ export async function generateLibrary(root: string, options: GenerateOptions): P
   await makeImages(root, options, rng, files);
   const withMedia = options.withFfmpeg !== false && (options.videos > 0 || options.audio > 0);
   if (withMedia) await makeVideosAndAudio(root, options, rng, files);
+  const withMusic = options.withFfmpeg !== false && (options.music ?? 0) > 0;
+  if (withMusic) files.push(...(await generateMusic(root, options.music!, options.seed ?? 7)));
   const directories = IMAGE_DIRECTORIES.slice(0, Math.min(options.images, IMAGE_DIRECTORIES.length)).map((dir) =>
     path.join(root, dir.name),
   );
   if (withMedia) directories.push(path.join(root, 'Clips'));
+  if (withMusic) directories.push(path.join(root, MUSIC_DIRECTORY));
   const library: GeneratedLibrary = { root, directories, files };
   await writeFile(path.join(root, 'manifest.json'), JSON.stringify(library, null, 1));
   return library;

@@ -21,7 +21,7 @@ export interface TestService {
 
 /** A service over a small generated library in a temporary folder, scanned and tagged, not watching. */
 export async function startTestService(
-  counts = { images: 9, videos: 1, audio: 1 },
+  counts: { images: number; videos: number; audio: number; music?: number } = { images: 9, videos: 1, audio: 1 },
   options: Partial<ServiceOptions> = {},
 ): Promise<TestService> {
   const root = await mkdtemp(path.join(tmpdir(), 'orvalis-service-test-'));
