@@ -13,6 +13,11 @@ import { Indexer } from './library/indexer';
 import { TaskQueue } from './library/taskQueue';
 import { detectMediaTools, type MediaTools } from './library/tools';
 import { LibraryWatcher } from './library/watcher';
+import { installDeviceTokens } from './pairing/crossOrigin';
+import { DesktopSessions } from './pairing/desktopSessions';
+import { HandshakeNonces } from './pairing/handshakeNonces';
+import { PairedDevices } from './pairing/pairedDevices';
+import { PairingGrants } from './pairing/pairingGrants';
 import { registerAddonRoutes } from './routes/addons';
 import { registerAdjustmentRoutes } from './routes/adjustments';
 import { registerCollectionRoutes } from './routes/collections';
@@ -22,6 +27,7 @@ import { registerLibraryRoutes } from './routes/libraries';
 import { registerMediaRoutes } from './routes/media';
 import { registerMusicRoutes } from './routes/music';
 import { registerNetworkRoutes } from './routes/network';
+import { registerPairingRoutes, serverIdentity } from './routes/pairing';
 import { registerPlaybackRoutes } from './routes/playback';
 import { registerPruneRoutes } from './routes/prune';
 import { autoLockFamilyMode, registerSettingsRoutes } from './routes/settings';
@@ -80,6 +86,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   const events = new EventHub();
   const indexer = new Indexer({ db, thumbsDir, tools, events, log });
   const queue = new TaskQueue(db, events, log);
+  const devices = new PairedDevices(db);
   const ctx: ServiceContext = {
     db,
     dataDir,
@@ -92,6 +99,12 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     watcher: null,
     isolatedInstanceId: options.isolatedInstanceId ?? null,
     log,
+    pairing: {
+      sessions: new DesktopSessions(),
+      grants: new PairingGrants(devices, () => serverIdentity(ctx)),
+      devices,
+      nonces: new HandshakeNonces(),
+    },
   };
   queue.register('scan_directory', async (task, control) => {
     const result = await indexer.scanDirectory(task.directory_id!, control.stopped, control.progress);
@@ -115,8 +128,10 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     if (String(body).trim() === '') done(null, undefined);
     else done(Object.assign(new Error('The request body must be JSON'), { statusCode: 415 }), undefined);
   });
+  installDeviceTokens(app, devices);
   registerSystemRoutes(app, ctx);
   registerNetworkRoutes(app, ctx);
+  registerPairingRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
   registerAdjustmentRoutes(app, ctx);
   registerItemRoutes(app, ctx);

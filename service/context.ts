@@ -4,6 +4,10 @@ import type { Indexer } from './library/indexer';
 import type { TaskQueue } from './library/taskQueue';
 import type { MediaTools } from './library/tools';
 import type { LibraryWatcher } from './library/watcher';
+import type { DesktopSessions } from './pairing/desktopSessions';
+import type { HandshakeNonces } from './pairing/handshakeNonces';
+import type { PairedDevices } from './pairing/pairedDevices';
+import type { PairingGrants } from './pairing/pairingGrants';
 
 /** What every route module works with: the store, the folders of derived files, tools and events. */
 export interface ServiceContext {
@@ -17,5 +21,11 @@ export interface ServiceContext {
   queue: TaskQueue;
   watcher: LibraryWatcher | null;
   isolatedInstanceId: string | null;
+  pairing: {
+    sessions: DesktopSessions;
+    grants: PairingGrants;
+    devices: PairedDevices;
+    nonces: HandshakeNonces;
+  };
   log: (line: string) => void;
 }

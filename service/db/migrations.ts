@@ -191,4 +191,16 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (collection_id, item_type, item_id)
   ) WITHOUT ROWID;
   `,
+  // 7: devices paired with this service; only a digest of each device's token is kept
+  `
+  CREATE TABLE paired_devices (
+    device_id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('phone', 'desktop')),
+    display_name TEXT NOT NULL,
+    public_key_fingerprint TEXT,
+    token_digest TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    revoked_at TEXT
+  );
+  `,
 ];
