@@ -17,7 +17,8 @@ export interface DirectAnswer {
 
 let hostHttp: Promise<HostHttpModule | null> | null = null;
 
-function hostHttpModule(): Promise<HostHttpModule | null> {
+/** The host's fetch, loaded once; null outside the host or when the host cannot give it. */
+export function hostHttpModule(): Promise<HostHttpModule | null> {
   const host = getHostInternals();
   if (!host) return Promise.resolve(null);
   hostHttp ??= host.loadModule('http').catch((error: unknown) => {

@@ -32,7 +32,8 @@ function messageOf(error: unknown): string {
   return (error instanceof Error && error.message) || (typeof error === 'string' && error) || 'Connection failed';
 }
 
-function asTestResult(answer: unknown): ConnectionTestResult {
+/** Reads the host's answer to `test_remote_server`. */
+export function asTestResult(answer: unknown): ConnectionTestResult {
   if (typeof answer !== 'object' || answer === null || typeof (answer as { success?: unknown }).success !== 'boolean') {
     return failed('Connection failed', true);
   }
