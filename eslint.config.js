@@ -1,12 +1,60 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y-x';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
+// Subsystems that hold screens; the connection layer under them may import none of them.
+const SCREEN_SUBSYSTEMS = ['library', 'viewer', 'settings', 'music', 'studio', 'communities'];
+const CONNECTION_RULE =
+  'The connection layer serves the screens and imports none of them (the notice function excepted).';
+
+const LAYER_ZONES = [
+  {
+    target: './frontend/connection',
+    from: SCREEN_SUBSYSTEMS.map((name) => `./frontend/${name}`),
+    message: CONNECTION_RULE,
+  },
+  {
+    target: './frontend/connection',
+    from: './frontend/shell',
+    except: ['./toast/toast.ts', './icons.tsx'],
+    message: CONNECTION_RULE,
+  },
+  {
+    target: './service',
+    from: './frontend',
+    message: 'The service imports nothing of the client: shared pure code lives in common/.',
+  },
+  { target: './common', from: ['./frontend', './service'], message: 'common/ is pure code that imports neither side.' },
+];
+
+// Test doubles live in frontend/testing; only tests, fixtures and other doubles import them.
+const TEST_DOUBLE_ZONE = {
+  target: './frontend',
+  from: './frontend/testing',
+  message: 'Production code imports no test double.',
+};
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'coverage/**', 'bench/results/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.json', './tsconfig.node.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
+      ],
+    },
+  },
   {
     files: ['frontend/**/*.{ts,tsx}'],
     languageOptions: { globals: globals.browser },
@@ -16,8 +64,47 @@ export default tseslint.config(
     },
   },
   {
+    files: ['frontend/**/*.tsx'],
+    ...jsxA11y.configs.recommended,
+  },
+  {
+    files: ['frontend/**/*.tsx'],
+    rules: { 'jsx-a11y-x/no-autofocus': ['error', { ignoreNonDOM: true }] },
+  },
+  {
     files: ['service/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.{ts,js}'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // Import zones: which layer may import which. Paths are resolved, so a zone holds however the import is written.
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+    },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: LAYER_ZONES }] },
+  },
+  {
+    files: ['frontend/**/*.{ts,tsx}'],
+    ignores: ['frontend/**/*.test.{ts,tsx}', 'frontend/testing/**', 'frontend/testSetup.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...LAYER_ZONES, TEST_DOUBLE_ZONE] }] },
+  },
+  {
+    // Pure modules and services (plain .ts, not hooks) import no React; hooks live in use*.ts and components in .tsx.
+    files: ['frontend/**/*.ts', 'common/**/*.ts'],
+    ignores: ['frontend/**/use*.ts', 'frontend/**/*.test.ts', 'frontend/testing/**', 'frontend/testSetup.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['react', 'react-dom', 'react-dom/client', 'react-router', '@tanstack/react-query'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message: 'A plain .ts module holds no React: put hooks in a use*.ts module and components in .tsx.',
+          })),
+        },
+      ],
+    },
   },
   {
     rules: {

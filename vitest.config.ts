@@ -9,7 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['frontend/**/*.test.{ts,tsx}'],
+          include: ['frontend/**/*.test.{ts,tsx}', 'common/**/*.test.ts'],
           environment: 'jsdom',
           setupFiles: ['frontend/testSetup.ts'],
           restoreMocks: true,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { WINDOWS_USER_AGENT, type FakeHostConfig } from '../frontend/connection/host/fakeHost';
+import { WINDOWS_USER_AGENT, type FakeHostConfig } from '../frontend/testing/fakeHost';
 import { openPage, saveScreenshot, withFakeHost } from './harness/page';
 import { useBrowserAndService } from './harness/suite';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ANDROID_USER_AGENT, MAC_USER_AGENT, WINDOWS_USER_AGENT } from '../frontend/connection/host/fakeHost';
+import { ANDROID_USER_AGENT, MAC_USER_AGENT, WINDOWS_USER_AGENT } from '../frontend/testing/fakeHost';
 import { openPage, saveScreenshot, withFakeHost } from './harness/page';
 import { useBrowserAndService } from './harness/suite';
 

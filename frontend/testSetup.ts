@@ -1,7 +1,13 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
-import { fakeHostControl } from './connection/host/fakeHost';
+import { afterAll, afterEach, beforeEach } from 'vitest';
+import { captureConsole, printCapturedConsole, releaseConsole } from './testing/consoleCapture';
+import { fakeHostControl } from './testing/fakeHost';
+
+beforeEach((context) => {
+  captureConsole();
+  context.onTestFailed(() => printCapturedConsole(context.task.name));
+});
 
 afterEach(() => {
   cleanup();
@@ -9,3 +15,5 @@ afterEach(() => {
   localStorage.clear();
   sessionStorage.clear();
 });
+
+afterAll(() => releaseConsole());

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { installFakeHost, type FakeHostConfig, type FakeHostControl } from '../../frontend/connection/host/fakeHost';
+import { installFakeHost, type FakeHostConfig, type FakeHostControl } from '../../frontend/testing/fakeHost';
 
 export interface PageOptions {
   /** Installs the fake native host before the page's scripts run. */

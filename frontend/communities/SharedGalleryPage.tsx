@@ -1,6 +1,6 @@
 import { useLocation, useNavigate } from 'react-router';
 import type { GalleryMediaType } from '../library/GalleryPage';
-import { drawerToggle } from '../shell/navigation/drawerToggle';
+import { drawerToggle } from '../shell/navigation/useDrawerToggle';
 import { SidebarNav } from '../shell/navigation/SidebarNav';
 import { DrawerMenuButton, SidebarLayout } from '../shell/navigation/SidebarLayout';
 import screen from '../shell/screens.module.css';
@@ -26,7 +26,9 @@ export function SharedGalleryPage({ sourceId, mediaType, onBack }: SharedGallery
       <button
         type="button"
         className={screen.sidebarAction}
-        onClick={() => navigate('/settings/fediverse', { state: { returnTo: location.pathname + location.search } })}
+        onClick={() =>
+          void navigate('/settings/fediverse', { state: { returnTo: location.pathname + location.search } })
+        }
       >
         Community settings
       </button>

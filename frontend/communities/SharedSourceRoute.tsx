@@ -11,7 +11,7 @@ export function SharedSourceRoute() {
   const mediaType = query.get('media_type') === 'video' ? 'video' : 'image';
 
   const onBack = () => {
-    navigate(`/collections?media_type=${mediaType}`, {
+    void navigate(`/collections?media_type=${mediaType}`, {
       state: { galleryReturnTo: galleryReturnPath(location, mediaType) },
     });
   };

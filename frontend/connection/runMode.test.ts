@@ -5,7 +5,7 @@ import {
   MAC_USER_AGENT,
   WINDOWS_USER_AGENT,
   installFakeHost,
-} from './host/fakeHost';
+} from '../testing/fakeHost';
 import {
   INVALID_ISOLATED_IDENTITY,
   NATIVE_PORT_UNAVAILABLE,

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installServiceStub, type RecordedRequest } from '../connection/api/serviceStub';
+import { installServiceStub, type RecordedRequest } from '../testing/serviceStub';
 import { galleryViewCache } from './gallery/galleryViewCache';
 import { GalleryPage } from './GalleryPage';
 

@@ -1,4 +1,4 @@
-import { drawerToggle } from '../shell/navigation/drawerToggle';
+import { drawerToggle } from '../shell/navigation/useDrawerToggle';
 import { SidebarNav } from '../shell/navigation/SidebarNav';
 import { DrawerMenuButton, SidebarLayout } from '../shell/navigation/SidebarLayout';
 import { MusicMiniPlayer } from './MusicMiniPlayer';

@@ -3,9 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router';
 import { HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installServiceStub } from '../connection/api/serviceStub';
+import { installServiceStub } from '../testing/serviceStub';
 import { EditionCapabilitiesProvider } from '../connection/edition/EditionCapabilitiesProvider';
-import { installFakeHost } from '../connection/host/fakeHost';
+import { installFakeHost } from '../testing/fakeHost';
 import { AppRoutes } from '../shell/routes/routeTable';
 import { settingsReturnPath, settingsSectionFromPath } from './settingsSections';
 

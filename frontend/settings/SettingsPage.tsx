@@ -3,7 +3,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { CapabilityGate, readEditionCapabilities } from '../connection/edition/EditionCapabilitiesProvider';
 import { ServerSettings } from '../connection/screens/ServerSettings';
 import { BackIcon } from '../shell/icons';
-import { drawerToggle } from '../shell/navigation/drawerToggle';
+import { drawerToggle } from '../shell/navigation/useDrawerToggle';
 import { SidebarNav } from '../shell/navigation/SidebarNav';
 import { DrawerMenuButton, SidebarLayout, narrowOnly } from '../shell/navigation/SidebarLayout';
 import {
@@ -35,7 +35,7 @@ export function SettingsPage({ onServerChange }: SettingsPageProps) {
   const current = settingsSectionFromPath(location.pathname);
 
   const onSettingsTabChange = useCallback(
-    (key: SettingsSectionKey) => navigate(settingsSectionPath(key), { state: location.state }),
+    (key: SettingsSectionKey) => void navigate(settingsSectionPath(key), { state: location.state }),
     [navigate, location.state],
   );
 
@@ -77,7 +77,7 @@ export function SettingsPage({ onServerChange }: SettingsPageProps) {
           className={`${screen.iconButton} ${narrowOnly}`}
           aria-label="Back to gallery"
           title="Back to gallery"
-          onClick={() => navigate(settingsReturnPath(location.state))}
+          onClick={() => void navigate(settingsReturnPath(location.state))}
         >
           <BackIcon />
         </button>

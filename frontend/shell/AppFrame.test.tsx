@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '../connection/appEvents';
 import { EditionCapabilitiesProvider } from '../connection/edition/EditionCapabilitiesProvider';
-import { installFakeHost } from '../connection/host/fakeHost';
+import { installFakeHost } from '../testing/fakeHost';
 import { AppFrame } from './AppFrame';
 import { toast } from './toast/toast';
 
@@ -36,13 +36,17 @@ describe('AppFrame', () => {
 
   it('mounts the studio overlay only when the edition allows downloaded add-ons', () => {
     renderFrame('/nothing', { ...EDITION, downloaded_executable_addons: false });
-    act(() => window.dispatchEvent(new CustomEvent('velko-create-open')));
+    act(() => {
+      window.dispatchEvent(new CustomEvent('velko-create-open'));
+    });
     expect(screen.queryByRole('dialog', { name: 'Create' })).toBeNull();
   });
 
   it('opens the studio overlay on request', () => {
     renderFrame('/nothing');
-    act(() => window.dispatchEvent(new CustomEvent('velko-create-open')));
+    act(() => {
+      window.dispatchEvent(new CustomEvent('velko-create-open'));
+    });
     expect(screen.getByRole('dialog', { name: 'Create' })).toBeInTheDocument();
   });
 

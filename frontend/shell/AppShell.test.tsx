@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { WINDOWS_USER_AGENT, installFakeHost } from '../connection/host/fakeHost';
+import { WINDOWS_USER_AGENT, installFakeHost } from '../testing/fakeHost';
 import { ACTIVE_SERVER_KEY, SERVERS_KEY } from '../connection/servers/serverStore';
 
 type ProbeAnswer = { success: boolean; error?: string; networkFailure?: boolean };

@@ -2,28 +2,18 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failWith, installServiceStub } from '../connection/api/serviceStub';
+import { failWith, installServiceStub } from '../testing/serviceStub';
 import type { MediaRecord } from '../connection/media';
 import { addToastListener, type ToastNotice } from '../shell/toast/toast';
 import { Lightbox } from './Lightbox';
 import type { LightboxProps } from './lightboxTypes';
-import { deferred } from './video/testDoubles';
+import { deferred } from '../testing/videoDoubles';
+import { mediaRecord, videoRecord } from '../testing/records';
 
 const stub = installServiceStub();
 
-function image(id: number, extra: Partial<MediaRecord> = {}): MediaRecord {
-  return {
-    id,
-    library_id: 'primary',
-    directory_id: 1,
-    filename: `img${id}.jpg`,
-    original_filename: `img${id}.jpg`,
-    url: `/api/images/${id}/file?library_id=primary&directory_id=1`,
-    ...extra,
-  };
-}
-
-const video = (id: number) => image(id, { filename: `clip${id}.mp4`, original_filename: `clip${id}.mp4` });
+const image = mediaRecord;
+const video = (id: number) => videoRecord(id);
 
 /** A small owner: keeps the index, steps inside its list, patches and removes items. */
 function Owner(
@@ -193,7 +183,6 @@ describe('favourite', () => {
 
   it('rolls a refused change back and says so', async () => {
     stub.answer(() => failWith(500, { detail: 'database is locked' }));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     render(<Owner list={[image(7, { is_favorite: true })]} />);
     await userEvent.keyboard('f');
     await waitFor(() =>
@@ -292,7 +281,6 @@ describe('delete', () => {
   });
 
   it('keeps the confirmation open after a failure, and Enter tries again', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let calls = 0;
     stub.answer(() => (++calls === 1 ? failWith(409, { detail: 'file is in use' }) : { success: true }));
     render(<Owner list={[image(1)]} />);
@@ -340,7 +328,9 @@ describe('copy and paste', () => {
       render(<Lightbox images={[video(1)]} currentIndex={0} onClose={vi.fn()} onNav={vi.fn()} />);
       fireEvent.keyDown(window, { key: 'c', ctrlKey: true });
       expect(screen.getByRole('alert')).toBeInTheDocument();
-      act(() => vi.advanceTimersByTime(1500));
+      act(() => {
+        vi.advanceTimersByTime(1500);
+      });
       expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     } finally {
       vi.useRealTimers();
@@ -411,7 +401,6 @@ describe('image load failure', () => {
     new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
   it('diagnoses the failed request, shows why, and loads again on Retry', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const diagnosis = deferred<Response>();
     vi.stubGlobal(
       'fetch',

@@ -365,6 +365,8 @@ export function Lightbox(props: LightboxProps) {
   const counterTotal = total ?? images.length;
 
   return (
+    // Clicks land in the viewer's zones; its keys are heard on the window while it is open.
+    // eslint-disable-next-line jsx-a11y-x/click-events-have-key-events, jsx-a11y-x/no-noninteractive-element-interactions
     <div
       ref={rootRef}
       className={classes(

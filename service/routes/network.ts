@@ -4,7 +4,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/database';
-import { isPrivateIPv4, isTailscaleIPv4 } from '../../frontend/connection/servers/serverUrls';
+import { isPrivateIPv4, isTailscaleIPv4 } from '../../common/ipv4Ranges';
 import { readSetting, writeSetting } from '../library/settingsStore';
 
 const SERVER_ID_KEY = 'server_identity';

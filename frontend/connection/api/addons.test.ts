@@ -12,7 +12,7 @@ import {
 } from './addons';
 import { getFileDimensions, getFileInfo } from './files';
 import { downloadModel } from './models';
-import { installServiceStub } from './serviceStub';
+import { installServiceStub } from '../../testing/serviceStub';
 import {
   absorbWd14Sidecars,
   exportWd14Sidecars,

@@ -22,7 +22,7 @@ import {
 } from './directories';
 import { lockFamilyMode, unlockFamilyMode } from './familyMode';
 import { addLibrary, mountLibrary, removeLibrary } from './libraries';
-import { failWith, installServiceStub } from './serviceStub';
+import { failWith, installServiceStub } from '../../testing/serviceStub';
 import { clearCompletedTasks, clearDirectoryTagQueue, getQueueTasks, tagUntagged } from './tasks';
 
 const stub = installServiceStub();

@@ -22,7 +22,7 @@ import {
   uploadImage,
   type ImageFilters,
 } from './items';
-import { failWith, installServiceStub } from './serviceStub';
+import { failWith, installServiceStub } from '../../testing/serviceStub';
 
 const stub = installServiceStub();
 

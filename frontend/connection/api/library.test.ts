@@ -12,7 +12,7 @@ import {
 import { createSavedSearch, deleteSavedSearch, getSavedSearches } from './savedSearches';
 import { fetchTags, searchTags } from './tags';
 import { clearWatchHistory, getPlaybackPosition, savePlaybackPosition } from './watchHistory';
-import { installServiceStub } from './serviceStub';
+import { installServiceStub } from '../../testing/serviceStub';
 
 const stub = installServiceStub();
 

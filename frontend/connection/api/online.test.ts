@@ -19,7 +19,7 @@ import {
   reuseSharedHubAccount,
   updateRemoteCreatorPreferences,
 } from './online';
-import { installServiceStub } from './serviceStub';
+import { installServiceStub } from '../../testing/serviceStub';
 
 const stub = installServiceStub();
 

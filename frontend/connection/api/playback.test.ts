@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpResponse } from 'msw';
-import { installFakeHost } from '../host/fakeHost';
+import { installFakeHost } from '../../testing/fakeHost';
 import { setRemoteConnection } from '../http/connectionState';
 import { isAbortError } from '../supersede';
 import { castControl, castPlay } from './cast';
@@ -18,7 +18,7 @@ import {
   svpClientSessionId,
 } from './playback';
 import { INVALID_PATH_SEGMENT } from './request';
-import { installServiceStub } from './serviceStub';
+import { installServiceStub } from '../../testing/serviceStub';
 import { createShareSession, getShareHlsUrl, getShareInfo, syncShareState } from './shares';
 import { generateSubtitles } from './subtitles';
 

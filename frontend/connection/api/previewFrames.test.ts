@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PREVIEW_REQUEST_CANCELLED, createRequestQueue, fetchPreviewFrames } from './previewFrames';
 import { addToastListener } from '../../shell/toast/toast';
-import { failWith, installServiceStub } from './serviceStub';
+import { failWith, installServiceStub } from '../../testing/serviceStub';
 
 const stub = installServiceStub();
 

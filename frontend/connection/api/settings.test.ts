@@ -3,7 +3,7 @@ import { configureFamilyMode, unlockFamilyMode } from './familyMode';
 import { startImport, startMigration, validateMigration } from './migration';
 import { HANDSHAKE_TIMEOUT_MS, closeUPnPPort, openUPnPPort, verifyHandshake } from './network';
 import { isAbortError } from '../supersede';
-import { failWith, installServiceStub } from './serviceStub';
+import { failWith, installServiceStub } from '../../testing/serviceStub';
 import { toggleAgeDetection, updateVideoPlaybackConfig } from './settings';
 import { deleteUser, updateUser } from './users';
 

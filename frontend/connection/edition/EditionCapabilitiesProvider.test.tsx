@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installFakeHost } from '../host/fakeHost';
+import { installFakeHost } from '../../testing/fakeHost';
 import { CapabilityGate, EditionCapabilitiesProvider, readEditionCapabilities } from './EditionCapabilitiesProvider';
 import { defaultEditionCapabilities, isAddonAllowedByEdition } from './editionCapabilities';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeHost } from '../host/fakeHost';
+import { installFakeHost } from '../../testing/fakeHost';
 import {
   ISOLATED_IDENTITY_UNVERIFIED,
   setIsolatedIdentityVerified,
@@ -14,7 +14,7 @@ import {
   subscribeToSubtitleEvents,
   type LibraryEvent,
 } from './eventStreams';
-import { FakeEventSource } from './fakeEventSource';
+import { FakeEventSource } from '../../testing/fakeEventSource';
 
 let uninstall: () => void;
 beforeEach(() => {
@@ -77,7 +77,6 @@ describe('messages', () => {
   });
 
   it('hands errors to the library error callback and keeps the stream open', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const onError = vi.fn();
     subscribeToLibraryEvents(() => undefined, onError);
     FakeEventSource.latest().fail();

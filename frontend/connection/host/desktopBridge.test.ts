@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ANDROID_USER_AGENT, type FakeHostConfig, MAC_USER_AGENT, fakeHostControl, installFakeHost } from './fakeHost';
+import {
+  ANDROID_USER_AGENT,
+  type FakeHostConfig,
+  MAC_USER_AGENT,
+  fakeHostControl,
+  installFakeHost,
+} from '../../testing/fakeHost';
 
 /** A fresh bridge: it tells the host apart and loads the host's modules when it loads. */
 async function loadBridge(host?: FakeHostConfig) {

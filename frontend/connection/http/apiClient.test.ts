@@ -6,9 +6,9 @@ import {
   WINDOWS_USER_AGENT,
   fakeHostControl,
   installFakeHost,
-} from '../host/fakeHost';
+} from '../../testing/fakeHost';
 import { isAbortError } from '../supersede';
-import { installMswServer } from './mswServer';
+import { installMswServer } from '../../testing/mswServer';
 
 const server = installMswServer();
 
@@ -195,7 +195,6 @@ describe('the request stage toward a remote server', () => {
   });
 
   it('on a phone the first request waits for one probe, whose 404 refuses it', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let probes = 0;
     server.use(
       http.post('https://den.example/api/network/verify-handshake', async () => {
@@ -235,8 +234,6 @@ describe('the request stage toward a remote server', () => {
       'Certificate validation failed: The server certificate could not be read',
     ],
   ])('on a phone, %s', async (_name, presented, status, refusal) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     server.use(
       http.post('https://den.example/api/network/verify-handshake', () => HttpResponse.json({}, { status })),
       http.get(`${LOCAL}/remote/api/me`, () => HttpResponse.json({ ok: true })),

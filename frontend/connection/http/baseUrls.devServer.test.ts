@@ -2,7 +2,7 @@
  * @vitest-environment-options {"url": "http://localhost:5173/"}
  */
 import { expect, it, vi } from 'vitest';
-import { installFakeHost } from '../host/fakeHost';
+import { installFakeHost } from '../../testing/fakeHost';
 
 it('a dev-server page inside the host goes through the development server, also to a remote server', async () => {
   vi.resetModules();

@@ -41,7 +41,11 @@ export function ServerCard({ server, isActive, onSetActive, onEdit, onDelete }: 
 
   return (
     // The whole card takes the click; its main button gives keyboards and screen readers the same.
-    <div className={isActive ? `${styles.card} ${styles.activeCard}` : styles.card} onClick={onSetActive}>
+    <div
+      role="presentation"
+      className={isActive ? `${styles.card} ${styles.activeCard}` : styles.card}
+      onClick={onSetActive}
+    >
       {testing ? (
         <StatusDot state="testing" title="Testing..." />
       ) : probe.status === 'connected' ? (

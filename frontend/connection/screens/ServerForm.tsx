@@ -125,15 +125,15 @@ export function ServerForm({ server, onSave, onClose, variant }: ServerFormProps
   const saveLabel = variant === 'selection' && !editing ? 'Save & Connect' : 'Save';
 
   return (
-    <div className={styles.modalBackdrop} onClick={onClose}>
-      <form
-        className={styles.modal}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onClick={(event) => event.stopPropagation()}
-        onSubmit={submit}
-      >
+    // A click on the backdrop itself, not on the form, closes the dialog; its Cancel button does the same for keys.
+    <div
+      role="presentation"
+      className={styles.modalBackdrop}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <form className={styles.modal} role="dialog" aria-modal="true" aria-labelledby={titleId} onSubmit={submit}>
         <h2 id={titleId} className={styles.modalTitle}>
           {editing ? 'Edit Server' : 'Add Server'}
         </h2>
@@ -232,6 +232,8 @@ function Field({
         value={value}
         placeholder={placeholder}
         onChange={(event) => onChange(event.target.value)}
+        // The dialog moves focus to its first field as it opens.
+        // eslint-disable-next-line jsx-a11y-x/no-autofocus
         autoFocus={autoFocus}
         autoComplete={autoComplete}
         spellCheck={false}

@@ -1,7 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { installFakeHost, type FakeScript } from '../host/fakeHost';
+import { installFakeHost, type FakeScript } from '../../testing/fakeHost';
 import { ACTIVE_SERVER_KEY, SERVERS_KEY } from '../servers/serverStore';
 import { normalizeServerRecord, type ServerRecord } from '../servers/serverRegistry';
 import { ServerSelectScreen, type ServerSelectScreenProps } from './ServerSelectScreen';

@@ -172,7 +172,9 @@ export function ServerSelectScreen({
         )}
 
         <div className={styles.list} aria-busy={busy}>
+          {/* Each card takes the click; its main button gives keyboards and screen readers the same. */}
           <div
+            role="presentation"
             className={connectingId === LOCAL_SERVER.id ? `${styles.card} ${styles.dimmed}` : styles.card}
             onClick={() => void connect(LOCAL_SERVER)}
           >
@@ -204,7 +206,7 @@ export function ServerSelectScreen({
               ' ',
             );
             return (
-              <div key={server.id} className={classes} onClick={() => void connect(server)}>
+              <div key={server.id} role="presentation" className={classes} onClick={() => void connect(server)}>
                 <StatusDot state={dot.state} title={dot.title} />
                 <button type="button" className={styles.cardMain} disabled={busy}>
                   <span className={styles.cardName}>{server.name}</span>

@@ -1,7 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ANDROID_USER_AGENT, installFakeHost, type FakeScript } from '../host/fakeHost';
+import { ANDROID_USER_AGENT, installFakeHost, type FakeScript } from '../../testing/fakeHost';
 import { ACTIVE_SERVER_KEY, SERVERS_KEY } from '../servers/serverStore';
 import { ServerSettings } from './ServerSettings';
 

@@ -155,6 +155,7 @@ function HostServerSettings({ onServerChange }: ServerSettingsProps) {
         <div className={styles.list}>
           {!phone && (
             <div
+              role="presentation"
               className={localActive ? `${styles.card} ${styles.activeCard}` : styles.card}
               onClick={() => void switchTo(LOCAL_SERVER)}
             >

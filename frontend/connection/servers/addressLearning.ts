@@ -4,7 +4,8 @@
  */
 import type { ServerFields, ServerRecord } from './serverRecord';
 import { updateServerWith } from './serverStore';
-import { isPrivateIPv4, isTailscaleIPv4, normalizeServerUrl } from './serverUrls';
+import { isPrivateIPv4, isTailscaleIPv4 } from '../../../common/ipv4Ranges';
+import { normalizeServerUrl } from './serverUrls';
 
 /** The answer of "/network/addresses". */
 export interface NetworkAddresses {

@@ -1,9 +1,9 @@
 import { HttpResponse, delay, http } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
-import { installFakeHost } from '../host/fakeHost';
+import { installFakeHost } from '../../testing/fakeHost';
 import { normalizeServerRecord } from './serverRecord';
 import { pingAllServers, probeServer, testServerConnection } from './serverProbe';
-import { installMswServer } from '../http/mswServer';
+import { installMswServer } from '../../testing/mswServer';
 
 const server = installMswServer();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type FakeHostConfig, installFakeHost } from '../host/fakeHost';
+import { type FakeHostConfig, installFakeHost } from '../../testing/fakeHost';
 
 /** A fresh registry (credential store state is per run), optionally inside a fake host. */
 async function loadRegistry(host?: FakeHostConfig) {
@@ -209,7 +209,6 @@ describe('failed reads never lead to a write that drops servers or secrets', () 
   });
 
   it('without a store, a secret still held inline is kept where it was', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     localStorage.setItem('mosslight_servers', JSON.stringify([{ id: 's1', url: 'http://x', token: 'inline' }]));
     const { store } = await loadRegistry({ scripts: { load_paired_server_credentials: { error: 'locked' } } });
     await store.updateServer('s1', { name: 'Renamed' });

@@ -1,8 +1,8 @@
 import { HttpResponse, http } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ANDROID_USER_AGENT, type FakeHostConfig, fakeHostControl, installFakeHost } from '../host/fakeHost';
+import { ANDROID_USER_AGENT, type FakeHostConfig, fakeHostControl, installFakeHost } from '../../testing/fakeHost';
 import { isAbortError } from '../supersede';
-import { installMswServer } from '../http/mswServer';
+import { installMswServer } from '../../testing/mswServer';
 
 const LOCAL = 'http://127.0.0.1:8790';
 const ADDRESSES = `${LOCAL}/remote/api/network/addresses`;

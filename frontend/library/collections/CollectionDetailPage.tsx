@@ -1,5 +1,5 @@
 import { useParams } from 'react-router';
-import { drawerToggle } from '../../shell/navigation/drawerToggle';
+import { drawerToggle } from '../../shell/navigation/useDrawerToggle';
 import { SidebarNav } from '../../shell/navigation/SidebarNav';
 import { DrawerMenuButton, SidebarLayout } from '../../shell/navigation/SidebarLayout';
 import screen from '../../shell/screens.module.css';

@@ -1,6 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installServiceStub, type RecordedRequest } from '../../connection/api/serviceStub';
+import { installServiceStub, type RecordedRequest } from '../../testing/serviceStub';
+import { mediaRecord } from '../../testing/records';
 import type { MediaRecord } from '../../connection/media';
 import type { GalleryQuery } from '../filters/galleryUrlState';
 import { galleryViewCache } from './galleryViewCache';
@@ -8,7 +9,7 @@ import { useGalleryPaging } from './useGalleryPaging';
 
 const service = installServiceStub();
 const query: GalleryQuery = { media_type: 'image', rating: 'pg,pg13,r,x,xxx', sort: 'newest' };
-const item = (id: number): MediaRecord => ({ id, library_id: 'primary', directory_id: 1 });
+const item = (id: number): MediaRecord => mediaRecord(id);
 const param = (request: RecordedRequest, name: string) => request.query.find(([key]) => key === name)?.[1];
 
 function setWindow(width: number, height: number) {

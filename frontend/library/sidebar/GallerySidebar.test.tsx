@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
-import { installServiceStub } from '../../connection/api/serviceStub';
+import { installServiceStub } from '../../testing/serviceStub';
 import { GallerySidebar, type GallerySidebarProps } from './GallerySidebar';
 
 const service = installServiceStub();

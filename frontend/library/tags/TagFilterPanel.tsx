@@ -124,6 +124,8 @@ export function TagFilterPanel({
         {shown.length > 0 && (
           <ul className={styles.suggestions} id={listId} role="listbox" aria-label="Tag suggestions">
             {shown.map((tag, index) => (
+              // Keys reach the options through the input, which names the highlighted one.
+              // eslint-disable-next-line jsx-a11y-x/click-events-have-key-events
               <li
                 key={tag.name}
                 id={`${listId}-${index}`}

@@ -198,6 +198,8 @@ export const MediaItem = memo(function MediaItem({
         )
       )}
       {isSelectable && (
+        // The focusable tile selects from the keyboard; this mark takes the pointer's click.
+        // eslint-disable-next-line jsx-a11y-x/click-events-have-key-events
         <span
           className={`${styles.check} ${isSelected ? styles.checked : ''}`}
           role="checkbox"

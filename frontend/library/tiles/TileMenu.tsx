@@ -28,7 +28,11 @@ export function TileMenu({ item, position, onClose, onImageUpdate }: TileMenuPro
   }
   return (
     // The menu's own clicks must not open the tile under it.
-    <div onClick={(event) => event.stopPropagation()} onContextMenu={(event) => event.stopPropagation()}>
+    <div
+      role="presentation"
+      onClick={(event) => event.stopPropagation()}
+      onContextMenu={(event) => event.stopPropagation()}
+    >
       <ContextMenu items={items} position={position} onClose={onClose} />
     </div>
   );

@@ -4,15 +4,11 @@ import { BrowserRouter, useLocation, useNavigate } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaRecord } from '../../connection/media';
 import type { GridItem } from '../grid/masonryLayout';
+import { mediaRecord } from '../../testing/records';
 import { useGalleryViewer, type ViewerPaging } from './useGalleryViewer';
 
-const item = (id: number, extra: Partial<MediaRecord> = {}): MediaRecord => ({
-  id,
-  library_id: 'primary',
-  directory_id: 1,
-  created_at: `2024-01-${String(30 - id).padStart(2, '0')}T00:00:00Z`,
-  ...extra,
-});
+const item = (id: number, extra: Partial<MediaRecord> = {}): MediaRecord =>
+  mediaRecord(id, { created_at: `2024-01-${String(30 - id).padStart(2, '0')}T00:00:00Z`, ...extra });
 const list = (count: number) => Array.from({ length: count }, (_, index) => item(index + 1));
 
 interface Harness {

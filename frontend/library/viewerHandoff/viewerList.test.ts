@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaRecord } from '../../connection/media';
+import { mediaRecord } from '../../testing/records';
 import { removeDeleted, resolveViewerList, stepTarget, stepsPastEnd } from './viewerList';
 
-const item = (id: number, library = 'primary'): MediaRecord => ({ id, directory_id: 1, library_id: library });
+const item = (id: number, library = 'primary'): MediaRecord => mediaRecord(id, { library_id: library });
 const at = (id: number, library = 'primary') => ({ libraryId: library, directoryId: 1, imageId: id });
 const five = [1, 2, 3, 4, 5].map((id) => item(id));
 

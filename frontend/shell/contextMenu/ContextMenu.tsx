@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useFullscreenElement } from '../fullscreenLayer';
+import { useFullscreenElement } from '../useFullscreenElement';
 import { placeContextMenu, readSafeAreaInsets } from './contextMenuPlacement';
 import styles from './ContextMenu.module.css';
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { MenuIcon } from '../icons';
-import type { DrawerToggle } from './drawerToggle';
+import type { DrawerToggle } from './useDrawerToggle';
 import screen from '../screens.module.css';
 import styles from './SidebarLayout.module.css';
 

@@ -38,6 +38,8 @@ export function LoadingScreen({ message, log }: LoadingScreenProps) {
           role="log"
           aria-live="off"
           aria-label="Start-up log"
+          // A scrolling log takes focus so that keys can scroll it.
+          // eslint-disable-next-line jsx-a11y-x/no-noninteractive-tabindex
           tabIndex={0}
           onScroll={onScroll}
         >

@@ -7,7 +7,7 @@ import {
   MAC_USER_AGENT,
   WINDOWS_USER_AGENT,
   installFakeHost,
-} from '../../connection/host/fakeHost';
+} from '../../testing/fakeHost';
 import { TitleBar } from './TitleBar';
 import { applyTitleBarLayout, startWindowResizeDrag, titleBarMode } from './titleBarLayout';
 import { titleBarServices, type DesktopUpdaterStatus, type TitleBarBridge } from './titleBarServices';

@@ -29,11 +29,17 @@ describe('toast', () => {
       raise();
     });
     expect(notice(text)).toHaveAttribute('role', role);
-    act(() => vi.advanceTimersByTime(duration - 1));
+    act(() => {
+      vi.advanceTimersByTime(duration - 1);
+    });
     expect(notice(text)?.className).toMatch(/entering/);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(notice(text)?.className).toMatch(/leaving/);
-    act(() => vi.advanceTimersByTime(300));
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
     expect(notice(text)).toBeNull();
   });
 
@@ -42,13 +48,19 @@ describe('toast', () => {
     act(() => {
       toast.warning('sticky', 0);
     });
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     const sticky = notice('sticky');
     expect(sticky).not.toBeNull();
     fireEvent.click(sticky!);
-    act(() => vi.advanceTimersByTime(299));
+    act(() => {
+      vi.advanceTimersByTime(299);
+    });
     expect(notice('sticky')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(notice('sticky')).toBeNull();
   });
 

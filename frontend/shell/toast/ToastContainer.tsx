@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useFullscreenElement } from '../fullscreenLayer';
+import { useFullscreenElement } from '../useFullscreenElement';
 import { addToastListener, type ToastNotice, type ToastType } from './toast';
 import styles from './ToastContainer.module.css';
 
@@ -49,6 +49,8 @@ export function ToastContainer() {
   const stack = (
     <div className={`toast-container ${styles.stack}`}>
       {notices.map((notice) => (
+        // A click dismisses early; notices also leave on their own, so keys need no way of their own.
+        // eslint-disable-next-line jsx-a11y-x/click-events-have-key-events
         <div
           key={notice.id}
           className={`${styles.notice} ${styles[notice.type]} ${notice.visible ? styles.entering : styles.leaving}`}

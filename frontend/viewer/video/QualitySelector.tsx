@@ -43,7 +43,15 @@ export function QualitySelector({
           onClose();
         }}
       />
-      <div className={styles.popup} role="menu" aria-label={title} onClick={(event) => event.stopPropagation()}>
+      {/* Keeps the menu's clicks from reaching the viewer under it. */}
+      {/* eslint-disable-next-line jsx-a11y-x/click-events-have-key-events */}
+      <div
+        className={styles.popup}
+        role="menu"
+        aria-label={title}
+        tabIndex={-1}
+        onClick={(event) => event.stopPropagation()}
+      >
         <div className={styles.header}>{title}</div>
         {options.map((option) => {
           const selected = option.id === current;

@@ -91,6 +91,8 @@ export function VideoControlBar({
   const muted = controls.isMuted || controls.volume === 0;
 
   return (
+    // Keeps the bar's clicks out of the viewer's click zones; the controls inside take keys themselves.
+    // eslint-disable-next-line jsx-a11y-x/click-events-have-key-events, jsx-a11y-x/no-static-element-interactions
     <div
       className={visible ? styles.bar : `${styles.bar} ${styles.hidden}`}
       {...region('video-controls')}
@@ -101,6 +103,8 @@ export function VideoControlBar({
       <div
         ref={bindTimeline}
         className={styles.timeline}
+        // Time updates write aria-valuenow straight into the element, without a render.
+        // eslint-disable-next-line jsx-a11y-x/role-has-required-aria-props
         role="slider"
         tabIndex={-1}
         aria-label="Seek"

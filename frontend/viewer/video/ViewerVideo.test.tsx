@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { failWith, installServiceStub } from '../../connection/api/serviceStub';
+import { failWith, installServiceStub } from '../../testing/serviceStub';
 import type { MediaRecord } from '../../connection/media';
 import type { LightboxVideoHandle } from '../LightboxVideo';
 import { ViewerVideo } from './ViewerVideo';
@@ -60,7 +60,6 @@ function savedPositions(table: Record<number, Record<string, unknown>>) {
 const offerText = /^Resume from/;
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
   vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
 });

@@ -234,6 +234,8 @@ export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: Lightbox
 
   return (
     <div className={styles.container} onContextMenu={onContextMenu}>
+      {/* Captions come as text tracks once subtitles are generated for the item. */}
+      {/* eslint-disable-next-line jsx-a11y-x/media-has-caption */}
       <video
         key={elementKey}
         ref={bindElement}
@@ -284,6 +286,8 @@ export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: Lightbox
       )}
 
       {resumeShown && (
+        // Keeps the offer's clicks from reaching the video under it.
+        // eslint-disable-next-line jsx-a11y-x/click-events-have-key-events, jsx-a11y-x/no-noninteractive-element-interactions
         <div className={styles.resume} role="status" onClick={(event) => event.stopPropagation()}>
           <span>Resume from {formatVideoTime(savedPosition)}?</span>
           <button

@@ -7,7 +7,7 @@ import {
   saveVideoAudioPreference,
   type AudioGainFetcher,
 } from './audioNormalizer';
-import { deferred } from './testDoubles';
+import { deferred } from '../../testing/videoDoubles';
 
 function normalizerWith(fetchGain: AudioGainFetcher) {
   const element = document.createElement('video');

@@ -20,13 +20,11 @@ describe('qualityOptionsForSource', () => {
     [null, true, ['original', '1440p', '1080p', '720p', '480p']],
     [1080, true, ['original', '1080p', '720p', '480p']],
   ])('a %s-line source (rawResize %s) offers %j', (height, rawResize, ids) => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const source = height === null ? null : { width: 0, height };
     expect(qualityOptionsForSource(source, rawResize).map((option) => option.id)).toEqual(ids);
   });
 
   it('describes resizing on the native path', () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const descriptions = qualityOptionsForSource(null, true).map((option) => option.description);
     expect(descriptions).toEqual(['Source resolution', ...Array(4).fill('Resize decoded frames')]);
   });
@@ -79,7 +77,6 @@ describe('QualitySelector', () => {
   const renderSelector = (
     overrides: Partial<Omit<Parameters<typeof QualitySelector>[0], 'onClose' | 'onQualityChange'>> = {},
   ) => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const props = {
       isOpen: true,
       onClose: vi.fn<() => void>(),
@@ -90,7 +87,7 @@ describe('QualitySelector', () => {
     };
     const outside = vi.fn();
     render(
-      <div onClick={outside}>
+      <div role="presentation" onClick={outside}>
         <QualitySelector {...props} />
       </div>,
     );

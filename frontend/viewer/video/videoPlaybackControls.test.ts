@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VIDEO_AUDIO_PREFERENCE_KEY } from './audioNormalizer';
-import { fakeVideoElement, type FakeVideoElement } from './testDoubles';
+import { fakeVideoElement, type FakeVideoElement } from '../../testing/videoDoubles';
 import { PLAYBACK_FAILED, VideoPlaybackControls, type PlaybackControlsInputs } from './videoPlaybackControls';
 import type { SavePosition } from './watchPositionSaver';
 
@@ -56,7 +56,6 @@ beforeEach(() => {
       'cancelAnimationFrame',
     ],
   });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   element = fakeVideoElement();
 });
 afterEach(() => {

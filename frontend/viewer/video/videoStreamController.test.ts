@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaRecord } from '../../connection/media/mediaRecord';
-import { deferred, fakeVideoElement, type FakeVideoElement } from './testDoubles';
+import { deferred, fakeVideoElement, type FakeVideoElement } from '../../testing/videoDoubles';
 import type { StreamServices, StreamStartAnswer } from './streamServices';
 import { VideoStreamController, type VideoStreamInputs } from './videoStreamController';
 

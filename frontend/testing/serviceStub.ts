@@ -6,7 +6,7 @@ import type { InternalAxiosRequestConfig } from 'axios';
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { apiClient } from '../http/apiClient';
+import { apiClient } from '../connection/http/apiClient';
 
 export interface RecordedRequest {
   method: string;

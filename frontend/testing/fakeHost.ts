@@ -6,7 +6,7 @@
  * `installFakeHost` must stay self-contained (no imports, no outer names at run time): browser
  * tests serialise it with toString() and run it before the page's own scripts.
  */
-import type { HostInternals, HostModules } from './hostInternals';
+import type { HostInternals, HostModules } from '../connection/host/hostInternals';
 
 /** How a scripted command or module call answers. */
 export type FakeAnswer =
