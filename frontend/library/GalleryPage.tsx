@@ -16,6 +16,7 @@ import { useGalleryUrlState } from './gallery/useGalleryUrlState';
 import { GalleryViewer } from './viewerHandoff/GalleryViewer';
 import { useGalleryViewer } from './viewerHandoff/useGalleryViewer';
 import styles from './GalleryPage.module.css';
+import { STORAGE_KEYS } from '../storageKeys';
 
 export type { GalleryMediaType };
 
@@ -24,7 +25,7 @@ export interface GalleryPageProps {
 }
 
 function readTileSize(): number {
-  const stored = Number(localStorage.getItem('mosslight_tileSize'));
+  const stored = Number(localStorage.getItem(STORAGE_KEYS.tileSize.key));
   return Number.isInteger(stored) && stored >= 1 && stored <= 5 ? stored : 3;
 }
 
@@ -73,7 +74,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   }, []);
 
   useEffect(() => {
-    localStorage.setItem('mosslight_tileSize', String(tileSize));
+    localStorage.setItem(STORAGE_KEYS.tileSize.key, String(tileSize));
   }, [tileSize]);
 
   // A jump scrolls to its item once the list that holds it is laid out, and only then: a later

@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import { onAppEvent } from '../connection/appEvents';
+import { STORAGE_KEYS } from '../storageKeys';
 
 /** The per-session key of the music browser's remembered view. */
-export const MUSIC_BROWSE_SESSION_KEY = 'vxr_music_browse';
 
 export interface MusicPlayer {
   /** The running album or mix session, or null when nothing plays. */
@@ -21,7 +21,7 @@ export function MusicPlayerProvider({ children }: { children: ReactNode }) {
     () =>
       onAppEvent('velko-create-server-changed', () => {
         try {
-          window.sessionStorage.removeItem(MUSIC_BROWSE_SESSION_KEY);
+          window.sessionStorage.removeItem(STORAGE_KEYS.musicBrowse.key);
         } catch {
           // storage unavailable: nothing to forget
         }

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { WINDOWS_USER_AGENT, installFakeHost } from '../testing/fakeHost';
-import { ACTIVE_SERVER_KEY, SERVERS_KEY } from '../connection/servers/serverStore';
+import { STORAGE_KEYS } from '../storageKeys';
 
 type ProbeAnswer = { success: boolean; error?: string; networkFailure?: boolean };
 
@@ -21,8 +21,11 @@ async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> 
  * test to answer; `serviceGoesAwayAndBack` sends the window through the focus re-check.
  */
 async function startInWindowsHost() {
-  localStorage.setItem(SERVERS_KEY, JSON.stringify([{ id: 'den', name: 'Den', url: 'http://192.168.1.20:8790' }]));
-  localStorage.setItem(ACTIVE_SERVER_KEY, 'den');
+  localStorage.setItem(
+    STORAGE_KEYS.servers.key,
+    JSON.stringify([{ id: 'den', name: 'Den', url: 'http://192.168.1.20:8790' }]),
+  );
+  localStorage.setItem(STORAGE_KEYS.activeServer.key, 'den');
   let healthy = true;
   const probes: Array<(answer: ProbeAnswer) => void> = [];
   const host = installFakeHost(window, {

@@ -2,19 +2,19 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { installFakeHost, type FakeScript } from '../../testing/fakeHost';
-import { ACTIVE_SERVER_KEY, SERVERS_KEY } from '../servers/serverStore';
 import { normalizeServerRecord, type ServerRecord } from '../servers/serverRegistry';
 import { ServerSelectScreen, type ServerSelectScreenProps } from './ServerSelectScreen';
+import { STORAGE_KEYS } from '../../storageKeys';
 
 const den = normalizeServerRecord({ id: 'den', name: 'Den', url: 'http://den:8790', token: 't-den' });
 const far = normalizeServerRecord({ id: 'far', name: 'Far', url: 'http://far:8790' });
 
 function store(servers: ServerRecord[], active?: string) {
   localStorage.setItem(
-    SERVERS_KEY,
+    STORAGE_KEYS.servers.key,
     JSON.stringify(servers.map(({ token: _token, password: _password, ...plain }) => plain)),
   );
-  if (active) localStorage.setItem(ACTIVE_SERVER_KEY, active);
+  if (active) localStorage.setItem(STORAGE_KEYS.activeServer.key, active);
 }
 
 function renderScreen(props: Partial<ServerSelectScreenProps>, scripts: Record<string, FakeScript> = {}) {
@@ -97,7 +97,7 @@ describe('ServerSelectScreen', () => {
     const { host, onConnect, user } = renderScreen({ servers: [] });
     await user.click(screen.getByRole('button', { name: 'Connect to This Device' }));
     await waitFor(() => expect(onConnect).toHaveBeenCalledOnce());
-    expect(localStorage.getItem(ACTIVE_SERVER_KEY)).toBe('__local__');
+    expect(localStorage.getItem(STORAGE_KEYS.activeServer.key)).toBe('__local__');
     expect(host.callsOf('set_remote_proxy')[0]?.args).toMatchObject({ url: null, token: null });
   });
 
@@ -114,7 +114,7 @@ describe('ServerSelectScreen', () => {
     expect(screen.getByRole('button', { name: 'Connect to This Device' })).toBeDisabled();
     await user.click(card('Far'));
     answer({ success: true });
-    await waitFor(() => expect(localStorage.getItem(ACTIVE_SERVER_KEY)).toBe('den'));
+    await waitFor(() => expect(localStorage.getItem(STORAGE_KEYS.activeServer.key)).toBe('den'));
     expect(host.callsOf('test_remote_server').map((call) => call.args?.url)).toEqual(['http://den:8790']);
   });
 
@@ -129,8 +129,11 @@ describe('ServerSelectScreen', () => {
     host.clear();
     await user.click(within(dialog).getByRole('button', { name: 'Save & Connect' }));
     await waitFor(() => expect(onConnect).toHaveBeenCalledOnce());
-    const saved = JSON.parse(localStorage.getItem(SERVERS_KEY) ?? '[]') as Array<{ id: string; url: string }>;
-    expect(localStorage.getItem(ACTIVE_SERVER_KEY)).toBe(saved[1]?.id);
+    const saved = JSON.parse(localStorage.getItem(STORAGE_KEYS.servers.key) ?? '[]') as Array<{
+      id: string;
+      url: string;
+    }>;
+    expect(localStorage.getItem(STORAGE_KEYS.activeServer.key)).toBe(saved[1]?.id);
     // The re-read of the list pings both; the switch itself does not probe the new server again.
     expect(host.callsOf('test_remote_server').map((call) => call.args?.url)).toEqual([
       'http://den:8790',
@@ -153,7 +156,7 @@ describe('ServerSelectScreen', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Save & Connect' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('proxy refused');
     expect(onConnect).not.toHaveBeenCalled();
-    expect(localStorage.getItem(ACTIVE_SERVER_KEY)).toBe('den');
+    expect(localStorage.getItem(STORAGE_KEYS.activeServer.key)).toBe('den');
   });
 
   it('keeps the statuses of the newest read when an older refresh answers late', async () => {

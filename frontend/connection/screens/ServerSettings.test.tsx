@@ -2,12 +2,12 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ANDROID_USER_AGENT, installFakeHost, type FakeScript } from '../../testing/fakeHost';
-import { ACTIVE_SERVER_KEY, SERVERS_KEY } from '../servers/serverStore';
 import { ServerSettings } from './ServerSettings';
+import { STORAGE_KEYS } from '../../storageKeys';
 
 function saveServers(servers: Array<Record<string, unknown>>, active?: string) {
-  localStorage.setItem(SERVERS_KEY, JSON.stringify(servers));
-  if (active) localStorage.setItem(ACTIVE_SERVER_KEY, active);
+  localStorage.setItem(STORAGE_KEYS.servers.key, JSON.stringify(servers));
+  if (active) localStorage.setItem(STORAGE_KEYS.activeServer.key, active);
 }
 
 const den = { id: 'den', name: 'Den', url: 'http://den:8790', lastConnected: '2026-01-02T10:00:00.000Z' };
@@ -62,7 +62,7 @@ describe('ServerSettings', () => {
     finish();
     await waitFor(() => expect(onServerChange).toHaveBeenCalledOnce());
     expect(host.callsOf('set_remote_proxy')).toHaveLength(1);
-    expect(localStorage.getItem(ACTIVE_SERVER_KEY)).toBe('__local__');
+    expect(localStorage.getItem(STORAGE_KEYS.activeServer.key)).toBe('__local__');
   });
 
   it('shows why a switch failed, and keeps the active server', async () => {
@@ -76,7 +76,7 @@ describe('ServerSettings', () => {
     await user.click(await screen.findByText('Far'));
     expect(await screen.findByRole('alert')).toHaveTextContent('Could not open this library: Connection timeout');
     expect(onServerChange).not.toHaveBeenCalled();
-    expect(localStorage.getItem(ACTIVE_SERVER_KEY)).toBe('den');
+    expect(localStorage.getItem(STORAGE_KEYS.activeServer.key)).toBe('den');
   });
 
   it('adds the first server, makes it active and switches to it at once', async () => {
@@ -89,9 +89,12 @@ describe('ServerSettings', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(onServerChange).toHaveBeenCalledOnce());
     expect(screen.queryByRole('dialog')).toBeNull();
-    const saved = JSON.parse(localStorage.getItem(SERVERS_KEY) ?? '[]') as Array<{ id: string; url: string }>;
+    const saved = JSON.parse(localStorage.getItem(STORAGE_KEYS.servers.key) ?? '[]') as Array<{
+      id: string;
+      url: string;
+    }>;
     expect(saved.map((server) => server.url)).toEqual(['http://den:8790']);
-    expect(localStorage.getItem(ACTIVE_SERVER_KEY)).toBe(saved[0]?.id);
+    expect(localStorage.getItem(STORAGE_KEYS.activeServer.key)).toBe(saved[0]?.id);
     expect(host.callsOf('set_remote_proxy').at(-1)?.args).toMatchObject({ url: 'http://den:8790' });
   });
 
@@ -123,6 +126,6 @@ describe('ServerSettings', () => {
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.queryByText('Den')).toBeNull());
     expect(onServerChange).toHaveBeenCalledOnce();
-    expect(localStorage.getItem(ACTIVE_SERVER_KEY)).toBeNull();
+    expect(localStorage.getItem(STORAGE_KEYS.activeServer.key)).toBeNull();
   });
 });

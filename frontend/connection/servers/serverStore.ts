@@ -27,9 +27,7 @@ import {
   withoutTrailingSlashes,
 } from './serverRecord';
 import { serializeServerWrite } from './writeQueue';
-
-export const SERVERS_KEY = 'mosslight_servers';
-export const ACTIVE_SERVER_KEY = 'mosslight_active_server';
+import { STORAGE_KEYS } from '../../storageKeys';
 
 export const INVALID_STABLE_IDENTITY = 'Paired server returned an invalid stable identity';
 export const ADDRESS_IDENTIFIES_OTHER_SERVER = 'This address now identifies a different Orvalis server';
@@ -45,7 +43,7 @@ const RECORD_NULL_FIELDS: ReadonlyArray<keyof ServerRecord> = ['url', ...NULLABL
  * does not read as a list fails, so that no write is ever built on a list that was not read.
  */
 function readStoredRecords(): ServerRecord[] {
-  const text = localStorage.getItem(SERVERS_KEY);
+  const text = localStorage.getItem(STORAGE_KEYS.servers.key);
   if (text === null || text === '') return [];
   let parsed: unknown;
   try {
@@ -132,7 +130,7 @@ async function writeServers(list: ServerRecord[]): Promise<void> {
     keepPageCredentials(credentialMapOf(list));
     plain = list.map(withoutSecrets);
   }
-  localStorage.setItem(SERVERS_KEY, JSON.stringify(plain));
+  localStorage.setItem(STORAGE_KEYS.servers.key, JSON.stringify(plain));
 }
 
 /** The saved servers with their secrets. A list that cannot be read answers empty (and is logged). */
@@ -251,13 +249,13 @@ export function removeServer(id: string): Promise<void> {
 }
 
 export async function getActiveServerId(): Promise<string | null> {
-  const id = localStorage.getItem(ACTIVE_SERVER_KEY);
+  const id = localStorage.getItem(STORAGE_KEYS.activeServer.key);
   return id === null || id === '' ? null : id;
 }
 
 export async function setActiveServerId(id: string | null): Promise<void> {
-  if (id) localStorage.setItem(ACTIVE_SERVER_KEY, id);
-  else localStorage.removeItem(ACTIVE_SERVER_KEY);
+  if (id) localStorage.setItem(STORAGE_KEYS.activeServer.key, id);
+  else localStorage.removeItem(STORAGE_KEYS.activeServer.key);
 }
 
 /** This Device, the saved record of the active id with its secrets, or null. */

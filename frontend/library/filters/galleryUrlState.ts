@@ -13,6 +13,7 @@ import {
 } from './filterValues';
 import type { GallerySearchValues } from './searchReport';
 import { toggleTagFilter } from '../tags/toggleTagFilter';
+import { STORAGE_KEYS } from '../../storageKeys';
 
 export type GalleryMediaType = 'image' | 'video';
 
@@ -197,7 +198,7 @@ export function urlParamsToSavedFilters(params: GalleryUrlParams, mediaType: Gal
 }
 
 export function savedFiltersStorageKey(mediaType: GalleryMediaType): string {
-  return mediaType === 'video' ? 'mosslight_video_filters' : 'mosslight_filters';
+  return (mediaType === 'video' ? STORAGE_KEYS.videoFilters : STORAGE_KEYS.imageFilters).key;
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);

@@ -1,6 +1,7 @@
 /** The last view of each gallery for the rest of the run, so that a return shows it at once. */
 import type { GalleryMediaType } from '../filters/galleryUrlState';
 import type { GridItem } from '../grid/masonryLayout';
+import { STORAGE_KEYS } from '../../storageKeys';
 
 export interface GalleryViewCacheEntry {
   /** The URL query with its leading "?", as the window shows it. */
@@ -18,5 +19,5 @@ export const galleryViewCache = new Map<GalleryMediaType, GalleryViewCacheEntry>
 
 /** The per-session key under which a gallery keeps its grid's scroll offset. */
 export function galleryScrollSessionKey(mediaType: GalleryMediaType): string {
-  return `orvalis_gallery_scroll_${mediaType}`;
+  return `${STORAGE_KEYS.galleryScroll.key}${mediaType}`;
 }

@@ -25,6 +25,7 @@ import {
   toggleRatingSelection,
 } from './sidebarRules';
 import styles from './GallerySidebar.module.css';
+import { STORAGE_KEYS } from '../../storageKeys';
 
 export interface GallerySidebarProps {
   mediaType?: 'image' | 'video';
@@ -116,7 +117,7 @@ function copyFromProps(
 
 function readFiltersExpanded(): boolean {
   try {
-    return JSON.parse(localStorage.getItem('filtersExpanded') ?? 'false') === true;
+    return JSON.parse(localStorage.getItem(STORAGE_KEYS.filtersExpanded.key) ?? 'false') === true;
   } catch {
     return false;
   }
@@ -315,7 +316,7 @@ export function GallerySidebar(props: GallerySidebarProps) {
             className={styles.filtersToggle}
             aria-expanded={expanded}
             onClick={() => {
-              localStorage.setItem('filtersExpanded', JSON.stringify(!expanded));
+              localStorage.setItem(STORAGE_KEYS.filtersExpanded.key, JSON.stringify(!expanded));
               setExpanded(!expanded);
             }}
           >

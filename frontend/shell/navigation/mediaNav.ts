@@ -5,6 +5,7 @@
  */
 
 import type { GalleryMediaType } from '../../library/GalleryPage';
+import { STORAGE_KEYS } from '../../storageKeys';
 
 export type MediaNavKey = GalleryMediaType | 'music';
 
@@ -23,7 +24,7 @@ export const MEDIA_NAV_TABLE: readonly MediaNavEntry[] = Object.freeze([
 
 /** The per-session key under which a gallery keeps the path and query of its last view. */
 export function galleryUrlSessionKey(mediaType: GalleryMediaType): string {
-  return `orvalis_gallery_url_${mediaType}`;
+  return `${STORAGE_KEYS.galleryUrl.key}${mediaType}`;
 }
 
 /** The navigation state that travels with a history entry; every key is optional. */

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   AudioNormalizer,
-  VIDEO_AUDIO_PREFERENCE_KEY,
   gainFromDecibels,
   loadVideoAudioPreference,
   saveVideoAudioPreference,
   type AudioGainFetcher,
 } from './audioNormalizer';
 import { deferred } from '../../testing/videoDoubles';
+import { STORAGE_KEYS } from '../../storageKeys';
 
 function normalizerWith(fetchGain: AudioGainFetcher) {
   const element = document.createElement('video');
@@ -42,7 +42,7 @@ describe('VideoAudioPreference', () => {
     ['not json', { volume: 1, muted: false }],
     ['null', { volume: 1, muted: false }],
   ])('stored %s loads as %j', (text, preference) => {
-    localStorage.setItem(VIDEO_AUDIO_PREFERENCE_KEY, text);
+    localStorage.setItem(STORAGE_KEYS.audioPreference.key, text);
     expect(loadVideoAudioPreference()).toEqual(preference);
   });
 
@@ -60,7 +60,7 @@ describe('VideoAudioPreference', () => {
 
 describe('AudioNormalizer', () => {
   it('lowers the element by the measured gain of the file', async () => {
-    localStorage.setItem(VIDEO_AUDIO_PREFERENCE_KEY, '{"volume":0.8}');
+    localStorage.setItem(STORAGE_KEYS.audioPreference.key, '{"volume":0.8}');
     const fetchGain = vi.fn<AudioGainFetcher>().mockResolvedValue({ gain_db: -6 });
     const { element, normalizer } = normalizerWith(fetchGain);
     expect(element.volume).toBeCloseTo(0.8);

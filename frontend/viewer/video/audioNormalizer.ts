@@ -2,8 +2,7 @@
  * Loudness normalisation of direct play and the one path from the user's volume and mute choice
  * to the video element: the element's volume is always the user's volume times the file's gain.
  */
-
-export const VIDEO_AUDIO_PREFERENCE_KEY = 'video_audio_preference';
+import { STORAGE_KEYS } from '../../storageKeys';
 
 export interface VideoAudioPreference {
   volume: number;
@@ -28,7 +27,7 @@ export function normalizeVideoAudioPreference(value: unknown): VideoAudioPrefere
 
 export function loadVideoAudioPreference(): VideoAudioPreference {
   try {
-    const text = localStorage.getItem(VIDEO_AUDIO_PREFERENCE_KEY);
+    const text = localStorage.getItem(STORAGE_KEYS.audioPreference.key);
     return text === null ? { ...DEFAULT_PREFERENCE } : normalizeVideoAudioPreference(JSON.parse(text));
   } catch {
     return { ...DEFAULT_PREFERENCE };
@@ -38,7 +37,7 @@ export function loadVideoAudioPreference(): VideoAudioPreference {
 export function saveVideoAudioPreference(preference: Partial<VideoAudioPreference>): VideoAudioPreference {
   const normalized = normalizeVideoAudioPreference(preference);
   try {
-    localStorage.setItem(VIDEO_AUDIO_PREFERENCE_KEY, JSON.stringify(normalized));
+    localStorage.setItem(STORAGE_KEYS.audioPreference.key, JSON.stringify(normalized));
   } catch {
     // The choice holds for this run.
   }

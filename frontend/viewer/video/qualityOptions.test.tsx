@@ -2,13 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
-  VIDEO_QUALITY_PREFERENCE_KEY,
   applyVideoResolution,
   loadVideoQualityPreference,
   qualityOptionsForSource,
   videoResolutionBounds,
 } from './qualityOptions';
 import { QualitySelector } from './QualitySelector';
+import { STORAGE_KEYS } from '../../storageKeys';
 
 describe('qualityOptionsForSource', () => {
   it.each([
@@ -68,7 +68,7 @@ describe('the stored quality', () => {
     ['720p', '720p'],
     ['8k', 'original'],
   ])('%s reads as %s', (stored, id) => {
-    if (stored !== null) localStorage.setItem(VIDEO_QUALITY_PREFERENCE_KEY, stored);
+    if (stored !== null) localStorage.setItem(STORAGE_KEYS.qualityPreference.key, stored);
     expect(loadVideoQualityPreference()).toBe(id);
   });
 });

@@ -2,8 +2,7 @@
  * The fixed list of playback qualities. An id means a transcode preset to the service's
  * transcoder, a target resolution to interpolation, and frame bounds to the host's resizer.
  */
-
-export const VIDEO_QUALITY_PREFERENCE_KEY = 'video_quality_preference';
+import { STORAGE_KEYS } from '../../storageKeys';
 
 export const VIDEO_QUALITY_IDS = ['original', '1440p', '1080p_enhanced', '1080p', '720p', '480p'] as const;
 export type VideoQualityPreference = (typeof VIDEO_QUALITY_IDS)[number];
@@ -109,7 +108,7 @@ export async function applyVideoResolution<Owner extends object>(
 
 export function loadVideoQualityPreference(): VideoQualityPreference {
   try {
-    const stored = localStorage.getItem(VIDEO_QUALITY_PREFERENCE_KEY);
+    const stored = localStorage.getItem(STORAGE_KEYS.qualityPreference.key);
     return isVideoQualityPreference(stored) ? stored : 'original';
   } catch {
     return 'original';
@@ -118,7 +117,7 @@ export function loadVideoQualityPreference(): VideoQualityPreference {
 
 export function saveVideoQualityPreference(id: VideoQualityPreference): void {
   try {
-    localStorage.setItem(VIDEO_QUALITY_PREFERENCE_KEY, id);
+    localStorage.setItem(STORAGE_KEYS.qualityPreference.key, id);
   } catch {
     // The choice holds for this viewer.
   }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VIDEO_AUDIO_PREFERENCE_KEY } from './audioNormalizer';
 import { fakeVideoElement, type FakeVideoElement } from '../../testing/videoDoubles';
 import { PLAYBACK_FAILED, VideoPlaybackControls, type PlaybackControlsInputs } from './videoPlaybackControls';
 import type { SavePosition } from './watchPositionSaver';
+import { STORAGE_KEYS } from '../../storageKeys';
 
 let element: FakeVideoElement;
 
@@ -198,10 +198,16 @@ describe('volume, speed and frames', () => {
   it('stores a slider at 0 as muted, and Up from there as 0.05 unmuted', () => {
     const { controls } = controlsWith();
     controls.handleVolumeChange({ target: { value: '0' } });
-    expect(JSON.parse(localStorage.getItem(VIDEO_AUDIO_PREFERENCE_KEY) ?? '')).toEqual({ volume: 0, muted: true });
+    expect(JSON.parse(localStorage.getItem(STORAGE_KEYS.audioPreference.key) ?? '')).toEqual({
+      volume: 0,
+      muted: true,
+    });
     expect(element.muted).toBe(true);
     controls.adjustVolume(0.05);
-    expect(JSON.parse(localStorage.getItem(VIDEO_AUDIO_PREFERENCE_KEY) ?? '')).toEqual({ volume: 0.05, muted: false });
+    expect(JSON.parse(localStorage.getItem(STORAGE_KEYS.audioPreference.key) ?? '')).toEqual({
+      volume: 0.05,
+      muted: false,
+    });
     expect([element.volume, element.muted]).toEqual([0.05, false]);
   });
 
