@@ -1,8 +1,10 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeEach } from 'vitest';
-import { captureConsole, printCapturedConsole, releaseConsole } from './testing/consoleCapture';
+import { captureConsole, captureJsdomMessages, printCapturedConsole, releaseConsole } from './testing/consoleCapture';
 import { fakeHostControl } from './testing/fakeHost';
+
+captureJsdomMessages();
 
 beforeEach((context) => {
   captureConsole();

@@ -27,6 +27,21 @@ function describe(value: unknown): string {
 const format = (...args: unknown[]) => args.map(describe).join(' ');
 let originals: Partial<Record<CapturedLevel, (...args: unknown[]) => void>> = {};
 
+interface JsdomHandle {
+  virtualConsole?: {
+    removeAllListeners(event: string): void;
+    on(event: string, listener: (error: Error) => void): void;
+  };
+}
+
+/** jsdom reports what it cannot do ("Not implemented: ...") to a console of its own; send that through the capture too. */
+export function captureJsdomMessages(): void {
+  const virtualConsole = (globalThis as { jsdom?: JsdomHandle }).jsdom?.virtualConsole;
+  if (!virtualConsole) return;
+  virtualConsole.removeAllListeners('jsdomError');
+  virtualConsole.on('jsdomError', (error) => console.error(error.message));
+}
+
 /** Starts a test's capture: forgets the last test's lines and records the console until `releaseConsole`. */
 export function captureConsole(): void {
   lines = [];

@@ -181,13 +181,19 @@ describe('favourite', () => {
     expect(stub.requests).toHaveLength(1);
   });
 
-  it('rolls a refused change back and says so', async () => {
-    stub.answer(() => failWith(500, { detail: 'database is locked' }));
+  it.each([
+    ['the shared client only logs (a 503)', 503, /^Failed to update favorite: database is locked/],
+    ['the shared client shows its own notice (a 500)', 500, /^API Error: PATCH \/images\/7\/favorite/],
+  ])('rolls a refused change back and says so in one notice where %s', async (_when, status, text) => {
+    // Past the shared client's start-up window, in which it only logs.
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockImplementation(() => now + 11_000);
+    stub.answer(() => failWith(status, { detail: 'database is locked' }));
     render(<Owner list={[image(7, { is_favorite: true })]} />);
     await userEvent.keyboard('f');
-    await waitFor(() =>
-      expect(notices.some((notice) => notice.message.startsWith('Failed to update favorite:'))).toBe(true),
-    );
+    await waitFor(() => expect(notices.length).toBeGreaterThan(0));
+    await act(async () => undefined);
+    expect(notices.map((notice) => notice.message)).toEqual([expect.stringMatching(text)]);
     expect(screen.getAllByRole('button', { name: 'Remove from favorites' })[0]).toHaveAttribute('aria-pressed', 'true');
   });
 

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import { deleteImage, setFavorite } from '../connection/api';
 import { getMediaLocator, getMediaUrl, type MediaLocator, type MediaRecord } from '../connection/media';
 import { copyImageAddress, pasteIntoDirectory } from '../library/tiles/tileClipboard';
-import { toast } from '../shell/toast/toast';
+import { reportError } from '../shell/toast/reportError';
 import { favoriteIdentity } from './lightboxIdentity';
 import type { CurationModeState } from './lightboxTypes';
 import { describeError } from './video/mediaErrors';
@@ -130,10 +130,12 @@ export function useLightboxItemActions(options: ItemActionOptions): LightboxItem
         if (alive.current && shownIdentity.current === asked) setRemembered({ identity: asked, value });
         onImageUpdate?.(locator, { is_favorite: value });
       } catch (error) {
-        console.error('Failed to toggle favorite:', error);
         if (alive.current && shownIdentity.current === asked) setRemembered({ identity: asked, value: previous });
-        // The star went back; say why, so a refused change never looks done.
-        toast.error(`Failed to update favorite: ${describeError(error)}`);
+        // The star went back; say why (once), so a refused change never looks done.
+        reportError(error, {
+          log: 'Failed to toggle favorite:',
+          notice: () => `Failed to update favorite: ${describeError(error)}`,
+        });
       } finally {
         setBusyFlag(false);
       }
@@ -173,8 +175,11 @@ export function useLightboxItemActions(options: ItemActionOptions): LightboxItem
         if (alive.current) setDeleteConfirm({ open: false, focusIndex: 0 });
         onDelete?.(locator);
       } catch (error) {
-        console.error('Failed to delete image:', error);
-        toast.error(`Failed to delete image: ${describeError(error)}`);
+        reportError(error, {
+          log: 'Failed to delete image:',
+          notice: () => `Failed to delete image: ${describeError(error)}`,
+          noticeAlways: true,
+        });
       } finally {
         setBusyFlag(false);
       }
@@ -198,7 +203,7 @@ export function useLightboxItemActions(options: ItemActionOptions): LightboxItem
     copyImageAddress(getMediaUrl(item.url)).then(
       () => alive.current && showCopyFeedback('success'),
       (error: unknown) => {
-        console.error('Failed to copy image:', error);
+        reportError(error, { log: 'Failed to copy image:' });
         if (alive.current) showCopyFeedback('error');
       },
     );

@@ -148,8 +148,10 @@ function applyErrorPolicy(failure: unknown, config: AxiosRequestConfig | undefin
     },
     { startup: now - createdAt < STARTUP_WINDOW_MS, now, libraryNotFound, proxyError },
   );
-  if (outcome.kind === 'notice') toast.error(outcome.message);
-  else if (outcome.kind === 'warn') console.warn(outcome.line, failure instanceof Error ? failure.message : failure);
+  if (outcome.kind === 'notice') {
+    toast.error(outcome.message);
+    if (apiError) apiError.noticeShown = true;
+  } else if (outcome.kind === 'warn') console.warn(outcome.line, failure instanceof Error ? failure.message : failure);
 }
 
 apiClient.interceptors.response.use(

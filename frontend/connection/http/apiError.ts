@@ -24,6 +24,8 @@ export class ApiError extends Error {
   readonly url: string | null;
   /** `TIMEOUT_CODE` for a time-out. */
   readonly code: string | null;
+  /** Set by the shared client when its error policy showed a notice for this failure, so no caller adds a second. */
+  noticeShown = false;
 
   constructor(init: ApiErrorInit) {
     super(init.message, init.cause === undefined ? undefined : { cause: init.cause });
