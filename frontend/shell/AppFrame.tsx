@@ -1,7 +1,9 @@
-import { useCallback, useState } from 'react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { useCallback, useEffect, useState } from 'react';
 import { BrowserRouter } from 'react-router';
 import { sendAppEvent } from '../connection/appEvents';
 import { readEditionCapabilities } from '../connection/edition/EditionCapabilitiesProvider';
+import { createQueryClient, dropQueriesOnServerSwitch } from '../connection/queries/queryClient';
 import { HubLinkListener } from '../communities/HubLinkListener';
 import { MusicMiniPlayer } from '../music/MusicMiniPlayer';
 import { MusicPlayerProvider } from '../music/MusicPlayerProvider';
@@ -18,30 +20,35 @@ export interface AppFrameProps {
 }
 
 /**
- * The application frame: title bar, notices and the routed screens. Raising the remount counter
- * rebuilds the routed screens and the music session; the title bar and the notices stay.
+ * The application frame: title bar, notices and the routed screens, over the screens' query cache.
+ * Raising the remount counter rebuilds the routed screens and the music session; the title bar and
+ * the notices stay. The query cache holds one server's answers and is emptied by every switch.
  */
 export function AppFrame({ onSwitchServer }: AppFrameProps) {
   const edition = readEditionCapabilities();
   const [remount, setRemount] = useState(0);
   const onServerChange = useCallback(() => setRemount((count) => count + 1), []);
   const onOpenFile = useCallback(() => sendAppEvent('mosslight-open-file'), []);
+  const [queryClient] = useState(createQueryClient);
+  useEffect(() => dropQueriesOnServerSwitch(queryClient), [queryClient]);
 
   return (
-    <div className={`app-frame ${styles.frame}`}>
-      <TitleBar onSwitchServer={onSwitchServer} onOpenFile={onOpenFile} />
-      <ToastContainer />
-      <BrowserRouter>
-        <MobileBackButtonListener />
-        <HubLinkListener />
-        <MusicPlayerProvider key={remount}>
-          <main className={styles.content}>
-            <AppRoutes onServerChange={onServerChange} />
-          </main>
-          {edition.downloaded_executable_addons && <CreateStudio />}
-          <MusicMiniPlayer placement="mobile" />
-        </MusicPlayerProvider>
-      </BrowserRouter>
-    </div>
+    <QueryClientProvider client={queryClient}>
+      <div className={`app-frame ${styles.frame}`}>
+        <TitleBar onSwitchServer={onSwitchServer} onOpenFile={onOpenFile} />
+        <ToastContainer />
+        <BrowserRouter>
+          <MobileBackButtonListener />
+          <HubLinkListener />
+          <MusicPlayerProvider key={remount}>
+            <main className={styles.content}>
+              <AppRoutes onServerChange={onServerChange} />
+            </main>
+            {edition.downloaded_executable_addons && <CreateStudio />}
+            <MusicMiniPlayer placement="mobile" />
+          </MusicPlayerProvider>
+        </BrowserRouter>
+      </div>
+    </QueryClientProvider>
   );
 }

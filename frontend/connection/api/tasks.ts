@@ -1,4 +1,5 @@
 /** Library maintenance and the library service's background task queue. */
+import type { RequestOptions } from '../http/apiClient';
 import { deleteJson, getJson, postJson, query, segment, type ServiceRecord } from './request';
 
 export interface QueueStatus {
@@ -25,8 +26,8 @@ export interface TaskRecord {
   payload?: Record<string, unknown> | null;
 }
 
-export function getLibraryStats(): Promise<ServiceRecord> {
-  return getJson('/library/stats');
+export function getLibraryStats(options?: RequestOptions): Promise<ServiceRecord> {
+  return getJson('/library/stats', { options });
 }
 
 export function getQueueStatus(): Promise<QueueStatus> {

@@ -1,0 +1,22 @@
+/**
+ * The one table of query keys. Each key begins with its catalogue family, so that a mutation can
+ * invalidate a whole family by its first element, or one entry by its full key.
+ */
+import type { TagQuery } from '../api/tags';
+
+export const queryKeys = {
+  tags: {
+    all: ['tags'] as const,
+    list: (query: TagQuery) => ['tags', 'list', query] as const,
+  },
+  library: {
+    all: ['library'] as const,
+    stats: ['library', 'stats'] as const,
+  },
+  collections: {
+    all: ['collections'] as const,
+    list: (mediaType: string | null) => ['collections', 'list', mediaType] as const,
+  },
+} as const;
+
+export type QueryKey = readonly unknown[];
