@@ -1,4 +1,4 @@
-import { Navigate, useRoutes, type RouteObject } from 'react-router';
+import { Navigate, useLocation, useRoutes, type RouteObject } from 'react-router';
 import { CapabilityGate } from '../../connection/edition/EditionCapabilitiesProvider';
 import { SharedSourceRoute } from '../../communities/SharedSourceRoute';
 import { WatchPage } from '../../communities/WatchPage';
@@ -7,6 +7,7 @@ import { CollectionsPage } from '../../library/collections/CollectionsPage';
 import { GalleryPage } from '../../library/GalleryPage';
 import { MusicPage } from '../../music/MusicPage';
 import { SettingsPage } from '../../settings/SettingsPage';
+import { RouteErrorBoundary } from './RouteErrorBoundary';
 
 /**
  * Every path of the application. There is deliberately no catch-all: another path shows an empty
@@ -37,6 +38,9 @@ export function routeTable(onServerChange: () => void): RouteObject[] {
   ];
 }
 
+/** The routed screen, behind a boundary that keeps its failure to itself; another path clears it. */
 export function AppRoutes({ onServerChange }: { onServerChange: () => void }) {
-  return useRoutes(routeTable(onServerChange));
+  const { pathname } = useLocation();
+  const screen = useRoutes(routeTable(onServerChange));
+  return <RouteErrorBoundary resetKey={pathname}>{screen}</RouteErrorBoundary>;
 }
