@@ -15,6 +15,7 @@ import {
 } from '../connection/servers/serverRegistry';
 import { createSupersede } from '../connection/supersede';
 import { AppFrame } from './AppFrame';
+import { dropViewCachesOnServerSwitch } from './serverViewCaches';
 import { waitForBackend } from './startup/backendWait';
 import { LoadingScreen } from './startup/LoadingScreen';
 import { initialiseServer } from './startup/serverInitialisation';
@@ -41,6 +42,8 @@ export function AppShell() {
   // A restore that a newer one or the user's own choice overtook leaves the screen alone; nothing
   // else cancels it, so one that ends while the service is away still counts.
   const [restores] = useState(createSupersede);
+
+  useEffect(dropViewCachesOnServerSwitch, []);
 
   const startupLog = useCallback((message: string) => {
     console.log('[Startup]', message);
