@@ -30,6 +30,22 @@ const LAYER_ZONES = [
   { target: './common', from: ['./frontend', './service'], message: 'common/ is pure code that imports neither side.' },
 ];
 
+const PURE_MODULE_RULE = 'A plain .ts module holds no React: put hooks in a use*.ts module and components in .tsx.';
+const QUERY_HOOKS = [
+  'QueryClientProvider',
+  'useQuery',
+  'useQueries',
+  'useInfiniteQuery',
+  'useMutation',
+  'useQueryClient',
+  'useSuspenseQuery',
+  'useSuspenseInfiniteQuery',
+  'useIsFetching',
+  'useIsMutating',
+  'useMutationState',
+  'usePrefetchQuery',
+];
+
 // Test doubles live in frontend/testing; only tests, fixtures and other doubles import them.
 const TEST_DOUBLE_ZONE = {
   target: './frontend',
@@ -97,11 +113,19 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: ['react', 'react-dom', 'react-dom/client', 'react-router', '@tanstack/react-query'].map((name) => ({
-            name,
-            allowTypeImports: true,
-            message: 'A plain .ts module holds no React: put hooks in a use*.ts module and components in .tsx.',
-          })),
+          paths: [
+            ...['react', 'react-dom', 'react-dom/client', 'react-router'].map((name) => ({
+              name,
+              allowTypeImports: true,
+              message: PURE_MODULE_RULE,
+            })),
+            {
+              // Query definitions and the client are plain code; the hooks and the provider are React.
+              name: '@tanstack/react-query',
+              importNames: QUERY_HOOKS,
+              message: PURE_MODULE_RULE,
+            },
+          ],
         },
       ],
     },
