@@ -13,8 +13,8 @@ import {
   openPairingDelivery,
 } from './desktopPairingSession';
 import { type PairingDeliveryPayload, nowInSeconds } from './pairingRecords';
+import { STORAGE_KEYS } from '../../storageKeys';
 
-export const DEVICE_NAME_KEY = 'mosslight_device_name';
 export const POLL_INTERVAL_MS = 1000;
 
 export type PairingPhase = 'idle' | 'creating' | 'waiting' | 'expired';
@@ -66,7 +66,7 @@ function messageOf(error: unknown): string {
 
 export function storeDeviceName(name: string): void {
   try {
-    localStorage.setItem(DEVICE_NAME_KEY, name);
+    localStorage.setItem(STORAGE_KEYS.deviceName.key, name);
   } catch {
     // Storage may be full or refused; the name is only a default for next time.
   }

@@ -1,8 +1,8 @@
 import { http, HttpResponse } from 'msw';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopPairingFixture, type DesktopPairingFixture } from '../../testing/desktopPairingFixture';
-import { installFakeHost } from '../host/fakeHost';
-import { installMswServer } from '../http/mswServer';
+import { installFakeHost } from '../../testing/fakeHost';
+import { installMswServer } from '../../testing/mswServer';
 import { sealPairingPayload } from './pairingCrypto';
 import type { PairingDeliveryPayload } from './pairingRecords';
 

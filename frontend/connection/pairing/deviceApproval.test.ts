@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakeHost } from '../host/fakeHost';
+import { installFakeHost } from '../../testing/fakeHost';
 import { requestDeviceApproval } from './deviceApproval';
 
 afterEach(() => vi.useRealTimers());

@@ -3,7 +3,7 @@
  * only over HTTPS or on the private local network, and loopback only when nothing else is there.
  */
 import type { ServerRecord } from '../servers/serverRecord';
-import { isPrivateIPv4, isTailscaleIPv4, parseIPv4 } from '../servers/serverUrls';
+import { isPrivateIPv4, isTailscaleIPv4, parseIPv4 } from '../../../common/ipv4Ranges';
 
 export const DESKTOP_AUTHORIZATION_ADDRESS =
   'Desktop authorization requires HTTPS or an authenticated private-LAN server';

@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
-import { installFakeHost } from '../host/fakeHost';
-import { installMswServer } from '../http/mswServer';
+import { installFakeHost } from '../../testing/fakeHost';
+import { installMswServer } from '../../testing/mswServer';
 import { getPairingServiceBase, pairingJsonRequest, pairingServiceRequest } from './pairingRequests';
 
 const msw = installMswServer();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installFakeHost } from '../host/fakeHost';
+import { installFakeHost } from '../../testing/fakeHost';
 import { installQrScannerCallback, scanQrWithAndroid } from './androidQrScanner';
 
 function lastScanId(host: ReturnType<typeof installFakeHost>): string {

@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeHost } from '../host/fakeHost';
-import { installMswServer } from '../http/mswServer';
+import { installFakeHost } from '../../testing/fakeHost';
+import { installMswServer } from '../../testing/mswServer';
 
 const msw = installMswServer();
 const LAN = 'http://10.0.0.2:8790';

@@ -55,7 +55,7 @@ export function useLoadTrigger({
         const { hasMore: more, loading: busy } = latest.current;
         if (!inRange || !more || busy) return;
         if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(fire, delay.current);
+        timer.current = setTimeout(() => void fire(), delay.current);
       },
       {
         root: isDocumentScroller(scroller) ? null : scroller,
