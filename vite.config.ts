@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { serviceProxy } from './service/devProxy';
 
 const frontend = fileURLToPath(new URL('./frontend', import.meta.url));
 const serviceOrigin = process.env.ORVALIS_SERVICE_ORIGIN ?? 'http://127.0.0.1:8790';
@@ -18,9 +19,9 @@ export default defineConfig({
   server: {
     port: 5173,
     proxy: {
-      '/api': serviceOrigin,
-      '/health': serviceOrigin,
-      '/remote': serviceOrigin,
+      '/api': serviceProxy(serviceOrigin),
+      '/health': serviceProxy(serviceOrigin),
+      '/remote': serviceProxy(serviceOrigin),
     },
   },
 });

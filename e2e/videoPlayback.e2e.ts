@@ -208,7 +208,7 @@ describe('direct video playback in the viewer', () => {
     const measured = (await (
       await fetch(`${service.url}/api/settings/audio-gain`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', 'x-orvalis-client': '1' },
         body: JSON.stringify({ file_path: path.join(media, 'b-short.mp4') }),
       })
     ).json()) as { gain_db: number };

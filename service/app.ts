@@ -6,12 +6,14 @@ import path from 'node:path';
 import type { ServiceContext } from './context';
 import { nowIso, openDatabase } from './db/database';
 import { frameworkErrors, installErrorHandler } from './errors';
+import { DEFAULT_TIMEOUTS, installRequestGuard, type GuardTimeouts } from './requestGuard';
 import { EventHub } from './events';
 import { PRIMARY_LIBRARY } from './library/catalog';
 import { ensureDirectory } from './library/directoryAdmin';
 import { Indexer } from './library/indexer';
 import { TaskQueue } from './library/taskQueue';
 import { detectMediaTools, type MediaTools } from './library/tools';
+import { removeDerivedTemporaries } from './library/partialFiles';
 import { LibraryWatcher } from './library/watcher';
 import { installDeviceTokens } from './pairing/crossOrigin';
 import { DesktopSessions } from './pairing/desktopSessions';
@@ -36,6 +38,10 @@ import { registerTagRoutes } from './routes/tags';
 import { registerTaskRoutes } from './routes/tasks';
 import { registerUploadRoutes } from './routes/upload';
 import { registerWatchHistoryRoutes } from './routes/watchHistory';
+import { WorkerPool } from './workers/workerPool';
+
+/** Picture edits decoded at once: each may hold a few hundred megabytes. */
+const IMAGE_JOBS = 2;
 
 export interface ServiceOptions {
   /** The built client to serve as a plain web page; left out, no page is served. */
@@ -54,6 +60,10 @@ export interface ServiceOptions {
   /** Overrides the detection of ffmpeg and ffprobe (tests of the degraded path). */
   tools?: MediaTools;
   log?: (line: string) => void;
+  /** Host names besides addresses and localhost that the service answers to. */
+  allowedHosts?: string[];
+  /** Shorter limits for tests of slow clients. */
+  timeouts?: Partial<GuardTimeouts>;
 }
 
 declare module 'fastify' {
@@ -97,6 +107,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     indexer,
     queue,
     watcher: null,
+    imageJobs: new WorkerPool(new URL('./workers/imageWorker.ts', import.meta.url), IMAGE_JOBS, null, 16),
     isolatedInstanceId: options.isolatedInstanceId ?? null,
     log,
     pairing: {
@@ -119,9 +130,20 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     return {};
   });
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 2 * 1024 * 1024, frameworkErrors });
+  const idleMs = options.timeouts?.idleMs ?? DEFAULT_TIMEOUTS.idleMs;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 2 * 1024 * 1024,
+    frameworkErrors,
+    connectionTimeout: idleMs,
+    keepAliveTimeout: Math.min(5000, idleMs),
+  });
+  app.server.headersTimeout = options.timeouts?.headersMs ?? DEFAULT_TIMEOUTS.headersMs;
   app.decorate('ctx', ctx);
   installErrorHandler(app, log);
+  installRequestGuard(app, { allowedHosts: options.allowedHosts, timeouts: options.timeouts });
+  // Only the body types that a route declares are read (JSON, or a form where it says so).
+  app.removeContentTypeParser('text/plain');
   // HTTP clients label a POST without a body as a form (axios does, outside the browser); there is
   // nothing to read then. A form that has content is not a body this service takes.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -162,6 +184,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     events.endAll();
     await ctx.watcher?.close();
     await queue.close();
+    await ctx.imageJobs.close();
     db.close();
     if (temporary) rmSync(temporary, { recursive: true, force: true });
   });
@@ -179,5 +202,13 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
       queue.enqueue('scan_directory', { directoryId: dir.id, libraryId: dir.library_id });
     }
   }
+  // Work left waiting (or cut short) by the last run goes on now that its handlers are known.
+  queue.start();
+  // What a killed run was still writing among the derived files; the scan clears the watched folders.
+  void Promise.all(
+    [thumbsDir, previewsDir, path.join(dataDir, 'adjustment-previews')].map((folder) =>
+      removeDerivedTemporaries(folder),
+    ),
+  );
   return app;
 }

@@ -8,6 +8,7 @@ import type { DesktopSessions } from './pairing/desktopSessions';
 import type { HandshakeNonces } from './pairing/handshakeNonces';
 import type { PairedDevices } from './pairing/pairedDevices';
 import type { PairingGrants } from './pairing/pairingGrants';
+import type { WorkerPool } from './workers/workerPool';
 
 /** What every route module works with: the store, the folders of derived files, tools and events. */
 export interface ServiceContext {
@@ -20,6 +21,8 @@ export interface ServiceContext {
   indexer: Indexer;
   queue: TaskQueue;
   watcher: LibraryWatcher | null;
+  /** Picture edits, a few at a time, off the request thread. */
+  imageJobs: WorkerPool;
   isolatedInstanceId: string | null;
   pairing: {
     sessions: DesktopSessions;

@@ -12,13 +12,16 @@ import { applyManifest } from './sample/applyManifest';
 import { generateLibrary, type GeneratedLibrary } from './sample/generateLibrary';
 import { startFailureText } from './startup';
 
-const usage = `Usage: npm start -- [--media DIR]... [--data DIR] [--port N] [--host ADDR] [--isolated-instance-id ID]
+const usage = `Usage: npm start -- [--media DIR]... [--data DIR] [--port N] [--host ADDR] [--allow-host NAME]... [--isolated-instance-id ID]
 
   --media DIR   a folder of images, videos and music to index (repeat for several);
                 without it a sample library is generated into the data folder
   --data DIR    where the index and thumbnails are kept (default .data in the project)
   --port N      port to listen on (default 8790)
-  --host ADDR   address to listen on (default 127.0.0.1, this machine only)`;
+  --host ADDR   address to listen on (default 127.0.0.1, this machine only)
+  --allow-host NAME
+                a host name (besides addresses and localhost) that the service
+                answers to, such as this machine's name on the local network`;
 
 function fail(message: string): never {
   console.error(`[Service] ${message}\n\n${usage}`);
@@ -34,6 +37,7 @@ try {
       port: { type: 'string', default: '8790' },
       host: { type: 'string', default: '127.0.0.1' },
       'isolated-instance-id': { type: 'string' },
+      'allow-host': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
   }));
@@ -95,7 +99,13 @@ const clientDir = fileURLToPath(new URL('../dist/client', import.meta.url));
 let app: FastifyInstance;
 try {
   await ensureClientBuilt(clientDir);
-  app = await createService({ clientDir, dataDir, media, isolatedInstanceId: isolated });
+  app = await createService({
+    clientDir,
+    dataDir,
+    media,
+    isolatedInstanceId: isolated,
+    allowedHosts: values['allow-host'] ?? [],
+  });
   await app.listen({ port, host: values.host });
 } catch (error) {
   console.error(`[Service] Cannot start: ${startFailureText(error, values.host, port)}`);

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin } from 'vite';
+import { serviceProxy } from '../../service/devProxy';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -41,7 +42,7 @@ const blankPageRoute: Plugin = {
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const proxy = options.serviceUrl
-    ? Object.fromEntries(['/api', '/health', '/remote'].map((path) => [path, options.serviceUrl as string]))
+    ? Object.fromEntries(['/api', '/health', '/remote'].map((path) => [path, serviceProxy(options.serviceUrl!)]))
     : {};
   // Its own dependency cache: servers of test files that run at once must not rewrite each other's.
   const cacheDir = await mkdtemp(path.join(tmpdir(), 'orvalis-vite-'));

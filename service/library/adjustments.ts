@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import { HttpError } from '../errors';
+import { partialPath, syncFile, syncFolder, writeAtomically } from './partialFiles';
 
 export interface Adjustment {
   brightness: number;
@@ -53,12 +55,31 @@ export function canAdjust(file: string): boolean {
   return path.extname(file).slice(1).toLowerCase() in WRITABLE;
 }
 
-async function adjusted(source: string, values: Adjustment): Promise<Sharp> {
-  const { data, info } = await sharp(source, { limitInputPixels: 4e8 })
-    .rotate()
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+/** More pixels than this are not decoded: a small file can unpack to gigabytes. */
+export const MAX_INPUT_PIXELS = 120_000_000;
+
+/** A decoding failure as the refusal a client reads: the picture's fault, not the service's. */
+export function decodeFailure(error: unknown): Error {
+  const message = (error as Error).message ?? String(error);
+  if (/pixel limit/i.test(message))
+    return new HttpError(
+      422,
+      `The picture has more than ${MAX_INPUT_PIXELS / 1_000_000} megapixels, more than this service decodes`,
+    );
+  return new HttpError(422, `The picture cannot be decoded: ${message.split('\n')[0]!.slice(0, 200)}`);
+}
+
+async function adjusted(source: string, values: Adjustment, fitInside?: number): Promise<Sharp> {
+  let image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
+  // The transfer is per pixel, so a preview is made small first and only its own pixels are changed.
+  if (fitInside) image = image.resize({ width: fitInside, height: fitInside, fit: 'inside', withoutEnlargement: true });
+  let decoded;
+  try {
+    decoded = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  } catch (error) {
+    throw decodeFailure(error);
+  }
+  const { data, info } = decoded;
   const table = adjustmentTable(values);
   for (let i = 0; i < data.length; i += 4) {
     data[i] = table[data[i]!]!;
@@ -70,25 +91,26 @@ async function adjusted(source: string, values: Adjustment): Promise<Sharp> {
 
 /** A JPEG of the adjusted picture, at most 2048 px a side, for the viewer to compare. */
 export async function renderPreview(source: string, values: Adjustment, target: string): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
-  const image = await adjusted(source, values);
-  await image
-    .resize({ width: 2048, height: 2048, fit: 'inside', withoutEnlargement: true })
-    .flatten({ background: '#000' })
-    .jpeg({ quality: 88 })
-    .toFile(target);
+  const image = await adjusted(source, values, 2048);
+  await writeAtomically(target, (temp) => image.flatten({ background: '#000' }).jpeg({ quality: 88 }).toFile(temp));
 }
 
-/** Writes the adjusted picture over its file, in the same format; the old file stays until the new one is complete. */
+/**
+ * Writes the adjusted picture over its file, in the same format. The new picture is written under
+ * a hidden name beside it and flushed before it takes the file's place, so the old file stays whole
+ * until the new one is.
+ */
 export async function applyToFile(file: string, values: Adjustment): Promise<void> {
   const write = WRITABLE[path.extname(file).slice(1).toLowerCase()];
   if (!write) throw new Error('This format cannot be written');
-  const temp = `${file}.adjusting-${process.pid}${path.extname(file)}`;
+  const temp = partialPath(path.dirname(file), path.extname(file));
   try {
     let image = await adjusted(file, values);
     if (!/\.(png|webp|avif|tiff?)$/i.test(file)) image = image.flatten({ background: '#000' });
     await write(image).toFile(temp);
+    await syncFile(temp);
     await rename(temp, file);
+    await syncFolder(path.dirname(file));
   } catch (error) {
     await rm(temp, { force: true });
     throw error;

@@ -1,4 +1,4 @@
-import { copyFile, open, rename, rm } from 'node:fs/promises';
+import { copyFile, link, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -30,4 +30,43 @@ export async function moveInto(file: string, folder: string, name = path.basenam
     return destination;
   }
   throw new Error('No free file name in the target folder');
+}
+
+/**
+ * Gives a finished file (written under a hidden name in `folder`) its name there, numbered when that
+ * is taken; an existing file is never replaced. Answers the path it now has.
+ */
+export async function placeNew(temp: string, folder: string, name: string): Promise<string> {
+  const ext = path.extname(name);
+  const stem = path.basename(name, ext);
+  for (let n = 0; n < 1000; n++) {
+    const destination = path.join(folder, n === 0 ? name : `${fitName(stem, `-${n}${ext}`)}`);
+    try {
+      // A hard link fails where the name is taken, and never shows a half-made file under it.
+      await link(temp, destination);
+      await rm(temp);
+      return destination;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
+    }
+    // A drive without hard links: claim the name, then move the finished file over the claim.
+    try {
+      await (await open(destination, 'wx')).close();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    await rename(temp, destination);
+    return destination;
+  }
+  throw new Error('No free file name in the target folder');
+}
+
+/** A stem shortened so that stem and ending stay within the 255 bytes a file name may have. */
+function fitName(stem: string, ending: string): string {
+  let fitted = stem;
+  while (Buffer.byteLength(fitted + ending) > 255) fitted = [...fitted].slice(0, -1).join('');
+  return fitted + ending;
 }

@@ -1,4 +1,4 @@
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { nowIso, type Db } from '../db/database';
@@ -8,6 +8,7 @@ import type { ItemRow } from './items';
 import { mediaTypeOf, type MediaType } from './mediaKinds';
 import { indexMusicTrack } from './musicIndex';
 import { readMusicTags, untaggedSong } from './musicTags';
+import { isStalePartial } from './partialFiles';
 import { hashFile, probeMedia } from './probe';
 import { ensureThumbnail } from './thumbnails';
 import type { MediaTools } from './tools';
@@ -44,7 +45,8 @@ function relativeTo(root: string, abs: string): string {
 
 /**
  * Walks a directory for media files. Links are not followed and hidden entries are skipped, so a
- * scan never reaches outside the directory's own folder.
+ * scan never reaches outside the directory's own folder. Half-written files that an earlier run
+ * left behind are removed on the way.
  */
 async function* walk(root: string, recursive: boolean): AsyncGenerator<{ abs: string; stats: Stats }> {
   const pending = [root];
@@ -57,6 +59,10 @@ async function* walk(root: string, recursive: boolean): AsyncGenerator<{ abs: st
       continue;
     }
     for (const entry of entries) {
+      if (entry.isFile() && isStalePartial(entry.name)) {
+        await rm(path.join(folder, entry.name), { force: true }).catch(() => undefined);
+        continue;
+      }
       if (entry.name.startsWith('.')) continue;
       const abs = path.join(folder, entry.name);
       if (entry.isDirectory()) {
@@ -187,6 +193,7 @@ export class Indexer {
     if (rel.startsWith('..') || path.isAbsolute(rel) || rel.split('/').some((part) => part.startsWith('.')))
       return null;
     if (dir.recursive !== 1 && rel.includes('/')) return null;
+    if (isStalePartial(path.basename(abs))) return null;
     const type = mediaTypeOf(abs);
     if (!type || !showsMediaType(dir, type)) return null;
     let stats: Stats;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../db/database';
 import type { MusicTags } from './musicTags';
-import { writeAtomically } from './thumbnails';
+import { writeAtomically } from './partialFiles';
 
 /** Where the cover art taken from songs lives, one file per distinct picture. */
 export function artworkFile(thumbsDir: string, digest: string): string {

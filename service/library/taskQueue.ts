@@ -74,7 +74,10 @@ export class TaskQueue {
         "SELECT * FROM tasks WHERE task_type = ? AND status IN ('pending', 'processing') AND directory_id IS ? AND library_id IS ?",
       )
       .get(type, target.directoryId ?? null, target.libraryId ?? null) as TaskRow | undefined;
-    if (existing) return existing;
+    if (existing) {
+      this.start();
+      return existing;
+    }
     const id = Number(
       this.db
         .prepare('INSERT INTO tasks (task_type, library_id, directory_id, created_at) VALUES (?, ?, ?, ?)')
@@ -107,7 +110,13 @@ export class TaskQueue {
 
   start(): void {
     if (this.kick || this.closing) return;
-    this.kick = Promise.resolve().then(() => this.drain());
+    this.kick = Promise.resolve()
+      .then(() => this.drain())
+      .catch((error: Error) => {
+        // The store could not be written (another program may hold its lock): try again shortly.
+        this.log(`[Tasks] The queue stopped: ${error.message}; trying again in 5 s`);
+        setTimeout(() => this.start(), 5000).unref();
+      });
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,8 @@ import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { ItemRow } from './items';
+import { MAX_INPUT_PIXELS } from './adjustments';
+import { temporaryBeside, writeAtomically } from './partialFiles';
 import { runTool, type MediaTools } from './tools';
 
 const THUMB_BOX = { width: 480, height: 960 };
@@ -14,19 +16,6 @@ export function thumbnailFile(thumbsDir: string, item: Pick<ItemRow, 'id' | 'fil
 
 export function previewFramesDir(previewsDir: string, item: Pick<ItemRow, 'id' | 'file_hash'>): string {
   return path.join(previewsDir, String(item.id % 256).padStart(3, '0'), `${item.id}-${item.file_hash}`);
-}
-
-/** Writes through a temporary name beside the target, so no reader ever sees half a file. */
-export async function writeAtomically(target: string, write: (temp: string) => Promise<unknown>): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
-  const temp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  try {
-    await write(temp);
-    await rename(temp, target);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
 }
 
 /** Grabs one frame of a video as PNG bytes, a little way in so that it is rarely a black fade. */
@@ -79,7 +68,7 @@ export async function ensureThumbnail(
   if (item.media_type === 'video' && !tools.ffmpeg) return false;
   const input = item.media_type === 'video' ? await videoFrame(file, item.duration) : file;
   await writeAtomically(target, (temp) =>
-    sharp(input, { animated: false, limitInputPixels: 1e9 })
+    sharp(input, { animated: false, limitInputPixels: MAX_INPUT_PIXELS })
       .rotate()
       .resize({ ...THUMB_BOX, fit: 'inside', withoutEnlargement: true })
       .webp({ quality: 78 })
@@ -92,7 +81,7 @@ export async function ensureThumbnail(
 export async function makePreviewFrames(file: string, item: ItemRow, previewsDir: string): Promise<string[]> {
   const target = previewFramesDir(previewsDir, item);
   const duration = item.duration && item.duration > 0 ? item.duration : 10;
-  const temp = `${target}.${process.pid}.tmp`;
+  const temp = temporaryBeside(target);
   await rm(temp, { recursive: true, force: true });
   await mkdir(temp, { recursive: true });
   try {

@@ -3,15 +3,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, HttpError } from '../errors';
-import { serveFile } from '../fileServing';
-import {
-  adjustmentHash,
-  applyToFile,
-  canAdjust,
-  isNoChange,
-  renderPreview,
-  type Adjustment,
-} from '../library/adjustments';
+import { readableFile, serveFile } from '../fileServing';
+import { adjustmentHash, canAdjust, isNoChange, type Adjustment } from '../library/adjustments';
 import { findItem, itemRecord, locatorQuery, type ItemRow } from '../library/items';
 import { bodyObject, optionalInt, optionalText } from '../validate';
 import { locateFile } from './media';
@@ -36,7 +29,8 @@ export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceConte
     stillImage(found.item);
     const values = readAdjustment(bodyObject(request.body));
     const key = adjustmentHash(values);
-    await renderPreview(await locateFile(ctx, found), values, previewFile(found.item, key));
+    const source = await readableFile(await locateFile(ctx, found));
+    await ctx.imageJobs.run('preview', { source, values, target: previewFile(found.item, key) });
     return {
       preview_url: `/api/images/${found.item.id}/preview?${locatorQuery(found.item)}&preview_key=${key}`,
       adjustment_hash: key,
@@ -73,8 +67,8 @@ export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceConte
     // An edit made for another version of the file would overwrite what the user has not seen.
     if (expected !== null && expected !== found.item.file_hash) throw conflict('Media version is no longer current');
     if (found.dir.read_only) throw new HttpError(403, 'The directory is read-only');
-    const file = await locateFile(ctx, found);
-    await applyToFile(file, values);
+    const file = await readableFile(await locateFile(ctx, found));
+    await ctx.imageJobs.run('apply', { file, values });
     await ctx.indexer.indexFile(found.dir.id, file);
     const current = findItem(ctx.db, { id: found.item.id, directoryId: null, libraryId: null });
     const { item } = current;

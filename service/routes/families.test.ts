@@ -467,6 +467,20 @@ describe('uploads', () => {
     ['a hidden name', () => form('.png', png), 400],
     ['an unknown directory', () => form('x.png', png), 404, '?directory_id=999'],
     ['bytes that are no picture', () => form('broken.png', Buffer.from('not a picture')), 400],
+    ['a name longer than a file name may be', () => form(`${'é'.repeat(130)}.png`, png), 400],
+    [
+      'a form cut off in its middle',
+      () => {
+        const whole = form('cut.png', png);
+        return { ...whole, payload: whole.payload.subarray(0, whole.payload.length - 60) };
+      },
+      400,
+    ],
+    [
+      'a form without its boundary',
+      () => ({ ...form('x.png', png), headers: { 'content-type': 'multipart/form-data' } }),
+      400,
+    ],
   ])('refuses %s', async (_name, body, status, query = `?directory_id=${images[0].directory_id}`) => {
     const answer = await service.call({ method: 'POST', url: `/api/images/upload${query}`, ...body() });
     expect(answer.status).toBe(status);
@@ -474,7 +488,7 @@ describe('uploads', () => {
   });
 
   it('refuses a request that is not a form', async () => {
-    expect((await post('/api/images/upload', { file: 'x' })).status).toBe(400);
+    expect((await post('/api/images/upload', { file: 'x' })).status).toBe(415);
   });
 });
 

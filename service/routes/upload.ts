@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
@@ -8,7 +8,9 @@ import type { ServiceContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { isReachable, showsMediaType, visibleDirectories } from '../library/catalog';
 import { findItem, itemRecord } from '../library/items';
+import { placeNew } from '../library/fileMoves';
 import { mediaTypeOf } from '../library/mediaKinds';
+import { partialPath, syncFile, syncFolder } from '../library/partialFiles';
 import { optionalInt } from '../validate';
 
 const MAX_UPLOAD_BYTES = 512 * 1024 * 1024;
@@ -21,16 +23,30 @@ export function uploadName(given: string): string {
   const base = plain.trim();
   if (!base || base.startsWith('.') || !mediaTypeOf(base))
     throw badRequest('The file must be an image, video or audio file with its usual extension');
-  return base.slice(-200);
+  if (Buffer.byteLength(base) > 255)
+    throw badRequest('The file name is longer than the 255 bytes a file name may have');
+  return base;
+}
+
+/** The form reader's refusals of a malformed body, answered as the client's mistake they are. */
+function formFailure(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  const failure = error as Error & { statusCode?: number };
+  if (failure.statusCode && failure.statusCode >= 400 && failure.statusCode < 500) return failure;
+  if (/unexpected end of form|malformed|boundary|multipart/i.test(failure.message ?? ''))
+    return badRequest(`The upload is not a complete multipart form: ${failure.message}`);
+  return error;
 }
 
 /** Takes a file into a directory's folder and indexes it; an existing name gets a number, never overwritten. */
 export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
 
-  app.post('/api/images/upload', async (request, reply) => {
+  app.post('/api/images/upload', { config: { body: 'multipart' } }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('The upload must be a multipart form with the field "file"');
-    const part = await request.file();
+    const part = await request.file().catch((error: unknown) => {
+      throw formFailure(error);
+    });
     if (!part || part.fieldname !== 'file') throw badRequest('The form has no field "file"');
     const fields = part.fields as Record<string, { value?: unknown } | undefined>;
     const query = request.query as Record<string, unknown>;
@@ -43,23 +59,19 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
     if (dir.read_only) throw badRequest('The directory is read-only');
     if (!isReachable(dir.path)) throw new HttpError(503, 'Drive is offline');
     const name = uploadName(part.filename);
-    const ext = path.extname(name);
-    let target = '';
-    let handle;
-    for (let n = 0; !handle; n++) {
-      target = path.join(dir.path, n === 0 ? name : `${name.slice(0, -ext.length)}-${n}${ext}`);
-      try {
-        handle = await open(target, 'wx');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n > 999) throw error;
-      }
-    }
+    // Written under a hidden name and flushed before it gets its own, so that neither a kill nor a
+    // scan on the way ever finds half a file under a media name.
+    const temp = partialPath(dir.path, path.extname(name));
+    let target: string;
     try {
-      await pipeline(part.file, createWriteStream('', { fd: handle }));
+      await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
       if (part.file.truncated) throw new HttpError(413, 'The file is too large');
+      await syncFile(temp);
+      target = await placeNew(temp, dir.path, name);
+      await syncFolder(dir.path);
     } catch (error) {
-      await rm(target, { force: true });
-      throw error;
+      await rm(temp, { force: true });
+      throw formFailure(error);
     }
     const id = await ctx.indexer.indexFile(dir.id, target).catch(() => null);
     if (id === null) {

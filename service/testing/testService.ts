@@ -6,6 +6,7 @@ import { createService, type ServiceOptions } from '../app';
 import { applyManifest } from '../sample/applyManifest';
 import { generateLibrary, type GeneratedLibrary } from '../sample/generateLibrary';
 import { detectMediaTools } from '../library/tools';
+import { CLIENT_HEADER } from '../requestGuard';
 
 /** A decoded JSON answer, read freely by the tests. */
 export type Json = ReturnType<typeof JSON.parse>;
@@ -44,7 +45,9 @@ export async function startTestService(
     library,
     root,
     async call(request) {
-      const answer = await app.inject(typeof request === 'string' ? { url: request } : request);
+      const options = typeof request === 'string' ? { url: request } : request;
+      // As the client does, every request says it comes from the client.
+      const answer = await app.inject({ ...options, headers: { [CLIENT_HEADER]: '1', ...options.headers } });
       let body: Json = answer.body;
       try {
         body = answer.json();

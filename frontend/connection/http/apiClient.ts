@@ -43,9 +43,16 @@ export { ApiError };
 
 const createdAt = Date.now();
 
+/**
+ * Sent with every request. A page of another site cannot add a header of its own without asking
+ * the service first, which the library service refuses, so it takes changes only from its client.
+ */
+export const CLIENT_HEADER = 'X-Orvalis-Client';
+
 export const apiClient: AxiosInstance = axios.create({
   baseURL: getApiUrl(),
   timeout: DEFAULT_TIMEOUT_MS,
+  headers: { [CLIENT_HEADER]: '1' },
 });
 
 let libraryNotFound = createLibraryNotFoundThrottle();

@@ -1,0 +1,141 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLIENT_HEADER } from './requestGuard';
+
+/**
+ * The service as a user runs it, stopped in the middle of its work (killed, or asked to stop) and
+ * started again over the same data folder.
+ */
+
+const FILES = 400;
+const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+let root: string;
+let media: string;
+let port: number;
+let child: ChildProcess | null = null;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port: free } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return free;
+}
+
+async function start(): Promise<void> {
+  // One process, not the tsx launcher: a kill must reach the service itself.
+  const started = spawn(
+    process.execPath,
+    ['--import', 'tsx', main, '--media', media, '--data', path.join(root, 'data'), '--port', String(port)],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child = started;
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('is ready')) resolve();
+    };
+    started.stdout!.on('data', onData);
+    started.stderr!.on('data', onData);
+    started.once('exit', (code) => reject(new Error(`The service stopped (${code}): ${output}`)));
+  });
+}
+
+async function stop(signal: 'SIGKILL' | 'SIGTERM'): Promise<void> {
+  const running = child!;
+  const exited = new Promise((resolve) => running.once('exit', resolve));
+  running.kill(signal);
+  await exited;
+  child = null;
+}
+
+const get = async (url: string) => (await fetch(`http://127.0.0.1:${port}${url}`)).json();
+const indexed = async () => ((await get('/api/images?per_page=1')) as { total: number }).total;
+
+async function until(check: () => Promise<boolean>, what: string, limitMs = 60_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'orvalis-restart-'));
+  media = path.join(root, 'media');
+  await rm(media, { recursive: true, force: true });
+  await import('node:fs/promises').then(({ mkdir }) => mkdir(media, { recursive: true }));
+  for (let n = 0; n < FILES; n++) {
+    const colour = { r: n % 256, g: (n * 7) % 256, b: (n * 13) % 256 };
+    await sharp({ create: { width: 96, height: 64, channels: 3, background: colour } })
+      .png()
+      .toFile(path.join(media, `picture-${String(n).padStart(4, '0')}.png`));
+  }
+  port = await freePort();
+});
+afterAll(async () => {
+  if (child) await stop('SIGKILL');
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('a restart in the middle of the work', () => {
+  it('goes on with a scan that was stopped, killed or cut short, until every file is indexed', async () => {
+    await start();
+    await until(async () => (await indexed()) > 0, 'the first items');
+    await stop('SIGTERM');
+    await start();
+    await until(async () => (await indexed()) > 0, 'more items');
+    await stop('SIGKILL');
+    await start();
+    await until(async () => (await indexed()) === FILES, 'the whole folder');
+    const tasks = (await get('/api/library/queue/tasks?limit=100')) as { tasks: Array<{ status: string }> };
+    expect(tasks.tasks.filter((task) => task.status === 'pending' || task.status === 'processing')).toEqual([]);
+  }, 180_000);
+
+  it('never indexes an upload that a kill cut short, and clears what it left', async () => {
+    const png = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#884422' } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    const boundary = 'cut-short';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="cut.png"\r\n\r\n`;
+    const length = head.length + png.length + `\r\n--${boundary}--\r\n`.length;
+    const socket = connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST /api/images/upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${CLIENT_HEADER}: 1\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\n\r\n${head}`,
+    );
+    socket.write(png.subarray(0, png.length / 2));
+    await until(async () => (await readdir(media)).some((name) => name.startsWith('.orvalis-partial')), 'the partial');
+    await stop('SIGKILL');
+    socket.destroy();
+    // What an older run left beside a picture under a media name.
+    await writeFile(path.join(media, 'picture-0001.png.adjusting-77.png'), png.subarray(0, 100));
+    await start();
+    await until(async () => !(await readdir(media)).some((name) => /partial|adjusting/.test(name)), 'the clean-up');
+    await until(
+      async () =>
+        ((await get('/api/library/queue/tasks?limit=100')) as { tasks: Array<{ status: string }> }).tasks.every(
+          (task) => task.status !== 'pending' && task.status !== 'processing',
+        ),
+      'the scan',
+    );
+    const names = (
+      (await get(`/api/images?per_page=${FILES + 10}`)) as { images: Array<{ filename: string }> }
+    ).images.map((item) => item.filename);
+    expect(names).toHaveLength(FILES);
+    expect(names.filter((name) => !/^picture-\d{4}\.png$/.test(name))).toEqual([]);
+    await stop('SIGTERM');
+  }, 120_000);
+});
