@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isLockedStore } from './db/database';
 
 /** A refusal with the status and `detail` text the client reads; never carries a stack. */
 export class HttpError extends Error {
@@ -19,6 +20,12 @@ export function installErrorHandler(app: FastifyInstance, log: (line: string) =>
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ detail: error.detail });
+    }
+    if (isLockedStore(error)) {
+      return reply
+        .code(503)
+        .header('Retry-After', '2')
+        .send({ detail: 'The library database is locked by another program; try again shortly' });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {

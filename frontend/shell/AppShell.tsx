@@ -7,6 +7,7 @@ import {
   LOCAL_SERVER,
   getActiveServer,
   getServers,
+  moveInlineSecrets,
   pingAllServers,
   probeServer,
   setActiveServerId,
@@ -48,6 +49,11 @@ export function AppShell() {
   const startupLog = useCallback((message: string) => {
     console.log('[Startup]', message);
     setLog((lines) => appendStartupLine(lines, startupLogLine(message)));
+  }, []);
+
+  // A plain page never restores a server, so secrets an older version left in its storage are cleared here.
+  useEffect(() => {
+    if (!isNativeShellApp()) void moveInlineSecrets();
   }, []);
 
   useEffect(() => {

@@ -3,16 +3,30 @@ import { MIGRATIONS } from './migrations';
 
 export type Db = Database.Database;
 
+/**
+ * How long a write waits for another program's lock. The connection is synchronous, so the whole
+ * service waits with it: kept short, and a write that still finds the lock answers 503.
+ */
+export const WRITE_LOCK_WAIT_MS = 50;
+
 /** Opens (or creates) the store, in WAL mode, and applies the migrations it has not seen yet. */
 export function openDatabase(file: string): Db {
   const db = new Database(file);
+  // Opening may wait longer: nothing is served yet.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   db.pragma('optimize');
+  db.pragma(`busy_timeout = ${WRITE_LOCK_WAIT_MS}`);
   return db;
+}
+
+/** True for the failure of a statement that found the store locked by another connection. */
+export function isLockedStore(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
 export function migrate(db: Db): void {

@@ -70,7 +70,11 @@ export class LibraryWatcher {
     watcher.on('add', onFile);
     watcher.on('change', onFile);
     watcher.on('unlink', (file) => {
-      if (mediaTypeOf(file)) this.indexer.markGone(dir.id, file);
+      try {
+        if (mediaTypeOf(file)) this.indexer.markGone(dir.id, file);
+      } catch (error) {
+        this.log(`[Watcher] Could not mark ${file} as gone: ${(error as Error).message}`);
+      }
     });
     watcher.on('unlinkDir', (folder) => {
       if (folder === dir.path) this.checkRoots();

@@ -150,7 +150,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
     let fileDeleted = false;
     if (deleteFile) {
       if (found.dir.read_only) throw badRequest('The directory is read-only; its files cannot be deleted');
-      const file = await locateFile(ctx, found).catch(() => null);
+      const file = await locateFile(ctx, found, 'entry').catch(() => null);
       if (file) {
         await rm(file);
         fileDeleted = true;
@@ -192,7 +192,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
       try {
         const found = findItem(db, { id, directoryId: null, libraryId: null });
         if (deleteFiles && !found.dir.read_only) {
-          const file = await locateFile(ctx, found).catch(() => null);
+          const file = await locateFile(ctx, found, 'entry').catch(() => null);
           if (file) {
             await rm(file);
             filesDeleted++;
@@ -219,7 +219,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
         const found = findItem(db, { id, directoryId: null, libraryId: null });
         if (found.dir.id === target.id) continue;
         if (found.dir.read_only) throw badRequest('The directory is read-only');
-        const file = await locateFile(ctx, found);
+        const file = await locateFile(ctx, found, 'entry');
         const destination = await moveInto(file, target.path);
         // The item keeps its id, tags, rating and collections; only where its file lies changes.
         db.prepare(
@@ -248,7 +248,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
         dumpster_path: item.discarded_path && path.dirname(item.discarded_path),
       };
     if (dir.read_only) throw badRequest('The directory is read-only; its files cannot be moved');
-    const file = await locateFile(ctx, found);
+    const file = await locateFile(ctx, found, 'entry');
     const target = dumpster ?? path.join(dir.path, DIRECTORY_DUMPSTER);
     await mkdir(target, { recursive: true });
     const moved = await moveInto(file, target);

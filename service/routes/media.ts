@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { HttpError, notFound } from '../errors';
-import { resolveInside, serveFile } from '../fileServing';
+import { entryInside, resolveInside, serveFile } from '../fileServing';
 import { isReachable } from '../library/catalog';
 import { findItem, locatorQuery, type FoundItem } from '../library/items';
 import { mimeTypeOf } from '../library/mediaKinds';
@@ -17,11 +17,19 @@ import {
 import { optionalText, requiredInt } from '../validate';
 import { readLocator } from './locator';
 
-/** Finds an item's file on disk, marking it missing or offline when it is not there. */
-export async function locateFile(ctx: ServiceContext, found: FoundItem): Promise<string> {
+/**
+ * Finds an item's file on disk, marking it missing or offline when it is not there. To read the
+ * file, its real location; to move or delete it (`entry`), the entry in its folder, never a
+ * link's target.
+ */
+export async function locateFile(
+  ctx: ServiceContext,
+  found: FoundItem,
+  use: 'read' | 'entry' = 'read',
+): Promise<string> {
   const { item, dir } = found;
   try {
-    const file = await resolveInside(dir.path, item.rel_path);
+    const file = await (use === 'entry' ? entryInside : resolveInside)(dir.path, item.rel_path);
     if (item.file_status !== 'available')
       ctx.db.prepare("UPDATE items SET file_status = 'available' WHERE id = ?").run(item.id);
     return file;

@@ -63,7 +63,7 @@ async function pruneItems(ctx: ServiceContext, rows: ItemRow[], dumpster: string
       continue;
     }
     try {
-      const file = await locateFile(ctx, { item, dir });
+      const file = await locateFile(ctx, { item, dir }, 'entry');
       const target = dumpster ?? path.join(dir.path, DIRECTORY_DUMPSTER);
       await mkdir(target, { recursive: true });
       await moveInto(file, target);

@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context';
 import { nowIso, type Db } from '../db/database';
 import { badRequest, HttpError, notFound } from '../errors';
 import { FAMILY_MODE_DEFAULTS, FAMILY_MODE_KEY, type FamilyModeRecord } from '../library/catalog';
+import { AttemptLimiter } from '../library/attemptLimiter';
 import { readSetting, writeSetting } from '../library/settingsStore';
 import { bodyObject, optionalBool, optionalInt, requiredInt, requiredText } from '../validate';
 
@@ -43,6 +44,7 @@ export function autoLockFamilyMode(db: Db): void {
 
 const UNLOCK_WINDOW_MS = 60_000;
 const UNLOCK_ATTEMPTS = 5;
+const UNLOCK_MAX_BLOCK_MS = 60 * 60_000;
 
 export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
@@ -55,7 +57,8 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
       { is_locked: status.is_locked },
     );
   };
-  let failedUnlocks: number[] = [];
+  // Counted per client: another machine's guesses must not keep the owner out of their own library.
+  const unlockGuesses = new AttemptLimiter(UNLOCK_ATTEMPTS, UNLOCK_WINDOW_MS, UNLOCK_MAX_BLOCK_MS);
 
   app.get('/api/settings', async () => ({
     family_mode: familyModeStatus(familyMode()),
@@ -98,20 +101,22 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
     return { success: true, ...familyModeStatus(next) };
   });
 
-  app.post('/api/settings/family-mode/unlock', async (request) => {
+  app.post('/api/settings/family-mode/unlock', async (request, reply) => {
     const body = bodyObject(request.body);
     const pin = requiredText(body.pin, 'pin', 64);
     const mode = familyMode();
-    const now = Date.now();
-    failedUnlocks = failedUnlocks.filter((time) => now - time < UNLOCK_WINDOW_MS);
-    if (failedUnlocks.length >= UNLOCK_ATTEMPTS)
-      throw new HttpError(429, 'Too many wrong PINs; wait a minute and try again');
+    const wait = unlockGuesses.blockedFor(request.ip);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      reply.header('Retry-After', String(seconds));
+      throw new HttpError(429, `Too many wrong PINs; try again in ${seconds} s`);
+    }
     if (!mode.enabled || !mode.is_locked) return { success: true, ...familyModeStatus(mode) };
     if (!pinMatches(pin, mode.pin_hash)) {
-      failedUnlocks.push(now);
+      unlockGuesses.failed(request.ip);
       throw new HttpError(403, 'Wrong PIN');
     }
-    failedUnlocks = [];
+    unlockGuesses.succeeded(request.ip);
     const next = writeSetting(db, FAMILY_MODE_KEY, { ...mode, is_locked: false });
     announce(next);
     return { success: true, ...familyModeStatus(next) };

@@ -27,6 +27,7 @@ export * from './qrHandshake';
 export {
   ADDRESS_IDENTIFIES_OTHER_SERVER,
   INVALID_STABLE_IDENTITY,
+  PLAIN_PAGE_SECRETS_DROPPED,
   PROTECTED_STORE_UNAVAILABLE,
   SAVED_SERVERS_UNREADABLE,
   addOrUpdateServer,
@@ -36,6 +37,7 @@ export {
   getApiBaseUrl,
   getAuthHeaders,
   getServers,
+  moveInlineSecrets,
   removeServer,
   saveServers,
   setActiveServerId,

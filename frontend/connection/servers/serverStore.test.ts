@@ -113,6 +113,25 @@ describe('secrets', () => {
     expect((await store.getServers())[0]?.token).toBe('tok-1');
   });
 
+  it('clears secrets an older version left in a plain page, keeps them for the run and says so', async () => {
+    localStorage.setItem(
+      'mosslight_servers',
+      JSON.stringify([{ id: 's1', name: 'Old', url: 'http://x', username: 'me', token: 'inline', password: 'pw' }]),
+    );
+    const { store } = await loadRegistry();
+    const { toast } = await import('../../shell/toast/toast');
+    const warning = vi.spyOn(toast, 'warning');
+    await store.moveInlineSecrets();
+    const stored = localStorage.getItem('mosslight_servers')!;
+    expect(stored).not.toContain('inline');
+    expect(stored).not.toContain('pw');
+    expect(JSON.parse(stored)).toEqual([expect.objectContaining({ id: 's1', name: 'Old', username: 'me' })]);
+    expect(warning).toHaveBeenCalledWith(store.PLAIN_PAGE_SECRETS_DROPPED, expect.any(Number));
+    expect((await store.getServers())[0]).toMatchObject({ token: 'inline', password: 'pw' });
+    await store.moveInlineSecrets();
+    expect(warning).toHaveBeenCalledTimes(1);
+  });
+
   it('moves an inline token out of plain storage on the first read inside the host', async () => {
     localStorage.setItem(
       'mosslight_servers',

@@ -3,6 +3,7 @@
  * local storage without secrets, the secrets in the credential store, and every change of the list
  * runs through the one write queue.
  */
+import { toast } from '../../shell/toast/toast';
 import { getLoopbackBase } from '../http/baseUrls';
 import { isNativeShellApp } from '../runMode';
 import {
@@ -34,6 +35,9 @@ export const ADDRESS_IDENTIFIES_OTHER_SERVER = 'This address now identifies a di
 export const SAVED_SERVERS_UNREADABLE = 'The saved servers could not be read, so nothing was changed';
 export const PROTECTED_STORE_UNAVAILABLE =
   'The protected credential store is unavailable, so the server credentials cannot be saved';
+
+export const PLAIN_PAGE_SECRETS_DROPPED =
+  "Saved server tokens and passwords were removed from this browser's storage, which cannot protect them; enter them again to connect";
 
 const SECRET_FIELDS = ['token', 'password'] as const;
 const RECORD_NULL_FIELDS: ReadonlyArray<keyof ServerRecord> = ['url', ...NULLABLE_FIELDS];
@@ -133,16 +137,25 @@ async function writeServers(list: ServerRecord[]): Promise<void> {
   localStorage.setItem(STORAGE_KEYS.servers.key, JSON.stringify(plain));
 }
 
+/**
+ * Moves secrets that an older version left inline in plain storage into the protected store;
+ * queued so no write is lost. A plain page has no protected store: there they leave storage (kept
+ * for this run only), and the user is told they must be entered again.
+ */
+export async function moveInlineSecrets(): Promise<void> {
+  await serializeServerWrite(async () => {
+    const { list, inlineSecrets } = await readServers();
+    if (!inlineSecrets) return;
+    await writeServers(list);
+    if (!isNativeShellApp()) toast.warning(PLAIN_PAGE_SECRETS_DROPPED, 10_000);
+  }).catch((error: unknown) => console.warn('[Servers] Could not move saved secrets out of plain storage:', error));
+}
+
 /** The saved servers with their secrets. A list that cannot be read answers empty (and is logged). */
 export async function getServers(): Promise<ServerRecord[]> {
   try {
     const { list, inlineSecrets } = await readServers();
-    if (inlineSecrets) {
-      // Move secrets that an older version left in plain storage; queued so no write is lost.
-      await serializeServerWrite(async () => writeServers((await readServers()).list)).catch((error: unknown) =>
-        console.warn('[Servers] Could not move saved secrets out of plain storage:', error),
-      );
-    }
+    if (inlineSecrets) await moveInlineSecrets();
     return list;
   } catch (error) {
     console.error('Failed to get servers:', error);
