@@ -97,6 +97,23 @@ describe('writes from other sites', () => {
     }
   });
 
+  it('leaves the routes that other machines call open to them, authorised by what they carry', async () => {
+    const preflight = await raw({
+      method: 'OPTIONS',
+      url: '/api/network/verify-handshake',
+      headers: { origin: 'http://192.168.1.20:5173', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    const handshake = await raw({
+      method: 'POST',
+      url: '/api/network/verify-handshake',
+      headers: { ...json, origin: 'http://192.168.1.20:5173', 'sec-fetch-site': 'cross-site' },
+      payload: '{"nonce":"not-issued"}',
+    });
+    expect(handshake.statusCode).not.toBe(403);
+    expect(handshake.statusCode).toBeLessThan(500);
+  });
+
   it('lets pages of the service only frame the service', async () => {
     for (const url of ['/health', '/api/images?per_page=1', '/nothing']) {
       const answer = await raw({ url });

@@ -14,7 +14,19 @@ export type BodyKind = 'json' | 'multipart';
 declare module 'fastify' {
   interface FastifyContextConfig {
     body?: BodyKind;
+    /**
+     * Called by other machines' clients from any origin, and authorised by a secret that the
+     * request itself carries, never by where it comes from.
+     */
+    crossOrigin?: boolean;
   }
+}
+
+/** The route option of a route that other machines' clients call. */
+export const CROSS_ORIGIN = Object.freeze({ crossOrigin: true });
+
+export function isCrossOriginRoute(request: FastifyRequest): boolean {
+  return request.routeOptions.config?.crossOrigin === true;
 }
 
 export interface GuardTimeouts {
@@ -91,7 +103,9 @@ export function crossSiteReason(request: FastifyRequest): string | null {
     const own = originHost(`http://${request.headers.host ?? ''}`);
     if (own === null || originHost(origin) !== own) return 'Changes are taken only from pages of this service';
   }
-  if (!request.headers[CLIENT_HEADER]) return `Changes need the ${CLIENT_HEADER} header that the client sends`;
+  // A credential header, like the client's own, is one that no page can add without a preflight.
+  if (!request.headers[CLIENT_HEADER] && !request.headers.authorization)
+    return `Changes need the ${CLIENT_HEADER} header that the client sends`;
   return null;
 }
 
@@ -137,10 +151,11 @@ export function installRequestGuard(app: FastifyInstance, options: GuardOptions 
   app.addHook('onRequest', async (request, reply) => {
     if (!servesHost(request.headers.host, allowed))
       return refuse(reply, 421, 'This service does not answer to that host name');
+    const open = isCrossOriginRoute(request);
     // Other origins get no preflight answer, so a browser never sends them a request it would need one for.
-    if (request.method === 'OPTIONS') return refuse(reply, 403, 'Requests from other origins are not allowed');
+    if (request.method === 'OPTIONS' && !open) return refuse(reply, 403, 'Requests from other origins are not allowed');
     if (!STATE_CHANGING.has(request.method)) return;
-    const reason = crossSiteReason(request);
+    const reason = open ? null : crossSiteReason(request);
     if (reason) return refuse(reply, 403, reason);
     if (!hasBody(request)) return;
     const kind = request.routeOptions.config.body ?? 'json';

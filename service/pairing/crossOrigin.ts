@@ -9,25 +9,18 @@
  * ambient authority: each request carries its own secret (a session secret, a grant secret and
  * signature, a nonce or a device token) that a foreign page cannot know.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors';
+import { CROSS_ORIGIN, isCrossOriginRoute } from '../requestGuard';
 import type { PairedDevices } from './pairedDevices';
 
-export const CROSS_ORIGIN = Object.freeze({ crossOrigin: true });
+export { CROSS_ORIGIN };
 
 declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Called by other machines' clients: open to every origin, authorised by what the request carries. */
-    crossOrigin?: boolean;
-  }
   interface FastifyRequest {
     /** The paired device whose token the request presented, when it presented a valid one. */
     pairedDeviceId?: string;
   }
-}
-
-export function isCrossOriginRoute(request: FastifyRequest): boolean {
-  return request.routeOptions.config?.crossOrigin === true;
 }
 
 /** Registers a route's CORS preflight: only these methods, only the headers pairing sends. */

@@ -15,6 +15,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createService } from '../app';
+import { CLIENT_HEADER } from '../requestGuard';
 
 /**
  * The two clients of a pairing, written here from the wire format alone with node:crypto, so the
@@ -77,7 +78,13 @@ describe('the pairing service, grant server and exchange server', () => {
   afterEach(() => vi.useRealTimers());
 
   async function call(method: 'GET' | 'POST' | 'DELETE' | 'OPTIONS', url: string, body?: unknown, headers = {}) {
-    const answer = await app.inject({ method, url, payload: body as object, headers });
+    // As the client does; the routes that other machines call need no such header.
+    const answer = await app.inject({
+      method,
+      url,
+      payload: body as object,
+      headers: { [CLIENT_HEADER]: '1', ...headers },
+    });
     return { status: answer.statusCode, body: answer.body ? answer.json() : null, headers: answer.headers };
   }
 
