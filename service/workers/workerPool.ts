@@ -131,7 +131,7 @@ export type JobHandlers = Record<string, (args: never) => unknown>;
 export function serveJobs(handlers: JobHandlers): void {
   const port = parentPort;
   if (!port) throw new Error('serveJobs runs only inside a worker thread');
-  port.on('message', async ({ id, op, args }: { id: number; op: string; args: never }) => {
+  const answer = async ({ id, op, args }: { id: number; op: string; args: never }) => {
     try {
       const handler = handlers[op];
       if (!handler) throw new Error(`No job named ${op}`);
@@ -145,7 +145,8 @@ export function serveJobs(handlers: JobHandlers): void {
         error: { message: error.message, statusCode: error.statusCode, detail: error.detail },
       });
     }
-  });
+  };
+  port.on('message', (job: Parameters<typeof answer>[0]) => void answer(job));
 }
 
 class Transferred {
