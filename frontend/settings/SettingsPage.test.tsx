@@ -45,8 +45,9 @@ function Where() {
   );
 }
 
-function renderAt(entry: { pathname: string; state?: unknown }) {
-  return render(
+/** Renders the routes at the entry once the settings screen, which loads on demand, is shown. */
+async function renderAt(entry: { pathname: string; state?: unknown }) {
+  const view = render(
     <EditionCapabilitiesProvider>
       <MemoryRouter initialEntries={[entry]}>
         <AppRoutes onServerChange={() => undefined} />
@@ -54,6 +55,8 @@ function renderAt(entry: { pathname: string; state?: unknown }) {
       </MemoryRouter>
     </EditionCapabilitiesProvider>,
   );
+  await screen.findByRole('navigation', { name: 'Settings sections' });
+  return view;
 }
 
 // The way back leads into the gallery, which reads its first page, tags, directories and statistics.
@@ -78,7 +81,7 @@ describe('SettingsPage', () => {
     installFakeHost(window, {
       edition: { edition: 'standard', community_hubs: true, downloaded_executable_addons: true, self_updates: false },
     });
-    renderAt({ pathname: '/settings', state: { returnTo: '/videos?sort=oldest' } });
+    await renderAt({ pathname: '/settings', state: { returnTo: '/videos?sort=oldest' } });
     const user = userEvent.setup();
     for (const title of ['General', 'Video', 'Network']) {
       await user.click(screen.getByRole('button', { name: title }));
@@ -94,7 +97,7 @@ describe('SettingsPage', () => {
     installFakeHost(window, {
       edition: { edition: 'standard', community_hubs: true, downloaded_executable_addons: true, self_updates: false },
     });
-    const { container } = renderAt({ pathname: '/settings/general' });
+    const { container } = await renderAt({ pathname: '/settings/general' });
     const panels = () =>
       [...container.querySelectorAll<HTMLElement>('[data-section]')].map(
         (panel) => `${panel.dataset.section}${panel.hidden ? '' : '*'}`,
@@ -116,7 +119,7 @@ describe('SettingsPage', () => {
     expect(container.querySelector('[data-section="general"]')).toBe(general);
   });
 
-  it('leaves out the sections this edition lacks, and renames the add-ons', () => {
+  it('leaves out the sections this edition lacks, and renames the add-ons', async () => {
     installFakeHost(window, {
       edition: {
         edition: 'store-lite',
@@ -125,7 +128,7 @@ describe('SettingsPage', () => {
         self_updates: false,
       },
     });
-    renderAt({ pathname: '/settings/fediverse' });
+    await renderAt({ pathname: '/settings/fediverse' });
     const titles = [...sectionList().querySelectorAll('button')].map((button) => button.textContent);
     expect(titles).toEqual([
       'Watch Directories',

@@ -24,6 +24,7 @@ function renderFrame(path: string, edition = EDITION) {
 describe('AppFrame', () => {
   it('rebuilds the routed screens after a server change in settings, keeping the notices', async () => {
     const { user } = renderFrame('/settings/servers');
+    await screen.findByRole('navigation', { name: 'Settings sections' });
     const general = () => document.querySelector('[data-section="general"]');
     const before = general();
     expect(before).not.toBeNull();
@@ -54,7 +55,7 @@ describe('AppFrame', () => {
     const heard = vi.fn();
     const stop = onAppEvent('mosslight-open-file', heard);
     const { user } = renderFrame('/nothing');
-    await user.click(screen.getByRole('button', { name: 'Open video file (Ctrl+O)' }));
+    await user.click(await screen.findByRole('button', { name: 'Open video file (Ctrl+O)' }));
     expect(heard).toHaveBeenCalledOnce();
     stop();
   });

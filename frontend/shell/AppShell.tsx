@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
-import { ServerSelectScreen } from '../connection/screens/ServerSelectScreen';
+import { Suspense, useCallback, useEffect, useState } from 'react';
 import type { ServerStatusMap } from '../connection/screens/serverStatus';
 import { healthCheck } from '../connection/http/health';
 import { getIsolatedInstanceId, isMobileApp, isNativeShellApp, isWindowsOrMacDesktopApp } from '../connection/runMode';
@@ -16,12 +15,16 @@ import {
 } from '../connection/servers/serverRegistry';
 import { createSupersede } from '../connection/supersede';
 import { AppFrame } from './AppFrame';
+import { lazyNamed } from './routes/lazyScreens';
 import { dropViewCachesOnServerSwitch } from './serverViewCaches';
 import { waitForBackend } from './startup/backendWait';
 import { LoadingScreen } from './startup/LoadingScreen';
 import { initialiseServer } from './startup/serverInitialisation';
 import { appendStartupLine, startupLogLine } from './startup/startupLog';
 import { subscribeToMainWindowFocus } from './startup/windowFocus';
+
+// Only a window that must choose its server shows the selection screen; a plain page never loads it.
+const ServerSelectScreen = lazyNamed(() => import('../connection/screens/ServerSelectScreen'), 'ServerSelectScreen');
 
 /** Inside the host, or for an isolated launch, nothing is shown before the local service answers. */
 function needsBackendWait(): boolean {
@@ -124,7 +127,11 @@ export function AppShell() {
   if (!backendReady) return <LoadingScreen message="Starting backend..." log={log} />;
   if (!initialised) return <LoadingScreen message="Loading..." log={log} />;
   if (selectorShown) {
-    return <ServerSelectScreen servers={servers} serverStatuses={serverStatuses} error={error} onConnect={onConnect} />;
+    return (
+      <Suspense fallback={<LoadingScreen message="Loading..." log={log} />}>
+        <ServerSelectScreen servers={servers} serverStatuses={serverStatuses} error={error} onConnect={onConnect} />
+      </Suspense>
+    );
   }
   return <AppFrame onSwitchServer={onSwitchServer} />;
 }

@@ -89,7 +89,8 @@ function fakeBridge(overrides: Partial<TitleBarBridge> = {}) {
   };
 }
 
-function renderTitleBar(servers: unknown[] = []) {
+/** Renders the title bar once the bars' code, which a host's window loads on demand, has come. */
+async function renderTitleBar(servers: unknown[] = []) {
   vi.spyOn(titleBarServices, 'getServers').mockResolvedValue(servers);
   const onSwitchServer = vi.fn();
   const onOpenFile = vi.fn();
@@ -98,6 +99,9 @@ function renderTitleBar(servers: unknown[] = []) {
       <TitleBar onSwitchServer={onSwitchServer} onOpenFile={onOpenFile} />
     </EditionCapabilitiesProvider>,
   );
+  await act(async () => {
+    await import('./WindowTitleBars');
+  });
   return { ...view, onSwitchServer, onOpenFile };
 }
 
@@ -113,7 +117,7 @@ describe('TitleBar on the desktop', () => {
   it('shows the title, the version and the window buttons, and the server button only with saved servers', async () => {
     const host = fakeBridge();
     vi.spyOn(titleBarServices, 'bridge').mockReturnValue(host.bridge);
-    const { onOpenFile } = renderTitleBar();
+    const { onOpenFile } = await renderTitleBar();
     await act(async () => undefined);
     expect(screen.getByText('Orvalis')).toBeInTheDocument();
     expect(screen.getByText('v1.2.3')).toBeInTheDocument();
@@ -129,7 +133,7 @@ describe('TitleBar on the desktop', () => {
 
   it('offers the server button when a server is saved', async () => {
     vi.spyOn(titleBarServices, 'bridge').mockReturnValue(fakeBridge().bridge);
-    const { onSwitchServer } = renderTitleBar([{ id: 'a' }]);
+    const { onSwitchServer } = await renderTitleBar([{ id: 'a' }]);
     await act(async () => undefined);
     fireEvent.click(screen.getByRole('button', { name: 'Switch paired server' }));
     expect(onSwitchServer).toHaveBeenCalled();
@@ -138,7 +142,7 @@ describe('TitleBar on the desktop', () => {
   it('draws grips only once the window is known restored, and takes only the latest answer', async () => {
     const host = fakeBridge();
     vi.spyOn(titleBarServices, 'bridge').mockReturnValue(host.bridge);
-    renderTitleBar();
+    await renderTitleBar();
     await act(async () => undefined);
     expect(host.questions()).toBe(1);
     expect(grips()).toHaveLength(0);
@@ -165,7 +169,7 @@ describe('TitleBar on the desktop', () => {
   it('takes the answer of the maximise button as the new state at once', async () => {
     const host = fakeBridge();
     vi.spyOn(titleBarServices, 'bridge').mockReturnValue(host.bridge);
-    renderTitleBar();
+    await renderTitleBar();
     await act(async () => undefined);
     await act(async () => host.answerMaximized(0, false));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Maximize' })));
@@ -180,7 +184,7 @@ describe('TitleBar on the desktop', () => {
       onWindowResized: vi.fn(() => new Promise<() => void>((resolve) => (resolveSubscription = resolve))),
     });
     vi.spyOn(titleBarServices, 'bridge').mockReturnValue(host.bridge);
-    const { unmount } = renderTitleBar();
+    const { unmount } = await renderTitleBar();
     unmount();
     await act(async () => resolveSubscription(release));
     expect(release).toHaveBeenCalledOnce();
@@ -197,7 +201,7 @@ describe('TitleBar on the desktop', () => {
     installFakeHost(window, { userAgent: WINDOWS_USER_AGENT, edition: { ...EDITION, self_updates: true } });
     const host = fakeBridge();
     vi.spyOn(titleBarServices, 'bridge').mockReturnValue(host.bridge);
-    renderTitleBar();
+    await renderTitleBar();
     await act(async () => undefined);
     act(() => host.pushStatus(status));
     const control = screen.getByText(text);
@@ -207,7 +211,7 @@ describe('TitleBar on the desktop', () => {
   it('reads "Orvalis Lite" in the store-lite edition', async () => {
     installFakeHost(window, { userAgent: WINDOWS_USER_AGENT, edition: { ...EDITION, edition: 'store-lite' } });
     vi.spyOn(titleBarServices, 'bridge').mockReturnValue(fakeBridge().bridge);
-    renderTitleBar();
+    await renderTitleBar();
     await act(async () => undefined);
     expect(screen.getByText('Orvalis Lite')).toBeInTheDocument();
   });
@@ -217,7 +221,7 @@ describe('TitleBar on a phone', () => {
   it('always offers Switch Server', async () => {
     installFakeHost(window, { userAgent: ANDROID_USER_AGENT, edition: EDITION });
     vi.spyOn(titleBarServices, 'bridge').mockReturnValue(fakeBridge().bridge);
-    const { onSwitchServer } = renderTitleBar();
+    const { onSwitchServer } = await renderTitleBar();
     await act(async () => undefined);
     fireEvent.click(screen.getByRole('button', { name: 'Switch Server' }));
     expect(onSwitchServer).toHaveBeenCalled();
@@ -226,8 +230,8 @@ describe('TitleBar on a phone', () => {
 });
 
 describe('TitleBar in a plain page', () => {
-  it('draws nothing', () => {
-    const { container } = renderTitleBar();
+  it('draws nothing', async () => {
+    const { container } = await renderTitleBar();
     expect(container).toBeEmptyDOMElement();
   });
 });
