@@ -73,6 +73,19 @@ describe('opening, stepping and closing', () => {
     await context.close();
   });
 
+  it("fetches the viewer's code while the pointer rests on a tile, before the tile is opened", async () => {
+    const { page, context } = await openGallery(service);
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    const viewerCode = () => scripts.some((path) => /\/assets\/Lightbox-[\w-]+\.js$/.test(path));
+    expect(viewerCode()).toBe(false);
+    await page.locator('[data-image-key]').first().hover();
+    await expect.poll(viewerCode).toBe(true);
+    await context.close();
+  });
+
   it('steps with the keys, closes on Escape and leaves no history entry behind', async () => {
     const { page, context } = await openGallery(service);
     const url = page.url();

@@ -15,6 +15,7 @@ import { useGalleryPaging } from './gallery/useGalleryPaging';
 import { useGalleryUrlState } from './gallery/useGalleryUrlState';
 import { GalleryViewer } from './viewerHandoff/GalleryViewer';
 import { useGalleryViewer } from './viewerHandoff/useGalleryViewer';
+import { viewerPrefetchHandlers } from './viewerHandoff/viewerChunk';
 import styles from './GalleryPage.module.css';
 import { STORAGE_KEYS } from '../storageKeys';
 
@@ -58,6 +59,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   const scrollToKey = useCallback((key: string) => void grid.current?.scrollToKey(key, 'smooth'), []);
   const viewer = useGalleryViewer({ paging, sort: params.sort, scrollToKey });
   const touchStart = useRef<{ x: number; y: number } | null>(null);
+  const [viewerPrefetch] = useState(viewerPrefetchHandlers);
 
   const loadTags = useCallback(() => {
     if (mediaType !== 'image') return;
@@ -175,7 +177,13 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
           loadTags();
         }}
       />
-      <div className={styles.content} ref={scroller} onScroll={onScroll} {...{ [GALLERY_SCROLL_ATTRIBUTE]: '' }}>
+      <div
+        className={styles.content}
+        ref={scroller}
+        onScroll={onScroll}
+        {...viewerPrefetch}
+        {...{ [GALLERY_SCROLL_ATTRIBUTE]: '' }}
+      >
         {!mobileSidebarOpen && !viewer.open && (
           <button
             type="button"

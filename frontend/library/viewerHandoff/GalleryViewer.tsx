@@ -1,11 +1,13 @@
 /** The gallery's viewer over its grid, with the backdrop that closes the sidebar shown over it. */
-import { useRef, type TouchEvent } from 'react';
+import { lazy, Suspense, useRef, type TouchEvent } from 'react';
 import type { MediaTag } from '../../connection/media';
-import { Lightbox } from '../../viewer/Lightbox';
+import { loadViewer } from './viewerChunk';
 import type { GalleryViewer as GalleryViewerState } from './useGalleryViewer';
 import styles from './GalleryViewer.module.css';
 
 const SWIPE_CLOSE_PX = 50;
+
+const Lightbox = lazy(async () => ({ default: (await loadViewer()).Lightbox }));
 
 export interface GalleryViewerProps {
   viewer: GalleryViewerState;
@@ -28,7 +30,15 @@ export function GalleryViewer({ viewer, onTagClick }: GalleryViewerProps) {
 
   return (
     <>
-      <Lightbox {...viewer.lightboxProps} onTagClick={onTagClick} />
+      <Suspense
+        fallback={
+          <div className={styles.loading} role="status">
+            Loading...
+          </div>
+        }
+      >
+        <Lightbox {...viewer.lightboxProps} onTagClick={onTagClick} />
+      </Suspense>
       {viewer.sidebarHover && (
         <div
           className={styles.backdrop}
