@@ -6,7 +6,10 @@ import { GallerySidebar, type GallerySidebarProps } from './GallerySidebar';
 
 const service = installServiceStub();
 
-function setup(props: Partial<GallerySidebarProps> = {}, path = '/') {
+/** The filter form loads when its section first opens. */
+const formShown = () => screen.findByRole('button', { name: 'More filters' });
+
+async function setup(props: Partial<GallerySidebarProps> = {}, path = '/') {
   const onSearch = vi.fn();
   render(
     <MemoryRouter initialEntries={[path]}>
@@ -14,12 +17,13 @@ function setup(props: Partial<GallerySidebarProps> = {}, path = '/') {
     </MemoryRouter>,
   );
   fireEvent.click(screen.getByRole('button', { name: 'Filters' }));
+  await formShown();
   return onSearch;
 }
 
 describe('GallerySidebar reports', () => {
-  it('reports the ratings in switch order on Search, and not at the switch itself', () => {
-    const onSearch = setup({ currentTags: 'cat' });
+  it('reports the ratings in switch order on Search, and not at the switch itself', async () => {
+    const onSearch = await setup({ currentTags: 'cat' });
     fireEvent.click(screen.getByRole('button', { name: 'Rating R' }));
     fireEvent.click(screen.getByRole('button', { name: 'Rating R' }));
     expect(onSearch).not.toHaveBeenCalled();
@@ -42,8 +46,8 @@ describe('GallerySidebar reports', () => {
     ]);
   });
 
-  it('reports a choice at once, the watched state as a fourteenth value', () => {
-    const onSearch = setup({ mediaType: 'video', initialSort: 'oldest' }, '/videos');
+  it('reports a choice at once, the watched state as a fourteenth value', async () => {
+    const onSearch = await setup({ mediaType: 'video', initialSort: 'oldest' }, '/videos');
     fireEvent.click(screen.getByRole('button', { name: 'More filters' }));
     fireEvent.click(screen.getByRole('button', { name: '720p+' }));
     expect(onSearch.mock.lastCall).toEqual([
@@ -66,9 +70,9 @@ describe('GallerySidebar reports', () => {
     expect(onSearch.mock.lastCall?.[13]).toBe('watched');
   });
 
-  it('clears every filter, the tags and the watched state', () => {
+  it('clears every filter, the tags and the watched state', async () => {
     const onToggleGroupByFolders = vi.fn();
-    const onSearch = setup({
+    const onSearch = await setup({
       currentTags: 'cat',
       initialRating: 'pg',
       initialSort: 'random',
@@ -95,7 +99,7 @@ describe('GallerySidebar reports', () => {
     ]);
   });
 
-  it('takes the new values of the screen in place of switches not yet reported', () => {
+  it('takes the new values of the screen in place of switches not yet reported', async () => {
     const onSearch = vi.fn();
     const view = (rating: string) => (
       <MemoryRouter>
@@ -104,6 +108,7 @@ describe('GallerySidebar reports', () => {
     );
     const { rerender } = render(view('pg'));
     fireEvent.click(screen.getByRole('button', { name: 'Filters' }));
+    await formShown();
     fireEvent.click(screen.getByRole('button', { name: 'Rating X' }));
     rerender(view('r'));
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
@@ -112,7 +117,7 @@ describe('GallerySidebar reports', () => {
 
   it('drops a directory of the URL that the library does not list', async () => {
     service.answer(() => ({ directories: [{ id: 2, library_id: 'primary', name: 'Photos', path: '/p' }] }));
-    const onSearch = setup({ initialDirectoryId: 7, initialLibraryId: 'primary' });
+    const onSearch = await setup({ initialDirectoryId: 7, initialLibraryId: 'primary' });
     await waitFor(() => expect(onSearch).toHaveBeenCalled());
     expect(service.requests[0]?.query).toEqual([['media_type', 'image']]);
     expect(onSearch.mock.lastCall?.[4]).toBeNull();
@@ -121,8 +126,8 @@ describe('GallerySidebar reports', () => {
 });
 
 describe('the age range', () => {
-  it('searches when a handle is let go after a key moved it, and not for a key that only passes through', () => {
-    const onSearch = setup();
+  it('searches when a handle is let go after a key moved it, and not for a key that only passes through', async () => {
+    const onSearch = await setup();
     fireEvent.click(screen.getByRole('button', { name: 'More filters' }));
     const minimum = screen.getByRole('slider', { name: 'Minimum age' });
     fireEvent.keyUp(minimum, { key: 'Tab' });

@@ -13,7 +13,6 @@ import {
   type ResolutionValue,
 } from '../filters/filterTables';
 import type { GallerySearchHandler, GallerySearchReport } from '../filters/searchReport';
-import { SidebarFilterForm } from '../filters/SidebarFilterForm';
 import { splitTagEntries } from '../tags/toggleTagFilter';
 import { TagFilterPanel, type TagSuggestionSource } from '../tags/TagFilterPanel';
 import {
@@ -26,6 +25,10 @@ import {
 } from './sidebarRules';
 import styles from './GallerySidebar.module.css';
 import { STORAGE_KEYS } from '../../storageKeys';
+import { Deferred, lazyNamed } from '../../shell/routes/lazyScreens';
+
+// The filter form loads when its section is first opened; it starts closed.
+const SidebarFilterForm = lazyNamed(() => import('../filters/SidebarFilterForm'), 'SidebarFilterForm');
 
 export interface GallerySidebarProps {
   mediaType?: 'image' | 'video';
@@ -325,47 +328,49 @@ export function GallerySidebar(props: GallerySidebarProps) {
             <span aria-hidden="true">{expanded ? '▾' : '▸'}</span>
           </button>
           {expanded && (
-            <SidebarFilterForm
-              mediaType={mediaType}
-              availableRatings={available}
-              showDirectories={local}
-              showFilename={local}
-              showAge={local}
-              showWatched={local}
-              showFolders={Boolean(props.onToggleGroupByFolders)}
-              directories={directories?.mediaType === mediaType ? directories.list : []}
-              selectedDirectory={copy.directoryId}
-              selectedLibrary={copy.libraryId}
-              onDirectoryChange={(choice) => report(parseDirectoryChoice(choice))}
-              filenameSearch={copy.filename}
-              setFilenameSearch={(filename) => update({ filename })}
-              onFilenameSearchClear={() => report({ filename: '' })}
-              onSearchSubmit={onSubmit}
-              favoritesOnly={copy.favoritesOnly}
-              onToggleFavorites={() => report({ favoritesOnly: !copyRef.current.favoritesOnly })}
-              groupByFolders={props.initialGroupByFolders ?? false}
-              onToggleGroupByFolders={() => props.onToggleGroupByFolders?.()}
-              selectedRatings={copy.ratings}
-              onToggleRating={(rating) =>
-                update({ ratings: toggleRatingSelection(copyRef.current.ratings, rating, available, familyLocked) })
-              }
-              minAge={copy.minAge}
-              maxAge={copy.maxAge}
-              setMinAge={(minAge) => update({ minAge })}
-              setMaxAge={(maxAge) => update({ maxAge })}
-              onAgeChange={() => report()}
-              timeframe={copy.timeframe}
-              onTimeframeChange={(timeframe) => report({ timeframe })}
-              resolution={copy.resolution}
-              onResolutionChange={(resolution) => report({ resolution })}
-              orientation={copy.orientation}
-              onOrientationChange={(orientation) => report({ orientation })}
-              duration={copy.duration}
-              onDurationChange={(duration) => report({ duration })}
-              watchedStatus={copy.watchedStatus}
-              onWatchedStatusChange={(watchedStatus) => report({ watchedStatus }, { value: watchedStatus })}
-              familyLocked={familyLocked}
-            />
+            <Deferred>
+              <SidebarFilterForm
+                mediaType={mediaType}
+                availableRatings={available}
+                showDirectories={local}
+                showFilename={local}
+                showAge={local}
+                showWatched={local}
+                showFolders={Boolean(props.onToggleGroupByFolders)}
+                directories={directories?.mediaType === mediaType ? directories.list : []}
+                selectedDirectory={copy.directoryId}
+                selectedLibrary={copy.libraryId}
+                onDirectoryChange={(choice) => report(parseDirectoryChoice(choice))}
+                filenameSearch={copy.filename}
+                setFilenameSearch={(filename) => update({ filename })}
+                onFilenameSearchClear={() => report({ filename: '' })}
+                onSearchSubmit={onSubmit}
+                favoritesOnly={copy.favoritesOnly}
+                onToggleFavorites={() => report({ favoritesOnly: !copyRef.current.favoritesOnly })}
+                groupByFolders={props.initialGroupByFolders ?? false}
+                onToggleGroupByFolders={() => props.onToggleGroupByFolders?.()}
+                selectedRatings={copy.ratings}
+                onToggleRating={(rating) =>
+                  update({ ratings: toggleRatingSelection(copyRef.current.ratings, rating, available, familyLocked) })
+                }
+                minAge={copy.minAge}
+                maxAge={copy.maxAge}
+                setMinAge={(minAge) => update({ minAge })}
+                setMaxAge={(maxAge) => update({ maxAge })}
+                onAgeChange={() => report()}
+                timeframe={copy.timeframe}
+                onTimeframeChange={(timeframe) => report({ timeframe })}
+                resolution={copy.resolution}
+                onResolutionChange={(resolution) => report({ resolution })}
+                orientation={copy.orientation}
+                onOrientationChange={(orientation) => report({ orientation })}
+                duration={copy.duration}
+                onDurationChange={(duration) => report({ duration })}
+                watchedStatus={copy.watchedStatus}
+                onWatchedStatusChange={(watchedStatus) => report({ watchedStatus }, { value: watchedStatus })}
+                familyLocked={familyLocked}
+              />
+            </Deferred>
           )}
           <div className={styles.actions}>
             <button type="submit" className={styles.primary}>

@@ -118,6 +118,10 @@ describe('the forms of a media tile', () => {
   ])('the context menu of %s', async (_name, item, entries, disabled) => {
     await shown(item);
     fireEvent.contextMenu(tileOf(item));
+    // The menu's code loads with the first right click.
+    await act(async () => {
+      await import('./TileMenu');
+    });
     const items = screen.getAllByRole('menuitem');
     expect(items.map((entry) => entry.textContent)).toEqual(entries);
     expect(

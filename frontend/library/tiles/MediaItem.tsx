@@ -1,10 +1,14 @@
-import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, Suspense, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { MediaRecord } from '../../connection/media';
 import { getMediaKey } from '../../connection/media';
 import { getPreviewLocator, isVideoItem, tileDisplayAddress, tileDisplayName, tileStatus } from './mediaTile';
 import { usePreviewFrames } from './usePreviewFrames';
-import { TileMenu, type MenuPosition } from './TileMenu';
+import { lazyNamed } from '../../shell/routes/lazyScreens';
+import type { MenuPosition } from './TileMenu';
 import styles from './MediaItem.module.css';
+
+// The menu and its clipboard work load with the first right click.
+const TileMenu = lazyNamed(() => import('./TileMenu'), 'TileMenu');
 
 export interface MediaItemProps {
   image: MediaRecord | null | undefined;
@@ -243,7 +247,11 @@ export const MediaItem = memo(function MediaItem({
         </div>
       )}
       {video && name && <span className={styles.name}>{name}</span>}
-      {menu && <TileMenu item={image} position={menu} onClose={() => setMenu(null)} onImageUpdate={onImageUpdate} />}
+      {menu && (
+        <Suspense fallback={null}>
+          <TileMenu item={image} position={menu} onClose={() => setMenu(null)} onImageUpdate={onImageUpdate} />
+        </Suspense>
+      )}
     </div>
   );
 });
