@@ -4,10 +4,17 @@ import { fileURLToPath } from 'node:url';
 import { serviceProxy } from './service/devProxy';
 
 const frontend = fileURLToPath(new URL('./frontend', import.meta.url));
+// react-router's package exports name only its development build; the shipped client takes the production one.
+const routerProduction = fileURLToPath(
+  new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url),
+);
 const serviceOrigin = process.env.ORVALIS_SERVICE_ORIGIN ?? 'http://127.0.0.1:8790';
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: frontend,
+  resolve: {
+    alias: command === 'build' ? [{ find: /^react-router$/, replacement: routerProduction }] : [],
+  },
   plugins: [react()],
   // Build-time settings of the plain page; empty in the shipped build.
   envPrefix: 'ORVALIS_PUBLIC_',
@@ -15,6 +22,7 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,
     sourcemap: true,
+    manifest: true,
   },
   server: {
     port: 5173,
@@ -24,4 +32,4 @@ export default defineConfig({
       '/remote': serviceProxy(serviceOrigin),
     },
   },
-});
+}));

@@ -1,0 +1,77 @@
+/**
+ * The size budget of the first route: the JavaScript and CSS that a plain page loads before the
+ * gallery shows, gzipped, must stay within FIRST_ROUTE_BUDGET_KB. It reads the built client's
+ * manifest and follows the entry's static imports (what the browser fetches before the first
+ * route draws), so the figure is a byte count of the build: the same source gives the same figure.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export const FIRST_ROUTE_BUDGET_KB = 150;
+const CLIENT_DIR = join(import.meta.dirname, '..', 'dist', 'client');
+const ENTRY = 'index.html';
+
+interface ManifestChunk {
+  file: string;
+  css?: string[];
+  imports?: string[];
+}
+type Manifest = Record<string, ManifestChunk>;
+
+export interface RouteFile {
+  file: string;
+  gzipBytes: number;
+}
+
+/** The files of the entry and of everything it imports statically, each counted once. */
+export function firstRouteFiles(manifest: Manifest, gzipBytes: (file: string) => number): RouteFile[] {
+  const files: RouteFile[] = [];
+  const seen = new Set<string>();
+  const add = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    files.push({ file, gzipBytes: gzipBytes(file) });
+  };
+  const visited = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || visited.has(key)) return;
+    visited.add(key);
+    add(chunk.file);
+    for (const css of chunk.css ?? []) add(css);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  if (!manifest[ENTRY]) throw new Error(`The manifest has no ${ENTRY} entry`);
+  visit(ENTRY);
+  return files;
+}
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+function main(): void {
+  const manifestPath = join(CLIENT_DIR, '.vite', 'manifest.json');
+  if (!existsSync(manifestPath)) {
+    console.error(`[Size] No build at ${manifestPath}: run npm run build first.`);
+    process.exit(1);
+  }
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Manifest;
+  const files = firstRouteFiles(
+    manifest,
+    (file) => gzipSync(readFileSync(join(CLIENT_DIR, file)), { level: 9 }).length,
+  );
+  const total = files.reduce((sum, entry) => sum + entry.gzipBytes, 0);
+  const within = total <= FIRST_ROUTE_BUDGET_KB * 1024;
+  console.log(
+    `[Size] First route (the gallery on a plain page): ${kb(total)} KB of JavaScript and CSS, gzipped; budget ${FIRST_ROUTE_BUDGET_KB} KB`,
+  );
+  for (const entry of files) console.log(`[Size]   ${entry.file}  ${kb(entry.gzipBytes)} KB`);
+  if (!within) {
+    console.error(
+      `[Size] Over budget by ${kb(total - FIRST_ROUTE_BUDGET_KB * 1024)} KB: load what the gallery does not need on demand.`,
+    );
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] === import.meta.filename) main();
