@@ -29,6 +29,8 @@ import { registerLibraryRoutes } from './routes/libraries';
 import { registerMediaRoutes } from './routes/media';
 import { registerMusicRoutes } from './routes/music';
 import { registerNetworkRoutes } from './routes/network';
+import { registerOnlineRoutes } from './routes/online';
+import { createOnlineContext, type OnlineOptions } from './online/onlineContext';
 import { registerPairingRoutes, serverIdentity } from './routes/pairing';
 import { registerPlaybackRoutes } from './routes/playback';
 import { registerPruneRoutes } from './routes/prune';
@@ -59,6 +61,8 @@ export interface ServiceOptions {
   isolatedInstanceId?: string | null;
   /** Overrides the detection of ffmpeg and ffprobe (tests of the degraded path). */
   tools?: MediaTools;
+  /** How the service reaches community hubs (extra trusted certificates, hubs on a private network). */
+  hubs?: OnlineOptions;
   log?: (line: string) => void;
   /** Host names besides addresses and localhost that the service answers to. */
   allowedHosts?: string[];
@@ -168,6 +172,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   registerPlaybackRoutes(app, ctx);
   registerAddonRoutes(app, ctx);
   registerMusicRoutes(app, ctx);
+  const online = createOnlineContext(ctx, options.hubs);
+  registerOnlineRoutes(app, online);
   await registerUploadRoutes(app, ctx);
 
   const clientDir = options.clientDir;
@@ -182,6 +188,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
 
   app.addHook('onClose', async () => {
     events.endAll();
+    await online.offline.close();
     await ctx.watcher?.close();
     await queue.close();
     await ctx.imageJobs.close();
@@ -194,6 +201,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     ctx.watcher = new LibraryWatcher(db, indexer, queue, log);
     ctx.watcher.start();
   }
+  online.offline.scheduleAll();
   if (options.scanOnStart !== false) {
     for (const dir of db.prepare('SELECT id, library_id FROM directories WHERE enabled = 1').all() as Array<{
       id: number;

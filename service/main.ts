@@ -12,7 +12,7 @@ import { applyManifest } from './sample/applyManifest';
 import { generateLibrary, type GeneratedLibrary } from './sample/generateLibrary';
 import { startFailureText } from './startup';
 
-const usage = `Usage: npm start -- [--media DIR]... [--data DIR] [--port N] [--host ADDR] [--allow-host NAME]... [--isolated-instance-id ID]
+const usage = `Usage: npm start -- [--media DIR]... [--data DIR] [--port N] [--host ADDR] [--allow-host NAME]... [--local-hub-ca FILE] [--isolated-instance-id ID]
 
   --media DIR   a folder of images, videos and music to index (repeat for several);
                 without it a sample library is generated into the data folder
@@ -21,7 +21,10 @@ const usage = `Usage: npm start -- [--media DIR]... [--data DIR] [--port N] [--h
   --host ADDR   address to listen on (default 127.0.0.1, this machine only)
   --allow-host NAME
                 a host name (besides addresses and localhost) that the service
-                answers to, such as this machine's name on the local network`;
+                answers to, such as this machine's name on the local network
+  --local-hub-ca FILE
+                trust the certificate in FILE for community hubs, and let hubs be on this
+                computer or a private network (the hub that \`npm run hub\` starts)`;
 
 function fail(message: string): never {
   console.error(`[Service] ${message}\n\n${usage}`);
@@ -38,6 +41,7 @@ try {
       host: { type: 'string', default: '127.0.0.1' },
       'isolated-instance-id': { type: 'string' },
       'allow-host': { type: 'string', multiple: true },
+      'local-hub-ca': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   }));
@@ -56,6 +60,16 @@ if (isIP(values.host) === 0 && values.host !== 'localhost') fail(`--host must be
 const isolated = values['isolated-instance-id'] ?? null;
 if (isolated !== null && !/^[0-9a-f]{64}$/.test(isolated))
   fail('--isolated-instance-id must be 64 lowercase hexadecimal characters');
+
+let hubCertificate: string | null = null;
+if (values['local-hub-ca']) {
+  try {
+    hubCertificate = readFileSync(path.resolve(values['local-hub-ca']), 'utf8');
+  } catch (error) {
+    fail(`--local-hub-ca cannot be read: ${(error as Error).message}`);
+  }
+  if (!hubCertificate.includes('BEGIN CERTIFICATE')) fail('--local-hub-ca must name a PEM certificate file');
+}
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = path.resolve(values.data ?? path.join(projectDir, '.data'));
@@ -105,6 +119,7 @@ try {
     media,
     isolatedInstanceId: isolated,
     allowedHosts: values['allow-host'] ?? [],
+    hubs: hubCertificate ? { trustedCertificates: [hubCertificate], allowPrivateHubs: true } : {},
   });
   await app.listen({ port, host: values.host });
 } catch (error) {

@@ -203,4 +203,92 @@ export const MIGRATIONS: readonly string[] = [
     revoked_at TEXT
   );
   `,
+  // 8: online sources (community hubs and providers), their accounts with sealed credentials, the
+  // posts and listings remembered for assets and for answers while a source is unreachable, creator
+  // choices, offline copies and publications
+  `
+  CREATE TABLE online_sources (
+    source_id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('hub', 'provider')),
+    display_name TEXT NOT NULL,
+    normalized_base_url TEXT NOT NULL,
+    provider_family TEXT NOT NULL,
+    policy_profile TEXT NOT NULL,
+    enabled INTEGER NOT NULL DEFAULT 1,
+    allow_local_network INTEGER NOT NULL DEFAULT 0,
+    transport_mode TEXT,
+    collection TEXT,
+    hub_json TEXT,
+    capabilities_json TEXT NOT NULL DEFAULT '{}',
+    last_probe_at TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE online_connections (
+    connection_id TEXT PRIMARY KEY,
+    source_id TEXT NOT NULL REFERENCES online_sources(source_id) ON DELETE CASCADE,
+    account_display_name TEXT NOT NULL,
+    auth_kind TEXT NOT NULL,
+    sealed_secret TEXT,
+    trust_state TEXT NOT NULL,
+    expires_at INTEGER,
+    shared_account INTEGER NOT NULL DEFAULT 0,
+    remote_account_id TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX online_connections_by_source ON online_connections (source_id);
+  CREATE TABLE online_posts (
+    source_id TEXT NOT NULL REFERENCES online_sources(source_id) ON DELETE CASCADE,
+    post_id TEXT NOT NULL,
+    post_json TEXT NOT NULL,
+    fetched_at TEXT NOT NULL,
+    PRIMARY KEY (source_id, post_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE online_browse_cache (
+    source_id TEXT NOT NULL REFERENCES online_sources(source_id) ON DELETE CASCADE,
+    query_key TEXT NOT NULL,
+    answer_json TEXT NOT NULL,
+    cached_at TEXT NOT NULL,
+    PRIMARY KEY (source_id, query_key)
+  ) WITHOUT ROWID;
+  CREATE TABLE online_creators (
+    source_id TEXT NOT NULL REFERENCES online_sources(source_id) ON DELETE CASCADE,
+    creator_id TEXT NOT NULL,
+    following INTEGER NOT NULL DEFAULT 0,
+    offline_enabled INTEGER NOT NULL DEFAULT 0,
+    offline_total INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (source_id, creator_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE online_offline (
+    source_id TEXT PRIMARY KEY REFERENCES online_sources(source_id) ON DELETE CASCADE,
+    sync_all_creators INTEGER NOT NULL DEFAULT 0,
+    storage_limit_bytes INTEGER NOT NULL DEFAULT 0,
+    paused INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL DEFAULT 'disabled',
+    error TEXT,
+    total_items INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE online_offline_copies (
+    source_id TEXT NOT NULL REFERENCES online_sources(source_id) ON DELETE CASCADE,
+    post_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    creator_id TEXT,
+    file TEXT NOT NULL,
+    mime_type TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    downloaded_at TEXT NOT NULL,
+    PRIMARY KEY (source_id, post_id, kind)
+  ) WITHOUT ROWID;
+  CREATE TABLE online_publications (
+    publication_id TEXT PRIMARY KEY,
+    target_id TEXT NOT NULL UNIQUE,
+    source_id TEXT NOT NULL,
+    snapshot_json TEXT NOT NULL,
+    state TEXT NOT NULL,
+    error_message TEXT,
+    remote_id TEXT,
+    remote_url TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  `,
 ];

@@ -33,7 +33,7 @@ export interface GenerateOptions {
 }
 
 /** A small deterministic generator, so that the same options give the same library. */
-function random(seed: number) {
+export function random(seed: number) {
   let state = seed >>> 0;
   const next = () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -89,7 +89,7 @@ function hsl(h: number, s: number, l: number): string {
   return `hsl(${Math.round(h) % 360}, ${s}%, ${l}%)`;
 }
 
-function svgPicture(
+export function svgPicture(
   rng: ReturnType<typeof random>,
   width: number,
   height: number,

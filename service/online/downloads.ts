@@ -1,0 +1,109 @@
+/** Fetching one media file of a source to disk: bounded, checked by its first bytes, written under a temporary name. */
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { HttpError } from '../errors';
+import type { SourceLink } from './remoteCatalog';
+import { RemoteRefusal, RemoteUnreachable } from './remoteHttp';
+
+/** The media type that a file's first bytes show, for the kinds a source may hand out. */
+export function sniffMediaType(head: Buffer): string | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (head.subarray(0, 4).toString('latin1') === 'GIF8') return 'image/gif';
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'image/webp';
+  if (head.subarray(4, 8).toString('latin1') === 'ftyp') {
+    const brand = head.subarray(8, 12).toString('latin1');
+    if (brand === 'avif' || brand === 'avis') return 'image/avif';
+    if (brand === 'qt  ') return 'video/quicktime';
+    return 'video/mp4';
+  }
+  if (head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))) return 'video/webm';
+  return null;
+}
+
+export const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/avif': 'avif',
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+  'video/quicktime': 'mov',
+  'video/x-matroska': 'mkv',
+};
+
+/** Matroska and WebM share their first bytes; either is a video. */
+function sameFamily(declared: string, sniffed: string): boolean {
+  if (declared === sniffed) return true;
+  const videos = new Set(['video/webm', 'video/x-matroska']);
+  return videos.has(declared) && videos.has(sniffed);
+}
+
+/**
+ * Downloads a media file to `target` (which the caller names, and renames into place). The file
+ * must be of the declared type by its own bytes and no larger than `maxBytes`.
+ */
+export async function downloadMedia(
+  link: SourceLink,
+  url: string,
+  declaredMime: string,
+  target: string,
+  maxBytes: number,
+  signal?: AbortSignal,
+): Promise<{ bytes: number; mime: string }> {
+  let response;
+  try {
+    response = await link.http.open(url, { allowPrivate: link.allowPrivate, headers: link.headers, timeoutMs: 60_000 });
+  } catch (error) {
+    if (error instanceof RemoteUnreachable)
+      throw new HttpError(502, `The source could not be reached: ${error.message}`);
+    if (error instanceof RemoteRefusal) throw new HttpError(502, error.detail);
+    throw error;
+  }
+  const status = response.statusCode ?? 0;
+  if (status !== 200) {
+    response.resume();
+    throw new RemoteRefusal(status >= 400 ? status : 502, `The source answered ${status} for the media file`);
+  }
+  const declaredLength = Number(response.headers['content-length']);
+  if (Number.isFinite(declaredLength) && declaredLength > maxBytes) {
+    response.destroy();
+    throw new HttpError(413, 'The media file is larger than allowed');
+  }
+  const out = createWriteStream(target, { flags: 'wx' });
+  let bytes = 0;
+  let head = Buffer.alloc(0);
+  const abort = () => response.destroy(new Error('The download was stopped'));
+  signal?.addEventListener('abort', abort, { once: true });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      response.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+        if (bytes > maxBytes) {
+          response.destroy(new HttpError(413, 'The media file is larger than allowed'));
+          return;
+        }
+        if (!out.write(chunk)) {
+          response.pause();
+          out.once('drain', () => response.resume());
+        }
+      });
+      response.on('end', () => out.end(resolve));
+      response.on('error', reject);
+      out.on('error', reject);
+    });
+    const sniffed = sniffMediaType(head);
+    if (!sniffed || !sameFamily(declaredMime, sniffed))
+      throw new HttpError(502, 'The downloaded file is not the picture or video the source described');
+    return { bytes, mime: sniffed };
+  } catch (error) {
+    out.destroy();
+    await rm(target, { force: true });
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', abort);
+  }
+}
