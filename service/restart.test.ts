@@ -98,8 +98,13 @@ describe('a restart in the middle of the work', () => {
     await stop('SIGKILL');
     await start();
     await until(async () => (await indexed()) === FILES, 'the whole folder');
-    const tasks = (await get('/api/library/queue/tasks?limit=100')) as { tasks: Array<{ status: string }> };
-    expect(tasks.tasks.filter((task) => task.status === 'pending' || task.status === 'processing')).toEqual([]);
+    // The scan task is marked done a moment after its last file is indexed.
+    const unfinished = async () => {
+      const tasks = (await get('/api/library/queue/tasks?limit=100')) as { tasks: Array<{ status: string }> };
+      return tasks.tasks.filter((task) => task.status === 'pending' || task.status === 'processing');
+    };
+    await until(async () => (await unfinished()).length === 0, 'the scan to finish');
+    expect(await indexed()).toBe(FILES);
   }, 180_000);
 
   it('never indexes an upload that a kill cut short, and clears what it left', async () => {
