@@ -3,16 +3,12 @@
  * videos made by ffmpeg, one of them in a codec the browser cannot decode.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium';
-import { startDevServer, type DevServer } from './harness/devServer';
-import { openPage, saveScreenshot } from './harness/page';
-import { startService, type RunningService } from './harness/service';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { saveScreenshot } from './harness/page';
+import { useVideoViewer } from './harness/videoViewer';
 
 const run = promisify(execFile);
 
@@ -116,50 +112,24 @@ const videoState = (page: Page): Promise<VideoState> =>
   });
 
 describe('direct video playback in the viewer', () => {
-  let browser: Browser;
-  let service: RunningService;
-  let vite: DevServer;
-  let media: string;
-  let ids: Record<string, number>;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    media = await mkdtemp(path.join(tmpdir(), 'orvalis-video-e2e-'));
-    await makeVideos(media);
-    service = await startService({ media: [media], watch: false });
-    [vite, browser] = await Promise.all([startDevServer({ serviceUrl: service.url }), launchChromium()]);
-    const listing = (await (await fetch(`${service.url}/api/images?media_type=video&per_page=10`)).json()) as {
-      images: Array<{ id: number; filename: string }>;
-    };
-    ids = Object.fromEntries(listing.images.map((image) => [image.filename, image.id]));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await vite?.close();
-    await service?.stop();
-    if (media) await rm(media, { recursive: true, force: true });
-  });
-
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-  });
+  const viewer = useVideoViewer(makeVideos);
 
   async function open(start = 0): Promise<{ page: Page; requests: string[]; logs: string[] }> {
-    const { context, page, logs } = await openPage(browser, { viewport: { width: 1280, height: 720 } });
-    contexts.push(context);
     const requests: string[] = [];
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.pathname.startsWith('/api/') && request.method() !== 'GET')
-        requests.push(`${request.method()} ${url.pathname}`);
+    const { page, logs } = await viewer.open(start, {
+      beforeLoad: (page) => {
+        page.on('request', (request) => {
+          const url = new URL(request.url());
+          if (url.pathname.startsWith('/api/') && request.method() !== 'GET')
+            requests.push(`${request.method()} ${url.pathname}`);
+        });
+      },
     });
-    await page.goto(`${vite.origin}/e2e/fixtures/videoViewer.html?start=${start}`);
-    await page.getByRole('dialog', { name: 'Media viewer' }).waitFor();
     return { page, requests, logs };
   }
 
   const savedPosition = async (name: string) => {
-    const answer = await fetch(`${service.url}/api/watch-history/${ids[name]}`);
+    const answer = await fetch(`${viewer.service.url}/api/watch-history/${viewer.ids[name]}`);
     return answer.ok ? ((await answer.json()) as { playback_position: number }).playback_position : null;
   };
 
@@ -172,7 +142,7 @@ describe('direct video playback in the viewer', () => {
     const { page, logs } = await open(0);
     await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThan(0.5);
     const playing = await videoState(page);
-    expect(playing.src.startsWith(`/api/images/${ids['a-long.mp4']}/file?`)).toBe(true);
+    expect(playing.src.startsWith(`/api/images/${viewer.ids['a-long.mp4']}/file?`)).toBe(true);
     expect(playing.paused).toBe(false);
     expect(playing.width).toBe(640);
 
@@ -206,10 +176,10 @@ describe('direct video playback in the viewer', () => {
   it('plays at the normalised loudness and keeps the chosen volume across items and runs', async () => {
     const { page } = await open(1);
     const measured = (await (
-      await fetch(`${service.url}/api/settings/audio-gain`, {
+      await fetch(`${viewer.service.url}/api/settings/audio-gain`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-orvalis-client': '1' },
-        body: JSON.stringify({ file_path: path.join(media, 'b-short.mp4') }),
+        body: JSON.stringify({ file_path: path.join(viewer.media, 'b-short.mp4') }),
       })
     ).json()) as { gain_db: number };
     // The tone is far louder than the common level: the player lowers it, by 12 dB at most.
@@ -307,7 +277,7 @@ describe('direct video playback in the viewer', () => {
     expect(requests).toContain('POST /api/settings/transcode/play');
     await expect.poll(async () => (await videoState(page)).paused).toBe(false);
     const after = await videoState(page);
-    expect(after.src.startsWith(`/api/images/${ids['b-short.mp4']}/file?`)).toBe(true);
+    expect(after.src.startsWith(`/api/images/${viewer.ids['b-short.mp4']}/file?`)).toBe(true);
     expect(after.time).toBeGreaterThanOrEqual(before - 0.5);
     // The file loaded anew still plays at the chosen speed.
     expect(after.rate).toBe(1.25);
@@ -326,7 +296,7 @@ describe('direct video playback in the viewer', () => {
       .waitFor();
     expect(requests).toContain('POST /api/settings/transcode/play');
     await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThan(0.3);
-    expect((await videoState(page)).src.startsWith(`/api/images/${ids['b-short.mp4']}/file?`)).toBe(true);
+    expect((await videoState(page)).src.startsWith(`/api/images/${viewer.ids['b-short.mp4']}/file?`)).toBe(true);
     await showControls(page);
     await expect(page.getByRole('button', { name: 'Quality: Original' }).isVisible()).resolves.toBe(true);
   });
@@ -338,7 +308,9 @@ describe('direct video playback in the viewer', () => {
     await page.keyboard.press('ArrowRight');
     await expect.poll(async () => (await videoState(page)).time).toBeGreaterThan(10);
     await page.keyboard.press('d');
-    await expect.poll(async () => (await videoState(page)).src).toContain(`/api/images/${ids['b-short.mp4']}/file`);
+    await expect
+      .poll(async () => (await videoState(page)).src)
+      .toContain(`/api/images/${viewer.ids['b-short.mp4']}/file`);
     const next = await videoState(page);
     expect(next.count).toBe(1);
     await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThan(0.3);
