@@ -26,6 +26,7 @@ import { useLightboxItemActions } from './useLightboxItemActions';
 import { useLightboxUiControls } from './useLightboxUiControls';
 import { centreOffset, useLightboxZoomGestures } from './useLightboxZoomGestures';
 import { ViewerVideo } from './video/ViewerVideo';
+import { isVrSurfaceKey } from './vr/vrKeys';
 import { clickZoneAction, doubleClickAction, wheelZoom, zoomTransform } from './viewerGestures';
 import {
   BrokenImageIcon,
@@ -209,6 +210,7 @@ export function Lightbox(props: LightboxProps) {
   const onKeyDown = useEffectEvent((event: KeyboardEvent) => {
     if (keepTabInside(event, actions.deleteConfirm.open ? confirmRef.current : rootRef.current)) return;
     if (isTextFieldTarget(event.target)) return;
+    if (isVrSurfaceKey(event)) return;
     // Escape closes an open context menu (the menu hears it itself), not the viewer behind it.
     if (menuAt && event.key === 'Escape') return;
     const target = event.target instanceof Element ? event.target : null;
@@ -230,7 +232,7 @@ export function Lightbox(props: LightboxProps) {
         interactionHeld: false,
         casting: false,
         hasVideoElement: videoHandle.current?.element != null,
-        vrOn: false,
+        vrOn: videoHandle.current?.vrOn === true,
       },
     );
     if (!decision) return;
@@ -350,7 +352,7 @@ export function Lightbox(props: LightboxProps) {
     event.stopPropagation();
     setMenu({ x: event.clientX, y: event.clientY, identity });
   };
-  const openVideoMenu = (event: ReactMouseEvent) => {
+  const openVideoMenu = (event: Pick<ReactMouseEvent, 'preventDefault' | 'clientX' | 'clientY'>) => {
     event.preventDefault();
     setMenu({ x: event.clientX, y: event.clientY, identity });
   };
@@ -415,6 +417,7 @@ export function Lightbox(props: LightboxProps) {
             onNav={onNav}
             currentIndex={currentIndex}
             listLength={images.length}
+            curationActive={curationMode !== null}
             onContextMenu={openVideoMenu}
           />
         ) : loadFailure.notice ? (

@@ -8,6 +8,8 @@ import type { VideoKeyCommand } from './lightboxKeys';
 
 export interface LightboxVideoHandle {
   readonly element: HTMLVideoElement | null;
+  /** The item's VR switch; the key map frees the arrows and a/d while it is on. */
+  readonly vrOn: boolean;
   /** A key command of the viewer's map; fullscreen stays with the viewer. */
   run(command: VideoKeyCommand): void;
 }
@@ -31,5 +33,7 @@ export interface LightboxVideoProps {
   onNav(step: -1 | 1): void;
   currentIndex: number;
   listLength: number;
-  onContextMenu(event: MouseEvent): void;
+  /** The curation game is running: the VR view stays off meanwhile. */
+  curationActive: boolean;
+  onContextMenu(event: Pick<MouseEvent, 'preventDefault' | 'clientX' | 'clientY'>): void;
 }

@@ -16,7 +16,7 @@ import { qualityOptions, type SourceResolution, type VideoQualityPreference } fr
 import type { VideoDisplayMode } from './seekTargets';
 import type { PlaybackControls } from './useVideoPlaybackControls';
 import { formatVideoTime } from './videoFormat';
-import { DisplayModeIcon, FrameStepIcon, PauseIcon, PlayIcon, QualityIcon, VolumeIcon } from './videoIcons';
+import { DisplayModeIcon, FrameStepIcon, PauseIcon, PlayIcon, QualityIcon, VolumeIcon, VrIcon } from './videoIcons';
 import styles from './VideoControlBar.module.css';
 
 const DISPLAY_MODE_LABELS: Record<VideoDisplayMode, string> = { fit: 'Fit', original: 'Original size', fill: 'Fill' };
@@ -29,6 +29,8 @@ export interface VideoControlBarProps {
   sourceResolution: SourceResolution | null;
   /** Timeline input is not routed to the controls, e.g. while casting. */
   timelineDisabled?: boolean;
+  vrOn: boolean;
+  onToggleVr(): void;
 }
 
 /**
@@ -56,6 +58,8 @@ export function VideoControlBar({
   onQualityChange,
   sourceResolution,
   timelineDisabled = false,
+  vrOn,
+  onToggleVr,
 }: VideoControlBarProps) {
   const [qualityOpen, setQualityOpen] = useState(false);
   const { timelineRef, bindTimeline, bindProgressBar, bindPlayhead, bindTimeDisplay } = controls;
@@ -220,6 +224,17 @@ export function VideoControlBar({
         >
           <DisplayModeIcon />
           <span>{DISPLAY_MODE_LABELS[controls.videoDisplayMode]}</span>
+        </button>
+
+        <button
+          type="button"
+          className={vrOn ? `${styles.button} ${styles.active}` : styles.button}
+          aria-label="VR view"
+          aria-pressed={vrOn}
+          title="VR view (V)"
+          onClick={onToggleVr}
+        >
+          <VrIcon />
         </button>
 
         <button

@@ -3,6 +3,7 @@ import { createRef } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { failWith, installServiceStub } from '../../testing/serviceStub';
 import type { MediaRecord } from '../../connection/media';
+import { addToastListener, type ToastNotice } from '../../shell/toast/toast';
 import type { LightboxVideoHandle } from '../LightboxVideo';
 import { ViewerVideo } from './ViewerVideo';
 
@@ -27,15 +28,16 @@ const chrome = {
   toggleFullscreen: () => undefined,
 };
 
-function player(item: MediaRecord) {
+function player(item: MediaRecord, handleRef = createRef<LightboxVideoHandle>(), curationActive = false) {
   return (
     <ViewerVideo
       item={item}
-      handleRef={createRef<LightboxVideoHandle>()}
+      handleRef={handleRef}
       chrome={chrome}
       onNav={() => undefined}
       currentIndex={0}
       listLength={2}
+      curationActive={curationActive}
       onContextMenu={() => undefined}
     />
   );
@@ -95,5 +97,58 @@ describe('the resume offer', () => {
     view.rerender(player(clip(1)));
     loadMetadata();
     await expect(screen.findByText('Resume from 0:42?')).resolves.toBeInTheDocument();
+  });
+});
+
+describe('the VR switch', () => {
+  const named = (id: number, name: string): MediaRecord => ({
+    ...clip(id),
+    filename: `${id}.mp4`,
+    original_filename: name,
+  });
+  const vrButton = () => screen.getByRole('button', { name: 'VR view' });
+
+  beforeEach(() => {
+    // jsdom's track list cannot be listened to; a browser's is an event target like this one.
+    vi.spyOn(HTMLMediaElement.prototype, 'textTracks', 'get').mockImplementation(
+      () => Object.assign(new EventTarget(), { length: 0 }) as unknown as TextTrackList,
+    );
+  });
+
+  it('is on for a file named as a headset video, and set again from the name for every item', async () => {
+    const handle = createRef<LightboxVideoHandle>();
+    const view = render(player(named(1, 'trip_VR180_sbs.mp4'), handle));
+    expect(vrButton()).toHaveAttribute('aria-pressed', 'true');
+    expect(handle.current?.vrOn).toBe(true);
+    fireEvent.click(vrButton());
+    expect(vrButton()).toHaveAttribute('aria-pressed', 'false');
+
+    view.rerender(player(named(2, 'holiday.mp4'), handle));
+    expect(vrButton()).toHaveAttribute('aria-pressed', 'false');
+    act(() => handle.current?.run({ type: 'toggleVr' }));
+    expect(handle.current?.vrOn).toBe(true);
+
+    view.rerender(player(named(1, 'trip_VR180_sbs.mp4'), handle));
+    expect(vrButton()).toHaveAttribute('aria-pressed', 'true');
+    // The curation game keeps the view away while the switch stays as it is.
+    view.rerender(player(named(1, 'trip_VR180_sbs.mp4'), handle, true));
+    expect(screen.queryByRole('application')).not.toBeInTheDocument();
+    expect(vrButton()).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('turns itself off and says why when the view cannot draw', async () => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    const notices: ToastNotice[] = [];
+    const stop = addToastListener((notice) => notices.push(notice));
+    try {
+      render(player(named(1, 'beach 360.mp4')));
+      await vi.waitFor(() => expect(vrButton()).toHaveAttribute('aria-pressed', 'false'));
+      expect(notices.map(({ type, message }) => [type, message])).toEqual([
+        ['error', 'VR view unavailable: WebGL is not supported by this device'],
+      ]);
+      expect(screen.queryByRole('application')).not.toBeInTheDocument();
+    } finally {
+      stop();
+    }
   });
 });

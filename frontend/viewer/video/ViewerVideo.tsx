@@ -11,6 +11,9 @@ import { isMobileApp } from '../../connection/runMode';
 import { isUsingLocalServer } from '../../connection/servers/serverRegistry';
 import { itemIdentity, playbackMediaKey } from '../lightboxIdentity';
 import type { LightboxVideoProps } from '../LightboxVideo';
+import { LazyVrVideoView } from '../vr/LazyVrVideoView';
+import { useVrSwitch } from '../vr/useVrSwitch';
+import { toast } from '../../shell/toast/toast';
 import { chooseDirectSource } from './playbackPath';
 import { loadVideoQualityPreference, saveVideoQualityPreference, type VideoQualityPreference } from './qualityOptions';
 import { useVideoPlaybackControls } from './useVideoPlaybackControls';
@@ -54,7 +57,7 @@ function releaseElement(element: HTMLVideoElement): void {
   element.load();
 }
 
-export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: LightboxVideoProps) {
+export function ViewerVideo({ item, handleRef, chrome, curationActive, onContextMenu }: LightboxVideoProps) {
   const [element, setElement] = useState<HTMLVideoElement | null>(null);
   const [quality, setQuality] = useState<VideoQualityPreference>(loadVideoQualityPreference);
   const remote = item._remote === true;
@@ -181,6 +184,21 @@ export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: Lightbox
     return () => clearTimeout(timer);
   }, [resumeShown, mediaKey]);
 
+  // The VR view draws over the element, which stays the source of sound and frames.
+  const vr = useVrSwitch(item.original_filename || item.filename, mediaKey);
+  const vrActive = vr.on && !curationActive;
+  const { turnOff: turnVrOff } = vr;
+  const onVrUnavailable = useCallback(
+    (message: string) => {
+      turnVrOff();
+      toast.error(message);
+    },
+    [turnVrOff],
+  );
+  const onVrTap = () => {
+    if (!chrome.consumeRevealTap()) controls.toggleVideoPlay();
+  };
+
   const handleQualityChange = (id: VideoQualityPreference) => {
     const intent = stream.capturePlaybackIntent();
     setQuality(id);
@@ -193,6 +211,9 @@ export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: Lightbox
     () => ({
       get element() {
         return element;
+      },
+      get vrOn() {
+        return vr.on;
       },
       run(command) {
         switch (command.type) {
@@ -220,12 +241,15 @@ export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: Lightbox
           case 'frameForward':
             controls.frameAdvance();
             break;
+          case 'toggleVr':
+            vr.toggle();
+            break;
           default:
             break;
         }
       },
     }),
-    [element, controls],
+    [element, controls, vr],
   );
 
   const isStreaming = stream.svpStreamUrl !== null || stream.transcodeStreamUrl !== null;
@@ -239,7 +263,7 @@ export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: Lightbox
       <video
         key={elementKey}
         ref={bindElement}
-        className={`${styles.video} ${styles[controls.videoDisplayMode]}`}
+        className={`${styles.video} ${styles[controls.videoDisplayMode]}${vrActive ? ` ${styles.vrSource}` : ''}`}
         playsInline
         preload="auto"
         onLoadedData={markPresented}
@@ -258,6 +282,17 @@ export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: Lightbox
           if (event.currentTarget.currentTime > 0.1) markPresented();
         }}
         onError={(event) => controls.handlePlaybackError(event.currentTarget)}
+      />
+
+      <LazyVrVideoView
+        active={vrActive}
+        video={element}
+        mediaKey={mediaKey}
+        onUnavailable={onVrUnavailable}
+        onTap={onVrTap}
+        onContextMenu={onContextMenu}
+        onInteraction={chrome.resetHideTimer}
+        chromeVisible={chrome.showUI}
       />
 
       {showLoading && (
@@ -312,6 +347,8 @@ export function ViewerVideo({ item, handleRef, chrome, onContextMenu }: Lightbox
         quality={quality}
         onQualityChange={handleQualityChange}
         sourceResolution={stream.sourceResolution}
+        vrOn={vr.on}
+        onToggleVr={vr.toggle}
       />
     </div>
   );

@@ -39,3 +39,11 @@ export const QualityIcon = (props: IconProps) => (
     <path d="M12 3v2.5M12 18.5V21M3 12h2.5M18.5 12H21M5.6 5.6l1.8 1.8M16.6 16.6l1.8 1.8M5.6 18.4l1.8-1.8M16.6 7.4l1.8-1.8" />
   </Icon>
 );
+
+export const VrIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M3.5 8.5A1.5 1.5 0 0 1 5 7h14a1.5 1.5 0 0 1 1.5 1.5v7A1.5 1.5 0 0 1 19 17h-4l-1.6-2.2a1.7 1.7 0 0 0-2.8 0L9 17H5a1.5 1.5 0 0 1-1.5-1.5z" />
+    <circle cx="8.5" cy="11.5" r="1.5" />
+    <circle cx="15.5" cy="11.5" r="1.5" />
+  </Icon>
+);
