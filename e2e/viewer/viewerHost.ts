@@ -3,15 +3,12 @@
  * generated media: the viewer's pointer behaviour is tested on known image sizes without a
  * library service.
  */
-import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { startDevServer } from '../harness/devServer';
-
-const run = promisify(execFile);
+import { makePatternVideo } from '../harness/patternVideo';
 
 export interface HostImage {
   id: number;
@@ -77,18 +74,13 @@ export async function startViewerHost(): Promise<ViewerHost> {
         .toFile(path.join(files, name)),
     ),
   );
-  await run('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=640x360:rate=25:duration=4',
-    '-pix_fmt',
-    'yuv420p',
-    '-y',
-    path.join(files, 'clip.mp4'),
-  ]);
+  await makePatternVideo(path.join(files, 'clip.mp4'), {
+    width: 640,
+    height: 360,
+    fps: 25,
+    seconds: 4,
+    pattern: 'testsrc',
+  });
 
   const server = await startDevServer({ publicDir });
   return {

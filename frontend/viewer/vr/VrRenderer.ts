@@ -4,6 +4,7 @@
  * settings or the size changed, and reports its first failure so that the viewer can fall back to
  * the flat video.
  */
+import { VrFrameUploader, type VrUploadResult } from './vrFrameUpload';
 import type { VrOrientation } from './vrLook';
 import { createVrShaderProgram } from './vrShader';
 import type { VrViewSettings } from './vrViewSettings';
@@ -69,6 +70,7 @@ export class VrRenderer {
   private program: WebGLProgram | null = null;
   private buffer: WebGLBuffer | null = null;
   private texture: WebGLTexture | null = null;
+  private uploader: VrFrameUploader | null = null;
   private uniforms: Partial<Record<Uniform, WebGLUniformLocation | null>> = {};
 
   private frameWaiting = true;
@@ -133,6 +135,18 @@ export class VrRenderer {
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
     gl.uniform1i(this.uniforms.uVideo ?? null, 0);
+    this.uploader = new VrFrameUploader(gl, {
+      copied: () => {
+        this.uploaded = true;
+        this.redrawNeeded = true;
+        this.schedule();
+      },
+      copyFailed: () => {
+        this.frameWaiting = true;
+        this.lastUploadTime = -1;
+        this.schedule();
+      },
+    });
 
     this.resize();
     if (typeof ResizeObserver !== 'undefined') {
@@ -163,6 +177,8 @@ export class VrRenderer {
     surface.removeEventListener(VR_REDRAW_EVENT, this.onRedrawRequest);
     surface.removeEventListener('webglcontextlost', this.onContextLost);
     video.removeEventListener('play', this.onRedrawRequest);
+    this.uploader?.close();
+    this.uploader = null;
     const gl = this.gl;
     if (gl) {
       gl.deleteTexture(this.texture);
@@ -227,18 +243,23 @@ export class VrRenderer {
     const hasData = video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
     const newFrame = this.usesFrameCallbacks ? this.frameWaiting : video.currentTime !== this.lastUploadTime;
     if (hasData && newFrame) {
-      if (video.videoWidth > 0 && video.videoHeight > 0) {
+      let upload: VrUploadResult = 'uploaded';
+      if (video.videoWidth > 0 && video.videoHeight > 0 && this.uploader) {
         try {
-          gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, video);
+          upload = this.uploader.upload(video);
         } catch (error) {
           this.fail(describeFailure(error));
           return;
         }
-        this.uploaded = true;
+        if (upload === 'uploaded') this.uploaded = true;
       }
-      this.lastUploadTime = video.currentTime;
-      this.frameWaiting = false;
-      this.redrawNeeded = true;
+      // A frame that meets a copy still running waits for the next display frame.
+      if (upload !== 'busy') {
+        this.lastUploadTime = video.currentTime;
+        this.frameWaiting = false;
+        // A frame still being copied asks for its draw once it is in the texture.
+        if (upload === 'uploaded') this.redrawNeeded = true;
+      }
     }
     if (this.redrawNeeded && hasData && this.uploaded) {
       this.setUniforms(gl);
