@@ -73,3 +73,8 @@ export function fakeVideoElement(): FakeVideoElement {
   element.setBuffered = (next) => (spans = next);
   return element;
 }
+
+/** An empty track list that can be listened to, as a browser's is and jsdom's is not. */
+export function emptyTextTrackList(): TextTrackList {
+  return Object.assign(new EventTarget(), { length: 0 }) as unknown as TextTrackList;
+}

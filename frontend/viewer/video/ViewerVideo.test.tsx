@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { failWith, installServiceStub } from '../../testing/serviceStub';
+import { emptyTextTrackList } from '../../testing/videoDoubles';
 import type { MediaRecord } from '../../connection/media';
 import { addToastListener, type ToastNotice } from '../../shell/toast/toast';
 import type { LightboxVideoHandle } from '../LightboxVideo';
@@ -109,10 +110,7 @@ describe('the VR switch', () => {
   const vrButton = () => screen.getByRole('button', { name: 'VR view' });
 
   beforeEach(() => {
-    // jsdom's track list cannot be listened to; a browser's is an event target like this one.
-    vi.spyOn(HTMLMediaElement.prototype, 'textTracks', 'get').mockImplementation(
-      () => Object.assign(new EventTarget(), { length: 0 }) as unknown as TextTrackList,
-    );
+    vi.spyOn(HTMLMediaElement.prototype, 'textTracks', 'get').mockImplementation(emptyTextTrackList);
   });
 
   it('is on for a file named as a headset video, and set again from the name for every item', async () => {

@@ -29,6 +29,8 @@ export interface VrControlsProps {
 export function VrControls({ settings, visible, onChange, onRecenter }: VrControlsProps) {
   const fisheye = settings.inputProjection === 'fisheye';
   return (
+    // Keeps presses inside the bar out of the surface and the viewer; the controls in it take keys themselves.
+    // eslint-disable-next-line jsx-a11y-x/click-events-have-key-events
     <div
       className={visible ? styles.controls : `${styles.controls} ${styles.hidden}`}
       role="toolbar"

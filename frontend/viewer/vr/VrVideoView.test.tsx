@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { emptyTextTrackList } from '../../testing/videoDoubles';
 import type * as RendererModule from './VrRenderer';
 import type { VrRendererInputs } from './VrRenderer';
 import { VrVideoView, type VrVideoViewProps } from './VrVideoView';
@@ -30,10 +31,9 @@ const running = () => {
 const orientation = () => running().getOrientation();
 const settings = () => running().getSettings();
 
-/** jsdom's track list cannot be listened to; a browser's is an event target like this one. */
 function video(): HTMLVideoElement {
   const element = document.createElement('video');
-  Object.defineProperty(element, 'textTracks', { value: Object.assign(new EventTarget(), { length: 0 }) });
+  Object.defineProperty(element, 'textTracks', { value: emptyTextTrackList() });
   return element;
 }
 

@@ -122,6 +122,8 @@ function ActiveVrVideoView({
         ref={bindSurface}
         className={dragging ? `${styles.surface} ${styles.dragging}` : styles.surface}
         {...{ [VR_SURFACE_ATTRIBUTE]: '' }}
+        // The surface takes its own drags and keys: to assistive technology it is an application.
+        // eslint-disable-next-line jsx-a11y-x/no-interactive-element-to-noninteractive-role
         role="application"
         tabIndex={0}
         aria-label={`${settings.projection} degree VR video view. Drag to look around.`}

@@ -2,6 +2,7 @@
  * How the VR view reads a video's frames, chosen by the user in the view's controls and kept
  * across items and runs.
  */
+import { STORAGE_KEYS } from '../../storageKeys';
 
 export type VrInputProjection = 'equirectangular' | 'fisheye';
 export type VrProjection = '180' | '360';
@@ -19,7 +20,7 @@ export interface VrViewSettings {
   fov: number;
 }
 
-export const VR_VIEW_SETTINGS_KEY = 'mosslight_vr_view_settings';
+export const VR_VIEW_SETTINGS_KEY = STORAGE_KEYS.vrViewSettings.key;
 
 export const VR_FOV_MIN = 30;
 export const VR_FOV_MAX = 120;
