@@ -60,7 +60,7 @@ describe('the gallery against the stand-in service', () => {
     ).json()) as { images: { id: number }[] };
     await page.getByRole('button', { name: 'Jump forward 100 images' }).click();
     // 51 + 100 lies past the total of 140: the jump loads page 3 and centres the last item.
-    await expect.poll(() => jump.textContent()).toContain('101-140');
+    await expect.poll(() => jump.textContent(), { timeout: 10_000 }).toContain('101-140');
     expect(imageRequests(requests).map((url) => url.searchParams.get('page'))).toEqual(['1', '2', '3']);
     const tile = page.locator(`[data-image-id="${last.images.at(-1)!.id}"]`);
     await expect.poll(async () => (await tile.boundingBox())?.y ?? -1, { timeout: 5000 }).toBeGreaterThan(0);
@@ -81,13 +81,14 @@ describe('the gallery against the stand-in service', () => {
     const { page } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
     await page.goto(run.service.url + '/');
     const jump = page.getByRole('group', { name: 'Jump' });
-    await expect.poll(() => jump.textContent()).toContain('51-100');
+    // Pages arrive later on a busy machine than the poll's default second.
+    await expect.poll(() => jump.textContent(), { timeout: 10_000 }).toContain('51-100');
     const field = page.getByRole('spinbutton', { name: 'Jump to position' });
     await field.fill('10');
     await field.press('Enter');
     await page.waitForTimeout(600);
     await scroller(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight }));
-    await expect.poll(() => jump.textContent()).toContain('101-140');
+    await expect.poll(() => jump.textContent(), { timeout: 10_000 }).toContain('101-140');
     await page.waitForTimeout(1000);
     // The jump's item sits at the top; the next page must not pull the view back to it.
     expect(await scroller(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(1500);
