@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { EditionCapabilitiesProvider } from './connection/edition/EditionCapabilitiesProvider';
+import { installQrScannerCallback } from './connection/qr/androidQrScanner';
 import { AppRoot } from './shell/AppRoot';
 import './shell/theme.css';
 
@@ -17,4 +18,6 @@ function applicationEntry() {
   );
 }
 
+// The phone host answers scans through a window callback that must be there before the first scan.
+installQrScannerCallback();
 applicationEntry();

@@ -1,7 +1,9 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { createDesktopPairingFixture } from '../../testing/desktopPairingFixture';
 import { installFakeHost, type FakeScript } from '../../testing/fakeHost';
+import { installQrScannerCallback } from '../qr/androidQrScanner';
 import { normalizeServerRecord, type ServerRecord } from '../servers/serverRegistry';
 import { ServerSelectScreen, type ServerSelectScreenProps } from './ServerSelectScreen';
 import { STORAGE_KEYS } from '../../storageKeys';
@@ -193,5 +195,63 @@ describe('ServerSelectScreen', () => {
     await waitFor(() => expect(screen.queryByText('Den')).toBeNull());
     expect(screen.getByText('Select a server to connect')).toBeInTheDocument();
     expect(onConnect).not.toHaveBeenCalled();
+  });
+});
+
+describe('ServerSelectScreen scanning', () => {
+  function scanAnswer(host: ReturnType<typeof installFakeHost>, content: string) {
+    const id = String(host.callsOf('AndroidQrScanner.scan').at(-1)?.args?.id);
+    window.__mossLightQrScannerResolve!(id, content, null);
+  }
+
+  function renderOnPhone(props: Partial<ServerSelectScreenProps>, scripts: Record<string, FakeScript> = {}) {
+    const host = installFakeHost(window, {
+      android: {},
+      scripts: { test_remote_server: { value: { success: true } }, ...scripts },
+    });
+    installQrScannerCallback();
+    const onConnect = vi.fn();
+    render(<ServerSelectScreen servers={null} serverStatuses={{}} error={null} onConnect={onConnect} {...props} />);
+    return { host, onConnect, user: userEvent.setup() };
+  }
+
+  it('re-pairs a server whose credentials were refused by scanning its code again', async () => {
+    store([den]);
+    const { host, onConnect, user } = renderOnPhone(
+      { servers: [den], serverStatuses: { den: 'auth_failed' } },
+      { verify_remote_handshake: { value: { success: true, token: 'new', serverId: 'den', serverName: 'Den' } } },
+    );
+    expect(screen.queryByRole('button', { name: 'Connect to Den' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Re-pair Den' }));
+    expect(screen.getByRole('button', { name: 'Scanning...' })).toBeDisabled();
+    scanAnswer(host, JSON.stringify({ type: 'mosslight', local: 'http://den:8790', nonce: 'n' }));
+    await waitFor(() => expect(onConnect).toHaveBeenCalled());
+    expect(host.callsOf('verify_remote_handshake')[0]?.args).toEqual({ url: 'http://den:8790', nonce: 'n' });
+    expect(localStorage.getItem(STORAGE_KEYS.activeServer.key)).toContain('den');
+    expect(screen.getByRole('button', { name: 'Scan QR' })).toBeEnabled();
+  });
+
+  it.each([
+    ['plain text', 'hello', 'Invalid QR code format'],
+    ['a JSON list', '[]', 'Not a Orvalis QR code'],
+    ['null', 'null', 'Not a Orvalis QR code'],
+  ])('shows a scan of %s as a dismissible scan error', async (_name, content, message) => {
+    const { host, user } = renderOnPhone({ servers: [] });
+    await user.click(screen.getByRole('button', { name: 'Scan QR' }));
+    scanAnswer(host, content);
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    await user.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('opens the approval dialog for a valid desktop request, and closes it with Reject', async () => {
+    const fixture = await createDesktopPairingFixture();
+    const { host, user } = renderOnPhone({ servers: [] });
+    await user.click(screen.getByRole('button', { name: 'Scan QR' }));
+    scanAnswer(host, JSON.stringify(fixture.request));
+    const dialog = await screen.findByRole('dialog', { name: 'Authorize this desktop' });
+    expect(within(dialog).getByText('Studio desktop')).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Reject' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BinIcon, PencilIcon, PhoneIcon, RefreshIcon } from '../../shell/icons';
+import { pairServerFromSelectionQr } from '../qr/serverQrPairing';
 import {
   LOCAL_SERVER,
   addServer,
@@ -16,10 +17,13 @@ import {
 } from '../servers/serverRegistry';
 import { createSupersede, isAbortError } from '../supersede';
 import { failureText } from './failureText';
+import { PairingApprovalDialog } from './PairingApprovalDialog';
+import { DismissibleError, ScanQrButton } from './ScanQrControls';
 import { ServerForm } from './ServerForm';
 import type { SelectionStatus, ServerStatusMap } from './serverStatus';
 import { StatusDot, type DotState } from './StatusDot';
 import { ownClick } from './ownClick';
+import { useQrScan } from './useQrScan';
 import styles from './serverScreens.module.css';
 
 export interface ServerSelectScreenProps {
@@ -153,6 +157,12 @@ export function ServerSelectScreen({
     }
   };
 
+  const qr = useQrScan(async (payload) => {
+    const saved = await pairServerFromSelectionQr(payload);
+    onConnect();
+    return saved;
+  });
+
   const busy = connectingId !== null;
   return (
     <div className={styles.selectScreen}>
@@ -162,14 +172,8 @@ export function ServerSelectScreen({
           <p className={styles.note}>Select a server to connect</p>
         </header>
 
-        {generalError && (
-          <div className={styles.errorStrip} role="alert">
-            <span>{generalError}</span>
-            <button type="button" className={styles.button} onClick={() => setGeneralError(null)}>
-              Dismiss
-            </button>
-          </div>
-        )}
+        <DismissibleError message={generalError} onDismiss={() => setGeneralError(null)} />
+        <DismissibleError message={qr.scanError} onDismiss={qr.dismissScanError} />
 
         <div className={styles.list} aria-busy={busy}>
           {/* Each card takes the click; its main button gives keyboards and screen readers the same. */}
@@ -218,14 +222,26 @@ export function ServerSelectScreen({
                     <span className={styles.note}>Connecting...</span>
                   ) : (
                     <>
-                      <button
-                        type="button"
-                        className={styles.primary}
-                        disabled={busy}
-                        aria-label={`Connect to ${server.name}`}
-                      >
-                        Connect
-                      </button>
+                      {authFailed ? (
+                        <button
+                          type="button"
+                          className={styles.primary}
+                          disabled={busy || qr.scanning}
+                          aria-label={`Re-pair ${server.name}`}
+                          onClick={ownClick(() => void qr.scan())}
+                        >
+                          Re-pair
+                        </button>
+                      ) : (
+                        <button
+                          type="button"
+                          className={styles.primary}
+                          disabled={busy}
+                          aria-label={`Connect to ${server.name}`}
+                        >
+                          Connect
+                        </button>
+                      )}
                       <button
                         type="button"
                         className={styles.iconButton}
@@ -265,6 +281,7 @@ export function ServerSelectScreen({
           >
             <RefreshIcon size={16} className={checking ? styles.spinning : undefined} />
           </button>
+          <ScanQrButton qr={qr} />
           <button type="button" className={styles.button} onClick={() => setEditing({ kind: 'add' })}>
             + Add Server
           </button>
@@ -281,6 +298,9 @@ export function ServerSelectScreen({
           onSave={(record) => edit(editing.server, record)}
           onClose={() => setEditing({ kind: 'none' })}
         />
+      )}
+      {qr.desktopRequest && (
+        <PairingApprovalDialog request={qr.desktopRequest} servers={servers} onClose={qr.closeDesktopRequest} />
       )}
     </div>
   );

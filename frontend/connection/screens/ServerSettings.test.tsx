@@ -1,7 +1,8 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ANDROID_USER_AGENT, installFakeHost, type FakeScript } from '../../testing/fakeHost';
+import { installQrScannerCallback } from '../qr/androidQrScanner';
 import { ServerSettings } from './ServerSettings';
 import { STORAGE_KEYS } from '../../storageKeys';
 
@@ -127,5 +128,34 @@ describe('ServerSettings', () => {
     await waitFor(() => expect(screen.queryByText('Den')).toBeNull());
     expect(onServerChange).toHaveBeenCalledOnce();
     expect(localStorage.getItem(STORAGE_KEYS.activeServer.key)).toBeNull();
+  });
+});
+
+describe('ServerSettings scanning', () => {
+  it('offers Scan QR on phones only, and shows a code that cannot pair as the scan error', async () => {
+    renderTab();
+    await screen.findByText('This Device');
+    expect(screen.queryByRole('button', { name: 'Scan QR' })).toBeNull();
+    cleanup();
+
+    const host = installFakeHost(window, {
+      userAgent: ANDROID_USER_AGENT,
+      android: {},
+      scripts: { test_remote_server: { value: { success: true } } },
+    });
+    installQrScannerCallback();
+    const onServerChange = vi.fn();
+    render(<ServerSettings onServerChange={onServerChange} />);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Scan QR' }));
+    const id = String(host.callsOf('AndroidQrScanner.scan')[0]?.args?.id);
+    window.__mossLightQrScannerResolve!(
+      id,
+      JSON.stringify({ type: 'mosslight', name: 'Den', local: 'http://den:8790' }),
+    );
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'This server QR cannot issue a revocable device credential. Create a new QR on the server.',
+    );
+    expect(onServerChange).not.toHaveBeenCalled();
   });
 });

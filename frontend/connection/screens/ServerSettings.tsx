@@ -13,11 +13,15 @@ import {
   type ServerFields,
   type ServerRecord,
 } from '../servers/serverRegistry';
+import { pairServerFromSettingsQr } from '../qr/serverQrPairing';
 import { isAbortError } from '../supersede';
 import { failureText } from './failureText';
+import { PairingApprovalDialog } from './PairingApprovalDialog';
+import { DismissibleError, ScanQrButton } from './ScanQrControls';
 import { ServerCard } from './ServerCard';
 import { ServerForm } from './ServerForm';
 import { StatusDot } from './StatusDot';
+import { useQrScan } from './useQrScan';
 import styles from './serverScreens.module.css';
 
 export interface ServerSettingsProps {
@@ -123,6 +127,13 @@ function HostServerSettings({ onServerChange }: ServerSettingsProps) {
     }
   };
 
+  const qr = useQrScan(async (payload) => {
+    const saved = await pairServerFromSettingsQr(payload);
+    await reload();
+    onServerChange();
+    return saved;
+  });
+
   if (loading) return <p className={styles.note}>Loading servers...</p>;
 
   const localActive = activeId === LOCAL_SERVER.id;
@@ -132,10 +143,14 @@ function HostServerSettings({ onServerChange }: ServerSettingsProps) {
         <h3 id="servers-heading" className={styles.tabTitle}>
           Servers
         </h3>
-        <button type="button" className={styles.primary} onClick={() => setForm({ open: true, server: null })}>
-          + Add
-        </button>
+        <div className={styles.tabActions}>
+          {phone && <ScanQrButton qr={qr} />}
+          <button type="button" className={styles.primary} onClick={() => setForm({ open: true, server: null })}>
+            + Add
+          </button>
+        </div>
       </div>
+      <DismissibleError message={qr.scanError} onDismiss={qr.dismissScanError} />
       {switchError && (
         <p className={styles.failure} role="alert">
           {switchError}
@@ -189,6 +204,9 @@ function HostServerSettings({ onServerChange }: ServerSettingsProps) {
       )}
       {form.open && (
         <ServerForm server={form.server} variant="settings" onSave={save} onClose={() => setForm({ open: false })} />
+      )}
+      {qr.desktopRequest && (
+        <PairingApprovalDialog request={qr.desktopRequest} servers={servers} onClose={qr.closeDesktopRequest} />
       )}
     </section>
   );
