@@ -1,6 +1,7 @@
 import { useCallback, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { CapabilityGate, readEditionCapabilities } from '../connection/edition/EditionCapabilitiesProvider';
+import { MobileConnectSettings } from '../connection/screens/MobileConnectSettings';
 import { ServerSettings } from '../connection/screens/ServerSettings';
 import { BackIcon } from '../shell/icons';
 import { drawerToggle } from '../shell/navigation/useDrawerToggle';
@@ -41,6 +42,7 @@ export function SettingsPage({ onServerChange }: SettingsPageProps) {
 
   const panel = (key: SettingsSectionKey): ReactNode => {
     if (key === 'servers') return <ServerSettings onServerChange={onServerChange} />;
+    if (key === 'mobile') return <MobileConnectSettings onServerChange={onServerChange} />;
     const section = SECTIONS.get(key);
     if (!section) return null;
     const title = <h2 className={styles.panelTitle}>{settingsSectionTitle(section, edition)}</h2>;
