@@ -154,6 +154,13 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     if (String(body).trim() === '') done(null, undefined);
     else done(Object.assign(new Error('The request body must be JSON'), { statusCode: 415 }), undefined);
   });
+  // Pairing clients label every request as JSON, a DELETE without a body too: nothing to read then.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (String(body) === '' && request.method === 'DELETE') done(null, undefined);
+    else parseJson(request, String(body), done);
+  });
   installDeviceTokens(app, devices);
   registerSystemRoutes(app, ctx);
   registerNetworkRoutes(app, ctx);

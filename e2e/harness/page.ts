@@ -6,6 +6,8 @@ export interface PageOptions {
   /** Installs the fake native host before the page's scripts run. */
   fakeHost?: FakeHostConfig;
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel (1 by default). */
+  deviceScaleFactor?: number;
 }
 
 export interface OpenedPage {
@@ -19,6 +21,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
     userAgent: options.fakeHost?.userAgent,
+    deviceScaleFactor: options.deviceScaleFactor,
   });
   if (options.fakeHost) {
     // Transpilers may wrap functions in a name-keeping helper that the page does not have.

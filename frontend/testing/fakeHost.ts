@@ -40,6 +40,11 @@ export interface FakeHostConfig {
   certificates?: Record<string, string>;
   /** Adds the Android host objects, with a credential store holding this JSON text. */
   android?: { credentials?: string; storeRefuses?: boolean };
+  /**
+   * Answers the remote-server test and the QR handshake by really asking the server (with the
+   * page's fetch), as the host would; otherwise both answer null unless scripted.
+   */
+  realNetwork?: boolean;
 }
 
 export interface FakeHostControl {
@@ -98,6 +103,31 @@ export function installFakeHost(target: Window, config: FakeHostConfig = {}): Fa
     },
     'dialog.open': () => null,
   };
+
+  if (config.realNetwork) {
+    const trimmed = (url: unknown) => String(url).replace(/\/+$/, '');
+    defaults.test_remote_server = (args) => {
+      const headers: Record<string, string> = {};
+      if (args && args.token) headers.Authorization = 'Bearer ' + String(args.token);
+      return target.fetch(trimmed(args && args.url) + '/api', { headers }).then(
+        (response) => {
+          if (response.ok) return { success: true };
+          if (response.status === 401)
+            return { success: false, error: 'Authentication required', networkFailure: false };
+          return { success: false, error: 'Server returned ' + response.status, networkFailure: false };
+        },
+        () => ({ success: false, error: 'Connection failed', networkFailure: true }),
+      );
+    };
+    defaults.verify_remote_handshake = (args) =>
+      target
+        .fetch(trimmed(args && args.url) + '/api/network/verify-handshake', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ nonce: args && args.nonce }),
+        })
+        .then((response) => response.json());
+  }
 
   const answer = (name: string, args: Record<string, unknown> | undefined): Promise<unknown> => {
     calls.push({ name, args });

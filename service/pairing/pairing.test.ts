@@ -195,7 +195,11 @@ describe('the pairing service, grant server and exchange server', () => {
     expect(device.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
     expect(device.revokedAt).toBeNull();
 
-    expect((await call('DELETE', `/api/device-pairing/devices/${device.deviceId}`)).status).toBe(200);
+    // Labelled as JSON without a body, as the pairing clients send it.
+    const revoked = await call('DELETE', `/api/device-pairing/devices/${device.deviceId}`, undefined, {
+      'content-type': 'application/json',
+    });
+    expect(revoked.status).toBe(200);
     const refused = await call('GET', '/api', undefined, { authorization: `Bearer ${desktopToken}` });
     expect(refused.status).toBe(401);
     const relisted = await call('GET', '/api/device-pairing/devices');
@@ -203,7 +207,8 @@ describe('the pairing service, grant server and exchange server', () => {
       relisted.body.devices.find((entry: { deviceId: string }) => entry.deviceId === device.deviceId).revokedAt,
     ).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
 
-    expect((await call('DELETE', sessionPath, undefined, secret)).status).toBe(200);
+    const closed = await call('DELETE', sessionPath, undefined, { ...secret, 'content-type': 'application/json' });
+    expect(closed.status).toBe(200);
     expect((await call('GET', sessionPath, undefined, secret)).status).toBe(404);
   });
 

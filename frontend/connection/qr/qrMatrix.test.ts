@@ -23,8 +23,13 @@ describe('drawing a QR code', () => {
     expect(drawQrMatrix(matrix, 4)).toEqual({ extent: 10, path: 'M4 4h1v1h-1zM5 5h1v1h-1z' });
   });
 
-  it.each(['L', 'M'] as const)('encodes a text that a decoder reads back, at level %s', async (level) => {
-    const text = JSON.stringify({ type: 'mosslight-desktop-pairing', callbackUrls: ['http://192.168.1.4:8790'] });
+  it.each([
+    ['a short text at level M', 'M', 80],
+    ['a desktop request at level L', 'L', 1027],
+    // 1050 bytes at level L would take version 23, which the camera's decoder cannot read.
+    ['a text of version 23 size at level L', 'L', 1050],
+  ] as const)('encodes %s that the decoder reads back', async (_name, level, length) => {
+    const text = Array.from({ length }, (_, i) => 'abcdefghij+/0123XYZ'[(i * 7919) % 19]).join('');
     const { extent, path } = await encodeQr(text, level, 4);
     const { data, side } = paint(extent, path);
     expect(jsQR(data, side, side)?.data).toBe(text);

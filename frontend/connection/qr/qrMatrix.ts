@@ -24,8 +24,16 @@ export function drawQrMatrix(matrix: QrMatrix, quietZone: number): QrDrawing {
   return { extent: matrix.size + 2 * quietZone, path: parts.join('') };
 }
 
-/** Encodes the text at exactly this level: the encoder picks the smallest version that fits it. */
+/**
+ * The still-frame decoder of our camera scanner places version 23's alignment patterns a few
+ * modules off and cannot read codes of that size, so such a text takes the next size up.
+ */
+const UNREADABLE_VERSION = 23;
+
+/** Encodes the text at exactly this level, in the smallest version that fits it and that we can read. */
 export async function encodeQr(text: string, level: QrErrorCorrection, quietZone: number): Promise<QrDrawing> {
   const { create } = await import('qrcode');
-  return drawQrMatrix(create(text, { errorCorrectionLevel: level }).modules, quietZone);
+  let code = create(text, { errorCorrectionLevel: level });
+  if (code.version === UNREADABLE_VERSION) code = create(text, { errorCorrectionLevel: level, version: 24 });
+  return drawQrMatrix(code.modules, quietZone);
 }
