@@ -7,7 +7,7 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { ANDROID_USER_AGENT } from '../frontend/connection/host/fakeHost';
+import { ANDROID_USER_AGENT } from '../frontend/testing/fakeHost';
 import { openPage, saveScreenshot, withFakeHost } from './harness/page';
 import { useBrowserAndService } from './harness/suite';
 

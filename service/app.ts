@@ -159,7 +159,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (String(body) === '' && request.method === 'DELETE') done(null, undefined);
-    else parseJson(request, String(body), done);
+    else void parseJson(request, String(body), done);
   });
   installDeviceTokens(app, devices);
   registerSystemRoutes(app, ctx);

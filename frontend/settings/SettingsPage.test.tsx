@@ -1,3 +1,4 @@
+import { QueryClientProvider } from '@tanstack/react-query';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router';
@@ -5,6 +6,7 @@ import { HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installServiceStub } from '../testing/serviceStub';
 import { EditionCapabilitiesProvider } from '../connection/edition/EditionCapabilitiesProvider';
+import { createQueryClient } from '../connection/queries/queryClient';
 import { installFakeHost } from '../testing/fakeHost';
 import { AppRoutes } from '../shell/routes/routeTable';
 import { settingsReturnPath, settingsSectionFromPath } from './settingsSections';
@@ -48,12 +50,14 @@ function Where() {
 /** Renders the routes at the entry once the settings screen, which loads on demand, is shown. */
 async function renderAt(entry: { pathname: string; state?: unknown }) {
   const view = render(
-    <EditionCapabilitiesProvider>
-      <MemoryRouter initialEntries={[entry]}>
-        <AppRoutes onServerChange={() => undefined} />
-        <Where />
-      </MemoryRouter>
-    </EditionCapabilitiesProvider>,
+    <QueryClientProvider client={createQueryClient()}>
+      <EditionCapabilitiesProvider>
+        <MemoryRouter initialEntries={[entry]}>
+          <AppRoutes onServerChange={() => undefined} />
+          <Where />
+        </MemoryRouter>
+      </EditionCapabilitiesProvider>
+    </QueryClientProvider>,
   );
   await screen.findByRole('navigation', { name: 'Settings sections' });
   return view;

@@ -1,4 +1,5 @@
 /** Network access of the library service, UPnP port mappings and the server's pairing QR data. */
+import type { RequestOptions } from '../http/apiClient';
 import { plainRequest } from '../http/plainRequest';
 import { type HandshakeAnswer, type ServerQrPayload, handshakeUrl } from '../servers/qrHandshake';
 import { deleteJson, getJson, postJson, segment, type ServiceRecord } from './request';
@@ -63,8 +64,8 @@ export function getUPnPMappings(): Promise<ServiceRecord> {
 }
 
 /** The data of this server's pairing QR code. */
-export function getQRData(): Promise<ServerQrPayload> {
-  return getJson('/network/qr-data');
+export function getQRData(options?: RequestOptions): Promise<ServerQrPayload> {
+  return getJson('/network/qr-data', { options });
 }
 
 export type { HandshakeAnswer, ServerQrPayload };

@@ -22,7 +22,7 @@ import {
   PAIRING_SECRET_HEADER,
   nowInSeconds,
 } from './pairingRecords';
-import { getPairingServiceBase, pairingJsonRequest } from './pairingRequests';
+import { OWN_CLIENT_HEADERS, getPairingServiceBase, pairingJsonRequest } from './pairingRequests';
 
 export const DELIVERY_CHECK_FAILED = 'Pairing delivery identity or expiry check failed';
 export const GRANT_EXPIRED = 'Pairing grant has expired';
@@ -54,6 +54,7 @@ export async function createDesktopPairingSession(displayName: string): Promise<
   const publicKeyFingerprint = await computeKeyFingerprint(signingPublicKeySpki, encryptionPublicKeySpki);
   const session = await pairingJsonRequest<DesktopPairingRequest>(`${await getPairingServiceBase()}/desktop-sessions`, {
     method: 'POST',
+    headers: OWN_CLIENT_HEADERS,
     body: { displayName, signingPublicKeySpki, encryptionPublicKeySpki, publicKeyFingerprint },
   });
   return { session, signingPrivateKey: signing.privateKey, encryptionPrivateKey: encryption.privateKey };
@@ -64,7 +65,7 @@ export async function fetchDesktopPairingSession(
   sessionSecret: string,
 ): Promise<{ deliveries: PairingDelivery[] }> {
   const answer = await pairingJsonRequest<{ deliveries?: PairingDelivery[] } | null>(await sessionUrl(sessionId), {
-    headers: { [PAIRING_SECRET_HEADER]: sessionSecret },
+    headers: { ...OWN_CLIENT_HEADERS, [PAIRING_SECRET_HEADER]: sessionSecret },
   });
   return { deliveries: Array.isArray(answer?.deliveries) ? answer.deliveries : [] };
 }
@@ -74,7 +75,7 @@ export async function deleteDesktopPairingSession(sessionId: string, sessionSecr
   try {
     await pairingJsonRequest(await sessionUrl(sessionId), {
       method: 'DELETE',
-      headers: { [PAIRING_SECRET_HEADER]: sessionSecret },
+      headers: { ...OWN_CLIENT_HEADERS, [PAIRING_SECRET_HEADER]: sessionSecret },
     });
   } catch {
     // A session left behind ends by itself within two minutes.

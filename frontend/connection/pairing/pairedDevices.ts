@@ -2,8 +2,10 @@
 import type { PairedDevice } from './pairingRecords';
 import { getPairingServiceBase, pairingServiceRequest } from './pairingRequests';
 
-export async function listPairedDevices(): Promise<PairedDevice[]> {
-  const answer = await pairingServiceRequest<{ devices?: PairedDevice[] }>(`${await getPairingServiceBase()}/devices`);
+export async function listPairedDevices(options: { signal?: AbortSignal } = {}): Promise<PairedDevice[]> {
+  const answer = await pairingServiceRequest<{ devices?: PairedDevice[] }>(`${await getPairingServiceBase()}/devices`, {
+    signal: options.signal,
+  });
   return Array.isArray(answer.devices) ? answer.devices : [];
 }
 

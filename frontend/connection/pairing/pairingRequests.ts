@@ -4,6 +4,7 @@
  * origin rules do not bind. Failures carry the answering service's `detail` or `error` text.
  */
 import { getHostInternals } from '../host/hostInternals';
+import { CLIENT_HEADER } from '../http/apiClient';
 import { CONNECTION_TIMEOUT, hostHttpModule } from '../http/directFetch';
 import { createRequestDeadline } from '../http/requestDeadline';
 import { isNativeShellApp } from '../runMode';
@@ -84,9 +85,16 @@ export async function pairingJsonRequest<T>(url: string, options: PairingRequest
   }
 }
 
+/**
+ * The header with which the local service knows its own client: it takes changes only with it. It
+ * goes only to this machine's pairing service, never to another machine's.
+ */
+export const OWN_CLIENT_HEADERS: Readonly<Record<string, string>> = Object.freeze({ [CLIENT_HEADER]: '1' });
+
 /** The devices list and its revocations: through the host's fetch inside the host, without a time-out. */
 export async function pairingServiceRequest<T>(url: string, options: PairingRequestOptions = {}): Promise<T> {
-  const response = await hostOrPageFetch(url, initOf(options, options.signal), isNativeShellApp());
+  const init = initOf({ ...options, headers: { ...OWN_CLIENT_HEADERS, ...options.headers } }, options.signal);
+  const response = await hostOrPageFetch(url, init, isNativeShellApp());
   const body = (await readJson(response)) ?? {};
   if (!response.ok) throw new Error(refusalText(body) ?? `Request failed (${response.status})`);
   return body as T;

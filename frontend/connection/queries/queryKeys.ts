@@ -17,6 +17,14 @@ export const queryKeys = {
     all: ['collections'] as const,
     list: (mediaType: string | null) => ['collections', 'list', mediaType] as const,
   },
+  network: {
+    all: ['network'] as const,
+    qrData: ['network', 'qr-data'] as const,
+  },
+  pairing: {
+    all: ['pairing'] as const,
+    devices: ['pairing', 'devices'] as const,
+  },
 } as const;
 
 export type QueryKey = readonly unknown[];

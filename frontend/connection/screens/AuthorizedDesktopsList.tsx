@@ -1,42 +1,29 @@
-import { useCallback, useEffect, useState } from 'react';
-import { listPairedDevices, localDateTime, revokePairedDevice } from '../pairing/pairedDevices';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 import type { PairedDevice } from '../pairing/pairingRecords';
+import { localDateTime } from '../pairing/pairedDevices';
+import { pairedDevicesQuery, revokePairedDeviceMutation } from '../queries/pairing';
 import { failureText } from './failureText';
 import pairing from './pairing.module.css';
 import styles from './serverScreens.module.css';
 
 /** The desktops this machine's library service authorized, each revocable. */
 export function AuthorizedDesktopsList() {
-  const [devices, setDevices] = useState<PairedDevice[]>([]);
-  const [error, setError] = useState<string | null>(null);
-  const [revoking, setRevoking] = useState<string | null>(null);
-
-  const load = useCallback(
-    () =>
-      listPairedDevices().then(
-        (list) => {
-          setDevices(list);
-          setError(null);
-        },
-        (failure: unknown) => setError(failureText(failure)),
-      ),
-    [],
-  );
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const list = useQuery(pairedDevicesQuery());
+  const revoking = useMutation(revokePairedDeviceMutation());
+  const [revokeError, setRevokeError] = useState<unknown>(null);
+  const devices = list.data ?? [];
+  const failure = revokeError ?? list.error;
+  const error = failure ? failureText(failure) : null;
+  const revokingId = revoking.isPending ? revoking.variables : null;
 
   const revoke = async (device: PairedDevice) => {
     if (!window.confirm(`Revoke “${device.displayName}”? It will immediately lose access to this server.`)) return;
-    setRevoking(device.deviceId);
+    setRevokeError(null);
     try {
-      await revokePairedDevice(device.deviceId);
-      await load();
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setRevoking(null);
+      await revoking.mutateAsync(device.deviceId);
+    } catch (refused) {
+      setRevokeError(refused);
     }
   };
 
@@ -62,11 +49,11 @@ export function AuthorizedDesktopsList() {
               <button
                 type="button"
                 className={styles.button}
-                disabled={revoking === device.deviceId}
+                disabled={revokingId === device.deviceId}
                 aria-label={`Revoke ${device.displayName}`}
                 onClick={() => void revoke(device)}
               >
-                {revoking === device.deviceId ? 'Revoking…' : 'Revoke'}
+                {revokingId === device.deviceId ? 'Revoking…' : 'Revoke'}
               </button>
             )}
           </li>

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { DEVICE_NAME_KEY, payloadOf, type PairingResult } from '../pairing/desktopPairingController';
+import { STORAGE_KEYS } from '../../storageKeys';
+import { payloadOf, type PairingResult } from '../pairing/desktopPairingController';
 import { defaultDesktopName } from '../pairing/desktopPairingSession';
 import { formatKeyFingerprint } from '../pairing/pairingCrypto';
 import { REQUESTED_SCOPE_TEXT } from '../pairing/pairingRecords';
@@ -17,7 +18,7 @@ export interface DesktopPairingPanelProps {
 
 function initialName(): string {
   try {
-    return localStorage.getItem(DEVICE_NAME_KEY) || defaultDesktopName();
+    return localStorage.getItem(STORAGE_KEYS.deviceName.key) || defaultDesktopName();
   } catch {
     return defaultDesktopName();
   }

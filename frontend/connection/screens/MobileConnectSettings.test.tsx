@@ -1,9 +1,10 @@
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANDROID_USER_AGENT, installFakeHost } from '../host/fakeHost';
-import { installMswServer } from '../http/mswServer';
+import { ANDROID_USER_AGENT, installFakeHost } from '../../testing/fakeHost';
+import { installMswServer } from '../../testing/mswServer';
 import type { PairingDelivery, PairingDeliveryPayload } from '../pairing/pairingRecords';
 import type { ServerRecord } from '../servers/serverRecord';
 
@@ -52,8 +53,13 @@ function desktop() {
 async function renderSection() {
   vi.resetModules();
   const { MobileConnectSettings } = await import('./MobileConnectSettings');
+  const { createQueryClient } = await import('../queries/queryClient');
   const onServerChange = vi.fn();
-  render(<MobileConnectSettings onServerChange={onServerChange} />);
+  render(
+    <QueryClientProvider client={createQueryClient()}>
+      <MobileConnectSettings onServerChange={onServerChange} />
+    </QueryClientProvider>,
+  );
   return { onServerChange, user: userEvent.setup() };
 }
 

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
-import { getQRData, type ServerQrPayload } from '../api/network';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { serverQrDataQuery } from '../queries/pairing';
 import { isMobileApp } from '../runMode';
 import type { ServerRecord } from '../servers/serverRecord';
 import { setActiveServerId } from '../servers/serverStore';
@@ -58,31 +59,14 @@ function DesktopMobileConnect({ active = true, onServerChange }: MobileConnectSe
 
 /** The server QR code through which a phone adds this machine's library service. */
 function LegacyMobileQr({ active }: { active: boolean }) {
-  const [data, setData] = useState<ServerQrPayload | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const qrData = useQuery({ ...serverQrDataQuery(), enabled: active });
+  const { data } = qrData;
+  const loading = qrData.isFetching || (qrData.isPending && active);
+  const error = qrData.isError && !qrData.isFetching ? 'Could not fetch server info' : null;
 
-  const fetchData = useCallback(
-    () =>
-      getQRData()
-        .then(setData, (failure: unknown) => {
-          console.error('QR data fetch error:', failure);
-          setError('Could not fetch server info');
-        })
-        .finally(() => setLoading(false)),
-    [],
-  );
-
-  const load = () => {
-    setLoading(true);
-    setError(null);
-    void fetchData();
-  };
-
-  // Loading starts out set, so the first load needs no state change before its request.
   useEffect(() => {
-    if (active) void fetchData();
-  }, [active, fetchData]);
+    if (qrData.error) console.error('QR data fetch error:', qrData.error);
+  }, [qrData.error]);
 
   return (
     <section className={pairing.block} aria-labelledby="legacy-qr-heading">
@@ -97,7 +81,7 @@ function LegacyMobileQr({ active }: { active: boolean }) {
             {error}
           </p>
           <div>
-            <button type="button" className={styles.button} onClick={load}>
+            <button type="button" className={styles.button} onClick={() => void qrData.refetch()}>
               Retry
             </button>
           </div>

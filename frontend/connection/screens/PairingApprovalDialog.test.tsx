@@ -1,10 +1,10 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANDROID_USER_AGENT, installFakeHost } from '../host/fakeHost';
+import { ANDROID_USER_AGENT, installFakeHost } from '../../testing/fakeHost';
 import type { DesktopPairingRequest } from '../pairing/pairingRecords';
 import type { ServerRecord } from '../servers/serverRecord';
-import { SERVERS_KEY } from '../servers/serverStore';
+import { STORAGE_KEYS } from '../../storageKeys';
 
 const authorize = vi.hoisted(() => vi.fn());
 vi.mock('../pairing/desktopAuthorization', () => ({ authorizeDesktopOnServer: authorize }));
@@ -32,7 +32,7 @@ const open = server('open', 'http://203.0.113.7:8790');
 
 /** A phone whose store holds these servers, each with a token. */
 function phoneWith(servers: ServerRecord[]) {
-  localStorage.setItem(SERVERS_KEY, JSON.stringify(servers));
+  localStorage.setItem(STORAGE_KEYS.servers.key, JSON.stringify(servers));
   const credentials = Object.fromEntries(servers.map((entry) => [entry.id, { token: `token-${entry.id}` }]));
   return installFakeHost(window, {
     userAgent: ANDROID_USER_AGENT,
@@ -98,7 +98,7 @@ describe('PairingApprovalDialog', () => {
 
   it('warns when no saved server has a usable token', async () => {
     installFakeHost(window, { userAgent: ANDROID_USER_AGENT, android: {} });
-    localStorage.setItem(SERVERS_KEY, JSON.stringify([den]));
+    localStorage.setItem(STORAGE_KEYS.servers.key, JSON.stringify([den]));
     const { dialog } = await renderDialog();
     expect(
       await within(dialog).findByText(/^No saved server has a compatible authenticated token/),

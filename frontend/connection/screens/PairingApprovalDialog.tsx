@@ -144,10 +144,8 @@ export function PairingApprovalDialog({ request, servers: given, onClose, onComp
                       disabled={busy || expired}
                       onChange={() => toggle(server.id)}
                     />
-                    <span>
-                      <strong>{server.name}</strong>
-                      <small className={pairing.address}>{server.url}</small>
-                    </span>
+                    <strong>{server.name}</strong>
+                    <small className={pairing.address}>{server.url}</small>
                   </label>
                 </li>
               ))}
