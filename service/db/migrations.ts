@@ -291,4 +291,56 @@ export const MIGRATIONS: readonly string[] = [
     updated_at TEXT NOT NULL
   );
   `,
+  // 9: what a large library's pages need without visiting every item: each tag's posting carries
+  // the item's kind, date, rating, place and discard mark (so a tag's page and its total come from
+  // one index), and the number of items by those same fields is kept as items change.
+  `
+  ALTER TABLE item_tags ADD COLUMN media_type TEXT;
+  ALTER TABLE item_tags ADD COLUMN file_modified_at TEXT;
+  ALTER TABLE item_tags ADD COLUMN discarded INTEGER;
+  ALTER TABLE item_tags ADD COLUMN rating TEXT;
+  ALTER TABLE item_tags ADD COLUMN directory_id INTEGER;
+  UPDATE item_tags SET (media_type, file_modified_at, discarded, rating, directory_id) =
+    (SELECT media_type, file_modified_at, discarded, rating, directory_id FROM items WHERE items.id = item_tags.item_id);
+  CREATE INDEX item_tags_by_time ON item_tags
+    (tag_id, file_modified_at DESC, item_id DESC, media_type, discarded, rating, directory_id);
+  CREATE TRIGGER item_tags_copy_item AFTER INSERT ON item_tags BEGIN
+    UPDATE item_tags SET (media_type, file_modified_at, discarded, rating, directory_id) =
+      (SELECT media_type, file_modified_at, discarded, rating, directory_id FROM items WHERE id = NEW.item_id)
+    WHERE item_id = NEW.item_id AND tag_id = NEW.tag_id;
+  END;
+  CREATE TRIGGER items_copy_to_tags AFTER UPDATE OF media_type, file_modified_at, discarded, rating, directory_id ON items BEGIN
+    UPDATE item_tags SET media_type = NEW.media_type, file_modified_at = NEW.file_modified_at, discarded = NEW.discarded,
+      rating = NEW.rating, directory_id = NEW.directory_id
+    WHERE item_id = NEW.id;
+  END;
+
+  CREATE TABLE item_counts (
+    media_type TEXT NOT NULL,
+    directory_id INTEGER NOT NULL,
+    rating TEXT NOT NULL,
+    discarded INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (media_type, directory_id, rating, discarded)
+  ) WITHOUT ROWID;
+  INSERT INTO item_counts (media_type, directory_id, rating, discarded, n)
+    SELECT media_type, directory_id, COALESCE(rating, ''), discarded, COUNT(*) FROM items
+    GROUP BY media_type, directory_id, COALESCE(rating, ''), discarded;
+  CREATE TRIGGER items_count_insert AFTER INSERT ON items BEGIN
+    INSERT INTO item_counts (media_type, directory_id, rating, discarded, n)
+      VALUES (NEW.media_type, NEW.directory_id, COALESCE(NEW.rating, ''), NEW.discarded, 1)
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER items_count_delete AFTER DELETE ON items BEGIN
+    UPDATE item_counts SET n = n - 1 WHERE media_type = OLD.media_type AND directory_id = OLD.directory_id
+      AND rating = COALESCE(OLD.rating, '') AND discarded = OLD.discarded;
+  END;
+  CREATE TRIGGER items_count_update AFTER UPDATE OF media_type, directory_id, rating, discarded ON items BEGIN
+    UPDATE item_counts SET n = n - 1 WHERE media_type = OLD.media_type AND directory_id = OLD.directory_id
+      AND rating = COALESCE(OLD.rating, '') AND discarded = OLD.discarded;
+    INSERT INTO item_counts (media_type, directory_id, rating, discarded, n)
+      VALUES (NEW.media_type, NEW.directory_id, COALESCE(NEW.rating, ''), NEW.discarded, 1)
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  `,
 ];

@@ -123,6 +123,15 @@ export interface BuiltQuery {
   /** Nothing can match (an unknown tag, a hidden directory): skip the query. */
   empty: boolean;
   directories: Map<number, DirectoryRow>;
+  /**
+   * The same filter in parts, for the faster forms of a page and its total: the clauses on the
+   * fields that tag postings and item counts carry (for an alias), the tags asked for, and the
+   * clauses on anything else.
+   */
+  core(alias: string, counted?: boolean): string;
+  tagIds: number[];
+  rest: string[];
+  sort: SortKey;
 }
 
 /**
@@ -131,7 +140,7 @@ export interface BuiltQuery {
  */
 export function buildItemQuery(db: Db, filters: ItemFilters, extra: { collectionId?: number } = {}): BuiltQuery {
   const params: Record<string, unknown> = {};
-  const clauses: string[] = ['i.discarded = 0'];
+  const clauses: string[] = [];
   let empty = false;
   let n = 0;
   const param = (value: unknown) => {
@@ -141,7 +150,7 @@ export function buildItemQuery(db: Db, filters: ItemFilters, extra: { collection
   };
 
   const kinds: MediaType[] = filters.mediaType ? [filters.mediaType] : ['image', 'video'];
-  clauses.push(`i.media_type IN (${kinds.map(param).join(', ')})`);
+  const kindList = kinds.map(param).join(', ');
 
   // Directories: visible ones that show the kind asked for, narrowed to the one asked for.
   const directories = new Map<number, DirectoryRow>(
@@ -152,6 +161,7 @@ export function buildItemQuery(db: Db, filters: ItemFilters, extra: { collection
   let dirIds = [...directories.keys()];
   if (filters.libraryId !== null) dirIds = dirIds.filter((id) => directories.get(id)!.library_id === filters.libraryId);
   if (filters.directoryId !== null) dirIds = dirIds.filter((id) => id === filters.directoryId);
+  let dirList: string | null = null;
   if (dirIds.length === 0) empty = true;
   else if (
     dirIds.length !== directories.size ||
@@ -159,25 +169,36 @@ export function buildItemQuery(db: Db, filters: ItemFilters, extra: { collection
     filters.directoryId !== null ||
     kinds.length === 1
   ) {
-    clauses.push(`i.directory_id IN (${dirIds.map(param).join(', ')})`);
+    dirList = dirIds.map(param).join(', ');
   }
 
   const locked = familyLocked(db);
   let ratings: readonly string[] | null = filters.ratings;
   if (locked) ratings = (ratings ?? RATINGS).filter((r) => (FAMILY_RATINGS as readonly string[]).includes(r));
+  let ratingList: string | null = null;
   if (ratings !== null && ratings.length < RATINGS.length) {
     if (ratings.length === 0) empty = true;
-    // An unrated item counts as the mildest rating, so it shows wherever "pg" does.
-    const unrated = ratings.includes('pg') ? ' OR i.rating IS NULL' : '';
-    clauses.push(`(i.rating IN (${ratings.map(param).join(', ')})${unrated})`);
+    ratingList = ratings.map(param).join(', ');
   }
+  const withUnrated = ratings?.includes('pg') ?? true;
+  const core = (alias: string, counted = false) => {
+    const parts = [`${alias}.discarded = 0`, `${alias}.media_type IN (${kindList})`];
+    if (dirList !== null) parts.push(`${alias}.directory_id IN (${dirList})`);
+    // An unrated item counts as the mildest rating, so it shows wherever "pg" does; counts keep it as ''.
+    if (ratingList !== null) {
+      const unrated = !withUnrated ? '' : counted ? ` OR ${alias}.rating = ''` : ` OR ${alias}.rating IS NULL`;
+      parts.push(`(${alias}.rating IN (${ratingList})${unrated})`);
+    }
+    return parts.join(' AND ');
+  };
 
+  const tagIds: number[] = [];
   if (filters.tags.length || filters.excludeTags.length) {
     const lookup = db.prepare('SELECT id FROM tags WHERE name = ?');
     for (const name of new Set(filters.tags)) {
       const tag = lookup.get(name) as { id: number } | undefined;
       if (!tag) empty = true;
-      else clauses.push(`i.id IN (SELECT item_id FROM item_tags WHERE tag_id = ${param(tag.id)})`);
+      else tagIds.push(tag.id);
     }
     const excluded = [...new Set(filters.excludeTags)]
       .map((name) => (lookup.get(name) as { id: number } | undefined)?.id)
@@ -220,7 +241,18 @@ export function buildItemQuery(db: Db, filters: ItemFilters, extra: { collection
   let sort: SortKey = filters.sort;
   if (sort === 'collection' && extra.collectionId === undefined) sort = 'newest';
   if (sort === 'random') params.seed = randomSeed;
-  return { where: clauses.join(' AND '), params, orderBy: SORTS[sort], empty, directories };
+  const tagClauses = tagIds.map((id) => `i.id IN (SELECT item_id FROM item_tags WHERE tag_id = ${param(id)})`);
+  return {
+    where: [core('i'), ...tagClauses, ...clauses].join(' AND '),
+    params,
+    orderBy: SORTS[sort],
+    empty,
+    directories,
+    core,
+    tagIds,
+    rest: clauses,
+    sort,
+  };
 }
 
 export interface ItemPage {
@@ -229,15 +261,57 @@ export interface ItemPage {
   directories: Map<number, DirectoryRow>;
 }
 
+/**
+ * The statements of one page and of its total. With a tag asked for, the page walks that tag's
+ * postings, which carry the item's date and the commonly filtered fields, so a page reads about as
+ * many postings as it shows and its total is counted within the tag's own index. Without one, the
+ * total of a listing filtered only by those fields is the sum of the kept item counts.
+ */
+export function itemPageStatements(built: BuiltQuery): {
+  page: string;
+  count: string;
+  params: Record<string, unknown>;
+} {
+  const params = { ...built.params };
+  if (built.tagIds.length === 0) {
+    const page = `SELECT i.* FROM items i WHERE ${built.where} ORDER BY ${built.orderBy} LIMIT :limit OFFSET :offset`;
+    const count =
+      built.rest.length === 0
+        ? `SELECT COALESCE(SUM(c.n), 0) AS total FROM item_counts c WHERE ${built.core('c', true)}`
+        : `SELECT COUNT(*) AS total FROM items i WHERE ${built.where}`;
+    return { page, count, params };
+  }
+  const [lead, ...others] = built.tagIds;
+  params.lead = lead;
+  const also = others.map((id, k) => {
+    params[`also${k}`] = id;
+    return `EXISTS (SELECT 1 FROM item_tags x WHERE x.item_id = t.item_id AND x.tag_id = :also${k})`;
+  });
+  const postings = ['t.tag_id = :lead', built.core('t'), ...also].join(' AND ');
+  const where = [postings, ...built.rest].join(' AND ');
+  const orderBy =
+    built.sort === 'newest'
+      ? 't.file_modified_at DESC, t.item_id DESC'
+      : built.sort === 'oldest'
+        ? 't.file_modified_at ASC, t.item_id ASC'
+        : built.orderBy;
+  const from = 'FROM item_tags t INDEXED BY item_tags_by_time CROSS JOIN items i ON i.id = t.item_id';
+  const page = `SELECT i.* ${from} WHERE ${where} ORDER BY ${orderBy} LIMIT :limit OFFSET :offset`;
+  const count =
+    built.rest.length === 0
+      ? `SELECT COUNT(*) AS total FROM item_tags t INDEXED BY item_tags_by_time WHERE ${postings}`
+      : `SELECT COUNT(*) AS total ${from} WHERE ${where}`;
+  return { page, count, params };
+}
+
 /** One page of a filtered listing and the number of all matching items. */
 export function queryItems(db: Db, filters: ItemFilters, paging: Paging): ItemPage {
   const built = buildItemQuery(db, filters);
   if (built.empty) return { rows: [], total: 0, directories: built.directories };
+  const statements = itemPageStatements(built);
   const rows = db
-    .prepare(`SELECT i.* FROM items i WHERE ${built.where} ORDER BY ${built.orderBy} LIMIT :limit OFFSET :offset`)
-    .all({ ...built.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage }) as ItemRow[];
-  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM items i WHERE ${built.where}`).get(built.params) as {
-    total: number;
-  };
+    .prepare(statements.page)
+    .all({ ...statements.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage }) as ItemRow[];
+  const { total } = db.prepare(statements.count).get(statements.params) as { total: number };
   return { rows, total, directories: built.directories };
 }
