@@ -2,22 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso } from '../db/database';
 import { badRequest, notFound } from '../errors';
-import { visibleItemScope } from '../library/catalog';
+import { listCollections, type CollectionRow } from '../library/collectionList';
 import { buildItemQuery, parseItemFilters, parsePaging } from '../library/itemQuery';
-import { findItem, recordsOf, thumbnailPath, type ItemRow } from '../library/items';
+import { findItem, recordsOf, type ItemRow } from '../library/items';
 import { bodyObject, intList, optionalEnum, optionalInt, optionalText, requiredInt, requiredText } from '../validate';
 
 type Query = Record<string, unknown>;
 const COLLECTION_TYPES = ['image', 'video'] as const;
-
-interface CollectionRow {
-  id: number;
-  name: string;
-  description: string | null;
-  media_type: string;
-  created_at: string;
-  updated_at: string;
-}
 
 interface MemberRef {
   id: number;
@@ -61,35 +52,12 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
     return row;
   }
 
-  /** The listed form: counts and cover take only the members the listings can show. */
-  function collectionRecord(row: CollectionRow, scope = visibleItemScope(db, { alias: 'i' })) {
-    const params: Record<string, unknown> = { ...scope.params, collection: row.id };
-    const visible = scope.sql;
-    const { count } = db
-      .prepare(
-        `SELECT COUNT(*) AS count FROM collection_items ci JOIN items i ON i.id = ci.item_id WHERE ci.collection_id = :collection AND ${visible}`,
-      )
-      .get(params) as { count: number };
-    const cover = db
-      .prepare(
-        `SELECT i.id, i.library_id, i.directory_id, i.file_hash FROM collection_items ci JOIN items i ON i.id = ci.item_id
-         WHERE ci.collection_id = :collection AND ${visible} AND i.media_type != 'audio' ORDER BY ci.position LIMIT 1`,
-      )
-      .get(params) as Pick<ItemRow, 'id' | 'library_id' | 'directory_id' | 'file_hash'> | undefined;
-    return {
-      ...row,
-      item_count: count,
-      cover_thumbnail_url: cover ? thumbnailPath(cover) : null,
-    };
-  }
+  /** The listed form of one collection. */
+  const collectionRecord = (row: CollectionRow) => listCollections(db, { ids: [row.id] })[0]!;
 
   app.get('/api/collections', async (request) => {
     const mediaType = optionalEnum((request.query as Query).media_type, 'media_type', COLLECTION_TYPES);
-    const rows = db
-      .prepare('SELECT * FROM collections WHERE :type IS NULL OR media_type = :type ORDER BY updated_at DESC, id DESC')
-      .all({ type: mediaType }) as CollectionRow[];
-    const scope = visibleItemScope(db, { alias: 'i' });
-    return { collections: rows.map((row) => collectionRecord(row, scope)) };
+    return { collections: listCollections(db, { mediaType }) };
   });
 
   app.post('/api/collections', async (request, reply) => {
