@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ServiceContext } from './context';
 import { nowIso, openDatabase } from './db/database';
@@ -40,10 +40,13 @@ import { registerTagRoutes } from './routes/tags';
 import { registerTaskRoutes } from './routes/tasks';
 import { registerUploadRoutes } from './routes/upload';
 import { registerWatchHistoryRoutes } from './routes/watchHistory';
+import { Reads } from './reads/reads';
 import { WorkerPool } from './workers/workerPool';
 
 /** Picture edits decoded at once: each may hold a few hundred megabytes. */
 const IMAGE_JOBS = 2;
+/** Reading threads: enough to answer many clients at once, while leaving cores to the rest. */
+const DEFAULT_READERS = Math.max(1, Math.min(4, availableParallelism() - 2));
 
 export interface ServiceOptions {
   /** The built client to serve as a plain web page; left out, no page is served. */
@@ -68,6 +71,8 @@ export interface ServiceOptions {
   allowedHosts?: string[];
   /** Shorter limits for tests of slow clients. */
   timeouts?: Partial<GuardTimeouts>;
+  /** Threads that answer the heavy reads (0: the request thread does); a few by default. */
+  readers?: number;
 }
 
 declare module 'fastify' {
@@ -83,7 +88,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   mkdirSync(dataDir, { recursive: true });
   const thumbsDir = path.join(dataDir, 'thumbnails');
   const previewsDir = path.join(dataDir, 'previews');
-  const db = openDatabase(path.join(dataDir, 'library.db'));
+  const dbFile = path.join(dataDir, 'library.db');
+  const db = openDatabase(dbFile);
   if (!db.prepare('SELECT 1 FROM libraries WHERE uuid = ?').get(PRIMARY_LIBRARY)) {
     db.prepare(
       "INSERT INTO libraries (uuid, name, path, is_primary, created_at) VALUES (?, 'Primary library', ?, 1, ?)",
@@ -111,6 +117,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     indexer,
     queue,
     watcher: null,
+    reads: new Reads(db, dbFile, options.readers ?? DEFAULT_READERS),
     imageJobs: new WorkerPool(new URL('./workers/imageWorker.ts', import.meta.url), IMAGE_JOBS, null, 16),
     isolatedInstanceId: options.isolatedInstanceId ?? null,
     log,
@@ -199,6 +206,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     await ctx.watcher?.close();
     await queue.close();
     await ctx.imageJobs.close();
+    await ctx.reads.close();
     db.close();
     if (temporary) rmSync(temporary, { recursive: true, force: true });
   });
@@ -217,6 +225,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
       queue.enqueue('scan_directory', { directoryId: dir.id, libraryId: dir.library_id });
     }
   }
+  ctx.reads.warm();
   // Work left waiting (or cut short) by the last run goes on now that its handlers are known.
   queue.start();
   // What a killed run was still writing among the derived files; the scan clears the watched folders.

@@ -8,6 +8,7 @@ import type { DesktopSessions } from './pairing/desktopSessions';
 import type { HandshakeNonces } from './pairing/handshakeNonces';
 import type { PairedDevices } from './pairing/pairedDevices';
 import type { PairingGrants } from './pairing/pairingGrants';
+import type { Reads } from './reads/reads';
 import type { WorkerPool } from './workers/workerPool';
 
 /** What every route module works with: the store, the folders of derived files, tools and events. */
@@ -23,6 +24,8 @@ export interface ServiceContext {
   watcher: LibraryWatcher | null;
   /** Picture edits, a few at a time, off the request thread. */
   imageJobs: WorkerPool;
+  /** The heavy reads, on their own threads and connections. */
+  reads: Reads;
   isolatedInstanceId: string | null;
   pairing: {
     sessions: DesktopSessions;

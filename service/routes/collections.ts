@@ -55,9 +55,9 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
   /** The listed form of one collection. */
   const collectionRecord = (row: CollectionRow) => listCollections(db, { ids: [row.id] })[0]!;
 
-  app.get('/api/collections', async (request) => {
+  app.get('/api/collections', async (request, reply) => {
     const mediaType = optionalEnum((request.query as Query).media_type, 'media_type', COLLECTION_TYPES);
-    return { collections: listCollections(db, { mediaType }) };
+    return reply.type('application/json; charset=utf-8').send(await ctx.reads.run('collections', { mediaType }));
   });
 
   app.post('/api/collections', async (request, reply) => {

@@ -5,17 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { getDirectory, isReachable, visibleDirectories } from '../library/catalog';
-import { buildItemQuery, parseItemFilters, parsePaging, queryItems, UNFILED } from '../library/itemQuery';
-import {
-  dropItem,
-  findItem,
-  itemFilePath,
-  itemRecord,
-  recordsOf,
-  RATINGS,
-  thumbnailPath,
-  type ItemRow,
-} from '../library/items';
+import { buildItemQuery, parseItemFilters, parsePaging, UNFILED } from '../library/itemQuery';
+import { dropItem, findItem, itemFilePath, itemRecord, RATINGS, thumbnailPath, type ItemRow } from '../library/items';
 import { moveInto } from '../library/fileMoves';
 import { bodyObject, intList, optionalBool, optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
 import { locateFile } from './media';
@@ -51,19 +42,9 @@ function readBatchItems(value: unknown, max = 400): BatchEntry[] {
 export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
-  app.get('/api/images', async (request) => {
-    const query = request.query as Query;
-    const filters = parseItemFilters(query);
-    const paging = parsePaging(query);
-    const page = queryItems(db, filters, paging);
-    return {
-      images: recordsOf(db, page.rows, page.directories),
-      total: page.total,
-      page: paging.page,
-      per_page: paging.perPage,
-      has_more: paging.page * paging.perPage < page.total,
-    };
-  });
+  app.get('/api/images', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await ctx.reads.run('itemsPage', request.query as Query)),
+  );
 
   app.get('/api/images/folders', async (request) => {
     const query = request.query as Query;

@@ -74,6 +74,11 @@ export class WorkerPool {
     });
   }
 
+  /** Starts every thread now instead of at its first job. */
+  warm(): void {
+    while (!this.closed && this.threads.length < this.size) this.spawn();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.waiting.splice(0)) job.reject(new HttpError(503, 'The service is stopping'));
