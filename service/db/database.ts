@@ -17,10 +17,20 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  tuneForReading(db);
   migrate(db);
   db.pragma('optimize');
   db.pragma(`busy_timeout = ${WRITE_LOCK_WAIT_MS}`);
   return db;
+}
+
+/**
+ * A large library reads its rows all over the file: the file is mapped into memory and a larger
+ * page cache is kept, so those reads come from memory rather than from system calls.
+ */
+export function tuneForReading(db: Db): void {
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 1073741824');
 }
 
 /** True for the failure of a statement that found the store locked by another connection. */

@@ -315,6 +315,46 @@ export const MIGRATIONS: readonly string[] = [
     WHERE item_id = NEW.id;
   END;
 
+  -- Collections: members by item (for an item's removal) and in their order (for a cover), and the
+  -- number of members of each collection by directory and discard mark, kept as they change.
+  CREATE INDEX collection_items_by_item ON collection_items (item_id);
+  CREATE INDEX collection_items_in_order ON collection_items (collection_id, position, item_id);
+  CREATE TABLE collection_counts (
+    collection_id INTEGER NOT NULL,
+    directory_id INTEGER NOT NULL,
+    discarded INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (collection_id, directory_id, discarded)
+  ) WITHOUT ROWID;
+  INSERT INTO collection_counts (collection_id, directory_id, discarded, n)
+    SELECT ci.collection_id, i.directory_id, i.discarded, COUNT(*) FROM collection_items ci JOIN items i ON i.id = ci.item_id
+    GROUP BY ci.collection_id, i.directory_id, i.discarded;
+  CREATE TRIGGER collection_items_count_insert AFTER INSERT ON collection_items BEGIN
+    INSERT INTO collection_counts (collection_id, directory_id, discarded, n)
+      SELECT NEW.collection_id, directory_id, discarded, 1 FROM items WHERE id = NEW.item_id
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER collection_items_count_delete AFTER DELETE ON collection_items BEGIN
+    UPDATE collection_counts SET n = n - 1 WHERE collection_id = OLD.collection_id
+      AND (directory_id, discarded) = (SELECT directory_id, discarded FROM items WHERE id = OLD.item_id);
+  END;
+  -- An item's own removal is counted before its memberships go with it, when it can still be read.
+  CREATE TRIGGER items_collection_count_delete BEFORE DELETE ON items BEGIN
+    UPDATE collection_counts SET n = n - 1 WHERE directory_id = OLD.directory_id AND discarded = OLD.discarded
+      AND collection_id IN (SELECT collection_id FROM collection_items WHERE item_id = OLD.id);
+  END;
+  CREATE TRIGGER items_collection_count_update AFTER UPDATE OF directory_id, discarded ON items
+  WHEN OLD.directory_id != NEW.directory_id OR OLD.discarded != NEW.discarded BEGIN
+    UPDATE collection_counts SET n = n - 1 WHERE directory_id = OLD.directory_id AND discarded = OLD.discarded
+      AND collection_id IN (SELECT collection_id FROM collection_items WHERE item_id = NEW.id);
+    INSERT INTO collection_counts (collection_id, directory_id, discarded, n)
+      SELECT collection_id, NEW.directory_id, NEW.discarded, 1 FROM collection_items WHERE item_id = NEW.id
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER collections_count_delete AFTER DELETE ON collections BEGIN
+    DELETE FROM collection_counts WHERE collection_id = OLD.id;
+  END;
+
   CREATE TABLE item_counts (
     media_type TEXT NOT NULL,
     directory_id INTEGER NOT NULL,

@@ -130,7 +130,7 @@ export function visibleDirectories(db: Db, mediaType?: MediaType): DirectoryRow[
 export function visibleItemScope(
   db: Db,
   options: { alias?: string; mediaType?: MediaType; libraryId?: string | null } = {},
-): { sql: string; params: Record<string, number> } {
+): { sql: string; list: string; params: Record<string, number> } {
   const column = (name: string) => (options.alias ? `${options.alias}.${name}` : name);
   const libraryId = options.libraryId ?? null;
   const dirs = visibleDirectories(db, options.mediaType).filter(
@@ -139,7 +139,7 @@ export function visibleItemScope(
   const params: Record<string, number> = {};
   dirs.forEach((dir, index) => (params[`vd${index}`] = dir.id));
   const list = dirs.length ? dirs.map((_, index) => `:vd${index}`).join(', ') : 'NULL';
-  return { sql: `${column('discarded')} = 0 AND ${column('directory_id')} IN (${list})`, params };
+  return { sql: `${column('discarded')} = 0 AND ${column('directory_id')} IN (${list})`, list, params };
 }
 
 export function showsMediaType(dir: DirectoryRow, mediaType: MediaType): boolean {

@@ -12,8 +12,9 @@ export interface CollectionRow {
 }
 
 /**
- * Collections in their listed form, in one statement whatever their number: the count and cover
- * of each take only the members that the listings can show. Answers all of them (of one kind, when
+ * Collections in their listed form, in one statement whatever their number: the count of each is
+ * summed from its kept counts of the directories that the listings show, its cover is its first
+ * member they show. Answers all of them (of one kind, when
  * asked), or those of the ids given, newest change first.
  */
 export function listCollections(db: Db, options: { mediaType?: string | null; ids?: number[] } = {}) {
@@ -26,24 +27,19 @@ export function listCollections(db: Db, options: { mediaType?: string | null; id
   }
   const rows = db
     .prepare(
-      `WITH members AS (
-         SELECT ci.collection_id, ci.position, i.id, i.library_id, i.directory_id, i.file_hash, i.media_type
-         FROM collection_items ci CROSS JOIN items i ON i.id = ci.item_id
-         WHERE ${scope.sql}
-       ),
-       counts AS (SELECT collection_id, COUNT(*) AS n FROM members GROUP BY collection_id),
-       covers AS (
-         SELECT * FROM (
-           SELECT m.*, ROW_NUMBER() OVER (PARTITION BY collection_id ORDER BY position, id) AS place
-           FROM members m WHERE media_type != 'audio'
-         ) WHERE place = 1
-       )
-       SELECT c.*, COALESCE(counts.n, 0) AS item_count, covers.id AS cover_id, covers.library_id AS cover_library,
-              covers.directory_id AS cover_directory, covers.file_hash AS cover_hash
-       FROM collections c
-       LEFT JOIN counts ON counts.collection_id = c.id
-       LEFT JOIN covers ON covers.collection_id = c.id
-       WHERE (:type IS NULL OR c.media_type = :type)${only}
+      `SELECT c.*, cover.id AS cover_id, cover.library_id AS cover_library,
+              cover.directory_id AS cover_directory, cover.file_hash AS cover_hash
+       FROM (
+         SELECT c.*,
+           COALESCE((SELECT SUM(cc.n) FROM collection_counts cc WHERE cc.collection_id = c.id AND cc.discarded = 0
+             AND cc.directory_id IN (${scope.list})), 0) AS item_count,
+           (SELECT ci.item_id FROM collection_items ci INDEXED BY collection_items_in_order CROSS JOIN items i ON i.id = ci.item_id
+             WHERE ci.collection_id = c.id AND ${scope.sql} AND i.media_type != 'audio'
+             ORDER BY ci.position, ci.item_id LIMIT 1) AS cover_item
+         FROM collections c
+         WHERE (:type IS NULL OR c.media_type = :type)${only}
+       ) c
+       LEFT JOIN items cover ON cover.id = c.cover_item
        ORDER BY c.updated_at DESC, c.id DESC`,
     )
     .all(params) as Array<
@@ -53,9 +49,10 @@ export function listCollections(db: Db, options: { mediaType?: string | null; id
       cover_library: string | null;
       cover_directory: number | null;
       cover_hash: string | null;
+      cover_item: number | null;
     }
   >;
-  return rows.map(({ cover_id, cover_library, cover_directory, cover_hash, ...row }) => ({
+  return rows.map(({ cover_id, cover_library, cover_directory, cover_hash, cover_item: _cover, ...row }) => ({
     ...row,
     cover_thumbnail_url:
       cover_id === null

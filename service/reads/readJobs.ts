@@ -2,6 +2,7 @@ import type { Db } from '../db/database';
 import { listCollections } from '../library/collectionList';
 import { parseItemFilters, parsePaging, queryItems } from '../library/itemQuery';
 import { recordsOf } from '../library/items';
+import { listTags } from '../routes/tags';
 
 type Query = Record<string, unknown>;
 
@@ -23,6 +24,7 @@ export const READ_JOBS = {
       has_more: paging.page * paging.perPage < page.total,
     });
   },
+  tags: listTags,
   collections(db: Db, { mediaType }: { mediaType: string | null }): string {
     return JSON.stringify({ collections: listCollections(db, { mediaType }) });
   },

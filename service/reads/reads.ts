@@ -19,6 +19,11 @@ export class Reads {
       threads > 0 ? new WorkerPool(new URL('../workers/readWorker.ts', import.meta.url), threads, { file }) : null;
   }
 
+  /** How many reading threads there are (0: none). */
+  get threads(): number {
+    return this.pool?.size ?? 0;
+  }
+
   run<K extends ReadJobName>(name: K, input: ReadJobInput<K>): Promise<string> {
     if (!this.pool) {
       try {

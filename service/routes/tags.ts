@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import type { Db } from '../db/database';
 import { visibleItemScope } from '../library/catalog';
 import { escapeLike, parsePaging } from '../library/itemQuery';
 import { optionalEnum, optionalInt, optionalText } from '../validate';
@@ -12,6 +13,46 @@ function normaliseTagText(text: string): string {
   return text.trim().toLowerCase().replace(/\s+/g, '_');
 }
 
+/**
+ * The tag list with the number of items of each that the listings can show. The postings carry
+ * their item's directory and discard mark, so the counts never read the items themselves.
+ */
+export function listTags(db: Db, query: Query): string {
+  const q = optionalText(query.q, 'q', 200);
+  const category = optionalEnum(query.category, 'category', CATEGORIES);
+  const sort = optionalEnum(query.sort, 'sort', ['count', 'name'] as const) ?? 'count';
+  const paging = parsePaging(query, 50, 1000);
+  const scope = visibleItemScope(db, { alias: 'it', libraryId: optionalText(query.library_id, 'library_id', 200) });
+  const clauses = [scope.sql];
+  const params: Record<string, unknown> = {
+    ...scope.params,
+    limit: paging.perPage,
+    offset: (paging.page - 1) * paging.perPage,
+  };
+  if (q) {
+    clauses.push("t.name LIKE :q ESCAPE '\\'");
+    params.q = `%${escapeLike(normaliseTagText(q))}%`;
+  }
+  if (category) {
+    clauses.push('t.category = :category');
+    params.category = category;
+  }
+  const from = `FROM item_tags it JOIN tags t ON t.id = it.tag_id WHERE ${clauses.join(' AND ')}`;
+  const order = sort === 'count' ? 'count DESC, t.name ASC' : 't.name ASC';
+  const rows = db
+    .prepare(
+      `SELECT t.name, t.category, COUNT(*) AS count ${from} GROUP BY t.id ORDER BY ${order} LIMIT :limit OFFSET :offset`,
+    )
+    .all(params) as Array<{ name: string; category: string; count: number }>;
+  const { total } = db.prepare(`SELECT COUNT(DISTINCT t.id) AS total ${from}`).get(params) as { total: number };
+  return JSON.stringify({
+    tags: rows.map((row) => ({ ...row, post_count: row.count })),
+    total,
+    page: paging.page,
+    per_page: paging.perPage,
+  });
+}
+
 export function registerTagRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
@@ -19,42 +60,9 @@ export function registerTagRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   const visibleScope = (query: Query) =>
     visibleItemScope(db, { alias: 'i', libraryId: optionalText(query.library_id, 'library_id', 200) });
 
-  app.get('/api/tags', async (request) => {
-    const query = request.query as Query;
-    const q = optionalText(query.q, 'q', 200);
-    const category = optionalEnum(query.category, 'category', CATEGORIES);
-    const sort = optionalEnum(query.sort, 'sort', ['count', 'name'] as const) ?? 'count';
-    const paging = parsePaging(query, 50, 1000);
-    const scope = visibleScope(query);
-    const clauses = [scope.sql];
-    const params: Record<string, unknown> = {
-      ...scope.params,
-      limit: paging.perPage,
-      offset: (paging.page - 1) * paging.perPage,
-    };
-    if (q) {
-      clauses.push("t.name LIKE :q ESCAPE '\\'");
-      params.q = `%${escapeLike(normaliseTagText(q))}%`;
-    }
-    if (category) {
-      clauses.push('t.category = :category');
-      params.category = category;
-    }
-    const from = `FROM item_tags it JOIN tags t ON t.id = it.tag_id JOIN items i ON i.id = it.item_id WHERE ${clauses.join(' AND ')}`;
-    const order = sort === 'count' ? 'count DESC, t.name ASC' : 't.name ASC';
-    const rows = db
-      .prepare(
-        `SELECT t.name, t.category, COUNT(*) AS count ${from} GROUP BY t.id ORDER BY ${order} LIMIT :limit OFFSET :offset`,
-      )
-      .all(params) as Array<{ name: string; category: string; count: number }>;
-    const { total } = db.prepare(`SELECT COUNT(DISTINCT t.id) AS total ${from}`).get(params) as { total: number };
-    return {
-      tags: rows.map((row) => ({ ...row, post_count: row.count })),
-      total,
-      page: paging.page,
-      per_page: paging.perPage,
-    };
-  });
+  app.get('/api/tags', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await ctx.reads.run('tags', request.query as Query)),
+  );
 
   app.get('/api/tags/autocomplete', async (request) => {
     const query = request.query as Query;

@@ -55,7 +55,7 @@ export class WorkerPool {
    */
   constructor(
     private readonly module: URL,
-    private readonly size: number,
+    readonly size: number,
     private readonly data: unknown = null,
     private readonly maxWaiting = Infinity,
   ) {}
