@@ -315,6 +315,12 @@ export const MIGRATIONS: readonly string[] = [
     WHERE item_id = NEW.id;
   END;
 
+  -- The other orders a gallery is sorted in, walked instead of sorting every match.
+  CREATE INDEX items_by_name ON items (original_filename COLLATE NOCASE, id);
+  CREATE INDEX items_by_size ON items (file_size, id);
+  CREATE INDEX items_by_resolution ON items (COALESCE(width, 0) * COALESCE(height, 0), id);
+  CREATE INDEX items_by_duration ON items (COALESCE(duration, 0), id);
+
   -- Collections: members by item (for an item's removal) and in their order (for a cover), and the
   -- number of members of each collection by directory and discard mark, kept as they change.
   CREATE INDEX collection_items_by_item ON collection_items (item_id);

@@ -30,6 +30,16 @@ function reference(query: Record<string, unknown>, perPage: number) {
   return { ids: rows.map((row) => row.id), total: n };
 }
 
+function walked(query: Record<string, unknown>, perPage: number) {
+  const { db } = service.app.ctx;
+  const built = buildItemQuery(db, parseItemFilters(query));
+  if (built.empty) return { ids: [], total: 0 };
+  const statements = itemPageStatements(built, true);
+  const rows = db.prepare(statements.page).all({ ...statements.params, limit: perPage, offset: 0 }) as ItemRow[];
+  const { total } = db.prepare(statements.count).get(statements.params) as { total: number };
+  return { ids: rows.map((row) => row.id), total };
+}
+
 function fast(query: Record<string, unknown>, perPage: number) {
   const page = queryItems(service.app.ctx.db, parseItemFilters(query), { page: 1, perPage });
   return { ids: page.rows.map((row: ItemRow) => row.id), total: page.total };
@@ -46,6 +56,8 @@ const cases = (): Array<[string, Record<string, unknown>]> => [
   ['a tag', { tags: tags[0] }],
   ['a tag, oldest first', { tags: tags[0], sort: 'oldest' }],
   ['a tag by name', { tags: tags[1], sort: 'filename_desc' }],
+  ['a tag by size', { tags: tags[0], sort: 'filesize_largest' }],
+  ['a tag by resolution', { tags: tags[2], sort: 'resolution_low' }],
   ['a tag and a rating', { tags: tags[1], rating: 'pg,pg13', media_type: 'image' }],
   ['two tags', { tags: `${tags[0]},${tags[1]}` }],
   ['a tag but not another', { tags: tags[0], exclude_tags: tags[2] }],
@@ -56,8 +68,12 @@ const cases = (): Array<[string, Record<string, unknown>]> => [
 describe('fast pages and totals', () => {
   const check = () => {
     for (const [name, query] of cases()) {
-      for (const perPage of [5, 500])
+      for (const perPage of [5, 500]) {
         expect(fast(query, perPage), `${name}, ${perPage} a page`).toEqual(reference(query, perPage));
+        // The walk of a sort's index, which a common tag takes, answers the same.
+        if (/name|size|resolution/.test(name))
+          expect(walked(query, perPage), `${name} walked, ${perPage} a page`).toEqual(reference(query, perPage));
+      }
     }
   };
 

@@ -261,20 +261,47 @@ export interface ItemPage {
   directories: Map<number, DirectoryRow>;
 }
 
+/** The index that walks each sort's order, where one does. */
+const SORT_INDEXES: Partial<Record<SortKey, string>> = {
+  filename_asc: 'items_by_name',
+  filename_desc: 'items_by_name',
+  filesize_largest: 'items_by_size',
+  filesize_smallest: 'items_by_size',
+  resolution_high: 'items_by_resolution',
+  resolution_low: 'items_by_resolution',
+  duration_longest: 'items_by_duration',
+  duration_shortest: 'items_by_duration',
+};
+
+/**
+ * How to find a tag's page in an order that its postings do not carry: read all its postings and
+ * sort them, or walk the order's index and keep the tag's items. Walking wins for a common tag,
+ * where the page is found after a few times its length.
+ */
+export function walksSortIndex(built: BuiltQuery, paging: Paging, postings: number, items: number): boolean {
+  if (!SORT_INDEXES[built.sort] || built.tagIds.length === 0 || postings === 0) return false;
+  const reach = paging.page * paging.perPage;
+  return (reach * items) / postings < postings;
+}
+
 /**
  * The statements of one page and of its total. With a tag asked for, the page walks that tag's
  * postings, which carry the item's date and the commonly filtered fields, so a page reads about as
  * many postings as it shows and its total is counted within the tag's own index. Without one, the
  * total of a listing filtered only by those fields is the sum of the kept item counts.
  */
-export function itemPageStatements(built: BuiltQuery): {
-  page: string;
-  count: string;
-  params: Record<string, unknown>;
-} {
+export function itemPageStatements(
+  built: BuiltQuery,
+  walk = false,
+): { page: string; count: string; params: Record<string, unknown> } {
   const params = { ...built.params };
-  if (built.tagIds.length === 0) {
-    const page = `SELECT i.* FROM items i WHERE ${built.where} ORDER BY ${built.orderBy} LIMIT :limit OFFSET :offset`;
+  if (built.tagIds.length === 0 || walk) {
+    const from = walk ? `items i INDEXED BY ${SORT_INDEXES[built.sort]!}` : 'items i';
+    const page = `SELECT i.* FROM ${from} WHERE ${built.where} ORDER BY ${built.orderBy} LIMIT :limit OFFSET :offset`;
+    if (walk) {
+      const postings = itemPageStatements(built);
+      return { page, count: postings.count, params: postings.params };
+    }
     const count =
       built.rest.length === 0
         ? `SELECT COALESCE(SUM(c.n), 0) AS total FROM item_counts c WHERE ${built.core('c', true)}`
@@ -308,7 +335,16 @@ export function itemPageStatements(built: BuiltQuery): {
 export function queryItems(db: Db, filters: ItemFilters, paging: Paging): ItemPage {
   const built = buildItemQuery(db, filters);
   if (built.empty) return { rows: [], total: 0, directories: built.directories };
-  const statements = itemPageStatements(built);
+  let walk = false;
+  if (SORT_INDEXES[built.sort] && built.tagIds.length > 0) {
+    const postings = db
+      .prepare('SELECT COUNT(*) FROM item_tags INDEXED BY item_tags_by_time WHERE tag_id = ?')
+      .pluck()
+      .get(built.tagIds[0]) as number;
+    const items = db.prepare('SELECT COALESCE(SUM(n), 0) FROM item_counts WHERE discarded = 0').pluck().get() as number;
+    walk = walksSortIndex(built, paging, postings, items);
+  }
+  const statements = itemPageStatements(built, walk);
   const rows = db
     .prepare(statements.page)
     .all({ ...statements.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage }) as ItemRow[];
