@@ -35,7 +35,7 @@ export class Reads {
     return this.pool.run<string>(name, input);
   }
 
-  /** Starts the threads now, so the first reads do not wait for them. */
+  /** Starts a thread now, so the first reads do not wait for it. */
   warm(): void {
     this.pool?.warm();
   }

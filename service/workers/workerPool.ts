@@ -74,9 +74,9 @@ export class WorkerPool {
     });
   }
 
-  /** Starts every thread now instead of at its first job. */
+  /** Starts a first thread now instead of at the first job; the others start when work waits for them. */
   warm(): void {
-    while (!this.closed && this.threads.length < this.size) this.spawn();
+    if (!this.closed && this.threads.length === 0 && this.size > 0) this.spawn();
   }
 
   async close(): Promise<void> {
