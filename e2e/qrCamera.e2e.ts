@@ -11,7 +11,9 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
 import { startDevServer, type DevServer } from './harness/devServer';
 import { launchChromiumWithCamera, makeQrCameraFile } from './harness/fakeCamera';
+import { ANDROID_USER_AGENT } from '../frontend/testing/fakeHost';
 import { openPage, saveScreenshot } from './harness/page';
+import { startService, type RunningService } from './harness/service';
 
 const CODE_TEXT = '{"type":"mosslight","name":"Camera test","local":"http://192.168.1.30:8790"}';
 
@@ -102,5 +104,51 @@ describe('the camera QR scanner', () => {
     await expect.poll(() => scanState(page)).toEqual({ state: 'failed', error: 'QR scanning was cancelled.' });
     expect(await view.count()).toBe(0);
     expect(await liveTracks(page)).toBe(0);
+  });
+});
+
+describe('scanning a server code with the camera on the selection screen', () => {
+  let folder: string;
+  let service: RunningService;
+  let browser: Browser;
+  let code: Record<string, unknown>;
+
+  beforeAll(async () => {
+    [folder, service] = await Promise.all([mkdtemp(path.join(tmpdir(), 'orvalis-camera-')), startService()]);
+    // The service listens on loopback, so its code names no local address: the test gives its own.
+    code = {
+      ...(await service.app.inject('/api/network/qr-data')).json<Record<string, unknown>>(),
+      local: service.url,
+    };
+    browser = await launchChromiumWithCamera(await makeQrCameraFile(folder, 'service-code', JSON.stringify(code)));
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), service?.stop()]);
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('pairs a phone without the host scanner, which reads the code with the decoder it loads on demand', async () => {
+    const port = Number(new URL(service.url).port);
+    const { page, context, logs } = await openPage(browser, {
+      fakeHost: { port, userAgent: ANDROID_USER_AGENT, realNetwork: true },
+      viewport: { width: 412, height: 860 },
+    });
+    await context.addInitScript(withoutDetector);
+    const decoder: string[] = [];
+    page.on('request', (request) => {
+      if (/jsQR/i.test(request.url())) decoder.push(request.url());
+    });
+    await page.goto(service.url);
+    const scan = page.getByRole('button', { name: 'Scan QR' });
+    await scan.waitFor();
+    expect(decoder).toEqual([]);
+    await scan.click();
+    await page.getByText('Select a server to connect').waitFor({ state: 'detached' });
+    expect(decoder).toHaveLength(1);
+    expect(await page.getByRole('dialog', { name: 'Scan QR code' }).count()).toBe(0);
+    expect(await liveTracks(page)).toBe(0);
+    const { server_id: serverId } = (await service.app.inject('/api/network/addresses')).json<{ server_id: string }>();
+    expect(await page.evaluate(() => localStorage.getItem('mosslight_active_server'))).toContain(serverId);
+    expect(logs.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
   });
 });
