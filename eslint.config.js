@@ -19,7 +19,7 @@ const LAYER_ZONES = [
   {
     target: './frontend/connection',
     from: './frontend/shell',
-    except: ['./toast/toast.ts', './icons.tsx'],
+    except: ['./toast/toast.ts', './toast/reportError.ts', './icons.tsx'],
     message: CONNECTION_RULE,
   },
   {

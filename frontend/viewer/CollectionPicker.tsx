@@ -1,10 +1,18 @@
 /** The viewer's collection picker: add the shown item to a collection, or to a new one. */
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { addToCollection, createCollection, fetchCollections, type Collection } from '../connection/api';
+import type { Collection } from '../connection/api';
+import {
+  addToCollectionMutation,
+  collectionListQuery,
+  createCollectionWithMutation,
+} from '../connection/queries/collections';
+import { reportError } from '../shell/toast/reportError';
 import { isVideo, type MediaRecord } from '../connection/media';
 import styles from './Lightbox.module.css';
 
 export const COLLECTION_FEEDBACK_MS = 1500;
+const NO_COLLECTIONS: Collection[] = [];
 
 export interface CollectionPickerProps {
   item: MediaRecord;
@@ -20,11 +28,19 @@ export function collectionMediaType(item: MediaRecord): 'video' | 'image' {
 }
 
 export function CollectionPicker({ item, open, onOpenChange, icon, buttonClassName }: CollectionPickerProps) {
-  const [collections, setCollections] = useState<Collection[]>([]);
   const [name, setName] = useState('');
   const [feedback, setFeedback] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mediaType = collectionMediaType(item);
+  // Asked again at each opening; after a failed load the previous list stays.
+  const list = useQuery({
+    ...collectionListQuery(mediaType),
+    enabled: open,
+    meta: { errorLog: 'Failed to load collections:' },
+  });
+  const collections = Array.isArray(list.data?.collections) ? list.data.collections : NO_COLLECTIONS;
+  const addTo = useMutation(addToCollectionMutation());
+  const createWith = useMutation(createCollectionWithMutation());
 
   useEffect(
     () => () => {
@@ -48,20 +64,15 @@ export function CollectionPicker({ item, open, onOpenChange, icon, buttonClassNa
       return;
     }
     onOpenChange(true);
-    fetchCollections(mediaType).then(
-      (answer) => setCollections(Array.isArray(answer?.collections) ? answer.collections : []),
-      // The previous list stays; the picker opens all the same.
-      (error: unknown) => console.error('Failed to load collections:', error),
-    );
   };
 
   const add = async (collection: Collection) => {
     try {
-      await addToCollection(collection.id, [item]);
+      await addTo.mutateAsync({ id: collection.id, entries: [item] });
       showFeedback('Added!');
       onOpenChange(false);
     } catch (error) {
-      console.error('Failed to add to collection:', error);
+      reportError(error, { log: 'Failed to add to collection:' });
     }
   };
 
@@ -69,13 +80,12 @@ export function CollectionPicker({ item, open, onOpenChange, icon, buttonClassNa
     const wanted = name.trim();
     if (!wanted) return;
     try {
-      const created = await createCollection(wanted, null, mediaType);
-      await addToCollection(created.id, [item]);
+      await createWith.mutateAsync({ name: wanted, mediaType, entries: [item] });
       showFeedback('Created & added!');
       onOpenChange(false);
       setName('');
     } catch (error) {
-      console.error('Failed to create collection:', error);
+      reportError(error, { log: 'Failed to create collection:' });
     }
   };
 

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { render } from '../testing/render';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -377,11 +378,13 @@ describe('collections', () => {
     expect(stub.last().query).toEqual([['media_type', 'video']]);
     await userEvent.click(await screen.findByRole('button', { name: /Trips/ }));
     expect(await screen.findByText('Added!')).toBeInTheDocument();
-    expect(stub.last()).toMatchObject({
-      method: 'POST',
-      path: '/api/collections/5/items',
-      body: { items: [{ image_id: 3, directory_id: 1, library_id: 'primary' }] },
-    });
+    // The list, the add, then the list read again, since its counts changed.
+    const collectionRequests = stub.requests.filter((request) => request.path.startsWith('/api/collections'));
+    expect(collectionRequests.map((request) => [request.method, request.path, request.body])).toEqual([
+      ['GET', '/api/collections', undefined],
+      ['POST', '/api/collections/5/items', { items: [{ image_id: 3, directory_id: 1, library_id: 'primary' }] }],
+      ['GET', '/api/collections', undefined],
+    ]);
     expect(screen.queryByRole('dialog', { name: 'Add to collection' })).not.toBeInTheDocument();
   });
 
@@ -398,6 +401,7 @@ describe('collections', () => {
     expect(stub.requests.slice(1).map((request) => [request.method, request.path, request.body])).toEqual([
       ['POST', '/api/collections', { name: 'Cats', description: null, media_type: 'image' }],
       ['POST', '/api/collections/8/items', { items: [{ image_id: 3, directory_id: 1, library_id: 'primary' }] }],
+      ['GET', '/api/collections', undefined],
     ]);
   });
 });

@@ -13,6 +13,10 @@ export const queryKeys = {
     all: ['library'] as const,
     stats: ['library', 'stats'] as const,
   },
+  servers: {
+    all: ['servers'] as const,
+    saved: ['servers', 'saved'] as const,
+  },
   collections: {
     all: ['collections'] as const,
     list: (mediaType: string | null) => ['collections', 'list', mediaType] as const,

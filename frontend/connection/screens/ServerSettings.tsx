@@ -1,5 +1,8 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { onAppEvent } from '../appEvents';
+import { queryKeys } from '../queries/queryKeys';
+import { savedServersQuery } from '../queries/servers';
 import { isMobileApp, isNativeShellApp } from '../runMode';
 import {
   LOCAL_SERVER,
@@ -38,42 +41,37 @@ export function ServerSettings({ onServerChange }: ServerSettingsProps) {
 }
 
 type FormState = { open: false } | { open: true; server: ServerRecord | null };
+const NO_SERVERS: ServerRecord[] = [];
+type SavedServers = { list: ServerRecord[]; activeId: string | null };
 
 function HostServerSettings({ onServerChange }: ServerSettingsProps) {
-  const [servers, setServers] = useState<ServerRecord[]>([]);
-  const [activeId, setActiveId] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
+  const queryClient = useQueryClient();
+  // The tab reads the saved servers and the active id together when it opens and after each change,
+  // and shows "Loading servers..." while it reads.
+  const saved = useQuery(savedServersQuery());
+  const servers = saved.data?.list ?? NO_SERVERS;
+  const activeId = saved.data?.activeId ?? null;
+  const loading = saved.isFetching;
   const [form, setForm] = useState<FormState>({ open: false });
   const [switchingTo, setSwitchingTo] = useState<string | null>(null);
   const [switchError, setSwitchError] = useState<string | null>(null);
   const switching = useRef(false);
   const phone = isMobileApp();
 
-  const read = useCallback(async () => {
-    try {
-      const [list, active] = await Promise.all([getServers(), getActiveServerId()]);
-      setServers(list);
-      setActiveId(active);
-    } finally {
-      setLoading(false);
-    }
-  }, []);
+  const patchSaved = useCallback(
+    (patch: Partial<SavedServers>) =>
+      queryClient.setQueryData<SavedServers>(queryKeys.servers.saved, (old) => (old ? { ...old, ...patch } : old)),
+    [queryClient],
+  );
+  const reload = () => queryClient.refetchQueries({ queryKey: queryKeys.servers.saved });
 
-  const reload = async () => {
-    setLoading(true);
-    await read();
-  };
-
-  useEffect(() => {
-    void read();
-  }, [read]);
-
+  // Learned addresses change the cards, without a reload of the tab.
   useEffect(
     () =>
       onAppEvent('vxr-server-addresses-updated', () => {
-        void getServers().then(setServers);
+        void getServers().then((list) => patchSaved({ list }));
       }),
-    [],
+    [patchSaved],
   );
 
   const switchTo = async (target: ServerRecord | typeof LOCAL_SERVER) => {
@@ -83,7 +81,7 @@ function HostServerSettings({ onServerChange }: ServerSettingsProps) {
     setSwitchError(null);
     try {
       await connectToServer(target);
-      setActiveId(target.id);
+      patchSaved({ activeId: target.id });
       onServerChange();
     } catch (error) {
       // A newer switch took over: its own outcome is what the tab shows.
