@@ -1,7 +1,8 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { render } from '../testing/render';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installServiceStub, type RecordedRequest } from '../testing/serviceStub';
+import { failWith, installServiceStub, type RecordedRequest } from '../testing/serviceStub';
 import { galleryViewCache } from './gallery/galleryViewCache';
 import { GalleryPage } from './GalleryPage';
 
@@ -53,6 +54,23 @@ describe('GalleryPage', () => {
     open(path);
     expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
     expect(screen.getByText('Try adjusting your search filters or add some directories to watch.')).toBeInTheDocument();
+  });
+
+  it('says that the first page failed, instead of that nothing was found, and loads again on Retry', async () => {
+    let fail = true;
+    service.answer((request) => {
+      if (request.path.endsWith('/images'))
+        return fail ? failWith(500, { detail: 'index is rebuilding' }) : { images: [], total: 0 };
+      if (request.path.endsWith('/tags')) return { tags: [] };
+      return {};
+    });
+    open('/');
+    expect(await screen.findByRole('heading', { name: 'Could not load images' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'No images found' })).toBeNull();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('heading', { name: 'No images found' })).toBeInTheDocument();
+    expect(imageRequests()).toHaveLength(2);
   });
 
   it.each(['7', 'abc', '0'])('reads a stored tile size of %j as 3', async (stored) => {

@@ -1,5 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
-import { fetchTags, getLibraryStats, type TagRecord } from '../connection/api';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import type { TagRecord } from '../connection/api';
+import { libraryStatsQuery } from '../connection/queries/library';
+import { queryKeys } from '../connection/queries/queryKeys';
+import { tagListQuery } from '../connection/queries/tags';
 import type { GalleryMediaType } from './filters/galleryUrlState';
 import { MasonryGrid, type MasonryGridHandle } from './grid/MasonryGrid';
 import { getGridItemKey, type GridItem } from './grid/masonryLayout';
@@ -18,6 +22,10 @@ import { useGalleryViewer } from './viewerHandoff/useGalleryViewer';
 import { viewerPrefetchHandlers } from './viewerHandoff/viewerChunk';
 import styles from './GalleryPage.module.css';
 import { STORAGE_KEYS } from '../storageKeys';
+
+/** The sidebar's tag list: the 100 most used. */
+const GALLERY_TAG_QUERY = { per_page: 100 };
+const NO_TAGS: TagRecord[] = [];
 
 export type { GalleryMediaType };
 
@@ -54,26 +62,24 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   });
   const { items, total, loading, hasMore } = paging;
 
-  const [tags, setTags] = useState<TagRecord[]>([]);
   const [mobileSidebarOpen, setMobileSidebarOpen] = useState(false);
   const scrollToKey = useCallback((key: string) => void grid.current?.scrollToKey(key, 'smooth'), []);
   const viewer = useGalleryViewer({ paging, sort: params.sort, scrollToKey });
   const touchStart = useRef<{ x: number; y: number } | null>(null);
   const [viewerPrefetch] = useState(viewerPrefetchHandlers);
 
-  const loadTags = useCallback(() => {
-    if (mediaType !== 'image') return;
-    fetchTags({ per_page: 100 }).then(
-      (answer) => setTags(answer?.tags ?? []),
-      (error) => console.error('Failed to load tags:', error),
-    );
-  }, [mediaType]);
-  useEffect(loadTags, [loadTags]);
-
-  const [stats, setStats] = useState<unknown>(null);
-  useEffect(() => {
-    getLibraryStats().then(setStats, (error) => console.error('Failed to load library stats:', error));
-  }, []);
+  const tagList = useQuery({
+    ...tagListQuery(GALLERY_TAG_QUERY),
+    enabled: mediaType === 'image',
+    meta: { errorLog: 'Failed to load tags:' },
+  });
+  const tags = tagList.data?.tags ?? NO_TAGS;
+  const queryClient = useQueryClient();
+  const loadTags = useCallback(
+    () => void queryClient.invalidateQueries({ queryKey: queryKeys.tags.all }),
+    [queryClient],
+  );
+  const stats = useQuery({ ...libraryStatsQuery(), meta: { errorLog: 'Failed to load library stats:' } }).data ?? null;
 
   useEffect(() => {
     localStorage.setItem(STORAGE_KEYS.tileSize.key, String(tileSize));
@@ -131,6 +137,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
 
   const pageSize = paging.viewPageSize();
   const empty = !loading && items.length === 0;
+  const failed = empty && paging.error !== null;
 
   return (
     <section
@@ -195,7 +202,15 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
             ☰
           </button>
         )}
-        {empty ? (
+        {failed ? (
+          <div className={styles.empty} role="alert">
+            <h2>Could not load {label.toLowerCase()}</h2>
+            <p>{paging.error instanceof Error ? paging.error.message : String(paging.error)}</p>
+            <button type="button" className={styles.retry} onClick={reloadFirstPage}>
+              Retry
+            </button>
+          </div>
+        ) : empty ? (
           <div className={styles.empty}>
             <h2>No {label.toLowerCase()} found</h2>
             <p>Try adjusting your search filters or add some directories to watch.</p>

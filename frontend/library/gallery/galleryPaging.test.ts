@@ -58,6 +58,7 @@ describe('createViewGenerationTracker', () => {
     const second = tracker.begin('a');
     expect(tracker.owns(first)).toBe(false);
     expect(tracker.owns(second)).toBe(true);
+    expect([first.signal.aborted, second.signal.aborted]).toEqual([true, false]);
   });
 
   it('drops every token when the view changes, and never owns for a view that is not current', () => {
@@ -66,7 +67,9 @@ describe('createViewGenerationTracker', () => {
     const token = tracker.begin('a');
     tracker.activate('b');
     expect(tracker.owns(token)).toBe(false);
+    expect(token.signal.aborted).toBe(true);
     expect(tracker.owns(tracker.begin('a'))).toBe(false);
+    expect(tracker.begin('a').signal.aborted).toBe(true);
     tracker.activate('b');
     expect(tracker.owns(tracker.begin('b'))).toBe(true);
   });

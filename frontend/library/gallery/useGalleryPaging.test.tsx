@@ -1,6 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installServiceStub, type RecordedRequest } from '../../testing/serviceStub';
+import { capturedConsole } from '../../testing/consoleCapture';
+import { failWith, installServiceStub, type RecordedRequest } from '../../testing/serviceStub';
 import { mediaRecord } from '../../testing/records';
 import type { MediaRecord } from '../../connection/media';
 import type { GalleryQuery } from '../filters/galleryUrlState';
@@ -127,6 +128,24 @@ describe('gallery paging', () => {
       expect(await appended).toBe(false);
     });
     expect(result.current.items.map((i) => i.id)).toEqual([1000]);
+    // The left view's request was cancelled, not only ignored.
+    const pageTwo = service.requests.findIndex((request) => param(request, 'page') === '2');
+    expect((service.configs[pageTwo]?.signal as AbortSignal | undefined)?.aborted).toBe(true);
+  });
+
+  it('tells a failed first page from an empty one, until a load of the view succeeds', async () => {
+    setWindow(1280, 800);
+    let fail = true;
+    service.answer(() => (fail ? failWith(500, { detail: 'index is rebuilding' }) : { images: [], total: 0 }));
+    const { result } = render();
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.items).toEqual([]);
+    expect(result.current.error).toMatchObject({ status: 500, detail: 'index is rebuilding' });
+    expect(capturedConsole('error')[0]).toMatch(/^Failed to load images:/);
+    fail = false;
+    await act(() => result.current.loadPage(1));
+    expect(result.current.error).toBeNull();
+    expect(result.current.items).toEqual([]);
   });
 
   it.each([

@@ -7,6 +7,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { fetchImages } from '../../connection/api';
+import { reportError } from '../../shell/toast/reportError';
 import type { GalleryMediaType, GalleryQuery } from '../filters/galleryUrlState';
 import { getGridItemKey, type GridItem } from '../grid/masonryLayout';
 import { currentGalleryPageSize, pageOfPosition } from './galleryPaging';
@@ -45,6 +46,8 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
   const [total, setTotal] = useState(opening?.total ?? 0);
   const [hasMoreSeed] = useState(opening?.hasMore ?? true);
   const [loading, setLoading] = useState(!opening);
+  // The last owned load's failure, until a load of the view succeeds: "failed" is not "empty".
+  const [error, setError] = useState<unknown>(null);
   // The view a jump runs for: a change of the view ends the jump.
   const [jumpingView, setJumpingView] = useState<string | null>(null);
   const jumping = jumpingView === viewKey;
@@ -122,7 +125,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
       setLoading(true);
       try {
         const perPage = pageSizeFor(!append && pageNumber === 1);
-        const answer = await fetchImages({ ...filters, page: pageNumber, per_page: perPage });
+        const answer = await fetchImages({ ...filters, page: pageNumber, per_page: perPage }, { signal: token.signal });
         if (!tracker.owns(token)) return false;
         const images = answer.images ?? [];
         const loaded = itemsRef.current;
@@ -137,9 +140,13 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
         }
         setTotal(answer.total);
         setPage(pageNumber);
+        setError(null);
         return true;
-      } catch (error) {
-        if (tracker.owns(token)) console.error('Failed to load images:', error);
+      } catch (failure) {
+        if (tracker.owns(token)) {
+          reportError(failure, { log: 'Failed to load images:' });
+          setError(failure);
+        }
         return false;
       } finally {
         if (tracker.owns(token)) {
@@ -178,14 +185,17 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
       const token = tracker.begin(key);
       if (!tracker.owns(token)) return null;
       try {
-        const answer = await fetchImages({ ...filters, page: next, per_page: pageSizeFor(false) });
+        const answer = await fetchImages(
+          { ...filters, page: next, per_page: pageSizeFor(false) },
+          { signal: token.signal },
+        );
         if (!tracker.owns(token) || !stillWanted()) return null;
         const fresh = appendUnseen(answer.images ?? []);
         if (fresh.length > 0) setTotal(answer.total);
         setPage(next);
         return fresh;
       } catch (error) {
-        if (tracker.owns(token)) console.error('Failed to load more images:', error);
+        if (tracker.owns(token)) reportError(error, { log: 'Failed to load more images:' });
         return null;
       }
     },
@@ -224,7 +234,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
         const collected: GridItem[] = [];
         let lastTotal = totalNow;
         for (let p = startPage + 1; p <= targetPage; p += 1) {
-          const answer = await fetchImages({ ...filters, page: p, per_page: size });
+          const answer = await fetchImages({ ...filters, page: p, per_page: size }, { signal: token.signal });
           if (!tracker.owns(token)) return;
           lastTotal = answer.total;
           collected.push(...appendUnseen(answer.images ?? []));
@@ -235,7 +245,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
         const target = collected[position - 1 - loadedBefore] ?? collected[collected.length - 1];
         if (target) revealItem(target);
       } catch (error) {
-        if (tracker.owns(token)) console.error('Failed to jump to image:', error);
+        if (tracker.owns(token)) reportError(error, { log: 'Failed to jump to image:' });
       } finally {
         if (tracker.owns(token)) flags.current.requestInFlight = false;
         // A jump that a newer load overtook has ended too: its buttons come back.
@@ -278,6 +288,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
     total,
     hasMore,
     loading,
+    error,
     jumping,
     flags,
     committedViewKey,
