@@ -2,17 +2,7 @@ import { Suspense, useCallback, useEffect, useState } from 'react';
 import type { ServerStatusMap } from '../connection/screens/serverStatus';
 import { healthCheck } from '../connection/http/health';
 import { getIsolatedInstanceId, isMobileApp, isNativeShellApp, isWindowsOrMacDesktopApp } from '../connection/runMode';
-import {
-  LOCAL_SERVER,
-  getActiveServer,
-  getServers,
-  moveInlineSecrets,
-  pingAllServers,
-  probeServer,
-  setActiveServerId,
-  updateServerConfig,
-  type ServerRecord,
-} from '../connection/servers/serverRegistry';
+import { LOCAL_SERVER_ID, type ServerRecord } from '../connection/servers/serverRecord';
 import { createSupersede } from '../connection/supersede';
 import { AppFrame } from './AppFrame';
 import { lazyNamed } from './routes/lazyScreens';
@@ -25,6 +15,18 @@ import { subscribeToMainWindowFocus } from './startup/windowFocus';
 
 // Only a window that must choose its server shows the selection screen; a plain page never loads it.
 const ServerSelectScreen = lazyNamed(() => import('../connection/screens/ServerSelectScreen'), 'ServerSelectScreen');
+
+// The server registry loads when it is first used: a plain page restores no server, so its first
+// route goes without it.
+const registry = () => import('../connection/servers/serverRegistry');
+const restoreDeps = {
+  getServers: async () => (await registry()).getServers(),
+  getActiveServer: async () => (await registry()).getActiveServer() as Promise<ServerRecord | { id: string } | null>,
+  setActiveServerId: async (id: string | null) => (await registry()).setActiveServerId(id),
+  pingAllServers: async (servers: ServerRecord[]) => (await registry()).pingAllServers(servers),
+  probeServer: async (server: ServerRecord) => (await registry()).probeServer(server),
+  updateServerConfig: async (address?: string | null) => (await registry()).updateServerConfig(address),
+};
 
 /** Inside the host, or for an isolated launch, nothing is shown before the local service answers. */
 function needsBackendWait(): boolean {
@@ -56,7 +58,7 @@ export function AppShell() {
 
   // A plain page never restores a server, so secrets an older version left in its storage are cleared here.
   useEffect(() => {
-    if (!isNativeShellApp()) void moveInlineSecrets();
+    if (!isNativeShellApp()) void registry().then((servers) => servers.moveInlineSecrets());
   }, []);
 
   useEffect(() => {
@@ -91,13 +93,8 @@ export function AppShell() {
       isMobileApp,
       isNativeShell: isNativeShellApp,
       isWindowsOrMacDesktopApp,
-      localServerId: LOCAL_SERVER.id,
-      getServers,
-      getActiveServer: getActiveServer as () => Promise<ServerRecord | { id: string } | null>,
-      setActiveServerId,
-      pingAllServers,
-      probeServer,
-      updateServerConfig,
+      localServerId: LOCAL_SERVER_ID,
+      ...restoreDeps,
       healthCheck,
       log: startupLog,
     }).then((outcome) => {
