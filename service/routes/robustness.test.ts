@@ -9,8 +9,10 @@ import { startTestService, type TestService } from '../testing/testService';
 
 let service: TestService;
 
+type Method = NonNullable<InjectOptions['method']>;
+
 interface Route {
-  method: string;
+  method: Method;
   path: string;
 }
 
@@ -26,7 +28,7 @@ function routesOf(tree: string): Route[] {
     const full = (stack[depth - 1] ?? '') + match[2]!;
     stack[depth] = full;
     for (const method of (match[3] ?? '').split(',').map((m) => m.trim())) {
-      if (method && method !== 'HEAD' && method !== 'OPTIONS') routes.push({ method, path: full });
+      if (method && method !== 'HEAD' && method !== 'OPTIONS') routes.push({ method: method as Method, path: full });
     }
   }
   return routes;
