@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router';
 import { HttpResponse } from 'msw';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installServiceStub } from '../testing/serviceStub';
 import { EditionCapabilitiesProvider } from '../connection/edition/EditionCapabilitiesProvider';
 import { createQueryClient } from '../connection/queries/queryClient';
@@ -79,6 +79,9 @@ beforeEach(() => {
 });
 
 const sectionList = () => screen.getByRole('navigation', { name: 'Settings sections' });
+
+// The screen loads on demand; its code is fetched once here, so no test waits on a busy machine's module load.
+beforeAll(() => import('./SettingsPage'));
 
 describe('SettingsPage', () => {
   it('keeps the way back through any number of section changes', async () => {

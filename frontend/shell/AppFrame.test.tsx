@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '../connection/appEvents';
 import { EditionCapabilitiesProvider } from '../connection/edition/EditionCapabilitiesProvider';
 import { installFakeHost } from '../testing/fakeHost';
@@ -20,6 +20,10 @@ function renderFrame(path: string, edition = EDITION) {
   );
   return { onSwitchServer, user: userEvent.setup() };
 }
+
+// The settings screen and the title bars load on demand; their code is fetched once here, so no test waits on a
+// busy machine's module load.
+beforeAll(() => Promise.all([import('../settings/SettingsPage'), import('./titleBar/WindowTitleBars')]));
 
 describe('AppFrame', () => {
   it('rebuilds the routed screens after a server change in settings, keeping the notices', async () => {

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { installServiceStub } from '../../testing/serviceStub';
 import { GallerySidebar, type GallerySidebarProps } from './GallerySidebar';
 
@@ -20,6 +20,9 @@ async function setup(props: Partial<GallerySidebarProps> = {}, path = '/') {
   await formShown();
   return onSearch;
 }
+
+// The filter form loads on demand; its code is fetched once here, so no test waits on a busy machine's module load.
+beforeAll(() => import('../filters/SidebarFilterForm'));
 
 describe('GallerySidebar reports', () => {
   it('reports the ratings in switch order on Search, and not at the switch itself', async () => {
