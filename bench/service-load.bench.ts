@@ -131,8 +131,8 @@ async function pictures(name: string): Promise<string> {
   return folder;
 }
 async function scanRate(folder: string): Promise<number> {
+  // The queue is closed: the scan that adding the directory asks for runs here, timed.
   const dir = await ensureDirectory(app.ctx, folder);
-  await app.ctx.queue.whenIdle();
   const t0 = performance.now();
   const result = await app.ctx.indexer.scanDirectory(dir.id);
   return result.added / ((performance.now() - t0) / 1000);

@@ -1,3 +1,4 @@
+import './threadPool';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
