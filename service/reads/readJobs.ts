@@ -2,6 +2,8 @@ import type { Db } from '../db/database';
 import { listCollections } from '../library/collectionList';
 import { parseItemFilters, parsePaging, queryItems } from '../library/itemQuery';
 import { recordsOf } from '../library/items';
+import { collectionPage } from '../routes/collections';
+import { folderPage } from '../routes/items';
 import { listTags } from '../routes/tags';
 
 type Query = Record<string, unknown>;
@@ -25,6 +27,8 @@ export const READ_JOBS = {
     });
   },
   tags: listTags,
+  folders: (db: Db, query: Query): string => JSON.stringify(folderPage(db, query)),
+  collection: (db: Db, input: { id: string; query: Query }): string => JSON.stringify(collectionPage(db, input)),
   collections(db: Db, { mediaType }: { mediaType: string | null }): string {
     return JSON.stringify({ collections: listCollections(db, { mediaType }) });
   },

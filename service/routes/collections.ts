@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { nowIso } from '../db/database';
+import { nowIso, type Db } from '../db/database';
 import { badRequest, notFound } from '../errors';
 import { listCollections, type CollectionRow } from '../library/collectionList';
 import { buildItemQuery, parseItemFilters, parsePaging } from '../library/itemQuery';
@@ -42,6 +42,37 @@ function readMembers(body: Record<string, unknown>): MemberRef[] {
   throw badRequest('items or image_ids is required');
 }
 
+/** One collection with a page of its members, filtered and sorted as the gallery asks. */
+export function collectionPage(db: Db, { id, query }: { id: string; query: Query }) {
+  const row = db.prepare('SELECT * FROM collections WHERE id = ?').get(requiredInt(id, 'id', 0)) as
+    CollectionRow | undefined;
+  if (!row) throw notFound('Collection not found');
+  const paging = parsePaging(query, 50);
+  const filters = parseItemFilters({ ...query, media_type: query.media_type ?? row.media_type }, 'collection');
+  const built = buildItemQuery(db, filters, { collectionId: row.id });
+  const record = listCollections(db, { ids: [row.id] })[0]!;
+  if (built.empty) return { ...record, images: [], has_more: false, total: 0 };
+  const from = `FROM items i JOIN collection_items ci ON ci.item_id = i.id AND ci.collection_id = :collection WHERE ${built.where}`;
+  const rows = db
+    .prepare(`SELECT i.*, ci.legacy AS legacy ${from} ORDER BY ${built.orderBy} LIMIT :limit OFFSET :offset`)
+    .all({ ...built.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage }) as Array<
+    ItemRow & { legacy: number }
+  >;
+  const { total } = db.prepare(`SELECT COUNT(*) AS total ${from}`).get(built.params) as { total: number };
+  const legacy = new Set(rows.filter((r) => r.legacy).map((r) => r.id));
+  const images = recordsOf(db, rows, built.directories).map((image) =>
+    legacy.has(image.id as number) ? { ...image, collection_legacy_member: true } : image,
+  );
+  return {
+    ...record,
+    images,
+    total,
+    page: paging.page,
+    per_page: paging.perPage,
+    has_more: paging.page * paging.perPage < total,
+  };
+}
+
 export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
@@ -77,33 +108,10 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
     return collectionRecord(collectionOf(id));
   });
 
-  app.get('/api/collections/:id', async (request) => {
-    const row = collectionOf((request.params as { id: string }).id);
-    const query = request.query as Query;
-    const paging = parsePaging(query, 50);
-    const filters = parseItemFilters({ ...query, media_type: query.media_type ?? row.media_type }, 'collection');
-    const built = buildItemQuery(db, filters, { collectionId: row.id });
-    const record = collectionRecord(row);
-    if (built.empty) return { ...record, images: [], has_more: false, total: 0 };
-    const from = `FROM items i JOIN collection_items ci ON ci.item_id = i.id AND ci.collection_id = :collection WHERE ${built.where}`;
-    const rows = db
-      .prepare(`SELECT i.*, ci.legacy AS legacy ${from} ORDER BY ${built.orderBy} LIMIT :limit OFFSET :offset`)
-      .all({ ...built.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage }) as Array<
-      ItemRow & { legacy: number }
-    >;
-    const { total } = db.prepare(`SELECT COUNT(*) AS total ${from}`).get(built.params) as { total: number };
-    const legacy = new Set(rows.filter((r) => r.legacy).map((r) => r.id));
-    const images = recordsOf(db, rows, built.directories).map((image) =>
-      legacy.has(image.id as number) ? { ...image, collection_legacy_member: true } : image,
-    );
-    return {
-      ...record,
-      images,
-      total,
-      page: paging.page,
-      per_page: paging.perPage,
-      has_more: paging.page * paging.perPage < total,
-    };
+  app.get('/api/collections/:id', async (request, reply) => {
+    const id = (request.params as { id: string }).id;
+    const page = await ctx.reads.run('collection', { id, query: request.query as Query });
+    return reply.type('application/json; charset=utf-8').send(page);
   });
 
   app.patch('/api/collections/:id', async (request) => {

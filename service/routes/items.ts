@@ -3,6 +3,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import type { Db } from '../db/database';
 import { badRequest, HttpError, notFound } from '../errors';
 import { getDirectory, isReachable, visibleDirectories } from '../library/catalog';
 import { buildItemQuery, parseItemFilters, parsePaging, UNFILED } from '../library/itemQuery';
@@ -39,6 +40,55 @@ function readBatchItems(value: unknown, max = 400): BatchEntry[] {
   });
 }
 
+/** The folder catalogue of the gallery: each folder of the filtered items with its count and a cover. */
+export function folderPage(db: Db, query: Query) {
+  // The folder catalogue takes the tag list as the gallery URL holds it, exclusions marked "-".
+  const raw = parseItemFilters({
+    ...query,
+    tags: undefined,
+    exclude_tags: undefined,
+    min_age: undefined,
+    max_age: undefined,
+    min_width: undefined,
+    sort: undefined,
+  });
+  for (const entry of parseItemFilters({ tags: query.tags }).tags) {
+    if (entry.startsWith('-')) {
+      if (entry.slice(1).trim()) raw.excludeTags.push(entry.slice(1).trim());
+    } else raw.tags.push(entry);
+  }
+  const paging = parsePaging(query, 100);
+  const built = buildItemQuery(db, raw);
+  if (built.empty) return { folders: [], total: 0 };
+  const rows = db
+    .prepare(
+      `SELECT i.import_source AS path, COUNT(*) AS count, MAX(i.file_modified_at) AS latest, i.id, i.library_id, i.directory_id,
+       i.file_hash, i.media_type FROM items i WHERE ${built.where}
+       GROUP BY i.import_source ORDER BY i.import_source IS NULL, i.import_source COLLATE NOCASE LIMIT :limit OFFSET :offset`,
+    )
+    .all({ ...built.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage }) as Array<
+    Pick<ItemRow, 'id' | 'library_id' | 'directory_id' | 'file_hash' | 'media_type'> & {
+      path: string | null;
+      count: number;
+    }
+  >;
+  const { total } = db
+    .prepare(`SELECT COUNT(DISTINCT COALESCE(i.import_source, :unfiled)) AS total FROM items i WHERE ${built.where}`)
+    .get({
+      ...built.params,
+      unfiled: UNFILED,
+    }) as { total: number };
+  return {
+    folders: rows.map((row) => ({
+      path: row.path,
+      name: row.path === null ? 'Unfiled' : (row.path.split(/[\\/]/).filter(Boolean).pop() ?? row.path),
+      count: row.count,
+      thumbnail_url: row.media_type === 'audio' ? undefined : thumbnailPath(row),
+    })),
+    total,
+  };
+}
+
 export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
@@ -46,54 +96,9 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
     reply.type('application/json; charset=utf-8').send(await ctx.reads.run('itemsPage', request.query as Query)),
   );
 
-  app.get('/api/images/folders', async (request) => {
-    const query = request.query as Query;
-    // The folder catalogue takes the tag list as the gallery URL holds it, exclusions marked "-".
-    const raw = parseItemFilters({
-      ...query,
-      tags: undefined,
-      exclude_tags: undefined,
-      min_age: undefined,
-      max_age: undefined,
-      min_width: undefined,
-      sort: undefined,
-    });
-    for (const entry of parseItemFilters({ tags: query.tags }).tags) {
-      if (entry.startsWith('-')) {
-        if (entry.slice(1).trim()) raw.excludeTags.push(entry.slice(1).trim());
-      } else raw.tags.push(entry);
-    }
-    const paging = parsePaging(query, 100);
-    const built = buildItemQuery(db, raw);
-    if (built.empty) return { folders: [], total: 0 };
-    const rows = db
-      .prepare(
-        `SELECT i.import_source AS path, COUNT(*) AS count, MAX(i.file_modified_at) AS latest, i.id, i.library_id, i.directory_id,
-         i.file_hash, i.media_type FROM items i WHERE ${built.where}
-         GROUP BY i.import_source ORDER BY i.import_source IS NULL, i.import_source COLLATE NOCASE LIMIT :limit OFFSET :offset`,
-      )
-      .all({ ...built.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage }) as Array<
-      Pick<ItemRow, 'id' | 'library_id' | 'directory_id' | 'file_hash' | 'media_type'> & {
-        path: string | null;
-        count: number;
-      }
-    >;
-    const { total } = db
-      .prepare(`SELECT COUNT(DISTINCT COALESCE(i.import_source, :unfiled)) AS total FROM items i WHERE ${built.where}`)
-      .get({
-        ...built.params,
-        unfiled: UNFILED,
-      }) as { total: number };
-    return {
-      folders: rows.map((row) => ({
-        path: row.path,
-        name: row.path === null ? 'Unfiled' : (row.path.split(/[\\/]/).filter(Boolean).pop() ?? row.path),
-        count: row.count,
-        thumbnail_url: row.media_type === 'audio' ? undefined : thumbnailPath(row),
-      })),
-      total,
-    };
-  });
+  app.get('/api/images/folders', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await ctx.reads.run('folders', request.query as Query)),
+  );
 
   app.get('/api/images/:id', async (request) => {
     return itemRecord(db, findItem(db, readLocator(request)));
