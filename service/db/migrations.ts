@@ -316,6 +316,7 @@ export const MIGRATIONS: readonly string[] = [
   END;
 
   -- The other orders a gallery is sorted in, walked instead of sorting every match.
+  CREATE INDEX items_by_date ON items (file_modified_at DESC, id DESC);
   CREATE INDEX items_by_name ON items (original_filename COLLATE NOCASE, id);
   CREATE INDEX items_by_size ON items (file_size, id);
   CREATE INDEX items_by_resolution ON items (COALESCE(width, 0) * COALESCE(height, 0), id);

@@ -47,6 +47,8 @@ function fast(query: Record<string, unknown>, perPage: number) {
 
 const cases = (): Array<[string, Record<string, unknown>]> => [
   ['everything', {}],
+  ['everything by name', { sort: 'filename_asc' }],
+  ['pictures by size', { media_type: 'image', sort: 'filesize_smallest' }],
   ['pictures', { media_type: 'image' }],
   ['videos', { media_type: 'video' }],
   ['some ratings', { rating: 'r,x' }],
@@ -71,7 +73,7 @@ describe('fast pages and totals', () => {
       for (const perPage of [5, 500]) {
         expect(fast(query, perPage), `${name}, ${perPage} a page`).toEqual(reference(query, perPage));
         // The walk of a sort's index, which a common tag takes, answers the same.
-        if (/name|size|resolution/.test(name))
+        if (/name|size|resolution|everything/.test(name))
           expect(walked(query, perPage), `${name} walked, ${perPage} a page`).toEqual(reference(query, perPage));
       }
     }

@@ -132,6 +132,8 @@ export interface BuiltQuery {
   tagIds: number[];
   rest: string[];
   sort: SortKey;
+  /** How many media kinds the listing shows. */
+  kinds: number;
 }
 
 /**
@@ -252,6 +254,7 @@ export function buildItemQuery(db: Db, filters: ItemFilters, extra: { collection
     tagIds,
     rest: clauses,
     sort,
+    kinds: kinds.length,
   };
 }
 
@@ -278,10 +281,17 @@ const SORT_INDEXES: Partial<Record<SortKey, string>> = {
  * sort them, or walk the order's index and keep the tag's items. Walking wins for a common tag,
  * where the page is found after a few times its length.
  */
-export function walksSortIndex(built: BuiltQuery, paging: Paging, postings: number, items: number): boolean {
-  if (!SORT_INDEXES[built.sort] || built.tagIds.length === 0 || postings === 0) return false;
+export function walksSortIndex(paging: Paging, matching: number, items: number): boolean {
+  if (matching === 0) return false;
   const reach = paging.page * paging.perPage;
-  return (reach * items) / postings < postings;
+  return (reach * items) / matching < matching;
+}
+
+/** The index a page walks for its order, when one serves it: by date for a listing of every kind. */
+function sortIndexOf(built: BuiltQuery): string | undefined {
+  if ((built.sort === 'newest' || built.sort === 'oldest') && built.tagIds.length === 0)
+    return built.kinds > 1 ? 'items_by_date' : undefined;
+  return SORT_INDEXES[built.sort];
 }
 
 /**
@@ -296,9 +306,9 @@ export function itemPageStatements(
 ): { page: string; count: string; params: Record<string, unknown> } {
   const params = { ...built.params };
   if (built.tagIds.length === 0 || walk) {
-    const from = walk ? `items i INDEXED BY ${SORT_INDEXES[built.sort]!}` : 'items i';
+    const from = walk ? `items i INDEXED BY ${sortIndexOf(built)!}` : 'items i';
     const page = `SELECT i.* FROM ${from} WHERE ${built.where} ORDER BY ${built.orderBy} LIMIT :limit OFFSET :offset`;
-    if (walk) {
+    if (walk && built.tagIds.length > 0) {
       const postings = itemPageStatements(built);
       return { page, count: postings.count, params: postings.params };
     }
@@ -335,14 +345,18 @@ export function itemPageStatements(
 export function queryItems(db: Db, filters: ItemFilters, paging: Paging): ItemPage {
   const built = buildItemQuery(db, filters);
   if (built.empty) return { rows: [], total: 0, directories: built.directories };
+  // An order that an index walks: walk it where the matches are common enough to be met soon.
   let walk = false;
-  if (SORT_INDEXES[built.sort] && built.tagIds.length > 0) {
-    const postings = db
-      .prepare('SELECT COUNT(*) FROM item_tags INDEXED BY item_tags_by_time WHERE tag_id = ?')
-      .pluck()
-      .get(built.tagIds[0]) as number;
+  if (sortIndexOf(built) && (built.tagIds.length > 0 || built.rest.length === 0)) {
+    const matching =
+      built.tagIds.length > 0
+        ? (db
+            .prepare('SELECT COUNT(*) FROM item_tags INDEXED BY item_tags_by_time WHERE tag_id = ?')
+            .pluck()
+            .get(built.tagIds[0]) as number)
+        : (db.prepare(itemPageStatements(built).count).get(built.params) as { total: number }).total;
     const items = db.prepare('SELECT COALESCE(SUM(n), 0) FROM item_counts WHERE discarded = 0').pluck().get() as number;
-    walk = walksSortIndex(built, paging, postings, items);
+    walk = walksSortIndex(paging, matching, items);
   }
   const statements = itemPageStatements(built, walk);
   const rows = db
