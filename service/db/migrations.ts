@@ -316,7 +316,6 @@ export const MIGRATIONS: readonly string[] = [
   END;
 
   -- The other orders a gallery is sorted in, walked instead of sorting every match.
-  CREATE INDEX items_by_date ON items (file_modified_at DESC, id DESC);
   CREATE INDEX items_by_name ON items (original_filename COLLATE NOCASE, id);
   CREATE INDEX items_by_size ON items (file_size, id);
   CREATE INDEX items_by_resolution ON items (COALESCE(width, 0) * COALESCE(height, 0), id);
@@ -389,5 +388,9 @@ export const MIGRATIONS: readonly string[] = [
       VALUES (NEW.media_type, NEW.directory_id, COALESCE(NEW.rating, ''), NEW.discarded, 1)
       ON CONFLICT DO UPDATE SET n = n + 1;
   END;
+  `,
+  // 10: a listing of every kind in date order walks this instead of sorting
+  `
+  CREATE INDEX items_by_date ON items (file_modified_at DESC, id DESC);
   `,
 ];
