@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { WINDOWS_USER_AGENT, installFakeHost } from '../testing/fakeHost';
 import { STORAGE_KEYS } from '../storageKeys';
 
@@ -57,6 +57,16 @@ async function startInWindowsHost() {
   const answerProbe = (index: number, answer: ProbeAnswer) => act(async () => probes[index]!(answer));
   return { probes, serviceGoesAwayAndBack, answerProbe };
 }
+
+// The server registry, the selection screen and the title bars load on demand; their code is fetched once here,
+// so no test waits on a busy machine's module load.
+beforeAll(() =>
+  Promise.all([
+    import('../connection/servers/serverRegistry'),
+    import('../connection/screens/ServerSelectScreen'),
+    import('./titleBar/WindowTitleBars'),
+  ]),
+);
 
 describe('AppShell', () => {
   it('leaves the screen to the newer restore when an older one, overtaken by a recovery, answers late', async () => {
