@@ -197,6 +197,8 @@ describe('the catalogue, family by family, against the library service', () => {
       const frame = await fetch(media.getMediaUrl(frames.frames[0]));
       const info = await api.getVideoInfo(video.file_path);
       const transcode = await api.playVideoTranscode(video.file_path, 0, null);
+      const playlist = await fetch(media.getMediaUrl(transcode.stream_url));
+      await api.stopTranscodeStream();
       const outside = await failure(api.getAudioGain('/etc/passwd'));
       return {
         folder: [typeof folder.name, folder.count === inFolder.total],
@@ -207,7 +209,7 @@ describe('the catalogue, family by family, against the library service', () => {
         file: [file.status, file.headers.get('content-range')?.startsWith('bytes 0-9/')],
         frames: [frames.frames.length > 0, frame.status, frame.headers.get('content-type')],
         info: [info.success, info.width === video.width],
-        transcode: [transcode.success, typeof transcode.error],
+        transcode: [transcode.success, playlist.status, playlist.headers.get('content-type')],
         outside,
       };
     `);
@@ -220,7 +222,7 @@ describe('the catalogue, family by family, against the library service', () => {
       file: [206, true],
       frames: [true, 200, 'image/jpeg'],
       info: [true, true],
-      transcode: [false, 'string'],
+      transcode: [true, 200, 'application/vnd.apple.mpegurl'],
       outside: { status: 404, detail: 'File is not in the library' },
     });
   });

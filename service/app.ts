@@ -21,6 +21,7 @@ import { DesktopSessions } from './pairing/desktopSessions';
 import { HandshakeNonces } from './pairing/handshakeNonces';
 import { PairedDevices } from './pairing/pairedDevices';
 import { PairingGrants } from './pairing/pairingGrants';
+import { createStreamServices } from './streams/streamServices';
 import { registerAddonRoutes } from './routes/addons';
 import { registerAdjustmentRoutes } from './routes/adjustments';
 import { registerCollectionRoutes } from './routes/collections';
@@ -35,6 +36,8 @@ import { createOnlineContext, type OnlineOptions } from './online/onlineContext'
 import { registerPairingRoutes, serverIdentity } from './routes/pairing';
 import { registerPlaybackRoutes } from './routes/playback';
 import { registerPruneRoutes } from './routes/prune';
+import { registerStreamRoutes } from './routes/streams';
+import { registerSvpSessionRoutes } from './routes/svpSessions';
 import { autoLockFamilyMode, registerSettingsRoutes } from './routes/settings';
 import { registerSystemRoutes } from './routes/system';
 import { registerTagRoutes } from './routes/tags';
@@ -120,6 +123,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     watcher: null,
     reads: new Reads(db, dbFile, options.readers ?? DEFAULT_READERS),
     imageJobs: new WorkerPool(new URL('./workers/imageWorker.ts', import.meta.url), IMAGE_JOBS, null, 16),
+    streams: createStreamServices(dataDir, log),
     isolatedInstanceId: options.isolatedInstanceId ?? null,
     log,
     pairing: {
@@ -185,6 +189,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   registerTaskRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
   registerPlaybackRoutes(app, ctx);
+  registerStreamRoutes(app, ctx);
+  registerSvpSessionRoutes(app, ctx);
   registerAddonRoutes(app, ctx);
   registerMusicRoutes(app, ctx);
   const online = createOnlineContext(ctx, options.hubs);
@@ -204,6 +210,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   app.addHook('onClose', async () => {
     events.endAll();
     await online.offline.close();
+    await ctx.streams.close();
     await ctx.watcher?.close();
     await queue.close();
     await ctx.imageJobs.close();

@@ -10,6 +10,7 @@ import type { PairedDevices } from './pairing/pairedDevices';
 import type { PairingGrants } from './pairing/pairingGrants';
 import type { Reads } from './reads/reads';
 import type { WorkerPool } from './workers/workerPool';
+import type { StreamServices } from './streams/streamServices';
 
 /** What every route module works with: the store, the folders of derived files, tools and events. */
 export interface ServiceContext {
@@ -26,6 +27,7 @@ export interface ServiceContext {
   imageJobs: WorkerPool;
   /** The heavy reads, on their own threads and connections. */
   reads: Reads;
+  streams: StreamServices;
   isolatedInstanceId: string | null;
   pairing: {
     sessions: DesktopSessions;

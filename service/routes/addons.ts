@@ -13,28 +13,42 @@ const ADDONS = [
   { id: 'velko-create', name: 'Image studio', description: 'Creates images with a local generation backend' },
 ] as const;
 
-function addonRecord(addon: (typeof ADDONS)[number]) {
+type Addon = (typeof ADDONS)[number];
+
+/**
+ * Frame interpolation is this service's own ffmpeg-based engine: present, and running, whenever
+ * ffmpeg is. The other add-ons are not carried.
+ */
+function addonRecord(ctx: ServiceContext, addon: Addon) {
+  const builtIn = addon.id === 'svp' && ctx.tools.ffmpeg && ctx.tools.ffprobe;
   return {
     ...addon,
-    status: 'not_installed',
-    installed: false,
-    running: false,
-    ready: false,
+    ...(builtIn ? { name: 'Frame interpolation (ffmpeg)', description: SVP_ENGINE_DESCRIPTION } : {}),
+    status: builtIn ? 'running' : 'not_installed',
+    installed: builtIn,
+    requires_start: false,
+    running: builtIn,
+    ready: builtIn,
     installable: false,
     version: null,
     error: null,
   };
 }
 
-/** The add-on list: this service carries none of them, and says so rather than pretending to install. */
-export function registerAddonRoutes(app: FastifyInstance, _ctx: ServiceContext): void {
+const SVP_ENGINE_DESCRIPTION =
+  "Plays videos at twice their frame rate with ffmpeg's motion interpolation, built into this library service";
+
+/** The add-on list: what this service carries, and a plain refusal of what it cannot install. */
+export function registerAddonRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const find = (id: string) => {
     const addon = ADDONS.find((entry) => entry.id === id);
     if (!addon) throw notFound(`Add-on not found: ${id.slice(0, 100)}`);
     return addon;
   };
-  app.get('/api/addons', async () => ({ addons: ADDONS.map(addonRecord) }));
-  app.get('/api/addons/:id', async (request) => ({ addon: addonRecord(find((request.params as { id: string }).id)) }));
+  app.get('/api/addons', async () => ({ addons: ADDONS.map((addon) => addonRecord(ctx, addon)) }));
+  app.get('/api/addons/:id', async (request) => ({
+    addon: addonRecord(ctx, find((request.params as { id: string }).id)),
+  }));
   for (const action of ['install', 'install/cancel', 'uninstall', 'start', 'stop', 'update', 'probe']) {
     app.post(`/api/addons/:id/${action}`, async (request) => {
       const addon = find((request.params as { id: string }).id);

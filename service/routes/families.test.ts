@@ -327,7 +327,7 @@ describe('directories, libraries and the task queue', () => {
 });
 
 describe('add-ons and playback services', () => {
-  it('lists every add-on as not installed and refuses to run one', async () => {
+  it('lists the add-ons, with frame interpolation built in where ffmpeg is, and refuses to run one', async () => {
     const { addons } = (await service.call('/api/addons')).body;
     expect(addons.map((addon: Json) => addon.id)).toEqual([
       'auto-tagger',
@@ -339,26 +339,17 @@ describe('add-ons and playback services', () => {
       'wd14-sidecar',
       'velko-create',
     ]);
-    for (const addon of addons) expect(addon).toMatchObject({ status: 'not_installed', installed: false });
+    const builtIn = service.app.ctx.tools.ffmpeg && service.app.ctx.tools.ffprobe;
+    for (const addon of addons) {
+      const installed = addon.id === 'svp' && builtIn;
+      expect(addon).toMatchObject({ status: installed ? 'running' : 'not_installed', installed });
+    }
     expect((await service.call('/api/addons/cast')).body.addon.id).toBe('cast');
     expect((await service.call('/api/addons/nope')).status).toBe(404);
     expect((await post('/api/addons/svp/install')).status).toBe(409);
     expect((await post('/api/library/tag-untagged')).body.detail).toBe(
       'The auto-tagger add-on is not installed on this library service',
     );
-  });
-
-  it('refuses interpolation and transcoding inside the answer, so the file itself plays', async () => {
-    expect((await post('/api/settings/svp/play', { file_path: '/x', start_position: 0 })).body).toEqual({
-      success: false,
-      error: 'Frame interpolation is not available on this library service',
-    });
-    expect((await post('/api/settings/transcode/play', { file_path: '/x' })).body).toEqual({
-      success: false,
-      error: 'Transcoding is not available on this library service',
-    });
-    expect((await post('/api/settings/svp/sessions', { protocol_version: 1 })).status).toBe(503);
-    expect((await service.call('/api/settings/svp')).body).toMatchObject({ enabled: false, status: { ready: false } });
   });
 
   it('measures the loudness of library files only', async () => {

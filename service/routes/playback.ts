@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso } from '../db/database';
-import { HttpError, notFound } from '../errors';
+import { notFound } from '../errors';
 import { listDirectories } from '../library/catalog';
 import { findItem, type FoundItem } from '../library/items';
 import { probeWithFfprobe } from '../library/probe';
@@ -13,8 +13,6 @@ import { locateFile } from './media';
 
 /** Loudness that every directly played file is brought down to. */
 const TARGET_LUFS = -16;
-const NOT_AVAILABLE_SVP = 'Frame interpolation is not available on this library service';
-const NOT_AVAILABLE_TRANSCODE = 'Transcoding is not available on this library service';
 
 /**
  * The indexed item of a file path the client names. Only files of the library are ever opened this
@@ -46,8 +44,6 @@ async function measureLoudness(file: string): Promise<number | null> {
   const lufs = Number(match[1]);
   return Number.isFinite(lufs) && lufs > -70 ? lufs : null;
 }
-
-const SVP_PRESETS = { fast: { name: 'Fast' }, balanced: { name: 'Balanced' }, quality: { name: 'Quality' } };
 
 export function registerPlaybackRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
@@ -104,47 +100,6 @@ export function registerPlaybackRoutes(app: FastifyInstance, ctx: ServiceContext
       height: found.item.height,
       duration: found.item.duration,
     };
-  });
-
-  // Interpolation and transcoding are refused in the answer, so that the viewer plays the file itself.
-  app.post('/api/settings/svp/play', async () => ({ success: false, error: NOT_AVAILABLE_SVP }));
-  app.post('/api/settings/svp/stop', async () => ({ success: true, stopped: false }));
-  app.post('/api/settings/svp/sessions', async () => {
-    throw new HttpError(503, NOT_AVAILABLE_SVP);
-  });
-  app.post('/api/settings/transcode/play', async () => ({ success: false, error: NOT_AVAILABLE_TRANSCODE }));
-  app.post('/api/settings/transcode/stop', async () => ({ success: true, stopped: false }));
-
-  const svpConfig = () => ({
-    enabled: false,
-    target_fps: 60,
-    preset: 'balanced',
-    use_nvof: false,
-    shader: 23,
-    artifact_masking: 100,
-    frame_interpolation: 2,
-    custom_super: null,
-    custom_analyse: null,
-    custom_smooth: null,
-    presets: SVP_PRESETS,
-    status: {
-      ready: false,
-      vapoursynth_available: false,
-      svp_plugins_available: false,
-      vspipe_available: false,
-      source_filter_available: false,
-      bestsource_available: false,
-      ffms2_available: false,
-      lsmas_available: false,
-      nvenc_available: false,
-      nvof_ready: false,
-      missing: ['vapoursynth', 'svp_plugins', 'vspipe'],
-    },
-  });
-  app.get('/api/settings/svp', async () => svpConfig());
-  app.post('/api/settings/svp', async (request) => {
-    if (bodyObject(request.body).enabled === true) throw new HttpError(409, NOT_AVAILABLE_SVP);
-    return svpConfig();
   });
 
   app.get('/api/settings/whisper', async () => ({
