@@ -1,6 +1,8 @@
 /**
- * Work that a later request supersedes: each `next()` aborts the previous run and answers a ticket
- * whose `current()` stays true only until the next run starts or the owner is disposed.
+ * The one shape of superseding work: each `next()` aborts the previous run and answers a ticket
+ * whose `current()` stays true only until the next run starts or the owner cancels. Work that
+ * waits goes through `ticket.step`, which stops a superseded run at its first wait, and
+ * `settle` names how a run ended: done, superseded or failed.
  */
 
 export interface SupersedeTicket {
@@ -8,6 +10,8 @@ export interface SupersedeTicket {
   readonly signal: AbortSignal;
   /** True while no newer run has started and the owner is alive. */
   current(): boolean;
+  /** Waits for a step of the run; fails with `SupersededError` when the run is no longer current after it. */
+  step<T>(work: Promise<T>): Promise<T>;
 }
 
 export interface Supersede {
@@ -16,22 +20,56 @@ export interface Supersede {
   readonly generation: number;
   /** Aborts the running work; later answers of it are no longer current. */
   cancel(): void;
+  /** The run finished: it stays current, and what supersedes it later no longer aborts its signal. */
+  release(ticket: SupersedeTicket): void;
 }
 
-export function createSupersede(): Supersede {
+/** How a superseded run stops at its next wait; callers treat it like a cancellation. */
+export class SupersededError extends Error {
+  override readonly name = 'SupersededError';
+  constructor() {
+    super('Superseded by newer work');
+  }
+}
+
+export type OperationOutcome<T> =
+  { status: 'done'; value: T } | { status: 'superseded' } | { status: 'failed'; error: unknown };
+
+export interface SupersedeOptions {
+  /** Where generations come from; by default 1, 2, 3 ... of this lane alone. */
+  nextGeneration?: () => number;
+}
+
+export function createSupersede({ nextGeneration }: SupersedeOptions = {}): Supersede {
   let generation = 0;
   let controller: AbortController | null = null;
+  let latest: SupersedeTicket | null = null;
+  const advance = () => (generation = nextGeneration ? nextGeneration() : generation + 1);
   return {
     next() {
       controller?.abort();
       const own = new AbortController();
       controller = own;
-      const mine = ++generation;
-      return {
+      const mine = advance();
+      const current = () => mine === generation && !own.signal.aborted;
+      const ticket: SupersedeTicket = {
         generation: mine,
         signal: own.signal,
-        current: () => mine === generation && !own.signal.aborted,
+        current,
+        async step<T>(work: Promise<T>): Promise<T> {
+          let value: T;
+          try {
+            value = await work;
+          } catch (error) {
+            if (!current()) throw new SupersededError();
+            throw error;
+          }
+          if (!current()) throw new SupersededError();
+          return value;
+        },
       };
+      latest = ticket;
+      return ticket;
     },
     get generation() {
       return generation;
@@ -39,13 +77,32 @@ export function createSupersede(): Supersede {
     cancel() {
       controller?.abort();
       controller = null;
-      generation += 1;
+      latest = null;
+      advance();
+    },
+    release(ticket) {
+      if (ticket === latest) controller = null;
     },
   };
 }
 
+/**
+ * Runs work under a ticket and names its end: superseded when a newer run took over (whatever
+ * the work threw then), failed for any other failure, done with its value otherwise.
+ */
+export async function settle<T>(ticket: SupersedeTicket, work: () => Promise<T>): Promise<OperationOutcome<T>> {
+  try {
+    const value = await work();
+    return ticket.current() ? { status: 'done', value } : { status: 'superseded' };
+  } catch (error) {
+    if (!ticket.current() || error instanceof SupersededError) return { status: 'superseded' };
+    return { status: 'failed', error };
+  }
+}
+
 /** True for the failure of a request that was aborted on purpose; callers drop it silently. */
 export function isAbortError(error: unknown): boolean {
+  if (error instanceof SupersededError) return true;
   if (error instanceof DOMException && error.name === 'AbortError') return true;
   if (typeof error === 'object' && error !== null) {
     const name = (error as { name?: unknown }).name;

@@ -118,7 +118,12 @@ describe('frame interpolation', () => {
       () => playVideoTranscode('/v/a.mkv', 5),
       {
         path: '/api/settings/transcode/play',
-        body: { file_path: '/v/a.mkv', start_position: 5, quality_preset: null },
+        body: {
+          file_path: '/v/a.mkv',
+          start_position: 5,
+          quality_preset: null,
+          client_session_id: svpClientSessionId,
+        },
       },
     ],
   ]);

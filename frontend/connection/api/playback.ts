@@ -215,13 +215,19 @@ export function playVideoTranscode(
   signal?: AbortSignal,
 ): Promise<StreamStartAnswer> {
   return postJson('/settings/transcode/play', {
-    body: { file_path: filePath, start_position: start, quality_preset: qualityPreset },
+    // The page's id lets the service keep one conversion per viewer, as it keeps one interpolation.
+    body: {
+      file_path: filePath,
+      start_position: start,
+      quality_preset: qualityPreset,
+      client_session_id: svpClientSessionId,
+    },
     options: { timeout: STREAM_START_TIMEOUT_MS, signal },
   });
 }
 
 export function stopTranscodeStream(): Promise<ServiceRecord> {
-  return postJson('/settings/transcode/stop');
+  return postJson('/settings/transcode/stop', { body: { client_session_id: svpClientSessionId } });
 }
 
 export function getVideoInfo(filePath: string): Promise<ServiceRecord> {

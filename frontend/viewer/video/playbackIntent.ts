@@ -4,6 +4,8 @@
  * a page and grow from one page load to the next; the service uses them to drop stale stops.
  */
 
+import { createSupersede, type SupersedeTicket } from '../../connection/supersede';
+
 export interface PlaybackIntent {
   imageKey: string | null;
   media: HTMLVideoElement | null;
@@ -43,23 +45,22 @@ export function captureIntentSnapshot(
   };
 }
 
+/** What a change of path should restore, and the ticket of the change that is running. */
 export class PlaybackIntentTracker {
-  private generation = 0;
+  private readonly lane = createSupersede({ nextGeneration: nextPlaybackGeneration });
   private intent: PlaybackIntent | null = null;
-  private abort: AbortController | null = null;
+  private ticket: SupersedeTicket | null = null;
 
   begin(
     intent: PlaybackIntent,
     { reuseActiveIntent = true }: { reuseActiveIntent?: boolean } = {},
   ): PlaybackTransition {
-    this.abort?.abort();
-    const abort = new AbortController();
-    this.abort = abort;
-    this.generation = nextPlaybackGeneration();
+    const ticket = this.lane.next();
+    this.ticket = ticket;
     if (!(reuseActiveIntent && this.intent !== null && this.intent.imageKey === intent.imageKey)) {
       this.intent = intent;
     }
-    return { generation: this.generation, intent: this.intent ?? intent, signal: abort.signal };
+    return { generation: ticket.generation, intent: this.intent ?? intent, signal: ticket.signal };
   }
 
   isCurrent(
@@ -70,7 +71,7 @@ export class PlaybackIntentTracker {
     return (
       transition !== null &&
       transition !== undefined &&
-      transition.generation === this.generation &&
+      transition.generation === this.lane.generation &&
       transition.intent.imageKey === imageKey &&
       transition.intent.media === media
     );
@@ -81,21 +82,22 @@ export class PlaybackIntentTracker {
   }
 
   get currentGeneration(): number {
-    return this.generation;
+    return this.lane.generation;
   }
 
+  /** The finished change keeps its signal unaborted: its stream plays on. */
   finish(transition: PlaybackTransition): boolean {
-    if (transition.generation !== this.generation) return false;
+    if (transition.generation !== this.lane.generation) return false;
+    if (this.ticket) this.lane.release(this.ticket);
     this.intent = null;
-    this.abort = null;
+    this.ticket = null;
     return true;
   }
 
   invalidate(): number {
-    this.abort?.abort();
-    this.abort = null;
     this.intent = null;
-    this.generation = nextPlaybackGeneration();
-    return this.generation;
+    this.ticket = null;
+    this.lane.cancel();
+    return this.lane.generation;
   }
 }

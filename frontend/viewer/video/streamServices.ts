@@ -1,6 +1,6 @@
 /**
- * What the stream controller needs of the connection layer, gathered in one record so that the
- * controller's tests can stand in for the service and the platform.
+ * What the stream controller needs of the connection layer and the platform, gathered in one
+ * record so that the controller's tests can stand in for the service, the player and the host.
  */
 import {
   getAudioGain,
@@ -13,8 +13,10 @@ import {
   type StreamStartAnswer,
 } from '../../connection/api';
 import { getAssetUrl, getMediaUrl } from '../../connection/media';
-import { isLinuxDesktopApp, isMobileApp } from '../../connection/runMode';
+import { isLinuxDesktopApp, isMobileApp, isWindowsOrMacDesktopApp } from '../../connection/runMode';
 import { isUsingLocalServer } from '../../connection/servers/serverRegistry';
+import { loadHlsPlayer, type HlsPlayerClass } from './stream/hlsPlayer';
+import { svpSessionApi, type SvpMseSessionOptions, type SvpSessionApi } from './stream/svpMseSession';
 
 export type { SVPConfig, StreamStartAnswer };
 
@@ -40,7 +42,15 @@ export interface StreamServices {
   getAssetUrl(filePath: string): string | null;
   isUsingLocalServer(): boolean;
   isLinuxDesktopApp(): boolean;
+  isWindowsOrMacDesktopApp(): boolean;
   isMobileApp(): boolean;
+  /** The platform can feed the element from a media-source buffer. */
+  supportsMediaSource(): boolean;
+  /** The HLS stream player, fetched at the first stream. */
+  loadHlsPlayer(): Promise<HlsPlayerClass>;
+  svpSessionApi: SvpSessionApi;
+  /** The platform's media-source parts, replaced in tests. */
+  mediaSourceOptions?: Pick<SvpMseSessionOptions, 'mediaSourceFactory' | 'createObjectURL' | 'revokeObjectURL'>;
 }
 
 export const defaultStreamServices: StreamServices = {
@@ -54,5 +64,9 @@ export const defaultStreamServices: StreamServices = {
   getAssetUrl,
   isUsingLocalServer,
   isLinuxDesktopApp,
+  isWindowsOrMacDesktopApp,
   isMobileApp,
+  supportsMediaSource: () => typeof window !== 'undefined' && typeof window.MediaSource === 'function',
+  loadHlsPlayer,
+  svpSessionApi,
 };

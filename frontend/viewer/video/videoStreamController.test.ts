@@ -1,39 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MediaRecord } from '../../connection/media/mediaRecord';
-import { deferred, fakeVideoElement, type FakeVideoElement } from '../../testing/videoDoubles';
+import { directUrlOf } from './stream/directPath';
+import {
+  deferred,
+  fakeStreamServices as fakeServices,
+  fakeVideoElement,
+  startStreamController,
+  FakeHlsPlayer,
+  streamItem as video,
+  type FakeVideoElement,
+} from '../../testing/videoDoubles';
 import type { StreamServices, StreamStartAnswer } from './streamServices';
-import { VideoStreamController, type VideoStreamInputs } from './videoStreamController';
-
-const refused: StreamStartAnswer = { success: false, error: 'Frame interpolation is not available on this server' };
-
-function fakeServices(overrides: Partial<StreamServices> = {}) {
-  const base = {
-    getSVPConfig: vi.fn<StreamServices['getSVPConfig']>().mockResolvedValue({ enabled: false }),
-    playVideoSVP: vi.fn<StreamServices['playVideoSVP']>().mockResolvedValue(refused),
-    stopSVPStream: vi.fn<StreamServices['stopSVPStream']>().mockResolvedValue({}),
-    playVideoTranscode: vi
-      .fn<StreamServices['playVideoTranscode']>()
-      .mockResolvedValue({ success: false, error: 'Transcoding is not available on this server' }),
-    stopTranscodeStream: vi.fn<StreamServices['stopTranscodeStream']>().mockResolvedValue({}),
-    getAudioGain: vi.fn<StreamServices['getAudioGain']>().mockResolvedValue({ gain_db: -3 }),
-    getMediaUrl: (path: string) => `http://service${path}`,
-    getAssetUrl: (path: string) => `asset://localhost${path}`,
-    isUsingLocalServer: () => true,
-    isLinuxDesktopApp: () => false,
-    isMobileApp: () => false,
-  };
-  return { ...base, ...overrides } as typeof base;
-}
-
-const video = (id: number, extra: Partial<MediaRecord> = {}): MediaRecord => ({
-  id,
-  directory_id: 1,
-  library_id: 'primary',
-  filename: `clip-${id}.mp4`,
-  file_path: `/videos/clip-${id}.mp4`,
-  url: `/api/images/${id}/file?directory_id=1`,
-  ...extra,
-});
+import type { VideoStreamInputs } from './videoStreamController';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -41,6 +18,7 @@ describe('VideoStreamController', () => {
   let element: FakeVideoElement;
 
   beforeEach(() => {
+    FakeHlsPlayer.reset();
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -50,19 +28,8 @@ describe('VideoStreamController', () => {
     vi.useRealTimers();
   });
 
-  function start(services: StreamServices, inputs: Partial<VideoStreamInputs> = {}) {
-    const controller = new VideoStreamController(services);
-    let current: VideoStreamInputs = { element, item: video(1), quality: 'original', ...inputs };
-    controller.update(current);
-    return {
-      controller,
-      state: () => controller.getState(),
-      change(next: Partial<VideoStreamInputs>) {
-        current = { ...current, ...next };
-        controller.update(current);
-      },
-    };
-  }
+  const start = (services: StreamServices, inputs: Partial<VideoStreamInputs> = {}) =>
+    startStreamController(services, element, inputs);
 
   it('plays a file directly without asking for the interpolation settings when the add-on is absent', async () => {
     const services = fakeServices();
@@ -340,9 +307,8 @@ describe('VideoStreamController', () => {
 
   it('plays the host asset address on a phone with its local service', () => {
     const services = fakeServices({ isMobileApp: () => true });
-    const { controller } = start(services);
-    expect(controller.directUrlOf(video(4))).toBe('asset://localhost/videos/clip-4.mp4');
-    expect(controller.directUrlOf(video(4, { file_path: undefined }))).toBe(
+    expect(directUrlOf(services, video(4))).toBe('asset://localhost/videos/clip-4.mp4');
+    expect(directUrlOf(services, video(4, { file_path: undefined }))).toBe(
       'http://service/api/images/4/file?directory_id=1',
     );
   });

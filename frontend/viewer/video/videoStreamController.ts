@@ -1,15 +1,15 @@
 /**
  * Picks the playback path of the item on screen and keeps it running: loads the interpolation
- * settings, starts the path when the item is ready, tears streams down between items, falls back
- * to a transcode when the platform cannot decode the file, and normalises the loudness of direct
- * play. Every change of path is a transition with a generation; an answer that arrives after a
- * newer transition began is dropped.
+ * settings, starts the path when the item is ready, tears streams down between items, and hands
+ * each path to its own module (the file itself, conversion over HLS, interpolation over HLS, the
+ * media-source session, the codec fall-back). Every change of path is a transition with a
+ * generation; an answer that arrives after a newer transition began is dropped.
  *
  * State lives in a small store that React reads through `useVideoStreamController`; the cells
  * (`streamTransitioningRef`, `svpStartingRef`) are read by the controls without waiting for a render.
  */
 import type { MediaRecord } from '../../connection/media/mediaRecord';
-import { isAbortError } from '../../connection/supersede';
+import { createSupersede, isAbortError } from '../../connection/supersede';
 import { playbackMediaKey } from '../lightboxIdentity';
 import { AudioNormalizer } from './audioNormalizer';
 import { SVP_START_FAILED, getSvpErrorMessage } from './mediaErrors';
@@ -22,19 +22,33 @@ import {
 import { SVP_MSE_STREAM_URL, chooseAutoStart, isNativeSvpEligible } from './playbackPath';
 import { StateStore } from './stateStore';
 import type { SourceResolution, VideoQualityPreference } from './qualityOptions';
-import type { StreamServices, StreamStartAnswer, SVPConfig } from './streamServices';
+import { CodecFallback } from './stream/codecFallback';
+import { playFileDirectly } from './stream/directPath';
+import type { ResolvedInputs, StreamHost } from './stream/streamHost';
+import {
+  INITIAL_STREAM_STATE,
+  ITEM_STREAM_RESET,
+  QUALITY_CHANGE_FAILED,
+  STREAM_ERROR_MS,
+  SVP_STREAM_CLEARED,
+  type VideoStreamState,
+} from './stream/streamState';
+import { SvpHlsPath } from './stream/svpHlsPath';
+import { SvpMsePath } from './stream/svpMsePath';
+import { TranscodePath } from './stream/transcodePath';
+import type { StreamServices, SVPConfig } from './streamServices';
 import { isVideoFile } from './videoFormat';
 
-/** How long a stream failure stays on screen. */
-export const STREAM_ERROR_MS = 5000;
-/** A restart whose target is this close to the queued one serves it. */
-const RESTART_MATCH_SECONDS = 0.25;
-
-export const SVP_NOT_NEEDED = 'SVP is not needed for this video';
-export const SVP_RESTART_FAILED = 'Failed to restart SVP stream';
-export const TRANSCODE_RESTART_FAILED = 'Failed to restart transcoded playback';
-export const QUALITY_CHANGE_FAILED = 'Failed to change playback source';
-export const TRANSCODE_FAILED = 'Failed to transcode video';
+export type { VideoStreamState } from './stream/streamState';
+export {
+  QUALITY_CHANGE_FAILED,
+  STREAM_ERROR_MS,
+  SVP_NOT_NEEDED,
+  SVP_RESTART_FAILED,
+  TRANSCODE_FAILED,
+  TRANSCODE_RESTART_FAILED,
+} from './stream/streamState';
+export { SVP_MSE_STREAM_URL };
 
 export interface VideoStreamInputs {
   element: HTMLVideoElement | null;
@@ -49,101 +63,6 @@ export interface VideoStreamInputs {
   onQualityFallback?: () => void;
 }
 
-export interface VideoStreamState {
-  nativeSvpPlayback: boolean;
-  svpConfig: SVPConfig | null;
-  svpConfigLoaded: boolean;
-  svpLoading: boolean;
-  svpError: string | null;
-  /** Interpolation was declined or failed for this item: the file itself plays until the item changes. */
-  svpDeclined: boolean;
-  svpStreamUrl: string | null;
-  svpTotalDuration: number | null;
-  svpBufferedDuration: number;
-  svpPendingSeek: number | null;
-  svpStartOffset: number;
-  transcodeStreamUrl: string | null;
-  transcodeTotalDuration: number | null;
-  transcodeStartOffset: number;
-  transcodeBufferedDuration: number;
-  sourceResolution: SourceResolution | null;
-  codecFallbackActive: boolean;
-  /** Why the file could be neither decoded here nor transcoded; holds for the item. */
-  codecFallbackError: string | null;
-  streamError: string | null;
-  /** Raised with every new stream URL, so attaching runs again when the same URL comes back. */
-  svpStreamCounter: number;
-  transcodeStreamCounter: number;
-}
-
-const INITIAL_STATE: VideoStreamState = {
-  nativeSvpPlayback: false,
-  svpConfig: null,
-  svpConfigLoaded: false,
-  svpLoading: false,
-  svpError: null,
-  svpDeclined: false,
-  svpStreamUrl: null,
-  svpTotalDuration: null,
-  svpBufferedDuration: 0,
-  svpPendingSeek: null,
-  svpStartOffset: 0,
-  transcodeStreamUrl: null,
-  transcodeTotalDuration: null,
-  transcodeStartOffset: 0,
-  transcodeBufferedDuration: 0,
-  sourceResolution: null,
-  codecFallbackActive: false,
-  codecFallbackError: null,
-  streamError: null,
-  svpStreamCounter: 0,
-  transcodeStreamCounter: 0,
-};
-
-/** What an item-change teardown clears. */
-const ITEM_STREAM_RESET: Partial<VideoStreamState> = {
-  streamError: null,
-  svpError: null,
-  svpStreamUrl: null,
-  svpTotalDuration: null,
-  svpPendingSeek: null,
-  sourceResolution: null,
-  transcodeTotalDuration: null,
-  transcodeStreamUrl: null,
-  svpBufferedDuration: 0,
-  svpStartOffset: 0,
-  transcodeStartOffset: 0,
-  transcodeBufferedDuration: 0,
-  codecFallbackActive: false,
-};
-
-/** A player or session attached to the element by a stream path; the controller only ends it. */
-export interface StreamAttachment {
-  destroy(): void;
-}
-export interface StreamSession {
-  close(): Promise<unknown>;
-}
-
-interface ResolvedInputs {
-  onQualityFallback?: () => void;
-  element: HTMLVideoElement | null;
-  item: MediaRecord | null;
-  itemKey: string | null;
-  quality: VideoQualityPreference;
-  svpInstalled: boolean;
-  enabled: boolean;
-}
-
-interface QueuedRestart {
-  targetTime: number;
-  restart: (targetTime: number) => Promise<void>;
-}
-
-function positiveOrNull(value: number | null | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
-}
-
 const ignore = () => undefined;
 
 export class VideoStreamController extends StateStore<VideoStreamState> {
@@ -154,40 +73,84 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
 
   private readonly tracker = new PlaybackIntentTracker();
   private readonly normalizer: AudioNormalizer;
+  private readonly host: StreamHost;
+  private readonly transcode: TranscodePath;
+  private readonly svpHls: SvpHlsPath;
+  private readonly svpMse: SvpMsePath;
+  private readonly codecFallback: CodecFallback;
+  private readonly teardowns = createSupersede();
+  private readonly settingsLoads = createSupersede();
+
   private inputs: ResolvedInputs | null = null;
   private closed = false;
   /** Auto-start waits while an update of the inputs is being taken in. */
   private updating = false;
-
   private streamOwner: PlaybackTransition | null = null;
-  private svpPlayer: StreamAttachment | null = null;
-  private transcodePlayer: StreamAttachment | null = null;
-  private session: StreamSession | null = null;
-
   private teardownDone = true;
-  private teardownSequence = 0;
   private teardownCompletions = 0;
   private nativeAtLastTeardown: boolean | null = null;
-  private codecFallbackTried = false;
-  private settingsRequest = 0;
   private autoStartSignature: string | null = null;
-
-  private restartInProgress = false;
-  private restartSequence = 0;
-  private activeRestart: PlaybackTransition | null = null;
-  private queuedRestart: QueuedRestart | null = null;
-
+  private readonly svpAttachment: AttachmentWatch;
+  private readonly transcodeAttachment: AttachmentWatch;
   private errorTimers: Partial<Record<'svpError' | 'streamError', ReturnType<typeof setTimeout>>> = {};
 
   constructor(private readonly services: StreamServices) {
-    super(INITIAL_STATE);
+    super(INITIAL_STREAM_STATE);
     this.normalizer = new AudioNormalizer((filePath) => services.getAudioGain(filePath));
     this.startSVPStreamRef = { current: this.startSVPStream };
+    this.host = this.makeHost();
+    this.transcode = new TranscodePath(this.host);
+    this.svpHls = new SvpHlsPath(this.host);
+    this.svpMse = new SvpMsePath(this.host);
+    this.codecFallback = new CodecFallback(this.host, this.transcode);
+    this.svpAttachment = new AttachmentWatch(
+      (element, url) => this.svpHls.attach(element, services.getMediaUrl(url)),
+      () => this.svpHls.destroy(),
+    );
+    this.transcodeAttachment = new AttachmentWatch(
+      (element, url) => this.transcode.attach(element, services.getMediaUrl(url)),
+      () => this.transcode.destroy(),
+    );
+  }
+
+  /** The narrow view of the controller that the path modules work with. */
+  private makeHost(): StreamHost {
+    const owner = {
+      get: () => this.streamOwner,
+      set: (transition: PlaybackTransition | null) => {
+        this.streamOwner = transition;
+      },
+    };
+    return {
+      services: this.services,
+      normalizer: this.normalizer,
+      streamTransitioningRef: this.streamTransitioningRef,
+      state: () => this.state,
+      patch: (patch) => void this.setState(patch),
+      inputs: () => this.inputs,
+      beginTransition: (intent, options) => this.beginTransition(intent, options),
+      isCurrentTransition: (transition) => this.isCurrentTransition(transition),
+      finishTransition: (transition) => this.finishTransition(transition),
+      capturePlaybackIntent: (position) => this.capturePlaybackIntent(position),
+      get streamOwner() {
+        return owner.get();
+      },
+      set streamOwner(transition) {
+        owner.set(transition);
+      },
+      setSvpError: (text) => this.setSvpError(text),
+      setStreamError: (text) => this.showError('streamError', text),
+      declineSvp: (text) => this.declineSvp(text),
+      returnToOriginal: (intent) => this.returnToOriginal(intent),
+    };
   }
 
   protected override setState(patch: Partial<VideoStreamState>): boolean {
     const changed = super.setState(patch);
-    if (changed) this.maybeAutoStart();
+    if (changed) {
+      this.syncAttachments();
+      this.maybeAutoStart();
+    }
     return changed;
   }
 
@@ -213,6 +176,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     } finally {
       this.updating = false;
     }
+    this.syncAttachments();
     this.maybeAutoStart();
   }
 
@@ -239,8 +203,12 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     const hadStream = this.hasActiveStream();
     const generation = this.tracker.invalidate();
     this.streamOwner = null;
+    this.svpHls.forgetRestarts();
+    this.svpMse.forgetSeeks();
     this.destroyPlayers();
-    void this.closeSession();
+    void this.svpMse.close();
+    this.svpAttachment.forget();
+    this.transcodeAttachment.forget();
     this.clearErrorTimers();
     this.streamTransitioningRef.current = false;
     this.svpStartingRef.current = null;
@@ -263,7 +231,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
   // ---- settings and auto-start ----------------------------------------------------------------
 
   private loadSettings(): void {
-    const request = ++this.settingsRequest;
+    const ticket = this.settingsLoads.next();
     const inputs = this.inputs;
     if (!inputs) return;
     if (!inputs.svpInstalled && !this.state.nativeSvpPlayback) {
@@ -272,11 +240,11 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     }
     this.services.getSVPConfig().then(
       (config) => {
-        if (request !== this.settingsRequest || this.closed) return;
+        if (!ticket.current() || this.closed) return;
         this.setState({ svpConfig: config ?? { enabled: false }, svpConfigLoaded: true });
       },
       (error: unknown) => {
-        if (request !== this.settingsRequest || this.closed) return;
+        if (!ticket.current() || this.closed) return;
         console.error('Failed to load SVP config:', error);
         this.setState({ svpConfig: { enabled: false }, svpConfigLoaded: true });
       },
@@ -327,6 +295,16 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     }
   }
 
+  /** The attach steps follow the stream URLs; the media-source marker is no HLS stream. */
+  private syncAttachments(): void {
+    if (this.closed) return;
+    const element = this.inputs?.element ?? null;
+    const { svpStreamUrl, svpStreamCounter, transcodeStreamUrl, transcodeStreamCounter } = this.state;
+    const svpUrl = svpStreamUrl === SVP_MSE_STREAM_URL ? null : svpStreamUrl;
+    this.svpAttachment.sync(element, svpUrl, svpStreamCounter);
+    this.transcodeAttachment.sync(element, transcodeStreamUrl, transcodeStreamCounter);
+  }
+
   // ---- teardown ------------------------------------------------------------------------------
 
   hasActiveStream(): boolean {
@@ -334,9 +312,9 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
       this.streamOwner !== null ||
       this.streamTransitioningRef.current ||
       this.svpStartingRef.current !== null ||
-      this.session !== null ||
-      this.svpPlayer !== null ||
-      this.transcodePlayer !== null
+      this.svpMse.hasSession ||
+      this.svpHls.hasPlayer ||
+      this.transcode.hasPlayer
     );
   }
 
@@ -345,43 +323,41 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     const nativeChanged = native !== this.nativeAtLastTeardown;
     this.nativeAtLastTeardown = native;
     const hadStream = this.hasActiveStream();
-    const { sequence, generation } = this.beginTeardown();
+    const { ticket, generation } = this.beginTeardown();
     this.destroyPlayers();
-    const closing = this.closeSession();
+    const closing = this.svpMse.close();
     this.normalizer.resetGain();
-    this.codecFallbackTried = false;
-    this.setState({ ...ITEM_STREAM_RESET, svpLoading: false, svpDeclined: false, codecFallbackError: null });
-    this.endTeardown(sequence, [closing, ...(hadStream && !nativeChanged ? this.stopServerStreams(generation) : [])]);
+    this.codecFallback.reset();
+    this.setState({ ...ITEM_STREAM_RESET, svpLoading: false });
+    this.endTeardown(ticket, [closing, ...(hadStream && !nativeChanged ? this.stopServerStreams(generation) : [])]);
   }
 
   private teardownForDisable(): void {
     const hadStream = this.hasActiveStream();
-    const { sequence, generation } = this.beginTeardown();
+    const { ticket, generation } = this.beginTeardown();
     this.destroyPlayers();
-    const closing = this.closeSession();
+    const closing = this.svpMse.close();
     this.normalizer.resetGain();
     this.setState({ svpStreamUrl: null, svpLoading: false, transcodeStreamUrl: null });
-    this.endTeardown(sequence, [closing, ...(hadStream ? this.stopServerStreams(generation) : [])]);
+    this.endTeardown(ticket, [closing, ...(hadStream ? this.stopServerStreams(generation) : [])]);
   }
 
-  private beginTeardown(): { sequence: number; generation: number } {
-    const sequence = ++this.teardownSequence;
+  private beginTeardown() {
+    const ticket = this.teardowns.next();
     const generation = this.tracker.invalidate();
     this.streamOwner = null;
-    this.restartSequence += 1;
-    this.activeRestart = null;
-    this.queuedRestart = null;
-    this.restartInProgress = false;
+    this.svpHls.forgetRestarts();
+    this.svpMse.forgetSeeks();
     this.teardownDone = false;
     this.streamTransitioningRef.current = false;
     this.svpStartingRef.current = null;
-    return { sequence, generation };
+    return { ticket, generation };
   }
 
   /** Auto-start for the next item waits until the service answered (or failed) the stops. */
-  private endTeardown(sequence: number, waits: Array<Promise<unknown>>): void {
+  private endTeardown(ticket: { current(): boolean }, waits: Array<Promise<unknown>>): void {
     void Promise.all(waits).then(() => {
-      if (sequence !== this.teardownSequence || this.closed) return;
+      if (!ticket.current() || this.closed) return;
       this.teardownDone = true;
       this.teardownCompletions += 1;
       this.maybeAutoStart();
@@ -393,16 +369,8 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
   }
 
   private destroyPlayers(): void {
-    this.svpPlayer?.destroy();
-    this.svpPlayer = null;
-    this.transcodePlayer?.destroy();
-    this.transcodePlayer = null;
-  }
-
-  private closeSession(): Promise<unknown> {
-    const session = this.session;
-    this.session = null;
-    return session ? session.close().catch(ignore) : Promise.resolve();
+    this.svpHls.destroy();
+    this.transcode.destroy();
   }
 
   // ---- transitions ---------------------------------------------------------------------------
@@ -469,10 +437,6 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
 
   setSvpError = (text: string | null): void => this.showError('svpError', text);
 
-  private setStreamError(text: string | null): void {
-    this.showError('streamError', text);
-  }
-
   /** Interpolation gave no stream for this item: show why and let the file play. */
   private declineSvp(text: string): void {
     this.setState({ svpDeclined: true, svpLoading: false });
@@ -501,92 +465,11 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
 
   // ---- codec fallback ------------------------------------------------------------------------
 
-  /** When the platform loaded the file but cannot decode its video, switch once to a transcode. */
-  checkCodecFallback = (element: HTMLVideoElement): void => {
-    const inputs = this.inputs;
-    const item = inputs?.item;
-    if (!inputs || !item || !inputs.enabled || item._remote) return;
-    if (this.state.svpStreamUrl || this.state.transcodeStreamUrl || this.codecFallbackTried) return;
-    if (!isVideoFile(item.filename)) return;
-    if (element.videoWidth !== 0 || element.videoHeight !== 0 || element.readyState < 2) return;
-    void this.runCodecFallback(element, item);
-  };
-
-  private async runCodecFallback(element: HTMLVideoElement, item: MediaRecord): Promise<void> {
-    console.log('[Codec] Browser cannot decode video codec, falling back to transcode');
-    this.codecFallbackTried = true;
-    this.setState({ codecFallbackActive: true });
-    const time = element.currentTime;
-    const position = Number.isFinite(time) && time > 0 ? time : 0;
-    const transition = this.beginTransition(this.capturePlaybackIntent(position), { reuseActiveIntent: false });
-    element.pause();
-    element.removeAttribute('src');
-    element.load();
-    const failed = (text: string) => {
-      this.setState({ codecFallbackActive: false, codecFallbackError: text });
-      this.finishTransition(transition);
-    };
-    try {
-      const answer = await this.services.playVideoTranscode(item.file_path ?? '', position, null, transition.signal);
-      if (!this.isCurrentTransition(transition)) return;
-      if (answer?.success && answer.stream_url) {
-        this.attachTranscodeAnswer(transition, answer, position);
-        return;
-      }
-      console.log('[Codec] Transcode fallback failed:', answer?.error);
-      failed(answer?.error || TRANSCODE_FAILED);
-    } catch (error) {
-      if (!this.isCurrentTransition(transition)) return;
-      if (!isAbortError(error)) console.error('[Codec] Transcode fallback error:', error);
-      failed(getSvpErrorMessage(error, TRANSCODE_FAILED));
-    }
-  }
-
-  private attachTranscodeAnswer(transition: PlaybackTransition, answer: StreamStartAnswer, position: number): void {
-    this.streamOwner = transition;
-    this.setState({
-      transcodeStartOffset: position,
-      ...(positiveOrNull(answer.duration) !== null ? { transcodeTotalDuration: positiveOrNull(answer.duration) } : {}),
-      ...(answer.source_resolution ? { sourceResolution: answer.source_resolution } : {}),
-      transcodeStreamCounter: this.state.transcodeStreamCounter + 1,
-    });
-    this.setState({ transcodeStreamUrl: answer.stream_url ?? null });
-  }
-
   /**
-   * The answer of an interpolated start: a stream to attach, or a decline that lets the file play.
-   * Answers true when a stream was attached.
+   * When the platform cannot decode the file (loaded without a picture, or failed with a decode
+   * or format error), switch once to a conversion. Answers whether the fall-back started.
    */
-  private takeSvpAnswer(
-    transition: PlaybackTransition,
-    answer: StreamStartAnswer,
-    position: number,
-    failure: string,
-  ): boolean {
-    if (answer?.success && answer.stream_url) {
-      this.attachSvpAnswer(transition, answer, position);
-      return true;
-    }
-    if (answer?.success && answer.skipped) {
-      if (answer.source_resolution) this.setState({ sourceResolution: answer.source_resolution });
-      this.declineSvp(answer.reason || SVP_NOT_NEEDED);
-    } else {
-      this.declineSvp(answer?.error || failure);
-    }
-    this.finishTransition(transition);
-    return false;
-  }
-
-  private attachSvpAnswer(transition: PlaybackTransition, answer: StreamStartAnswer, position: number): void {
-    this.streamOwner = transition;
-    this.setState({
-      svpStartOffset: position,
-      svpTotalDuration: positiveOrNull(answer.duration),
-      ...(answer.source_resolution ? { sourceResolution: answer.source_resolution } : {}),
-      svpStreamCounter: this.state.svpStreamCounter + 1,
-    });
-    this.setState({ svpStreamUrl: answer.stream_url ?? null });
-  }
+  checkCodecFallback = (element: HTMLVideoElement): boolean => this.codecFallback.check(element);
 
   // ---- interpolated playback -----------------------------------------------------------------
 
@@ -608,120 +491,70 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     if (this.svpStartingRef.current !== null) return;
     const lock = {};
     this.svpStartingRef.current = lock;
+    const transition = this.beginTransition(
+      intent ?? this.tracker.currentIntent ?? this.capturePlaybackIntent(position),
+    );
     try {
-      const transition = this.beginTransition(
-        intent ?? this.tracker.currentIntent ?? this.capturePlaybackIntent(position),
-      );
-      const start = transition.intent.position;
-      try {
-        if (this.state.transcodeStreamUrl) {
-          this.transcodePlayer?.destroy();
-          this.transcodePlayer = null;
-          this.setState({ transcodeStreamUrl: null });
-          await this.services.stopTranscodeStream();
-          if (!this.isCurrentTransition(transition)) return;
-        }
-        this.setState({ svpLoading: true, svpDeclined: false });
-        this.setSvpError(null);
-        const answer = await this.services.playVideoSVP(
-          item.file_path ?? '',
-          start,
-          targetResolutionOf(quality ?? inputs.quality),
-          transition.signal,
-          transition.generation,
-        );
+      if (this.state.transcodeStreamUrl) {
+        this.transcode.clear();
+        await this.services.stopTranscodeStream();
         if (!this.isCurrentTransition(transition)) return;
-        if (this.takeSvpAnswer(transition, answer, start, SVP_START_FAILED)) this.normalizer.resetGain();
-      } catch (error) {
-        if (!this.isCurrentTransition(transition)) return;
-        console.error('SVP error:', error);
-        if (isAbortError(error)) return;
-        this.declineSvp(getSvpErrorMessage(error, SVP_START_FAILED));
-        this.finishTransition(transition);
       }
+      this.setState({ svpLoading: true, svpDeclined: false });
+      this.setSvpError(null);
+      // Fetched while the service starts, so that attaching the stream does not wait for it.
+      this.services.loadHlsPlayer().catch(ignore);
+      const element = inputs.element;
+      if (element && !this.svpMse.unavailable && this.svpMse.eligible(item)) {
+        if ((await this.svpMse.start(transition, element, quality)) === 'started') return;
+      }
+      await this.svpHls.start(transition, quality);
+    } catch (error) {
+      if (!this.isCurrentTransition(transition)) return;
+      console.error('SVP error:', error);
+      if (this.svpMse.hasSession) {
+        await this.svpMse.fallBackFromActive(error, transition.intent.position, transition.intent.shouldPlay);
+        return;
+      }
+      if (isAbortError(error)) return;
+      this.declineSvp(getSvpErrorMessage(error, SVP_START_FAILED));
+      this.finishTransition(transition);
     } finally {
       if (this.svpStartingRef.current === lock) this.svpStartingRef.current = null;
     }
   };
 
-  /** Moves interpolated playback to an absolute time with a new stream from there. */
+  /** Moves interpolated playback to an absolute time: a seek in the session, or a new stream there. */
   restartSVPFromPosition = async (targetTime: number): Promise<void> => {
     const inputs = this.inputs;
-    const item = inputs?.item;
-    if (!inputs?.svpInstalled || !item || this.state.svpConfig?.enabled !== true) return;
-    if (this.restartInProgress) {
-      this.queuedRestart = { targetTime, restart: this.restartSVPFromPosition };
-      this.setState({ svpPendingSeek: targetTime, svpLoading: true });
-      console.log('[SVP] Restart queued for', targetTime);
+    if (!inputs?.svpInstalled || !inputs.item || this.state.svpConfig?.enabled !== true) return;
+    if (this.svpMse.eligible(inputs.item) && this.svpMse.hasSession) {
+      await this.svpMse.seek(targetTime);
       return;
     }
-    this.restartInProgress = true;
-    const sequence = ++this.restartSequence;
-    const transition = this.beginTransition(this.capturePlaybackIntent(targetTime), { reuseActiveIntent: false });
-    this.activeRestart = transition;
-    console.log('[SVP] Restarting stream from', targetTime);
-    this.svpPlayer?.destroy();
-    this.svpPlayer = null;
-    this.setState({ svpLoading: true, svpPendingSeek: targetTime, svpStreamUrl: null, svpBufferedDuration: 0 });
-    try {
-      const answer = await this.services.playVideoSVP(
-        item.file_path ?? '',
-        targetTime,
-        targetResolutionOf(inputs.quality),
-        transition.signal,
-        transition.generation,
-      );
-      if (sequence !== this.restartSequence || !this.isCurrentTransition(transition)) {
-        console.log('[SVP] Dropping stale restart result for', targetTime);
-        return;
-      }
-      const queued = this.queuedRestart;
-      if (queued && Math.abs(queued.targetTime - targetTime) > RESTART_MATCH_SECONDS) {
-        console.log('[SVP] Dropping restart result for', targetTime, 'in favour of', queued.targetTime);
-        return;
-      }
-      this.queuedRestart = null;
-      this.takeSvpAnswer(transition, answer, targetTime, SVP_RESTART_FAILED);
-    } catch (error) {
-      if (sequence === this.restartSequence && this.isCurrentTransition(transition)) {
-        if (isAbortError(error)) {
-          this.setState({ svpLoading: false });
-        } else {
-          console.error('SVP restart error:', error);
-          this.declineSvp(getSvpErrorMessage(error, SVP_RESTART_FAILED));
-        }
-        this.finishTransition(transition);
-      }
-    } finally {
-      if (this.activeRestart === transition) this.activeRestart = null;
-      this.restartInProgress = false;
-      const queued = this.queuedRestart;
-      this.queuedRestart = null;
-      if (queued && Math.abs(queued.targetTime - targetTime) > RESTART_MATCH_SECONDS && !this.closed) {
-        void queued.restart(queued.targetTime);
-      }
-    }
+    await this.svpHls.restartFromPosition(targetTime);
   };
 
-  /** Drops a restart in flight; its answer will be ignored. */
-  cancelPendingSVPRestart = (_position?: number): void => {
-    this.restartSequence += 1;
-    this.queuedRestart = null;
-    const active = this.activeRestart;
-    if (active && this.isCurrentTransition(active)) {
+  /** Drops a restart or session seek in flight; with a position, a session seek is aimed there anew. */
+  cancelPendingSVPRestart = (position?: number): void => {
+    const restartWasCurrent = this.svpHls.cancelPending();
+    if (this.svpMse.takeActiveSeek()) {
+      if (typeof position === 'number' && Number.isFinite(position)) void this.restartSVPFromPosition(position);
+      return;
+    }
+    this.svpMse.forgetSeeks();
+    if (restartWasCurrent) {
       this.tracker.invalidate();
       this.streamTransitioningRef.current = false;
     }
-    this.activeRestart = null;
     this.setState({ svpLoading: false });
   };
 
   /** Stops interpolated playback; a failure of the stop reaches the caller. */
   stopSVP = async (generation?: number): Promise<void> => {
-    this.svpPlayer?.destroy();
-    this.svpPlayer = null;
-    const closing = this.closeSession();
-    this.setState({ svpStreamUrl: null, svpTotalDuration: null, svpPendingSeek: null, svpBufferedDuration: 0 });
+    this.svpHls.destroy();
+    const closing = this.svpMse.close();
+    this.setState(SVP_STREAM_CLEARED);
     this.setSvpError(null);
     await closing;
     await this.services.stopSVPStream(generation ?? this.tracker.currentGeneration);
@@ -732,32 +565,26 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     const intent = this.tracker.currentIntent ?? this.capturePlaybackIntent();
     this.tracker.invalidate();
     this.streamOwner = null;
-    this.restartSequence += 1;
-    this.queuedRestart = null;
+    this.svpHls.forgetRestarts();
     this.svpStartingRef.current = null;
-    this.restartInProgress = false;
-    this.svpPlayer?.destroy();
-    this.svpPlayer = null;
+    this.svpHls.destroy();
     this.setState({
+      ...SVP_STREAM_CLEARED,
       svpLoading: false,
-      svpPendingSeek: null,
-      svpStreamUrl: null,
-      svpTotalDuration: null,
-      svpBufferedDuration: 0,
       // Only this viewer's copy: the service's setting stays as it is.
       svpConfig: { ...(this.state.svpConfig ?? {}), enabled: false },
     });
     this.setSvpError(null);
-    void this.closeSession();
+    void this.svpMse.close();
     return this.handleQualityChange('original', intent);
   };
 
   /** Clears all stream state; with `stopServer` also asks the service to stop its streams. */
   resetStreamingState = async (stopServer = false): Promise<void> => {
     this.destroyPlayers();
-    const closing = this.closeSession();
-    this.codecFallbackTried = false;
-    this.setState({ ...ITEM_STREAM_RESET, svpDeclined: false, codecFallbackError: null });
+    const closing = this.svpMse.close();
+    this.codecFallback.reset();
+    this.setState(ITEM_STREAM_RESET);
     this.streamTransitioningRef.current = false;
     this.svpStartingRef.current = null;
     if (stopServer) {
@@ -767,59 +594,14 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
 
   // ---- transcode and quality -----------------------------------------------------------------
 
-  restartTranscodeFromPosition = async (targetTime: number): Promise<void> => {
-    const inputs = this.inputs;
-    const item = inputs?.item;
-    if (!inputs || !item) return;
-    const transition = this.beginTransition(this.capturePlaybackIntent(targetTime), { reuseActiveIntent: false });
-    console.log('[Transcode] Restarting from', targetTime);
-    this.transcodePlayer?.destroy();
-    this.transcodePlayer = null;
-    this.setState({ transcodeStreamUrl: null, transcodeBufferedDuration: 0 });
-    try {
-      const answer = await this.services.playVideoTranscode(
-        item.file_path ?? '',
-        targetTime,
-        inputs.quality === 'original' ? null : inputs.quality,
-        transition.signal,
-      );
-      if (!this.isCurrentTransition(transition)) return;
-      if (answer?.success && answer.stream_url) {
-        this.attachTranscodeAnswer(transition, answer, targetTime);
-        return;
-      }
-      console.error('Failed to restart transcode stream:', answer?.error);
-      await this.transcodeRestartFailed(transition, answer?.error || TRANSCODE_RESTART_FAILED);
-    } catch (error) {
-      if (!this.isCurrentTransition(transition) || isAbortError(error)) {
-        this.finishTransition(transition);
-        return;
-      }
-      console.error('Transcode restart error:', error);
-      await this.transcodeRestartFailed(transition, getSvpErrorMessage(error, TRANSCODE_RESTART_FAILED));
-    }
-  };
+  restartTranscodeFromPosition = (targetTime: number): Promise<void> => this.transcode.restartFromPosition(targetTime);
 
-  /**
-   * Without a transcode the element would stay blank: show why, and play the file itself again,
-   * or, when the transcode stood in for a file this platform cannot decode, say that it cannot.
-   */
-  private async transcodeRestartFailed(transition: PlaybackTransition, text: string): Promise<void> {
-    this.setStreamError(text);
-    if (this.inputs?.quality !== 'original') {
-      await this.returnToOriginal(transition);
-      return;
-    }
-    this.setState({ codecFallbackActive: false, codecFallbackError: text });
-    this.finishTransition(transition);
-  }
-
-  private async returnToOriginal(transition: PlaybackTransition): Promise<void> {
-    await this.handleQualityChange('original', transition.intent);
+  private async returnToOriginal(intent: PlaybackIntent): Promise<void> {
+    await this.handleQualityChange('original', intent);
     this.inputs?.onQualityFallback?.();
   }
 
-  /** Switches the source for a quality: the file itself, interpolation at a resolution, or a transcode. */
+  /** Switches the source for a quality: the file itself, interpolation at a resolution, or a conversion. */
   handleQualityChange = async (quality: VideoQualityPreference, intent?: PlaybackIntent): Promise<void> => {
     console.log('[Lightbox] Quality change requested:', quality);
     const inputs = this.inputs;
@@ -842,102 +624,70 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
         this.destroyPlayers();
         this.streamOwner = null;
         this.setState({
-          svpStreamUrl: null,
+          ...SVP_STREAM_CLEARED,
           transcodeStreamUrl: null,
           svpStartOffset: 0,
           transcodeStartOffset: 0,
-          svpTotalDuration: null,
           transcodeTotalDuration: null,
-          svpBufferedDuration: 0,
           transcodeBufferedDuration: 0,
-          svpPendingSeek: null,
           svpLoading: false,
         });
-        this.playFileDirectly(transition, element, item, position, transition.intent.shouldPlay);
+        playFileDirectly(this.host, transition, element, item, position, transition.intent.shouldPlay);
         return;
       }
       if (inputs.svpInstalled && this.state.svpConfig?.enabled === true) {
-        if (!this.state.svpStreamUrl) {
+        const svpUrl = this.state.svpStreamUrl;
+        if (svpUrl === SVP_MSE_STREAM_URL && this.svpMse.hasSession) {
+          await this.svpMse.reopen(transition, quality);
+        } else if (!svpUrl) {
           this.svpStartingRef.current = null;
           this.setState({ svpLoading: false });
           await this.startSVPStream(position, transition.intent, false, quality, true);
-          return;
+        } else {
+          await this.svpHls.switchQuality(transition, quality);
         }
-        this.svpPlayer?.destroy();
-        this.svpPlayer = null;
-        this.setState({ svpStreamUrl: null, svpLoading: true });
-        await this.services.stopSVPStream(transition.generation);
-        if (!this.isCurrentTransition(transition)) return;
-        const answer = await this.services.playVideoSVP(
-          item.file_path ?? '',
-          position,
-          targetResolutionOf(quality),
-          transition.signal,
-          transition.generation,
-        );
-        if (!this.isCurrentTransition(transition)) return;
-        if (!answer?.success || (!answer.stream_url && !answer.skipped)) {
-          throw new Error(answer?.error || 'Failed to start SVP stream');
-        }
-        this.takeSvpAnswer(transition, answer, position, SVP_START_FAILED);
+        return;
       }
-      this.transcodePlayer?.destroy();
-      this.transcodePlayer = null;
-      this.setState({ transcodeStreamUrl: null });
-      await this.services.stopTranscodeStream();
-      if (!this.isCurrentTransition(transition)) return;
-      const answer = await this.services.playVideoTranscode(item.file_path ?? '', position, quality, transition.signal);
-      if (!this.isCurrentTransition(transition)) return;
-      if (!answer?.success || !answer.stream_url) throw new Error(answer?.error || TRANSCODE_FAILED);
-      this.normalizer.resetGain();
-      this.attachTranscodeAnswer(transition, answer, position);
+      await this.transcode.switchQuality(transition, quality);
     } catch (error) {
       if (!this.isCurrentTransition(transition) || isAbortError(error)) return;
       console.error('Failed to change quality:', error);
-      this.setStreamError(getSvpErrorMessage(error, QUALITY_CHANGE_FAILED));
+      this.showError('streamError', getSvpErrorMessage(error, QUALITY_CHANGE_FAILED));
       this.setState({ svpLoading: false });
-      if (quality !== 'original') await this.returnToOriginal(transition);
+      if (quality !== 'original') await this.returnToOriginal(transition.intent);
       else this.finishTransition(transition);
     }
   };
-
-  /** Gives the element the file itself and restores position and play state once it is loaded. */
-  private playFileDirectly(
-    transition: PlaybackTransition,
-    element: HTMLVideoElement,
-    item: MediaRecord,
-    position: number,
-    shouldPlay: boolean,
-  ): void {
-    const play = shouldPlay && !element.ended;
-    const onMetadata = () => {
-      transition.signal.removeEventListener('abort', onAbort);
-      if (!this.isCurrentTransition(transition)) return;
-      element.currentTime = position;
-      this.finishTransition(transition);
-      if (play) element.play().catch(ignore);
-    };
-    const onAbort = () => element.removeEventListener('loadedmetadata', onMetadata);
-    element.addEventListener('loadedmetadata', onMetadata, { once: true });
-    transition.signal.addEventListener('abort', onAbort, { once: true });
-    element.src = this.directUrlOf(item);
-    element.load();
-    if (item.file_path) void this.normalizer.applyNormalization(item.file_path);
-  }
-
-  /** The file's own address; on a phone with its local service, the host's asset address when it has one. */
-  directUrlOf(item: MediaRecord): string {
-    if (this.services.isMobileApp() && this.services.isUsingLocalServer() && item.file_path) {
-      const asset = this.services.getAssetUrl(item.file_path);
-      if (asset) return asset;
-    }
-    return this.services.getMediaUrl(item.url ?? '');
-  }
 }
 
-/** Interpolation takes no target for the source's own size. */
-function targetResolutionOf(quality: VideoQualityPreference | undefined): string | null {
-  return !quality || quality === 'original' ? null : quality;
-}
+/**
+ * One attach step's bookkeeping: the element, stream URL and counter it attached for. Any change
+ * disposes the attachment; a URL with an element attaches anew.
+ */
+class AttachmentWatch {
+  private element: HTMLVideoElement | null = null;
+  private url: string | null = null;
+  private counter = -1;
 
-export { SVP_MSE_STREAM_URL };
+  constructor(
+    private readonly attach: (element: HTMLVideoElement, url: string) => void,
+    private readonly dispose: () => void,
+  ) {}
+
+  sync(element: HTMLVideoElement | null, url: string | null, counter: number): void {
+    if (element === this.element && url === this.url && counter === this.counter) return;
+    const hadAttachment = this.element !== null && this.url !== null;
+    this.element = element;
+    this.url = url;
+    this.counter = counter;
+    if (hadAttachment) this.dispose();
+    if (element && url) this.attach(element, url);
+  }
+
+  /** After the controller closed: the next sync attaches from scratch. */
+  forget(): void {
+    this.element = null;
+    this.url = null;
+    this.counter = -1;
+  }
+}
