@@ -1,6 +1,6 @@
 /**
  * Direct video playback in Chromium: the viewer over the stand-in library service, with short
- * videos made by ffmpeg, one of them in a codec the browser cannot decode.
+ * videos made by ffmpeg. The stream paths have their own browser tests.
  */
 import { execFile } from 'node:child_process';
 import path from 'node:path';
@@ -56,28 +56,6 @@ async function makeVideos(folder: string): Promise<void> {
       '-shortest',
       '-y',
       path.join(folder, 'b-short.mp4'),
-    ]),
-    // HEVC in MP4: Chromium plays the sound but cannot decode the picture.
-    run('ffmpeg', [
-      '-v',
-      'error',
-      ...picture(8),
-      ...LOUD_TONE,
-      '-t',
-      '8',
-      '-c:v',
-      'libx265',
-      '-x265-params',
-      'log-level=none',
-      '-tag:v',
-      'hvc1',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      '-shortest',
-      '-y',
-      path.join(folder, 'c-hevc.mp4'),
     ]),
   ]);
 }
@@ -239,66 +217,6 @@ describe('direct video playback in the viewer', () => {
 
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     await expect.poll(async () => (await videoState(page)).paused).toBe(false);
-  });
-
-  it('falls back to a transcode for a file the browser cannot decode, and says why it cannot play', async () => {
-    const { page, requests } = await open(2);
-    const alert = page.getByRole('alert').filter({ hasText: 'This browser cannot decode this video' });
-    await alert.waitFor({ timeout: 15_000 });
-    await expect(alert.textContent()).resolves.toContain('Transcoding is not available on this library service');
-    expect(requests).toContain('POST /api/settings/transcode/play');
-    await showControls(page);
-    await saveScreenshot(page, 'video-cannot-decode.png');
-    // The fallback is tried once per item; the message stays while the item is shown.
-    await page.waitForTimeout(6000);
-    expect(requests.filter((entry) => entry === 'POST /api/settings/transcode/play')).toHaveLength(1);
-    await expect(alert.isVisible()).resolves.toBe(true);
-  });
-
-  it('shows why a quality cannot be had and goes on playing the file itself from where it was', async () => {
-    const { page, requests } = await open(1);
-    await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThan(1);
-    await page.keyboard.press(']');
-    await showControls(page);
-    await page.getByRole('button', { name: 'Quality: Original' }).click();
-    const menu = page.getByRole('menu', { name: 'Quality' });
-    // A 720-line source offers nothing above itself.
-    await expect(menu.getByRole('menuitemradio').allTextContents()).resolves.toEqual([
-      'OriginalNo transcoding✓',
-      '720p8 Mbps',
-      '480p4 Mbps',
-    ]);
-    const before = (await videoState(page)).time;
-    await menu.getByRole('menuitemradio', { name: /^480p/ }).click();
-    await page
-      .getByRole('status')
-      .filter({ hasText: 'Transcoding is not available on this library service' })
-      .waitFor();
-    expect(requests).toContain('POST /api/settings/transcode/play');
-    await expect.poll(async () => (await videoState(page)).paused).toBe(false);
-    const after = await videoState(page);
-    expect(after.src.startsWith(`/api/images/${viewer.ids['b-short.mp4']}/file?`)).toBe(true);
-    expect(after.time).toBeGreaterThanOrEqual(before - 0.5);
-    // The file loaded anew still plays at the chosen speed.
-    expect(after.rate).toBe(1.25);
-    await expect(page.getByRole('button', { name: 'Quality: Original' }).isVisible()).resolves.toBe(true);
-    await page.waitForTimeout(1000);
-    await saveScreenshot(page, 'video-quality-refused.png');
-  });
-
-  it('plays the file itself with the message when a stored quality cannot be had', async () => {
-    const { page, requests } = await open(1);
-    await page.evaluate(() => localStorage.setItem('video_quality_preference', '720p'));
-    await page.reload();
-    await page
-      .getByRole('status')
-      .filter({ hasText: 'Transcoding is not available on this library service' })
-      .waitFor();
-    expect(requests).toContain('POST /api/settings/transcode/play');
-    await expect.poll(async () => (await videoState(page)).time, { timeout: 15_000 }).toBeGreaterThan(0.3);
-    expect((await videoState(page)).src.startsWith(`/api/images/${viewer.ids['b-short.mp4']}/file?`)).toBe(true);
-    await showControls(page);
-    await expect(page.getByRole('button', { name: 'Quality: Original' }).isVisible()).resolves.toBe(true);
   });
 
   it('tears the element down between items and saves where the last one stood', async () => {

@@ -18,6 +18,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createService } from '../../service/app';
+import type { MediaTools } from '../../service/library/tools';
 import { applyManifest } from '../../service/sample/applyManifest';
 import type { GeneratedLibrary } from '../../service/sample/generateLibrary';
 import { copyFixtureLibrary, type FixtureOptions } from '../fixtures/fixtureLibrary';
@@ -32,6 +33,8 @@ export interface StartServiceOptions {
   /** Follow file changes (default true). */
   watch?: boolean;
   isolatedInstanceId?: string;
+  /** Which of ffmpeg and ffprobe the service may use; left out, what the machine has. */
+  tools?: MediaTools;
 }
 
 export interface RunningService {
@@ -54,6 +57,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     media: [...(library?.directories ?? []), ...(options.media ?? [])],
     watch: options.watch ?? true,
     isolatedInstanceId: options.isolatedInstanceId ?? null,
+    ...(options.tools ? { tools: options.tools } : {}),
     log: () => {},
   });
   await app.ctx.queue.whenIdle();

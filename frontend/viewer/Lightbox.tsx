@@ -12,6 +12,7 @@ import {
   type MouseEvent as ReactMouseEvent,
 } from 'react';
 import { getMediaUrl, isVideo, type MediaRecord } from '../connection/media';
+import { useAddonStatus } from '../settings/addons/addonStatus';
 import { ContextMenu, type ContextMenuItem } from '../shell/contextMenu/ContextMenu';
 import { CollectionPicker } from './CollectionPicker';
 import { gestureIdentity, itemIdentity, playbackMediaKey } from './lightboxIdentity';
@@ -25,6 +26,7 @@ import { useImageLoadFailure } from './useImageLoadFailure';
 import { useLightboxItemActions } from './useLightboxItemActions';
 import { useLightboxUiControls } from './useLightboxUiControls';
 import { centreOffset, useLightboxZoomGestures } from './useLightboxZoomGestures';
+import { InterpolationSettingsIcon } from './video/videoIcons';
 import { ViewerVideo } from './video/ViewerVideo';
 import { isVrSurfaceKey } from './vr/vrKeys';
 import { clickZoneAction, doubleClickAction, wheelZoom, zoomTransform } from './viewerGestures';
@@ -77,7 +79,10 @@ export function Lightbox(props: LightboxProps) {
   } = props;
   const item = images[currentIndex];
   const isVideoItem = isVideo(item?.original_filename);
+  const svpInstalled = useAddonStatus('svp').installed;
+  const [svpMenuOpen, setSvpMenuOpen] = useState(false);
   const isRemote = item?._remote === true;
+  const showSvpSettings = isVideoItem && !isRemote && item?.is_local_direct_file !== true && svpInstalled;
   const identity = itemIdentity(item);
   const mediaKey = playbackMediaKey(item);
   // What the key map and the click zones read of the curation game.
@@ -210,6 +215,8 @@ export function Lightbox(props: LightboxProps) {
   const onKeyDown = useEffectEvent((event: KeyboardEvent) => {
     if (keepTabInside(event, actions.deleteConfirm.open ? confirmRef.current : rootRef.current)) return;
     if (isTextFieldTarget(event.target)) return;
+    // The interpolation settings panel takes the keys while it is open; it closes on Escape itself.
+    if (svpMenuOpen) return;
     if (isVrSurfaceKey(event)) return;
     // Escape closes an open context menu (the menu hears it itself), not the viewer behind it.
     if (menuAt && event.key === 'Escape') return;
@@ -419,6 +426,9 @@ export function Lightbox(props: LightboxProps) {
             listLength={images.length}
             curationActive={curationMode !== null}
             onContextMenu={openVideoMenu}
+            svpInstalled={svpInstalled}
+            svpMenuOpen={svpMenuOpen}
+            onSvpMenuClose={() => setSvpMenuOpen(false)}
           />
         ) : loadFailure.notice ? (
           <div className={styles.loadNotice} role="alert" {...region('notice')}>
@@ -500,6 +510,19 @@ export function Lightbox(props: LightboxProps) {
           >
             {ui.isFullscreen ? <CollapseIcon /> : <ExpandIcon />}
           </button>
+          {showSvpSettings && (
+            <button
+              type="button"
+              className={classes(styles.toolButton, svpMenuOpen && styles.active)}
+              aria-label="SVP Settings"
+              title="SVP Settings"
+              aria-haspopup="dialog"
+              aria-expanded={svpMenuOpen}
+              onClick={() => setSvpMenuOpen((open) => !open)}
+            >
+              <InterpolationSettingsIcon />
+            </button>
+          )}
           {item && !isRemote && (
             <CollectionPicker
               item={item}

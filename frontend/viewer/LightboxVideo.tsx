@@ -36,4 +36,9 @@ export interface LightboxVideoProps {
   /** The curation game is running: the VR view stays off meanwhile. */
   curationActive: boolean;
   onContextMenu(event: Pick<MouseEvent, 'preventDefault' | 'clientX' | 'clientY'>): void;
+  /** The frame-interpolation add-on is installed on the service. */
+  svpInstalled: boolean;
+  /** The viewer's frame-interpolation settings menu is open over the video. */
+  svpMenuOpen: boolean;
+  onSvpMenuClose(): void;
 }

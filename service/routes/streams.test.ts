@@ -7,19 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createService } from '../app';
 import { detectMediaTools } from '../library/tools';
 import { startTestService, type Json, type TestService } from '../testing/testService';
+import { isProcessAlive as alive } from '../testing/processes';
 
 const tools = detectMediaTools();
 const withFfmpeg = tools.ffmpeg && tools.ffprobe;
-
-const alive = (pid: number | undefined) => {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function until(check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -96,6 +96,11 @@ export class HlsStreams {
     return this.byToken.size;
   }
 
+  /** The streams being kept, for logs and tests. */
+  list(): LiveStream[] {
+    return [...this.byToken.values()];
+  }
+
   async closeAll(): Promise<void> {
     this.closed = true;
     this.stopSweeper();

@@ -16,7 +16,16 @@ import { qualityOptions, type SourceResolution, type VideoQualityPreference } fr
 import type { VideoDisplayMode } from './seekTargets';
 import type { PlaybackControls } from './useVideoPlaybackControls';
 import { formatVideoTime } from './videoFormat';
-import { DisplayModeIcon, FrameStepIcon, PauseIcon, PlayIcon, QualityIcon, VolumeIcon, VrIcon } from './videoIcons';
+import {
+  DisplayModeIcon,
+  FrameStepIcon,
+  InterpolationIcon,
+  PauseIcon,
+  PlayIcon,
+  QualityIcon,
+  VolumeIcon,
+  VrIcon,
+} from './videoIcons';
 import styles from './VideoControlBar.module.css';
 
 const DISPLAY_MODE_LABELS: Record<VideoDisplayMode, string> = { fit: 'Fit', original: 'Original size', fill: 'Fill' };
@@ -31,6 +40,8 @@ export interface VideoControlBarProps {
   timelineDisabled?: boolean;
   vrOn: boolean;
   onToggleVr(): void;
+  /** The frame-interpolation toggle, where the service offers interpolation for the item. */
+  interpolation?: { on: boolean; loading: boolean; onToggle(): void } | null;
 }
 
 /**
@@ -60,6 +71,7 @@ export function VideoControlBar({
   timelineDisabled = false,
   vrOn,
   onToggleVr,
+  interpolation = null,
 }: VideoControlBarProps) {
   const [qualityOpen, setQualityOpen] = useState(false);
   const { timelineRef, bindTimeline, bindProgressBar, bindPlayhead, bindTimeDisplay } = controls;
@@ -225,6 +237,22 @@ export function VideoControlBar({
           <DisplayModeIcon />
           <span>{DISPLAY_MODE_LABELS[controls.videoDisplayMode]}</span>
         </button>
+
+        {interpolation && (
+          <button
+            type="button"
+            className={interpolation.on ? `${styles.labelled} ${styles.active}` : styles.labelled}
+            aria-label="Frame interpolation"
+            aria-pressed={interpolation.on}
+            aria-busy={interpolation.loading}
+            title={interpolation.on ? 'Frame interpolation on' : 'Frame interpolation off'}
+            data-interpolation-toggle=""
+            onClick={interpolation.onToggle}
+          >
+            <InterpolationIcon />
+            <span>{interpolation.loading ? 'SVP…' : 'SVP'}</span>
+          </button>
+        )}
 
         <button
           type="button"

@@ -40,6 +40,9 @@ function player(item: MediaRecord, handleRef = createRef<LightboxVideoHandle>(),
       listLength={2}
       curationActive={curationActive}
       onContextMenu={() => undefined}
+      svpInstalled={false}
+      svpMenuOpen={false}
+      onSvpMenuClose={() => undefined}
     />
   );
 }

@@ -17,6 +17,8 @@ import { toast } from '../../shell/toast/toast';
 import { chooseDirectSource } from './playbackPath';
 import { loadVideoQualityPreference, saveVideoQualityPreference, type VideoQualityPreference } from './qualityOptions';
 import { useVideoPlaybackControls } from './useVideoPlaybackControls';
+import { SvpSettingsMenu } from './SvpSettingsMenu';
+import { useInterpolationToggle } from './useInterpolationToggle';
 import { useVideoStreamController } from './useVideoStreamController';
 import { VideoControlBar } from './VideoControlBar';
 import { formatVideoTime, isVideoFile } from './videoFormat';
@@ -57,7 +59,16 @@ function releaseElement(element: HTMLVideoElement): void {
   element.load();
 }
 
-export function ViewerVideo({ item, handleRef, chrome, curationActive, onContextMenu }: LightboxVideoProps) {
+export function ViewerVideo({
+  item,
+  handleRef,
+  chrome,
+  curationActive,
+  onContextMenu,
+  svpInstalled,
+  svpMenuOpen,
+  onSvpMenuClose,
+}: LightboxVideoProps) {
   const [element, setElement] = useState<HTMLVideoElement | null>(null);
   const [quality, setQuality] = useState<VideoQualityPreference>(loadVideoQualityPreference);
   const remote = item._remote === true;
@@ -65,12 +76,15 @@ export function ViewerVideo({ item, handleRef, chrome, curationActive, onContext
   const mediaKey = playbackMediaKey(item);
   const elementKey = mediaKey;
 
+  const playingRef = useRef(true);
   const stream = useVideoStreamController(element, item, quality, {
     // Interpolation needs its add-on; until the add-on list says it is installed it stays off.
-    svpInstalled: false,
+    svpInstalled,
     enabled: !remote && !directFile,
     // What plays after a quality that could not be had; the stored choice stays for later runs.
     onQualityFallback: () => setQuality('original'),
+    // A stream that starts before the element played anything plays when the controls say so.
+    wantsPlay: () => playingRef.current,
   });
   const svpDirectPlayback =
     !remote &&
@@ -106,6 +120,10 @@ export function ViewerVideo({ item, handleRef, chrome, curationActive, onContext
     libraryId: item.library_id ?? null,
     item,
   });
+
+  useLayoutEffect(() => {
+    playingRef.current = controls.isPlaying;
+  }, [controls.isPlaying]);
 
   // Every item starts afresh (volume and mute carry over).
   const { resetPlaybackState } = controls;
@@ -199,12 +217,26 @@ export function ViewerVideo({ item, handleRef, chrome, curationActive, onContext
     if (!chrome.consumeRevealTap()) controls.toggleVideoPlay();
   };
 
-  const handleQualityChange = (id: VideoQualityPreference) => {
-    const intent = stream.capturePlaybackIntent();
+  // The quality switch: the preference is stored and handed to the controller with the intent.
+  const switchQuality = (id: VideoQualityPreference, intent = stream.capturePlaybackIntent()) => {
     setQuality(id);
     saveVideoQualityPreference(id);
-    void stream.handleQualityChange(id, intent);
+    return stream.handleQualityChange(id, intent);
   };
+  const handleQualityChange = (id: VideoQualityPreference) => void switchQuality(id);
+
+  const interpolation = useInterpolationToggle({
+    stream,
+    mediaKey,
+    filename: item.filename,
+    switchQuality,
+    quality,
+  });
+  const closeSvpMenu = () => {
+    onSvpMenuClose();
+    void interpolation.reloadAfterMenu();
+  };
+  const interpolationOn = stream.svpConfig?.enabled === true;
 
   useImperativeHandle(
     handleRef,
@@ -281,7 +313,11 @@ export function ViewerVideo({ item, handleRef, chrome, curationActive, onContext
           controls.handleTimeUpdate();
           if (event.currentTarget.currentTime > 0.1) markPresented();
         }}
-        onError={(event) => controls.handlePlaybackError(event.currentTarget)}
+        onError={(event) => {
+          // A file this browser cannot read at all plays through the service's conversion.
+          const target = event.currentTarget;
+          if (!stream.checkCodecFallback(target)) controls.handlePlaybackError(target);
+        }}
       />
 
       <LazyVrVideoView
@@ -349,7 +385,15 @@ export function ViewerVideo({ item, handleRef, chrome, curationActive, onContext
         sourceResolution={stream.sourceResolution}
         vrOn={vr.on}
         onToggleVr={vr.toggle}
+        interpolation={
+          svpInstalled && hasLibraryIdentity
+            ? { on: interpolationOn, loading: stream.svpLoading, onToggle: () => void interpolation.toggle() }
+            : null
+        }
       />
+      {svpMenuOpen && (
+        <SvpSettingsMenu key={mediaKey} isOpen onClose={closeSvpMenu} image={hasLibraryIdentity ? item : null} />
+      )}
     </div>
   );
 }

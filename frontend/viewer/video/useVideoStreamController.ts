@@ -3,7 +3,7 @@ import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import type { MediaRecord } from '../../connection/media';
 import type { VideoQualityPreference } from './qualityOptions';
 import { defaultStreamServices, type StreamServices } from './streamServices';
-import { VideoStreamController, type VideoStreamState } from './videoStreamController';
+import { VideoStreamController, type VideoStreamInputs, type VideoStreamState } from './videoStreamController';
 
 export type VideoStreamControls = VideoStreamState &
   Pick<
@@ -44,18 +44,26 @@ export function useVideoStreamController(
   element: HTMLVideoElement | null,
   item: MediaRecord | null,
   quality: VideoQualityPreference,
-  options: { svpInstalled?: boolean; enabled?: boolean; onQualityFallback?: () => void } = {},
+  options: Pick<VideoStreamInputs, 'svpInstalled' | 'enabled' | 'onQualityFallback' | 'wantsPlay'> = {},
   services: StreamServices = defaultStreamServices,
 ): VideoStreamControls {
   const [controller] = useState(() => new VideoStreamController(services));
-  const { svpInstalled, enabled, onQualityFallback } = options;
+  const { svpInstalled, enabled, onQualityFallback, wantsPlay } = options;
 
   useLayoutEffect(() => {
     controller.reopen();
     return () => controller.close();
   }, [controller]);
   useLayoutEffect(() => {
-    controller.update({ element: liveElement(element), item, quality, svpInstalled, enabled, onQualityFallback });
+    controller.update({
+      element: liveElement(element),
+      item,
+      quality,
+      svpInstalled,
+      enabled,
+      onQualityFallback,
+      wantsPlay,
+    });
   });
 
   const state = useSyncExternalStore(controller.subscribe, controller.getState);

@@ -47,3 +47,19 @@ export const VrIcon = (props: IconProps) => (
     <circle cx="15.5" cy="11.5" r="1.5" />
   </Icon>
 );
+
+export const InterpolationIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M3 7h4v10H3zM10 7h4v10h-4zM17 7h4v10h-4z" opacity="0.45" />
+    <path d="M3 12h18" />
+  </Icon>
+);
+
+export const InterpolationSettingsIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M4 6h9M17 6h3M4 12h3M11 12h9M4 18h11M19 18h1" />
+    <circle cx="15" cy="6" r="2" />
+    <circle cx="9" cy="12" r="2" />
+    <circle cx="17" cy="18" r="2" />
+  </Icon>
+);

@@ -57,6 +57,11 @@ export interface VideoStreamInputs {
   svpInstalled?: boolean;
   enabled?: boolean;
   /**
+   * The viewer wants the item to play (its controls are in the playing state). An element still
+   * loading, or failed, is not playing yet, and a stream that takes over must still play.
+   */
+  wantsPlay?: () => boolean;
+  /**
    * A quality could not be had and the file itself plays again: the viewer shows "original"
    * for the rest of the run, so that the quality it shows is the one that plays.
    */
@@ -167,6 +172,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
       quality: next.quality,
       svpInstalled: next.svpInstalled ?? false,
       enabled: next.enabled ?? true,
+      wantsPlay: next.wantsPlay ?? (() => false),
       onQualityFallback: next.onQualityFallback,
     };
     this.inputs = inputs;
@@ -412,11 +418,12 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
 
   capturePlaybackIntent = (position?: number): PlaybackIntent => {
     const inputs = this.inputs;
-    return captureIntentSnapshot(
-      inputs?.element ?? null,
-      position ?? this.getCurrentAbsoluteTime(),
-      inputs?.itemKey ?? null,
-    );
+    const element = inputs?.element ?? null;
+    const intent = captureIntentSnapshot(element, position ?? this.getCurrentAbsoluteTime(), inputs?.itemKey ?? null);
+    // Still loading (or failed), the element could not have started: the viewer's wish stands for it.
+    const unstarted = element !== null && element.paused && (element.readyState < 3 || element.error !== null);
+    if (unstarted && !intent.ended && inputs?.wantsPlay()) intent.shouldPlay = true;
+    return intent;
   };
 
   // ---- errors --------------------------------------------------------------------------------

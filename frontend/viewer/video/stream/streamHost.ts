@@ -16,6 +16,7 @@ export interface ResolvedInputs {
   quality: VideoQualityPreference;
   svpInstalled: boolean;
   enabled: boolean;
+  wantsPlay: () => boolean;
   onQualityFallback?: () => void;
 }
 
