@@ -236,7 +236,7 @@ describe('the catalogue, family by family, against the library service', () => {
       const addresses = await (await fetch('/api/network/addresses')).json();
       const base = await fetch('/api');
       return {
-        addons: addons.map((addon) => [addon.id, addon.status, addon.installed]).every(([, status, installed]) => status === 'not_installed' && installed === false),
+        addons: addons.every((addon) => (addon.id === 'svp') === (addon.status === 'running' && addon.installed === true)),
         count: addons.length, one: [one.addon.id, one.addon.status],
         install: install.status, unknown: unknown.status,
         serverId: typeof addresses.server_id, baseStatus: base.status,

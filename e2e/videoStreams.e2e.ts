@@ -85,7 +85,7 @@ describe('streams in the viewer', () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
     await fetch(`${service.url}/api/settings/svp`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'x-orvalis-client': '1' },
       body: JSON.stringify({ enabled: false }),
     });
   });
@@ -142,7 +142,7 @@ describe('streams in the viewer', () => {
   const setSvp = (settings: Record<string, unknown>) =>
     fetch(`${service.url}/api/settings/svp`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'x-orvalis-client': '1' },
       body: JSON.stringify(settings),
     });
 

@@ -12,7 +12,7 @@ import {
   type MouseEvent as ReactMouseEvent,
 } from 'react';
 import { getMediaUrl, isVideo, type MediaRecord } from '../connection/media';
-import { useAddonStatus } from '../settings/addons/addonStatus';
+import { useAddonStatus } from '../settings/addons/useAddonStatus';
 import { ContextMenu, type ContextMenuItem } from '../shell/contextMenu/ContextMenu';
 import { CollectionPicker } from './CollectionPicker';
 import { gestureIdentity, itemIdentity, playbackMediaKey } from './lightboxIdentity';

@@ -43,6 +43,7 @@ export const CLICK_IGNORED: readonly LightboxRegion[] = [
   'curation',
   'notice',
   'menu',
+  'svp-menu',
 ];
 export const DOUBLE_CLICK_IGNORED: readonly LightboxRegion[] = [
   'toolbar',
@@ -52,9 +53,10 @@ export const DOUBLE_CLICK_IGNORED: readonly LightboxRegion[] = [
   'video-controls',
   'notice',
   'menu',
+  'svp-menu',
 ];
 /** Wheel zoom and mouse pan. */
-export const ZOOM_IGNORED: readonly LightboxRegion[] = ['toolbar', 'adjust-panel', 'confirm', 'menu'];
+export const ZOOM_IGNORED: readonly LightboxRegion[] = ['toolbar', 'adjust-panel', 'confirm', 'menu', 'svp-menu'];
 
 const TOUCH_BLOCKING_REGIONS: readonly LightboxRegion[] = [
   'toolbar',

@@ -25,8 +25,11 @@ import { itemOfPath } from './playback';
 
 export const NO_FFMPEG_TRANSCODE = 'Transcoding needs ffmpeg, which this library service does not have';
 export const NO_FFMPEG_SVP = 'Frame interpolation needs ffmpeg, which this library service does not have';
-/** The play answers once the first segment is written, so the client's first playlist load plays. */
-const FIRST_SEGMENT_WAIT_MS = 45_000;
+/**
+ * The play answers once the first segment is written, so the client's first playlist load plays;
+ * within the time a connection may stay silent.
+ */
+const FIRST_SEGMENT_WAIT_MS = 25_000;
 const ANONYMOUS_CLIENT = 'default';
 
 export interface SvpSettings {

@@ -45,8 +45,8 @@ function addonPath(id: string): string {
   return `/addons/${segment(id)}`;
 }
 
-export function getAddons(): Promise<{ addons: AddonRecord[] }> {
-  return getJson('/addons');
+export function getAddons(options?: RequestOptions): Promise<{ addons: AddonRecord[] }> {
+  return getJson('/addons', { options });
 }
 
 export function getAddon(id: string, options?: RequestOptions): Promise<{ addon: AddonRecord }> {

@@ -8,7 +8,8 @@ import { EditionCapabilitiesProvider } from '../../connection/edition/EditionCap
 const getAddons = vi.hoisted(() => vi.fn<() => Promise<{ addons: AddonRecord[] }>>());
 vi.mock('../../connection/api', async (original) => ({ ...(await original()), getAddons }));
 
-const { fetchAddonsCached, invalidateAddonsCache, useAddonStatus } = await import('./addonStatus');
+const { fetchAddonsCached, invalidateAddonsCache } = await import('./addonStatus');
+const { useAddonStatus } = await import('./useAddonStatus');
 
 const list = (...addons: AddonRecord[]) => ({ addons });
 const svp: AddonRecord = { id: 'svp', installed: true, status: 'running' };

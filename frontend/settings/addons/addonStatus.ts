@@ -1,13 +1,8 @@
 /**
- * Whether the library service's add-ons are installed or running, for the screens that show
- * add-on-backed controls: one page-wide list cache (answers kept 10 s, one request in flight)
- * and the live view of one add-on, which loads again whenever add-ons change.
+ * The page-wide list of the library service's add-ons that screens read to show add-on-backed
+ * controls: answers kept 10 s, one request in flight, and a failure answered with the last list.
  */
-import { useEffect, useState } from 'react';
 import { getAddons, type AddonRecord } from '../../connection/api';
-import { onAppEvent } from '../../connection/appEvents';
-import { readEditionCapabilities } from '../../connection/edition/EditionCapabilitiesProvider';
-import { isAddonAllowedByEdition } from '../../connection/edition/editionCapabilities';
 
 export const ADDON_CACHE_MS = 10_000;
 
@@ -23,7 +18,8 @@ const cache: AddonCache = { list: null, storedAt: 0, inFlight: null };
 export function fetchAddonsCached(): Promise<AddonRecord[]> {
   if (cache.list !== null && Date.now() - cache.storedAt < ADDON_CACHE_MS) return Promise.resolve(cache.list);
   if (cache.inFlight) return cache.inFlight;
-  const request = getAddons().then(
+  // A check that screens make in passing: its failure shows no notice of its own.
+  const request = getAddons({ background: true }).then(
     (answer) => {
       cache.list = answer?.addons ?? [];
       cache.storedAt = Date.now();
@@ -44,48 +40,4 @@ export function fetchAddonsCached(): Promise<AddonRecord[]> {
 export function invalidateAddonsCache(): void {
   cache.list = null;
   cache.storedAt = 0;
-}
-
-export interface AddonStatusView {
-  loading: boolean;
-  addon: AddonRecord | null;
-  installed: boolean;
-  running: boolean;
-}
-
-/**
- * The `addonStatus` view of one add-on, held while the screen is open. An add-on the edition does
- * not allow reads as absent.
- */
-export function useAddonStatus(id: string): AddonStatusView {
-  const [held, setHeld] = useState<{ id: string; addon: AddonRecord | null } | null>(null);
-  const edition = readEditionCapabilities();
-
-  useEffect(() => {
-    let open = true;
-    const load = () => {
-      void fetchAddonsCached().then((list) => {
-        if (open) setHeld({ id, addon: list.find((addon) => addon.id === id) ?? null });
-      });
-    };
-    load();
-    const stop = onAppEvent('mosslight-addons-changed', () => {
-      invalidateAddonsCache();
-      load();
-    });
-    return () => {
-      open = false;
-      stop();
-    };
-  }, [id]);
-
-  const known = held?.id === id ? held : null;
-  const addon = known?.addon && isAddonAllowedByEdition(known.addon, edition) ? known.addon : null;
-  return {
-    // Only the first answer ends loading; a later id keeps the last view until its own answer.
-    loading: held === null,
-    addon,
-    installed: addon?.installed === true,
-    running: addon?.status === 'running',
-  };
 }

@@ -5,6 +5,7 @@
 import { useEffect, useEffectEvent, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { getFileInfo, getSVPConfig, updateSVPConfig, type SVPConfig } from '../../connection/api';
 import type { MediaRecord } from '../../connection/media';
+import { region } from '../lightboxRegions';
 import {
   ARTIFACT_OPTIONS,
   INTERPOLATION_OPTIONS,
@@ -133,13 +134,9 @@ export function SvpSettingsMenu({ isOpen, onClose, image }: SvpSettingsMenuProps
   });
 
   return (
-    <div className={styles.backdrop} onClick={onClose}>
-      <aside
-        className={styles.panel}
-        role="dialog"
-        aria-label="SVP Settings"
-        onClick={(event) => event.stopPropagation()}
-      >
+    <div className={styles.root} {...region('svp-menu')}>
+      <div className={styles.backdrop} aria-hidden="true" onClick={onClose} />
+      <aside className={styles.panel} role="dialog" aria-label="SVP Settings">
         <header className={styles.header}>
           <h2>SVP Settings</h2>
           <button type="button" className={styles.close} aria-label="Close" onClick={onClose}>

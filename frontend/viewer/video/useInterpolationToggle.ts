@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { getSVPConfig, updateSVPConfig, type SVPConfig } from '../../connection/api';
-import { toast } from '../../shell/toast/toast';
+import { reportError } from '../../shell/toast/reportError';
 import type { PlaybackIntent } from './playbackIntent';
 import type { VideoQualityPreference } from './qualityOptions';
 import type { VideoStreamControls } from './useVideoStreamController';
@@ -94,8 +94,12 @@ export function useInterpolationToggle({
         await apply(desired.current);
       } catch (error) {
         if (!current()) return;
-        console.error('Failed to toggle SVP:', error);
-        toast.error(`Failed to change SVP playback: ${error instanceof Error ? error.message : String(error)}`);
+        reportError(error, {
+          log: 'Failed to toggle SVP:',
+          notice: (failure) =>
+            `Failed to change SVP playback: ${failure instanceof Error ? failure.message : String(failure)}`,
+          noticeAlways: true,
+        });
         await reconcile(wanted, current);
       }
     };

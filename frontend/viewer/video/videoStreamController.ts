@@ -57,8 +57,9 @@ export interface VideoStreamInputs {
   svpInstalled?: boolean;
   enabled?: boolean;
   /**
-   * The viewer wants the item to play (its controls are in the playing state). An element still
-   * loading, or failed, is not playing yet, and a stream that takes over must still play.
+   * The viewer wants the item to play (its controls are in the playing state, which a pause by
+   * the user ends). An element still loading, or failed, is not playing yet, and a stream that
+   * takes over must still play.
    */
   wantsPlay?: () => boolean;
   /**
@@ -420,9 +421,9 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     const inputs = this.inputs;
     const element = inputs?.element ?? null;
     const intent = captureIntentSnapshot(element, position ?? this.getCurrentAbsoluteTime(), inputs?.itemKey ?? null);
-    // Still loading (or failed), the element could not have started: the viewer's wish stands for it.
-    const unstarted = element !== null && element.paused && (element.readyState < 3 || element.error !== null);
-    if (unstarted && !intent.ended && inputs?.wantsPlay()) intent.shouldPlay = true;
+    // A paused element may only not have started yet (still loading, failed, its play on the way):
+    // the controls know whether the user paused it.
+    if (element?.paused && !intent.ended && inputs?.wantsPlay()) intent.shouldPlay = true;
     return intent;
   };
 

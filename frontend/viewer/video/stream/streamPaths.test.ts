@@ -138,7 +138,7 @@ describe('stream paths', () => {
       });
 
     it('starts playing only once 5.5 s are buffered ahead, and not at all after the user paused', async () => {
-      element.play();
+      void element.play();
       const { state } = start(interpolating(), { svpInstalled: true });
       await flush();
       expect(state()).toMatchObject({ svpStreamUrl: '/svp/1.m3u8', svpLoading: true });
@@ -351,7 +351,7 @@ describe('stream paths', () => {
       const services = sessionServices();
       const { controller } = start(services, { svpInstalled: true });
       await settle();
-      element.play();
+      void element.play();
       element.currentTime = 42;
       const changing = controller.handleQualityChange('480p');
       await settle();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, FakeMediaSource } from '../testDoubles';
+import { deferred, FakeMediaSource } from '../../../testing/videoDoubles';
 import { SvpMseSession, type SvpSessionApi, type SvpSessionEvent } from './svpMseSession';
 
 const MIME = 'video/mp4; codecs="avc1.64002a,mp4a.40.2"';
