@@ -5,17 +5,14 @@
  * and a service without ffmpeg says why it cannot convert.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import type { Page } from 'playwright-core';
 import { makeStreamVideos, type StreamVideos } from './fixtures/streamVideos';
-import { launchChromium } from './harness/chromium';
 import { startDevServer, type DevServer } from './harness/devServer';
 import { openPage, saveScreenshot } from './harness/page';
 import { startService, type RunningService } from './harness/service';
+import { useVideoViewer } from './harness/videoViewer';
 import { isProcessAlive as alive } from '../service/testing/processes';
 
 const run = promisify(execFile);
@@ -57,42 +54,19 @@ async function frameRate(page: Page): Promise<number> {
 }
 
 describe('streams in the viewer', () => {
-  let browser: Browser;
-  let service: RunningService;
-  let refusing: RunningService;
-  let vite: DevServer;
-  let media: string;
   let videos: StreamVideos;
-  const contexts: BrowserContext[] = [];
+  const suite = useVideoViewer(async (folder) => {
+    videos = await makeStreamVideos(folder);
+  });
+  const serviceOf = () => suite.service;
 
-  beforeAll(async () => {
-    media = await mkdtemp(path.join(tmpdir(), 'orvalis-streams-e2e-'));
-    [videos, browser] = await Promise.all([makeStreamVideos(media), launchChromium()]);
-    [service, refusing] = await Promise.all([
-      startService({ media: [media], watch: false }),
-      startService({ media: [media], watch: false, tools: { ffmpeg: false, ffprobe: false } }),
-    ]);
-    vite = await startDevServer({ serviceUrl: service.url });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await vite?.close();
-    await service?.stop();
-    await refusing?.stop();
-    if (media) await rm(media, { recursive: true, force: true });
-  });
   afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-    await fetch(`${service.url}/api/settings/svp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-orvalis-client': '1' },
-      body: JSON.stringify({ enabled: false }),
-    });
+    await setSvp({ enabled: false });
   });
 
   interface Opened {
     page: Page;
-    /** Non-GET API requests with their JSON bodies, and every script the page fetched. */
+    /** POST requests of the API with their JSON bodies, and every script the page fetched. */
     posts: Array<{ path: string; body: Record<string, unknown> }>;
     scripts: string[];
   }
@@ -109,13 +83,12 @@ describe('streams in the viewer', () => {
     return { posts, scripts };
   }
 
-  async function open(index: number, origin = vite.origin): Promise<Opened> {
-    const { context, page, logs } = await openPage(browser, { viewport: { width: 1280, height: 720 } });
+  async function open(index: number): Promise<Opened> {
+    let recorded: Omit<Opened, 'page'> = { posts: [], scripts: [] };
+    const { page, logs } = await suite.open(index, {
+      beforeLoad: (target) => void (recorded = record(target)),
+    });
     pageLogs.set(page, logs);
-    contexts.push(context);
-    const recorded = record(page);
-    await page.goto(`${origin}/e2e/fixtures/videoViewer.html?start=${index}`);
-    await page.getByRole('dialog', { name: 'Media viewer' }).waitFor();
     return { page, ...recorded };
   }
 
@@ -127,7 +100,11 @@ describe('streams in the viewer', () => {
       console.log(`The page said:\n${(pageLogs.get(page) ?? []).slice(-40).join('\n')}`);
       console.log(
         'Streams:',
-        JSON.stringify(service.app.ctx.streams.hls.list().map((entry) => [entry.kind, entry.output.producedSeconds])),
+        JSON.stringify(
+          serviceOf()
+            .app.ctx.streams.hls.list()
+            .map((entry) => [entry.kind, entry.output.producedSeconds]),
+        ),
       );
       throw error;
     }
@@ -140,7 +117,7 @@ describe('streams in the viewer', () => {
   const playRequests = (posts: Opened['posts'], kind: 'transcode' | 'svp') =>
     posts.filter((post) => post.path === `/api/settings/${kind}/play`);
   const setSvp = (settings: Record<string, unknown>) =>
-    fetch(`${service.url}/api/settings/svp`, {
+    fetch(`${serviceOf().url}/api/settings/svp`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-orvalis-client': '1' },
       body: JSON.stringify(settings),
@@ -163,7 +140,7 @@ describe('streams in the viewer', () => {
     expect([playing.width, playing.height]).toEqual([854, 480]);
     expect(scripts.some(isHlsPlayer)).toBe(true);
     expect(posts.map((post) => post.path)).toContain('/api/settings/transcode/play');
-    const [stream] = service.app.ctx.streams.hls.list();
+    const [stream] = serviceOf().app.ctx.streams.hls.list();
     expect(alive(stream?.output.pid)).toBe(true);
     await showControls(page);
     // The timeline spans the whole video, not the part converted so far.
@@ -192,11 +169,13 @@ describe('streams in the viewer', () => {
     await expect(page.getByRole('button', { name: 'Quality: 480p' }).isVisible()).resolves.toBe(true);
     await saveScreenshot(page, 'stream-quality.png');
 
-    const running = service.app.ctx.streams.hls.list().map((entry) => entry.output.pid);
+    const running = serviceOf()
+      .app.ctx.streams.hls.list()
+      .map((entry) => entry.output.pid);
     await page.keyboard.press('Escape');
     await page.getByText('Viewer closed').waitFor();
     await expect.poll(() => running.filter(alive), { timeout: 10_000 }).toEqual([]);
-    expect(service.app.ctx.streams.hls.size).toBe(0);
+    expect(serviceOf().app.ctx.streams.hls.size).toBe(0);
   });
 
   it('plays a file the browser cannot read at all through the conversion', async () => {
@@ -215,7 +194,9 @@ describe('streams in the viewer', () => {
     expect(playRequests(posts, 'svp')).toHaveLength(1);
     expect(await frameRate(page)).toBeGreaterThan(40);
     // The stream itself is made at twice the source's 25 frames.
-    const stream = service.app.ctx.streams.hls.list().find((entry) => entry.kind === 'svp');
+    const stream = serviceOf()
+      .app.ctx.streams.hls.list()
+      .find((entry) => entry.kind === 'svp');
     const { stdout } = await run('ffprobe', [
       '-v',
       'error',
@@ -250,25 +231,28 @@ describe('streams in the viewer', () => {
       .poll(async () => (await videoState(page)).src, { timeout: 10_000 })
       .toMatch(/^\/api\/images\/\d+\/file\?/);
     await plays(page, at - 0.5);
-    const svpStreams = () => service.app.ctx.streams.hls.list().filter((entry) => entry.kind === 'svp');
+    const svpStreams = () =>
+      serviceOf()
+        .app.ctx.streams.hls.list()
+        .filter((entry) => entry.kind === 'svp');
     await expect.poll(() => svpStreams().length, { timeout: 10_000 }).toBe(0);
   });
 
   it('plays interpolated video through the media-source session on a desktop host', async () => {
     await setSvp({ enabled: true, target_fps: 60, preset: 'balanced' });
-    const port = Number(new URL(service.url).port);
-    const { context, page, logs } = await openPage(browser, {
+    const port = Number(new URL(serviceOf().url).port);
+    const { context, page, logs } = await openPage(suite.browser, {
       viewport: { width: 1280, height: 720 },
       fakeHost: { port, userAgent: WINDOWS_AGENT },
     });
+    onTestFinished(() => context.close());
     pageLogs.set(page, logs);
-    contexts.push(context);
     const { posts } = record(page);
-    const listing = (await (await fetch(`${service.url}/api/images?media_type=video&per_page=10`)).json()) as {
+    const listing = (await (await fetch(`${serviceOf().url}/api/images?media_type=video&per_page=10`)).json()) as {
       images: Array<{ id: number; filename: string }>;
     };
     const smooth = listing.images.find((image) => image.filename === videos.smooth)!;
-    await page.goto(`${service.url}/videos`);
+    await page.goto(`${serviceOf().url}/videos`);
     await page.locator(`[data-image-id="${smooth.id}"]`).click();
     await page.getByRole('dialog', { name: 'Media viewer' }).waitFor();
     await plays(page);
@@ -276,50 +260,61 @@ describe('streams in the viewer', () => {
     expect(playRequests(posts, 'svp')).toEqual([]);
     expect((await videoState(page)).src).toMatch(/^blob:/);
     expect(await frameRate(page)).toBeGreaterThan(40);
-    expect(service.app.ctx.streams.sessions.size).toBe(1);
+    expect(serviceOf().app.ctx.streams.sessions.size).toBe(1);
     await page.keyboard.press('Escape');
-    await expect.poll(() => service.app.ctx.streams.sessions.size, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => serviceOf().app.ctx.streams.sessions.size, { timeout: 10_000 }).toBe(0);
   });
 
   describe('a service without ffmpeg', () => {
+    let refusing: RunningService;
+    let pages: DevServer;
+    beforeAll(async () => {
+      refusing = await startService({ media: [suite.media], watch: false, tools: { ffmpeg: false, ffprobe: false } });
+      pages = await startDevServer({ serviceUrl: refusing.url });
+    });
+    afterAll(async () => {
+      await pages?.close();
+      await refusing?.stop();
+    });
+
+    async function openRefusing(index: number): Promise<Opened> {
+      const { context, page, logs } = await openPage(suite.browser, { viewport: { width: 1280, height: 720 } });
+      onTestFinished(() => context.close());
+      pageLogs.set(page, logs);
+      const recorded = record(page);
+      await page.goto(`${pages.origin}/e2e/fixtures/videoViewer.html?start=${index}`);
+      await page.getByRole('dialog', { name: 'Media viewer' }).waitFor();
+      return { page, ...recorded };
+    }
+
     it('says why an undecodable video cannot play', async () => {
-      const own = await startDevServer({ serviceUrl: refusing.url });
-      try {
-        const { page, posts } = await open(1, own.origin);
-        const alert = page.getByRole('alert').filter({ hasText: 'This browser cannot decode this video' });
-        await alert.waitFor({ timeout: 15_000 });
-        await expect(alert.textContent()).resolves.toContain(
-          'Transcoding needs ffmpeg, which this library service does not have',
-        );
-        expect(playRequests(posts, 'transcode')).toHaveLength(1);
-        await saveScreenshot(page, 'stream-refused.png');
-      } finally {
-        await own.close();
-      }
+      const { page, posts } = await openRefusing(1);
+      const alert = page.getByRole('alert').filter({ hasText: 'This browser cannot decode this video' });
+      await alert.waitFor({ timeout: 15_000 });
+      await expect(alert.textContent()).resolves.toContain(
+        'Transcoding needs ffmpeg, which this library service does not have',
+      );
+      expect(playRequests(posts, 'transcode')).toHaveLength(1);
+      await saveScreenshot(page, 'stream-refused.png');
     });
 
     it('shows why a quality cannot be had and goes on playing the file from where it was', async () => {
-      const own = await startDevServer({ serviceUrl: refusing.url });
-      try {
-        const { page } = await open(3, own.origin);
-        await plays(page, 1);
-        await showControls(page);
-        await page.getByRole('button', { name: 'Quality: Original' }).click();
-        const before = (await videoState(page)).time;
-        await page.getByRole('menu', { name: 'Quality' }).getByRole('menuitemradio', { name: /^480p/ }).click();
-        await page
-          .getByRole('status')
-          .filter({ hasText: 'Transcoding needs ffmpeg, which this library service does not have' })
-          .waitFor();
-        await expect.poll(async () => (await videoState(page)).paused).toBe(false);
-        const after = await videoState(page);
-        expect(after.src).toMatch(/^\/api\/images\/\d+\/file\?/);
-        expect(after.time).toBeGreaterThanOrEqual(before - 0.5);
-        await showControls(page);
-        await expect(page.getByRole('button', { name: 'Quality: Original' }).isVisible()).resolves.toBe(true);
-      } finally {
-        await own.close();
-      }
+      const { page } = await openRefusing(3);
+      await plays(page, 1);
+      await showControls(page);
+      await page.getByRole('button', { name: 'Quality: Original' }).click();
+      const before = (await videoState(page)).time;
+      await page.getByRole('menu', { name: 'Quality' }).getByRole('menuitemradio', { name: /^480p/ }).click();
+      await page
+        .getByRole('status')
+        .filter({ hasText: 'Transcoding needs ffmpeg, which this library service does not have' })
+        .waitFor();
+      await expect.poll(async () => (await videoState(page)).paused).toBe(false);
+      const after = await videoState(page);
+      expect(after.src).toMatch(/^\/api\/images\/\d+\/file\?/);
+      expect(after.time).toBeGreaterThanOrEqual(before - 0.5);
+      await showControls(page);
+      await expect(page.getByRole('button', { name: 'Quality: Original' }).isVisible()).resolves.toBe(true);
     });
   });
 });
