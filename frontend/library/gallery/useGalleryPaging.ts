@@ -9,7 +9,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { fetchImages } from '../../connection/api';
 import { reportError } from '../../shell/toast/reportError';
 import type { GalleryMediaType, GalleryQuery } from '../filters/galleryUrlState';
-import { getGridItemKey, type GridItem } from '../grid/masonryLayout';
+import { GridItemIndex } from '../grid/gridIdentity';
+import type { GridItem } from '../grid/masonryLayout';
 import { currentGalleryPageSize, pageOfPosition } from './galleryPaging';
 import { galleryViewCache, type GalleryViewCacheEntry } from './galleryViewCache';
 import { createViewGenerationTracker } from './viewGeneration';
@@ -24,14 +25,19 @@ interface PagingOptions {
   revealItem: (item: GridItem) => void;
 }
 
-/** The items whose keys are not known yet, in order; their keys become known. */
-function unseen(images: readonly GridItem[], known: Set<string>): GridItem[] {
+/** The items not known yet, in order; they become known. */
+function unseen(images: readonly GridItem[], known: GridItemIndex): GridItem[] {
   return images.filter((image) => {
-    const key = getGridItemKey(image);
-    if (known.has(key)) return false;
-    known.add(key);
+    if (known.get(image) >= 0) return false;
+    known.set(image, 0);
     return true;
   });
+}
+
+function identitiesOf(list: readonly GridItem[]): GridItemIndex {
+  const index = new GridItemIndex(list.length);
+  for (const item of list) index.set(item, 0);
+  return index;
 }
 
 function cachedEntry(mediaType: GalleryMediaType): GalleryViewCacheEntry | null {
@@ -70,15 +76,14 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
     setItemsState(list);
   }, []);
 
-  // The keys of the list, kept with it: an append to a long list checks its page against them
-  // instead of working out the keys of every loaded item again.
-  const listKeys = useRef<{ list: readonly GridItem[]; keys: Set<string> } | null>(null);
+  // The identities of the list, kept with it: an append to a long list checks its page against
+  // them instead of going through every loaded item again.
+  const listKeys = useRef<{ list: readonly GridItem[]; keys: GridItemIndex } | null>(null);
   /** Appends the items of a page that the list does not hold yet; answers them. */
   const appendUnseen = useCallback(
     (images: readonly GridItem[]): GridItem[] => {
       const loaded = itemsRef.current;
-      if (listKeys.current?.list !== loaded)
-        listKeys.current = { list: loaded, keys: new Set(loaded.map(getGridItemKey)) };
+      if (listKeys.current?.list !== loaded) listKeys.current = { list: loaded, keys: identitiesOf(loaded) };
       const { keys } = listKeys.current;
       const fresh = unseen(images, keys);
       if (fresh.length > 0) {

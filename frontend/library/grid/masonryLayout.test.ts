@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaRecord } from '../../connection/media/mediaRecord';
 import {
-  assignMasonryColumns,
+  getGridItemKey,
   getMasonryColumnCount,
   indexOfShortestColumn,
+  masonryItemHeight,
   masonrySkeletonCounts,
   nextRefreshBackoff,
+  type GridItem,
   type MasonryColumn,
 } from './masonryLayout';
-import { MasonryModel } from './masonryModel';
+import { assignMasonryColumns, MasonryModel } from './masonryModel';
 
 const item = (id: number, width = 100, height = 100): MediaRecord => ({
   id,
@@ -31,7 +33,7 @@ describe('column assignment', () => {
     const before = assignMasonryColumns(first, 4, null);
     // Column 0 (id 1) is now the tallest; ids 2-4 sit in 1-3 and id 5 went to column 1.
     const after = assignMasonryColumns([...first, item(6), item(7, 100, 50)], 4, before.layout);
-    for (const [key, column] of before.layout.columns) expect(after.layout.columns.get(key)).toBe(column);
+    for (const entry of first) expect(after.layout.columnOf(entry)).toBe(before.layout.columnOf(entry));
     expect(ids(after.columns)).toEqual([[1], [2, 5], [3, 6], [4, 7]]);
   });
 
@@ -99,7 +101,23 @@ describe('the running layout', () => {
     full.update(list, 4);
     full.place(200, 8);
     expect(incremental.tilesIn(0, 1e9)).toEqual(full.tilesIn(0, 1e9));
-    expect(ids([...incremental.columnList])).toEqual(ids(assignMasonryColumns(list, 4, null).columns));
+    expect(ids(incremental.columnList())).toEqual(ids(assignMasonryColumns(list, 4, null).columns));
+  });
+
+  it('places tiles as far down as asked, the same as all at once, and the height from the start', () => {
+    const lazy = new MasonryModel();
+    lazy.update(list.slice(0, 150), 4);
+    lazy.place(200, 8);
+    const whole = new MasonryModel();
+    whole.update(list, 4);
+    whole.place(200, 8);
+    const all = whole.tilesIn(0, 1e9);
+    const bottom = Math.max(...all.map((tile) => tile.top + tile.height));
+    expect(lazy.tilesIn(300, 700)).toEqual(whole.tilesIn(300, 700));
+    lazy.update(list, 4);
+    expect(lazy.contentHeight(false)).toBeCloseTo(bottom, 6);
+    expect(lazy.locate(getGridItemKey(list[199]!))).toEqual(whole.locate(getGridItemKey(list[199]!)));
+    expect(lazy.tilesIn(0, 1e9)).toEqual(all);
   });
 
   it('answers only the tiles that overlap a band', () => {
@@ -112,6 +130,94 @@ describe('the running layout', () => {
       [4, 110],
     ]);
     expect(model.locate('primary:1:3')).toEqual({ column: 0, top: 110, height: 100 });
+    expect(model.locate('primary:1:99')).toBeNull();
     expect(model.contentHeight(false)).toBe(210);
+  });
+});
+
+/**
+ * The rule as stated, with text keys and a map: each item keeps the column the last pass gave its
+ * key when the column count stayed, else goes to the shortest column so far.
+ */
+function referencePass(items: readonly GridItem[], count: number, previous: Map<string, number> | null) {
+  const columns: GridItem[][] = Array.from({ length: count }, () => []);
+  const heights = new Array<number>(count).fill(0);
+  const assigned = new Map<string, number>();
+  for (const entry of items) {
+    const key = getGridItemKey(entry);
+    const kept = previous?.get(key);
+    const index = kept !== undefined && kept < count ? kept : indexOfShortestColumn(heights);
+    columns[index]!.push(entry);
+    heights[index]! += masonryItemHeight(entry);
+    assigned.set(key, index);
+  }
+  return { columns, assigned };
+}
+
+/** A small deterministic random source, so that a failing sequence can be replayed. */
+function randomSource(seed: number) {
+  let state = seed;
+  return (n: number) => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return state % n;
+  };
+}
+
+describe('the running layout against the rule', () => {
+  const shapes = [
+    [100, 100],
+    [100, 300],
+    [300, 100],
+    [100, 50],
+    [100, 175],
+  ] as const;
+  const fresh = (id: number, pick: (n: number) => number): GridItem => {
+    const [w, h] = shapes[pick(shapes.length)]!;
+    // Records of two libraries and three directories: equal ids in each are other items.
+    return { ...item(id, w, h), library_id: pick(4) === 0 ? 'other lib' : 'primary', directory_id: 1 + pick(3) };
+  };
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('keeps to it through appends, refreshes, edits and resizes (seed %i)', (seed) => {
+    const pick = randomSource(seed);
+    let nextId = 1;
+    let list: GridItem[] = Array.from({ length: 40 }, () => fresh(nextId++, pick));
+    let count = 4;
+    const model = new MasonryModel();
+    model.update(list, count);
+    let reference = referencePass(list, count, null);
+    for (let step = 0; step < 40; step += 1) {
+      const previousCount = count;
+      const operation = pick(6);
+      if (operation === 0) list = [...list, ...Array.from({ length: 1 + pick(30) }, () => fresh(nextId++, pick))];
+      else if (operation === 1) list = [...Array.from({ length: 1 + pick(5) }, () => fresh(nextId++, pick)), ...list];
+      else if (operation === 2) list = list.filter(() => pick(10) !== 0);
+      // An edit makes a new record of the same item.
+      else if (operation === 3) list = list.map((entry) => (pick(8) === 0 ? { ...entry, is_favorite: true } : entry));
+      // A refresh brings new records of every item, in the same order.
+      else if (operation === 4) list = list.map((entry) => ({ ...entry }));
+      else count = 2 + pick(5);
+      model.update(list, count);
+      reference = referencePass(list, count, count === previousCount ? reference.assigned : null);
+      const idsOf = (columns: GridItem[][]) => columns.map((column) => column.map((entry) => entry.id));
+      expect(idsOf(model.columnItems())).toEqual(idsOf(reference.columns));
+    }
+  });
+
+  it('places every copy of an item that the list holds twice, and locates the last one', () => {
+    const model = new MasonryModel();
+    const twice = [item(1), item(2), item(3), item(1)];
+    model.update(twice, 2);
+    model.place(100, 0);
+    expect(ids(model.columnList())).toEqual([
+      [1, 3],
+      [2, 1],
+    ]);
+    expect(model.locate('primary:1:1')).toEqual({ column: 1, top: 100, height: 100 });
+    // The appended copy of item 2 joins the column item 2 has.
+    model.update([...twice, item(2)], 2);
+    expect(ids(model.columnList())).toEqual([
+      [1, 3],
+      [2, 1, 2],
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 /**
- * Column layout of the masonry grid: one pass over the items, heights taken from their data, every
- * known item kept in the column it had. Nothing here looks at the screen.
+ * Rules of the masonry grid's layout: grid keys, tile heights from the items' data, column counts,
+ * widths and gaps. Nothing here looks at the screen.
  */
 import type { MediaRecord } from '../../connection/media/mediaRecord';
 import { getMediaKey } from '../../connection/media';
@@ -27,16 +27,8 @@ export interface MasonryColumn<T extends GridItem = GridItem> {
   height: number;
 }
 
-export interface MasonryLayout {
-  columnCount: number;
-  columns: Map<string, number>;
-}
-
-// Records are never changed in place (an edit makes a new one), so a key once worked out holds;
-// the layout, the paging and the scroll lookups ask for the keys of the whole list again and again.
-const gridKeys = new WeakMap<GridItem, string>();
-
-function workOutGridKey(item: GridItem): string {
+/** The grid key: the folder's path for a folder tile, else the item's MediaKey. */
+export function getGridItemKey(item: GridItem): string {
   if (isFolderEntry(item)) return `folder-${item.path ?? ''}`;
   try {
     return getMediaKey(item);
@@ -44,16 +36,6 @@ function workOutGridKey(item: GridItem): string {
     // A record without a locator still needs a stable key in the list.
     return `id:${item.id}`;
   }
-}
-
-/** The grid key: the folder's path for a folder tile, else the item's MediaKey. */
-export function getGridItemKey(item: GridItem): string {
-  let key = gridKeys.get(item);
-  if (key === undefined) {
-    key = workOutGridKey(item);
-    gridKeys.set(item, key);
-  }
-  return key;
 }
 
 const MIN_ITEM_HEIGHT = 0.25;
@@ -74,7 +56,7 @@ export function masonryItemHeight(item: GridItem): number {
 }
 
 /** Index of the smallest number; the first one on ties. */
-export function indexOfShortestColumn(heights: readonly number[]): number {
+export function indexOfShortestColumn(heights: ArrayLike<number>): number {
   let best = 0;
   for (let i = 1; i < heights.length; i += 1) {
     if ((heights[i] as number) < (heights[best] as number)) best = i;
@@ -82,36 +64,16 @@ export function indexOfShortestColumn(heights: readonly number[]): number {
   return best;
 }
 
-export function assignMasonryColumns<T extends GridItem>(
-  items: readonly T[],
-  columnCount: number,
-  previous: MasonryLayout | null | undefined,
-  heightOf: (item: T) => number = masonryItemHeight,
-): { columns: MasonryColumn<T>[]; layout: MasonryLayout } {
-  const count = Math.max(1, columnCount);
-  const columns: MasonryColumn<T>[] = Array.from({ length: count }, () => ({ items: [], height: 0 }));
-  const heights: number[] = new Array(count).fill(0);
-  const remembered = previous && previous.columnCount === count ? previous.columns : null;
-  const assigned = new Map<string, number>();
-  for (const item of items) {
-    const key = getGridItemKey(item);
-    const kept = remembered?.get(key);
-    const index = kept !== undefined && kept < count ? kept : indexOfShortestColumn(heights);
-    const column = columns[index] as MasonryColumn<T>;
-    const height = heightOf(item);
-    column.items.push(item);
-    column.height += height;
-    heights[index] = column.height;
-    assigned.set(key, index);
-  }
-  return { columns, layout: { columnCount: count, columns: assigned } };
-}
-
 /** Square placeholders per column that level every column with the tallest. */
 export function masonrySkeletonCounts(columns: readonly MasonryColumn[]): number[] {
-  if (columns.length === 0) return [];
-  const tallest = Math.max(...columns.map((column) => column.height));
-  return columns.map((column) => Math.ceil(tallest - column.height));
+  return levelingCounts(columns.map((column) => column.height));
+}
+
+/** Square placeholders per column height that level every column with the tallest. */
+export function levelingCounts(heights: readonly number[]): number[] {
+  if (heights.length === 0) return [];
+  const tallest = Math.max(...heights);
+  return heights.map((height) => Math.ceil(tallest - height));
 }
 
 const COLUMN_BREAKPOINTS: readonly [minWidth: number, columns: number][] = [

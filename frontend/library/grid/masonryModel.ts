@@ -2,20 +2,24 @@
  * The grid's running layout: column assignment kept across updates, pixel positions of every tile
  * worked out from the items' data, and the tiles that fall into a band of the grid. Appending a page
  * only places the new items; any other change runs the full column pass.
+ *
+ * Everything per item lives in typed arrays indexed by the item's place in the list, so a pass over
+ * a very long list makes no object per item and leaves the collector nothing to trace; the memory
+ * of which column an item had is looked up by identity only when a later pass needs it.
  */
+import { GridItemIndex, lastIndexOfKey } from './gridIdentity';
 import {
-  assignMasonryColumns,
-  getGridItemKey,
   indexOfShortestColumn,
+  levelingCounts,
   masonryItemHeight,
-  masonrySkeletonCounts,
   type GridItem,
   type MasonryColumn,
-  type MasonryLayout,
 } from './masonryLayout';
 
 export interface PlacedTile {
   item: GridItem;
+  /** The item's place in the list. */
+  index: number;
   column: number;
   /** Pixels from the top of the grid. */
   top: number;
@@ -28,20 +32,101 @@ export interface PlacedSkeleton {
   key: string;
 }
 
-interface ColumnPlacement {
-  tops: number[];
-  heights: number[];
-  /** Bottom of the last tile, gap included. */
+type NumberArray = Int32Array | Uint16Array | Float64Array;
+
+/** The array itself when it holds `size` numbers, else a copy with room to grow. */
+function withRoom<T extends NumberArray>(array: T, size: number): T {
+  if (array.length >= size) return array;
+  let capacity = Math.max(64, array.length);
+  while (capacity < size) capacity *= 2;
+  const grown = new (array.constructor as new (length: number) => T)(capacity);
+  grown.set(array);
+  return grown;
+}
+
+/** Which column each item of a pass went to: by its place in the list, and by identity once asked. */
+export class MasonryLayout {
+  private index: GridItemIndex | null = null;
+  private indexed = 0;
+
+  constructor(
+    readonly columnCount: number,
+    private items: readonly GridItem[],
+    private columnAt: Uint16Array,
+    private length: number,
+  ) {}
+
+  /** The same layout with an appended tail placed. */
+  extend(items: readonly GridItem[], columnAt: Uint16Array, length: number): void {
+    this.items = items;
+    this.columnAt = columnAt;
+    this.length = length;
+  }
+
+  /** How many items the pass placed. */
+  get size(): number {
+    return this.length;
+  }
+
+  /** Place in the list of the last item with this identity; -1 when the pass had none. */
+  positionOf(item: GridItem): number {
+    return this.identities().get(item);
+  }
+
+  /** Place in the list of the last item with this grid key; -1 when the pass had none. */
+  positionOfKey(key: string): number {
+    // One look-up is no reason to index a long list; a list indexed already answers at once.
+    if (this.indexed < this.length) return lastIndexOfKey(this.items, key, this.length);
+    return this.identities().getByKey(key);
+  }
+
+  /** The column the pass gave to an item of the same identity; -1 when it had none. */
+  columnOf(item: GridItem): number {
+    const position = this.positionOf(item);
+    return position < 0 ? -1 : (this.columnAt[position] as number);
+  }
+
+  private identities(): GridItemIndex {
+    const index = (this.index ??= new GridItemIndex(this.length));
+    for (let p = this.indexed; p < this.length; p += 1) index.set(this.items[p] as GridItem, p);
+    this.indexed = this.length;
+    return index;
+  }
+}
+
+interface Column {
+  /** Places in the list of the column's items, in order. */
+  positions: Int32Array;
+  count: number;
+  /** Sum of the items' heights in column widths. */
+  units: number;
+  /** Pixel positions of the first `placed` items, gaps between them included. */
+  tops: Float64Array;
+  heights: Float64Array;
+  placed: number;
+  /** Bottom of the last placed tile, gap included. */
   bottom: number;
 }
+
+const newColumn = (room: number): Column => ({
+  positions: new Int32Array(room),
+  count: 0,
+  units: 0,
+  tops: new Float64Array(room),
+  heights: new Float64Array(room),
+  placed: 0,
+  bottom: 0,
+});
 
 export class MasonryModel {
   private items: readonly GridItem[] = [];
   private columnCount = 0;
   private layout: MasonryLayout | null = null;
-  private columns: MasonryColumn[] = [];
-  private heightUnits: number[] = [];
-  private placement: ColumnPlacement[] = [];
+  private columns: Column[] = [];
+  private columnAt = new Uint16Array(64);
+  private rowAt = new Int32Array(64);
+  /** Each item's height in column widths, by its place in the list. */
+  private unitsAt = new Float64Array(64);
   private columnWidth = -1;
   private gap = -1;
 
@@ -49,19 +134,39 @@ export class MasonryModel {
   update(items: readonly GridItem[], columnCount: number): boolean {
     const count = Math.max(1, columnCount);
     if (items === this.items && count === this.columnCount) return false;
-    if (count === this.columnCount && this.layout && this.isAppend(items)) {
-      this.append(items);
-    } else {
-      const { columns, layout } = assignMasonryColumns(items, count, this.layout);
-      this.columns = columns;
-      this.layout = layout;
-      this.heightUnits = columns.map((column) => column.height);
-      this.placement = [];
-      this.columnWidth = -1;
+    if (count === this.columnCount && this.layout && this.items.length > 0 && this.isAppend(items)) this.append(items);
+    else this.fullPass(items, count, this.layout);
+    return true;
+  }
+
+  /** The layout of the last pass, which the next one keeps to. */
+  get lastLayout(): MasonryLayout | null {
+    return this.layout;
+  }
+
+  /**
+   * Every item afresh: the one the previous pass placed keeps its column when the column count
+   * stayed, any other goes to the column that is shortest so far.
+   */
+  fullPass(items: readonly GridItem[], columnCount: number, previous: MasonryLayout | null): void {
+    const count = Math.max(1, columnCount);
+    const remembered = previous && previous.columnCount === count && previous.size > 0 ? previous : null;
+    // Room for a fair share of the items in each column and some more; a column that takes more grows.
+    const room = Math.ceil((items.length / count) * 1.25) + 64;
+    this.columns = Array.from({ length: count }, () => newColumn(room));
+    this.columnAt = new Uint16Array(Math.max(64, items.length));
+    this.rowAt = new Int32Array(Math.max(64, items.length));
+    this.unitsAt = new Float64Array(Math.max(64, items.length));
+    const heights = new Float64Array(count);
+    for (let p = 0; p < items.length; p += 1) {
+      const item = items[p] as GridItem;
+      const kept = remembered ? remembered.columnOf(item) : -1;
+      this.put(p, item, kept >= 0 && kept < count ? kept : indexOfShortestColumn(heights), heights);
     }
+    this.layout = new MasonryLayout(count, items, this.columnAt, items.length);
     this.items = items;
     this.columnCount = count;
-    return true;
+    this.columnWidth = -1;
   }
 
   private isAppend(items: readonly GridItem[]): boolean {
@@ -74,53 +179,100 @@ export class MasonryModel {
   /** The same outcome as a full pass over the list, for the new tail only. */
   private append(items: readonly GridItem[]): void {
     const layout = this.layout as MasonryLayout;
-    for (let i = this.items.length; i < items.length; i += 1) {
-      const item = items[i] as GridItem;
-      const key = getGridItemKey(item);
-      const kept = layout.columns.get(key);
-      const index = kept !== undefined ? kept : indexOfShortestColumn(this.heightUnits);
-      const column = this.columns[index] as MasonryColumn;
-      column.items.push(item);
-      column.height += masonryItemHeight(item);
-      this.heightUnits[index] = column.height;
-      layout.columns.set(key, index);
+    const heights = new Float64Array(this.columns.map((column) => column.units));
+    this.columnAt = withRoom(this.columnAt, items.length);
+    this.rowAt = withRoom(this.rowAt, items.length);
+    this.unitsAt = withRoom(this.unitsAt, items.length);
+    // The memory still ends at the old list here, so the tail is looked up against that alone.
+    for (let p = this.items.length; p < items.length; p += 1) {
+      const item = items[p] as GridItem;
+      const kept = layout.columnOf(item);
+      this.put(p, item, kept >= 0 ? kept : indexOfShortestColumn(heights), heights);
     }
+    layout.extend(items, this.columnAt, items.length);
+    this.items = items;
   }
 
-  get columnList(): readonly MasonryColumn[] {
-    return this.columns;
+  private put(position: number, item: GridItem, index: number, heights: Float64Array): void {
+    const column = this.columns[index] as Column;
+    const row = column.count;
+    if (row === column.positions.length) column.positions = withRoom(column.positions, row + 1);
+    column.positions[row] = position;
+    column.count = row + 1;
+    this.columnAt[position] = index;
+    this.rowAt[position] = row;
+    const units = masonryItemHeight(item);
+    this.unitsAt[position] = units;
+    column.units += units;
+    heights[index] = column.units;
   }
 
   get count(): number {
     return this.columnCount;
   }
 
-  /** Pixel positions for a column width; only tiles not yet placed are worked out. */
+  /** The items of every column in order. */
+  columnItems(): GridItem[][] {
+    return this.columns.map((column) =>
+      Array.from(column.positions.subarray(0, column.count), (p) => this.items[p] as GridItem),
+    );
+  }
+
+  /** The columns as lists of items with their heights in column widths. */
+  columnList(): MasonryColumn[] {
+    return this.columnItems().map((items, c) => ({ items, height: (this.columns[c] as Column).units }));
+  }
+
+  /**
+   * Pixel positions for a column width. They are worked out as far down as they are asked for:
+   * mounting a long list places only its first screens, and the column heights come from sums.
+   */
   place(columnWidth: number, gap: number): void {
-    if (columnWidth !== this.columnWidth || gap !== this.gap) {
-      this.placement = [];
-      this.columnWidth = columnWidth;
-      this.gap = gap;
+    if (columnWidth === this.columnWidth && gap === this.gap) return;
+    this.columnWidth = columnWidth;
+    this.gap = gap;
+    for (const column of this.columns) {
+      column.placed = 0;
+      column.bottom = 0;
     }
-    for (let c = 0; c < this.columns.length; c += 1) {
-      const column = this.columns[c] as MasonryColumn;
-      const placed = (this.placement[c] ??= { tops: [], heights: [], bottom: 0 });
-      for (let i = placed.tops.length; i < column.items.length; i += 1) {
-        const height = masonryItemHeight(column.items[i] as GridItem) * columnWidth;
-        placed.tops.push(placed.bottom);
-        placed.heights.push(height);
-        placed.bottom += height + gap;
-      }
+  }
+
+  /** Places the tiles of a column until one starts at `to` or below, or `rows` are placed. */
+  private placeDown(column: Column, to: number, rows = column.count): void {
+    const end = Math.min(rows, column.count);
+    if (column.placed >= end || column.bottom >= to) return;
+    const { positions, placed } = column;
+    const { unitsAt, columnWidth, gap } = this;
+    const tops = (column.tops = withRoom(column.tops, end));
+    const heights = (column.heights = withRoom(column.heights, end));
+    let bottom = column.bottom;
+    let r = placed;
+    for (; r < end && bottom < to; r += 1) {
+      const height = (unitsAt[positions[r] as number] as number) * columnWidth;
+      tops[r] = bottom;
+      heights[r] = height;
+      bottom += height + gap;
     }
+    column.bottom = bottom;
+    column.placed = r;
+  }
+
+  /** Pixel height of a column's tiles, gaps between them included. */
+  private columnHeight(column: Column): number {
+    return column.count === 0 ? 0 : column.units * this.columnWidth + (column.count - 1) * this.gap;
+  }
+
+  private skeletonCounts(): number[] {
+    return levelingCounts(this.columns.map((column) => column.units));
   }
 
   /** Placeholders per column while more items are coming, from the column heights in units. */
   skeletons(show: boolean): PlacedSkeleton[] {
-    if (!show) return [];
-    const counts = masonrySkeletonCounts(this.columns);
+    if (!show || this.columnWidth < 0) return [];
     const result: PlacedSkeleton[] = [];
-    counts.forEach((n, c) => {
-      const bottom = this.placement[c]?.bottom ?? 0;
+    this.skeletonCounts().forEach((n, c) => {
+      const column = this.columns[c] as Column;
+      const bottom = column.count === 0 ? 0 : this.columnHeight(column) + this.gap;
       for (let k = 0; k < n; k += 1) {
         result.push({ column: c, top: bottom + k * (this.columnWidth + this.gap), key: `skeleton-${c}-${k}` });
       }
@@ -130,11 +282,15 @@ export class MasonryModel {
 
   /** Height of the tiles and of the placeholders that follow them. */
   contentHeight(withSkeletons: boolean): number {
+    if (this.columnWidth < 0) return 0;
     let height = 0;
-    const counts = withSkeletons ? masonrySkeletonCounts(this.columns) : [];
-    this.placement.forEach((placed, c) => {
-      const bottom = placed.bottom + (counts[c] ?? 0) * (this.columnWidth + this.gap);
-      height = Math.max(height, bottom - this.gap);
+    const counts = withSkeletons ? this.skeletonCounts() : [];
+    this.columns.forEach((column, c) => {
+      const skeletons = counts[c] ?? 0;
+      let bottom = this.columnHeight(column);
+      if (skeletons > 0)
+        bottom += (column.count === 0 ? 0 : this.gap) + skeletons * (this.columnWidth + this.gap) - this.gap;
+      height = Math.max(height, bottom);
     });
     return Math.max(0, height);
   }
@@ -142,22 +298,26 @@ export class MasonryModel {
   /** The tiles that overlap the band [from, to) of the grid, column by column in order. */
   tilesIn(from: number, to: number): PlacedTile[] {
     const result: PlacedTile[] = [];
-    this.placement.forEach((placed, c) => {
-      const column = this.columns[c] as MasonryColumn;
+    if (this.columnWidth < 0) return result;
+    this.columns.forEach((column, c) => {
+      this.placeDown(column, to);
+      const { tops, heights, placed } = column;
       // First tile whose bottom reaches the band.
       let low = 0;
-      let high = placed.tops.length;
+      let high = placed;
       while (low < high) {
         const mid = (low + high) >> 1;
-        if ((placed.tops[mid] as number) + (placed.heights[mid] as number) < from) low = mid + 1;
+        if ((tops[mid] as number) + (heights[mid] as number) < from) low = mid + 1;
         else high = mid;
       }
-      for (let i = low; i < placed.tops.length && (placed.tops[i] as number) < to; i += 1) {
+      for (let r = low; r < placed && (tops[r] as number) < to; r += 1) {
+        const index = column.positions[r] as number;
         result.push({
-          item: column.items[i] as GridItem,
+          item: this.items[index] as GridItem,
+          index,
           column: c,
-          top: placed.tops[i] as number,
-          height: placed.heights[i] as number,
+          top: tops[r] as number,
+          height: heights[r] as number,
         });
       }
     });
@@ -166,12 +326,30 @@ export class MasonryModel {
 
   /** Where a tile sits, by its grid key; none when the list does not hold it. */
   locate(key: string): { column: number; top: number; height: number } | null {
-    const column = this.layout?.columns.get(key);
-    if (column === undefined) return null;
-    const items = this.columns[column]?.items ?? [];
-    const index = items.findIndex((item) => getGridItemKey(item) === key);
-    const placed = this.placement[column];
-    if (index < 0 || !placed || index >= placed.tops.length) return null;
-    return { column, top: placed.tops[index] as number, height: placed.heights[index] as number };
+    const position = this.layout?.positionOfKey(key) ?? -1;
+    if (position < 0) return null;
+    const column = this.columns[this.columnAt[position] as number];
+    const row = this.rowAt[position] as number;
+    if (!column || this.columnWidth < 0) return null;
+    this.placeDown(column, Infinity, row + 1);
+    return {
+      column: this.columnAt[position] as number,
+      top: column.tops[row] as number,
+      height: column.heights[row] as number,
+    };
   }
+}
+
+/**
+ * One pass over a list: the items in columns, and the layout the next pass keeps to. Appending to
+ * the list and running it again with the returned layout keeps every earlier item in its column.
+ */
+export function assignMasonryColumns<T extends GridItem>(
+  items: readonly T[],
+  columnCount: number,
+  previous: MasonryLayout | null | undefined,
+): { columns: MasonryColumn<T>[]; layout: MasonryLayout } {
+  const model = new MasonryModel();
+  model.fullPass(items, columnCount, previous ?? null);
+  return { columns: model.columnList() as MasonryColumn<T>[], layout: model.lastLayout as MasonryLayout };
 }

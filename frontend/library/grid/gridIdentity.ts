@@ -1,0 +1,183 @@
+/**
+ * An index from grid items to whole numbers by the items' identity: two items count as the same
+ * exactly when their grid keys are equal. A local record is looked up by its library, directory and
+ * id as numbers, in a table of typed arrays, so a list of a million items is indexed without making
+ * a text key, a map entry or any garbage per item; folders, online items and odd records fall back
+ * to their grid key.
+ */
+import { getMediaLocator } from '../../connection/media/mediaLocator';
+import { getGridItemKey, type GridItem } from './masonryLayout';
+
+const isInt32 = (value: unknown): value is number => typeof value === 'number' && (value | 0) === value;
+
+/** Open addressing over pairs of 32-bit numbers; values are kept plus one, so that 0 marks a free slot. */
+class PairTable {
+  private firsts: Int32Array;
+  private seconds: Int32Array;
+  private values: Int32Array;
+  private mask: number;
+  private size = 0;
+
+  constructor(expected: number) {
+    let capacity = 16;
+    while (capacity < expected * 2) capacity *= 2;
+    this.firsts = new Int32Array(capacity);
+    this.seconds = new Int32Array(capacity);
+    this.values = new Int32Array(capacity);
+    this.mask = capacity - 1;
+  }
+
+  private slot(first: number, second: number): number {
+    let hash = Math.imul(second, 0x9e3779b1) ^ Math.imul(first + 0x7f4a7c15, 0x85ebca77);
+    hash ^= hash >>> 15;
+    hash = Math.imul(hash, 0x2c1b3c6d);
+    hash ^= hash >>> 12;
+    let slot = hash & this.mask;
+    while (this.values[slot] !== 0 && (this.firsts[slot] !== first || this.seconds[slot] !== second)) {
+      slot = (slot + 1) & this.mask;
+    }
+    return slot;
+  }
+
+  get(first: number, second: number): number {
+    return (this.values[this.slot(first, second)] as number) - 1;
+  }
+
+  set(first: number, second: number, value: number): void {
+    if ((this.size + 1) * 2 > this.values.length) this.grow();
+    const slot = this.slot(first, second);
+    if (this.values[slot] === 0) this.size += 1;
+    this.firsts[slot] = first;
+    this.seconds[slot] = second;
+    this.values[slot] = value + 1;
+  }
+
+  private grow(): void {
+    const { firsts, seconds, values } = this;
+    const capacity = values.length * 2;
+    this.firsts = new Int32Array(capacity);
+    this.seconds = new Int32Array(capacity);
+    this.values = new Int32Array(capacity);
+    this.mask = capacity - 1;
+    for (let i = 0; i < values.length; i += 1) {
+      const value = values[i] as number;
+      if (value === 0) continue;
+      const slot = this.slot(firsts[i] as number, seconds[i] as number);
+      this.firsts[slot] = firsts[i] as number;
+      this.seconds[slot] = seconds[i] as number;
+      this.values[slot] = value;
+    }
+  }
+}
+
+/** A number for each item identity; the last one set wins. Values are whole numbers from 0. */
+export class GridItemIndex {
+  private readonly libraries = new Map<string, PairTable>();
+  private readonly byKey = new Map<string, number>();
+  // Set by `resolve`: the table and pair of a local record, else its grid key.
+  private table: PairTable | null = null;
+  private first = 0;
+  private second = 0;
+  private key = '';
+
+  constructor(private readonly expected = 0) {}
+
+  /** Works out where an item's identity lives; false when it has a text key instead. */
+  private resolve(item: GridItem, create: boolean): boolean {
+    let library: unknown;
+    let directory: unknown;
+    let id: unknown;
+    const record = item as {
+      _isFolder?: unknown;
+      _remote?: unknown;
+      library_id?: unknown;
+      directory_id?: unknown;
+      id?: unknown;
+    };
+    if (record._isFolder !== true && !record._remote) {
+      if (typeof record.library_id === 'string' && isInt32(record.directory_id) && isInt32(record.id)) {
+        // The common case, read straight off the record: the same values the locator would give.
+        library = record.library_id;
+        directory = record.directory_id;
+        id = record.id;
+      } else {
+        try {
+          const locator = getMediaLocator(item as Parameters<typeof getMediaLocator>[0]);
+          library = locator.libraryId;
+          directory = locator.directoryId;
+          id = locator.imageId;
+        } catch {
+          // No locator: the grid key stands for it.
+        }
+      }
+    }
+    if (typeof library === 'string' && isInt32(directory) && isInt32(id)) {
+      let table = this.libraries.get(library) ?? null;
+      if (!table && create) {
+        table = new PairTable(this.expected);
+        this.libraries.set(library, table);
+      }
+      this.table = table;
+      this.first = directory;
+      this.second = id;
+      return true;
+    }
+    this.key = getGridItemKey(item);
+    return false;
+  }
+
+  /** The number of an item's identity; -1 when none was set. */
+  get(item: GridItem): number {
+    if (!this.resolve(item, false)) return this.byKey.get(this.key) ?? -1;
+    return this.table ? this.table.get(this.first, this.second) : -1;
+  }
+
+  set(item: GridItem, value: number): void {
+    if (this.resolve(item, true)) (this.table as PairTable).set(this.first, this.second, value);
+    else this.byKey.set(this.key, value);
+  }
+
+  /** The number of the identity whose grid key is `key`; -1 when none was set. */
+  getByKey(key: string): number {
+    const local = parseLocalKey(key);
+    if (local) {
+      const found = this.libraries.get(local.library)?.get(local.directory, local.id) ?? -1;
+      if (found >= 0) return found;
+    }
+    return this.byKey.get(key) ?? -1;
+  }
+}
+
+/**
+ * Place of the last item whose grid key is `key`; -1 when none. For the key of a record the ids are
+ * compared first, so a million items are searched without making a million keys.
+ */
+export function lastIndexOfKey(items: readonly GridItem[], key: string, end = items.length): number {
+  const local = parseLocalKey(key);
+  const id = local ? local.id : key.startsWith('id:') ? Number(key.slice(3)) : NaN;
+  const byId = !Number.isNaN(id);
+  for (let p = end - 1; p >= 0; p -= 1) {
+    const item = items[p] as GridItem & { _isFolder?: unknown; _remote?: unknown };
+    // A record's key holds its id, so a record with another id has another key.
+    if (byId && item._isFolder !== true && !item._remote && Number(item.id) !== id) continue;
+    if (getGridItemKey(item) === key) return p;
+  }
+  return -1;
+}
+
+/** The library, directory and id of a local record's key, when the key is one. */
+function parseLocalKey(key: string): { library: string; directory: number; id: number } | null {
+  const parts = key.split(':');
+  if (parts.length !== 3) return null;
+  const [encoded, directoryText, idText] = parts as [string, string, string];
+  const directory = Number(directoryText);
+  const id = Number(idText);
+  if (!isInt32(directory) || !isInt32(id) || String(directory) !== directoryText || String(id) !== idText) return null;
+  let library: string;
+  try {
+    library = decodeURIComponent(encoded);
+  } catch {
+    return null;
+  }
+  return encodeURIComponent(library) === encoded ? { library, directory, id } : null;
+}
