@@ -101,12 +101,16 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
     if (loading || scrollRestored.current) return;
     scrollRestored.current = true;
     const offset = Number(sessionStorage.getItem(galleryScrollSessionKey(mediaType)) ?? 0);
-    if (offset > 0) requestAnimationFrame(() => scroller.current?.scrollTo({ top: offset }));
+    if (offset > 0)
+      requestAnimationFrame(() =>
+        grid.current ? grid.current.scrollToOffset(offset) : scroller.current?.scrollTo({ top: offset }),
+      );
   }, [loading, mediaType]);
 
   const onScroll = () => {
-    if (scroller.current)
-      sessionStorage.setItem(galleryScrollSessionKey(mediaType), String(scroller.current.scrollTop));
+    // A grid too tall for one element scrolls a window of itself: it knows the offset in the whole.
+    const offset = grid.current?.scrollOffset() ?? scroller.current?.scrollTop;
+    if (offset !== undefined) sessionStorage.setItem(galleryScrollSessionKey(mediaType), String(offset));
   };
 
   const reloadFirstPage = useCallback(() => void paging.loadPage(1), [paging]);

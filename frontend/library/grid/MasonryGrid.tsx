@@ -23,6 +23,14 @@ import {
 } from './masonryLayout';
 import { MasonryModel } from './masonryModel';
 import { findScrollParent, isDocumentScroller, offsetWithin, viewportHeightOf } from './scrollParent';
+import {
+  clampWindow,
+  DEFAULT_SCROLL_SPACE_PX,
+  followScroll,
+  windowFor,
+  windowHeightFor,
+  type WindowGeometry,
+} from './scrollWindow';
 import { useLoadTrigger } from './useLoadTrigger';
 import styles from './MasonryGrid.module.css';
 
@@ -42,14 +50,20 @@ export interface MasonryGridProps {
   tileSize?: number;
   /**
    * Pixels above and below the visible area in which tiles stay drawn; tiles further away are not
-   * in the document. Defaults to one screen.
+   * in the document. Defaults to one screen, drawn from the frame after the first tiles were shown.
    */
   overscan?: number;
+  /** The tallest the grid's element grows; a taller grid shows a window of itself that follows the view. */
+  scrollSpace?: number;
 }
 
 export interface MasonryGridHandle {
   /** Scrolls the tile of a grid key to the middle of the view; false when the list lacks it. */
   scrollToKey(key: string, behavior?: ScrollBehavior): boolean;
+  /** The scroller's offset as it would be with the whole grid in one element. */
+  scrollOffset(): number;
+  /** Scrolls to an offset that `scrollOffset` gave. */
+  scrollToOffset(offset: number): void;
 }
 
 /** Band steps: the drawn tiles change only when the view moves this far. */
@@ -80,6 +94,7 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     onSelectImage,
     tileSize = 3,
     overscan,
+    scrollSpace = DEFAULT_SCROLL_SPACE_PX,
   },
   ref,
 ) {
@@ -89,6 +104,10 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [gridWidth, setGridWidth] = useState(0);
   const [band, setBand] = useState<[from: number, to: number]>([0, 0]);
+  // The first tiles drawn are those in view; the margin around them follows once they are on screen.
+  const [settled, setSettled] = useState(false);
+  // Where in the grid the element's top stands while the grid is taller than its scroll space.
+  const [base, setBase] = useState(0);
   const [model] = useState(() => new MasonryModel());
   const windowWidth = useWindowWidth();
   const columnCount = getMasonryColumnCount(windowWidth, tileSize);
@@ -114,6 +133,11 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     () => (placed ? model.contentHeight(showSkeletons) : 0),
     [model, placed, showSkeletons],
   );
+  const fullHeight = contentHeight + (loading ? 48 : 1);
+  const windowHeight = windowHeightFor(fullHeight, scrollSpace);
+  const shownBase = Math.min(base, fullHeight - windowHeight);
+  // What the scroll handlers read between renders: the window as drawn and the last offset seen.
+  const view = useRef({ base: 0, lastLocal: 0, jumping: false, fullHeight, windowHeight });
 
   useLayoutEffect(() => {
     const element = root.current;
@@ -126,22 +150,70 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     return () => observer.disconnect();
   }, []);
 
+  const geometry = useCallback((): WindowGeometry | null => {
+    if (!root.current || !scroller) return null;
+    const { fullHeight: full, windowHeight: height } = view.current;
+    return { fullHeight: full, windowHeight: height, viewport: viewportHeightOf(scroller) };
+  }, [scroller]);
+
+  /** Puts the element's top at `nextBase` and the view at `local` within it. */
+  const moveWindow = useCallback(
+    (offset: number, nextBase: number, local: number, behavior: ScrollBehavior = 'auto') => {
+      if (!scroller) return;
+      view.current.base = nextBase;
+      setBase(nextBase);
+      if (Math.abs(scroller.scrollTop - offset - local) >= 0.5) scroller.scrollTo({ top: offset + local, behavior });
+      // A smooth scroll reports its own steps; any other lands at once.
+      view.current.lastLocal = behavior === 'smooth' ? scroller.scrollTop - offset : local;
+    },
+    [scroller],
+  );
+
+  /** Follows the view with the window, and the drawn band with the view. */
   const updateBand = useCallback(() => {
     const element = root.current;
-    if (!element || !scroller) return;
-    const viewport = viewportHeightOf(scroller);
-    const margin = overscan ?? viewport;
-    const top = scroller.scrollTop - offsetWithin(element, scroller);
+    const g = geometry();
+    if (!element || !scroller || !g) return;
+    const offset = offsetWithin(element, scroller);
+    const local = scroller.scrollTop - offset;
+    const next = followScroll(g, view.current.base, view.current.lastLocal, local, view.current.jumping);
+    if (next.base !== view.current.base || next.local !== local) moveWindow(offset, next.base, next.local);
+    view.current.lastLocal = next.local;
+    view.current.jumping = next.jumping;
+    const margin = overscan ?? (settled ? g.viewport : 0);
+    const top = next.base + next.local;
     const from = Math.floor((top - margin) / BAND_STEP_PX) * BAND_STEP_PX;
-    const to = Math.ceil((top + viewport + margin) / BAND_STEP_PX) * BAND_STEP_PX;
+    const to = Math.ceil((top + g.viewport + margin) / BAND_STEP_PX) * BAND_STEP_PX;
     setBand((current) => (current[0] === from && current[1] === to ? current : [from, to]));
-  }, [scroller, overscan]);
+  }, [scroller, overscan, settled, geometry, moveWindow]);
+
+  // A grid that grew or shrank keeps the view on the same tiles, its window within it.
+  useLayoutEffect(() => {
+    const element = root.current;
+    view.current.fullHeight = fullHeight;
+    view.current.windowHeight = windowHeight;
+    const g = geometry();
+    if (!element || !scroller || !g || view.current.base <= fullHeight - windowHeight) return;
+    const offset = offsetWithin(element, scroller);
+    const next = clampWindow(g, view.current.base, scroller.scrollTop - offset);
+    moveWindow(offset, next.base, next.local);
+  }, [fullHeight, windowHeight, geometry, moveWindow, scroller]);
 
   useLayoutEffect(() => {
     if (!scroller) return;
     updateBand();
     let frame = 0;
+    let settle = 0;
+    // A jump ends when the scrolling stops: at its end event, or after a pause where there is none.
+    const settled = () => {
+      clearTimeout(settle);
+      view.current.jumping = false;
+    };
     const onScroll = () => {
+      if (view.current.jumping) {
+        clearTimeout(settle);
+        settle = window.setTimeout(settled, 150);
+      }
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
@@ -151,60 +223,85 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     };
     const target: HTMLElement | Window = isDocumentScroller(scroller) ? window : scroller;
     target.addEventListener('scroll', onScroll, { passive: true });
+    target.addEventListener('scrollend', settled);
     window.addEventListener('resize', onScroll);
     return () => {
       target.removeEventListener('scroll', onScroll);
+      target.removeEventListener('scrollend', settled);
       window.removeEventListener('resize', onScroll);
       if (frame) cancelAnimationFrame(frame);
+      clearTimeout(settle);
     };
   }, [scroller, updateBand]);
 
   // Tiles above the grid (the breadcrumb, the continue-watching row) move it: follow the list.
   useLayoutEffect(updateBand, [updateBand, contentHeight]);
 
+  const drawn = images.length > 0 && columnWidth > 0;
+  useEffect(() => {
+    if (!drawn || settled) return;
+    let timer = 0;
+    // After the frame that shows them, not in it.
+    const frame = requestAnimationFrame(() => (timer = window.setTimeout(() => setSettled(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawn, settled]);
+
   useLoadTrigger({ trigger, scroller, hasMore, loading, itemCount: images.length, onLoadMore });
+
+  /** Brings the grid's offset `top` to the top of the view: smoothly when it is near, else at once. */
+  const scrollToTop = useCallback(
+    (top: number, behavior: ScrollBehavior) => {
+      const element = root.current;
+      const g = geometry();
+      if (!element || !scroller || !g) return;
+      const offset = offsetWithin(element, scroller);
+      const viewTop = view.current.base + scroller.scrollTop - offset;
+      const next = windowFor(g, view.current.base, viewTop, Math.max(0, top));
+      flushSync(() => moveWindow(offset, next.base, next.local, next.near ? behavior : 'auto'));
+      if (!next.near) flushSync(updateBand);
+    },
+    [scroller, geometry, moveWindow, updateBand],
+  );
 
   useImperativeHandle(
     ref,
     () => ({
       scrollToKey(key, behavior = 'smooth') {
-        const element = root.current;
         const spot = model.locate(key);
-        if (!element || !scroller || !spot) return false;
-        const viewport = viewportHeightOf(scroller);
-        const top = offsetWithin(element, scroller) + spot.top + spot.height / 2 - viewport / 2;
-        scroller.scrollTo({ top: Math.max(0, top), behavior });
+        const g = geometry();
+        if (!spot || !g) return false;
+        scrollToTop(spot.top + spot.height / 2 - g.viewport / 2, behavior);
         return true;
       },
+      scrollOffset() {
+        const element = root.current;
+        if (!element || !scroller) return 0;
+        // A jump of the scrollbar is followed at once, so the offset told is where the view goes.
+        flushSync(updateBand);
+        return scroller.scrollTop + view.current.base;
+      },
+      scrollToOffset(offset) {
+        const element = root.current;
+        if (element && scroller) scrollToTop(offset - offsetWithin(element, scroller), 'auto');
+      },
     }),
-    [model, scroller],
+    [model, scroller, geometry, updateBand, scrollToTop],
   );
 
   // One stable set of handlers for every cell, so a moved view redraws only the cells it adds.
-  const handlers = useRef({
-    onImageClick,
-    onFolderClick,
-    onSelectImage,
-    onImageUpdate,
-    indexOf: (_item: GridItem): number => -1,
-  });
+  const handlers = useRef({ onImageClick, onFolderClick, onSelectImage, onImageUpdate });
   const [actions] = useState<CellActions>(() => ({
-    open: (item) => handlers.current.onImageClick?.(item, handlers.current.indexOf(item)),
+    open: (item, index) => handlers.current.onImageClick?.(item, index),
     openFolder: (path) => handlers.current.onFolderClick?.(path),
     select: (id) => handlers.current.onSelectImage?.(id),
     update: () => handlers.current.onImageUpdate?.(),
   }));
 
-  const indexOf = useMemo(() => {
-    let map: Map<GridItem, number> | null = null;
-    return (item: GridItem) => {
-      map ??= new Map(images.map((entry, index) => [entry, index]));
-      return map.get(item) ?? -1;
-    };
-  }, [images]);
-
   useLayoutEffect(() => {
-    handlers.current = { onImageClick, onFolderClick, onSelectImage, onImageUpdate, indexOf };
+    handlers.current = { onImageClick, onFolderClick, onSelectImage, onImageUpdate };
   });
 
   if (images.length === 0 && !loading) {
@@ -221,15 +318,18 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
       ? model.skeletons(showSkeletons).filter((s) => s.top < band[1] && s.top + columnWidth > band[0])
       : [];
   const x = (column: number) => left + column * (columnWidth + gap);
+  // The end of the grid, when it lies within the window.
+  const triggerTop = contentHeight - shownBase;
 
   return (
-    <div ref={root} className={styles.grid} style={{ height: contentHeight + (loading ? 48 : 1) }}>
-      {tiles.map(({ item, column, top, height }) => (
+    <div ref={root} className={styles.grid} style={{ height: windowHeight }}>
+      {tiles.map(({ item, index, column, top, height }) => (
         <GridCell
           key={isFolderEntry(item) ? getGridItemKey(item) : `${getGridItemKey(item)}-${Boolean(item.is_favorite)}`}
           item={item}
+          index={index}
           x={x(column)}
-          top={top}
+          top={top - shownBase}
           width={columnWidth}
           height={height}
           actions={actions}
@@ -246,11 +346,16 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
           style={{
             width: columnWidth,
             height: columnWidth,
-            transform: `translate(${x(skeleton.column)}px, ${skeleton.top}px)`,
+            transform: `translate(${x(skeleton.column)}px, ${skeleton.top - shownBase}px)`,
           }}
         />
       ))}
-      <div ref={setTrigger} className={styles.trigger} style={{ top: contentHeight }} data-testid="load-trigger">
+      <div
+        ref={setTrigger}
+        className={styles.trigger}
+        style={{ top: triggerTop, display: triggerTop <= windowHeight ? undefined : 'none' }}
+        data-testid="load-trigger"
+      >
         {loading && <span className={styles.spinner} role="status" aria-label="Loading" />}
       </div>
     </div>
@@ -258,7 +363,7 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
 });
 
 interface CellActions {
-  open: (item: MediaRecord) => void;
+  open: (item: MediaRecord, index: number) => void;
   openFolder: (path: string | null) => void;
   select: (id: number) => void;
   update: () => void;
@@ -266,6 +371,8 @@ interface CellActions {
 
 interface GridCellProps {
   item: GridItem;
+  /** The item's place in the list. */
+  index: number;
   x: number;
   top: number;
   width: number;
@@ -279,6 +386,7 @@ interface GridCellProps {
 /** One tile at its place in the grid. */
 const GridCell = memo(function GridCell({
   item,
+  index,
   x,
   top,
   width,
@@ -296,7 +404,7 @@ const GridCell = memo(function GridCell({
         <MediaItem
           image={item}
           useFullImage={useFullImage}
-          onClick={() => actions.open(item)}
+          onClick={() => actions.open(item, index)}
           isSelectable={isSelectable}
           isSelected={isSelected}
           onSelect={actions.select}
