@@ -9,7 +9,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { fetchImages } from '../../connection/api';
 import { reportError } from '../../shell/toast/reportError';
 import type { GalleryMediaType, GalleryQuery } from '../filters/galleryUrlState';
-import { GridItemIndex } from '../grid/gridIdentity';
+import { GridItemIndex, GridItemLookup } from '../grid/gridIdentity';
 import type { GridItem } from '../grid/masonryLayout';
 import { currentGalleryPageSize, pageOfPosition } from './galleryPaging';
 import { galleryViewCache, type GalleryViewCacheEntry } from './galleryViewCache';
@@ -25,19 +25,14 @@ interface PagingOptions {
   revealItem: (item: GridItem) => void;
 }
 
-/** The items not known yet, in order; they become known. */
-function unseen(images: readonly GridItem[], known: GridItemIndex): GridItem[] {
+/** The items of a page that neither the list nor the page itself holds before them, in order. */
+function unseen(images: readonly GridItem[], list: GridItemLookup): GridItem[] {
+  const page = new GridItemIndex();
   return images.filter((image) => {
-    if (known.get(image) >= 0) return false;
-    known.set(image, 0);
+    if (list.positionOf(image) >= 0 || page.get(image) >= 0) return false;
+    page.set(image, 0);
     return true;
   });
-}
-
-function identitiesOf(list: readonly GridItem[]): GridItemIndex {
-  const index = new GridItemIndex(list.length);
-  for (const item of list) index.set(item, 0);
-  return index;
 }
 
 function cachedEntry(mediaType: GalleryMediaType): GalleryViewCacheEntry | null {
@@ -78,16 +73,17 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
 
   // The identities of the list, kept with it: an append to a long list checks its page against
   // them instead of going through every loaded item again.
-  const listKeys = useRef<{ list: readonly GridItem[]; keys: GridItemIndex } | null>(null);
+  const listKeys = useRef<{ list: readonly GridItem[]; keys: GridItemLookup } | null>(null);
   /** Appends the items of a page that the list does not hold yet; answers them. */
   const appendUnseen = useCallback(
     (images: readonly GridItem[]): GridItem[] => {
       const loaded = itemsRef.current;
-      if (listKeys.current?.list !== loaded) listKeys.current = { list: loaded, keys: identitiesOf(loaded) };
+      if (listKeys.current?.list !== loaded) listKeys.current = { list: loaded, keys: new GridItemLookup(loaded) };
       const { keys } = listKeys.current;
       const fresh = unseen(images, keys);
       if (fresh.length > 0) {
         const list = [...loaded, ...fresh];
+        keys.extend(list);
         listKeys.current = { list, keys };
         setItems(list);
       }

@@ -21,7 +21,7 @@ import {
   tileHeightBySize,
   type GridItem,
 } from './masonryLayout';
-import { MasonryModel } from './masonryModel';
+import { holdLayout, keepLayout, takeLayout } from './masonryModel';
 import { findScrollParent, isDocumentScroller, offsetWithin, viewportHeightOf } from './scrollParent';
 import {
   clampWindow,
@@ -108,7 +108,11 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
   const [settled, setSettled] = useState(false);
   // Where in the grid the element's top stands while the grid is taller than its scroll space.
   const [base, setBase] = useState(0);
-  const [model] = useState(() => new MasonryModel());
+  const [model] = useState(() => takeLayout(images));
+  useEffect(() => {
+    holdLayout(model);
+    return () => keepLayout(model);
+  }, [model]);
   const windowWidth = useWindowWidth();
   const columnCount = getMasonryColumnCount(windowWidth, tileSize);
   const gap = masonryGap(windowWidth);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaRecord } from '../../connection/media/mediaRecord';
-import { GridItemIndex, lastIndexOfKey } from './gridIdentity';
+import { GridItemIndex, GridItemLookup, lastIndexOfKey } from './gridIdentity';
 import { getGridItemKey, type FolderEntry, type GridItem } from './masonryLayout';
 
 // Fields as loose as the service's JSON may bring them.
@@ -70,5 +70,27 @@ describe('grid item identity', () => {
     items.forEach((entry, i) => index.set(entry, i));
     expect(items.every((entry, i) => index.get(entry) === i)).toBe(true);
     expect(index.get(record({ library_id: 'primary', directory_id: 1, id: 1_000_004 }))).toBe(-1);
+  });
+
+  it.each([
+    ['the same record again', record({ library_id: 'primary', directory_id: 2, id: 7 }), 0],
+    ['its id in another directory', record({ library_id: 'primary', directory_id: 5, id: 7 }), -1],
+    ['an id that shares its bit', record({ library_id: 'primary', directory_id: 2, id: 7 + 2 ** 20 }), -1],
+    ['that id where the list has it', record({ library_id: 'primary', directory_id: 3, id: 7 + 2 ** 20 }), 1],
+    ['an online item under another id', record({ _remote: true, remote_source_id: 's', remote_post_id: 9, id: 1 }), 2],
+    ['a record without a locator', record({ id: 'x' }), -1],
+    ['a new id', record({ library_id: 'primary', directory_id: 2, id: 8 }), -1],
+  ])('finds %s at the place the list has it', (_what, entry, expected) => {
+    const list = [
+      record({ library_id: 'primary', directory_id: 2, id: 7 }),
+      record({ library_id: 'primary', directory_id: 3, id: 7 + 2 ** 20 }),
+      record({ _remote: true, remote_source_id: 's', remote_post_id: 9, id: 2 }),
+    ];
+    const lookup = new GridItemLookup(list);
+    expect(lookup.positionOf(entry)).toBe(expected);
+    // Items appended later are found too, a folder among them.
+    lookup.extend([...list, folder('a'), entry]);
+    expect(lookup.positionOf(folder('a'))).toBe(3);
+    expect(lookup.positionOf(entry)).toBe(4);
   });
 });

@@ -148,6 +148,79 @@ export class GridItemIndex {
   }
 }
 
+const ID_BITS = 1 << 20;
+
+/** The id an item's identity comes with, when it has one that a bit can stand for. */
+function plainId(item: GridItem): number | null {
+  const record = item as { _isFolder?: unknown; _remote?: unknown; id?: unknown };
+  // A folder's identity is its path, an online item's its source and post.
+  if (record._isFolder === true || record._remote) return null;
+  const id = Number(record.id);
+  return isInt32(id) ? id : null;
+}
+
+/**
+ * Whether a list holds an item, and where: the last place of its identity. Asking costs nothing
+ * until the first question; then every item's id is marked in a set of bits, and the index of
+ * identities is built only once an item asked about shares an id with the list. So a page appended
+ * to a long list of distinct ids is checked without indexing the list.
+ */
+export class GridItemLookup {
+  private marks: Uint32Array | null = null;
+  private marked = 0;
+  /** Items without a plain id that were marked. */
+  private others = 0;
+  private index: GridItemIndex | null = null;
+  private indexed = 0;
+
+  constructor(
+    private items: readonly GridItem[] = [],
+    private length = items.length,
+  ) {}
+
+  /** The list grew at its end: the same items first. */
+  extend(items: readonly GridItem[], length = items.length): void {
+    this.items = items;
+    this.length = length;
+  }
+
+  get size(): number {
+    return this.length;
+  }
+
+  private mightHold(item: GridItem): boolean {
+    const marks = (this.marks ??= new Uint32Array(ID_BITS / 32));
+    for (let p = this.marked; p < this.length; p += 1) {
+      const id = plainId(this.items[p] as GridItem);
+      if (id === null) this.others += 1;
+      else marks[(id & (ID_BITS - 1)) >>> 5]! |= 1 << (id & 31);
+    }
+    this.marked = this.length;
+    const id = plainId(item);
+    if (id === null) return this.others > 0;
+    return ((marks[(id & (ID_BITS - 1)) >>> 5] as number) & (1 << (id & 31))) !== 0;
+  }
+
+  private identities(): GridItemIndex {
+    const index = (this.index ??= new GridItemIndex(this.length));
+    for (let p = this.indexed; p < this.length; p += 1) index.set(this.items[p] as GridItem, p);
+    this.indexed = this.length;
+    return index;
+  }
+
+  /** Place of the last item with this identity; -1 when the list has none. */
+  positionOf(item: GridItem): number {
+    return this.mightHold(item) ? this.identities().get(item) : -1;
+  }
+
+  /** Place of the last item with this grid key; -1 when the list has none. */
+  positionOfKey(key: string): number {
+    // One look-up is no reason to index a long list; a list indexed already answers at once.
+    if (this.indexed < this.length) return lastIndexOfKey(this.items, key, this.length);
+    return this.identities().getByKey(key);
+  }
+}
+
 /**
  * Place of the last item whose grid key is `key`; -1 when none. For the key of a record the ids are
  * compared first, so a million items are searched without making a million keys.

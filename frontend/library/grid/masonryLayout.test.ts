@@ -10,7 +10,7 @@ import {
   type GridItem,
   type MasonryColumn,
 } from './masonryLayout';
-import { assignMasonryColumns, MasonryModel } from './masonryModel';
+import { assignMasonryColumns, holdLayout, keepLayout, MasonryModel, takeLayout } from './masonryModel';
 
 const item = (id: number, width = 100, height = 100): MediaRecord => ({
   id,
@@ -118,6 +118,19 @@ describe('the running layout', () => {
     expect(lazy.contentHeight(false)).toBeCloseTo(bottom, 6);
     expect(lazy.locate(getGridItemKey(list[199]!))).toEqual(whole.locate(getGridItemKey(list[199]!)));
     expect(lazy.tilesIn(0, 1e9)).toEqual(all);
+  });
+
+  it('is kept for its list when its grid closes, for one grid that opens on that list again', () => {
+    const shown = list.slice(0, 50);
+    const model = takeLayout(shown);
+    model.update(shown, 4);
+    keepLayout(model);
+    expect(takeLayout(list.slice(0, 50))).not.toBe(model);
+    expect(takeLayout(shown)).toBe(model);
+    expect(takeLayout(shown)).not.toBe(model);
+    keepLayout(model);
+    holdLayout(model);
+    expect(takeLayout(shown)).not.toBe(model);
   });
 
   it('answers only the tiles that overlap a band', () => {

@@ -7,7 +7,7 @@
  * a very long list makes no object per item and leaves the collector nothing to trace; the memory
  * of which column an item had is looked up by identity only when a later pass needs it.
  */
-import { GridItemIndex, lastIndexOfKey } from './gridIdentity';
+import { GridItemLookup } from './gridIdentity';
 import {
   indexOfShortestColumn,
   levelingCounts,
@@ -46,51 +46,37 @@ function withRoom<T extends NumberArray>(array: T, size: number): T {
 
 /** Which column each item of a pass went to: by its place in the list, and by identity once asked. */
 export class MasonryLayout {
-  private index: GridItemIndex | null = null;
-  private indexed = 0;
+  private readonly lookup: GridItemLookup;
 
   constructor(
     readonly columnCount: number,
-    private items: readonly GridItem[],
+    items: readonly GridItem[],
     private columnAt: Uint16Array,
-    private length: number,
-  ) {}
+    length: number,
+  ) {
+    this.lookup = new GridItemLookup(items, length);
+  }
 
   /** The same layout with an appended tail placed. */
   extend(items: readonly GridItem[], columnAt: Uint16Array, length: number): void {
-    this.items = items;
     this.columnAt = columnAt;
-    this.length = length;
+    this.lookup.extend(items, length);
   }
 
   /** How many items the pass placed. */
   get size(): number {
-    return this.length;
-  }
-
-  /** Place in the list of the last item with this identity; -1 when the pass had none. */
-  positionOf(item: GridItem): number {
-    return this.identities().get(item);
+    return this.lookup.size;
   }
 
   /** Place in the list of the last item with this grid key; -1 when the pass had none. */
   positionOfKey(key: string): number {
-    // One look-up is no reason to index a long list; a list indexed already answers at once.
-    if (this.indexed < this.length) return lastIndexOfKey(this.items, key, this.length);
-    return this.identities().getByKey(key);
+    return this.lookup.positionOfKey(key);
   }
 
   /** The column the pass gave to an item of the same identity; -1 when it had none. */
   columnOf(item: GridItem): number {
-    const position = this.positionOf(item);
+    const position = this.lookup.positionOf(item);
     return position < 0 ? -1 : (this.columnAt[position] as number);
-  }
-
-  private identities(): GridItemIndex {
-    const index = (this.index ??= new GridItemIndex(this.length));
-    for (let p = this.indexed; p < this.length; p += 1) index.set(this.items[p] as GridItem, p);
-    this.indexed = this.length;
-    return index;
   }
 }
 
@@ -139,6 +125,11 @@ export class MasonryModel {
     return true;
   }
 
+  /** The list the layout is for. */
+  get list(): readonly GridItem[] {
+    return this.items;
+  }
+
   /** The layout of the last pass, which the next one keeps to. */
   get lastLayout(): MasonryLayout | null {
     return this.layout;
@@ -157,12 +148,7 @@ export class MasonryModel {
     this.columnAt = new Uint16Array(Math.max(64, items.length));
     this.rowAt = new Int32Array(Math.max(64, items.length));
     this.unitsAt = new Float64Array(Math.max(64, items.length));
-    const heights = new Float64Array(count);
-    for (let p = 0; p < items.length; p += 1) {
-      const item = items[p] as GridItem;
-      const kept = remembered ? remembered.columnOf(item) : -1;
-      this.put(p, item, kept >= 0 && kept < count ? kept : indexOfShortestColumn(heights), heights);
-    }
+    this.assign(items, 0, remembered);
     this.layout = new MasonryLayout(count, items, this.columnAt, items.length);
     this.items = items;
     this.columnCount = count;
@@ -179,32 +165,41 @@ export class MasonryModel {
   /** The same outcome as a full pass over the list, for the new tail only. */
   private append(items: readonly GridItem[]): void {
     const layout = this.layout as MasonryLayout;
-    const heights = new Float64Array(this.columns.map((column) => column.units));
     this.columnAt = withRoom(this.columnAt, items.length);
     this.rowAt = withRoom(this.rowAt, items.length);
     this.unitsAt = withRoom(this.unitsAt, items.length);
     // The memory still ends at the old list here, so the tail is looked up against that alone.
-    for (let p = this.items.length; p < items.length; p += 1) {
-      const item = items[p] as GridItem;
-      const kept = layout.columnOf(item);
-      this.put(p, item, kept >= 0 ? kept : indexOfShortestColumn(heights), heights);
-    }
+    this.assign(items, this.items.length, layout);
     layout.extend(items, this.columnAt, items.length);
     this.items = items;
   }
 
-  private put(position: number, item: GridItem, index: number, heights: Float64Array): void {
-    const column = this.columns[index] as Column;
-    const row = column.count;
-    if (row === column.positions.length) column.positions = withRoom(column.positions, row + 1);
-    column.positions[row] = position;
-    column.count = row + 1;
-    this.columnAt[position] = index;
-    this.rowAt[position] = row;
-    const units = masonryItemHeight(item);
-    this.unitsAt[position] = units;
-    column.units += units;
-    heights[index] = column.units;
+  /**
+   * Puts the items from `from` on into columns: the column `remembered` gives an item of the same
+   * identity, else the shortest so far. One tight loop over locals, since it runs once per item of
+   * lists of a million.
+   */
+  private assign(items: readonly GridItem[], from: number, remembered: MasonryLayout | null): void {
+    const { columns, columnAt, rowAt, unitsAt } = this;
+    const count = columns.length;
+    const heights = new Float64Array(columns.map((column) => column.units));
+    for (let p = from; p < items.length; p += 1) {
+      const item = items[p] as GridItem;
+      const kept = remembered ? remembered.columnOf(item) : -1;
+      let index = kept;
+      if (kept < 0 || kept >= count) index = indexOfShortestColumn(heights);
+      const column = columns[index] as Column;
+      const row = column.count;
+      if (row === column.positions.length) column.positions = withRoom(column.positions, row + 1);
+      column.positions[row] = p;
+      column.count = row + 1;
+      columnAt[p] = index;
+      rowAt[p] = row;
+      const units = masonryItemHeight(item);
+      unitsAt[p] = units;
+      heights[index] = (heights[index] as number) + units;
+    }
+    columns.forEach((column, c) => (column.units = heights[c] as number));
   }
 
   get count(): number {
@@ -352,4 +347,25 @@ export function assignMasonryColumns<T extends GridItem>(
   const model = new MasonryModel();
   model.fullPass(items, columnCount, previous ?? null);
   return { columns: model.columnList() as MasonryColumn<T>[], layout: model.lastLayout as MasonryLayout };
+}
+
+// Layouts of lists that no grid shows now, by the list: the gallery keeps its last list when it
+// closes, and a grid that opens on that list again starts from its layout instead of a new pass.
+const idleLayouts = new WeakMap<readonly GridItem[], MasonryModel>();
+
+/** A running layout for a grid that opens on a list: the one kept for that list, else a new one. */
+export function takeLayout(items: readonly GridItem[]): MasonryModel {
+  const kept = idleLayouts.get(items);
+  idleLayouts.delete(items);
+  return kept ?? new MasonryModel();
+}
+
+/** Keeps the layout of a grid that closes, for its list. */
+export function keepLayout(model: MasonryModel): void {
+  if (model.list.length > 0) idleLayouts.set(model.list, model);
+}
+
+/** A grid shows this layout: no other may take it. */
+export function holdLayout(model: MasonryModel): void {
+  if (idleLayouts.get(model.list) === model) idleLayouts.delete(model.list);
 }
