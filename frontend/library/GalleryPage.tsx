@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TagRecord } from '../connection/api';
 import { libraryStatsQuery } from '../connection/queries/library';
@@ -12,7 +12,7 @@ import { GallerySidebar } from './sidebar/GallerySidebar';
 import { sidebarSwipeAction } from './sidebar/sidebarRules';
 import { galleryViewKey } from './filters/galleryUrlState';
 import { JUMP_CONTROL_MIN_TOTAL, jumpTarget } from './gallery/galleryPaging';
-import { JumpControl } from './gallery/JumpControl';
+import { lazyNamed } from '../shell/routes/lazyScreens';
 import { galleryScrollSessionKey } from './gallery/galleryViewCache';
 import { TileSizeControl } from './gallery/TileSizeControl';
 import { useGalleryPaging } from './gallery/useGalleryPaging';
@@ -26,6 +26,9 @@ import { STORAGE_KEYS } from '../storageKeys';
 /** The sidebar's tag list: the 100 most used. */
 const GALLERY_TAG_QUERY = { per_page: 100 };
 const NO_TAGS: TagRecord[] = [];
+
+// Only a long gallery shows it: it loads when the first one does.
+const JumpControl = lazyNamed(() => import('./gallery/JumpControl'), 'JumpControl');
 
 export type { GalleryMediaType };
 
@@ -236,15 +239,17 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
       <div className={styles.floating}>
         <TileSizeControl tileSize={tileSize} onChange={setTileSize} />
         {total > JUMP_CONTROL_MIN_TOTAL && (
-          <JumpControl
-            label={label.toLowerCase()}
-            page={paging.page}
-            pageSize={pageSize}
-            total={total}
-            jumping={paging.jumping}
-            onJumpBy={(step) => void paging.jumpToPosition(jumpTarget(paging.page, pageSize, total, step))}
-            onJumpTo={(position) => void paging.jumpToPosition(position)}
-          />
+          <Suspense fallback={null}>
+            <JumpControl
+              label={label.toLowerCase()}
+              page={paging.page}
+              pageSize={pageSize}
+              total={total}
+              jumping={paging.jumping}
+              onJumpBy={(step) => void paging.jumpToPosition(jumpTarget(paging.page, pageSize, total, step))}
+              onJumpTo={(position) => void paging.jumpToPosition(position)}
+            />
+          </Suspense>
         )}
       </div>
       <GalleryViewer viewer={viewer} onTagClick={(tag) => url.applyTagClick(tag.name)} />

@@ -1,7 +1,9 @@
 import { flushSync } from 'react-dom';
 import {
   forwardRef,
+  lazy,
   memo,
+  Suspense,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -12,7 +14,6 @@ import {
 } from 'react';
 import type { MediaRecord } from '../../connection/media';
 import { MediaItem } from '../tiles/MediaItem';
-import { FolderItem } from '../tiles/FolderItem';
 import {
   getGridItemKey,
   getMasonryColumnCount,
@@ -23,14 +24,8 @@ import {
 } from './masonryLayout';
 import { holdLayout, keepLayout, takeLayout } from './masonryModel';
 import { findScrollParent, isDocumentScroller, offsetWithin, viewportHeightOf } from './scrollParent';
-import {
-  clampWindow,
-  DEFAULT_SCROLL_SPACE_PX,
-  followScroll,
-  windowFor,
-  windowHeightFor,
-  type WindowGeometry,
-} from './scrollWindow';
+import type * as ScrollWindow from './scrollWindow';
+import type { WindowGeometry } from './scrollWindow';
 import { useLoadTrigger } from './useLoadTrigger';
 import styles from './MasonryGrid.module.css';
 
@@ -65,6 +60,19 @@ export interface MasonryGridHandle {
   /** Scrolls to an offset that `scrollOffset` gave. */
   scrollToOffset(offset: number): void;
 }
+
+// Only the folder view shows folder tiles: they load with its first page.
+const FolderItem = lazy(async () => ({ default: (await import('../tiles/FolderItem')).FolderItem }));
+
+/** The tallest the grid's element grows. */
+const DEFAULT_SCROLL_SPACE_PX = 8_000_000;
+
+// Only a grid taller than its scroll space shows a window of itself: the code for that loads with
+// the first such grid. Until it is there, the grid shows the first stretch of itself.
+type Windows = typeof ScrollWindow;
+let windows: Windows | null = null;
+let windowsLoading: Promise<Windows> | null = null;
+const loadWindows = () => (windowsLoading ??= import('./scrollWindow').then((module) => (windows = module)));
 
 /** Band steps: the drawn tiles change only when the view moves this far. */
 const BAND_STEP_PX = 160;
@@ -138,7 +146,12 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     [model, placed, showSkeletons],
   );
   const fullHeight = contentHeight + (loading ? 48 : 1);
-  const windowHeight = windowHeightFor(fullHeight, scrollSpace);
+  const windowHeight = Math.min(fullHeight, scrollSpace);
+  const tall = fullHeight > windowHeight;
+  const [, setWindowsReady] = useState(windows !== null);
+  useEffect(() => {
+    if (tall && !windows) void loadWindows().then(() => setWindowsReady(true));
+  }, [tall]);
   const shownBase = Math.min(base, fullHeight - windowHeight);
   // What the scroll handlers read between renders: the window as drawn and the last offset seen.
   const view = useRef({ base: 0, lastLocal: 0, jumping: false, fullHeight, windowHeight });
@@ -180,7 +193,9 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     if (!element || !scroller || !g) return;
     const offset = offsetWithin(element, scroller);
     const local = scroller.scrollTop - offset;
-    const next = followScroll(g, view.current.base, view.current.lastLocal, local, view.current.jumping);
+    const next = windows
+      ? windows.followScroll(g, view.current.base, view.current.lastLocal, local, view.current.jumping)
+      : { base: 0, local, jumping: false };
     if (next.base !== view.current.base || next.local !== local) moveWindow(offset, next.base, next.local);
     view.current.lastLocal = next.local;
     view.current.jumping = next.jumping;
@@ -197,9 +212,9 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     view.current.fullHeight = fullHeight;
     view.current.windowHeight = windowHeight;
     const g = geometry();
-    if (!element || !scroller || !g || view.current.base <= fullHeight - windowHeight) return;
+    if (!element || !scroller || !g || !windows || view.current.base <= fullHeight - windowHeight) return;
     const offset = offsetWithin(element, scroller);
-    const next = clampWindow(g, view.current.base, scroller.scrollTop - offset);
+    const next = windows.clampWindow(g, view.current.base, scroller.scrollTop - offset);
     moveWindow(offset, next.base, next.local);
   }, [fullHeight, windowHeight, geometry, moveWindow, scroller]);
 
@@ -255,20 +270,30 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
 
   useLoadTrigger({ trigger, scroller, hasMore, loading, itemCount: images.length, onLoadMore });
 
+  const scrollToTopLater = useRef((_top: number, _behavior: ScrollBehavior) => {});
   /** Brings the grid's offset `top` to the top of the view: smoothly when it is near, else at once. */
   const scrollToTop = useCallback(
     (top: number, behavior: ScrollBehavior) => {
       const element = root.current;
       const g = geometry();
       if (!element || !scroller || !g) return;
+      if (!windows && g.fullHeight > g.windowHeight) {
+        void loadWindows().then(() => scrollToTopLater.current(top, behavior));
+        return;
+      }
       const offset = offsetWithin(element, scroller);
       const viewTop = view.current.base + scroller.scrollTop - offset;
-      const next = windowFor(g, view.current.base, viewTop, Math.max(0, top));
+      const next = windows
+        ? windows.windowFor(g, view.current.base, viewTop, Math.max(0, top))
+        : { base: 0, local: Math.max(0, top), near: true };
       flushSync(() => moveWindow(offset, next.base, next.local, next.near ? behavior : 'auto'));
       if (!next.near) flushSync(updateBand);
     },
     [scroller, geometry, moveWindow, updateBand],
   );
+  useLayoutEffect(() => {
+    scrollToTopLater.current = scrollToTop;
+  }, [scrollToTop]);
 
   useImperativeHandle(
     ref,
@@ -403,7 +428,9 @@ const GridCell = memo(function GridCell({
   return (
     <div className={styles.cell} style={{ width, height, transform: `translate(${x}px, ${top}px)` }}>
       {isFolderEntry(item) ? (
-        <FolderItem folder={item} onClick={() => actions.openFolder(item.path)} />
+        <Suspense fallback={null}>
+          <FolderItem folder={item} onClick={() => actions.openFolder(item.path)} />
+        </Suspense>
       ) : (
         <MediaItem
           image={item}

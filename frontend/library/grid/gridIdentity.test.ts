@@ -36,7 +36,6 @@ describe('grid item identity', () => {
       // The last variant with the same key wins, as in a map by key.
       const expected = variants.findLastIndex(([, other]) => getGridItemKey(other) === getGridItemKey(entry));
       expect([name, index.get(entry)]).toEqual([name, expected]);
-      expect([name, index.getByKey(getGridItemKey(entry))]).toEqual([name, expected]);
       expect([
         name,
         lastIndexOfKey(
@@ -52,7 +51,6 @@ describe('grid item identity', () => {
     (key) => {
       const index = new GridItemIndex();
       variants.forEach(([, entry], i) => index.set(entry, i));
-      expect(index.getByKey(key)).toBe(-1);
       expect(
         lastIndexOfKey(
           variants.map(([, entry]) => entry),

@@ -12,19 +12,16 @@ const isInt32 = (value: unknown): value is number => typeof value === 'number' &
 
 /** Open addressing over pairs of 32-bit numbers; values are kept plus one, so that 0 marks a free slot. */
 class PairTable {
-  private firsts: Int32Array;
-  private seconds: Int32Array;
-  private values: Int32Array;
-  private mask: number;
+  private firsts = new Int32Array(0);
+  private seconds = new Int32Array(0);
+  private values = new Int32Array(0);
+  private mask = 0;
   private size = 0;
 
   constructor(expected: number) {
     let capacity = 16;
     while (capacity < expected * 2) capacity *= 2;
-    this.firsts = new Int32Array(capacity);
-    this.seconds = new Int32Array(capacity);
-    this.values = new Int32Array(capacity);
-    this.mask = capacity - 1;
+    this.allocate(capacity);
   }
 
   private slot(first: number, second: number): number {
@@ -54,19 +51,18 @@ class PairTable {
 
   private grow(): void {
     const { firsts, seconds, values } = this;
-    const capacity = values.length * 2;
+    this.allocate(values.length * 2);
+    for (let i = 0; i < values.length; i += 1) {
+      if (values[i] !== 0) this.set(firsts[i] as number, seconds[i] as number, (values[i] as number) - 1);
+    }
+  }
+
+  private allocate(capacity: number): void {
     this.firsts = new Int32Array(capacity);
     this.seconds = new Int32Array(capacity);
     this.values = new Int32Array(capacity);
     this.mask = capacity - 1;
-    for (let i = 0; i < values.length; i += 1) {
-      const value = values[i] as number;
-      if (value === 0) continue;
-      const slot = this.slot(firsts[i] as number, seconds[i] as number);
-      this.firsts[slot] = firsts[i] as number;
-      this.seconds[slot] = seconds[i] as number;
-      this.values[slot] = value;
-    }
+    this.size = 0;
   }
 }
 
@@ -136,16 +132,6 @@ export class GridItemIndex {
     if (this.resolve(item, true)) (this.table as PairTable).set(this.first, this.second, value);
     else this.byKey.set(this.key, value);
   }
-
-  /** The number of the identity whose grid key is `key`; -1 when none was set. */
-  getByKey(key: string): number {
-    const local = parseLocalKey(key);
-    if (local) {
-      const found = this.libraries.get(local.library)?.get(local.directory, local.id) ?? -1;
-      if (found >= 0) return found;
-    }
-    return this.byKey.get(key) ?? -1;
-  }
 }
 
 const ID_BITS = 1 << 20;
@@ -212,13 +198,6 @@ export class GridItemLookup {
   positionOf(item: GridItem): number {
     return this.mightHold(item) ? this.identities().get(item) : -1;
   }
-
-  /** Place of the last item with this grid key; -1 when the list has none. */
-  positionOfKey(key: string): number {
-    // One look-up is no reason to index a long list; a list indexed already answers at once.
-    if (this.indexed < this.length) return lastIndexOfKey(this.items, key, this.length);
-    return this.identities().getByKey(key);
-  }
 }
 
 /**
@@ -226,31 +205,15 @@ export class GridItemLookup {
  * compared first, so a million items are searched without making a million keys.
  */
 export function lastIndexOfKey(items: readonly GridItem[], key: string, end = items.length): number {
-  const local = parseLocalKey(key);
-  const id = local ? local.id : key.startsWith('id:') ? Number(key.slice(3)) : NaN;
-  const byId = !Number.isNaN(id);
+  // A record's key ends in its id, after a colon.
+  const tail = key.slice(key.lastIndexOf(':') + 1);
+  const id = Number(tail);
+  const byId = isInt32(id) && String(id) === tail;
   for (let p = end - 1; p >= 0; p -= 1) {
     const item = items[p] as GridItem & { _isFolder?: unknown; _remote?: unknown };
-    // A record's key holds its id, so a record with another id has another key.
+    // So a record with another id has another key.
     if (byId && item._isFolder !== true && !item._remote && Number(item.id) !== id) continue;
     if (getGridItemKey(item) === key) return p;
   }
   return -1;
-}
-
-/** The library, directory and id of a local record's key, when the key is one. */
-function parseLocalKey(key: string): { library: string; directory: number; id: number } | null {
-  const parts = key.split(':');
-  if (parts.length !== 3) return null;
-  const [encoded, directoryText, idText] = parts as [string, string, string];
-  const directory = Number(directoryText);
-  const id = Number(idText);
-  if (!isInt32(directory) || !isInt32(id) || String(directory) !== directoryText || String(id) !== idText) return null;
-  let library: string;
-  try {
-    library = decodeURIComponent(encoded);
-  } catch {
-    return null;
-  }
-  return encodeURIComponent(library) === encoded ? { library, directory, id } : null;
 }

@@ -21,6 +21,14 @@ const item = (id: number, width = 100, height = 100): MediaRecord => ({
   thumbnail_url: `/t/${id}`,
 });
 const ids = (columns: MasonryColumn[]) => columns.map((column) => column.items.map((entry) => entry.id));
+const idsOf = (columns: GridItem[][]) => columns.map((column) => column.map((entry) => entry.id));
+/** The items of a running layout's columns, in order. */
+function columnsOf(model: MasonryModel): GridItem[][] {
+  const columns: GridItem[][] = [];
+  model.place(1, 0);
+  for (const tile of model.tilesIn(0, Infinity)) (columns[tile.column] ??= []).push(tile.item);
+  return columns;
+}
 
 describe('column assignment', () => {
   it('puts a new item into the first of equally short columns', () => {
@@ -101,7 +109,7 @@ describe('the running layout', () => {
     full.update(list, 4);
     full.place(200, 8);
     expect(incremental.tilesIn(0, 1e9)).toEqual(full.tilesIn(0, 1e9));
-    expect(ids(incremental.columnList())).toEqual(ids(assignMasonryColumns(list, 4, null).columns));
+    expect(idsOf(columnsOf(incremental))).toEqual(ids(assignMasonryColumns(list, 4, null).columns));
   });
 
   it('places tiles as far down as asked, the same as all at once, and the height from the start', () => {
@@ -211,8 +219,7 @@ describe('the running layout against the rule', () => {
       else count = 2 + pick(5);
       model.update(list, count);
       reference = referencePass(list, count, count === previousCount ? reference.assigned : null);
-      const idsOf = (columns: GridItem[][]) => columns.map((column) => column.map((entry) => entry.id));
-      expect(idsOf(model.columnItems())).toEqual(idsOf(reference.columns));
+      expect(idsOf(columnsOf(model))).toEqual(idsOf(reference.columns));
     }
   });
 
@@ -221,14 +228,14 @@ describe('the running layout against the rule', () => {
     const twice = [item(1), item(2), item(3), item(1)];
     model.update(twice, 2);
     model.place(100, 0);
-    expect(ids(model.columnList())).toEqual([
+    expect(model.locate('primary:1:1')).toEqual({ column: 1, top: 100, height: 100 });
+    expect(idsOf(columnsOf(model))).toEqual([
       [1, 3],
       [2, 1],
     ]);
-    expect(model.locate('primary:1:1')).toEqual({ column: 1, top: 100, height: 100 });
     // The appended copy of item 2 joins the column item 2 has.
     model.update([...twice, item(2)], 2);
-    expect(ids(model.columnList())).toEqual([
+    expect(idsOf(columnsOf(model))).toEqual([
       [1, 3],
       [2, 1, 2],
     ]);

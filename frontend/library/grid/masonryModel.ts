@@ -7,7 +7,7 @@
  * a very long list makes no object per item and leaves the collector nothing to trace; the memory
  * of which column an item had is looked up by identity only when a later pass needs it.
  */
-import { GridItemLookup } from './gridIdentity';
+import { GridItemLookup, lastIndexOfKey } from './gridIdentity';
 import {
   indexOfShortestColumn,
   levelingCounts,
@@ -68,11 +68,6 @@ export class MasonryLayout {
     return this.lookup.size;
   }
 
-  /** Place in the list of the last item with this grid key; -1 when the pass had none. */
-  positionOfKey(key: string): number {
-    return this.lookup.positionOfKey(key);
-  }
-
   /** The column the pass gave to an item of the same identity; -1 when it had none. */
   columnOf(item: GridItem): number {
     const position = this.lookup.positionOf(item);
@@ -130,16 +125,11 @@ export class MasonryModel {
     return this.items;
   }
 
-  /** The layout of the last pass, which the next one keeps to. */
-  get lastLayout(): MasonryLayout | null {
-    return this.layout;
-  }
-
   /**
    * Every item afresh: the one the previous pass placed keeps its column when the column count
    * stayed, any other goes to the column that is shortest so far.
    */
-  fullPass(items: readonly GridItem[], columnCount: number, previous: MasonryLayout | null): void {
+  fullPass(items: readonly GridItem[], columnCount: number, previous: MasonryLayout | null): MasonryLayout {
     const count = Math.max(1, columnCount);
     const remembered = previous && previous.columnCount === count && previous.size > 0 ? previous : null;
     // Room for a fair share of the items in each column and some more; a column that takes more grows.
@@ -153,6 +143,7 @@ export class MasonryModel {
     this.items = items;
     this.columnCount = count;
     this.columnWidth = -1;
+    return this.layout;
   }
 
   private isAppend(items: readonly GridItem[]): boolean {
@@ -200,22 +191,6 @@ export class MasonryModel {
       heights[index] = (heights[index] as number) + units;
     }
     columns.forEach((column, c) => (column.units = heights[c] as number));
-  }
-
-  get count(): number {
-    return this.columnCount;
-  }
-
-  /** The items of every column in order. */
-  columnItems(): GridItem[][] {
-    return this.columns.map((column) =>
-      Array.from(column.positions.subarray(0, column.count), (p) => this.items[p] as GridItem),
-    );
-  }
-
-  /** The columns as lists of items with their heights in column widths. */
-  columnList(): MasonryColumn[] {
-    return this.columnItems().map((items, c) => ({ items, height: (this.columns[c] as Column).units }));
   }
 
   /**
@@ -321,7 +296,7 @@ export class MasonryModel {
 
   /** Where a tile sits, by its grid key; none when the list does not hold it. */
   locate(key: string): { column: number; top: number; height: number } | null {
-    const position = this.layout?.positionOfKey(key) ?? -1;
+    const position = lastIndexOfKey(this.items, key);
     if (position < 0) return null;
     const column = this.columns[this.columnAt[position] as number];
     const row = this.rowAt[position] as number;
@@ -345,8 +320,16 @@ export function assignMasonryColumns<T extends GridItem>(
   previous: MasonryLayout | null | undefined,
 ): { columns: MasonryColumn<T>[]; layout: MasonryLayout } {
   const model = new MasonryModel();
-  model.fullPass(items, columnCount, previous ?? null);
-  return { columns: model.columnList() as MasonryColumn<T>[], layout: model.lastLayout as MasonryLayout };
+  const layout = model.fullPass(items, columnCount, previous ?? null);
+  const columns: MasonryColumn<T>[] = Array.from({ length: layout.columnCount }, () => ({ items: [], height: 0 }));
+  // Square tiles of one pixel: every tile, column by column in order.
+  model.place(1, 0);
+  for (const { item, column } of model.tilesIn(0, Infinity)) {
+    const into = columns[column] as MasonryColumn<T>;
+    into.items.push(item as T);
+    into.height += masonryItemHeight(item);
+  }
+  return { columns, layout };
 }
 
 // Layouts of lists that no grid shows now, by the list: the gallery keeps its last list when it

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampWindow, followScroll, windowFor, windowHeightFor, type WindowGeometry } from './scrollWindow';
+import { clampWindow, followScroll, windowFor, type WindowGeometry } from './scrollWindow';
 
 // A grid of 10,000 px in a space of 1,000 px, seen through a view of 100 px: a move of more than
 // 1000 / 64 px is a jump, and the window moves on within 250 px of its ends.
@@ -8,11 +8,9 @@ const place = ({ base, local }: { base: number; local: number }) => base + local
 
 describe('the scroll window', () => {
   it('is the whole grid while the grid fits its space', () => {
-    const fits = { fullHeight: 800, windowHeight: windowHeightFor(800, 1_000), viewport: 100 };
-    expect(fits.windowHeight).toBe(800);
+    const fits = { fullHeight: 800, windowHeight: 800, viewport: 100 };
     expect(followScroll(fits, 0, 0, 700)).toEqual({ base: 0, local: 700, jumping: false });
     expect(windowFor(fits, 0, 0, 650)).toEqual({ base: 0, local: 650, near: true });
-    expect(windowHeightFor(10_000, 1_000)).toBe(1_000);
   });
 
   it('scrolls one to one away from the ends of the window', () => {

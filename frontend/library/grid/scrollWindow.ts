@@ -10,9 +10,6 @@
  * whole grid, so the scrollbar reaches every part of it and an animated jump ends where it aims.
  */
 
-/** The tallest the grid's element grows. */
-export const DEFAULT_SCROLL_SPACE_PX = 8_000_000;
-
 export interface WindowGeometry {
   /** Height of the whole grid. */
   fullHeight: number;
@@ -31,10 +28,6 @@ export interface WindowPosition {
 export interface FollowedScroll extends WindowPosition {
   /** A jump runs: the moves that follow it count as part of it until the scrolling stops. */
   jumping: boolean;
-}
-
-export function windowHeightFor(fullHeight: number, space: number): number {
-  return Math.min(fullHeight, space);
 }
 
 const maxBase = (g: WindowGeometry) => Math.max(0, g.fullHeight - g.windowHeight);
