@@ -24,7 +24,7 @@ const ITEMS = Number(process.env.BENCH_ITEMS ?? 100_000);
 const BASELINE_ITEMS = Math.min(ITEMS, Number(process.env.BENCH_BASELINE_ITEMS ?? 10_000));
 const HUGE_ITEMS = Number(process.env.BENCH_HUGE_ITEMS ?? 1_000_000);
 /** Rounds of the side-by-side mount; the median of each grid counts. */
-const MOUNT_ROUNDS = Number(process.env.BENCH_MOUNT_ROUNDS ?? 3);
+const MOUNT_ROUNDS = Number(process.env.BENCH_MOUNT_ROUNDS ?? 5);
 const LONG_TASK_MS = 50;
 /** About the tallest element a browser draws. */
 const BROWSER_HEIGHT_CAP = 2 ** 24;
