@@ -77,7 +77,7 @@ describe('GalleryPage', () => {
     localStorage.setItem('mosslight_tileSize', stored);
     open('/');
     await waitFor(() => expect(imageRequests()).toHaveLength(1));
-    expect(screen.getByRole('button', { name: 'Tile size 3' })).toHaveAttribute('aria-pressed', 'true');
+    expect(await screen.findByRole('button', { name: 'Tile size 3' })).toHaveAttribute('aria-pressed', 'true');
     expect(localStorage.getItem('mosslight_tileSize')).toBe('3');
   });
 

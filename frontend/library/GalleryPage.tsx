@@ -14,7 +14,6 @@ import { galleryViewKey } from './filters/galleryUrlState';
 import { JUMP_CONTROL_MIN_TOTAL, jumpTarget } from './gallery/galleryPaging';
 import { lazyNamed } from '../shell/routes/lazyScreens';
 import { galleryScrollSessionKey } from './gallery/galleryViewCache';
-import { TileSizeControl } from './gallery/TileSizeControl';
 import { useGalleryPaging } from './gallery/useGalleryPaging';
 import { useGalleryUrlState } from './gallery/useGalleryUrlState';
 import { GalleryViewer } from './viewerHandoff/GalleryViewer';
@@ -27,8 +26,9 @@ import { STORAGE_KEYS } from '../storageKeys';
 const GALLERY_TAG_QUERY = { per_page: 100 };
 const NO_TAGS: TagRecord[] = [];
 
-// Only a long gallery shows it: it loads when the first one does.
-const JumpControl = lazyNamed(() => import('./gallery/JumpControl'), 'JumpControl');
+// The floating controls are not needed to show the first tiles: they load as the gallery shows.
+const TileSizeControl = lazyNamed(() => import('./gallery/floatingControls'), 'TileSizeControl');
+const JumpControl = lazyNamed(() => import('./gallery/floatingControls'), 'JumpControl');
 
 export type { GalleryMediaType };
 
@@ -237,9 +237,11 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         )}
       </div>
       <div className={styles.floating}>
-        <TileSizeControl tileSize={tileSize} onChange={setTileSize} />
-        {total > JUMP_CONTROL_MIN_TOTAL && (
-          <Suspense fallback={null}>
+        <Suspense fallback={null}>
+          <TileSizeControl tileSize={tileSize} onChange={setTileSize} />
+        </Suspense>
+        <Suspense fallback={null}>
+          {total > JUMP_CONTROL_MIN_TOTAL && (
             <JumpControl
               label={label.toLowerCase()}
               page={paging.page}
@@ -249,8 +251,8 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
               onJumpBy={(step) => void paging.jumpToPosition(jumpTarget(paging.page, pageSize, total, step))}
               onJumpTo={(position) => void paging.jumpToPosition(position)}
             />
-          </Suspense>
-        )}
+          )}
+        </Suspense>
       </div>
       <GalleryViewer viewer={viewer} onTagClick={(tag) => url.applyTagClick(tag.name)} />
     </section>

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { fetchImages } from '../../connection/api';
 import { reportError } from '../../shell/toast/reportError';
 import type { GalleryMediaType, GalleryQuery } from '../filters/galleryUrlState';
-import { GridItemIndex, GridItemLookup } from '../grid/gridIdentity';
+import { GridItemLookup, newItemIndex } from '../grid/gridIdentity';
 import type { GridItem } from '../grid/masonryLayout';
 import { currentGalleryPageSize, pageOfPosition } from './galleryPaging';
 import { galleryViewCache, type GalleryViewCacheEntry } from './galleryViewCache';
@@ -27,7 +27,7 @@ interface PagingOptions {
 
 /** The items of a page that neither the list nor the page itself holds before them, in order. */
 function unseen(images: readonly GridItem[], list: GridItemLookup): GridItem[] {
-  const page = new GridItemIndex();
+  const page = newItemIndex();
   return images.filter((image) => {
     if (list.positionOf(image) >= 0 || page.get(image) >= 0) return false;
     page.set(image, 0);

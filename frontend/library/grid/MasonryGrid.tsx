@@ -22,6 +22,7 @@ import {
   tileHeightBySize,
   type GridItem,
 } from './masonryLayout';
+import { loadItemIndex } from './gridIdentity';
 import { holdLayout, keepLayout, takeLayout } from './masonryModel';
 import { findScrollParent, isDocumentScroller, offsetWithin, viewportHeightOf } from './scrollParent';
 import type * as ScrollWindow from './scrollWindow';
@@ -73,6 +74,9 @@ type Windows = typeof ScrollWindow;
 let windows: Windows | null = null;
 let windowsLoading: Promise<Windows> | null = null;
 const loadWindows = () => (windowsLoading ??= import('./scrollWindow').then((module) => (windows = module)));
+
+/** A pause in the scrolling this long ends a jump. */
+const JUMP_PAUSE_MS = 150;
 
 /** Band steps: the drawn tiles change only when the view moves this far. */
 const BAND_STEP_PX = 160;
@@ -154,7 +158,7 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
   }, [tall]);
   const shownBase = Math.min(base, fullHeight - windowHeight);
   // What the scroll handlers read between renders: the window as drawn and the last offset seen.
-  const view = useRef({ base: 0, lastLocal: 0, jumping: false, fullHeight, windowHeight });
+  const view = useRef({ base: 0, lastLocal: 0, jumping: false, movedAt: 0, fullHeight, windowHeight });
 
   useLayoutEffect(() => {
     const element = root.current;
@@ -193,8 +197,12 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     if (!element || !scroller || !g) return;
     const offset = offsetWithin(element, scroller);
     const local = scroller.scrollTop - offset;
+    // A jump goes on while the scrolling does: it ends at a pause.
+    const now = performance.now();
+    const jumping = view.current.jumping && now - view.current.movedAt < JUMP_PAUSE_MS;
+    if (local !== view.current.lastLocal) view.current.movedAt = now;
     const next = windows
-      ? windows.followScroll(g, view.current.base, view.current.lastLocal, local, view.current.jumping)
+      ? windows.followScroll(g, view.current.base, view.current.lastLocal, local, jumping)
       : { base: 0, local, jumping: false };
     if (next.base !== view.current.base || next.local !== local) moveWindow(offset, next.base, next.local);
     view.current.lastLocal = next.local;
@@ -222,17 +230,7 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     if (!scroller) return;
     updateBand();
     let frame = 0;
-    let settle = 0;
-    // A jump ends when the scrolling stops: at its end event, or after a pause where there is none.
-    const settled = () => {
-      clearTimeout(settle);
-      view.current.jumping = false;
-    };
     const onScroll = () => {
-      if (view.current.jumping) {
-        clearTimeout(settle);
-        settle = window.setTimeout(settled, 150);
-      }
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
@@ -242,14 +240,11 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     };
     const target: HTMLElement | Window = isDocumentScroller(scroller) ? window : scroller;
     target.addEventListener('scroll', onScroll, { passive: true });
-    target.addEventListener('scrollend', settled);
     window.addEventListener('resize', onScroll);
     return () => {
       target.removeEventListener('scroll', onScroll);
-      target.removeEventListener('scrollend', settled);
       window.removeEventListener('resize', onScroll);
       if (frame) cancelAnimationFrame(frame);
-      clearTimeout(settle);
     };
   }, [scroller, updateBand]);
 
@@ -258,6 +253,8 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
 
   const drawn = images.length > 0 && columnWidth > 0;
   useEffect(() => {
+    // The index by numbers is not needed to show the first tiles; it loads once they are shown.
+    if (settled) void loadItemIndex();
     if (!drawn || settled) return;
     let timer = 0;
     // After the frame that shows them, not in it.

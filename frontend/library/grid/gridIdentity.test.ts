@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaRecord } from '../../connection/media/mediaRecord';
-import { GridItemIndex, GridItemLookup, lastIndexOfKey } from './gridIdentity';
+import { GridItemLookup, loadItemIndex, newItemIndex } from './gridIdentity';
+import { GridItemIndex, lastIndexOfKey } from './identityTable';
 import { getGridItemKey, type FolderEntry, type GridItem } from './masonryLayout';
 
 // Fields as loose as the service's JSON may bring them.
@@ -29,8 +30,11 @@ const variants: [string, GridItem][] = [
 ];
 
 describe('grid item identity', () => {
-  it('counts two items as one exactly when their grid keys are equal', () => {
-    const index = new GridItemIndex();
+  it.each([
+    ['by grid keys, until the index by numbers has loaded', () => newItemIndex()],
+    ['by numbers', () => new GridItemIndex(0)],
+  ])('counts two items as one exactly when their grid keys are equal, %s', (_how, makeIndex) => {
+    const index = makeIndex();
     variants.forEach(([, entry], i) => index.set(entry, i));
     for (const [name, entry] of variants) {
       // The last variant with the same key wins, as in a map by key.
@@ -49,7 +53,7 @@ describe('grid item identity', () => {
   it.each([['primary:2:8'], ['primary:2'], ['%E0%A4%A:2:7'], ['primary:02:7'], ['folder-zzz'], ['']])(
     'finds nothing for the unknown key %j',
     (key) => {
-      const index = new GridItemIndex();
+      const index = new GridItemIndex(0);
       variants.forEach(([, entry], i) => index.set(entry, i));
       expect(
         lastIndexOfKey(
@@ -61,7 +65,7 @@ describe('grid item identity', () => {
   );
 
   it('keeps every entry of a long list as its table grows', () => {
-    const index = new GridItemIndex();
+    const index = new GridItemIndex(0);
     const items = Array.from({ length: 50_000 }, (_, i) =>
       record({ library_id: 'primary', directory_id: i % 7, id: (i * 7919) % 1_000_003 }),
     );
@@ -90,5 +94,10 @@ describe('grid item identity', () => {
     lookup.extend([...list, folder('a'), entry]);
     expect(lookup.positionOf(folder('a'))).toBe(3);
     expect(lookup.positionOf(entry)).toBe(4);
+  });
+
+  it('makes new indexes by numbers once that index has loaded', async () => {
+    await loadItemIndex();
+    expect(newItemIndex()).toBeInstanceOf(GridItemIndex);
   });
 });
