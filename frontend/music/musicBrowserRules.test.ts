@@ -8,6 +8,7 @@ import {
 } from './musicBrowseState';
 import { musicBaseKey, musicCardTitle, musicResultsQuery, planMusicLoad } from './musicBrowserRules';
 import { placeFilterList } from './filterListPlacement';
+import { isPlayingNativeSnapshot, isPlayingVideoEvent } from './videoSignals';
 
 describe('parseMusicBrowseState', () => {
   const stored = { mode: 'songs', byMode: { albums: { query: 'a' }, songs: { page: 3, scroll: 900 } } };
@@ -132,4 +133,21 @@ describe('placeFilterList', () => {
   ])('%s', (_name, box, width, height, expected) => {
     expect(placeFilterList(box, width, height)).toMatchObject(expected);
   });
+});
+
+describe('video signals', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a playing native video', { presentation: 'native_video', playback: { paused: false } }, true],
+    ['a paused native video', { presentation: 'native_video', playback: { paused: true } }, false],
+    ['a snapshot without playback', { presentation: 'native_video' }, false],
+    ['another presentation', { presentation: 'web', playback: { paused: false } }, false],
+    ['nothing', null, false],
+  ])('snapshot: %s', (_name, payload, plays) => expect(isPlayingNativeSnapshot(payload)).toBe(plays));
+
+  it.each<[string, unknown, boolean]>([
+    ['playing', { type: 'state_changed', state: 'Playing' }, true],
+    ['paused', { type: 'state_changed', state: 'Paused' }, false],
+    ['another event', { type: 'position', state: 'Playing' }, false],
+    ['text', 'Playing', false],
+  ])('video event: %s', (_name, payload, plays) => expect(isPlayingVideoEvent(payload)).toBe(plays));
 });

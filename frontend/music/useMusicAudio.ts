@@ -1,0 +1,73 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { getMediaUrl } from '../connection/media';
+import type { MusicSession, MusicTrack } from './musicSession';
+
+interface AudioBinding {
+  audioRef: React.RefObject<HTMLAudioElement | null>;
+  sessionRef: React.RefObject<MusicSession | null>;
+  /** Raised whenever a track is to be loaded from its start. */
+  loadSerial: number;
+  playing: boolean;
+  volume: number;
+  setPosition: (seconds: number) => void;
+  setDuration: (seconds: number) => void;
+  advance: () => void;
+  reportPlaybackError: (error: unknown, track: MusicTrack | null | undefined) => void;
+  clearPlaybackError: () => void;
+}
+
+const finiteOrZero = (value: number) => (Number.isFinite(value) && value > 0 ? value : 0);
+
+/** The one audio element follows the session: its source, play and pause, volume, and its notifications back. */
+export function useMusicAudio(binding: AudioBinding): void {
+  const { audioRef, sessionRef, loadSerial, playing, volume } = binding;
+  const latest = useRef(binding);
+  useLayoutEffect(() => {
+    latest.current = binding;
+  });
+
+  useEffect(() => {
+    const audio = audioRef.current;
+    const track = sessionRef.current?.current;
+    if (!audio || !track) return;
+    try {
+      audio.src = getMediaUrl(track.stream_url);
+    } catch (error) {
+      latest.current.reportPlaybackError(error, track);
+      return;
+    }
+    audio.load();
+    audio.currentTime = 0;
+  }, [audioRef, sessionRef, loadSerial]);
+
+  useEffect(() => {
+    const audio = audioRef.current;
+    const track = sessionRef.current?.current;
+    if (!audio) return;
+    if (playing && track) {
+      audio.play().catch((error: unknown) => latest.current.reportPlaybackError(error, track));
+    } else {
+      audio.pause();
+    }
+  }, [audioRef, sessionRef, playing, loadSerial]);
+
+  useEffect(() => {
+    if (audioRef.current) audioRef.current.volume = Math.min(1, Math.max(0, volume));
+  }, [audioRef, volume]);
+
+  useEffect(() => {
+    const audio = audioRef.current;
+    if (!audio) return;
+    const listeners: Array<[string, () => void]> = [
+      ['timeupdate', () => latest.current.setPosition(audio.currentTime)],
+      ['durationchange', () => latest.current.setDuration(finiteOrZero(audio.duration))],
+      ['ended', () => latest.current.advance()],
+      ['playing', () => latest.current.clearPlaybackError()],
+      ['error', () => latest.current.reportPlaybackError(audio.error, sessionRef.current?.current)],
+    ];
+    for (const [name, listener] of listeners) audio.addEventListener(name, listener);
+    return () => {
+      for (const [name, listener] of listeners) audio.removeEventListener(name, listener);
+    };
+  }, [audioRef, sessionRef]);
+}
