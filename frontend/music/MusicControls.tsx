@@ -1,4 +1,4 @@
-import { PlayPauseIcon } from './MusicArtwork';
+import { PlayPauseIcon, SkipIcon } from './MusicArtwork';
 import type { MusicPlayer } from './MusicPlayerProvider';
 import styles from './MusicControls.module.css';
 
@@ -9,7 +9,7 @@ export function MusicTransport({ player, large }: { player: Transport; large?: b
   return (
     <div className={large ? `${styles.transport} ${styles.large}` : styles.transport}>
       <button type="button" aria-label="Previous track" onClick={player.previous}>
-        ⏮
+        <SkipIcon direction="previous" />
       </button>
       <button
         type="button"
@@ -20,7 +20,7 @@ export function MusicTransport({ player, large }: { player: Transport; large?: b
         <PlayPauseIcon playing={player.playing} />
       </button>
       <button type="button" aria-label="Next track" onClick={player.advance}>
-        ⏭
+        <SkipIcon direction="next" />
       </button>
     </div>
   );

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
-import { useEffect } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installServiceStub } from '../connection/api/serviceStub';
 import { sendAppEvent } from '../connection/appEvents';
 import { MusicMiniPlayer } from './MusicMiniPlayer';
-import { MUSIC_BROWSE_SESSION_KEY, MusicPlayerProvider, useMusicPlayer, type MusicPlayer } from './MusicPlayerProvider';
+import { MUSIC_BROWSE_SESSION_KEY, MusicPlayerProvider } from './MusicPlayerProvider';
+import { PlayerProbe, seen, stubMediaElement } from './musicTestPlayer';
 import type { MusicTrack } from './musicSession';
 
 const stub = installServiceStub();
@@ -23,19 +23,10 @@ const song = (id: number, fields: Partial<MusicTrack> = {}): MusicTrack => ({
 const album = { id: 7, library_id: 'primary', title: 'Harbour', artist: 'Mira' };
 const albumTracks = [song(1, { track_number: 1 }), song(2, { track_number: 2 }), song(3, { track_number: 3 })];
 
-let player: MusicPlayer;
-function Probe() {
-  const current = useMusicPlayer();
-  useEffect(() => {
-    player = current;
-  });
-  return null;
-}
-
 function renderPlayer() {
   render(
     <MusicPlayerProvider>
-      <Probe />
+      <PlayerProbe />
       <MusicMiniPlayer />
     </MusicPlayerProvider>,
   );
@@ -46,9 +37,7 @@ const play = vi.fn<() => Promise<void>>();
 
 beforeEach(() => {
   play.mockReset().mockResolvedValue(undefined);
-  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(play);
-  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
-  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+  stubMediaElement(play);
   stub.answer(() => ({ tracks: [] }));
 });
 
@@ -69,14 +58,14 @@ function holdRelated() {
 describe('the player', () => {
   it('is required above its users', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => render(<Probe />)).toThrow('MusicPlayerProvider is required');
+    expect(() => render(<PlayerProbe />)).toThrow('MusicPlayerProvider is required');
   });
 
   it('plays an album from its first track and loads the stream', async () => {
     renderPlayer();
-    act(() => player.startAlbum(album, [...albumTracks].reverse()));
-    expect(player.session?.current.id).toBe(1);
-    expect(player.playing).toBe(true);
+    act(() => seen.player.startAlbum(album, [...albumTracks].reverse()));
+    expect(seen.player.session?.current.id).toBe(1);
+    expect(seen.player.playing).toBe(true);
     expect(audio().getAttribute('src')).toBe('/api/images/1/file');
     await waitFor(() => expect(play).toHaveBeenCalled());
     expect(await screen.findByRole('dialog', { name: 'Music player' })).toBeInTheDocument();
@@ -84,7 +73,7 @@ describe('the player', () => {
 
   it('asks related songs of the seed, leaving out what the session knows', async () => {
     renderPlayer();
-    act(() => player.startAlbum(album, albumTracks, null, { openViewer: false }));
+    act(() => seen.player.startAlbum(album, albumTracks, null, { openViewer: false }));
     await waitFor(() => expect(stub.requests.some((r) => r.path.endsWith('/related'))).toBe(true));
     const request = stub.requests.find((r) => r.path.endsWith('/related'))!;
     expect(request.path).toBe('/api/music/tracks/1/related');
@@ -98,46 +87,46 @@ describe('the player', () => {
   it('goes on to the next track when one ends, and waits for related songs at the end of everything', async () => {
     const related = holdRelated();
     renderPlayer();
-    act(() => player.startAlbum(album, albumTracks.slice(0, 2), null, { openViewer: false }));
+    act(() => seen.player.startAlbum(album, albumTracks.slice(0, 2), null, { openViewer: false }));
     await related.answer({ tracks: [] });
     // The first answer ended related songs; the next start asks again.
-    act(() => player.startAlbum(album, albumTracks.slice(0, 2), null, { openViewer: false }));
+    act(() => seen.player.startAlbum(album, albumTracks.slice(0, 2), null, { openViewer: false }));
     fireEvent(audio(), new Event('ended'));
-    expect(player.session?.current.id).toBe(2);
+    expect(seen.player.session?.current.id).toBe(2);
     fireEvent(audio(), new Event('ended'));
-    expect(player.session?.current.id).toBe(2);
-    expect(player.playing).toBe(true);
+    expect(seen.player.session?.current.id).toBe(2);
+    expect(seen.player.playing).toBe(true);
     await related.answer({ tracks: [song(40)] });
-    await waitFor(() => expect(player.session?.current.id).toBe(40));
-    expect(player.playing).toBe(true);
+    await waitFor(() => expect(seen.player.session?.current.id).toBe(40));
+    expect(seen.player.playing).toBe(true);
   });
 
   it('stops with the notice when nothing more can play', async () => {
     const related = holdRelated();
     renderPlayer();
-    act(() => player.startSong(song(5)));
+    act(() => seen.player.startSong(song(5)));
     fireEvent(audio(), new Event('ended'));
     await related.answer({ tracks: [], reason: 'Nothing like it here.' });
-    await waitFor(() => expect(player.playing).toBe(false));
-    expect(player.session?.notice).toBe('Nothing like it here.');
+    await waitFor(() => expect(seen.player.playing).toBe(false));
+    expect(seen.player.session?.notice).toBe('Nothing like it here.');
     expect(screen.getByText('Nothing like it here.')).toBeInTheDocument();
   });
 
   it('drops a related-songs answer that comes after another album started', async () => {
     const related = holdRelated();
     renderPlayer();
-    act(() => player.startSong(song(5)));
-    act(() => player.startAlbum(album, albumTracks, null, { openViewer: false }));
+    act(() => seen.player.startSong(song(5)));
+    act(() => seen.player.startAlbum(album, albumTracks, null, { openViewer: false }));
     await related.answer({ tracks: [song(60)] });
-    expect(player.session?.recommendations.map((t) => t.id)).not.toContain(60);
+    expect(seen.player.session?.recommendations.map((t) => t.id)).not.toContain(60);
   });
 
   it('shows "Related songs are unavailable." when the request fails', async () => {
     stub.answer(() => HttpResponse.json({ detail: 'down' }, { status: 500 }));
     renderPlayer();
-    act(() => player.startSong(song(5)));
-    await waitFor(() => expect(player.session?.notice).toBe('Related songs are unavailable.'));
-    expect(player.session?.relatedExhausted).toBe(true);
+    act(() => seen.player.startSong(song(5)));
+    await waitFor(() => expect(seen.player.session?.notice).toBe('Related songs are unavailable.'));
+    expect(seen.player.session?.relatedExhausted).toBe(true);
   });
 
   it.each<[string, () => unknown, string]>([
@@ -154,44 +143,44 @@ describe('the player', () => {
   ])('shows why a play request %s', async (_name, error, text) => {
     play.mockRejectedValue(error());
     renderPlayer();
-    act(() => player.startAlbum(album, albumTracks));
+    act(() => seen.player.startAlbum(album, albumTracks));
     expect(await screen.findByRole('alert')).toHaveTextContent(text);
-    expect(player.playing).toBe(false);
+    expect(seen.player.playing).toBe(false);
     // Playback that runs clears it.
     fireEvent(audio(), new Event('playing'));
-    await waitFor(() => expect(player.session?.playbackError).toBeNull());
+    await waitFor(() => expect(seen.player.session?.playbackError).toBeNull());
   });
 
   it('ignores an aborted play request', async () => {
     play.mockRejectedValue(new DOMException('x', 'AbortError'));
     renderPlayer();
-    act(() => player.startAlbum(album, albumTracks));
+    act(() => seen.player.startAlbum(album, albumTracks));
     await waitFor(() => expect(play).toHaveBeenCalled());
-    expect(player.playing).toBe(true);
-    expect(player.session?.playbackError).toBeNull();
+    expect(seen.player.playing).toBe(true);
+    expect(seen.player.session?.playbackError).toBeNull();
   });
 
   it('pauses when a video starts anywhere, and does not resume', () => {
     renderPlayer();
-    act(() => player.startSong(song(5)));
+    act(() => seen.player.startSong(song(5)));
     const video = document.createElement('video');
     document.body.append(video);
     fireEvent(video, new Event('play'));
-    expect(player.playing).toBe(false);
+    expect(seen.player.playing).toBe(false);
     fireEvent(video, new Event('pause'));
-    expect(player.playing).toBe(false);
+    expect(seen.player.playing).toBe(false);
     video.remove();
   });
 
   it('seeks within the track and ignores what is not a number', () => {
     renderPlayer();
-    act(() => player.startSong(song(5)));
-    act(() => player.seek(-4));
+    act(() => seen.player.startSong(song(5)));
+    act(() => seen.player.seek(-4));
     expect(audio().currentTime).toBe(0);
-    act(() => player.seek(12));
-    expect(player.position).toBe(12);
-    act(() => player.seek(Number.NaN));
-    expect(player.position).toBe(12);
+    act(() => seen.player.seek(12));
+    expect(seen.player.position).toBe(12);
+    act(() => seen.player.seek(Number.NaN));
+    expect(seen.player.position).toBe(12);
   });
 });
 
@@ -199,11 +188,11 @@ describe('the browse state', () => {
   it('takes a stored state only with both mode records, and is forgotten when the server changes', () => {
     sessionStorage.setItem(MUSIC_BROWSE_SESSION_KEY, JSON.stringify({ mode: 'songs', byMode: { songs: {} } }));
     renderPlayer();
-    expect(player.browse.mode).toBe('albums');
-    act(() => player.updateBrowse('songs', { query: 'tide' }));
+    expect(seen.player.browse.mode).toBe('albums');
+    act(() => seen.player.updateBrowse('songs', { query: 'tide' }));
     expect(JSON.parse(sessionStorage.getItem(MUSIC_BROWSE_SESSION_KEY)!).byMode.songs.query).toBe('tide');
     act(() => sendAppEvent('velko-create-server-changed'));
-    expect(player.browse.byMode.songs.query).toBe('');
+    expect(seen.player.browse.byMode.songs.query).toBe('');
     expect(JSON.parse(sessionStorage.getItem(MUSIC_BROWSE_SESSION_KEY)!).byMode.songs.query).toBe('');
   });
 });
@@ -214,20 +203,20 @@ describe('the music dialog', () => {
 
   it('shows an album without a session: its tracks and "▶ Play album", no transport, no queue buttons', async () => {
     renderPlayer();
-    act(() => player.openAlbum(album, albumTracks));
+    act(() => seen.player.openAlbum(album, albumTracks));
     expect(within(await dialog()).getByRole('heading', { name: 'Harbour', level: 2 })).toBeInTheDocument();
     expect(within(await dialog()).queryByRole('button', { name: 'Pause music' })).toBeNull();
     expect(within(await dialog()).queryByRole('button', { name: /^Queue / })).toBeNull();
     expect(within(await dialog()).queryByText('Up next')).toBeNull();
     await userEvent.click(within(await dialog()).getByRole('button', { name: '▶ Play album' }));
-    expect(player.session?.current.id).toBe(1);
+    expect(seen.player.session?.current.id).toBe(1);
     expect(within(await dialog()).getByRole('button', { name: 'Pause music' })).toBeInTheDocument();
   });
 
   it('numbers rows by disc and track, or by their place', async () => {
     renderPlayer();
     act(() =>
-      player.openAlbum(album, [
+      seen.player.openAlbum(album, [
         song(1),
         song(2),
         song(3),
@@ -242,12 +231,12 @@ describe('the music dialog', () => {
 
   it('queues another album’s track into the running session to play next', async () => {
     renderPlayer();
-    act(() => player.startSong(song(5)));
-    act(() => player.queueTrack(song(20)));
-    act(() => player.openAlbum(album, albumTracks));
+    act(() => seen.player.startSong(song(5)));
+    act(() => seen.player.queueTrack(song(20)));
+    act(() => seen.player.openAlbum(album, albumTracks));
     expect(within(await dialog()).getByRole('button', { name: 'Now playing' })).toBeInTheDocument();
     await userEvent.click(within(await dialog()).getByRole('button', { name: 'Queue Song 2' }));
-    expect(player.session?.explicitQueue.map((t) => t.id)).toEqual([2, 20]);
+    expect(seen.player.session?.explicitQueue.map((t) => t.id)).toEqual([2, 20]);
     await userEvent.click(within(await dialog()).getByRole('button', { name: 'Now playing' }));
     const upNext = within(await dialog()).getByRole('region', { name: 'Up next' });
     expect(
@@ -259,8 +248,8 @@ describe('the music dialog', () => {
 
   it('removes the second queued track and leaves the rest of up next', async () => {
     renderPlayer();
-    act(() => player.startAlbum(album, albumTracks, null));
-    for (const id of [20, 21, 22]) act(() => player.queueTrack(song(id)));
+    act(() => seen.player.startAlbum(album, albumTracks, null));
+    for (const id of [20, 21, 22]) act(() => seen.player.queueTrack(song(id)));
     await userEvent.click(within(await dialog()).getByRole('button', { name: 'Remove Song 21 from queue' }));
     const upNext = within(await dialog()).getByRole('region', { name: 'Up next' });
     expect(
@@ -273,35 +262,35 @@ describe('the music dialog', () => {
 
   it('shows a mix without album tracks, titled by its seed', async () => {
     renderPlayer();
-    act(() => player.startSong(song(5, { title: 'Tide' })));
+    act(() => seen.player.startSong(song(5, { title: 'Tide' })));
     expect(within(await dialog()).getByRole('heading', { name: 'Mix based on Tide', level: 2 })).toBeInTheDocument();
     expect(within(await dialog()).queryByRole('region', { name: 'Album tracks' })).toBeNull();
   });
 
   it('takes Space, the arrows and Escape, except when a control has them', async () => {
     renderPlayer();
-    act(() => player.startSong(song(5)));
-    act(() => player.seek(20));
+    act(() => seen.player.startSong(song(5)));
+    act(() => seen.player.seek(20));
     await userEvent.keyboard(' ');
-    expect(player.playing).toBe(false);
+    expect(seen.player.playing).toBe(false);
     await userEvent.keyboard('{ArrowRight}');
-    expect(player.position).toBe(25);
+    expect(seen.player.position).toBe(25);
     within(await dialog())
       .getByRole('slider', { name: 'Volume' })
       .focus();
     await userEvent.keyboard('{ArrowLeft}');
-    expect(player.position).toBe(25);
+    expect(seen.player.position).toBe(25);
     await userEvent.keyboard('{Escape}');
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     (await dialog()).focus();
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(player.session).not.toBeNull();
+    expect(seen.player.session).not.toBeNull();
   });
 
   it('closes on Escape with only an album open', async () => {
     renderPlayer();
-    act(() => player.openAlbum(album, albumTracks));
+    act(() => seen.player.openAlbum(album, albumTracks));
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -311,9 +300,9 @@ describe('the mini player', () => {
   it('shows nothing without a session or while the dialog is open', () => {
     renderPlayer();
     expect(screen.queryByRole('region', { name: 'Music player' })).toBeNull();
-    act(() => player.startSong(song(5, { duration: null })));
+    act(() => seen.player.startSong(song(5, { duration: null })));
     expect(screen.queryByRole('region', { name: 'Music player' })).toBeNull();
-    act(() => player.closeViewer());
+    act(() => seen.player.closeViewer());
     const mini = screen.getByRole('region', { name: 'Music player' });
     // No duration until the audio reports one.
     expect(within(mini).getByRole('slider', { name: 'Seek music' })).toBeDisabled();

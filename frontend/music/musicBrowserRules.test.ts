@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  backToMusic,
   defaultMusicBrowseState,
   EMPTY_MUSIC_FILTERS,
+  enterCollectionIndex,
+  inCollectionsArea,
+  openMusicCollection,
   parseMusicBrowseState,
   resetMusicBrowseFilters,
   updateMusicBrowse,
@@ -150,4 +154,46 @@ describe('video signals', () => {
     ['another event', { type: 'position', state: 'Playing' }, false],
     ['text', 'Playing', false],
   ])('video event: %s', (_name, payload, plays) => expect(isPlayingVideoEvent(payload)).toBe(plays));
+});
+
+describe('the collections area', () => {
+  const browsing = () => {
+    let state = updateMusicBrowse(defaultMusicBrowseState(), 'songs', { query: 'tide', page: 3, library: 'l2' });
+    state = { ...state, mode: 'songs' };
+    return updateMusicBrowse(state, 'albums', { genre: 'Jazz', scroll: 40 });
+  };
+
+  it('enters the index with the filters emptied and the view left kept, scrolled where it was', () => {
+    const entered = enterCollectionIndex(browsing(), 777);
+    expect(inCollectionsArea(entered)).toBe(true);
+    expect(entered.collectionGallery).toMatchObject({ view: 'index', scroll: 0, parent: { mode: 'songs' } });
+    expect(entered.collectionGallery!.parent!.byMode.songs).toMatchObject({ query: 'tide', page: 3, scroll: 777 });
+    expect(entered.byMode.songs).toEqual({ ...EMPTY_MUSIC_FILTERS, library: 'l2' });
+    expect(entered.byMode.albums).toEqual({ ...EMPTY_MUSIC_FILTERS, library: 'l2' });
+  });
+
+  it('opens a collection, keeping the index offset, and goes back to the index and to the exact view left', () => {
+    const index = enterCollectionIndex(browsing(), 777);
+    const open = openMusicCollection(index, 12, 150);
+    expect(open.collectionGallery).toMatchObject({ view: 'detail', scroll: 150 });
+    expect(open.byMode.albums.collection).toBe('12');
+    expect(open.byMode.songs).toMatchObject({ collection: '12', library: 'l2' });
+    // Another collection from the side list: the index was not shown, its offset stays.
+    expect(openMusicCollection(open, 13, 999).collectionGallery!.scroll).toBe(150);
+    const back = enterCollectionIndex(open, 0);
+    expect(back.collectionGallery!.view).toBe('index');
+    expect(back.collectionGallery!.parent).toEqual(index.collectionGallery!.parent);
+    const left = backToMusic(back);
+    expect(left).toEqual({
+      ...browsing(),
+      byMode: { ...browsing().byMode, songs: { ...browsing().byMode.songs, scroll: 777 } },
+    });
+    expect(inCollectionsArea(left)).toBe(false);
+  });
+
+  it('without a view to return to, goes back to the music without a collection, at the top of page 1', () => {
+    const state = updateMusicBrowse(defaultMusicBrowseState(), 'albums', { collection: '4', page: 2, scroll: 10 });
+    expect(inCollectionsArea(state)).toBe(true);
+    expect(backToMusic(state).byMode.albums).toEqual(EMPTY_MUSIC_FILTERS);
+  });
 });

@@ -29,7 +29,7 @@ const ARTISTS = [
   'Cobalt Fields',
   'Juniper & Ash',
   'Static Bloom',
-  'Elsa Okonkwo Trio',
+  'Lumen Trio',
 ] as const;
 const GENRES = ['Ambient', 'Electronic', 'Jazz', 'Folk', 'Rock', 'Classical'] as const;
 const WORDS = [

@@ -1,4 +1,5 @@
 /** The music library: albums, songs, related songs, facets, favourites and music collections. */
+import type { RequestOptions } from '../http/apiClient';
 import {
   deleteJson,
   getJson,
@@ -18,19 +19,28 @@ export interface MusicTrackRef {
 
 export type MusicItemType = 'album' | 'track';
 
-export function fetchMusicAlbums(parameters: QueryRecord = {}): Promise<{ albums: ServiceRecord[]; total: number }> {
-  return getJson('/music/albums', { query: query().record(parameters) });
+// The reads take request options last, so a screen can abort a load that a newer one supersedes.
+
+export function fetchMusicAlbums(
+  parameters: QueryRecord = {},
+  options?: RequestOptions,
+): Promise<{ albums: ServiceRecord[]; total: number }> {
+  return getJson('/music/albums', { query: query().record(parameters), options });
 }
 
-export function fetchMusicTracks(parameters: QueryRecord = {}): Promise<{ tracks: ServiceRecord[]; total: number }> {
-  return getJson('/music/tracks', { query: query().record(parameters) });
+export function fetchMusicTracks(
+  parameters: QueryRecord = {},
+  options?: RequestOptions,
+): Promise<{ tracks: ServiceRecord[]; total: number }> {
+  return getJson('/music/tracks', { query: query().record(parameters), options });
 }
 
 export function fetchMusicAlbum(
   id: number | string,
   libraryId: string | null = null,
+  options?: RequestOptions,
 ): Promise<{ album: ServiceRecord; tracks: ServiceRecord[] }> {
-  return getJson(`/music/albums/${segment(id)}`, { query: query().whenSet('library_id', libraryId) });
+  return getJson(`/music/albums/${segment(id)}`, { query: query().whenSet('library_id', libraryId), options });
 }
 
 export function fetchRelatedMusic(
@@ -52,14 +62,15 @@ export function setMusicFavorite(song: MusicTrackRef, favorite: boolean): Promis
   });
 }
 
-export function fetchMusicFacets(parameters: QueryRecord = {}): Promise<ServiceRecord> {
-  return getJson('/music/facets', { query: query().record(parameters) });
+export function fetchMusicFacets(parameters: QueryRecord = {}, options?: RequestOptions): Promise<ServiceRecord> {
+  return getJson('/music/facets', { query: query().record(parameters), options });
 }
 
 export function fetchMusicCollections(
   libraryId: string | null = null,
+  options?: RequestOptions,
 ): Promise<{ collections: Array<{ id: number | string; name: string; item_count?: number }> }> {
-  return getJson('/music/collections', { query: query().whenSet('library_id', libraryId) });
+  return getJson('/music/collections', { query: query().whenSet('library_id', libraryId), options });
 }
 
 /** The service answers the new collection under `collection`, or as the answer itself. */
@@ -70,8 +81,9 @@ export function createMusicCollection(name: string, libraryId: string | null = n
 export function fetchMusicCollection(
   id: number | string,
   libraryId: string | null = null,
+  options?: RequestOptions,
 ): Promise<{ albums: ServiceRecord[]; tracks: ServiceRecord[] }> {
-  return getJson(`/music/collections/${segment(id)}`, { query: query().whenSet('library_id', libraryId) });
+  return getJson(`/music/collections/${segment(id)}`, { query: query().whenSet('library_id', libraryId), options });
 }
 
 function collectionItem(itemType: MusicItemType, itemId: number | string, libraryId: string | null) {

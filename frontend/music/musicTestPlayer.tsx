@@ -1,0 +1,22 @@
+/** For tests: the player seen from inside the provider, and an audio element that never really plays. */
+import { useEffect } from 'react';
+import { vi } from 'vitest';
+import { useMusicPlayer, type MusicPlayer } from './MusicPlayerProvider';
+
+export const seen: { player: MusicPlayer } = { player: undefined as unknown as MusicPlayer };
+
+/** Keeps the latest player interface in `seen.player`. */
+export function PlayerProbe() {
+  const current = useMusicPlayer();
+  useEffect(() => {
+    seen.player = current;
+  });
+  return null;
+}
+
+/** jsdom has no media playback: play answers the promise given, pause and load do nothing. */
+export function stubMediaElement(play: () => Promise<void> = () => Promise.resolve()): void {
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(play);
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+}
