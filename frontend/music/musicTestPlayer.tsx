@@ -1,5 +1,5 @@
 /** For tests: the player seen from inside the provider, and an audio element that never really plays. */
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { vi } from 'vitest';
 import { useMusicPlayer, type MusicPlayer } from './MusicPlayerProvider';
 
@@ -8,7 +8,8 @@ export const seen: { player: MusicPlayer } = { player: undefined as unknown as M
 /** Keeps the latest player interface in `seen.player`. */
 export function PlayerProbe() {
   const current = useMusicPlayer();
-  useEffect(() => {
+  // During the commit, so that a test reading it after a render sees that render's player.
+  useLayoutEffect(() => {
     seen.player = current;
   });
   return null;
