@@ -56,14 +56,17 @@ export function MusicSeekSlider({
 export function MusicVolumeSlider({
   player,
   label,
+  id,
   className,
 }: {
   player: Pick<MusicPlayer, 'volume' | 'setVolume'>;
   label?: string;
+  id?: string;
   className?: string;
 }) {
   return (
     <input
+      id={id}
       type="range"
       className={`${styles.slider} ${className ?? ''}`}
       aria-label={label}

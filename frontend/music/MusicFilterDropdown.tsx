@@ -99,6 +99,7 @@ export function MusicFilterDropdown({
           <div
             role="listbox"
             aria-label={label}
+            tabIndex={-1}
             className={styles.list}
             data-upwards={place.upwards || undefined}
             style={{

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef } from 'react';
 import { MusicArtwork } from './MusicArtwork';
 import { MusicSeekSlider, MusicTransport, MusicVolumeSlider } from './MusicControls';
 import { useMusicPlayer, type MusicPlayer } from './MusicPlayerProvider';
@@ -70,8 +70,10 @@ export function MusicLightbox() {
       : name || 'Now playing';
 
   return (
+    // Escape closes the dialog from the keyboard; the backdrop is for the pointer.
     <div
       className={styles.backdrop}
+      role="presentation"
       onClick={(event) => {
         if (event.target === event.currentTarget) player.closeViewer();
       }}
@@ -179,6 +181,7 @@ export function MusicLightbox() {
 
 function SessionControls({ player }: { player: MusicPlayer }) {
   const session = player.session!;
+  const volumeId = useId();
   return (
     <div className={styles.controls}>
       <div className={styles.seekRow}>
@@ -187,9 +190,10 @@ function SessionControls({ player }: { player: MusicPlayer }) {
         <span className={styles.time}>{formatMusicTime(player.duration)}</span>
       </div>
       <MusicTransport player={player} large />
-      <label className={styles.volume}>
-        Volume <MusicVolumeSlider player={player} className={styles.slider} />
-      </label>
+      <div className={styles.volume}>
+        <label htmlFor={volumeId}>Volume </label>
+        <MusicVolumeSlider player={player} id={volumeId} className={styles.slider} />
+      </div>
       {session.kind === 'album' && (
         <div className={styles.shuffle}>
           <label>

@@ -42,10 +42,10 @@ export function MusicMiniPlayer({ placement = 'sidebar' }: MusicMiniPlayerProps)
         </div>
       </div>
       <MusicTransport player={player} />
-      <label className={styles.volume}>
-        <span>Volume</span>
+      <div className={styles.volume}>
+        <span aria-hidden="true">Volume</span>
         <MusicVolumeSlider player={player} label="Music volume" className={styles.slider} />
-      </label>
+      </div>
     </section>
   );
 }

@@ -3,10 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import { MemoryRouter } from 'react-router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installServiceStub, type RecordedRequest } from '../connection/api/serviceStub';
+import { installServiceStub, type RecordedRequest } from '../testing/serviceStub';
 import { MusicPage } from './MusicPage';
 import { MusicPlayerProvider } from './MusicPlayerProvider';
-import { PlayerProbe, seen, stubMediaElement } from './musicTestPlayer';
+import { PlayerProbe, seen, stubMediaElement } from '../testing/musicPlayerProbe';
+import { TestQueryClientProvider } from '../testing/queryClient';
 
 const stub = installServiceStub();
 
@@ -55,12 +56,14 @@ function serve(library: Library) {
 
 function renderPage() {
   render(
-    <MemoryRouter initialEntries={['/music']}>
-      <MusicPlayerProvider>
-        <PlayerProbe />
-        <MusicPage />
-      </MusicPlayerProvider>
-    </MemoryRouter>,
+    <TestQueryClientProvider>
+      <MemoryRouter initialEntries={['/music']}>
+        <MusicPlayerProvider>
+          <PlayerProbe />
+          <MusicPage />
+        </MusicPlayerProvider>
+      </MemoryRouter>
+    </TestQueryClientProvider>,
   );
 }
 

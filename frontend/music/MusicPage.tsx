@@ -1,12 +1,14 @@
+import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  addMusicCollectionItem,
-  createMusicCollection,
-  fetchMusicAlbum,
-  removeMusicCollectionItem,
-  setMusicFavorite,
-} from '../connection/api/music';
+  createMusicCollectionMutation,
+  musicAlbumQuery,
+  musicCollectionItemMutation,
+  musicFavoriteMutation,
+} from '../connection/queries/music';
+import { queryKeys } from '../connection/queries/queryKeys';
 import { SidebarNav } from '../shell/navigation/SidebarNav';
+import { reportError } from '../shell/toast/reportError';
 import { MusicBrowseControls, MusicFilters } from './MusicBrowseControls';
 import {
   backToMusic,
@@ -41,6 +43,34 @@ const TEXTS = {
 /** A paging marker this near the result area's edges asks for the next page. */
 const PAGING_MARGIN = '600px 0px';
 
+/** An album and its songs, from the library service. */
+async function loadAlbum(client: QueryClient, item: MusicItem): Promise<{ album: MusicAlbum; tracks: MusicTrack[] }> {
+  const answer = await client.fetchQuery(musicAlbumQuery(item.id, item.library_id || null));
+  return {
+    album: (answer.album as unknown as MusicAlbum | undefined) ?? (item as MusicAlbum),
+    tracks: (answer.tracks ?? []) as unknown as MusicTrack[],
+  };
+}
+
+/** A song whose favourite mark changed, in every list of songs the cache holds. */
+function patchFavorite(client: QueryClient, key: string, favorite: boolean): void {
+  const flip = (list: unknown) =>
+    Array.isArray(list)
+      ? list.map((entry: MusicTrack) => (musicItemKey(entry) === key ? { ...entry, is_favorite: favorite } : entry))
+      : list;
+  client.setQueriesData<Record<string, unknown>>({ queryKey: queryKeys.music.all }, (data) =>
+    data && typeof data === 'object'
+      ? {
+          ...data,
+          ...('items' in data ? { items: flip(data.items) } : {}),
+          ...('tracks' in data ? { tracks: flip(data.tracks) } : {}),
+        }
+      : data,
+  );
+}
+
+const logFailure = (error: unknown, text: string) => reportError(error, { log: `[Music] ${text}` });
+
 /** The music browser, the screen of /music: albums and songs with filters, paging and music collections. */
 export function MusicPage() {
   const browser = useMusicBrowser();
@@ -52,21 +82,28 @@ export function MusicPage() {
   const inIndex = gallery?.view === 'index';
   const inCollection = inArea && !inIndex && record.collection !== '';
 
+  const client = useQueryClient();
   const [refresh, setRefresh] = useState(0);
   // An error belongs to the view it came from: a new load, a new filter or a retry leaves it behind.
   const [failure, setFailure] = useState<{ text: string; key: string } | null>(null);
+  const [createFailed, setCreateFailed] = useState(false);
   const [openFilter, setOpenFilter] = useState<string | null>(null);
   const [chosenCollection, setChosenCollection] = useState('');
   const areaRef = useRef<HTMLDivElement>(null);
   const markerRef = useRef<HTMLDivElement>(null);
   const albumRequest = useRef(0);
+  /** The page from which the next one was asked for: the trigger never fires twice for it. */
+  const advancedFrom = useRef<number | null>(null);
+  const favorite = useMutation(musicFavoriteMutation());
+  const createCollectionCall = useMutation(createMusicCollectionMutation());
+  const membership = useMutation(musicCollectionItemMutation());
 
   const libraries = useMusicLibraries();
-  const meta = useMusicFacetsAndCollections(record.library, refresh);
-  const reportLoad = useCallback((text: string, key: string) => setFailure({ text, key }), []);
-  const results = useMusicResults({ mode, record, refresh, enabled: !inIndex, setError: reportLoad });
-  const error = failure?.key === results.loadKey ? failure.text : null;
+  const meta = useMusicFacetsAndCollections(record.library);
+  const results = useMusicResults({ mode, byMode: browse.byMode, refresh, enabled: !inIndex });
+  const error = results.error ?? (failure?.key === results.loadKey ? failure.text : null);
   const setError = (text: string) => setFailure({ text, key: results.loadKey });
+  const collectionsError = createFailed ? TEXTS.create : meta.collectionsError;
   const scroll = useMusicScrollMemory({
     area: areaRef,
     mode,
@@ -81,25 +118,35 @@ export function MusicPage() {
     indexScroll: gallery?.scroll ?? 0,
     collectionsLoading: meta.collectionsLoading,
   });
-  const raiseRefresh = useCallback(() => setRefresh((count) => count + 1), []);
+  /** Facets, collections and results load again, and the view's offset is brought back once more. */
+  const raiseRefresh = useCallback(() => {
+    setRefresh((count) => count + 1);
+    setCreateFailed(false);
+    void client.invalidateQueries({ queryKey: queryKeys.music.all });
+  }, [client]);
 
   // Paging: the marker under the grid asks for the next page as it comes near.
-  const { items, total, loading, current, advancing } = results;
+  const { items, total, loading, current } = results;
   const canPage = !inArea && current && !loading && !error && items.length > 0 && items.length < total;
   useEffect(() => {
     const marker = markerRef.current;
     if (!canPage || !marker || typeof IntersectionObserver === 'undefined') return;
+    const page = record.page;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (!entries.some((entry) => entry.isIntersecting) || advancing.current) return;
-        advancing.current = true;
-        updateBrowse(mode, { page: record.page + 1, scroll: areaRef.current?.scrollTop ?? 0 });
+        if (!entries.some((entry) => entry.isIntersecting) || advancedFrom.current === page) return;
+        advancedFrom.current = page;
+        updateBrowse(mode, { page: page + 1, scroll: areaRef.current?.scrollTop ?? 0 });
       },
       { root: areaRef.current, rootMargin: PAGING_MARGIN },
     );
     observer.observe(marker);
     return () => observer.disconnect();
-  }, [canPage, advancing, updateBrowse, mode, record.page]);
+  }, [canPage, updateBrowse, mode, record.page]);
+  useEffect(() => {
+    // A new view or a page that went back lets the trigger fire again.
+    if (advancedFrom.current !== null && advancedFrom.current >= record.page) advancedFrom.current = null;
+  }, [results.baseKey, record.page]);
 
   const toTop = () => {
     if (areaRef.current) areaRef.current.scrollTop = 0;
@@ -144,65 +191,64 @@ export function MusicPage() {
     const standalone = (item as MusicAlbum)._standaloneTrack;
     if (mode === 'songs') return browser.startSong(item as MusicTrack);
     if (standalone) return browser.openAlbum(item as MusicAlbum, [standalone]);
-    fetchMusicAlbum(item.id, item.library_id || null).then(
-      (answer) =>
-        browser.openAlbum(
-          (answer.album as unknown as MusicAlbum) ?? item,
-          (answer.tracks ?? []) as unknown as MusicTrack[],
-        ),
-      () => setError(TEXTS.open),
+    loadAlbum(client, item).then(
+      ({ album, tracks }) => browser.openAlbum(album, tracks),
+      (failed: unknown) => logFailure(failed, TEXTS.open) && setError(TEXTS.open),
     );
   };
 
   const playAlbum = (item: MusicAlbum) => {
     const request = ++albumRequest.current;
     const standalone = item._standaloneTrack;
-    const load = standalone
-      ? Promise.resolve({ album: item, tracks: [standalone] })
-      : fetchMusicAlbum(item.id, item.library_id || null).then((answer) => ({
-          album: (answer.album as unknown as MusicAlbum) ?? item,
-          tracks: (answer.tracks ?? []) as unknown as MusicTrack[],
-        }));
+    const load = standalone ? Promise.resolve({ album: item, tracks: [standalone] }) : loadAlbum(client, item);
     load.then(
       ({ album, tracks }) => {
         if (request !== albumRequest.current) return;
         if (!tracks.length) return setError(TEXTS.empty);
         browser.startAlbum(album, tracks, null, { openViewer: false });
       },
-      () => request === albumRequest.current && setError(TEXTS.play),
+      (failed: unknown) => request === albumRequest.current && logFailure(failed, TEXTS.play) && setError(TEXTS.play),
     );
   };
 
   const toggleFavorite = (track: MusicTrack) => {
-    const key = musicItemKey(track);
-    setMusicFavorite(track, !track.is_favorite).then(
-      () => {
-        results.patchSongs((songs) =>
-          songs.map((song) => (musicItemKey(song) === key ? { ...song, is_favorite: !song.is_favorite } : song)),
-        );
-        if (record.favorites) raiseRefresh();
+    const wanted = !track.is_favorite;
+    favorite.mutate(
+      { track, favorite: wanted },
+      {
+        onSuccess: () => {
+          patchFavorite(client, musicItemKey(track), wanted);
+          if (record.favorites) raiseRefresh();
+        },
+        onError: (failed) => logFailure(failed, TEXTS.favorite) && setError(TEXTS.favorite),
       },
-      () => setError(TEXTS.favorite),
     );
   };
 
   const changeMembership = (item: MusicItem, action: 'add' | 'remove') => {
-    const target = inCollection ? record.collection : chosenCollection;
-    if (!target) return;
+    const collectionId = inCollection ? record.collection : chosenCollection;
+    if (!collectionId) return;
     const { type, id, libraryId } = collectionItemOf(item, mode);
-    const send = action === 'add' ? addMusicCollectionItem : removeMusicCollectionItem;
-    send(target, type, id, libraryId).then(raiseRefresh, () => setError(TEXTS.collection));
+    membership.mutate(
+      { action, collectionId, itemType: type, itemId: id, libraryId },
+      {
+        // The mutation makes every music list stale; the counter brings the offset back once more.
+        onSuccess: () => setRefresh((count) => count + 1),
+        onError: (failed) => logFailure(failed, TEXTS.collection) && setError(TEXTS.collection),
+      },
+    );
   };
 
   const createCollection = async (name: string): Promise<boolean> => {
     try {
-      const answer = await createMusicCollection(name, record.library || null);
+      const answer = await createCollectionCall.mutateAsync({ name, libraryId: record.library || null });
       const made = ((answer.collection as MusicCollection | undefined) ?? answer) as MusicCollection;
-      meta.setCollections((list) => [...list, made]);
-      meta.setCollectionsError(null);
+      client.setQueryData(meta.collectionsQueryKey, (list) => ({ collections: [...(list?.collections ?? []), made] }));
+      setCreateFailed(false);
       return true;
-    } catch {
-      meta.setCollectionsError(TEXTS.create);
+    } catch (failed) {
+      logFailure(failed, TEXTS.create);
+      setCreateFailed(true);
       return false;
     }
   };
@@ -278,9 +324,9 @@ export function MusicPage() {
             <h2 className={styles.areaTitle}>{inIndex ? 'Music Collections' : (openName ?? 'Collection')}</h2>
           </header>
         )}
-        {inArea && meta.collectionsError && (
+        {inArea && collectionsError && (
           <div className={styles.alert} role="alert">
-            <span>{meta.collectionsError}</span>
+            <span>{collectionsError}</span>
             <button type="button" onClick={raiseRefresh}>
               Retry
             </button>

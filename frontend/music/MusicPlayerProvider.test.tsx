@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installServiceStub } from '../connection/api/serviceStub';
+import { installServiceStub } from '../testing/serviceStub';
 import { sendAppEvent } from '../connection/appEvents';
 import { MusicMiniPlayer } from './MusicMiniPlayer';
 import { MUSIC_BROWSE_SESSION_KEY, MusicPlayerProvider } from './MusicPlayerProvider';
-import { PlayerProbe, seen, stubMediaElement } from './musicTestPlayer';
+import { PlayerProbe, seen, stubMediaElement } from '../testing/musicPlayerProbe';
 import type { MusicTrack } from './musicSession';
 
 const stub = installServiceStub();

@@ -156,6 +156,8 @@ export function MusicPlayerProvider({ children }: { children: ReactNode }) {
             <MusicLightbox />
           </Suspense>
         )}
+        {/* Songs carry no captions. */}
+        {/* eslint-disable-next-line jsx-a11y-x/media-has-caption */}
         <audio ref={audioRef} preload="metadata" hidden data-music-player="" />
       </MusicPlayerContext.Provider>
     </MusicBrowserContext.Provider>

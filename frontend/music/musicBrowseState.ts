@@ -32,8 +32,6 @@ export interface MusicBrowseState {
   collectionGallery?: MusicCollectionGallery | null;
 }
 
-export const MUSIC_MODES: readonly MusicBrowseMode[] = ['albums', 'songs'];
-
 export const EMPTY_MUSIC_FILTERS: Readonly<MusicFilterRecord> = Object.freeze({
   query: '',
   artist: '',

@@ -10,7 +10,7 @@ import {
   resetMusicBrowseFilters,
   updateMusicBrowse,
 } from './musicBrowseState';
-import { musicBaseKey, musicCardTitle, musicResultsQuery, planMusicLoad } from './musicBrowserRules';
+import { musicBaseKey, musicCardTitle, musicResultsQuery } from './musicBrowserRules';
 import { placeFilterList } from './filterListPlacement';
 import { isPlayingNativeSnapshot, isPlayingVideoEvent } from './videoSignals';
 
@@ -96,17 +96,7 @@ describe('musicResultsQuery', () => {
   });
 });
 
-describe('planMusicLoad', () => {
-  const key = musicBaseKey('albums', EMPTY_MUSIC_FILTERS, 0);
-  it.each<[string, { baseKey: string; page: number } | null, number, { pages: number[]; append: boolean }]>([
-    ['the first load of page 1', null, 1, { pages: [1], append: false }],
-    ['the page after the last one: only it, appended', { baseKey: key, page: 2 }, 3, { pages: [3], append: true }],
-    ['a return to page 3: pages 1 to 3 at once', null, 3, { pages: [1, 2, 3], append: false }],
-    ['page 3 of another view', { baseKey: 'other', page: 2 }, 3, { pages: [1, 2, 3], append: false }],
-    ['the same page again (a refresh)', { baseKey: key, page: 3 }, 3, { pages: [1, 2, 3], append: false }],
-    ['page 1 after page 3', { baseKey: key, page: 3 }, 1, { pages: [1], append: false }],
-  ])('%s', (_name, last, page, plan) => expect(planMusicLoad(last, key, page)).toEqual(plan));
-
+describe('musicBaseKey', () => {
   it('keys a view by mode, filters and refresh, not by page or scroll', () => {
     const base = musicBaseKey('albums', EMPTY_MUSIC_FILTERS, 0);
     expect(musicBaseKey('albums', { ...EMPTY_MUSIC_FILTERS, page: 4, scroll: 99 }, 0)).toBe(base);

@@ -68,23 +68,3 @@ export function musicBaseKey(mode: MusicBrowseMode, record: MusicFilterRecord, r
   const { scroll: _scroll, page: _page, ...filters } = record;
   return JSON.stringify([mode, filters, refresh]);
 }
-
-export interface CompletedLoad {
-  baseKey: string;
-  page: number;
-}
-
-/**
- * Which pages a load fetches: the next page alone, appended, when the last completed load was the
- * page before it of the same view; else every page up to N, in parallel, replacing the list.
- */
-export function planMusicLoad(
-  last: CompletedLoad | null,
-  baseKey: string,
-  page: number,
-): { pages: number[]; append: boolean } {
-  const wanted = Math.max(1, Math.floor(page) || 1);
-  if (wanted > 1 && last && last.baseKey === baseKey && last.page === wanted - 1)
-    return { pages: [wanted], append: true };
-  return { pages: Array.from({ length: wanted }, (_, index) => index + 1), append: false };
-}

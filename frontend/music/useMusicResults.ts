@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
-import { fetchMusicAlbum, fetchMusicAlbums, fetchMusicCollection, fetchMusicTracks } from '../connection/api/music';
+import { useQueries, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 import { ApiError } from '../connection/http/apiError';
+import { musicAlbumQuery, musicCollectionQuery, musicPageQuery } from '../connection/queries/music';
 import { isAbortError } from '../connection/supersede';
 import type { MusicBrowseMode, MusicFilterRecord } from './musicBrowseState';
-import { musicBaseKey, musicResultsQuery, planMusicLoad, type CompletedLoad } from './musicBrowserRules';
+import { musicBaseKey, musicResultsQuery, type MusicItem } from './musicBrowserRules';
 import {
   collectionAlbums,
   collectionMemberKeys,
@@ -20,138 +21,130 @@ export function loadFailureText(error: unknown): string {
   return (error instanceof ApiError && error.detail) || LOAD_FAILED;
 }
 
-interface Lists {
-  albums: MusicAlbum[];
-  songs: MusicTrack[];
+interface Settled {
+  /** The data version the items were taken from. */
+  version: string;
+  items: MusicItem[];
+  total: number;
+  members: Set<string>;
 }
 
-async function loadCollection(
-  mode: MusicBrowseMode,
-  record: MusicFilterRecord,
-  signal: AbortSignal,
-): Promise<{ items: Array<MusicAlbum | MusicTrack>; members: Set<string> }> {
-  const library = record.library || null;
-  const answer = await fetchMusicCollection(record.collection, library, { signal });
-  const albums = (answer.albums ?? []) as unknown as MusicAlbum[];
-  const tracks = (answer.tracks ?? []) as unknown as MusicTrack[];
-  const members = collectionMemberKeys(albums, tracks);
-  let items: Array<MusicAlbum | MusicTrack>;
-  if (mode === 'songs') {
-    const ofAlbums = await Promise.all(
-      albums.map((album) => fetchMusicAlbum(album.id, album.library_id || null, { signal })),
-    );
-    items = collectionTracks(
-      tracks,
-      ofAlbums.map((entry) => (entry.tracks ?? []) as unknown as MusicTrack[]),
-    );
-  } else {
-    items = collectionAlbums(albums, tracks);
-  }
-  return { items: dedupeByItemKey(items).filter((item) => matchesMusicFilters(item, record)), members };
+interface QueryState {
+  data?: unknown;
+  isSuccess: boolean;
+  isFetching: boolean;
+  isError: boolean;
+  error: unknown;
+  dataUpdatedAt: number;
 }
+
+const pagesOf = (page: number) => Array.from({ length: Math.max(1, Math.floor(page) || 1) }, (_, index) => index + 1);
 
 /**
- * The results of the browser's view: pages of albums or songs (or a collection's contents), with
- * the rules of when a load appends one page and when it fetches every page again. A load for a
- * view that is no longer in force is aborted and its answers dropped.
+ * The results of one mode's view: its pages of albums or songs (pages already loaded stay, so a
+ * page advance fetches only the new page, and a return to a deep page fetches its pages at once),
+ * or a collection's contents, filtered on the client. Until a load completes the list shown before
+ * stays. Loads of a view that is no longer shown are cancelled with their queries.
  */
-export function useMusicResults(options: {
-  mode: MusicBrowseMode;
-  record: MusicFilterRecord;
-  refresh: number;
-  /** The collection index shows no results. */
-  enabled: boolean;
-  /** A failed load's text, for the load key it was made for. */
-  setError: (text: string, loadKey: string) => void;
-}) {
-  const { mode, record, refresh, enabled, setError } = options;
-  const [lists, setLists] = useState<Lists>({ albums: [], songs: [] });
-  const [total, setTotal] = useState(0);
-  /** The last load that settled, and whether it succeeded: loading and currency follow from it. */
-  const [settled, setSettled] = useState<{ key: string; ok: boolean } | null>(null);
-  const [memberKeys, setMemberKeys] = useState<Set<string>>(() => new Set());
-  const lastLoad = useRef<CompletedLoad | null>(null);
-  /** A page advance asked for and not yet answered: the paging trigger waits for it. */
-  const advancing = useRef(false);
-
-  const baseKey = musicBaseKey(mode, record, refresh);
-  const loadKey = `${baseKey}#${record.page}`;
-  const latest = useRef({ mode, record, setError });
-  useEffect(() => {
-    latest.current = { mode, record, setError };
+function useModeResults(mode: MusicBrowseMode, record: MusicFilterRecord, active: boolean) {
+  const library = record.library || null;
+  const inCollection = record.collection !== '';
+  const query = musicResultsQuery(record);
+  const pageResults: QueryState[] = useQueries({
+    queries:
+      active && !inCollection
+        ? pagesOf(record.page).map((page) => musicPageQuery(mode === 'albums' ? 'albums' : 'tracks', query, page))
+        : [],
+  });
+  const collection = useQuery({
+    ...musicCollectionQuery(record.collection || 0, library),
+    enabled: active && inCollection,
+  });
+  const held = {
+    albums: (collection.data?.albums ?? []) as unknown as MusicAlbum[],
+    tracks: (collection.data?.tracks ?? []) as unknown as MusicTrack[],
+  };
+  // Songs mode lists the songs of the collection's albums after its own songs.
+  const albumResults: QueryState[] = useQueries({
+    queries:
+      active && inCollection && mode === 'songs' && collection.isSuccess
+        ? held.albums.map((album) => musicAlbumQuery(album.id, album.library_id || null))
+        : [],
   });
 
-  useEffect(() => {
-    if (!enabled) return;
-    const { mode: loadMode, record: loadRecord, setError: report } = latest.current;
-    const controller = new AbortController();
-    const { signal } = controller;
-    const page = loadRecord.page;
-    const key = listKey(loadMode);
-    const work = loadRecord.collection
-      ? loadCollection(loadMode, loadRecord, signal).then(({ items, members }) => {
-          if (signal.aborted) return;
-          setMemberKeys(members);
-          setLists((shown) => ({ ...shown, [key]: items }));
-          setTotal(items.length);
-        })
-      : (async () => {
-          const plan = planMusicLoad(lastLoad.current, baseKey, page);
-          const query = musicResultsQuery(loadRecord);
-          const answers = await Promise.all(
-            plan.pages.map((number) =>
-              loadMode === 'albums'
-                ? fetchMusicAlbums({ ...query, page: number }, { signal }).then((answer) => ({
-                    items: answer.albums ?? [],
-                    total: answer.total,
-                  }))
-                : fetchMusicTracks({ ...query, page: number }, { signal }).then((answer) => ({
-                    items: answer.tracks ?? [],
-                    total: answer.total,
-                  })),
-            ),
-          );
-          if (signal.aborted) return;
-          const items = answers.flatMap((answer) => answer.items) as unknown as Array<MusicAlbum & MusicTrack>;
-          setLists((shown) => ({ ...shown, [key]: plan.append ? [...shown[key], ...items] : items }));
-          setTotal(Number(answers[0]?.total) || 0);
-          setMemberKeys(new Set());
-          lastLoad.current = { baseKey, page };
-        })();
-    const settle = (ok: boolean) => {
-      if (signal.aborted) return;
-      advancing.current = false;
-      setSettled({ key: loadKey, ok });
-    };
-    work.then(
-      () => settle(true),
-      (error: unknown) => {
-        if (signal.aborted || isAbortError(error)) return;
-        report(loadFailureText(error), loadKey);
-        settle(false);
-      },
-    );
-    return () => {
-      controller.abort();
-    };
-  }, [enabled, baseKey, loadKey]);
+  const states: QueryState[] = inCollection ? [collection, ...albumResults] : pageResults;
+  const fetching = states.some((state) => state.isFetching);
+  const failed = fetching ? undefined : states.find((state) => state.isError && !isAbortError(state.error));
+  const ok = active && states.length > 0 && !fetching && states.every((state) => state.isSuccess);
+  // What the list is made of: the answers and, for a collection, the filters it is narrowed by.
+  const version = [
+    mode,
+    states.map((state) => state.dataUpdatedAt).join(','),
+    inCollection ? JSON.stringify({ ...record, scroll: 0, page: 0 }) : record.page,
+  ].join('|');
 
-  const items: Array<MusicAlbum | MusicTrack> = lists[listKey(mode)];
+  const [settled, setSettled] = useState<Settled>({ version: '', items: [], total: 0, members: new Set() });
+  if (ok && settled.version !== version) {
+    let next: Settled;
+    if (inCollection) {
+      const items: MusicItem[] =
+        mode === 'songs'
+          ? collectionTracks(
+              held.tracks,
+              albumResults.map(
+                (state) => ((state.data as { tracks?: unknown[] } | undefined)?.tracks ?? []) as MusicTrack[],
+              ),
+            )
+          : collectionAlbums(held.albums, held.tracks);
+      const shown = dedupeByItemKey(items).filter((item) => matchesMusicFilters(item, record));
+      next = { version, items: shown, total: shown.length, members: collectionMemberKeys(held.albums, held.tracks) };
+    } else {
+      const pages = pageResults.map((state) => state.data as { items: unknown[]; total: number });
+      next = {
+        version,
+        items: pages.flatMap((page) => page.items) as MusicItem[],
+        total: pages[0]?.total ?? 0,
+        members: new Set(),
+      };
+    }
+    setSettled(next);
+  }
+
   return {
-    items,
-    total,
-    loading: enabled && settled?.key !== loadKey,
-    current: enabled && settled?.key === loadKey && settled.ok,
-    baseKey,
-    loadKey,
-    memberKeys,
-    advancing,
-    /** Changes the shown songs in place, as after a favourite. */
-    patchSongs: (change: (songs: MusicTrack[]) => MusicTrack[]) =>
-      setLists((shown) => ({ ...shown, songs: change(shown.songs) })),
+    items: settled.items,
+    total: settled.total,
+    members: settled.members,
+    ok: ok && settled.version === version,
+    fetching,
+    error: failed ? loadFailureText(failed.error) : null,
   };
 }
 
-function listKey(mode: MusicBrowseMode): keyof Lists {
-  return mode === 'albums' ? 'albums' : 'songs';
+/**
+ * The results of the browser's view. Both modes keep their own list, so switching mode shows the
+ * other mode's last list until its own load completes; the collection index shows none.
+ */
+export function useMusicResults(options: {
+  mode: MusicBrowseMode;
+  byMode: Record<MusicBrowseMode, MusicFilterRecord>;
+  refresh: number;
+  /** The collection index shows no results. */
+  enabled: boolean;
+}) {
+  const { mode, byMode, refresh, enabled } = options;
+  const albums = useModeResults('albums', byMode.albums, enabled && mode === 'albums');
+  const songs = useModeResults('songs', byMode.songs, enabled && mode === 'songs');
+  const shown = mode === 'albums' ? albums : songs;
+  const record = byMode[mode];
+  const baseKey = musicBaseKey(mode, record, refresh);
+  return {
+    items: shown.items,
+    total: shown.total,
+    memberKeys: shown.members,
+    loading: enabled && !shown.ok && !shown.error,
+    current: enabled && shown.ok,
+    error: enabled ? shown.error : null,
+    baseKey,
+    loadKey: `${baseKey}#${record.page}`,
+  };
 }

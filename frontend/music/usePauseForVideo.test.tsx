@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { installFakeHost } from '../connection/host/fakeHost';
+import { installFakeHost } from '../testing/fakeHost';
 
 describe('pausing for the host’s videos', () => {
   it('pauses on a playing native video or a playing host player, and lets go of both when it closes', async () => {

@@ -69,7 +69,7 @@ export function fetchMusicFacets(parameters: QueryRecord = {}, options?: Request
 export function fetchMusicCollections(
   libraryId: string | null = null,
   options?: RequestOptions,
-): Promise<{ collections: Array<{ id: number | string; name: string; item_count?: number }> }> {
+): Promise<{ collections: Array<{ id: number | string; name: string; item_count?: number | null }> }> {
   return getJson('/music/collections', { query: query().whenSet('library_id', libraryId), options });
 }
 

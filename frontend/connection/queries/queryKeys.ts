@@ -2,6 +2,7 @@
  * The one table of query keys. Each key begins with its catalogue family, so that a mutation can
  * invalidate a whole family by its first element, or one entry by its full key.
  */
+import type { QueryRecord } from '../api/request';
 import type { TagQuery } from '../api/tags';
 
 export const queryKeys = {
@@ -28,6 +29,19 @@ export const queryKeys = {
   pairing: {
     all: ['pairing'] as const,
     devices: ['pairing', 'devices'] as const,
+  },
+  libraries: {
+    all: ['libraries'] as const,
+    list: ['libraries', 'list'] as const,
+  },
+  music: {
+    all: ['music'] as const,
+    albums: (query: QueryRecord, page: number) => ['music', 'albums', query, page] as const,
+    tracks: (query: QueryRecord, page: number) => ['music', 'tracks', query, page] as const,
+    album: (id: number | string, libraryId: string | null) => ['music', 'album', libraryId, id] as const,
+    facets: (libraryId: string | null) => ['music', 'facets', libraryId] as const,
+    collections: (libraryId: string | null) => ['music', 'collections', libraryId] as const,
+    collection: (id: number | string, libraryId: string | null) => ['music', 'collection', libraryId, id] as const,
   },
 } as const;
 

@@ -1,7 +1,7 @@
 /** For tests: the player seen from inside the provider, and an audio element that never really plays. */
 import { useLayoutEffect } from 'react';
 import { vi } from 'vitest';
-import { useMusicPlayer, type MusicPlayer } from './MusicPlayerProvider';
+import { useMusicPlayer, type MusicPlayer } from '../music/MusicPlayerProvider';
 
 export const seen: { player: MusicPlayer } = { player: undefined as unknown as MusicPlayer };
 
