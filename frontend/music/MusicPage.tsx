@@ -10,21 +10,15 @@ import { queryKeys } from '../connection/queries/queryKeys';
 import { SidebarNav } from '../shell/navigation/SidebarNav';
 import { reportError } from '../shell/toast/reportError';
 import { MusicBrowseControls, MusicFilters } from './MusicBrowseControls';
-import {
-  backToMusic,
-  enterCollectionIndex,
-  inCollectionsArea,
-  openMusicCollection,
-  type MusicBrowseMode,
-  type MusicFilterRecord,
-} from './musicBrowseState';
+import type { MusicBrowseMode, MusicFilterRecord } from './musicBrowseState';
+import { backToMusic, enterCollectionIndex, inCollectionsArea, openMusicCollection } from './musicCollectionsArea';
 import { modeWord, musicCardTitle, musicItemKey, type MusicItem } from './musicBrowserRules';
 import { MusicCard } from './MusicCard';
 import { MusicCollectionControls } from './MusicCollectionControls';
 import { cardMemberKey, collectionItemOf, type MusicCollection } from './musicCollectionRules';
 import { MusicCollectionIndex, MusicCollectionsNav } from './MusicCollectionsPanels';
 import { MusicMiniPlayer } from './MusicMiniPlayer';
-import { useMusicBrowser } from './MusicPlayerProvider';
+import { useMusicBrowser, usePrepareMusicPlayer } from './MusicPlayerProvider';
 import type { MusicAlbum, MusicTrack } from './musicSession';
 import { useMusicFacetsAndCollections, useMusicLibraries } from './useMusicLibraryFacets';
 import { useMusicResults } from './useMusicResults';
@@ -74,6 +68,7 @@ const logFailure = (error: unknown, text: string) => reportError(error, { log: `
 /** The music browser, the screen of /music: albums and songs with filters, paging and music collections. */
 export function MusicPage() {
   const browser = useMusicBrowser();
+  usePrepareMusicPlayer();
   const { browse, setBrowse, updateBrowse, session, playing, setPlaying } = browser;
   const mode = browse.mode;
   const record = browse.byMode[mode];

@@ -6,7 +6,7 @@ import { installServiceStub } from '../testing/serviceStub';
 import { sendAppEvent } from '../connection/appEvents';
 import { MusicMiniPlayer } from './MusicMiniPlayer';
 import { MUSIC_BROWSE_SESSION_KEY, MusicPlayerProvider } from './MusicPlayerProvider';
-import { PlayerProbe, seen, stubMediaElement } from '../testing/musicPlayerProbe';
+import { PlayerProbe, playerLoaded, seen, stubMediaElement } from '../testing/musicPlayerProbe';
 import type { MusicTrack } from './musicSession';
 
 const stub = installServiceStub();
@@ -23,13 +23,14 @@ const song = (id: number, fields: Partial<MusicTrack> = {}): MusicTrack => ({
 const album = { id: 7, library_id: 'primary', title: 'Harbour', artist: 'Mira' };
 const albumTracks = [song(1, { track_number: 1 }), song(2, { track_number: 2 }), song(3, { track_number: 3 })];
 
-function renderPlayer() {
+async function renderPlayer() {
   render(
     <MusicPlayerProvider>
       <PlayerProbe />
       <MusicMiniPlayer />
     </MusicPlayerProvider>,
   );
+  await playerLoaded();
 }
 
 const audio = () => document.querySelector('audio')!;
@@ -62,7 +63,7 @@ describe('the player', () => {
   });
 
   it('plays an album from its first track and loads the stream', async () => {
-    renderPlayer();
+    await renderPlayer();
     act(() => seen.player.startAlbum(album, [...albumTracks].reverse()));
     expect(seen.player.session?.current.id).toBe(1);
     expect(seen.player.playing).toBe(true);
@@ -72,7 +73,7 @@ describe('the player', () => {
   });
 
   it('asks related songs of the seed, leaving out what the session knows', async () => {
-    renderPlayer();
+    await renderPlayer();
     act(() => seen.player.startAlbum(album, albumTracks, null, { openViewer: false }));
     await waitFor(() => expect(stub.requests.some((r) => r.path.endsWith('/related'))).toBe(true));
     const request = stub.requests.find((r) => r.path.endsWith('/related'))!;
@@ -86,7 +87,7 @@ describe('the player', () => {
 
   it('goes on to the next track when one ends, and waits for related songs at the end of everything', async () => {
     const related = holdRelated();
-    renderPlayer();
+    await renderPlayer();
     act(() => seen.player.startAlbum(album, albumTracks.slice(0, 2), null, { openViewer: false }));
     await related.answer({ tracks: [] });
     // The first answer ended related songs; the next start asks again.
@@ -103,7 +104,7 @@ describe('the player', () => {
 
   it('stops with the notice when nothing more can play', async () => {
     const related = holdRelated();
-    renderPlayer();
+    await renderPlayer();
     act(() => seen.player.startSong(song(5)));
     fireEvent(audio(), new Event('ended'));
     await related.answer({ tracks: [], reason: 'Nothing like it here.' });
@@ -114,7 +115,7 @@ describe('the player', () => {
 
   it('drops a related-songs answer that comes after another album started', async () => {
     const related = holdRelated();
-    renderPlayer();
+    await renderPlayer();
     act(() => seen.player.startSong(song(5)));
     act(() => seen.player.startAlbum(album, albumTracks, null, { openViewer: false }));
     await related.answer({ tracks: [song(60)] });
@@ -123,7 +124,7 @@ describe('the player', () => {
 
   it('shows "Related songs are unavailable." when the request fails', async () => {
     stub.answer(() => HttpResponse.json({ detail: 'down' }, { status: 500 }));
-    renderPlayer();
+    await renderPlayer();
     act(() => seen.player.startSong(song(5)));
     await waitFor(() => expect(seen.player.session?.notice).toBe('Related songs are unavailable.'));
     expect(seen.player.session?.relatedExhausted).toBe(true);
@@ -142,7 +143,7 @@ describe('the player', () => {
     ],
   ])('shows why a play request %s', async (_name, error, text) => {
     play.mockRejectedValue(error());
-    renderPlayer();
+    await renderPlayer();
     act(() => seen.player.startAlbum(album, albumTracks));
     expect(await screen.findByRole('alert')).toHaveTextContent(text);
     expect(seen.player.playing).toBe(false);
@@ -153,15 +154,15 @@ describe('the player', () => {
 
   it('ignores an aborted play request', async () => {
     play.mockRejectedValue(new DOMException('x', 'AbortError'));
-    renderPlayer();
+    await renderPlayer();
     act(() => seen.player.startAlbum(album, albumTracks));
     await waitFor(() => expect(play).toHaveBeenCalled());
     expect(seen.player.playing).toBe(true);
     expect(seen.player.session?.playbackError).toBeNull();
   });
 
-  it('pauses when a video starts anywhere, and does not resume', () => {
-    renderPlayer();
+  it('pauses when a video starts anywhere, and does not resume', async () => {
+    await renderPlayer();
     act(() => seen.player.startSong(song(5)));
     const video = document.createElement('video');
     document.body.append(video);
@@ -172,8 +173,8 @@ describe('the player', () => {
     video.remove();
   });
 
-  it('seeks within the track and ignores what is not a number', () => {
-    renderPlayer();
+  it('seeks within the track and ignores what is not a number', async () => {
+    await renderPlayer();
     act(() => seen.player.startSong(song(5)));
     act(() => seen.player.seek(-4));
     expect(audio().currentTime).toBe(0);
@@ -185,9 +186,9 @@ describe('the player', () => {
 });
 
 describe('the browse state', () => {
-  it('takes a stored state only with both mode records, and is forgotten when the server changes', () => {
+  it('takes a stored state only with both mode records, and is forgotten when the server changes', async () => {
     sessionStorage.setItem(MUSIC_BROWSE_SESSION_KEY, JSON.stringify({ mode: 'songs', byMode: { songs: {} } }));
-    renderPlayer();
+    await renderPlayer();
     expect(seen.player.browse.mode).toBe('albums');
     act(() => seen.player.updateBrowse('songs', { query: 'tide' }));
     expect(JSON.parse(sessionStorage.getItem(MUSIC_BROWSE_SESSION_KEY)!).byMode.songs.query).toBe('tide');
@@ -202,7 +203,7 @@ describe('the music dialog', () => {
   const dialog = () => screen.findByRole('dialog', { name: 'Music player' });
 
   it('shows an album without a session: its tracks and "▶ Play album", no transport, no queue buttons', async () => {
-    renderPlayer();
+    await renderPlayer();
     act(() => seen.player.openAlbum(album, albumTracks));
     expect(within(await dialog()).getByRole('heading', { name: 'Harbour', level: 2 })).toBeInTheDocument();
     expect(within(await dialog()).queryByRole('button', { name: 'Pause music' })).toBeNull();
@@ -214,7 +215,7 @@ describe('the music dialog', () => {
   });
 
   it('numbers rows by disc and track, or by their place', async () => {
-    renderPlayer();
+    await renderPlayer();
     act(() =>
       seen.player.openAlbum(album, [
         song(1),
@@ -230,7 +231,7 @@ describe('the music dialog', () => {
   });
 
   it('queues another album’s track into the running session to play next', async () => {
-    renderPlayer();
+    await renderPlayer();
     act(() => seen.player.startSong(song(5)));
     act(() => seen.player.queueTrack(song(20)));
     act(() => seen.player.openAlbum(album, albumTracks));
@@ -247,7 +248,7 @@ describe('the music dialog', () => {
   });
 
   it('removes the second queued track and leaves the rest of up next', async () => {
-    renderPlayer();
+    await renderPlayer();
     act(() => seen.player.startAlbum(album, albumTracks, null));
     for (const id of [20, 21, 22]) act(() => seen.player.queueTrack(song(id)));
     await userEvent.click(within(await dialog()).getByRole('button', { name: 'Remove Song 21 from queue' }));
@@ -261,14 +262,14 @@ describe('the music dialog', () => {
   });
 
   it('shows a mix without album tracks, titled by its seed', async () => {
-    renderPlayer();
+    await renderPlayer();
     act(() => seen.player.startSong(song(5, { title: 'Tide' })));
     expect(within(await dialog()).getByRole('heading', { name: 'Mix based on Tide', level: 2 })).toBeInTheDocument();
     expect(within(await dialog()).queryByRole('region', { name: 'Album tracks' })).toBeNull();
   });
 
   it('takes Space, the arrows and Escape, except when a control has them', async () => {
-    renderPlayer();
+    await renderPlayer();
     act(() => seen.player.startSong(song(5)));
     act(() => seen.player.seek(20));
     await userEvent.keyboard(' ');
@@ -289,7 +290,7 @@ describe('the music dialog', () => {
   });
 
   it('closes on Escape with only an album open', async () => {
-    renderPlayer();
+    await renderPlayer();
     act(() => seen.player.openAlbum(album, albumTracks));
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -297,8 +298,8 @@ describe('the music dialog', () => {
 });
 
 describe('the mini player', () => {
-  it('shows nothing without a session or while the dialog is open', () => {
-    renderPlayer();
+  it('shows nothing without a session or while the dialog is open', async () => {
+    await renderPlayer();
     expect(screen.queryByRole('region', { name: 'Music player' })).toBeNull();
     act(() => seen.player.startSong(song(5, { duration: null })));
     expect(screen.queryByRole('region', { name: 'Music player' })).toBeNull();

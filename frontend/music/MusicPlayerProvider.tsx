@@ -1,164 +1,121 @@
 import {
   createContext,
-  lazy,
   Suspense,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
-import type { MusicBrowseMode, MusicBrowseState, MusicFilterRecord } from './musicBrowseState';
-import type { MusicAlbum, MusicSession, MusicTrack, MusicViewerState } from './musicSession';
-import { sortAlbumTracks } from './musicSession';
-import { useMusicAudio } from './useMusicAudio';
-import { useMusicBrowseState, type SetMusicBrowse } from './useMusicBrowseState';
-import { useMusicSession, type StartAlbumOptions } from './useMusicSession';
-import { usePauseForVideo } from './usePauseForVideo';
+import { lazyNamed } from '../shell/routes/lazyScreens';
+import type { MusicEngineReport } from './MusicEngine';
+import type { MusicBrowser, MusicPlaybackState, MusicPlayer, MusicPlayerOperations } from './musicPlayerTypes';
+import { useMusicBrowseState } from './useMusicBrowseState';
 
+export type { MusicBrowser, MusicPlayer, StartAlbumOptions } from './musicPlayerTypes';
 export { MUSIC_BROWSE_SESSION_KEY, loadMusicBrowseState } from './useMusicBrowseState';
 
-const MusicLightbox = lazy(() => import('./MusicLightbox').then((module) => ({ default: module.MusicLightbox })));
+const MusicEngine = lazyNamed(() => import('./MusicEngine'), 'MusicEngine');
+const MusicLightbox = lazyNamed(() => import('./MusicLightbox'), 'MusicLightbox');
 
-/** What the music browser and its collections use of the player. */
-export interface MusicBrowser {
-  browse: MusicBrowseState;
-  setBrowse: SetMusicBrowse;
-  updateBrowse: (mode: MusicBrowseMode, fields: Partial<MusicFilterRecord>) => void;
-  session: MusicSession | null;
-  playing: boolean;
-  setPlaying: (playing: boolean) => void;
-  startAlbum: (
-    album: MusicAlbum,
-    tracks: readonly MusicTrack[],
-    start?: MusicTrack | null,
-    options?: StartAlbumOptions,
-  ) => void;
-  startSong: (track: MusicTrack) => void;
-  openAlbum: (album: MusicAlbum, tracks: readonly MusicTrack[]) => void;
-  /** Appends a track to the queue ("Add to queue"). */
-  queueTrack: (track: MusicTrack) => void;
+interface Shared {
+  /** Loads the player's working now: for screens that will start music soon. */
+  prepare: () => void;
 }
 
-/** The whole player, for the music dialog and the mini players. */
-export interface MusicPlayer extends MusicBrowser {
-  viewer: MusicViewerState;
-  position: number;
-  duration: number;
-  volume: number;
-  setVolume: (volume: number) => void;
-  advance: () => void;
-  previous: () => void;
-  /** Puts a track at the head of the queue, to play right after the current one ("Play next"). */
-  playNext: (track: MusicTrack) => void;
-  removeQueuedTrack: (index: number) => void;
-  setRelatedShuffle: (on: boolean) => void;
-  openSession: () => void;
-  closeViewer: () => void;
-  seek: (seconds: number) => void;
-}
-
-const MusicPlayerContext = createContext<MusicPlayer | null>(null);
+const MusicPlayerContext = createContext<(MusicPlayer & Shared) | null>(null);
 // The browser hears no time updates: its grid does not draw again four times a second.
-const MusicBrowserContext = createContext<MusicBrowser | null>(null);
+const MusicBrowserContext = createContext<(MusicBrowser & Shared) | null>(null);
 
 const REQUIRED = 'MusicPlayerProvider is required';
 
+const IDLE: MusicPlaybackState = { session: null, viewer: null, playing: false, position: 0, duration: 0, volume: 0.8 };
+
+const OPERATION_NAMES: ReadonlyArray<keyof MusicPlayerOperations> = [
+  'setPlaying',
+  'setVolume',
+  'startAlbum',
+  'startSong',
+  'advance',
+  'previous',
+  'queueTrack',
+  'playNext',
+  'removeQueuedTrack',
+  'setRelatedShuffle',
+  'openAlbum',
+  'openSession',
+  'closeViewer',
+  'seek',
+];
+
 /**
- * The application-wide music player around the routed screens: the one audio element, the
- * session with its queue, history and related songs, the music dialog, and the browser's
- * remembered view. It pauses the music whenever a video starts.
+ * The application-wide music player around the routed screens: the browser's remembered view,
+ * and the player itself, whose working (the audio element, the session, the pause for videos)
+ * loads the first time music is wanted. An operation asked for before then runs once it has.
  */
 export function MusicPlayerProvider({ children }: { children: ReactNode }) {
-  const audioRef = useRef<HTMLAudioElement | null>(null);
   const { browse, setBrowse, updateBrowse } = useMusicBrowseState();
-  const music = useMusicSession(audioRef);
-  const [volume, setVolumeState] = useState(0.8);
-  const { session, sessionRef, viewer, setViewer, playing, setPlaying, setPosition } = music;
+  const [report, setReport] = useState<MusicEngineReport | null>(null);
+  const [wanted, setWanted] = useState(false);
+  const ready = useRef<MusicPlayerOperations | null>(null);
+  const waiting = useRef<Array<(operations: MusicPlayerOperations) => void>>([]);
 
-  useMusicAudio({
-    audioRef,
-    sessionRef,
-    loadSerial: music.loadSerial,
-    playing,
-    volume,
-    setPosition,
-    setDuration: music.setDuration,
-    advance: music.advance,
-    reportPlaybackError: music.reportPlaybackError,
-    clearPlaybackError: music.clearPlaybackError,
-  });
-  usePauseForVideo(useCallback(() => setPlaying(false), [setPlaying]));
-
-  const seek = useCallback(
-    (seconds: number) => {
-      const audio = audioRef.current;
-      if (!audio || typeof seconds !== 'number' || !Number.isFinite(seconds)) return;
-      const known = Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : Infinity;
-      audio.currentTime = Math.min(Math.max(seconds, 0), known);
-      setPosition(audio.currentTime);
-    },
-    [setPosition],
-  );
-  const setVolume = useCallback((value: number) => {
-    if (Number.isFinite(value)) setVolumeState(Math.min(1, Math.max(0, value)));
+  const prepare = useCallback(() => setWanted(true), []);
+  const operations = useMemo(() => {
+    const forward =
+      (name: keyof MusicPlayerOperations) =>
+      (...args: unknown[]) => {
+        const run = (target: MusicPlayerOperations) => (target[name] as (...given: unknown[]) => void)(...args);
+        if (ready.current) return run(ready.current);
+        waiting.current.push(run);
+        setWanted(true);
+      };
+    return Object.fromEntries(OPERATION_NAMES.map((name) => [name, forward(name)])) as unknown as MusicPlayerOperations;
   }, []);
-  const openAlbum = useCallback(
-    (album: MusicAlbum, tracks: readonly MusicTrack[]) =>
-      setViewer({ kind: 'album', album, tracks: sortAlbumTracks(tracks) }),
-    [setViewer],
-  );
-  const openSession = useCallback(() => {
-    if (sessionRef.current) setViewer({ kind: 'session' });
-  }, [sessionRef, setViewer]);
-  const closeViewer = useCallback(() => setViewer(null), [setViewer]);
+  const onReport = useCallback((next: MusicEngineReport) => {
+    ready.current = next.operations;
+    setReport(next);
+  }, []);
+  useEffect(() => {
+    if (report) waiting.current.splice(0).forEach((run) => run(report.operations));
+  }, [report]);
 
-  const { startAlbum, startSong, queueTrack } = music;
-  const browser = useMemo<MusicBrowser>(
+  const state = report?.state ?? IDLE;
+  const { session, playing } = state;
+  const browser = useMemo<MusicBrowser & Shared>(
     () => ({
       browse,
       setBrowse,
       updateBrowse,
       session,
       playing,
-      setPlaying,
-      startAlbum,
-      startSong,
-      openAlbum,
-      queueTrack,
+      prepare,
+      setPlaying: operations.setPlaying,
+      startAlbum: operations.startAlbum,
+      startSong: operations.startSong,
+      openAlbum: operations.openAlbum,
+      queueTrack: operations.queueTrack,
     }),
-    [browse, setBrowse, updateBrowse, session, playing, setPlaying, startAlbum, startSong, openAlbum, queueTrack],
+    [browse, setBrowse, updateBrowse, session, playing, prepare, operations],
   );
-  const player: MusicPlayer = {
-    ...browser,
-    viewer,
-    position: music.position,
-    duration: music.duration,
-    volume,
-    setVolume,
-    advance: music.advance,
-    previous: music.previous,
-    playNext: music.playNext,
-    removeQueuedTrack: music.removeQueuedTrack,
-    setRelatedShuffle: music.setRelatedShuffle,
-    openSession,
-    closeViewer,
-    seek,
-  };
+  const player: MusicPlayer & Shared = { ...operations, ...browser, ...state };
 
   return (
     <MusicBrowserContext.Provider value={browser}>
       <MusicPlayerContext.Provider value={player}>
         {children}
-        {viewer && (
+        {wanted && (
+          <Suspense fallback={null}>
+            <MusicEngine onReport={onReport} />
+          </Suspense>
+        )}
+        {state.viewer && (
           <Suspense fallback={null}>
             <MusicLightbox />
           </Suspense>
         )}
-        {/* Songs carry no captions. */}
-        {/* eslint-disable-next-line jsx-a11y-x/media-has-caption */}
-        <audio ref={audioRef} preload="metadata" hidden data-music-player="" />
       </MusicPlayerContext.Provider>
     </MusicBrowserContext.Provider>
   );
@@ -174,6 +131,14 @@ export function useMusicBrowser(): MusicBrowser {
   const browser = useContext(MusicBrowserContext);
   if (!browser) throw new Error(REQUIRED);
   return browser;
+}
+
+/** Loads the player's working while the calling screen is shown, so that its first press plays at once. */
+export function usePrepareMusicPlayer(): void {
+  const browser = useContext(MusicBrowserContext);
+  if (!browser) throw new Error(REQUIRED);
+  const { prepare } = browser;
+  useEffect(prepare, [prepare]);
 }
 
 export const getMusicPlayer = useMusicPlayer;

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { backToMusic, enterCollectionIndex, inCollectionsArea, openMusicCollection } from './musicCollectionsArea';
 import {
-  backToMusic,
   defaultMusicBrowseState,
   EMPTY_MUSIC_FILTERS,
-  enterCollectionIndex,
-  inCollectionsArea,
-  openMusicCollection,
   parseMusicBrowseState,
   resetMusicBrowseFilters,
   updateMusicBrowse,

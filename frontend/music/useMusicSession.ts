@@ -24,13 +24,9 @@ import {
   type MusicTrack,
   type MusicViewerState,
 } from './musicSession';
+import type { StartAlbumOptions } from './musicPlayerTypes';
 
 type RelatedAnswer = Parameters<typeof mergeRelatedTracks>[1];
-
-export interface StartAlbumOptions {
-  /** Opens the music dialog on the session (the default). */
-  openViewer?: boolean;
-}
 
 /**
  * The playback session and what plays: starts, advances, the history, the queue and related songs.

@@ -1,18 +1,26 @@
 /** For tests: the player seen from inside the provider, and an audio element that never really plays. */
 import { useLayoutEffect } from 'react';
 import { vi } from 'vitest';
-import { useMusicPlayer, type MusicPlayer } from '../music/MusicPlayerProvider';
+import { useMusicPlayer, usePrepareMusicPlayer, type MusicPlayer } from '../music/MusicPlayerProvider';
 
 export const seen: { player: MusicPlayer } = { player: undefined as unknown as MusicPlayer };
 
-/** Keeps the latest player interface in `seen.player`. */
+/** Keeps the latest player interface in `seen.player`, and has the player's working load at once. */
 export function PlayerProbe() {
   const current = useMusicPlayer();
+  usePrepareMusicPlayer();
   // During the commit, so that a test reading it after a render sees that render's player.
   useLayoutEffect(() => {
     seen.player = current;
   });
   return null;
+}
+
+/** Until the player's working has loaded, which renders its audio element. */
+export function playerLoaded(): Promise<void> {
+  return vi.waitFor(() => {
+    if (!document.querySelector('audio[data-music-player]')) throw new Error('The music player has not loaded');
+  });
 }
 
 /** jsdom has no media playback: play answers the promise given, pause and load do nothing. */
