@@ -1,22 +1,28 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { MusicBrowseMode, MusicBrowseState, MusicFilterRecord } from './musicBrowseState';
 import type { MusicPlaybackState, MusicPlayerOperations } from './musicPlayerTypes';
 import { sortAlbumTracks, type MusicAlbum, type MusicTrack } from './musicSession';
 import { useMusicAudio } from './useMusicAudio';
+import { useMusicBrowseState, type SetMusicBrowse } from './useMusicBrowseState';
 import { useMusicSession } from './useMusicSession';
 import { usePauseForVideo } from './usePauseForVideo';
 
 export interface MusicEngineReport {
   state: MusicPlaybackState;
   operations: MusicPlayerOperations;
+  browse: MusicBrowseState;
+  setBrowse: SetMusicBrowse;
+  updateBrowse: (mode: MusicBrowseMode, fields: Partial<MusicFilterRecord>) => void;
 }
 
 /**
  * The player's working: the one audio element, the session with its queue, history and related
- * songs, the dialog's state, and the pause whenever a video starts. It loads when music is first
+ * songs, the dialog's state, the pause whenever a video starts, and the browser's remembered view. It loads when music is first
  * wanted and reports what plays to the provider after every change.
  */
 export function MusicEngine({ onReport }: { onReport: (report: MusicEngineReport) => void }) {
   const audioRef = useRef<HTMLAudioElement | null>(null);
+  const { browse, setBrowse, updateBrowse } = useMusicBrowseState();
   const music = useMusicSession(audioRef);
   const [volume, setVolumeState] = useState(0.8);
   const { session, sessionRef, viewer, setViewer, playing, setPlaying, setPosition } = music;
@@ -99,7 +105,10 @@ export function MusicEngine({ onReport }: { onReport: (report: MusicEngineReport
     () => ({ session, viewer, playing, position, duration, volume }),
     [session, viewer, playing, position, duration, volume],
   );
-  useLayoutEffect(() => onReport({ state, operations }), [onReport, state, operations]);
+  useLayoutEffect(
+    () => onReport({ state, operations, browse, setBrowse, updateBrowse }),
+    [onReport, state, operations, browse, setBrowse, updateBrowse],
+  );
 
   // Songs carry no captions.
   // eslint-disable-next-line jsx-a11y-x/media-has-caption

@@ -148,7 +148,7 @@ describe('the music browser', () => {
     await userEvent.click(screen.getByRole('option', { name: 'Mira' }));
     await waitFor(() => expect(requestsTo('/api/music/tracks')).toHaveLength(1));
     expect(requestsTo('/api/music/tracks')[0]!.query).toContainEqual(['page', '1']);
-    expect(seen.player.browse.byMode.songs).toMatchObject({ artist: 'Mira', page: 1, scroll: 0 });
+    expect(seen.player.browse!.byMode.songs).toMatchObject({ artist: 'Mira', page: 1, scroll: 0 });
   });
 
   it('plays an album without opening the dialog; its button then pauses and resumes it', async () => {
@@ -318,7 +318,7 @@ describe('music collections', () => {
     });
     await userEvent.click(screen.getByRole('button', { name: 'Collections' }));
     await screen.findByRole('button', { name: 'Open Road trip' });
-    expect(seen.player.browse.byMode.albums.query).toBe('');
+    expect(seen.player.browse!.byMode.albums.query).toBe('');
     await userEvent.click(screen.getAllByRole('button', { name: '← Back to Music' })[0]!);
     expect(await screen.findByRole('searchbox', { name: 'Search albums' })).toHaveValue('har');
   });

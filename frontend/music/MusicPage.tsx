@@ -8,9 +8,10 @@ import {
 } from '../connection/queries/music';
 import { queryKeys } from '../connection/queries/queryKeys';
 import { SidebarNav } from '../shell/navigation/SidebarNav';
+import { ScreenLoading } from '../shell/routes/lazyScreens';
 import { reportError } from '../shell/toast/reportError';
 import { MusicBrowseControls, MusicFilters } from './MusicBrowseControls';
-import type { MusicBrowseMode, MusicFilterRecord } from './musicBrowseState';
+import type { MusicBrowseMode, MusicBrowseState, MusicFilterRecord } from './musicBrowseState';
 import { backToMusic, enterCollectionIndex, inCollectionsArea, openMusicCollection } from './musicCollectionsArea';
 import { modeWord, musicCardTitle, musicItemKey, type MusicItem } from './musicBrowserRules';
 import { MusicCard } from './MusicCard';
@@ -18,7 +19,7 @@ import { MusicCollectionControls } from './MusicCollectionControls';
 import { cardMemberKey, collectionItemOf, type MusicCollection } from './musicCollectionRules';
 import { MusicCollectionIndex, MusicCollectionsNav } from './MusicCollectionsPanels';
 import { MusicMiniPlayer } from './MusicMiniPlayer';
-import { useMusicBrowser, usePrepareMusicPlayer } from './MusicPlayerProvider';
+import { useMusicBrowser, usePrepareMusicPlayer, type MusicBrowser } from './MusicPlayerProvider';
 import type { MusicAlbum, MusicTrack } from './musicSession';
 import { useMusicFacetsAndCollections, useMusicLibraries } from './useMusicLibraryFacets';
 import { useMusicResults } from './useMusicResults';
@@ -69,6 +70,12 @@ const logFailure = (error: unknown, text: string) => reportError(error, { log: `
 export function MusicPage() {
   const browser = useMusicBrowser();
   usePrepareMusicPlayer();
+  // The remembered view comes with the player's working, which loads as the page opens.
+  if (!browser.browse) return <ScreenLoading text="Loading music…" />;
+  return <MusicBrowserScreen browser={browser as MusicBrowser & { browse: MusicBrowseState }} />;
+}
+
+function MusicBrowserScreen({ browser }: { browser: MusicBrowser & { browse: MusicBrowseState } }) {
   const { browse, setBrowse, updateBrowse, session, playing, setPlaying } = browser;
   const mode = browse.mode;
   const record = browse.byMode[mode];

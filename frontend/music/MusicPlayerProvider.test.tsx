@@ -189,11 +189,11 @@ describe('the browse state', () => {
   it('takes a stored state only with both mode records, and is forgotten when the server changes', async () => {
     sessionStorage.setItem(MUSIC_BROWSE_SESSION_KEY, JSON.stringify({ mode: 'songs', byMode: { songs: {} } }));
     await renderPlayer();
-    expect(seen.player.browse.mode).toBe('albums');
+    expect(seen.player.browse!.mode).toBe('albums');
     act(() => seen.player.updateBrowse('songs', { query: 'tide' }));
     expect(JSON.parse(sessionStorage.getItem(MUSIC_BROWSE_SESSION_KEY)!).byMode.songs.query).toBe('tide');
     act(() => sendAppEvent('velko-create-server-changed'));
-    expect(seen.player.browse.byMode.songs.query).toBe('');
+    expect(seen.player.browse!.byMode.songs.query).toBe('');
     expect(JSON.parse(sessionStorage.getItem(MUSIC_BROWSE_SESSION_KEY)!).byMode.songs.query).toBe('');
   });
 });

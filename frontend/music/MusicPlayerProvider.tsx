@@ -1,21 +1,12 @@
-import {
-  createContext,
-  Suspense,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { onAppEvent } from '../connection/appEvents';
 import { lazyNamed } from '../shell/routes/lazyScreens';
 import type { MusicEngineReport } from './MusicEngine';
 import type { MusicBrowser, MusicPlaybackState, MusicPlayer, MusicPlayerOperations } from './musicPlayerTypes';
-import { useMusicBrowseState } from './useMusicBrowseState';
+import { MUSIC_BROWSE_SESSION_KEY } from './musicBrowseStorage';
 
 export type { MusicBrowser, MusicPlayer, StartAlbumOptions } from './musicPlayerTypes';
-export { MUSIC_BROWSE_SESSION_KEY, loadMusicBrowseState } from './useMusicBrowseState';
+export { MUSIC_BROWSE_SESSION_KEY } from './musicBrowseStorage';
 
 const MusicEngine = lazyNamed(() => import('./MusicEngine'), 'MusicEngine');
 const MusicLightbox = lazyNamed(() => import('./MusicLightbox'), 'MusicLightbox');
@@ -30,60 +21,42 @@ const MusicPlayerContext = createContext<(MusicPlayer & Shared) | null>(null);
 const MusicBrowserContext = createContext<(MusicBrowser & Shared) | null>(null);
 
 const REQUIRED = 'MusicPlayerProvider is required';
+const ignore = () => undefined;
 
 const IDLE: MusicPlaybackState = { session: null, viewer: null, playing: false, position: 0, duration: 0, volume: 0.8 };
-
-const OPERATION_NAMES: ReadonlyArray<keyof MusicPlayerOperations> = [
-  'setPlaying',
-  'setVolume',
-  'startAlbum',
-  'startSong',
-  'advance',
-  'previous',
-  'queueTrack',
-  'playNext',
-  'removeQueuedTrack',
-  'setRelatedShuffle',
-  'openAlbum',
-  'openSession',
-  'closeViewer',
-  'seek',
-];
 
 /**
  * The application-wide music player around the routed screens: the browser's remembered view,
  * and the player itself, whose working (the audio element, the session, the pause for videos)
- * loads the first time music is wanted. An operation asked for before then runs once it has.
+ * loads the first time music is wanted.
  */
 export function MusicPlayerProvider({ children }: { children: ReactNode }) {
-  const { browse, setBrowse, updateBrowse } = useMusicBrowseState();
   const [report, setReport] = useState<MusicEngineReport | null>(null);
   const [wanted, setWanted] = useState(false);
-  const ready = useRef<MusicPlayerOperations | null>(null);
-  const waiting = useRef<Array<(operations: MusicPlayerOperations) => void>>([]);
-
+  const onReport = useCallback((next: MusicEngineReport) => setReport(next), []);
   const prepare = useCallback(() => setWanted(true), []);
-  const operations = useMemo(() => {
-    const forward =
-      (name: keyof MusicPlayerOperations) =>
-      (...args: unknown[]) => {
-        const run = (target: MusicPlayerOperations) => (target[name] as (...given: unknown[]) => void)(...args);
-        if (ready.current) return run(ready.current);
-        waiting.current.push(run);
-        setWanted(true);
-      };
-    return Object.fromEntries(OPERATION_NAMES.map((name) => [name, forward(name)])) as unknown as MusicPlayerOperations;
-  }, []);
-  const onReport = useCallback((next: MusicEngineReport) => {
-    ready.current = next.operations;
-    setReport(next);
-  }, []);
-  useEffect(() => {
-    if (report) waiting.current.splice(0).forEach((run) => run(report.operations));
-  }, [report]);
+  // Before the working has loaded nothing can call an operation (the screens that do wait for it,
+  // and the dialog and mini player show only what it plays): one asked for only has it load.
+  const idle = useMemo(() => new Proxy({} as MusicPlayerOperations, { get: () => prepare }), [prepare]);
+  // The remembered view belongs to the server it was made against; the working forgets its own copy.
+  useEffect(
+    () =>
+      onAppEvent('velko-create-server-changed', () => {
+        try {
+          window.sessionStorage.removeItem(MUSIC_BROWSE_SESSION_KEY);
+        } catch {
+          // storage unavailable: nothing to forget
+        }
+      }),
+    [],
+  );
 
   const state = report?.state ?? IDLE;
   const { session, playing } = state;
+  const browse = report?.browse ?? null;
+  const setBrowse = (report?.setBrowse ?? ignore) as MusicBrowser['setBrowse'];
+  const updateBrowse = (report?.updateBrowse ?? ignore) as MusicBrowser['updateBrowse'];
+  const operations = report?.operations ?? idle;
   const browser = useMemo<MusicBrowser & Shared>(
     () => ({
       browse,
@@ -100,7 +73,12 @@ export function MusicPlayerProvider({ children }: { children: ReactNode }) {
     }),
     [browse, setBrowse, updateBrowse, session, playing, prepare, operations],
   );
-  const player: MusicPlayer & Shared = { ...operations, ...browser, ...state };
+  const known = { ...browser, ...state };
+  const player = (
+    report
+      ? { ...report.operations, ...known }
+      : new Proxy(known, { get: (target, name: string) => (name in target ? target[name as 'session'] : prepare) })
+  ) as MusicPlayer & Shared;
 
   return (
     <MusicBrowserContext.Provider value={browser}>

@@ -48,7 +48,8 @@ export interface MusicBrowser
   extends
     Pick<MusicPlaybackState, 'session' | 'playing'>,
     Pick<MusicPlayerOperations, 'setPlaying' | 'startAlbum' | 'startSong' | 'openAlbum' | 'queueTrack'> {
-  browse: MusicBrowseState;
+  /** Null until the player's working has loaded (the music page loads it as it opens). */
+  browse: MusicBrowseState | null;
   setBrowse: SetMusicBrowse;
   updateBrowse: (mode: MusicBrowseMode, fields: Partial<MusicFilterRecord>) => void;
 }

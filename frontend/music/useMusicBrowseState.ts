@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
 import { onAppEvent } from '../connection/appEvents';
-import { STORAGE_KEYS } from '../storageKeys';
 import {
   defaultMusicBrowseState,
   parseMusicBrowseState,
@@ -10,8 +9,7 @@ import {
   type MusicFilterRecord,
 } from './musicBrowseState';
 
-/** The per-session key of the music browser's remembered view. */
-export const MUSIC_BROWSE_SESSION_KEY = STORAGE_KEYS.musicBrowse.key;
+import { MUSIC_BROWSE_SESSION_KEY } from './musicBrowseStorage';
 
 export function loadMusicBrowseState(): MusicBrowseState {
   try {
