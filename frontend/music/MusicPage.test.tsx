@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installServiceStub, type RecordedRequest } from '../testing/serviceStub';
 import { MusicPage } from './MusicPage';
 import { MusicPlayerProvider } from './MusicPlayerProvider';
-import { PlayerProbe, seen, stubMediaElement } from '../testing/musicPlayerProbe';
+import { PlayerProbe, playerLoaded, seen, stubMediaElement } from '../testing/musicPlayerProbe';
 import { TestQueryClientProvider } from '../testing/queryClient';
 
 const stub = installServiceStub();
@@ -54,7 +54,7 @@ function serve(library: Library) {
   });
 }
 
-function renderPage() {
+async function renderPage() {
   render(
     <TestQueryClientProvider>
       <MemoryRouter initialEntries={['/music']}>
@@ -65,6 +65,7 @@ function renderPage() {
       </MemoryRouter>
     </TestQueryClientProvider>,
   );
+  await playerLoaded();
 }
 
 const requestsTo = (path: string) => stub.requests.filter((request) => request.path === path);
@@ -74,7 +75,7 @@ beforeEach(() => stubMediaElement());
 describe('the music browser', () => {
   it('lists albums with a count, and says so when there are none', async () => {
     serve({ albums: [album(1, 'Harbour'), album(2, 'Tide')] });
-    renderPage();
+    await renderPage();
     await screen.findByRole('button', { name: 'Open Harbour' });
     expect(screen.getByText('2 albums')).toBeInTheDocument();
     expect(requestsTo('/api/music/albums')[0]!.query).toEqual([
@@ -89,7 +90,7 @@ describe('the music browser', () => {
 
   it('keeps separate filters for albums and songs', async () => {
     serve({ albums: [album(1, 'Harbour')], tracks: [song(1)] });
-    renderPage();
+    await renderPage();
     await screen.findByRole('button', { name: 'Open Harbour' });
     await userEvent.click(screen.getByRole('button', { name: 'Songs' }));
     await userEvent.type(screen.getByRole('searchbox', { name: 'Search songs' }), 'tide');
@@ -101,7 +102,7 @@ describe('the music browser', () => {
 
   it('shows the library filter only with more than one library; the primary one sends no library', async () => {
     serve({ albums: [album(1, 'Harbour')] });
-    renderPage();
+    await renderPage();
     await screen.findByRole('button', { name: 'Open Harbour' });
     expect(screen.queryByRole('button', { name: 'Library filter' })).toBeNull();
   });
@@ -114,7 +115,7 @@ describe('the music browser', () => {
         { uuid: 'lib2', name: 'Archive' },
       ],
     });
-    renderPage();
+    await renderPage();
     await userEvent.click(await screen.findByRole('button', { name: 'Library filter' }));
     await userEvent.click(screen.getByRole('option', { name: 'Archive' }));
     await waitFor(() => expect(requestsTo('/api/music/albums').at(-1)!.query).toContainEqual(['library_id', 'lib2']));
@@ -136,7 +137,7 @@ describe('the music browser', () => {
       'vxr_music_browse',
       JSON.stringify({ mode: 'songs', byMode: { albums: {}, songs: { page: 3, scroll: 0 } } }),
     );
-    renderPage();
+    await renderPage();
     await waitFor(() => expect(screen.getAllByRole('button', { name: /^Open Song/ })).toHaveLength(150));
     expect(
       requestsTo('/api/music/tracks')
@@ -156,7 +157,7 @@ describe('the music browser', () => {
       albums: [album(1, 'Harbour')],
       albumDetail: () => ({ album: album(1, 'Harbour'), tracks: [song(1), song(2)] }),
     });
-    renderPage();
+    await renderPage();
     await userEvent.click(await screen.findByRole('button', { name: 'Play Harbour in track order' }));
     await waitFor(() => expect(seen.player.session?.current.id).toBe(1));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -180,7 +181,7 @@ describe('the music browser', () => {
       if (request.path === '/api/music/albums') return { albums: [album(1, 'Harbour'), album(2, 'Tide')], total: 2 };
       return {};
     });
-    renderPage();
+    await renderPage();
     await userEvent.click(await screen.findByRole('button', { name: 'Play Harbour in track order' }));
     await userEvent.click(screen.getByRole('button', { name: 'Play Tide in track order' }));
     await waitFor(() => expect(answers).toHaveLength(2));
@@ -191,7 +192,7 @@ describe('the music browser', () => {
 
   it('says so when an album has no playable tracks', async () => {
     serve({ albums: [album(1, 'Harbour')], albumDetail: () => ({ album: album(1, 'Harbour'), tracks: [] }) });
-    renderPage();
+    await renderPage();
     await userEvent.click(await screen.findByRole('button', { name: 'Play Harbour in track order' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('This album has no playable tracks.');
   });
@@ -200,7 +201,7 @@ describe('the music browser', () => {
     stub.answer((request) =>
       request.path === '/api/music/albums' ? HttpResponse.json({ detail: 'Library offline' }, { status: 503 }) : {},
     );
-    renderPage();
+    await renderPage();
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent('Library offline');
     serve({ albums: [album(1, 'Harbour')] });
@@ -215,7 +216,7 @@ describe('the music browser', () => {
       'vxr_music_browse',
       JSON.stringify({ mode: 'songs', byMode: { albums: {}, songs: { favorites: true } } }),
     );
-    renderPage();
+    await renderPage();
     await screen.findByRole('button', { name: 'Open Song 1' });
     expect(requestsTo('/api/music/tracks')[0]!.query).toContainEqual(['favorites_only', 'true']);
     serve({ tracks: [] });
@@ -228,7 +229,7 @@ describe('the music browser', () => {
   it('opens a song as a mix in the dialog, and queues songs at the end while a session runs', async () => {
     serve({ tracks: [song(1), song(2), song(3)] });
     sessionStorage.setItem('vxr_music_browse', JSON.stringify({ mode: 'songs', byMode: { albums: {}, songs: {} } }));
-    renderPage();
+    await renderPage();
     expect(screen.queryByRole('button', { name: 'Queue Song 2' })).toBeNull();
     await userEvent.click(await screen.findByRole('button', { name: 'Open Song 1' }));
     expect(seen.player.session).toMatchObject({ kind: 'mix', seed: { id: 1 } });
@@ -245,7 +246,7 @@ describe('music collections', () => {
 
   it('creates a collection of the trimmed name, and says so when it fails', async () => {
     serve({ albums: [album(1, 'Harbour')] });
-    renderPage();
+    await renderPage();
     await userEvent.click(await screen.findByRole('button', { name: 'Collections' }));
     expect(await screen.findByText('No collections yet')).toBeInTheDocument();
     const field = screen.getByRole('textbox', { name: 'New music collection' });
@@ -277,7 +278,7 @@ describe('music collections', () => {
       },
       albums: [album(1, 'Harbour')],
     });
-    renderPage();
+    await renderPage();
     await userEvent.click(await screen.findByRole('button', { name: 'Collections' }));
     await userEvent.click(await screen.findByRole('button', { name: 'Open Road trip' }));
     expect(await screen.findByRole('heading', { name: 'Road trip', level: 2 })).toBeInTheDocument();
@@ -304,7 +305,7 @@ describe('music collections', () => {
 
   it('adds an album to the chosen collection from the grid, and goes back to the exact view left', async () => {
     serve({ collections, albums: [album(1, 'Harbour')] });
-    renderPage();
+    await renderPage();
     await screen.findByRole('button', { name: 'Open Harbour' });
     await userEvent.type(screen.getByRole('searchbox', { name: 'Search albums' }), 'har');
     const add = screen.getByRole('button', { name: 'Add to collection' });

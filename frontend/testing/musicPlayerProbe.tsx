@@ -16,11 +16,17 @@ export function PlayerProbe() {
   return null;
 }
 
-/** Until the player's working has loaded, which renders its audio element. */
+/**
+ * Until the player's working has loaded, which renders its audio element. Its module loads on
+ * demand, which takes a while the first time in a test file on a busy machine.
+ */
 export function playerLoaded(): Promise<void> {
-  return vi.waitFor(() => {
-    if (!document.querySelector('audio[data-music-player]')) throw new Error('The music player has not loaded');
-  });
+  return vi.waitFor(
+    () => {
+      if (!document.querySelector('audio[data-music-player]')) throw new Error('The music player has not loaded');
+    },
+    { timeout: 15_000 },
+  );
 }
 
 /** jsdom has no media playback: play answers the promise given, pause and load do nothing. */
