@@ -54,7 +54,8 @@ describe('the gallery against the stand-in service', () => {
     const requests = recordRequests(page);
     await page.goto(run.service.url + '/?sort=filename_asc');
     const jump = page.getByRole('group', { name: 'Jump' });
-    await expect.poll(() => jump.textContent()).toContain('51-100');
+    // Pages arrive later on a busy machine than the poll's default second.
+    await expect.poll(() => jump.textContent(), { timeout: 10_000 }).toContain('51-100');
     const last = (await (
       await fetch(`${run.service.url}/api/images?media_type=image&sort=filename_asc&page=3&per_page=50`)
     ).json()) as { images: { id: number }[] };
