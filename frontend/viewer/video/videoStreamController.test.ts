@@ -313,6 +313,17 @@ describe('VideoStreamController', () => {
     );
   });
 
+  it.each([
+    ['not started yet, with the controls playing', 0, true, true],
+    ['not started yet, paused by the user', 0, false, false],
+    ['loaded and paused, with the controls playing', 4, true, true],
+    ['loaded and paused by the user', 4, false, false],
+  ])('takes the play wish of an element %s from the controls', (_name, readyState, playing, shouldPlay) => {
+    const { controller } = start(fakeServices(), { wantsPlay: () => playing });
+    element.setDecoded(640, 360, readyState);
+    expect(controller.capturePlaybackIntent().shouldPlay).toBe(shouldPlay);
+  });
+
   it('asks the service to stop its streams when the viewer closes with one running', async () => {
     const services = fakeServices({
       playVideoTranscode: vi.fn().mockResolvedValue({ success: true, stream_url: '/t/1.m3u8' }),

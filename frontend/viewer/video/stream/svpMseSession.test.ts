@@ -220,6 +220,21 @@ describe('SvpMseSession', () => {
     await mse.close();
   });
 
+  it('lets a late failure of the generation before a seek neither fail the seek nor report', async () => {
+    const mse = await opened();
+    const staleAck = deferred();
+    api.ackMedia.mockReturnValueOnce(staleAck.promise);
+    api.events.mockResolvedValueOnce({ events: [media(1, 0)] });
+    // Generation 1 appends its segment and waits for the acknowledgement when the seek comes.
+    while (api.ackMedia.mock.calls.length === 0) await vi.advanceTimersByTimeAsync(5);
+    api.events.mockResolvedValueOnce({ events: [metadata(2), init(2)] });
+    const seeking = settled(mse.seek(20));
+    staleAck.reject(new Error('The session is at generation 2, not 1'));
+    await expect(seeking).resolves.toBeUndefined();
+    expect(onError).not.toHaveBeenCalled();
+    await mse.close();
+  });
+
   it('fails an open whose request was overtaken by a close, and stops the session it got', async () => {
     const answer = deferred<{ session_id: string }>();
     api.open.mockReturnValueOnce(answer.promise);
