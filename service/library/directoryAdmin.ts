@@ -29,6 +29,38 @@ export async function realFolder(input: string): Promise<string> {
   }
 }
 
+export function isInside(folder: string, parent: string): boolean {
+  const rel = path.relative(parent, folder);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * The real path that a folder the user names will have once it is made, checked before anything
+ * is made: absolute, below an existing real folder (links resolved), and outside this service's own
+ * data folder. Nothing is created here.
+ */
+export async function plannedFolder(input: string, dataDir: string, field = 'path'): Promise<string> {
+  if (!path.isAbsolute(input)) throw badRequest(`${field} must be an absolute folder path`);
+  const missing: string[] = [];
+  let existing = path.resolve(input);
+  for (;;) {
+    try {
+      const real = await realpath(existing);
+      if (!(await stat(real)).isDirectory()) throw badRequest(`${existing} is a file, not a folder`);
+      const planned = path.join(real, ...missing.reverse());
+      if (isInside(planned, await realpath(dataDir)))
+        throw badRequest(`${input} lies inside the library service's own data folder`);
+      return planned;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const parent = path.dirname(existing);
+      if (parent === existing) throw badRequest(`Folder not found: ${input}`);
+      missing.push(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
+
 const flag = (value: boolean | undefined, fallback: boolean) => ((value ?? fallback) ? 1 : 0);
 
 /** Adds a watched directory, queues its first scan and tells listeners. */

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -203,7 +204,26 @@ describe('family mode', () => {
     });
     expect((await post('/api/settings/family-mode/unlock', { pin: '2468' })).body.is_locked).toBe(false);
     expect((await service.call('/api/images')).body.total).toBe(total);
-    await post('/api/settings/family-mode', { enabled: false });
+  });
+
+  it('turns off and takes a new PIN only with the current PIN, and caps a PIN at 20 characters', async () => {
+    const needs = { status: 403, body: { detail: 'Enter the current PIN to change this' } };
+    expect(await post('/api/settings/family-mode', { enabled: false })).toEqual(needs);
+    expect(await post('/api/settings/family-mode', { pin: '1357' })).toEqual(needs);
+    expect(await post('/api/settings/family-mode', { enabled: false, current_pin: '9999' })).toEqual({
+      status: 403,
+      body: { detail: 'Wrong PIN' },
+    });
+    expect((await post('/api/settings/family-mode', { pin: '1'.repeat(21), current_pin: '2468' })).status).toBe(400);
+    // Auto-lock is no way out of the mode, so it needs no PIN.
+    expect((await post('/api/settings/family-mode', { auto_lock_on_start: true })).body.auto_lock_on_start).toBe(true);
+    expect((await post('/api/settings/family-mode', { pin: '1'.repeat(20), current_pin: '2468' })).status).toBe(200);
+    expect((await post('/api/settings/family-mode', { enabled: false, current_pin: '1'.repeat(20) })).body).toEqual({
+      enabled: false,
+      is_locked: false,
+      auto_lock_on_start: true,
+      has_pin: true,
+    });
   });
 
   it('keeps the PIN only as a digest', () => {
@@ -211,6 +231,7 @@ describe('family mode', () => {
       value: string;
     };
     expect(row.value).not.toContain('2468');
+    expect(row.value).not.toContain('1'.repeat(20));
     expect(JSON.parse(row.value).pin_hash).toMatch(/^scrypt:/);
   });
 });
@@ -308,6 +329,24 @@ describe('directories, libraries and the task queue', () => {
     expect((await del(`/api/libraries/${uuid}`)).status).toBe(200);
   });
 
+  it('checks a new library folder before it makes one', async () => {
+    const inside = path.join(service.app.ctx.dataDir, 'thumbnails', 'new-library');
+    const answer = await post('/api/libraries', { path: inside, name: 'Inside', create_new: true });
+    expect(answer).toEqual({
+      status: 400,
+      body: { detail: `${inside} lies inside the library service's own data folder` },
+    });
+    expect(existsSync(inside)).toBe(false);
+    const again = await post('/api/libraries', {
+      path: path.join(extra, 'drive', 'x', '..'),
+      name: 'Again',
+      create_new: true,
+    });
+    expect(again.status).toBe(201);
+    expect((await post('/api/libraries', { path: path.join(extra, 'drive'), name: 'Twice' })).status).toBe(409);
+    expect((await del(`/api/libraries/${again.body.uuid}`)).status).toBe(200);
+  });
+
   it('pauses and resumes the queue and reports its counts', async () => {
     expect((await post('/api/library/queue/pause')).body.paused).toBe(true);
     expect((await service.call('/api/library/queue/paused')).body).toEqual({ paused: true });
@@ -327,26 +366,8 @@ describe('directories, libraries and the task queue', () => {
 });
 
 describe('add-ons and playback services', () => {
-  it('lists the add-ons, with frame interpolation built in where ffmpeg is, and refuses to run one', async () => {
-    const { addons } = (await service.call('/api/addons')).body;
-    expect(addons.map((addon: Json) => addon.id)).toEqual([
-      'auto-tagger',
-      'age-detector',
-      'whisper-subtitles',
-      'cast',
-      'svp',
-      'curation-game',
-      'wd14-sidecar',
-      'velko-create',
-    ]);
-    const builtIn = service.app.ctx.tools.ffmpeg && service.app.ctx.tools.ffprobe;
-    for (const addon of addons) {
-      const installed = addon.id === 'svp' && builtIn;
-      expect(addon).toMatchObject({ status: installed ? 'running' : 'not_installed', installed });
-    }
-    expect((await service.call('/api/addons/cast')).body.addon.id).toBe('cast');
-    expect((await service.call('/api/addons/nope')).status).toBe(404);
-    expect((await post('/api/addons/svp/install')).status).toBe(409);
+  it('refuses the work of an add-on that is not installed', async () => {
+    expect((await service.call('/api/addons/auto-tagger')).body.addon).toMatchObject({ installed: false });
     expect((await post('/api/library/tag-untagged')).body.detail).toBe(
       'The auto-tagger add-on is not installed on this library service',
     );

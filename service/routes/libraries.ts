@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso } from '../db/database';
@@ -13,7 +12,7 @@ import {
   listLibraries,
   type LibraryRow,
 } from '../library/catalog';
-import { realFolder } from '../library/directoryAdmin';
+import { plannedFolder, realFolder } from '../library/directoryAdmin';
 import { bodyObject, optionalBool, optionalText, requiredText } from '../validate';
 
 function libraryOf(ctx: ServiceContext, uuid: string): LibraryRow {
@@ -31,11 +30,12 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServiceContext)
     const body = bodyObject(request.body);
     const input = requiredText(body.path, 'path', 4096);
     const name = requiredText(body.name, 'name', 200).trim();
-    if (!path.isAbsolute(input)) throw badRequest('path must be an absolute folder path');
-    if (optionalBool(body.create_new, 'create_new') === true) await mkdir(input, { recursive: true });
-    const folder = await realFolder(input);
-    if (listLibraries(db).some((library) => library.path === folder))
-      throw conflict(`A library already lives in ${folder}`);
+    // Checked on the folder it will be, before any folder is made.
+    const planned = await plannedFolder(input, ctx.dataDir);
+    if (listLibraries(db).some((library) => library.path === planned))
+      throw conflict(`A library already lives in ${planned}`);
+    if (optionalBool(body.create_new, 'create_new') === true) await mkdir(planned, { recursive: true });
+    const folder = await realFolder(planned);
     const uuid = randomUUID();
     const autoMount = optionalBool(body.auto_mount, 'auto_mount') ?? true;
     db.prepare(

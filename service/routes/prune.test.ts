@@ -78,6 +78,15 @@ describe('POST /api/directories/:id/prune', () => {
       /lies inside the watched directory/,
     ],
     [
+      "a dumpster inside the service's data folder",
+      (d) => [
+        `/api/directories/${d.directory_id}/prune`,
+        { dumpster_path: path.join(service.app.ctx.dataDir, 'thumbnails', 'trash') },
+      ],
+      400,
+      /inside the library service's own data folder/,
+    ],
+    [
       'a dumpster path with a NUL',
       (d) => [`/api/directories/${d.directory_id}/prune`, { dumpster_path: '/tmp/\0' }],
       400,
@@ -95,6 +104,9 @@ describe('POST /api/directories/:id/prune', () => {
     const answer = await post(url, body);
     expect(answer.status).toBe(status);
     expect(answer.body.detail).toMatch(detail);
+    // Refused before any folder was made.
+    expect(existsSync(path.join(path.dirname(items[0].file_path), 'trash'))).toBe(false);
+    expect(existsSync(path.join(service.app.ctx.dataDir, 'thumbnails', 'trash'))).toBe(false);
     for (const item of items) expect(existsSync(item.file_path)).toBe(true);
     expect((await service.call('/api/images?per_page=100')).body.total).toBe(items.length);
   });

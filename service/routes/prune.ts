@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { badRequest, HttpError } from '../errors';
 import { getDirectory, isReachable, listDirectories, type DirectoryRow } from '../library/catalog';
-import { realFolder } from '../library/directoryAdmin';
+import { isInside, plannedFolder, realFolder } from '../library/directoryAdmin';
 import { moveInto } from '../library/fileMoves';
 import { UNFILED } from '../library/itemQuery';
 import { dropItem, type ItemRow } from '../library/items';
@@ -21,26 +21,27 @@ interface Pruned {
   skipped: number;
 }
 
-/** The user's dumpster: an absolute folder, made when missing, that no scan of the library would take back in. */
+/**
+ * The user's dumpster: an absolute folder, made when missing, that no scan of the library would take
+ * back in. Everything is checked on the folder it will be before anything is made.
+ */
 export async function userDumpster(ctx: ServiceContext, given: string | null): Promise<string | null> {
   if (given === null || given.trim() === '') return null;
-  if (!path.isAbsolute(given)) throw badRequest('dumpster_path must be an absolute folder path');
-  try {
-    await mkdir(given, { recursive: true });
-  } catch (error) {
-    throw badRequest(`The dumpster folder cannot be made: ${(error as Error).message}`);
-  }
-  const folder = await realFolder(given);
+  const planned = await plannedFolder(given, ctx.dataDir, 'dumpster_path');
   for (const dir of listDirectories(ctx.db)) {
-    const rel = path.relative(dir.path, folder);
-    const inside = rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-    if (inside && !rel.split(path.sep).some((part) => part.startsWith('.'))) {
+    const rel = path.relative(dir.path, planned);
+    if (isInside(planned, dir.path) && !rel.split(path.sep).some((part) => part.startsWith('.'))) {
       throw badRequest(
         `The dumpster folder lies inside the watched directory ${dir.name}: its files would be indexed again`,
       );
     }
   }
-  return folder;
+  try {
+    await mkdir(planned, { recursive: true });
+  } catch (error) {
+    throw badRequest(`The dumpster folder cannot be made: ${(error as Error).message}`);
+  }
+  return realFolder(planned);
 }
 
 /**

@@ -1,12 +1,12 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso, type Db } from '../db/database';
 import { badRequest, HttpError, notFound } from '../errors';
 import { FAMILY_MODE_DEFAULTS, FAMILY_MODE_KEY, type FamilyModeRecord } from '../library/catalog';
 import { AttemptLimiter } from '../library/attemptLimiter';
 import { readSetting, writeSetting } from '../library/settingsStore';
-import { bodyObject, optionalBool, optionalInt, requiredInt, requiredText } from '../validate';
+import { bodyObject, optionalBool, optionalInt, optionalText, requiredInt, requiredText } from '../validate';
 
 export const VIDEO_PLAYBACK_KEY = 'video_playback';
 export const VIDEO_PLAYBACK_DEFAULTS = { auto_advance_enabled: false, auto_advance_delay: 5 };
@@ -42,6 +42,8 @@ export function autoLockFamilyMode(db: Db): void {
     writeSetting(db, FAMILY_MODE_KEY, { ...mode, is_locked: true });
 }
 
+/** As many characters as the lock's unlock field takes. */
+const MAX_PIN_LENGTH = 20;
 const UNLOCK_WINDOW_MS = 60_000;
 const UNLOCK_ATTEMPTS = 5;
 const UNLOCK_MAX_BLOCK_MS = 60 * 60_000;
@@ -68,25 +70,42 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
 
   app.get('/api/settings/family-mode', async () => familyModeStatus(familyMode()));
 
-  app.post('/api/settings/family-mode', async (request) => {
+  /** Refuses a guess while this client is held back, and counts a wrong one. */
+  const checkPin = (request: FastifyRequest, reply: FastifyReply, pin: string, stored: string | null) => {
+    const wait = unlockGuesses.blockedFor(request.ip);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      reply.header('Retry-After', String(seconds));
+      throw new HttpError(429, `Too many wrong PINs; try again in ${seconds} s`);
+    }
+    if (!pinMatches(pin, stored)) {
+      unlockGuesses.failed(request.ip);
+      throw new HttpError(403, 'Wrong PIN');
+    }
+    unlockGuesses.succeeded(request.ip);
+  };
+
+  app.post('/api/settings/family-mode', async (request, reply) => {
     const body = bodyObject(request.body);
     const mode = familyMode();
     // A locked mode is changed only after it was unlocked with the PIN.
     if (mode.enabled && mode.is_locked) throw new HttpError(403, 'Family mode is locked; unlock it first');
     const enabled = optionalBool(body.enabled, 'enabled');
     const autoLock = optionalBool(body.auto_lock_on_start, 'auto_lock_on_start');
-    let pinHash = mode.pin_hash;
-    if (body.pin !== undefined && body.pin !== null) {
-      const pin = requiredText(body.pin, 'pin', 64);
-      if (pin.length < 4) throw badRequest('The PIN must have at least 4 characters');
-      pinHash = hashPin(pin);
+    const pin = optionalText(body.pin, 'pin', MAX_PIN_LENGTH);
+    if (pin !== null && pin.length < 4) throw badRequest('The PIN must have at least 4 characters');
+    if (enabled === null && autoLock === null && pin === null) throw badRequest('Nothing to change');
+    // Whoever turns the mode off or replaces the PIN must know the PIN that is set.
+    if (mode.pin_hash && ((enabled === false && mode.enabled) || pin !== null)) {
+      const current = optionalText(body.current_pin, 'current_pin', MAX_PIN_LENGTH);
+      if (current === null) throw new HttpError(403, 'Enter the current PIN to change this');
+      checkPin(request, reply, current, mode.pin_hash);
     }
-    if (enabled === null && autoLock === null && pinHash === mode.pin_hash) throw badRequest('Nothing to change');
     const next: FamilyModeRecord = {
       enabled: enabled ?? mode.enabled,
       is_locked: false,
       auto_lock_on_start: autoLock ?? mode.auto_lock_on_start,
-      pin_hash: pinHash,
+      pin_hash: pin === null ? mode.pin_hash : hashPin(pin),
     };
     writeSetting(db, FAMILY_MODE_KEY, next);
     return familyModeStatus(next);
@@ -105,18 +124,8 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
     const body = bodyObject(request.body);
     const pin = requiredText(body.pin, 'pin', 64);
     const mode = familyMode();
-    const wait = unlockGuesses.blockedFor(request.ip);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      reply.header('Retry-After', String(seconds));
-      throw new HttpError(429, `Too many wrong PINs; try again in ${seconds} s`);
-    }
     if (!mode.enabled || !mode.is_locked) return { success: true, ...familyModeStatus(mode) };
-    if (!pinMatches(pin, mode.pin_hash)) {
-      unlockGuesses.failed(request.ip);
-      throw new HttpError(403, 'Wrong PIN');
-    }
-    unlockGuesses.succeeded(request.ip);
+    checkPin(request, reply, pin, mode.pin_hash);
     const next = writeSetting(db, FAMILY_MODE_KEY, { ...mode, is_locked: false });
     announce(next);
     return { success: true, ...familyModeStatus(next) };
