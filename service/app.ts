@@ -4,6 +4,8 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
+import { addonDefinitions } from './addons/addonDefinitions';
+import { AddonHost } from './addons/addonHost';
 import type { ServiceContext } from './context';
 import { nowIso, openDatabase } from './db/database';
 import { frameworkErrors, installErrorHandler } from './errors';
@@ -17,6 +19,8 @@ import { detectMediaTools, type MediaTools } from './library/tools';
 import { removeDerivedTemporaries } from './library/partialFiles';
 import { LibraryWatcher } from './library/watcher';
 import { installDeviceTokens } from './pairing/crossOrigin';
+import { listenPlan, readNetworkSettings } from './network/networkSettings';
+import { installRemoteAccess, listensBeyondLoopback } from './network/remoteAccess';
 import { DesktopSessions } from './pairing/desktopSessions';
 import { HandshakeNonces } from './pairing/handshakeNonces';
 import { PairedDevices } from './pairing/pairedDevices';
@@ -77,6 +81,10 @@ export interface ServiceOptions {
   timeouts?: Partial<GuardTimeouts>;
   /** Threads that answer the heavy reads (0: the request thread does); a few by default. */
   readers?: number;
+  /** The address and port given on the command line, which the network settings do not override. */
+  listen?: { host?: string; port?: number };
+  /** Bytes a second at which add-on bundles arrive (a slow download, for tests of a long installation). */
+  addonBundleRate?: number;
 }
 
 declare module 'fastify' {
@@ -124,6 +132,23 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     reads: new Reads(db, dbFile, options.readers ?? DEFAULT_READERS),
     imageJobs: new WorkerPool(new URL('./workers/imageWorker.ts', import.meta.url), IMAGE_JOBS, null, 16),
     streams: createStreamServices(dataDir, log),
+    addons: new AddonHost({
+      db,
+      dataDir,
+      tools,
+      log,
+      definitions: addonDefinitions({
+        bundle: {
+          bytesPerSecond: options.addonBundleRate,
+          configuredBackend: () => ctx.addons.configuredBackend('lada'),
+        },
+      }),
+    }),
+    network: {
+      given: options.listen ?? {},
+      listening: listenPlan(readNetworkSettings(db), options.listen ?? {}),
+      extraPorts: [],
+    },
     isolatedInstanceId: options.isolatedInstanceId ?? null,
     log,
     pairing: {
@@ -174,6 +199,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     else void parseJson(request, String(body), done);
   });
   installDeviceTokens(app, devices);
+  installRemoteAccess(app, { db, listensByCommandLine: () => listensBeyondLoopback(options.listen?.host) });
   registerSystemRoutes(app, ctx);
   registerNetworkRoutes(app, ctx);
   registerPairingRoutes(app, ctx);
@@ -209,6 +235,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
 
   app.addHook('onClose', async () => {
     events.endAll();
+    await ctx.addons.close();
     await online.offline.close();
     await ctx.streams.close();
     await ctx.watcher?.close();

@@ -1,4 +1,6 @@
+import type { AddonHost } from './addons/addonHost';
 import type { Db } from './db/database';
+import type { ListenPlan } from './network/networkSettings';
 import type { EventHub } from './events';
 import type { Indexer } from './library/indexer';
 import type { TaskQueue } from './library/taskQueue';
@@ -28,6 +30,16 @@ export interface ServiceContext {
   /** The heavy reads, on their own threads and connections. */
   reads: Reads;
   streams: StreamServices;
+  /** The add-ons: what is installed, running or being changed. */
+  addons: AddonHost;
+  network: {
+    /** What the command line fixed, which the network settings do not change. */
+    given: { host?: string; port?: number };
+    /** What this run listens on, as its network settings asked when it started. */
+    listening: ListenPlan;
+    /** Ports this run listens on beside the main one (public access on a port of its own). */
+    extraPorts: number[];
+  };
   isolatedInstanceId: string | null;
   pairing: {
     sessions: DesktopSessions;

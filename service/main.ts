@@ -1,5 +1,6 @@
 import './threadPool';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -12,14 +13,18 @@ import { readSetting, writeSetting } from './library/settingsStore';
 import { applyManifest } from './sample/applyManifest';
 import { generateLibrary, type GeneratedLibrary } from './sample/generateLibrary';
 import { startFailureText } from './startup';
+import { listenAlso } from './network/listenAlso';
+import { readNetworkSettings, remoteAccessSummary } from './network/networkSettings';
+import { listensBeyondLoopback } from './network/remoteAccess';
 
 const usage = `Usage: npm start -- [--media DIR]... [--data DIR] [--port N] [--host ADDR] [--allow-host NAME]... [--local-hub-ca FILE] [--isolated-instance-id ID]
 
   --media DIR   a folder of images, videos and music to index (repeat for several);
                 without it a sample library is generated into the data folder
   --data DIR    where the index and thumbnails are kept (default .data in the project)
-  --port N      port to listen on (default 8790)
-  --host ADDR   address to listen on (default 127.0.0.1, this machine only)
+  --port N      port to listen on (default: the local port of the network settings, 8790)
+  --host ADDR   address to listen on (default: 127.0.0.1, this machine only, unless the network
+                settings allow local-network or internet access; then every address)
   --allow-host NAME
                 a host name (besides addresses and localhost) that the service
                 answers to, such as this machine's name on the local network
@@ -38,8 +43,8 @@ try {
     options: {
       media: { type: 'string', multiple: true },
       data: { type: 'string' },
-      port: { type: 'string', default: '8790' },
-      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string' },
+      host: { type: 'string' },
       'isolated-instance-id': { type: 'string' },
       'allow-host': { type: 'string', multiple: true },
       'local-hub-ca': { type: 'string' },
@@ -54,10 +59,14 @@ if (values.help) {
   process.exit(0);
 }
 
-const port = Number(values.port);
-if (!/^\d+$/.test(values.port) || !Number.isInteger(port) || port < 1 || port > 65535)
+const givenPort = values.port === undefined ? undefined : Number(values.port);
+if (
+  values.port !== undefined &&
+  (!/^\d+$/.test(values.port) || !Number.isInteger(givenPort) || givenPort! < 1 || givenPort! > 65535)
+)
   fail(`--port must be a whole number from 1 to 65535, not "${values.port}"`);
-if (isIP(values.host) === 0 && values.host !== 'localhost') fail(`--host must be an IP address, not "${values.host}"`);
+if (values.host !== undefined && isIP(values.host) === 0 && values.host !== 'localhost')
+  fail(`--host must be an IP address, not "${values.host}"`);
 const isolated = values['isolated-instance-id'] ?? null;
 if (isolated !== null && !/^[0-9a-f]{64}$/.test(isolated))
   fail('--isolated-instance-id must be 64 lowercase hexadecimal characters');
@@ -121,21 +130,33 @@ try {
     isolatedInstanceId: isolated,
     allowedHosts: values['allow-host'] ?? [],
     hubs: hubCertificate ? { trustedCertificates: [hubCertificate], allowPrivateHubs: true } : {},
+    listen: { host: values.host, port: givenPort },
   });
-  await app.listen({ port, host: values.host });
 } catch (error) {
-  console.error(`[Service] Cannot start: ${startFailureText(error, values.host, port)}`);
+  console.error(`[Service] Cannot start: ${startFailureText(error, values.host ?? '127.0.0.1', givenPort ?? 8790)}`);
+  process.exit(1);
+}
+const plan = app.ctx.network.listening;
+const [port, ...extraPorts] = plan.ports as [number, ...number[]];
+let listening = port;
+const alsoListening: Server[] = [];
+try {
+  await app.listen({ port, host: plan.host });
+  for (const extra of extraPorts) {
+    listening = extra;
+    alsoListening.push(await listenAlso(app, plan.host, extra));
+    app.ctx.network.extraPorts.push(extra);
+  }
+} catch (error) {
+  console.error(`[Service] Cannot start: ${startFailureText(error, plan.host, listening)}`);
   process.exit(1);
 }
 // Listening on every interface, the address to open on this machine is the loopback one.
-const openHost = values.host === '0.0.0.0' ? '127.0.0.1' : values.host === '::' ? '::1' : values.host;
+const openHost = plan.host === '0.0.0.0' ? '127.0.0.1' : plan.host === '::' ? '::1' : plan.host;
 const shown = openHost.includes(':') ? `[${openHost}]` : openHost;
 console.log(`[Service] Orvalis is ready: open http://${shown}:${port}/`);
-if (values.host !== '127.0.0.1' && values.host !== 'localhost' && values.host !== '::1') {
-  console.log(
-    `[Service] Listening on ${values.host} without sign-in: anyone who can reach this address can browse and change the library`,
-  );
-}
+if (listensBeyondLoopback(plan.host))
+  console.log(`[Service] ${remoteAccessSummary(readNetworkSettings(app.ctx.db), plan)}`);
 
 if (sample) {
   const library = sample;
@@ -151,6 +172,7 @@ if (sample) {
 
 const stop = async () => {
   console.log('[Service] Stopping');
+  for (const server of alsoListening) server.close();
   await app.close();
   process.exit(0);
 };

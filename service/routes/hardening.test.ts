@@ -216,6 +216,7 @@ describe('another program holding the write lock', () => {
 });
 
 describe('family-mode PIN guesses', () => {
+  // Other clients of this machine: callers of other machines may not change anything at all.
   const unlock = (pin: string, remoteAddress = '127.0.0.1') =>
     service.call({ method: 'POST', url: '/api/settings/family-mode/unlock', payload: { pin }, remoteAddress });
 
@@ -225,24 +226,28 @@ describe('family-mode PIN guesses', () => {
   afterEach(() => vi.useRealTimers());
   afterAll(async () => {
     await unlock('2468');
-    await service.call({ method: 'POST', url: '/api/settings/family-mode', payload: { enabled: false } });
+    await service.call({
+      method: 'POST',
+      url: '/api/settings/family-mode',
+      payload: { enabled: false, current_pin: '2468' },
+    });
   });
 
   it("do not keep the owner out: another client's guesses block only that client", async () => {
     await service.call({ method: 'POST', url: '/api/settings/family-mode/lock' });
-    for (let n = 0; n < 5; n++) expect((await unlock('0000', '10.0.0.66')).status).toBe(403);
-    expect((await unlock('2468', '10.0.0.66')).status).toBe(429);
+    for (let n = 0; n < 5; n++) expect((await unlock('0000', '127.0.0.66')).status).toBe(403);
+    expect((await unlock('2468', '127.0.0.66')).status).toBe(429);
     expect((await unlock('2468')).body.is_locked).toBe(false);
   });
 
   it("let the owner's own correct PIN in once the window of their own wrong guesses has passed", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await service.call({ method: 'POST', url: '/api/settings/family-mode/lock' });
-    for (let n = 0; n < 5; n++) await unlock('1111', '10.0.0.7');
-    const refused = await unlock('2468', '10.0.0.7');
+    for (let n = 0; n < 5; n++) await unlock('1111', '127.0.0.7');
+    const refused = await unlock('2468', '127.0.0.7');
     expect(refused).toEqual({ status: 429, body: { detail: 'Too many wrong PINs; try again in 60 s' } });
     vi.setSystemTime(Date.now() + 61_000);
-    expect((await unlock('2468', '10.0.0.7')).body.is_locked).toBe(false);
+    expect((await unlock('2468', '127.0.0.7')).body.is_locked).toBe(false);
   });
 });
 

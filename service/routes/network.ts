@@ -1,11 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/database';
 import { isPrivateIPv4, isTailscaleIPv4 } from '../../common/ipv4Ranges';
 import { readSetting, writeSetting } from '../library/settingsStore';
+import {
+  listenPlan,
+  parseNetworkSettings,
+  readNetworkSettings,
+  samePlan,
+  writeNetworkSettings,
+} from '../network/networkSettings';
+import { ADMINISTRATION } from '../network/remoteAccess';
+import { discoverGateway, type UPnPStatus } from '../network/upnp';
+import { bodyObject, requiredInt } from '../validate';
 
 const SERVER_ID_KEY = 'server_identity';
 
@@ -51,7 +61,79 @@ export function reachableAddresses(
   };
 }
 
+/** This machine's address on the local network: a private one when it has one. */
+export function localAddress(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string | null {
+  const external = Object.values(interfaces)
+    .flat()
+    .filter((entry): entry is NetworkInterfaceInfo => !!entry && !entry.internal && entry.family === 'IPv4')
+    .map((entry) => entry.address);
+  return external.find(isPrivateIPv4) ?? external[0] ?? null;
+}
+
+/** Whether a TCP port can be listened on by this service, found by listening on it for a moment. */
+function portFree(port: number): Promise<{ available: boolean; error: string | null }> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      resolve({
+        available: false,
+        error: error.code === 'EADDRINUSE' ? 'another program listens on it' : error.message,
+      }),
+    );
+    probe.listen({ port, host: '0.0.0.0', exclusive: true }, () =>
+      probe.close(() => resolve({ available: true, error: null })),
+    );
+  });
+}
+
 export function registerNetworkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  let upnp: UPnPStatus | null = null;
+  const ownPorts = () => {
+    const address = app.server.address();
+    const own = address !== null && typeof address === 'object' ? [address.port] : [];
+    return [...own, ...ctx.network.extraPorts];
+  };
+
+  app.get('/api/network', { config: ADMINISTRATION }, async () => ({
+    settings: readNetworkSettings(ctx.db),
+    upnp_status: upnp,
+    local_ip: localAddress(networkInterfaces()),
+    listening: ctx.network.listening,
+  }));
+
+  app.post('/api/network', async (request) => {
+    const settings = parseNetworkSettings(request.body, readNetworkSettings(ctx.db));
+    writeNetworkSettings(ctx.db, settings);
+    const wanted = listenPlan(settings, ctx.network.given);
+    return { success: true, settings, restart_required: !samePlan(wanted, ctx.network.listening) };
+  });
+
+  app.post('/api/network/test-port', async (request) => {
+    const port = requiredInt(bodyObject(request.body).port, 'port', 1, 65535);
+    if (ownPorts().includes(port)) return { port, available: true, error: null, used_by_this_service: true };
+    return { port, ...(await portFree(port)) };
+  });
+
+  app.post('/api/network/upnp/discover', async () => {
+    upnp = await discoverGateway();
+    return upnp;
+  });
+
+  app.post('/api/network/upnp/open-port', async (request) => {
+    requiredInt(bodyObject(request.body).external_port, 'external_port', 1, 65535);
+    if (!upnp?.found) return { success: false, error: 'No UPnP gateway was found on the local network' };
+    return {
+      success: false,
+      error: 'This library service does not change router settings: forward the port on the router itself',
+    };
+  });
+
+  app.get('/api/network/upnp/mappings', { config: ADMINISTRATION }, async () => ({ mappings: [] }));
+  app.delete('/api/network/upnp/close-port/:port', async () => ({
+    success: false,
+    error: 'This library service opened no port on a router',
+  }));
+
   // Answered without credentials: a client asks it at a learned address to prove which server is there.
   app.get('/api/network/addresses', async () => {
     const address = app.server.address();

@@ -9,6 +9,7 @@ import type { ServiceContext } from '../context';
 import { HttpError } from '../errors';
 import { CROSS_ORIGIN, allowCrossOriginPreflight } from '../pairing/crossOrigin';
 import type { ServerIdentity } from '../pairing/pairingGrants';
+import { ADMINISTRATION } from '../network/remoteAccess';
 import { reachableAddresses, serverId } from './network';
 
 const BASE = '/api/device-pairing';
@@ -67,9 +68,13 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServiceContext)
     ctx.log(`[Pairing] Desktop pairing session opened for "${session.displayName}"`);
     return session;
   });
-  app.get<{ Params: { sessionId: string } }>(`${BASE}/desktop-sessions/:sessionId`, async (request) => ({
-    deliveries: sessions.deliveries(request.params.sessionId, sessionSecret(request)),
-  }));
+  app.get<{ Params: { sessionId: string } }>(
+    `${BASE}/desktop-sessions/:sessionId`,
+    { config: ADMINISTRATION },
+    async (request) => ({
+      deliveries: sessions.deliveries(request.params.sessionId, sessionSecret(request)),
+    }),
+  );
   app.delete<{ Params: { sessionId: string } }>(`${BASE}/desktop-sessions/:sessionId`, async (request) => {
     sessions.close(request.params.sessionId, sessionSecret(request));
     return { ok: true };
@@ -100,7 +105,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
 
   // The desktops this service authorized.
-  app.get(`${BASE}/devices`, async () => ({ devices: devices.desktops() }));
+  app.get(`${BASE}/devices`, { config: ADMINISTRATION }, async () => ({ devices: devices.desktops() }));
   app.delete<{ Params: { deviceId: string } }>(`${BASE}/devices/:deviceId`, async (request) => {
     devices.revoke(request.params.deviceId);
     ctx.log(`[Pairing] Device ${request.params.deviceId} revoked`);
@@ -108,7 +113,7 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
 
   // The server QR code and the handshake that turns its nonce into a phone's device token.
-  app.get('/api/network/qr-data', async () => {
+  app.get('/api/network/qr-data', { config: ADMINISTRATION }, async () => {
     const addresses = reachableAddresses(serverId(ctx.db), boundAddress(), networkInterfaces());
     return {
       type: 'mosslight',

@@ -1,0 +1,98 @@
+/**
+ * The add-ons this service offers, and which of them it really runs. An add-on whose engine this
+ * machine lacks stays listed, says why in its description, and refuses installation with that reason;
+ * a later engine takes its place here.
+ */
+import { runTool } from '../library/tools';
+import { bundleRuntimeEngine, type BundleOptions } from './bundleRuntime';
+import { refusedEngine, type AddonDefinition, type AddonEngine } from './addonTypes';
+
+const interpolationEngine: AddonEngine = {
+  builtIn: true,
+  unavailable: (env) => (env.tools.ffmpeg ? null : 'Frame interpolation needs ffmpeg on this machine'),
+  async install(job) {
+    job.progress({ stage: 'checking_interpolation_filter', completed_bytes: 0, total_bytes: 0 });
+    const run = await runTool('ffmpeg', ['-hide_banner', '-filters'], 20_000, 4 * 1024 * 1024);
+    if (run.code !== 0 || !/\bminterpolate\b/.test(run.stdout.toString()))
+      throw new Error("This machine's ffmpeg has no motion interpolation filter");
+  },
+};
+
+/** The game itself runs in the client over the service's discard route: nothing to fetch or start. */
+const curationEngine: AddonEngine = {
+  unavailable: () => null,
+  install: () => Promise.resolve(),
+};
+
+const NO_MODEL = (what: string) =>
+  `This library service has no ${what} on this machine, so it cannot install this add-on`;
+
+export interface DefinitionOptions {
+  bundle?: BundleOptions;
+}
+
+export function addonDefinitions(options: DefinitionOptions = {}): AddonDefinition[] {
+  const ordinary = (id: string, name: string, description: string, engine: AddonEngine): AddonDefinition => ({
+    id,
+    name,
+    description,
+    requiresStart: false,
+    managedBundle: false,
+    engine,
+  });
+  // Listed with the reason in the description, so that the card says it before anyone tries.
+  const refused = (id: string, name: string, description: string, reason: string) =>
+    ordinary(id, name, `${description}. ${reason}.`, refusedEngine(reason));
+  return [
+    refused('auto-tagger', 'Auto-tagger', 'Tags images by their content', NO_MODEL('tagging model')),
+    refused(
+      'age-detector',
+      'Age detector',
+      'Estimates the age range of faces in images',
+      NO_MODEL('age estimation model'),
+    ),
+    refused('whisper-subtitles', 'Subtitles', 'Generates subtitles for videos', NO_MODEL('speech recognition engine')),
+    refused(
+      'cast',
+      'Cast',
+      'Plays videos on devices of the local network',
+      'This library service has no casting engine yet, so it cannot install this add-on',
+    ),
+    ordinary(
+      'svp',
+      'Frame interpolation',
+      "Plays videos at twice their frame rate with ffmpeg's motion interpolation, built into this library service",
+      interpolationEngine,
+    ),
+    ordinary(
+      'curation-game',
+      'Curation game',
+      'Reviews matching media with Keep and Discard; discarded files go to the dumpster',
+      curationEngine,
+    ),
+    refused(
+      'wd14-sidecar',
+      'Tag sidecars',
+      'Reads and writes tag sidecar files',
+      'This library service does not read or write tag sidecar files yet, so it cannot install this add-on',
+    ),
+    refused(
+      'velko-create',
+      'Image studio',
+      'Creates images with a local generation backend',
+      NO_MODEL('image generation backend'),
+    ),
+    {
+      id: 'lada',
+      name: 'LADA runtime',
+      description:
+        'The restoration runtime, installed as one verified bundle: here a copy of ffmpeg and ffprobe, probed for an accelerator',
+      requiresStart: false,
+      managedBundle: true,
+      // The bundle is ffmpeg as this machine's distribution builds it.
+      license: 'GPL-2.0-or-later',
+      sourceUrl: 'https://ffmpeg.org/download.html',
+      engine: bundleRuntimeEngine(options.bundle),
+    },
+  ];
+}

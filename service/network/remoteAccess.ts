@@ -1,0 +1,80 @@
+/**
+ * What callers on other machines may do. This machine's own callers are served as they always
+ * were. A caller on the local network or the internet must present the login that the network
+ * settings ask of it (a paired device's token), and may only read, unless it is on the local
+ * network, logged in, and the settings allow administration from there. Administration reads (the
+ * pairing code, the paired devices, the network settings) count as changes.
+ */
+import { isIP } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isPrivateIPv4, isTailscaleIPv4 } from '../../common/ipv4Ranges';
+import type { Db } from '../db/database';
+import { HttpError } from '../errors';
+import { isCrossOriginRoute } from '../requestGuard';
+import { loginRequired, readNetworkSettings, type CallerScope } from './networkSettings';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A read that only this machine, or an administrator on the local network, may make. */
+    administration?: boolean;
+  }
+}
+
+export const ADMINISTRATION = Object.freeze({ administration: true });
+
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** Where an address stands, as the socket reports it (IPv4 may come mapped into IPv6). */
+export function callerScope(address: string | undefined): CallerScope {
+  if (!address) return 'public';
+  const plain = address.toLowerCase().replace(/^::ffff:/, '');
+  if (isIP(plain) === 4) {
+    if (plain.startsWith('127.')) return 'loopback';
+    const [a, b] = plain.split('.').map(Number) as [number, number];
+    if (isPrivateIPv4(plain) || isTailscaleIPv4(plain) || (a === 169 && b === 254)) return 'lan';
+    return 'public';
+  }
+  if (plain === '::1') return 'loopback';
+  // Unique local (fc00::/7) and link-local (fe80::/10) addresses do not leave the local network.
+  if (/^f[cd]/.test(plain) || /^fe[89ab]/.test(plain)) return 'lan';
+  return 'public';
+}
+
+/** Whether an address given to listen on reaches beyond this machine. */
+export function listensBeyondLoopback(host: string | undefined): boolean {
+  if (host === undefined || host === 'localhost') return false;
+  return callerScope(host) !== 'loopback';
+}
+
+export interface RemoteAccessOptions {
+  db: Db;
+  /** The service was told on its command line to listen beyond this machine. */
+  listensByCommandLine: () => boolean;
+}
+
+function refusal(request: FastifyRequest, options: RemoteAccessOptions): HttpError | null {
+  const scope = callerScope(request.socket.remoteAddress);
+  if (scope === 'loopback') return null;
+  const settings = readNetworkSettings(options.db);
+  if (scope === 'public' && !settings.public_network_enabled)
+    return new HttpError(403, 'Access from the internet is not enabled on this library service');
+  if (scope === 'lan' && !settings.local_network_enabled && !options.listensByCommandLine())
+    return new HttpError(403, 'Access from the local network is not enabled on this library service');
+  // Pairing's own routes are how a device gets its login; each carries a secret of its own.
+  if (isCrossOriginRoute(request)) return null;
+  const loggedIn = request.pairedDeviceId !== undefined;
+  if (loginRequired(settings.auth_required_level, scope) && !loggedIn)
+    return new HttpError(401, 'This library service asks for a login: pair this device with it first');
+  if (scope === 'lan' && loggedIn && settings.allow_settings_local_network) return null;
+  if (STATE_CHANGING.has(request.method) || request.routeOptions.config?.administration === true)
+    return new HttpError(403, 'Remote access is read-only: settings and changes are made on the library machine');
+  return null;
+}
+
+/** Installed after the device tokens are read, so that a valid token counts as a login. */
+export function installRemoteAccess(app: FastifyInstance, options: RemoteAccessOptions): void {
+  app.addHook('onRequest', async (request) => {
+    const refused = refusal(request, options);
+    if (refused) throw refused;
+  });
+}
