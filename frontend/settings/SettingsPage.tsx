@@ -1,8 +1,6 @@
-import { useCallback, type ReactNode } from 'react';
+import { useCallback } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { CapabilityGate, readEditionCapabilities } from '../connection/edition/EditionCapabilitiesProvider';
-import { MobileConnectSettings } from '../connection/screens/MobileConnectSettings';
-import { ServerSettings } from '../connection/screens/ServerSettings';
+import { readEditionCapabilities } from '../connection/edition/EditionCapabilitiesProvider';
 import { BackIcon } from '../shell/icons';
 import { drawerToggle } from '../shell/navigation/useDrawerToggle';
 import { SidebarNav } from '../shell/navigation/SidebarNav';
@@ -17,6 +15,7 @@ import {
   visibleSettingsSections,
   type SettingsSectionKey,
 } from './settingsSections';
+import { sectionPanel } from './sectionPanels';
 import screen from '../shell/screens.module.css';
 import styles from './SettingsPage.module.css';
 
@@ -39,15 +38,6 @@ export function SettingsPage({ onServerChange }: SettingsPageProps) {
     (key: SettingsSectionKey) => void navigate(settingsSectionPath(key), { state: location.state }),
     [navigate, location.state],
   );
-
-  const panel = (key: SettingsSectionKey): ReactNode => {
-    if (key === 'servers') return <ServerSettings onServerChange={onServerChange} />;
-    if (key === 'mobile') return <MobileConnectSettings onServerChange={onServerChange} />;
-    const section = SECTIONS.get(key);
-    if (!section) return null;
-    const title = <h2 className={styles.panelTitle}>{settingsSectionTitle(section, edition)}</h2>;
-    return section.capability ? <CapabilityGate capability={section.capability}>{title}</CapabilityGate> : title;
-  };
 
   const sidebar = (
     <>
@@ -87,9 +77,10 @@ export function SettingsPage({ onServerChange }: SettingsPageProps) {
         <h1 className={screen.heading}>Settings</h1>
       </header>
       {SETTINGS_PANEL_ORDER.map((key) => {
-        const lasting = SECTIONS.get(key)?.lasting === true;
+        const section = SECTIONS.get(key);
+        const lasting = section?.lasting === true;
         const shown = key === current;
-        if (!lasting && !shown) return null;
+        if (!section || (!lasting && !shown)) return null;
         return (
           <div
             key={key}
@@ -97,7 +88,7 @@ export function SettingsPage({ onServerChange }: SettingsPageProps) {
             hidden={!shown}
             data-section={key}
           >
-            {panel(key)}
+            {sectionPanel(section, edition, { onServerChange })}
           </div>
         );
       })}

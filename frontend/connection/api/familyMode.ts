@@ -1,5 +1,6 @@
 /** Family mode: the visible directories change with its lock, so lock and unlock drop the directory list. */
 import { dropsDirectoryCache } from './directories';
+import type { RequestOptions } from '../http/apiClient';
 import { getJson, postJson, type ServiceRecord } from './request';
 
 export interface FamilyModeStatus {
@@ -13,10 +14,12 @@ export interface FamilyModeConfiguration {
   enabled?: boolean;
   auto_lock_on_start?: boolean;
   pin?: string;
+  /** The PIN that is set, which turning the mode off and replacing the PIN ask for. */
+  current_pin?: string;
 }
 
-export function getFamilyModeStatus(): Promise<FamilyModeStatus> {
-  return getJson('/settings/family-mode');
+export function getFamilyModeStatus(options?: RequestOptions): Promise<FamilyModeStatus> {
+  return getJson('/settings/family-mode', { options });
 }
 
 export function configureFamilyMode(configuration: FamilyModeConfiguration): Promise<FamilyModeStatus> {

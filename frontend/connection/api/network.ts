@@ -4,12 +4,14 @@ import { plainRequest } from '../http/plainRequest';
 import { type HandshakeAnswer, type ServerQrPayload, handshakeUrl } from '../servers/qrHandshake';
 import { deleteJson, getJson, postJson, segment, type ServiceRecord } from './request';
 
+export type AuthRequiredLevel = 'none' | 'public' | 'local_network' | 'always';
+
 export interface NetworkSettings {
   local_network_enabled: boolean;
   public_network_enabled: boolean;
   local_port: number;
   public_port: number;
-  auth_required_level: string;
+  auth_required_level: AuthRequiredLevel;
   allow_settings_local_network: boolean;
 }
 
@@ -27,8 +29,8 @@ export interface NetworkConfig {
   [field: string]: unknown;
 }
 
-export function getNetworkConfig(): Promise<NetworkConfig> {
-  return getJson('/network');
+export function getNetworkConfig(options?: RequestOptions): Promise<NetworkConfig> {
+  return getJson('/network', { options });
 }
 
 export function updateNetworkConfig(

@@ -1,4 +1,5 @@
 /** General settings of the library service, the age detector and the video playback preferences. */
+import type { RequestOptions } from '../http/apiClient';
 import { getJson, postJson, type ServiceRecord } from './request';
 
 export function getSettings(): Promise<ServiceRecord> {
@@ -23,8 +24,8 @@ export interface VideoPlaybackConfig {
   auto_advance_delay: number;
 }
 
-export function getVideoPlaybackConfig(): Promise<VideoPlaybackConfig> {
-  return getJson('/settings/video-playback');
+export function getVideoPlaybackConfig(options?: RequestOptions): Promise<VideoPlaybackConfig> {
+  return getJson('/settings/video-playback', { options });
 }
 
 export function updateVideoPlaybackConfig(config: Partial<VideoPlaybackConfig>): Promise<VideoPlaybackConfig> {

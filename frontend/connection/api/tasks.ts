@@ -30,12 +30,12 @@ export function getLibraryStats(options?: RequestOptions): Promise<ServiceRecord
   return getJson('/library/stats', { options });
 }
 
-export function getQueueStatus(): Promise<QueueStatus> {
-  return getJson('/library/queue');
+export function getQueueStatus(options?: RequestOptions): Promise<QueueStatus> {
+  return getJson('/library/queue', { options });
 }
 
-export function getQueuePaused(): Promise<{ paused: boolean }> {
-  return getJson('/library/queue/paused');
+export function getQueuePaused(options?: RequestOptions): Promise<{ paused: boolean }> {
+  return getJson('/library/queue/paused', { options });
 }
 
 export function pauseQueue(): Promise<ServiceRecord> {
@@ -51,13 +51,14 @@ export function getQueueTasks(
   taskType: string | null = null,
   limit = 50,
   offset = 0,
+  options?: RequestOptions,
 ): Promise<{ tasks?: TaskRecord[]; [field: string]: unknown } | TaskRecord[]> {
   const params = query()
     .whenSet('status', status)
     .whenSet('task_type', taskType)
     .unlessNone('limit', limit)
     .unlessNone('offset', offset);
-  return getJson('/library/queue/tasks', { query: params });
+  return getJson('/library/queue/tasks', { query: params, options });
 }
 
 export function cancelTask(id: number | string): Promise<ServiceRecord> {

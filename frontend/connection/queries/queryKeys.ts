@@ -25,6 +25,25 @@ export const queryKeys = {
   network: {
     all: ['network'] as const,
     qrData: ['network', 'qr-data'] as const,
+    config: ['network', 'config'] as const,
+  },
+  addons: {
+    all: ['addons'] as const,
+    /** The manager's own list, read without the page-wide add-on cache. */
+    list: ['addons', 'list'] as const,
+    /** Reads of single add-ons (their records, health and settings), made stale by every add-on action. */
+    records: ['addons', 'records'] as const,
+  },
+  settings: {
+    all: ['settings'] as const,
+    videoPlayback: ['settings', 'video-playback'] as const,
+    familyMode: ['settings', 'family-mode'] as const,
+  },
+  tasks: {
+    all: ['tasks'] as const,
+    queueStatus: ['tasks', 'queue-status'] as const,
+    queuePaused: ['tasks', 'queue-paused'] as const,
+    list: (status: string | null, taskType: string | null) => ['tasks', 'list', status, taskType] as const,
   },
   pairing: {
     all: ['pairing'] as const,

@@ -9,11 +9,19 @@ const getAddons = vi.hoisted(() => vi.fn<() => Promise<{ addons: AddonRecord[] }
 vi.mock('../../connection/api', async (original) => ({ ...(await original()), getAddons }));
 
 const { fetchAddonsCached, invalidateAddonsCache } = await import('./addonStatus');
-const { useAddonStatus } = await import('./useAddonStatus');
+const { useAddonStatus, useAddonStatusList } = await import('./useAddonStatus');
 
 const list = (...addons: AddonRecord[]) => ({ addons });
 const svp: AddonRecord = { id: 'svp', installed: true, status: 'running' };
 const studio: AddonRecord = { id: 'velko-create', installed: true, status: 'installed' };
+const tagger: AddonRecord = { id: 'auto-tagger', installed: false, status: 'not_installed' };
+
+/** An answer the test releases when it chooses. */
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
 
 describe('the add-on list cache', () => {
   beforeEach(() => {
@@ -36,7 +44,14 @@ describe('the add-on list cache', () => {
     expect(getAddons).toHaveBeenCalledTimes(2);
   });
 
-  it('answers the last list after a failed refresh, and an empty one with nothing stored', async () => {
+  it('keeps an empty list as an answer too', async () => {
+    getAddons.mockResolvedValue({ addons: [] });
+    await fetchAddonsCached();
+    await expect(fetchAddonsCached()).resolves.toEqual([]);
+    expect(getAddons).toHaveBeenCalledOnce();
+  });
+
+  it('answers the last list after a failed refresh, and an empty one with nothing stored; the next call asks again', async () => {
     getAddons.mockRejectedValueOnce(new Error('offline'));
     await expect(fetchAddonsCached()).resolves.toEqual([]);
     getAddons.mockResolvedValueOnce(list(svp));
@@ -44,10 +59,45 @@ describe('the add-on list cache', () => {
     vi.advanceTimersByTime(10_000);
     getAddons.mockRejectedValueOnce(new Error('offline'));
     await expect(fetchAddonsCached()).resolves.toEqual([svp]);
+    getAddons.mockResolvedValueOnce(list(tagger));
+    await expect(fetchAddonsCached()).resolves.toEqual([tagger]);
+    expect(getAddons).toHaveBeenCalledTimes(4);
   });
+
+  it('never stores an answer to a request made before an invalidation', async () => {
+    const before = deferred<{ addons: AddonRecord[] }>();
+    getAddons.mockReturnValueOnce(before.promise);
+    const early = fetchAddonsCached();
+    invalidateAddonsCache();
+    // A call after the invalidation does not share the older request.
+    getAddons.mockResolvedValueOnce(list(svp));
+    await expect(fetchAddonsCached()).resolves.toEqual([svp]);
+    before.resolve(list(tagger));
+    await expect(early).resolves.toEqual([tagger]);
+    await expect(fetchAddonsCached()).resolves.toEqual([svp]);
+    expect(getAddons).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['velko-create-server-changing', 'velko-create-server-changed'] as const)(
+    'belongs to one server: %s empties it and disowns the request in flight',
+    async (event) => {
+      getAddons.mockResolvedValueOnce(list(svp));
+      await fetchAddonsCached();
+      const inFlight = deferred<{ addons: AddonRecord[] }>();
+      vi.advanceTimersByTime(10_000);
+      getAddons.mockReturnValueOnce(inFlight.promise);
+      void fetchAddonsCached();
+      sendAppEvent(event);
+      inFlight.resolve(list(svp));
+      getAddons.mockResolvedValueOnce(list(tagger));
+      await expect(fetchAddonsCached()).resolves.toEqual([tagger]);
+      await expect(fetchAddonsCached()).resolves.toEqual([tagger]);
+      expect(getAddons).toHaveBeenCalledTimes(3);
+    },
+  );
 });
 
-describe('useAddonStatus', () => {
+describe('the add-on views', () => {
   beforeEach(() => {
     invalidateAddonsCache();
     getAddons.mockReset();
@@ -57,26 +107,36 @@ describe('useAddonStatus', () => {
     return <EditionCapabilitiesProvider>{children}</EditionCapabilitiesProvider>;
   }
 
-  it('is loading and not installed until the first answer, then reads the record', async () => {
-    getAddons.mockResolvedValue(list(svp));
+  it('are loading and not installed until the first answer, then read the record', async () => {
+    getAddons.mockResolvedValue(list(svp, tagger));
     const { result } = renderHook(() => useAddonStatus('svp'));
     expect(result.current).toMatchObject({ loading: true, installed: false, running: false });
     await waitFor(() => expect(result.current).toMatchObject({ loading: false, installed: true, running: true }));
+    const all = renderHook(() => useAddonStatusList());
+    await waitFor(() => expect(all.result.current.loading).toBe(false));
+    expect(all.result.current.isInstalled('svp')).toBe(true);
+    expect(all.result.current.isInstalled('auto-tagger')).toBe(false);
+    expect(all.result.current.isRunning('nothing')).toBe(false);
+    // Both views opened within 10 s of the answer: one request in all.
+    expect(getAddons).toHaveBeenCalledOnce();
   });
 
-  it('reads an add-on that the edition does not allow as absent', async () => {
-    getAddons.mockResolvedValue(list(studio));
+  it('read an add-on that the edition does not allow as absent', async () => {
+    getAddons.mockResolvedValue(list(studio, svp));
     window.__VXR_EDITION_CAPABILITIES__ = { edition: 'store-lite', downloaded_executable_addons: false };
     try {
-      const { result } = renderHook(() => useAddonStatus('velko-create'), { wrapper: Wrapper });
-      await waitFor(() => expect(result.current.loading).toBe(false));
-      expect(result.current).toMatchObject({ addon: null, installed: false });
+      const one = renderHook(() => useAddonStatus('velko-create'), { wrapper: Wrapper });
+      const all = renderHook(() => useAddonStatusList(), { wrapper: Wrapper });
+      await waitFor(() => expect(all.result.current.loading).toBe(false));
+      expect(one.result.current).toMatchObject({ loading: false, addon: null, installed: false });
+      expect(all.result.current.addons).toEqual([svp]);
+      expect(all.result.current.isInstalled('velko-create')).toBe(false);
     } finally {
       delete window.__VXR_EDITION_CAPABILITIES__;
     }
   });
 
-  it('loads again when add-ons change, even within 10 s of the last answer', async () => {
+  it('load again when add-ons change, even within 10 s of the last answer', async () => {
     getAddons.mockResolvedValueOnce(list({ ...svp, installed: false, status: 'not_installed' }));
     const { result } = renderHook(() => useAddonStatus('svp'));
     await waitFor(() => expect(result.current.loading).toBe(false));
@@ -85,5 +145,15 @@ describe('useAddonStatus', () => {
     act(() => sendAppEvent('mosslight-addons-changed'));
     await waitFor(() => expect(result.current.installed).toBe(true));
     expect(getAddons).toHaveBeenCalledTimes(2);
+  });
+
+  it('drop an answer that comes after the view closed', async () => {
+    const late = deferred<{ addons: AddonRecord[] }>();
+    getAddons.mockReturnValueOnce(late.promise);
+    const { result, unmount } = renderHook(() => useAddonStatus('svp'));
+    unmount();
+    late.resolve(list(svp));
+    await late.promise;
+    expect(result.current.loading).toBe(true);
   });
 });

@@ -1,43 +1,64 @@
 /**
  * The page-wide list of the library service's add-ons that screens read to show add-on-backed
  * controls: answers kept 10 s, one request in flight, and a failure answered with the last list.
+ *
+ * The cache belongs to the server that answered it: a server switch empties it, and an answer to a
+ * request made before an invalidation or a switch is handed to its own callers but never stored.
  */
 import { getAddons, type AddonRecord } from '../../connection/api';
+import { onAppEvent } from '../../connection/appEvents';
 
 export const ADDON_CACHE_MS = 10_000;
 
 interface AddonCache {
   list: AddonRecord[] | null;
   storedAt: number;
-  inFlight: Promise<AddonRecord[]> | null;
+  /** Raised by every invalidation and server switch; an answer of an older one is not stored. */
+  generation: number;
+  inFlight: { generation: number; request: Promise<AddonRecord[]> } | null;
 }
 
-const cache: AddonCache = { list: null, storedAt: 0, inFlight: null };
+const cache: AddonCache = { list: null, storedAt: 0, generation: 0, inFlight: null };
+let followsSwitches = false;
+
+function followServerSwitches(): void {
+  if (followsSwitches) return;
+  followsSwitches = true;
+  onAppEvent('velko-create-server-changing', invalidateAddonsCache);
+  onAppEvent('velko-create-server-changed', invalidateAddonsCache);
+}
 
 /** The add-on list: a stored answer younger than 10 s, else the one request in flight. Never fails. */
 export function fetchAddonsCached(): Promise<AddonRecord[]> {
+  followServerSwitches();
   if (cache.list !== null && Date.now() - cache.storedAt < ADDON_CACHE_MS) return Promise.resolve(cache.list);
-  if (cache.inFlight) return cache.inFlight;
-  // A check that screens make in passing: its failure shows no notice of its own.
-  const request = getAddons({ background: true }).then(
+  if (cache.inFlight?.generation === cache.generation) return cache.inFlight.request;
+  const generation = cache.generation;
+  const current = () => generation === cache.generation;
+  const request = getAddons().then(
     (answer) => {
-      cache.list = answer?.addons ?? [];
-      cache.storedAt = Date.now();
-      cache.inFlight = null;
-      return cache.list;
+      const list = answer?.addons ?? [];
+      if (current()) {
+        cache.list = list;
+        cache.storedAt = Date.now();
+      }
+      return list;
     },
     (error: unknown) => {
       console.log('Failed to load addon status:', error);
-      cache.inFlight = null;
-      return cache.list ?? [];
+      return current() ? (cache.list ?? []) : [];
     },
   );
-  cache.inFlight = request;
+  cache.inFlight = { generation, request };
+  void request.finally(() => {
+    if (cache.inFlight?.request === request) cache.inFlight = null;
+  });
   return request;
 }
 
-/** Forgets the stored list; a request in flight is still shared. */
+/** Forgets the stored list and disowns a request in flight, so the next call asks afresh. */
 export function invalidateAddonsCache(): void {
   cache.list = null;
   cache.storedAt = 0;
+  cache.generation += 1;
 }

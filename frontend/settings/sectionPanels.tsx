@@ -1,0 +1,29 @@
+/**
+ * The panel of each settings section. A section without a panel yet shows its title; a section with
+ * an edition capability is shown through its gate, so a typed address of a missing one shows the gate.
+ */
+import type { ReactNode } from 'react';
+import { CapabilityGate } from '../connection/edition/EditionCapabilitiesProvider';
+import type { EditionCapabilities } from '../connection/edition/editionCapabilities';
+import { MobileConnectSettings } from '../connection/screens/MobileConnectSettings';
+import { ServerSettings } from '../connection/screens/ServerSettings';
+import { AddonManager } from './addons/AddonManager';
+import { settingsSectionTitle, type SettingsSection, type SettingsSectionKey } from './settingsSections';
+import styles from './SettingsPage.module.css';
+
+export interface PanelInputs {
+  onServerChange: () => void;
+}
+
+const PANELS: Partial<Record<SettingsSectionKey, (inputs: PanelInputs) => ReactNode>> = {
+  servers: ({ onServerChange }) => <ServerSettings onServerChange={onServerChange} />,
+  mobile: ({ onServerChange }) => <MobileConnectSettings onServerChange={onServerChange} />,
+  addons: () => <AddonManager />,
+};
+
+export function sectionPanel(section: SettingsSection, edition: EditionCapabilities, inputs: PanelInputs): ReactNode {
+  const panel = PANELS[section.key]?.(inputs) ?? (
+    <h2 className={styles.panelTitle}>{settingsSectionTitle(section, edition)}</h2>
+  );
+  return section.capability ? <CapabilityGate capability={section.capability}>{panel}</CapabilityGate> : panel;
+}
