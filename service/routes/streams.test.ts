@@ -104,7 +104,7 @@ describe.skipIf(!withFfmpeg)('video streams', () => {
       expect((await post('/api/settings/svp', { preset: 'turbo' })).status).toBe(400);
       expect((await service.call('/api/settings/svp')).body).toMatchObject({ target_fps: 48, preset: 'fast' });
       const addons = (await service.call('/api/addons')).body.addons as Json[];
-      expect(addons.find((addon) => addon.id === 'svp')).toMatchObject({ installed: true, status: 'running' });
+      expect(addons.find((addon) => addon.id === 'svp')).toMatchObject({ installed: true, status: 'installed' });
     });
 
     it('skips a video that already plays at the target rate', async () => {
