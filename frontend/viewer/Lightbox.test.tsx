@@ -189,7 +189,10 @@ describe('favourite', () => {
     // Past the shared client's start-up window, in which it only logs.
     const now = Date.now();
     vi.spyOn(Date, 'now').mockImplementation(() => now + 11_000);
-    stub.answer(() => failWith(status, { detail: 'database is locked' }));
+    // Only the change fails: the viewer's read of the add-on list, also past its 10 s, is answered.
+    stub.answer((request) =>
+      request.path === '/api/addons' ? { addons: [] } : failWith(status, { detail: 'database is locked' }),
+    );
     render(<Owner list={[image(7, { is_favorite: true })]} />);
     await userEvent.keyboard('f');
     await waitFor(() => expect(notices.length).toBeGreaterThan(0));
