@@ -91,15 +91,17 @@ describe('the catalogue, family by family, against the library service', () => {
       const locked = await api.getFamilyModeStatus();
       const wrong = await failure(api.unlockFamilyMode('0000'));
       await api.unlockFamilyMode('2468');
-      const off = await api.configureFamilyMode({ enabled: false });
+      const refused = await failure(api.configureFamilyMode({ enabled: false }));
+      const off = await api.configureFamilyMode({ enabled: false, current_pin: '2468' });
       const playback = await api.updateVideoPlaybackConfig({ auto_advance_delay: 7 });
       const tooLong = await failure(api.updateVideoPlaybackConfig({ auto_advance_delay: 31 }));
-      return { withPin, locked, wrong, off, playback, again: await api.getVideoPlaybackConfig(), tooLong: tooLong.status };
+      return { withPin, locked, wrong, refused, off, playback, again: await api.getVideoPlaybackConfig(), tooLong: tooLong.status };
     `);
     expect(result).toEqual({
       withPin: { enabled: true, is_locked: false, auto_lock_on_start: false, has_pin: true },
       locked: { enabled: true, is_locked: true, auto_lock_on_start: false, has_pin: true },
       wrong: { status: 403, detail: 'Wrong PIN' },
+      refused: { status: 403, detail: 'Enter the current PIN to change this' },
       off: { enabled: false, is_locked: false, auto_lock_on_start: false, has_pin: true },
       playback: { auto_advance_enabled: false, auto_advance_delay: 7 },
       again: { auto_advance_enabled: false, auto_advance_delay: 7 },
@@ -197,6 +199,8 @@ describe('the catalogue, family by family, against the library service', () => {
       const frame = await fetch(media.getMediaUrl(frames.frames[0]));
       const info = await api.getVideoInfo(video.file_path);
       const transcode = await api.playVideoTranscode(video.file_path, 0, null);
+      const playlist = await fetch(media.getMediaUrl(transcode.stream_url));
+      await api.stopTranscodeStream();
       const outside = await failure(api.getAudioGain('/etc/passwd'));
       return {
         folder: [typeof folder.name, folder.count === inFolder.total],
@@ -207,7 +211,7 @@ describe('the catalogue, family by family, against the library service', () => {
         file: [file.status, file.headers.get('content-range')?.startsWith('bytes 0-9/')],
         frames: [frames.frames.length > 0, frame.status, frame.headers.get('content-type')],
         info: [info.success, info.width === video.width],
-        transcode: [transcode.success, typeof transcode.error],
+        transcode: [transcode.success, playlist.status, playlist.headers.get('content-type')],
         outside,
       };
     `);
@@ -220,7 +224,7 @@ describe('the catalogue, family by family, against the library service', () => {
       file: [206, true],
       frames: [true, 200, 'image/jpeg'],
       info: [true, true],
-      transcode: [false, 'string'],
+      transcode: [true, 200, 'application/vnd.apple.mpegurl'],
       outside: { status: 404, detail: 'File is not in the library' },
     });
   });
