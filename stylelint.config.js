@@ -15,6 +15,8 @@ export default {
     ],
     // CSS modules scope each selector to its component, and state rules follow base rules on purpose.
     'no-descending-specificity': null,
+    // CSS modules let one module's class take on another's, so a layout is written once.
+    'property-no-unknown': [true, { ignoreProperties: ['composes'] }],
   },
   overrides: [
     {

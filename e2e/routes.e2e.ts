@@ -31,7 +31,7 @@ describe('the route table in a plain page', () => {
     ['/music', 'heading', 'Music'],
     ['/collections?media_type=video', 'heading', 'Video collections'],
     ['/collections/12', 'heading', 'Collection'],
-    ['/shared/abc', 'heading', 'abc'],
+    ['/shared/abc', 'heading', 'Shared community'],
     ['/watch/share-token', 'heading', 'Watch together'],
     ['/settings/servers', 'heading', 'Settings'],
   ] as const)('%s shows its screen', async (at, role, name) => {

@@ -19,6 +19,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createService } from '../../service/app';
 import type { MediaTools } from '../../service/library/tools';
+import type { OnlineOptions } from '../../service/online/onlineContext';
 import { applyManifest } from '../../service/sample/applyManifest';
 import type { GeneratedLibrary } from '../../service/sample/generateLibrary';
 import { copyFixtureLibrary, type FixtureOptions } from '../fixtures/fixtureLibrary';
@@ -35,6 +36,8 @@ export interface StartServiceOptions {
   isolatedInstanceId?: string;
   /** Which of ffmpeg and ffprobe the service may use; left out, what the machine has. */
   tools?: MediaTools;
+  /** How the service reaches community hubs (the stand-in hub's certificate, hubs on this machine). */
+  hubs?: OnlineOptions;
 }
 
 export interface RunningService {
@@ -58,6 +61,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     watch: options.watch ?? true,
     isolatedInstanceId: options.isolatedInstanceId ?? null,
     ...(options.tools ? { tools: options.tools } : {}),
+    hubs: options.hubs,
     log: () => {},
   });
   await app.ctx.queue.whenIdle();

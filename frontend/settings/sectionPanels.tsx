@@ -7,6 +7,7 @@ import { CapabilityGate } from '../connection/edition/EditionCapabilitiesProvide
 import type { EditionCapabilities } from '../connection/edition/editionCapabilities';
 import { MobileConnectSettings } from '../connection/screens/MobileConnectSettings';
 import { ServerSettings } from '../connection/screens/ServerSettings';
+import { Deferred, lazyNamed } from '../shell/routes/lazyScreens';
 import { AddonManager } from './addons/AddonManager';
 import { settingsSectionTitle, type SettingsSection, type SettingsSectionKey } from './settingsSections';
 import styles from './SettingsPage.module.css';
@@ -15,10 +16,18 @@ export interface PanelInputs {
   onServerChange: () => void;
 }
 
+// The communities page loads when its section is first shown.
+const OnlinePage = lazyNamed(() => import('../communities/OnlinePage'), 'OnlinePage');
+
 const PANELS: Partial<Record<SettingsSectionKey, (inputs: PanelInputs) => ReactNode>> = {
   servers: ({ onServerChange }) => <ServerSettings onServerChange={onServerChange} />,
   mobile: ({ onServerChange }) => <MobileConnectSettings onServerChange={onServerChange} />,
   addons: () => <AddonManager />,
+  fediverse: () => (
+    <Deferred loading="Loading communities…">
+      <OnlinePage />
+    </Deferred>
+  ),
 };
 
 export function sectionPanel(section: SettingsSection, edition: EditionCapabilities, inputs: PanelInputs): ReactNode {

@@ -38,6 +38,8 @@ export interface FakeHostConfig {
   maximized?: boolean;
   /** The TLS certificate fingerprint the host's fetch reports, by origin ("https://host:port"). */
   certificates?: Record<string, string>;
+  /** The deep links the application was started with (`deep_link_startup_urls`). */
+  startupLinks?: string[];
   /** Adds the Android host objects, with a credential store holding this JSON text. */
   android?: { credentials?: string; storeRefuses?: boolean };
   /**
@@ -94,6 +96,7 @@ export function installFakeHost(target: Window, config: FakeHostConfig = {}): Fa
     get_app_version: () => '0.1.0',
     take_startup_media_file: () => null,
     folder_access_status: () => ({ required: false, failed: 0, storage_error: false, failed_grants: [] }),
+    deep_link_startup_urls: () => config.startupLinks ?? [],
     'window.isMaximized': () => maximized,
     'window.maximize': () => {
       maximized = true;

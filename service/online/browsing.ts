@@ -5,6 +5,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
+import { REMOTE_SORT_VALUES } from '../../common/remoteMedia';
 import { nowIso } from '../db/database';
 import { badRequest, HttpError, notFound } from '../errors';
 import { serveFile } from '../fileServing';
@@ -26,19 +27,7 @@ import {
 } from './remoteCatalog';
 import { RemoteRefusal, RemoteUnreachable } from './remoteHttp';
 
-export const REMOTE_SORTS = [
-  'newest',
-  'oldest',
-  'filename_asc',
-  'filename_desc',
-  'filesize_largest',
-  'filesize_smallest',
-  'resolution_high',
-  'resolution_low',
-  'duration_longest',
-  'duration_shortest',
-  'random',
-] as const;
+export const REMOTE_SORTS = REMOTE_SORT_VALUES;
 const CACHE_ROWS_PER_SOURCE = 300;
 
 /** The listing a query asks for; unknown keys are ignored. */

@@ -1,6 +1,7 @@
 /** Fetching one media file of a source to disk: bounded, checked by its first bytes, written under a temporary name. */
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { REMOTE_MIME_EXTENSIONS } from '../../common/remoteMedia';
 import { HttpError } from '../errors';
 import type { SourceLink } from './remoteCatalog';
 import { RemoteRefusal, RemoteUnreachable } from './remoteHttp';
@@ -22,17 +23,7 @@ export function sniffMediaType(head: Buffer): string | null {
   return null;
 }
 
-export const EXTENSIONS: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-  'image/avif': 'avif',
-  'video/mp4': 'mp4',
-  'video/webm': 'webm',
-  'video/quicktime': 'mov',
-  'video/x-matroska': 'mkv',
-};
+export const EXTENSIONS = REMOTE_MIME_EXTENSIONS;
 
 /** Matroska and WebM share their first bytes; either is a video. */
 function sameFamily(declared: string, sniffed: string): boolean {

@@ -4,6 +4,7 @@
  * before anything uses them: known media kinds, picture or video types, media addresses on the
  * source's own origin, bounded texts.
  */
+import { isSafeHttpsUrl } from '../../common/remoteMedia';
 import type { RemoteHttp } from './remoteHttp';
 import { RemoteRefusal } from './remoteHttp';
 import type { SourceRow } from './onlineSources';
@@ -103,16 +104,6 @@ export function sameOrigin(url: unknown, base: string): string | null {
   }
 }
 
-function safeHttpsUrl(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' && !parsed.username && !parsed.password ? parsed.toString() : null;
-  } catch {
-    return null;
-  }
-}
-
 /** A hub post as the protocol gives it; null when it cannot be used. */
 export function readHubPost(raw: unknown, base: string): RemotePost | null {
   if (!raw || typeof raw !== 'object') return null;
@@ -156,7 +147,7 @@ export function readHubPost(raw: unknown, base: string): RemotePost | null {
     height: positive(post.height),
     ...(duration !== null ? { duration } : {}),
     media,
-    canonical_url: safeHttpsUrl(post.page_url),
+    canonical_url: isSafeHttpsUrl(post.page_url),
   };
 }
 
@@ -207,7 +198,7 @@ export function readDanbooruPost(raw: unknown, base: string): RemotePost | null 
     width,
     height,
     media,
-    canonical_url: safeHttpsUrl(new URL(`posts/${encodeURIComponent(id)}`, base).toString()),
+    canonical_url: isSafeHttpsUrl(new URL(`posts/${encodeURIComponent(id)}`, base).toString()),
   };
 }
 
@@ -393,7 +384,7 @@ export interface SubmissionState {
 function readSubmission(answer: Record<string, unknown>): SubmissionState {
   const id = remoteId(answer?.id);
   if (!id) throw new RemoteRefusal(502, 'The community answered a submission without an id');
-  return { id, state: boundedText(answer.state, 40) || 'submitted', url: safeHttpsUrl(answer.url) };
+  return { id, state: boundedText(answer.state, 40) || 'submitted', url: isSafeHttpsUrl(answer.url) };
 }
 
 export async function submitPost(

@@ -12,6 +12,7 @@ import {
   type QueryRecord,
   type ServiceRecord,
 } from './request';
+import type { RequestOptions } from '../http/apiClient';
 
 function sourcePath(sourceId: string | number): string {
   return `/online/sources/${segment(sourceId)}`;
@@ -38,8 +39,8 @@ export function getConnectedHubs(): Promise<{ hubs: ConnectedHub[] }> {
   return getJson('/online/hubs');
 }
 
-export function getHubConnection(sourceId: string | number): Promise<ServiceRecord> {
-  return getJson(`${sourcePath(sourceId)}/hub`);
+export function getHubConnection(sourceId: string | number, options?: RequestOptions): Promise<ServiceRecord> {
+  return getJson(`${sourcePath(sourceId)}/hub`, { options });
 }
 
 export function getSharedHubAccount(sourceId: string | number): Promise<{ candidates?: ServiceRecord[] }> {
@@ -68,8 +69,8 @@ export function completeHubAuthorization(
   return postJson('/online/hubs/callback', { body: { callback_url: callbackUrl } });
 }
 
-export function getRemoteSources(): Promise<{ sources: ServiceRecord[] }> {
-  return getJson('/online/sources');
+export function getRemoteSources(options?: RequestOptions): Promise<{ sources: ServiceRecord[] }> {
+  return getJson('/online/sources', { options });
 }
 
 export function createRemoteSource(
@@ -86,8 +87,11 @@ export function probeRemoteSource(sourceId: string | number): Promise<ServiceRec
   return postJson(`${sourcePath(sourceId)}/probe`);
 }
 
-export function getRemoteConnections(sourceId: string | number): Promise<{ connections: ServiceRecord[] }> {
-  return getJson(`${sourcePath(sourceId)}/connections`);
+export function getRemoteConnections(
+  sourceId: string | number,
+  options?: RequestOptions,
+): Promise<{ connections: ServiceRecord[] }> {
+  return getJson(`${sourcePath(sourceId)}/connections`, { options });
 }
 
 export function createRemoteConnection(
@@ -161,8 +165,8 @@ export function createPublication(publication: Record<string, unknown>): Promise
   return postJson('/online/publications', { body: publication });
 }
 
-export function getPublications(): Promise<{ publications: ServiceRecord[] }> {
-  return getJson('/online/publications');
+export function getPublications(options?: RequestOptions): Promise<{ publications: ServiceRecord[] }> {
+  return getJson('/online/publications', { options });
 }
 
 function publicationPath(id: string | number): string {

@@ -18,6 +18,17 @@ export const queryKeys = {
     all: ['servers'] as const,
     saved: ['servers', 'saved'] as const,
   },
+  online: {
+    all: ['online'] as const,
+    sources: ['online', 'sources'] as const,
+    publications: ['online', 'publications'] as const,
+    hub: (sourceId: string) => ['online', 'hub', sourceId] as const,
+    connections: (sourceId: string) => ['online', 'connections', sourceId] as const,
+  },
+  directories: {
+    all: ['directories'] as const,
+    fresh: ['directories', 'list', 'fresh'] as const,
+  },
   collections: {
     all: ['collections'] as const,
     list: (mediaType: string | null) => ['collections', 'list', mediaType] as const,

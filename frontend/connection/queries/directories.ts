@@ -1,0 +1,11 @@
+/** Queries of the directories family. */
+import { queryOptions } from '@tanstack/react-query';
+import { fetchDirectories } from '../api/directories';
+import { queryKeys } from './queryKeys';
+
+/** Every watched directory, read past the catalogue's short-lived cache. */
+export const freshDirectoriesQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.directories.fresh,
+    queryFn: ({ signal }) => fetchDirectories(true, null, null, { signal }),
+  });
