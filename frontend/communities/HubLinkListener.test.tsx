@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '../connection/appEvents';
 import { toast } from '../shell/toast/toast';
 import { HUB_LINK_NOTICES } from './hubLinkNotices';
@@ -16,18 +16,16 @@ const host = vi.hoisted(() => ({
   complete: vi.fn<(link: string) => Promise<unknown>>(),
 }));
 
-vi.mock('../connection/host/desktopBridge', () => ({
-  isNativeShell: () => true,
-  desktopBridge: {
-    onDeepLinks: (receiver: (links: unknown[]) => void) => {
-      if (host.failSubscribe) return Promise.reject(new Error('no deep links'));
-      host.receiver = receiver;
-      return Promise.resolve(() => {
-        host.receiver = null;
-      });
-    },
-    startupDeepLinks: () => Promise.resolve(host.startup),
+vi.mock('../connection/runMode', () => ({ isNativeShellApp: () => true }));
+vi.mock('../connection/host/deepLinks', () => ({
+  listenToDeepLinks: (receiver: (links: unknown[]) => void) => {
+    if (host.failSubscribe) return Promise.reject(new Error('no deep links'));
+    host.receiver = receiver;
+    return Promise.resolve(() => {
+      host.receiver = null;
+    });
   },
+  startupDeepLinks: () => Promise.resolve(host.startup),
 }));
 vi.mock('../connection/edition/EditionCapabilitiesProvider', () => ({
   useEditionCapabilities: () => ({ community_hubs: host.communities }),
@@ -53,7 +51,16 @@ async function mount() {
   return view;
 }
 
-const deliver = (...links: unknown[]) => act(async () => host.receiver?.(links));
+const deliver = (...links: unknown[]) =>
+  act(async () => {
+    host.receiver?.(links);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+beforeAll(async () => {
+  // The listener loads its handling on demand; loaded once here, it is there at once for every test.
+  await import('./hubLinkHandling');
+});
 
 beforeEach(() => {
   Object.assign(host, { receiver: null, startup: [], failSubscribe: false, communities: true });

@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { useEditionCapabilities } from '../connection/edition/EditionCapabilitiesProvider';
-import { desktopBridge, isNativeShell } from '../connection/host/desktopBridge';
+import { listenToDeepLinks, startupDeepLinks } from '../connection/host/deepLinks';
+import { isNativeShellApp } from '../connection/runMode';
 import { toast } from '../shell/toast/toast';
 import { HUB_LINK_NOTICES } from './hubLinkNotices';
 
@@ -15,7 +16,7 @@ export function HubLinkListener() {
   const memory = useRef(new Set<string>());
 
   useEffect(() => {
-    if (!isNativeShell()) return;
+    if (!isNativeShellApp()) return;
     let active = true;
     let unlisten: (() => void) | null = null;
     let handle: ((text: unknown) => void) | null = null;
@@ -28,15 +29,14 @@ export function HubLinkListener() {
       handle = hubLinkHandling({ memory: memory.current, communities, navigate, isActive });
       waiting.splice(0).forEach(handle);
     });
-    desktopBridge
-      .onDeepLinks((links) => links.forEach(receive))
+    listenToDeepLinks((links) => links.forEach(receive))
       .then(async (stop) => {
         if (!active) {
           stop();
           return;
         }
         unlisten = stop;
-        (await desktopBridge.startupDeepLinks()).forEach(receive);
+        (await startupDeepLinks()).forEach(receive);
       })
       .catch(() => {
         if (active) toast.error(HUB_LINK_NOTICES.unavailable);

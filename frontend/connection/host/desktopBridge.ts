@@ -4,6 +4,7 @@
  * when the host's modules could not be loaded, every member answers a neutral value.
  */
 import { isNativeShellApp, parsePortValue } from '../runMode';
+import { listenToDeepLinks, startupDeepLinks } from './deepLinks';
 import {
   type HostDialogModule,
   type HostEventModule,
@@ -140,9 +141,6 @@ const NEUTRAL_FOLDER_ACCESS: FolderAccessStatus = {
   storage_error: false,
   failed_grants: [],
 };
-/** The host's event of deep links that arrive while running, and its command for those it was started with. */
-export const DEEP_LINK_EVENT = 'deep-link://new-url';
-export const DEEP_LINK_STARTUP_COMMAND = 'deep_link_startup_urls';
 const MAC_AGENT = /Macintosh|Mac OS X/i;
 const ANDROID_AGENT = /Android/i;
 
@@ -239,23 +237,9 @@ export const desktopBridge = Object.freeze({
     await shell.open(url);
   },
 
-  /**
-   * Hears the host's deep links (each notification a list of link texts). Fails when the host's
-   * deep-link facility cannot be reached; answers the function that stops hearing.
-   */
-  async onDeepLinks(receiver: (links: unknown[]) => void): Promise<HostUnlisten> {
-    const { event } = await whenBridgeReady();
-    if (!event) throw new Error('The host has no deep-link facility');
-    return event.listen(DEEP_LINK_EVENT, (payload) => receiver(Array.isArray(payload) ? payload : [payload]));
-  },
-
-  /** The links the application was started with; fails when the host cannot say. */
-  async startupDeepLinks(): Promise<unknown[]> {
-    const { invoke } = await whenBridgeReady();
-    if (!invoke) throw new Error('The host has no deep-link facility');
-    const links = await passedOn(invoke, DEEP_LINK_STARTUP_COMMAND);
-    return Array.isArray(links) ? links : [];
-  },
+  /** The host's deep links (see deepLinks.ts). */
+  onDeepLinks: listenToDeepLinks,
+  startupDeepLinks,
 
   async showInFolder(path: string): Promise<void> {
     const { invoke } = await whenBridgeReady();
