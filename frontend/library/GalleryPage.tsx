@@ -16,11 +16,11 @@ import { lazyNamed } from '../shell/routes/lazyScreens';
 import { galleryScrollSessionKey } from './gallery/galleryViewCache';
 import { useGalleryPaging } from './gallery/useGalleryPaging';
 import { useGalleryUrlState } from './gallery/useGalleryUrlState';
+import { useTileSizeSetting } from './gallery/useTileSizeSetting';
 import { GalleryViewer } from './viewerHandoff/GalleryViewer';
 import { useGalleryViewer } from './viewerHandoff/useGalleryViewer';
 import { viewerPrefetchHandlers } from './viewerHandoff/viewerChunk';
 import styles from './GalleryPage.module.css';
-import { STORAGE_KEYS } from '../storageKeys';
 
 /** The sidebar's tag list: the 100 most used. */
 const GALLERY_TAG_QUERY = { per_page: 100 };
@@ -36,11 +36,6 @@ export interface GalleryPageProps {
   mediaType: GalleryMediaType;
 }
 
-function readTileSize(): number {
-  const stored = Number(localStorage.getItem(STORAGE_KEYS.tileSize.key));
-  return Number.isInteger(stored) && stored >= 1 && stored <= 5 ? stored : 3;
-}
-
 const INTERACTIVE = 'button, input, select, textarea, [role="slider"]';
 
 /** The image or video gallery: the items that match the filters in its URL, page by page. */
@@ -48,7 +43,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   const label = mediaType === 'video' ? 'Videos' : 'Images';
   const url = useGalleryUrlState(mediaType);
   const { params } = url;
-  const [tileSize, setTileSize] = useState(readTileSize);
+  const [tileSize, setTileSize] = useTileSizeSetting();
   const viewKey = galleryViewKey(url.search, tileSize);
   const grid = useRef<MasonryGridHandle | null>(null);
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -83,10 +78,6 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
     [queryClient],
   );
   const stats = useQuery({ ...libraryStatsQuery(), meta: { errorLog: 'Failed to load library stats:' } }).data ?? null;
-
-  useEffect(() => {
-    localStorage.setItem(STORAGE_KEYS.tileSize.key, String(tileSize));
-  }, [tileSize]);
 
   // A jump scrolls to its item once the list that holds it is laid out, and only then: a later
   // page must not pull the view back to it.
