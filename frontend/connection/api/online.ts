@@ -35,8 +35,8 @@ export interface ConnectedHub {
   [field: string]: unknown;
 }
 
-export function getConnectedHubs(): Promise<{ hubs: ConnectedHub[] }> {
-  return getJson('/online/hubs');
+export function getConnectedHubs(options?: RequestOptions): Promise<{ hubs: ConnectedHub[] }> {
+  return getJson('/online/hubs', { options });
 }
 
 export function getHubConnection(sourceId: string | number, options?: RequestOptions): Promise<ServiceRecord> {

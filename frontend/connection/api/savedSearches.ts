@@ -1,4 +1,5 @@
 /** Named filter sets kept by the library service. */
+import type { RequestOptions } from '../http/apiClient';
 import { deleteJson, getJson, postJson, segment, type ServiceRecord } from './request';
 
 export interface SavedSearch {
@@ -7,8 +8,8 @@ export interface SavedSearch {
   filters: Record<string, unknown>;
 }
 
-export function getSavedSearches(): Promise<{ searches: SavedSearch[] }> {
-  return getJson('/settings/saved-searches');
+export function getSavedSearches(options?: RequestOptions): Promise<{ searches: SavedSearch[] }> {
+  return getJson('/settings/saved-searches', { options });
 }
 
 export function createSavedSearch(name: string, filters: Record<string, unknown>): Promise<{ search: SavedSearch }> {

@@ -59,6 +59,8 @@ export interface MediaRecord {
   _remote?: boolean;
   remote_source_id?: string | number;
   remote_post_id?: string | number;
+  /** The name of the online source an item of it comes from. */
+  remote_source_name?: string | null;
   /** Client mark: a folder entry of the folder view. */
   _isFolder?: boolean;
   /** Client mark: a file opened from disk. */

@@ -9,3 +9,10 @@ export const freshDirectoriesQuery = () =>
     queryKey: queryKeys.directories.fresh,
     queryFn: ({ signal }) => fetchDirectories(true, null, null, { signal }),
   });
+
+/** The directories of one media type; this filtered list never comes from the catalogue's cache. */
+export const directoryListQuery = (mediaType: string) =>
+  queryOptions({
+    queryKey: queryKeys.directories.list(mediaType),
+    queryFn: ({ signal }) => fetchDirectories(false, null, mediaType, { signal }),
+  });

@@ -1,6 +1,12 @@
-/** Queries of the online family: sources, publications, and a source's hub and connections. */
+/** Queries of the online family: sources, publications, connected hubs, and a source's hub and connections. */
 import { queryOptions } from '@tanstack/react-query';
-import { getHubConnection, getPublications, getRemoteConnections, getRemoteSources } from '../api/online';
+import {
+  getConnectedHubs,
+  getHubConnection,
+  getPublications,
+  getRemoteConnections,
+  getRemoteSources,
+} from '../api/online';
 import { queryKeys } from './queryKeys';
 
 export const remoteSourcesQuery = () =>
@@ -27,4 +33,10 @@ export const remoteConnectionsQuery = (sourceId: string) =>
     queryKey: queryKeys.online.connections(sourceId),
     queryFn: ({ signal }) => getRemoteConnections(sourceId, { signal }),
     enabled: sourceId !== '',
+  });
+
+export const connectedHubsQuery = () =>
+  queryOptions({
+    queryKey: queryKeys.online.hubs,
+    queryFn: ({ signal }) => getConnectedHubs({ signal }),
   });

@@ -24,14 +24,28 @@ export const queryKeys = {
     publications: ['online', 'publications'] as const,
     hub: (sourceId: string) => ['online', 'hub', sourceId] as const,
     connections: (sourceId: string) => ['online', 'connections', sourceId] as const,
+    hubs: ['online', 'hubs'] as const,
   },
   directories: {
     all: ['directories'] as const,
     fresh: ['directories', 'list', 'fresh'] as const,
+    /** The directories of one media type. */
+    list: (mediaType: string) => ['directories', 'list', mediaType] as const,
+  },
+  savedSearches: {
+    all: ['savedSearches'] as const,
+    list: ['savedSearches', 'list'] as const,
+  },
+  files: {
+    all: ['files'] as const,
+    dimensions: (path: string) => ['files', 'dimensions', path] as const,
   },
   collections: {
     all: ['collections'] as const,
+    lists: ['collections', 'list'] as const,
     list: (mediaType: string | null) => ['collections', 'list', mediaType] as const,
+    /** The loaded pages of one collection view, named by its view key. */
+    view: (viewKey: string) => ['collections', 'view', viewKey] as const,
   },
   network: {
     all: ['network'] as const,

@@ -3,6 +3,8 @@ import { mutationOptions, queryOptions } from '@tanstack/react-query';
 import {
   configureFamilyMode,
   getFamilyModeStatus,
+  lockFamilyMode,
+  unlockFamilyMode,
   type FamilyModeConfiguration,
   type FamilyModeStatus,
 } from '../api/familyMode';
@@ -34,3 +36,18 @@ export const configureFamilyModeMutation = () =>
     mutationFn: (change: FamilyModeConfiguration): Promise<FamilyModeStatus> => configureFamilyMode(change),
     onSuccess: (status, _change, _result, { client }) => client.setQueryData(queryKeys.settings.familyMode, status),
   });
+
+// The lock changes what the service serves: directories, tags and collection counts and covers.
+const LOCK_INVALIDATES = [
+  queryKeys.settings.familyMode,
+  queryKeys.directories.all,
+  queryKeys.tags.all,
+  queryKeys.collections.all,
+  queryKeys.library.all,
+];
+
+export const lockFamilyModeMutation = () =>
+  mutationOptions({ mutationFn: () => lockFamilyMode(), meta: { invalidates: LOCK_INVALIDATES } });
+
+export const unlockFamilyModeMutation = () =>
+  mutationOptions({ mutationFn: (pin: string) => unlockFamilyMode(pin), meta: { invalidates: LOCK_INVALIDATES } });
