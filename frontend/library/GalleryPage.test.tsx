@@ -1,7 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { render } from '../testing/render';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeEventSource } from '../testing/fakeEventSource';
+import { FrameProviders } from '../testing/renderInFrame';
 import { failWith, installServiceStub, type RecordedRequest } from '../testing/serviceStub';
 import { galleryViewCache } from './gallery/galleryViewCache';
 import { GalleryPage } from './GalleryPage';
@@ -25,17 +27,23 @@ function Where() {
 
 function open(...entries: string[]) {
   return render(
-    <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
-      <Routes>
-        <Route path="/" element={<GalleryPage key="image" mediaType="image" />} />
-        <Route path="/videos" element={<GalleryPage key="video" mediaType="video" />} />
-      </Routes>
-      <Where />
-    </MemoryRouter>,
+    <FrameProviders>
+      <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
+        <Routes>
+          <Route path="/" element={<GalleryPage key="image" mediaType="image" />} />
+          <Route path="/videos" element={<GalleryPage key="video" mediaType="video" />} />
+        </Routes>
+        <Where />
+      </MemoryRouter>
+    </FrameProviders>,
   );
 }
 
+let uninstall = () => {};
+afterEach(() => uninstall());
+
 beforeEach(() => {
+  uninstall = FakeEventSource.install();
   // The view cache outlives every page: an earlier test's view would open without a request.
   galleryViewCache.clear();
   service.answer((request) => {
@@ -89,7 +97,7 @@ describe('GalleryPage', () => {
     open('/');
     await waitFor(() => expect(screen.getByLabelText('where')).toHaveTextContent('/?sort=oldest'));
     await waitFor(() => expect(imageRequests().map((request) => param(request, 'sort'))).toEqual(['oldest']));
-    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Clear' }));
     await waitFor(() => expect(screen.getByLabelText('where')).toHaveTextContent(/^\/$/));
     await waitFor(() => expect(imageRequests().map((request) => param(request, 'sort'))).toEqual(['oldest', 'newest']));
     expect(JSON.parse(localStorage.getItem('mosslight_filters') ?? '{}')).toMatchObject({ sort: 'newest' });
@@ -98,7 +106,7 @@ describe('GalleryPage', () => {
   it('adds no history entry for a search that changes nothing, so Back goes to the filters before', async () => {
     open('/?sort=oldest', '/?sort=random');
     await waitFor(() => expect(imageRequests()).toHaveLength(1));
-    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Search' }));
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.getByLabelText('where')).toHaveTextContent('/?sort=oldest'));
   });

@@ -8,7 +8,7 @@ import type { GalleryMediaType } from './filters/galleryUrlState';
 import { MasonryGrid, type MasonryGridHandle } from './grid/MasonryGrid';
 import { getGridItemKey, type GridItem } from './grid/masonryLayout';
 import { GALLERY_SCROLL_ATTRIBUTE } from './sort/scrollAnchor';
-import { GallerySidebar } from './sidebar/GallerySidebar';
+import { GallerySidebarSlot } from './sidebar/GallerySidebarSlot';
 import { sidebarSwipeAction } from './sidebar/sidebarRules';
 import { galleryViewKey } from './filters/galleryUrlState';
 import { JUMP_CONTROL_MIN_TOTAL, jumpTarget } from './gallery/galleryPaging';
@@ -145,7 +145,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
       onTouchEnd={onTouchEnd}
     >
       {mobileSidebarOpen && <div className={styles.backdrop} onClick={closeDrawer} aria-hidden="true" />}
-      <GallerySidebar
+      <GallerySidebarSlot
         mediaType={mediaType}
         tags={tags}
         onTagClick={(tag) => {

@@ -1,12 +1,12 @@
-import { QueryClientProvider } from '@tanstack/react-query';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router';
 import { HttpResponse } from 'msw';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installServiceStub } from '../testing/serviceStub';
 import { EditionCapabilitiesProvider } from '../connection/edition/EditionCapabilitiesProvider';
-import { createQueryClient } from '../connection/queries/queryClient';
+import { FakeEventSource } from '../testing/fakeEventSource';
+import { FrameProviders } from '../testing/renderInFrame';
 import { installFakeHost } from '../testing/fakeHost';
 import { AppRoutes } from '../shell/routes/routeTable';
 import { settingsReturnPath, settingsSectionFromPath } from './settingsSections';
@@ -50,14 +50,14 @@ function Where() {
 /** Renders the routes at the entry once the settings screen, which loads on demand, is shown. */
 async function renderAt(entry: { pathname: string; state?: unknown }) {
   const view = render(
-    <QueryClientProvider client={createQueryClient()}>
+    <FrameProviders>
       <EditionCapabilitiesProvider>
         <MemoryRouter initialEntries={[entry]}>
           <AppRoutes onServerChange={() => undefined} />
           <Where />
         </MemoryRouter>
       </EditionCapabilitiesProvider>
-    </QueryClientProvider>,
+    </FrameProviders>,
   );
   await screen.findByRole('navigation', { name: 'Settings sections' });
   return view;
@@ -71,7 +71,10 @@ const GALLERY_ANSWERS: Record<string, unknown> = {
   '/library/stats': {},
 };
 const service = installServiceStub();
+let uninstall = () => {};
+afterEach(() => uninstall());
 beforeEach(() => {
+  uninstall = FakeEventSource.install();
   service.answer((request) => {
     const path = Object.keys(GALLERY_ANSWERS).find((known) => request.path.endsWith(known));
     return path ? GALLERY_ANSWERS[path] : HttpResponse.error();

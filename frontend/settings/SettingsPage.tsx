@@ -3,8 +3,9 @@ import { useLocation, useNavigate } from 'react-router';
 import { readEditionCapabilities } from '../connection/edition/EditionCapabilitiesProvider';
 import { BackIcon } from '../shell/icons';
 import { drawerToggle } from '../shell/navigation/useDrawerToggle';
-import { SidebarNav } from '../shell/navigation/SidebarNav';
-import { DrawerMenuButton, SidebarLayout, narrowOnly } from '../shell/navigation/SidebarLayout';
+import { DrawerMenuButton, narrowOnly } from '../shell/navigation/SidebarLayout';
+import { GallerySidebar } from '../library/sidebar/GallerySidebar';
+import { SidebarScreen } from '../library/sidebar/SidebarScreen';
 import {
   SETTINGS_PANEL_ORDER,
   settingsReturnPath,
@@ -12,7 +13,6 @@ import {
   settingsSectionPath,
   settingsSectionTitle,
   settingsSections,
-  visibleSettingsSections,
   type SettingsSectionKey,
 } from './settingsSections';
 import { sectionPanel } from './sectionPanels';
@@ -40,29 +40,16 @@ export function SettingsPage({ onServerChange }: SettingsPageProps) {
   );
 
   const sidebar = (
-    <>
-      <SidebarNav />
-      <nav className={styles.sections} aria-label="Settings sections">
-        {visibleSettingsSections(edition).map((section) => (
-          <button
-            key={section.key}
-            type="button"
-            className={section.key === current ? `${styles.section} ${styles.active}` : styles.section}
-            aria-current={section.key === current ? 'page' : undefined}
-            onClick={() => {
-              onSettingsTabChange(section.key);
-              drawer.close();
-            }}
-          >
-            {settingsSectionTitle(section, edition)}
-          </button>
-        ))}
-      </nav>
-    </>
+    <GallerySidebar
+      settingsTab={current}
+      onSettingsTabChange={(key) => onSettingsTabChange(key as SettingsSectionKey)}
+      mobileOpen={drawer.isOpen}
+      onClose={drawer.close}
+    />
   );
 
   return (
-    <SidebarLayout sidebar={sidebar} drawer={drawer} sidebarLabel="Settings sidebar">
+    <SidebarScreen sidebar={sidebar} drawerOpen={drawer.isOpen} onCloseDrawer={drawer.close} label="Settings">
       <header className={screen.header}>
         <button
           type="button"
@@ -92,6 +79,6 @@ export function SettingsPage({ onServerChange }: SettingsPageProps) {
           </div>
         );
       })}
-    </SidebarLayout>
+    </SidebarScreen>
   );
 }

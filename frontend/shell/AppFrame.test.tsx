@@ -1,8 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '../connection/appEvents';
 import { EditionCapabilitiesProvider } from '../connection/edition/EditionCapabilitiesProvider';
+import { FakeEventSource } from '../testing/fakeEventSource';
 import { installFakeHost } from '../testing/fakeHost';
 import { AppFrame } from './AppFrame';
 import { toast } from './toast/toast';
@@ -24,6 +25,13 @@ function renderFrame(path: string, edition = EDITION) {
 // The settings screen and the title bars load on demand; their code is fetched once here, so no test waits on a
 // busy machine's module load.
 beforeAll(() => Promise.all([import('../settings/SettingsPage'), import('./titleBar/WindowTitleBars')]));
+
+// The settings screen's sidebar follows the library's events.
+let uninstall = () => {};
+beforeEach(() => {
+  uninstall = FakeEventSource.install();
+});
+afterEach(() => uninstall());
 
 describe('AppFrame', () => {
   it('rebuilds the routed screens after a server change in settings, keeping the notices', async () => {

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sendAppEvent } from '../connection/appEvents';
 import { galleryViewCache } from '../library/gallery/galleryViewCache';
 import { GalleryPage } from '../library/GalleryPage';
+import { FakeEventSource } from '../testing/fakeEventSource';
 import { mediaRecord } from '../testing/records';
+import { FrameProviders } from '../testing/renderInFrame';
 import { installServiceStub } from '../testing/serviceStub';
 import type * as ConnectionState from '../connection/http/connectionState';
 import { dropViewCachesOnServerSwitch } from './serverViewCaches';
@@ -28,7 +30,9 @@ function switchTo(url: string | null) {
 }
 
 let release = () => undefined as void;
+let uninstall = () => {};
 beforeEach(() => {
+  uninstall = FakeEventSource.install();
   galleryViewCache.clear();
   remote.url = null;
   serverItems = [mediaRecord(1, { filename: 'first-server.jpg' })];
@@ -42,13 +46,18 @@ beforeEach(() => {
   // The restore of the run's first server.
   switchTo(null);
 });
-afterEach(() => release());
+afterEach(() => {
+  release();
+  uninstall();
+});
 
 const openGallery = () =>
   render(
-    <MemoryRouter>
-      <GalleryPage mediaType="image" />
-    </MemoryRouter>,
+    <FrameProviders>
+      <MemoryRouter>
+        <GalleryPage mediaType="image" />
+      </MemoryRouter>
+    </FrameProviders>,
   );
 
 describe('a server switch drops the views of the server before', () => {

@@ -149,9 +149,10 @@ export function SidebarFilterForm(props: SidebarFilterFormProps) {
     props.duration !== null,
     mediaType === 'video' && props.showWatched && props.watchedStatus !== null,
   ].filter(Boolean).length;
+  // While the family lock holds, the adult ratings are not offered at all: no report carries them.
   const ratingGroups = [
     availableRatings.filter((r) => FAMILY_RATINGS.includes(r)),
-    availableRatings.filter((r) => ADULT_RATINGS.includes(r)),
+    familyLocked ? [] : availableRatings.filter((r) => ADULT_RATINGS.includes(r)),
   ];
 
   return (
@@ -238,15 +239,13 @@ export function SidebarFilterForm(props: SidebarFilterFormProps) {
                 >
                   {group.map((rating) => {
                     const chosen = selectedRatings.includes(rating);
-                    const held = familyLocked && ADULT_RATINGS.includes(rating);
                     return (
                       <button
                         key={rating}
                         type="button"
-                        className={`${styles.choice} ${styles.rating} ${chosen ? styles[`rating_${rating}`] : ''} ${held ? styles.held : ''}`}
+                        className={`${styles.choice} ${styles.rating} ${chosen ? styles[`rating_${rating}`] : ''}`}
                         aria-pressed={chosen}
                         aria-label={`Rating ${rating.toUpperCase()}`}
-                        title={held ? 'Locked by family mode' : undefined}
                         onClick={() => props.onToggleRating(rating)}
                       >
                         {rating.toUpperCase()}

@@ -1,283 +1,136 @@
-import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { useLocation } from 'react-router';
-import { fetchDirectories, type DirectoryRecord, type TagRecord } from '../../connection/api';
-import { isAbortError } from '../../connection/supersede';
+/**
+ * The left panel that the galleries, the collection screens, a shared community's gallery and
+ * the settings screen share. The screen owns the truth of its filters (its URL): the sidebar keeps
+ * a working copy, reports each committed change through `onSearch`, and takes the screen's new
+ * values back as props. Which sections show depends on the path and on the props given.
+ */
+import { Suspense, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Link, useLocation } from 'react-router';
+import type { Collection, TagRecord } from '../../connection/api';
+import { sendAppEvent } from '../../connection/appEvents';
+import { readEditionCapabilities } from '../../connection/edition/EditionCapabilitiesProvider';
+import { getMediaKey, type MediaRecord } from '../../connection/media';
+import { useMusicPlayer } from '../../music/MusicPlayerProvider';
+import { MusicMiniPlayer } from '../../music/MusicMiniPlayer';
+import { galleryReturnPath } from '../../shell/navigation/mediaNav';
 import { SidebarNav } from '../../shell/navigation/SidebarNav';
-import type { MediaRecord } from '../../connection/media';
-import {
-  ALL_RATINGS,
-  DEFAULT_SORT,
-  sortOptionsFor,
-  type DurationValue,
-  type RatingValue,
-  type ResolutionValue,
-} from '../filters/filterTables';
-import type { GallerySearchHandler, GallerySearchReport } from '../filters/searchReport';
-import { splitTagEntries } from '../tags/toggleTagFilter';
+import { lazyNamed } from '../../shell/routes/lazyScreens';
+import { FamilyModeLock } from '../familyMode/FamilyModeLock';
+import { ALL_RATINGS, DEFAULT_SORT, type RatingValue } from '../filters/filterTables';
+import type { GallerySearchHandler } from '../filters/searchReport';
+import { SavedSearchChips } from '../savedSearches/SavedSearchChips';
+import { savedSearchFilters } from '../savedSearches/savedSearches';
+import { useSavedSearches } from '../savedSearches/useSavedSearches';
 import { TagFilterPanel, type TagSuggestionSource } from '../tags/TagFilterPanel';
-import {
-  defaultSelection,
-  effectiveRatings,
-  isChosenDirectory,
-  parseDirectoryChoice,
-  selectionFromRatingText,
-  toggleRatingSelection,
-} from './sidebarRules';
+import { splitTagEntries } from '../tags/toggleTagFilter';
+import { SidebarCollectionsList } from './SidebarCollectionsList';
+import { SidebarSearchForm } from './SidebarSearchForm';
+import { SidebarSettingsSections } from './SidebarSettingsSections';
+import { SupportLink } from './SupportLink';
+import { isChosenDirectory, sidebarPlaces } from './sidebarRules';
+import { useSidebarDirectories } from './useSidebarDirectories';
+import { useSidebarFilters } from './useSidebarFilters';
+import type { InitialFilterValues } from './workingCopy';
 import styles from './GallerySidebar.module.css';
-import { STORAGE_KEYS } from '../../storageKeys';
-import { Deferred, lazyNamed } from '../../shell/routes/lazyScreens';
 
-// The filter form loads when its section is first opened; it starts closed.
-const SidebarFilterForm = lazyNamed(() => import('../filters/SidebarFilterForm'), 'SidebarFilterForm');
+// Shown only with a viewer open, or on the collection screens: neither is part of the first view.
+const MediaInfoPanel = lazyNamed(() => import('../mediaInfo/MediaInfoPanel'), 'MediaInfoPanel');
+const SharedCollectionsPanel = lazyNamed(
+  () => import('../collections/SharedCollectionsPanel'),
+  'SharedCollectionsPanel',
+);
 
-export interface GallerySidebarProps {
+/** Every field is optional: each screen gives what its sections need. */
+export interface GallerySidebarProps extends InitialFilterValues {
+  /** The media kind of the screen: texts, sort options, directory list and saved searches. */
   mediaType?: 'image' | 'video';
+  /** "remote" on a shared community's gallery: no directories, saved searches or local-only filters. */
   filterScope?: 'local' | 'remote';
+  /** Receives each committed change as fourteen positional values (the watched status from three reports only). */
   onSearch?: GallerySearchHandler;
+  /** The active tag filter, "-" before an excluded tag; sent back unchanged in the reports. */
   currentTags?: string;
-  initialRating?: string | null;
-  initialSort?: string | null;
-  initialFavoritesOnly?: boolean;
-  initialDirectoryId?: number | null;
-  initialLibraryId?: string | null;
-  initialMinAge?: number | null;
-  initialMaxAge?: number | null;
-  initialTimeframe?: string | null;
-  initialFilename?: string | null;
-  initialResolution?: ResolutionValue | null;
-  initialOrientation?: string | null;
-  initialDuration?: DurationValue | null;
-  initialWatchedStatus?: string | null;
+  initialTags?: string;
   initialGroupByFolders?: boolean;
   onToggleGroupByFolders?: () => void;
-  initialTags?: string;
+  /** The ratings that may be chosen; a shared community passes those its answer offers. */
   availableRatings?: readonly RatingValue[];
+  /** When given, only these sort options are offered. */
   supportedSortValues?: readonly string[];
+  /** The sort that Clear restores: "collection" on a collection page. */
   defaultSort?: string;
   tags?: readonly TagRecord[] | null;
+  /** A tag chosen in the tag filter or the information panel; "-" before it asks to exclude it. */
   onTagClick?: (tag: string) => void;
+  /** Tag suggestions of a remote scope. */
   searchSuggestions?: TagSuggestionSource | null;
+  /** The item open in the viewer, or the head of the curation queue. */
   selectedImage?: MediaRecord | null;
+  /** Matching items, shown beside "Filters". */
   total?: number;
+  /** The library's statistics as the gallery hands them over; no section shows them. */
   stats?: unknown;
   lightboxMode?: boolean;
   lightboxHover?: boolean;
   onMouseLeave?: () => void;
+  /** The narrow-screen drawer is open. */
   mobileOpen?: boolean;
+  /** Closes the drawer; called after every navigation the sidebar starts. */
   onClose?: () => void;
   settingsTab?: string;
   onSettingsTabChange?: (key: string) => void;
+  /** Called after every change of the family lock (not at start): the screen reloads what it shows. */
   onFamilyModeChange?: () => void;
-  collectionItems?: readonly unknown[];
-  currentCollection?: unknown;
+  /** The collections to list; the sidebar loads them itself when absent. */
+  collectionItems?: readonly Collection[];
+  /** The open collection; its entry in the list shows this record. */
+  currentCollection?: Collection | null;
   onCreateCollection?: () => void;
   onRenameCollection?: () => void;
+  /** Blocks of the screen, each shown as it is in its own section. */
   sidebarActions?: ReactNode;
   sidebarCollections?: ReactNode;
 }
 
-interface WorkingCopy {
-  ratings: string[];
-  sort: string;
-  favoritesOnly: boolean;
-  directoryId: number | null;
-  libraryId: string | null;
-  minAge: number | null;
-  maxAge: number | null;
-  timeframe: string | null;
-  filename: string;
-  resolution: ResolutionValue | null;
-  orientation: string | null;
-  duration: DurationValue | null;
-  watchedStatus: string | null;
-}
-
-/** An absent, 0 or empty initial value reads as none. */
-const orNull = <T,>(value: T | null | undefined): T | null =>
-  value === undefined || value === null || value === 0 || value === '' ? null : value;
-
-function copyFromProps(
-  props: GallerySidebarProps,
-  available: readonly RatingValue[],
-  defaultSort: string,
-): WorkingCopy {
-  return {
-    ratings: selectionFromRatingText(props.initialRating, available),
-    sort: props.initialSort || defaultSort,
-    favoritesOnly: props.initialFavoritesOnly ?? false,
-    directoryId: orNull(props.initialDirectoryId),
-    libraryId: orNull(props.initialLibraryId),
-    minAge: orNull(props.initialMinAge),
-    maxAge: orNull(props.initialMaxAge),
-    timeframe: orNull(props.initialTimeframe),
-    filename: props.initialFilename || '',
-    resolution: orNull(props.initialResolution),
-    orientation: orNull(props.initialOrientation),
-    duration: orNull(props.initialDuration),
-    watchedStatus: orNull(props.initialWatchedStatus),
-  };
-}
-
-function readFiltersExpanded(): boolean {
-  try {
-    return JSON.parse(localStorage.getItem(STORAGE_KEYS.filtersExpanded.key) ?? 'false') === true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The left panel of the galleries: sort, filters and tags. It keeps a working copy of the filters
- * and hands every committed change back through `onSearch`; the screen owns the truth (its URL).
- */
 export function GallerySidebar(props: GallerySidebarProps) {
-  const {
-    mediaType = 'image',
-    filterScope = 'local',
-    onSearch,
-    mobileOpen = false,
-    onClose,
-    lightboxMode = false,
-    lightboxHover = false,
-  } = props;
+  const { mediaType = 'image', filterScope = 'local', onSearch, selectedImage = null, onClose } = props;
+  const { mobileOpen = false, lightboxMode = false, lightboxHover = false } = props;
   const available = props.availableRatings ?? ALL_RATINGS;
   const defaultSort = props.defaultSort ?? DEFAULT_SORT;
   const location = useLocation();
+  const edition = readEditionCapabilities();
+  const player = useMusicPlayer();
   const local = filterScope === 'local';
-  const galleryPlace = location.pathname === '/' || location.pathname === '/videos';
-  const collectionPlace =
-    location.pathname === '/collections' ||
-    location.pathname.startsWith('/collections/') ||
-    location.pathname.startsWith('/shared/');
-  const searchEnabled = galleryPlace || (collectionPlace && Boolean(onSearch));
-  const familyLocked = false;
+  const places = sidebarPlaces(location.pathname, Boolean(onSearch));
+  const returnPath = galleryReturnPath(location, mediaType);
 
-  // Resynchronised whenever the screen hands over other filter values.
-  const syncKey = JSON.stringify([
-    props.initialRating,
-    props.initialSort,
-    props.initialFavoritesOnly,
-    props.initialDirectoryId,
-    props.initialLibraryId,
-    props.initialMinAge,
-    props.initialMaxAge,
-    props.initialTimeframe,
-    props.initialFilename,
-    props.initialResolution,
-    props.initialOrientation,
-    props.initialDuration,
-    props.initialWatchedStatus,
-    available,
-    defaultSort,
-  ]);
-  const [synced, setSynced] = useState(syncKey);
-  const [copy, setCopyState] = useState(() => copyFromProps(props, available, defaultSort));
-  if (synced !== syncKey) {
-    setSynced(syncKey);
-    setCopyState(copyFromProps(props, available, defaultSort));
-  }
-  // Reports read the newest values even when a setter ran in the same event.
-  const copyRef = useRef(copy);
+  const filters = useSidebarFilters(props, available, defaultSort);
+  const directories = useSidebarDirectories(mediaType, local);
+  const saved = useSavedSearches(mediaType, local && places.searchEnabled);
+
+  // A directory in the URL that the library does not list (any more) is dropped from it.
+  const reportRef = useRef(filters.report);
   useLayoutEffect(() => {
-    copyRef.current = copy;
-  }, [copy]);
-  const update = (patch: Partial<WorkingCopy>) => {
-    copyRef.current = { ...copyRef.current, ...patch };
-    setCopyState(copyRef.current);
-  };
-
-  const [expanded, setExpanded] = useState(readFiltersExpanded);
-
-  const [directories, setDirectories] = useState<{ mediaType: string; list: DirectoryRecord[] } | null>(null);
-  useEffect(() => {
-    if (!local) return;
-    const controller = new AbortController();
-    fetchDirectories(false, null, mediaType, { signal: controller.signal }).then(
-      (answer) => setDirectories({ mediaType, list: answer?.directories ?? [] }),
-      (error) => {
-        if (!isAbortError(error)) console.error('Failed to load directories:', error);
-      },
-    );
-    return () => controller.abort();
-  }, [local, mediaType]);
-
-  const report = (patch: Partial<WorkingCopy> = {}, watched?: { value: string | null }) => {
-    update(patch);
-    const c = copyRef.current;
-    const values: GallerySearchReport = [
-      props.currentTags ?? '',
-      effectiveRatings(c.ratings, available, familyLocked).join(','),
-      c.sort,
-      c.favoritesOnly,
-      c.directoryId,
-      c.minAge,
-      c.maxAge,
-      c.timeframe,
-      c.filename,
-      c.resolution,
-      c.orientation,
-      c.duration,
-      c.libraryId,
-    ];
-    if (watched) values.push(watched.value);
-    onSearch?.(...values);
-  };
-
-  const clear = () => {
-    const cleared: WorkingCopy = {
-      ratings: defaultSelection(available, familyLocked),
-      sort: defaultSort,
-      favoritesOnly: false,
-      directoryId: null,
-      libraryId: null,
-      minAge: null,
-      maxAge: null,
-      timeframe: null,
-      filename: '',
-      resolution: null,
-      orientation: null,
-      duration: null,
-      watchedStatus: null,
-    };
-    update(cleared);
-    if (props.initialGroupByFolders && props.onToggleGroupByFolders) props.onToggleGroupByFolders();
-    onSearch?.(
-      '',
-      cleared.ratings.join(','),
-      defaultSort,
-      false,
-      null,
-      null,
-      null,
-      null,
-      '',
-      null,
-      null,
-      null,
-      null,
-      null,
-    );
-  };
-
-  // A directory in the URL that the library no longer lists is dropped.
-  const reconcile = useRef(report);
-  useLayoutEffect(() => {
-    reconcile.current = report;
+    reportRef.current = filters.report;
   });
+  const { list } = directories;
+  const { initialDirectoryId, initialLibraryId } = props;
   useEffect(() => {
-    if (!galleryPlace || directories?.mediaType !== mediaType || !props.initialDirectoryId) return;
-    const known = directories.list.some((d) => isChosenDirectory(d, props.initialDirectoryId, props.initialLibraryId));
-    if (!known) reconcile.current({ directoryId: null, libraryId: null });
-  }, [galleryPlace, directories, mediaType, props.initialDirectoryId, props.initialLibraryId]);
+    if (!places.gallery || !list || !initialDirectoryId) return;
+    if (!list.some((directory) => isChosenDirectory(directory, initialDirectoryId, initialLibraryId))) {
+      reportRef.current({ directoryId: null, libraryId: null });
+    }
+  }, [places.gallery, list, initialDirectoryId, initialLibraryId]);
 
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    report();
+  const onLockChange = (locked: boolean) => {
+    filters.onLockReport(locked);
+    directories.reload();
   };
 
-  const sortOptions = sortOptionsFor(mediaType, defaultSort, props.supportedSortValues);
-  const showClose = mobileOpen || (lightboxMode && lightboxHover);
-  const activeTags = splitTagEntries(props.currentTags);
+  const miniPlayerShown = Boolean(player.session) && !player.viewer;
+  const showInfo = selectedImage !== null && (places.searchEnabled || selectedImage._remote === true);
+  const showTags =
+    places.searchEnabled && selectedImage === null && (mediaType === 'image' || places.collection) && props.onTagClick;
   const classes = [
     styles.sidebar,
     mobileOpen && styles.open,
@@ -287,110 +140,110 @@ export function GallerySidebar(props: GallerySidebarProps) {
     .filter(Boolean)
     .join(' ');
 
+  const info = showInfo && (
+    <section className={lightboxMode ? `${styles.section} ${styles.infoFirst}` : styles.section}>
+      <Suspense fallback={null}>
+        <MediaInfoPanel
+          key={getMediaKey(selectedImage)}
+          item={selectedImage}
+          mediaType={mediaType}
+          onTagClick={props.onTagClick}
+        />
+      </Suspense>
+    </section>
+  );
+
   return (
     <aside className={classes} aria-label="Gallery sidebar" onMouseLeave={props.onMouseLeave}>
-      {showClose && (
+      {(mobileOpen || (lightboxMode && lightboxHover)) && (
         <button type="button" className={styles.close} aria-label="Close menu" onClick={onClose}>
           ×
         </button>
       )}
       <SidebarNav />
-      {props.sidebarActions}
-      {searchEnabled && (
-        <form className={styles.search} onSubmit={onSubmit} aria-label="Search">
-          <label className={styles.label} htmlFor="gallery-sort">
-            Sort By
-          </label>
-          <select
-            id="gallery-sort"
-            className={styles.select}
-            aria-label="Sort by"
-            value={copy.sort}
-            onChange={(event) => report({ sort: event.target.value })}
-          >
-            {sortOptions.map((option) => (
-              <option key={option.value} value={option.value}>
-                {option.label}
-              </option>
-            ))}
-          </select>
-          <button
-            type="button"
-            className={styles.filtersToggle}
-            aria-expanded={expanded}
-            onClick={() => {
-              localStorage.setItem(STORAGE_KEYS.filtersExpanded.key, JSON.stringify(!expanded));
-              setExpanded(!expanded);
-            }}
-          >
-            <span>Filters</span>
-            {(props.total ?? 0) > 0 && <span className={styles.total}>{(props.total ?? 0).toLocaleString()}</span>}
-            <span aria-hidden="true">{expanded ? '▾' : '▸'}</span>
-          </button>
-          {expanded && (
-            <Deferred>
-              <SidebarFilterForm
-                mediaType={mediaType}
-                availableRatings={available}
-                showDirectories={local}
-                showFilename={local}
-                showAge={local}
-                showWatched={local}
-                showFolders={Boolean(props.onToggleGroupByFolders)}
-                directories={directories?.mediaType === mediaType ? directories.list : []}
-                selectedDirectory={copy.directoryId}
-                selectedLibrary={copy.libraryId}
-                onDirectoryChange={(choice) => report(parseDirectoryChoice(choice))}
-                filenameSearch={copy.filename}
-                setFilenameSearch={(filename) => update({ filename })}
-                onFilenameSearchClear={() => report({ filename: '' })}
-                onSearchSubmit={onSubmit}
-                favoritesOnly={copy.favoritesOnly}
-                onToggleFavorites={() => report({ favoritesOnly: !copyRef.current.favoritesOnly })}
-                groupByFolders={props.initialGroupByFolders ?? false}
-                onToggleGroupByFolders={() => props.onToggleGroupByFolders?.()}
-                selectedRatings={copy.ratings}
-                onToggleRating={(rating) =>
-                  update({ ratings: toggleRatingSelection(copyRef.current.ratings, rating, available, familyLocked) })
-                }
-                minAge={copy.minAge}
-                maxAge={copy.maxAge}
-                setMinAge={(minAge) => update({ minAge })}
-                setMaxAge={(maxAge) => update({ maxAge })}
-                onAgeChange={() => report()}
-                timeframe={copy.timeframe}
-                onTimeframeChange={(timeframe) => report({ timeframe })}
-                resolution={copy.resolution}
-                onResolutionChange={(resolution) => report({ resolution })}
-                orientation={copy.orientation}
-                onOrientationChange={(orientation) => report({ orientation })}
-                duration={copy.duration}
-                onDurationChange={(duration) => report({ duration })}
-                watchedStatus={copy.watchedStatus}
-                onWatchedStatusChange={(watchedStatus) => report({ watchedStatus }, { value: watchedStatus })}
-                familyLocked={familyLocked}
-              />
-            </Deferred>
-          )}
-          <div className={styles.actions}>
-            <button type="submit" className={styles.primary}>
-              Search
-            </button>
-            <button type="button" className={styles.secondary} onClick={clear}>
-              Clear
-            </button>
-          </div>
-        </form>
+      {edition.downloaded_executable_addons && location.pathname === '/' && mediaType === 'image' && (
+        <button
+          type="button"
+          className={styles.create}
+          onClick={() => {
+            sendAppEvent('velko-create-open');
+            onClose?.();
+          }}
+        >
+          Create
+        </button>
       )}
-      {props.sidebarCollections}
-      {searchEnabled && !props.selectedImage && (mediaType === 'image' || collectionPlace) && props.onTagClick && (
+      {places.gallery && (
+        <Link
+          className={styles.entry}
+          to={`/collections?media_type=${mediaType}`}
+          state={{ galleryReturnTo: returnPath }}
+          onClick={onClose}
+        >
+          Collections
+        </Link>
+      )}
+      {places.collection && (
+        <>
+          <SidebarCollectionsList
+            mediaType={mediaType}
+            galleryReturnPath={returnPath}
+            collectionItems={props.collectionItems}
+            currentCollection={props.currentCollection}
+            onCreateCollection={props.onCreateCollection}
+            onRenameCollection={props.onRenameCollection}
+            onClose={onClose}
+          />
+          <Suspense fallback={null}>
+            <SharedCollectionsPanel mediaType={mediaType} galleryReturnPath={returnPath} onClose={onClose} />
+          </Suspense>
+        </>
+      )}
+      {props.sidebarActions && <div className={styles.section}>{props.sidebarActions}</div>}
+      {places.settings && props.onSettingsTabChange && (
+        <SidebarSettingsSections
+          settingsTab={props.settingsTab}
+          onSettingsTabChange={props.onSettingsTabChange}
+          onClose={onClose}
+        />
+      )}
+      {places.searchEnabled && local && saved.searches.length > 0 && (
+        <SavedSearchChips searches={saved.searches} onApply={filters.applySearch} onRemove={saved.remove} />
+      )}
+      {places.searchEnabled && (
+        <SidebarSearchForm
+          filters={filters}
+          mediaType={mediaType}
+          local={local}
+          availableRatings={available}
+          defaultSort={defaultSort}
+          supportedSortValues={props.supportedSortValues}
+          total={props.total}
+          directories={local ? list : []}
+          groupByFolders={props.initialGroupByFolders ?? false}
+          onToggleGroupByFolders={props.onToggleGroupByFolders}
+          onSaveSearch={
+            local
+              ? (name) => saved.save(name, savedSearchFilters(filters.copy, props.currentTags, mediaType))
+              : undefined
+          }
+        />
+      )}
+      {info}
+      {props.sidebarCollections && <div className={styles.section}>{props.sidebarCollections}</div>}
+      {showTags && (
         <TagFilterPanel
           tags={props.tags}
-          activeTags={activeTags}
-          onTagClick={props.onTagClick}
+          activeTags={splitTagEntries(props.currentTags)}
+          onTagClick={props.onTagClick!}
           {...(local ? {} : { searchSuggestions: props.searchSuggestions ?? null })}
         />
       )}
+      <div className={styles.foot}>
+        <FamilyModeLock onStateChange={props.onFamilyModeChange} onLockChange={onLockChange} />
+        {!miniPlayerShown && <SupportLink />}
+        <MusicMiniPlayer placement="sidebar" />
+      </div>
     </aside>
   );
 }

@@ -69,3 +69,21 @@ export function isChosenDirectory(
   if (directoryId === null || directoryId === undefined) return false;
   return String(directory.id) === String(directoryId) && (!libraryId || directory.library_id === libraryId);
 }
+
+export interface SidebarPlaces {
+  /** "/" or "/videos". */
+  gallery: boolean;
+  /** The collection screens and a shared community's gallery. */
+  collection: boolean;
+  settings: boolean;
+  /** The search form and the tag filter show. */
+  searchEnabled: boolean;
+}
+
+export function sidebarPlaces(pathname: string, hasSearch: boolean): SidebarPlaces {
+  const gallery = pathname === '/' || pathname === '/videos';
+  const collection =
+    pathname === '/collections' || pathname.startsWith('/collections/') || pathname.startsWith('/shared/');
+  const settings = pathname === '/settings' || pathname.startsWith('/settings/');
+  return { gallery, collection, settings, searchEnabled: gallery || (collection && hasSearch) };
+}
