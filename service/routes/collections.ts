@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso, type Db } from '../db/database';
 import { badRequest, notFound } from '../errors';
@@ -73,6 +73,18 @@ export function collectionPage(db: Db, { id, query }: { id: string; query: Query
   };
 }
 
+/** A collection's page tells a refusal also as `error`, the field its readers show. */
+function withErrorField(_request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (reply.statusCode < 400 || typeof payload !== 'string') return Promise.resolve(payload);
+  try {
+    const body = JSON.parse(payload) as { detail?: unknown; error?: unknown };
+    if (typeof body.detail !== 'string' || body.error !== undefined) return Promise.resolve(payload);
+    return Promise.resolve(JSON.stringify({ ...body, error: body.detail }));
+  } catch {
+    return Promise.resolve(payload);
+  }
+}
+
 export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
@@ -108,7 +120,7 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
     return collectionRecord(collectionOf(id));
   });
 
-  app.get('/api/collections/:id', async (request, reply) => {
+  app.get('/api/collections/:id', { onSend: withErrorField }, async (request, reply) => {
     const id = (request.params as { id: string }).id;
     const page = await ctx.reads.run('collection', { id, query: request.query as Query });
     return reply.type('application/json; charset=utf-8').send(page);

@@ -104,7 +104,11 @@ describe('collections', () => {
     ).toBe(0);
     expect((await del(`/api/collections/${id}/items`, { image_ids: [c.id] })).body.removed).toBe(1);
     expect((await del(`/api/collections/${id}`)).body.success).toBe(true);
-    expect((await service.call(`/api/collections/${id}`)).status).toBe(404);
+    // A collection's page tells its refusal also as `error`, which its screen shows.
+    expect(await service.call(`/api/collections/${id}`)).toEqual({
+      status: 404,
+      body: { detail: 'Collection not found', error: 'Collection not found' },
+    });
   });
 
   it.each([

@@ -10,7 +10,8 @@ const SWIPE_CLOSE_PX = 50;
 const Lightbox = lazy(async () => ({ default: (await loadViewer()).Lightbox }));
 
 export interface GalleryViewerProps {
-  viewer: GalleryViewerState;
+  /** The gallery's viewer, or a collection page's: the props it fills and its sidebar hover. */
+  viewer: Pick<GalleryViewerState, 'lightboxProps' | 'sidebarHover' | 'setSidebarHover'>;
   onTagClick(tag: MediaTag): void;
 }
 

@@ -58,7 +58,7 @@ function isViewerEntry(state: unknown): state is ViewerHistoryState {
  * applies its location in a transition, which urgent updates (the viewer's steps) can hold back.
  * The router keeps an entry's navigation state under `usr`.
  */
-function currentEntryIsViewer(): boolean {
+export function currentEntryIsViewer(): boolean {
   return isViewerEntry((window.history.state as { usr?: unknown } | null)?.usr);
 }
 
