@@ -121,7 +121,7 @@ describe('the gallery against the stand-in service', () => {
     const requests = recordRequests(page);
     const text = 'a?b#c&d=e+f;g ü 日本';
     await page.goto(run.service.url + '/');
-    await page.getByRole('button', { name: 'Filters' }).click();
+    await page.getByRole('button', { name: /^Filters/ }).click();
     await page.getByLabel('File name').fill(text);
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await expect.poll(() => new URL(page.url()).searchParams.get('filename')).toBe(text);

@@ -29,7 +29,7 @@ describe('the route table in a plain page', () => {
     ['/', 'region', 'Image gallery'],
     ['/videos', 'region', 'Image gallery'],
     ['/music', 'heading', 'Music'],
-    ['/collections?media_type=video', 'heading', 'Video collections'],
+    ['/collections?media_type=video', 'region', 'Video Collections'],
     ['/collections/12', 'heading', 'Collection'],
     ['/shared/abc', 'heading', 'Shared community'],
     ['/watch/share-token', 'heading', 'Watch together'],

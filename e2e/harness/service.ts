@@ -79,3 +79,18 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     },
   };
 }
+
+/** A request of the service's API as its own client makes it (with the client's header), answering the decoded body. */
+export async function callService<T = Record<string, unknown>>(
+  service: RunningService,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const answer = await fetch(service.url + path, {
+    method,
+    headers: { 'content-type': 'application/json', 'x-orvalis-client': '1' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await answer.json()) as T;
+}

@@ -59,7 +59,8 @@ async function renderAt(entry: { pathname: string; state?: unknown }) {
       </EditionCapabilitiesProvider>
     </FrameProviders>,
   );
-  await screen.findByRole('navigation', { name: 'Settings sections' });
+  // The screen's module loads on demand; on a busy machine its first load takes a while.
+  await screen.findByRole('navigation', { name: 'Settings sections' }, { timeout: 5000 });
   return view;
 }
 

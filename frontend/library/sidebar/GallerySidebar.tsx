@@ -154,7 +154,7 @@ export function GallerySidebar(props: GallerySidebarProps) {
   );
 
   return (
-    <aside className={classes} aria-label="Gallery sidebar" onMouseLeave={props.onMouseLeave}>
+    <aside className={classes} aria-label={places.label} onMouseLeave={props.onMouseLeave}>
       {(mobileOpen || (lightboxMode && lightboxHover)) && (
         <button type="button" className={styles.close} aria-label="Close menu" onClick={onClose}>
           ×

@@ -78,6 +78,8 @@ export interface SidebarPlaces {
   settings: boolean;
   /** The search form and the tag filter show. */
   searchEnabled: boolean;
+  /** The sidebar's name as a landmark. */
+  label: string;
 }
 
 export function sidebarPlaces(pathname: string, hasSearch: boolean): SidebarPlaces {
@@ -85,5 +87,12 @@ export function sidebarPlaces(pathname: string, hasSearch: boolean): SidebarPlac
   const collection =
     pathname === '/collections' || pathname.startsWith('/collections/') || pathname.startsWith('/shared/');
   const settings = pathname === '/settings' || pathname.startsWith('/settings/');
-  return { gallery, collection, settings, searchEnabled: gallery || (collection && hasSearch) };
+  const label = settings
+    ? 'Settings sidebar'
+    : pathname.startsWith('/shared/')
+      ? 'Shared gallery sidebar'
+      : collection
+        ? 'Collections sidebar'
+        : 'Gallery sidebar';
+  return { gallery, collection, settings, searchEnabled: gallery || (collection && hasSearch), label };
 }
