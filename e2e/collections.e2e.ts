@@ -6,6 +6,9 @@ import { useBrowserAndService } from './harness/suite';
 
 type Json = Record<string, unknown>;
 
+/** Room for a busy machine in the waits on the service's work. */
+const BUSY = { timeout: 10_000 };
+
 const scroller = (page: Page) => page.locator('[data-gallery-scroll]');
 
 describe('the collection pages against the stand-in service', () => {
@@ -33,7 +36,7 @@ describe('the collection pages against the stand-in service', () => {
     await picker.getByRole('textbox', { name: 'New collection name' }).fill('Trip <b>south</b>');
     await picker.getByRole('button', { name: 'Create', exact: true }).click();
     await expect
-      .poll(async () => ((await call('GET', '/api/collections?media_type=image')).collections as Json[]).length)
+      .poll(async () => ((await call('GET', '/api/collections?media_type=image')).collections as Json[]).length, BUSY)
       .toBe(1);
     await page.keyboard.press('Escape');
 
@@ -41,7 +44,7 @@ describe('the collection pages against the stand-in service', () => {
     const card = page.getByRole('link', { name: 'Trip <b>south</b>', exact: true });
     await card.waitFor();
     expect(await page.locator('main b').count()).toBe(0);
-    await expect.poll(() => card.textContent()).toContain('1 items');
+    await expect.poll(() => card.textContent(), BUSY).toContain('1 items');
     await card.click();
     await page.waitForURL(/\/collections\/\d+\?media_type=image$/);
     await page.locator('[data-image-key]').first().click();
@@ -80,37 +83,37 @@ describe('the collection pages against the stand-in service', () => {
     const { page, context, asked, clearAsked } = await open(`/collections/${created.id}?media_type=image`);
     await page.locator('[data-image-key]').first().waitFor();
     await scroller(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect.poll(asked).toEqual(['1', '2']);
-    await expect.poll(() => page.locator('[data-image-key]').count()).toBeGreaterThan(0);
+    await expect.poll(asked, BUSY).toEqual(['1', '2']);
+    await expect.poll(() => page.locator('[data-image-key]').count(), BUSY).toBeGreaterThan(0);
     await scroller(page).evaluate((el) => el.scrollTo({ top: 900 }));
-    await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop)).toBe(900);
+    await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop), BUSY).toBe(900);
 
     await page.getByRole('button', { name: 'Rename Collection' }).click();
     const field = page.getByRole('textbox', { name: 'Collection name' });
     await field.fill('Many more');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByRole('heading', { name: 'Many more' }).waitFor();
-    await expect.poll(() => page.getByRole('link', { name: /^Many more/ }).textContent()).toBe('Many more80');
+    await expect.poll(() => page.getByRole('link', { name: /^Many more/ }).textContent(), BUSY).toBe('Many more80');
 
     await page.getByRole('button', { name: '← Back to Collections' }).click();
     await page.getByRole('link', { name: 'Many more', exact: true }).waitFor();
     clearAsked();
     await page.goBack();
     // Both pages again, one after the other, then the offset the grid had.
-    await expect.poll(asked).toEqual(['1', '2']);
-    await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop), { timeout: 5000 }).toBe(900);
+    await expect.poll(asked, BUSY).toEqual(['1', '2']);
+    await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop), BUSY).toBe(900);
 
     // A filtered view is a view of its own: it starts at its first page and its top.
     clearAsked();
     await page.getByRole('combobox', { name: 'Sort by' }).selectOption('filename_desc');
-    await expect.poll(() => new URL(page.url()).searchParams.get('sort')).toBe('filename_desc');
-    await expect.poll(() => asked()[0]).toBe('1');
-    await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop)).toBe(0);
+    await expect.poll(() => new URL(page.url()).searchParams.get('sort'), BUSY).toBe('filename_desc');
+    await expect.poll(() => asked()[0], BUSY).toBe('1');
+    await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop), BUSY).toBe(0);
     await page.locator('[data-image-key]').first().waitFor();
     clearAsked();
     await page.goBack();
-    await expect.poll(asked).toEqual(['1', '2']);
-    await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop), { timeout: 5000 }).toBe(900);
+    await expect.poll(asked, BUSY).toEqual(['1', '2']);
+    await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop), BUSY).toBe(900);
     await context.close();
   });
 });

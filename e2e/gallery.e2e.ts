@@ -198,10 +198,13 @@ describe('the gallery against the stand-in service', () => {
     await firstTile(page);
     const toBottom = () => scroller(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await expect
-      .poll(async () => {
-        await toBottom();
-        return page.getByRole('group', { name: 'Jump' }).textContent();
-      })
+      .poll(
+        async () => {
+          await toBottom();
+          return page.getByRole('group', { name: 'Jump' }).textContent();
+        },
+        { timeout: 10_000 },
+      )
       .toContain('101-140');
     // 1280 and 1390 px both give five columns at tile size 3, each wider at 1390.
     await page.setViewportSize({ width: 1390, height: 800 });

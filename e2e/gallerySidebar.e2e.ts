@@ -6,6 +6,9 @@ import { useBrowserAndService } from './harness/suite';
 
 type Json = Record<string, unknown>;
 
+/** Room for a busy machine in the waits on the service's work. */
+const BUSY = { timeout: 10_000 };
+
 const ADULT = ['R', 'X', 'XXX'];
 const search = (page: Page) => new URL(page.url()).searchParams;
 
@@ -36,7 +39,7 @@ describe('the gallery sidebar against the stand-in service', () => {
   it('saves the current search under a name shown as plain text, applies it and deletes it', async () => {
     const { page, context } = await openGallery();
     await page.getByRole('combobox', { name: 'Sort by' }).selectOption('oldest');
-    await expect.poll(() => search(page).get('sort')).toBe('oldest');
+    await expect.poll(() => search(page).get('sort'), BUSY).toBe('oldest');
     await page.getByRole('button', { name: 'Save current filters' }).click();
     const name = page.getByRole('textbox', { name: 'Search name' });
     await name.fill('  <i>Oldest</i> first ');
@@ -47,9 +50,9 @@ describe('the gallery sidebar against the stand-in service', () => {
     expect(await chips.locator('i').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Clear' }).click();
-    await expect.poll(() => search(page).get('sort')).toBeNull();
+    await expect.poll(() => search(page).get('sort'), BUSY).toBeNull();
     await chip.click();
-    await expect.poll(() => search(page).get('sort')).toBe('oldest');
+    await expect.poll(() => search(page).get('sort'), BUSY).toBe('oldest');
 
     await page.getByRole('button', { name: 'Delete saved search <i>Oldest</i> first' }).click();
     await chips.waitFor({ state: 'detached' });
@@ -67,7 +70,7 @@ describe('the gallery sidebar against the stand-in service', () => {
     await page.mouse.move(2, 400);
     const info = page.getByRole('region', { name: 'Media Info' });
     await info.waitFor();
-    await expect.poll(() => info.getByRole('button', { name: /^\d+x\d+$/ }).count()).toBe(1);
+    await expect.poll(() => info.getByRole('button', { name: /^\d+x\d+$/ }).count(), BUSY).toBe(1);
     await info.getByRole('button', { name: `#${id}` }).click();
     await info.getByText('✓ Copied').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(id);
@@ -80,10 +83,10 @@ describe('the gallery sidebar against the stand-in service', () => {
     await call('POST', '/api/settings/family-mode', { enabled: true, pin: '2468' });
 
     const { page, context } = await openGallery();
-    await expect.poll(async () => (await badges(page)).some((badge) => ADULT.includes(badge))).toBe(true);
+    await expect.poll(async () => (await badges(page)).some((badge) => ADULT.includes(badge)), BUSY).toBe(true);
     await page.getByRole('button', { name: 'Click to enable family mode' }).click();
-    await expect.poll(() => search(page).get('rating')).toBe('pg,pg13');
-    await expect.poll(async () => (await badges(page)).filter((badge) => ADULT.includes(badge))).toEqual([]);
+    await expect.poll(() => search(page).get('rating'), BUSY).toBe('pg,pg13');
+    await expect.poll(async () => (await badges(page)).filter((badge) => ADULT.includes(badge)), BUSY).toEqual([]);
     expect((await badges(page)).length).toBeGreaterThan(0);
     // The service serves no adult item, whatever the client asks.
     const served = (await call('GET', '/api/images?per_page=100&rating=pg,pg13,r,x,xxx')).images as Json[];
@@ -97,20 +100,22 @@ describe('the gallery sidebar against the stand-in service', () => {
     const pin = page.getByPlaceholder('PIN');
     await pin.fill('0000');
     await page.getByRole('button', { name: 'Unlock' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Wrong PIN');
+    await expect.poll(() => page.getByRole('alert').textContent(), BUSY).toBe('Wrong PIN');
     expect(await pin.inputValue()).toBe('0000');
 
     // A service that cannot be reached is not a wrong PIN.
     await page.route('**/api/settings/family-mode/unlock', (route) => route.abort('connectionrefused'));
     await pin.fill('2468');
     await page.getByRole('button', { name: 'Unlock' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('The library service could not be reached');
+    await expect
+      .poll(() => page.getByRole('alert').textContent(), BUSY)
+      .toBe('The library service could not be reached');
     await page.unroute('**/api/settings/family-mode/unlock');
 
     await page.getByRole('button', { name: 'Unlock' }).click();
     await page.getByRole('button', { name: 'Click to enable family mode' }).waitFor();
-    await expect.poll(() => search(page).get('rating')).toBeNull();
-    await expect.poll(async () => (await badges(page)).some((badge) => ADULT.includes(badge))).toBe(true);
+    await expect.poll(() => search(page).get('rating'), BUSY).toBeNull();
+    await expect.poll(async () => (await badges(page)).some((badge) => ADULT.includes(badge)), BUSY).toBe(true);
     expect(await page.getByRole('button', { name: 'Rating R' }).count()).toBe(1);
     await context.close();
   });

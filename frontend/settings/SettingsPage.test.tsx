@@ -59,8 +59,7 @@ async function renderAt(entry: { pathname: string; state?: unknown }) {
       </EditionCapabilitiesProvider>
     </FrameProviders>,
   );
-  // The screen's module loads on demand; on a busy machine its first load takes a while.
-  await screen.findByRole('navigation', { name: 'Settings sections' }, { timeout: 5000 });
+  await screen.findByRole('navigation', { name: 'Settings sections' });
   return view;
 }
 

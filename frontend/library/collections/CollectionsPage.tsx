@@ -32,7 +32,7 @@ export function CollectionsPage() {
   const navigate = useNavigate();
   const client = useQueryClient();
   const drawer = drawerToggle();
-  const list = useQuery(collectionListQuery(mediaType));
+  const list = useQuery({ ...collectionListQuery(mediaType), meta: { errorLog: 'Failed to load collections:' } });
   const create = useMutation(createCollectionMutation());
   const remove = useMutation(deleteCollectionMutation());
   const [formShown, setFormShown] = useState(false);
@@ -40,10 +40,6 @@ export function CollectionsPage() {
   const returnPath = galleryReturnPath(location, mediaType);
   const kind = mediaType === 'video' ? 'Video' : 'Image';
   const plural = mediaType === 'video' ? 'Videos' : 'Images';
-
-  useEffect(() => {
-    if (list.error) reportError(list.error, { log: 'Failed to load collections:' });
-  }, [list.error]);
 
   const collections = list.data?.collections ?? [];
   const loading = list.isPending;

@@ -1,10 +1,8 @@
 /** The sidebar's list of the community hubs the library is connected to, each a link to its shared gallery. */
-import { useEffect } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { Link } from 'react-router';
 import { readEditionCapabilities } from '../../connection/edition/EditionCapabilitiesProvider';
 import { connectedHubsQuery } from '../../connection/queries/online';
-import { reportError } from '../../shell/toast/reportError';
 import { sharedHubLink } from './sharedCollections';
 import styles from './SharedCollectionsPanel.module.css';
 
@@ -17,10 +15,11 @@ export interface SharedCollectionsPanelProps {
 
 export function SharedCollectionsPanel({ mediaType, galleryReturnPath, onClose }: SharedCollectionsPanelProps) {
   const { community_hubs: hubsOffered } = readEditionCapabilities();
-  const hubs = useQuery({ ...connectedHubsQuery(), enabled: hubsOffered });
-  useEffect(() => {
-    if (hubs.error) reportError(hubs.error, { log: 'Failed to load connected communities:' });
-  }, [hubs.error]);
+  const hubs = useQuery({
+    ...connectedHubsQuery(),
+    enabled: hubsOffered,
+    meta: { errorLog: 'Failed to load connected communities:' },
+  });
   if (!hubsOffered) return null;
 
   const list = hubs.isError ? [] : (hubs.data?.hubs ?? []);

@@ -68,7 +68,7 @@ export function useCollectionView(
   const viewKey = collectionViewKey(mediaType, id, params);
   const view: CollectionView = { id, mediaType, params, viewKey };
   const definition = collectionViewQuery(view, () => readSavedPageNumber(sessionStorage, viewKey));
-  const pages = useQuery(definition);
+  const pages = useQuery({ ...definition, meta: { errorLog: 'Failed to load collection:' } });
   const rename = useMutation(renameCollectionMutation());
   const remove = useMutation(removeFromCollectionMutation());
 
@@ -101,9 +101,6 @@ export function useCollectionView(
   useEffect(() => {
     if (data) savePageNumber(sessionStorage, viewKey, data.pagesLoaded);
   }, [data, viewKey]);
-  useEffect(() => {
-    if (pages.error) reportError(pages.error, { log: 'Failed to load collection:' });
-  }, [pages.error]);
 
   const edit = (change: (held: CollectionPages) => CollectionPages) =>
     client.setQueryData<CollectionPages>(definition.queryKey, (held) => (held ? change(held) : held));

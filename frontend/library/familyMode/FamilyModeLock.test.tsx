@@ -13,11 +13,17 @@ beforeEach(() => {
 });
 afterEach(() => uninstall());
 
+/** A service whose lock the requests change, as the library's does. */
 function serve(status: { enabled: boolean; is_locked: boolean } | Response, unlock?: (r: RecordedRequest) => unknown) {
+  let held = status;
+  const lockTo = (is_locked: boolean) => {
+    if (!(held instanceof Response)) held = { ...held, is_locked };
+    return { success: true };
+  };
   service.answer((request) => {
-    if (request.path.endsWith('/family-mode/unlock')) return unlock ? unlock(request) : { success: true };
-    if (request.path.endsWith('/family-mode/lock')) return { success: true };
-    if (request.path.endsWith('/settings/family-mode')) return status;
+    if (request.path.endsWith('/family-mode/unlock')) return unlock ? unlock(request) : lockTo(false);
+    if (request.path.endsWith('/family-mode/lock')) return lockTo(true);
+    if (request.path.endsWith('/settings/family-mode')) return held;
     return {};
   });
 }

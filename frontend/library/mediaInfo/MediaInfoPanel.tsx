@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import type { MediaRecord } from '../../connection/media';
 import { fileDimensionsQuery } from '../../connection/queries/files';
-import { reportError } from '../../shell/toast/reportError';
 import { copyText } from './copyText';
 import { generationFacts, mediaInfoRows, remoteDimensions, type MediaDimensions } from './mediaInfo';
 import { PromptSection } from './PromptSection';
@@ -19,10 +18,11 @@ export interface MediaInfoPanelProps {
 
 function useDimensions(item: MediaRecord): MediaDimensions | null {
   const path = !item._remote && item.file_path ? item.file_path : null;
-  const asked = useQuery({ ...fileDimensionsQuery(path ?? ''), enabled: path !== null });
-  useEffect(() => {
-    if (asked.error) reportError(asked.error, { log: 'Failed to fetch dimensions:' });
-  }, [asked.error]);
+  const asked = useQuery({
+    ...fileDimensionsQuery(path ?? ''),
+    enabled: path !== null,
+    meta: { errorLog: 'Failed to fetch dimensions:' },
+  });
   if (item._remote) return remoteDimensions(item);
   const answer = path === null || asked.isError ? undefined : asked.data;
   if (!answer?.success || typeof answer.width !== 'number' || typeof answer.height !== 'number') return null;

@@ -1,5 +1,4 @@
 /** The library's saved searches of one media type, with saving and deleting. */
-import { useEffect } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { SavedSearch } from '../../connection/api';
 import { queryKeys } from '../../connection/queries/queryKeys';
@@ -22,13 +21,9 @@ type SearchList = { searches: SavedSearch[] };
 
 export function useSavedSearches(mediaType: string, enabled: boolean): SavedSearches {
   const client = useQueryClient();
-  const list = useQuery({ ...savedSearchesQuery(), enabled });
+  const list = useQuery({ ...savedSearchesQuery(), enabled, meta: { errorLog: 'Failed to load saved searches:' } });
   const create = useMutation(createSavedSearchMutation());
   const remove = useMutation(deleteSavedSearchMutation());
-
-  useEffect(() => {
-    if (list.error) reportError(list.error, { log: 'Failed to load saved searches:' });
-  }, [list.error]);
 
   const edit = (change: (searches: SavedSearch[]) => SavedSearch[]) =>
     client.setQueryData<SearchList>(queryKeys.savedSearches.list, (held) => ({

@@ -15,12 +15,21 @@ interface Library {
   collections?: unknown[];
 }
 
+/** A library whose lock and saved searches the requests change, as the service's do. */
 function serve(library: Library = {}) {
+  let familyMode = library.familyMode ?? { enabled: false, is_locked: false };
+  let searches = library.searches ?? [];
   service.answer((request: RecordedRequest) => {
     if (request.path.endsWith('/directories')) return { directories: library.directories ?? [] };
-    if (request.path.endsWith('/settings/family-mode'))
-      return library.familyMode ?? { enabled: false, is_locked: false };
-    if (request.path.endsWith('/settings/saved-searches')) return { searches: library.searches ?? [] };
+    if (request.path.endsWith('/family-mode/lock')) familyMode = { ...familyMode, is_locked: true };
+    if (request.path.endsWith('/family-mode/unlock')) familyMode = { ...familyMode, is_locked: false };
+    if (request.path.endsWith('/settings/family-mode')) return familyMode;
+    const deleted = /\/settings\/saved-searches\/(\d+)$/.exec(request.path);
+    if (deleted && request.method === 'DELETE') {
+      searches = searches.filter((search) => String((search as { id: unknown }).id) !== deleted[1]);
+      return { success: true };
+    }
+    if (request.path.endsWith('/settings/saved-searches')) return { searches };
     if (request.path.endsWith('/collections')) return { collections: library.collections ?? [] };
     if (request.path.endsWith('/online/hubs')) return { hubs: [] };
     return {};
@@ -138,7 +147,6 @@ describe('the family lock in the sidebar', () => {
     const { onSearch } = open({ onFamilyModeChange });
     await screen.findByRole('button', { name: 'Click to enable family mode' });
     expect(onSearch).not.toHaveBeenCalled();
-    serve(locked(true));
     fireEvent.click(screen.getByRole('button', { name: 'Click to enable family mode' }));
     await waitFor(() => expect(onSearch).toHaveBeenCalledTimes(1));
     expect(onSearch.mock.lastCall).toEqual(report('pg,pg13'));

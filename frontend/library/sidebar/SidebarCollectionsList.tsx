@@ -1,10 +1,8 @@
 /** The collection screens' list: back to the gallery, all collections, and one link per collection. */
-import { useEffect } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { Link, useLocation } from 'react-router';
 import type { Collection } from '../../connection/api';
 import { collectionListQuery } from '../../connection/queries/collections';
-import { reportError } from '../../shell/toast/reportError';
 import styles from './GallerySidebar.module.css';
 
 export interface SidebarCollectionsListProps {
@@ -21,10 +19,11 @@ export interface SidebarCollectionsListProps {
 export function SidebarCollectionsList(props: SidebarCollectionsListProps) {
   const { mediaType, galleryReturnPath, collectionItems, currentCollection, onClose } = props;
   const location = useLocation();
-  const loaded = useQuery({ ...collectionListQuery(mediaType), enabled: collectionItems === undefined });
-  useEffect(() => {
-    if (loaded.error) reportError(loaded.error, { log: 'Failed to load collections:' });
-  }, [loaded.error]);
+  const loaded = useQuery({
+    ...collectionListQuery(mediaType),
+    enabled: collectionItems === undefined,
+    meta: { errorLog: 'Failed to load collections:' },
+  });
   const collections = collectionItems ?? loaded.data?.collections ?? [];
   const state = { galleryReturnTo: galleryReturnPath };
   const allPath = `/collections?media_type=${mediaType}`;

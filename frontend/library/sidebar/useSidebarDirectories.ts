@@ -4,7 +4,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { DirectoryRecord } from '../../connection/api';
 import { onAppEvent } from '../../connection/appEvents';
 import { directoryListQuery } from '../../connection/queries/directories';
-import { reportError } from '../../shell/toast/reportError';
 
 export interface SidebarDirectories {
   /** The list of the current media type; none until it has loaded. */
@@ -15,11 +14,11 @@ export interface SidebarDirectories {
 
 export function useSidebarDirectories(mediaType: 'image' | 'video', enabled: boolean): SidebarDirectories {
   const client = useQueryClient();
-  const directories = useQuery({ ...directoryListQuery(mediaType), enabled });
-
-  useEffect(() => {
-    if (directories.error) reportError(directories.error, { log: 'Failed to load directories:' });
-  }, [directories.error]);
+  const directories = useQuery({
+    ...directoryListQuery(mediaType),
+    enabled,
+    meta: { errorLog: 'Failed to load directories:' },
+  });
 
   // The studio makes directories on image screens; a server switch leaves the old server's load.
   useEffect(() => {
