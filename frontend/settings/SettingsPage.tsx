@@ -11,7 +11,6 @@ import {
   settingsReturnPath,
   settingsSectionFromPath,
   settingsSectionPath,
-  settingsSectionTitle,
   settingsSections,
   type SettingsSectionKey,
 } from './settingsSections';

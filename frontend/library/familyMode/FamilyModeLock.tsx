@@ -7,11 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type Keyb
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { FamilyModeStatus } from '../../connection/api';
 import { familyModeLockedOf, subscribeToLibraryEvents } from '../../connection/events';
-import {
-  familyModeStatusQuery,
-  lockFamilyModeMutation,
-  unlockFamilyModeMutation,
-} from '../../connection/queries/familyMode';
+import { familyModeQuery, lockFamilyModeMutation, unlockFamilyModeMutation } from '../../connection/queries/settings';
 import { queryKeys } from '../../connection/queries/queryKeys';
 import { LockIcon, UnlockIcon } from '../../shell/icons';
 import { reportError } from '../../shell/toast/reportError';
@@ -29,7 +25,7 @@ export interface FamilyModeLockProps {
 
 export function FamilyModeLock({ onStateChange, onLockChange }: FamilyModeLockProps) {
   const client = useQueryClient();
-  const status = useQuery(familyModeStatusQuery());
+  const status = useQuery(familyModeQuery());
   const lock = useMutation(lockFamilyModeMutation());
   const unlock = useMutation(unlockFamilyModeMutation());
   const [formOpen, setFormOpen] = useState(false);
@@ -42,7 +38,7 @@ export function FamilyModeLock({ onStateChange, onLockChange }: FamilyModeLockPr
     reports.current = { onStateChange, onLockChange };
   });
   const changed = (locked: boolean) => {
-    client.setQueryData<FamilyModeStatus>(queryKeys.familyMode.status, (held) =>
+    client.setQueryData<FamilyModeStatus>(queryKeys.settings.familyMode, (held) =>
       held ? { ...held, is_locked: locked } : held,
     );
     reports.current.onLockChange?.(locked);
