@@ -182,7 +182,10 @@ describe('the gallery against the stand-in service', () => {
     const { page } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
     await page.goto(run.service.url + '/');
     await firstTile(page);
-    await expect.poll(() => page.getByRole('group', { name: 'Jump' }).textContent()).toContain('51-100');
+    // A busy machine delivers the second page later than the poll's default second.
+    await expect
+      .poll(() => page.getByRole('group', { name: 'Jump' }).textContent(), { timeout: 10_000 })
+      .toContain('51-100');
     await scroller(page).evaluate((el) => el.scrollTo({ top: 1500 }));
     await expect.poll(() => page.evaluate(() => sessionStorage.getItem('orvalis_gallery_scroll_image'))).toBe('1500');
     await page.getByRole('link', { name: /video/i }).first().click();
