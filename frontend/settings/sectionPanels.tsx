@@ -9,6 +9,10 @@ import { MobileConnectSettings } from '../connection/screens/MobileConnectSettin
 import { ServerSettings } from '../connection/screens/ServerSettings';
 import { Deferred, lazyNamed } from '../shell/routes/lazyScreens';
 import { AddonManager } from './addons/AddonManager';
+import { GeneralSettingsTab } from './general/GeneralSettingsTab';
+import { NetworkSettings } from './network/NetworkSettings';
+import { TaskManagerPanel } from './tasks/TaskManagerPanel';
+import { VideoPlaybackSettings } from './video/VideoPlaybackSettings';
 import { settingsSectionTitle, type SettingsSection, type SettingsSectionKey } from './settingsSections';
 import styles from './SettingsPage.module.css';
 
@@ -20,6 +24,9 @@ export interface PanelInputs {
 const OnlinePage = lazyNamed(() => import('../communities/OnlinePage'), 'OnlinePage');
 
 const PANELS: Partial<Record<SettingsSectionKey, (inputs: PanelInputs) => ReactNode>> = {
+  general: () => <GeneralSettingsTab />,
+  video: () => <VideoPlaybackSettings />,
+  network: () => <NetworkSettings />,
   servers: ({ onServerChange }) => <ServerSettings onServerChange={onServerChange} />,
   mobile: ({ onServerChange }) => <MobileConnectSettings onServerChange={onServerChange} />,
   addons: () => <AddonManager />,
@@ -28,6 +35,7 @@ const PANELS: Partial<Record<SettingsSectionKey, (inputs: PanelInputs) => ReactN
       <OnlinePage />
     </Deferred>
   ),
+  tasks: () => <TaskManagerPanel />,
 };
 
 export function sectionPanel(section: SettingsSection, edition: EditionCapabilities, inputs: PanelInputs): ReactNode {

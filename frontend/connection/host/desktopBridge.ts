@@ -324,6 +324,19 @@ export const desktopBridge = Object.freeze({
     return logged('isMaximized', false, async () => (await win.isMaximized()) === true);
   },
 
+  /** Whether the application starts when the user logs in; a failure passes on to the caller. */
+  async isAutostartEnabled(): Promise<boolean> {
+    const { invoke } = await whenBridgeReady();
+    if (!invoke) return false;
+    return (await passedOn(invoke, 'autostart_is_enabled')) === true;
+  },
+
+  /** Switches starting at login on or off; a failure passes on to the caller. */
+  async setAutostart(enabled: boolean): Promise<void> {
+    const { invoke } = await whenBridgeReady();
+    if (invoke) await passedOn(invoke, enabled ? 'autostart_enable' : 'autostart_disable');
+  },
+
   async quitApp(): Promise<void> {
     const { invoke } = await whenBridgeReady();
     if (invoke) await logged('quitApp', undefined, async () => void (await invoke('quit_app')));

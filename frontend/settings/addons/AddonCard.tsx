@@ -115,7 +115,8 @@ export function AddonCard({ addon, pending, error, consent, onAction, onConsent 
             disabled={button.disabled}
             onClick={() => onAction(button)}
           >
-            {button.spinner && <span className={panels.spinner} aria-hidden="true" />} {button.label}
+            {button.spinner && <span className={`${panels.spinner} ${styles.buttonSpinner}`} aria-hidden="true" />}
+            {button.label}
           </button>
         ))}
       </div>

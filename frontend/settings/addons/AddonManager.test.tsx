@@ -1,10 +1,9 @@
-import { QueryClientProvider } from '@tanstack/react-query';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddonRecord } from '../../connection/api';
 import { onAppEvent } from '../../connection/appEvents';
-import { createQueryClient } from '../../connection/queries/queryClient';
+import { render } from '../../testing/render';
 import { failWith, installServiceStub, type RecordedRequest } from '../../testing/serviceStub';
 import { AddonManager } from './AddonManager';
 
@@ -31,13 +30,7 @@ function serve(list: () => AddonRecord[], actions: (request: RecordedRequest) =>
 const listReads = () => stub.requests.filter((request) => request.path === '/api/addons').length;
 const posts = () => stub.requests.filter((request) => request.method === 'POST').map((request) => request.path);
 
-function renderManager() {
-  return render(
-    <QueryClientProvider client={createQueryClient()}>
-      <AddonManager />
-    </QueryClientProvider>,
-  );
-}
+const renderManager = () => render(<AddonManager />);
 
 const card = (name: string) => screen.getByRole('article', { name });
 
