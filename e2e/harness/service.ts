@@ -38,6 +38,8 @@ export interface StartServiceOptions {
   tools?: MediaTools;
   /** How the service reaches community hubs (the stand-in hub's certificate, hubs on this machine). */
   hubs?: OnlineOptions;
+  /** Bytes a second at which add-on bundles arrive, for a long installation. */
+  addonBundleRate?: number;
 }
 
 export interface RunningService {
@@ -62,6 +64,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     isolatedInstanceId: options.isolatedInstanceId ?? null,
     ...(options.tools ? { tools: options.tools } : {}),
     hubs: options.hubs,
+    ...(options.addonBundleRate ? { addonBundleRate: options.addonBundleRate } : {}),
     log: () => {},
   });
   await app.ctx.queue.whenIdle();

@@ -37,6 +37,10 @@ const QUEUE_ACTIONS: ReadonlyArray<{ action: QueueAction; label: string; danger?
   },
 ];
 
+function isCancellable(task: TaskRecord | undefined): boolean {
+  return task?.status === 'pending' || task?.status === 'processing';
+}
+
 function taskTypeLabel(type: string): string {
   return type.replaceAll('_', ' ');
 }
@@ -74,7 +78,15 @@ function StatusBadge({ task }: { task: TaskRecord }) {
   );
 }
 
-function GroupRow({ group }: { group: TaskGroup }) {
+interface GroupRowProps {
+  group: TaskGroup;
+  /** The group's tasks that wait or run, which its cancel button cancels. */
+  cancellable: Array<TaskRecord['id']>;
+  cancelling: boolean;
+  onCancel(): void;
+}
+
+function GroupRow({ group, cancellable, cancelling, onCancel }: GroupRowProps) {
   const share = group.count === 0 ? 0 : Math.round((group.completed / group.count) * 100);
   return (
     <tr>
@@ -100,7 +112,19 @@ function GroupRow({ group }: { group: TaskGroup }) {
         </span>
       </td>
       <td>{formatTaskTimestamp(group.earliestStarted) ?? '—'}</td>
-      <td />
+      <td className={styles.rowActions}>
+        {cancellable.length > 0 && (
+          <button
+            type="button"
+            className={`${panels.button} ${panels.danger}`}
+            aria-label={`Cancel tasks ${cancellable.join(', ')}`}
+            disabled={cancelling}
+            onClick={onCancel}
+          >
+            Cancel
+          </button>
+        )}
+      </td>
     </tr>
   );
 }
@@ -134,6 +158,17 @@ export function TaskManagerPanel() {
   };
 
   const tasks = list.data?.tasks ?? [];
+
+  const cancelAll = async (ids: Array<TaskRecord['id']>) => {
+    for (const id of ids) {
+      try {
+        await cancel.mutateAsync(id);
+      } catch (error) {
+        failed('Cancelling the task failed:')(error);
+        return;
+      }
+    }
+  };
   const types = [...new Set([...tasks.map((task) => task.task_type), ...(taskType ? [taskType] : [])])].sort();
   const isPaused = paused.data?.paused === true;
   const total = list.data?.total ?? null;
@@ -211,11 +246,22 @@ export function TaskManagerPanel() {
           </thead>
           <tbody>
             {groupTasks(tasks).map((entry) => {
-              if (entry.type === 'group') return <GroupRow key={`group-${entry.taskIds.join(',')}`} group={entry} />;
+              if (entry.type === 'group') {
+                const ids = entry.taskIds.filter((id) => isCancellable(tasks.find((task) => task.id === id)));
+                return (
+                  <GroupRow
+                    key={`group-${entry.taskIds.join(',')}`}
+                    group={entry}
+                    cancellable={ids}
+                    cancelling={cancel.isPending}
+                    onCancel={() => void cancelAll(ids)}
+                  />
+                );
+              }
               const { task } = entry;
               const view = buildTaskView(task);
               const open = expanded.has(task.id);
-              const cancellable = task.status === 'pending' || task.status === 'processing';
+              const cancellable = isCancellable(task);
               return (
                 <Fragment key={task.id}>
                   <tr>
