@@ -13,7 +13,8 @@ import { queryKeys } from './queryKeys';
 export const networkConfigQuery = () =>
   queryOptions({
     queryKey: queryKeys.network.config,
-    queryFn: ({ signal }) => getNetworkConfig({ signal }),
+    // A failed load is only logged: a caller of another machine is not shown this service's network settings.
+    queryFn: ({ signal }) => getNetworkConfig({ signal, background: true }),
   });
 
 /** The whole form saved; the settings are then loaded again. */
