@@ -6,7 +6,7 @@
  * asks with the same size, so a resized window can never skip or repeat items.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { fetchImages } from '../../connection/api';
+import { fetchImages } from '../../connection/api/items';
 import { reportError } from '../../shell/toast/reportError';
 import type { GalleryMediaType, GalleryQuery } from '../filters/galleryUrlState';
 import { GridItemLookup, newItemIndex } from '../grid/gridIdentity';

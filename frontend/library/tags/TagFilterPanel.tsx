@@ -1,5 +1,5 @@
 import { useEffect, useId, useState } from 'react';
-import { searchTags, type TagRecord } from '../../connection/api';
+import { searchTags, type TagRecord } from '../../connection/api/tags';
 import { createSupersede } from '../../connection/supersede';
 import {
   SUGGESTION_LIMIT,

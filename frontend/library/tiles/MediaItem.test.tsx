@@ -4,7 +4,7 @@ import type { MediaRecord } from '../../connection/media';
 import { MediaItem } from './MediaItem';
 
 const previewFrames = vi.hoisted(() => vi.fn());
-vi.mock('../../connection/api', async (importOriginal) => ({
+vi.mock('../../connection/api/previewFrames', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   fetchPreviewFrames: previewFrames,
 }));

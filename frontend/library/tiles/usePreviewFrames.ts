@@ -3,7 +3,7 @@
  * re-polled while the service still makes them, preloaded in full, then cycled on the next hover.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { fetchPreviewFrames } from '../../connection/api';
+import { fetchPreviewFrames } from '../../connection/api/previewFrames';
 import { getMediaUrl, type PreviewLocator } from '../../connection/media';
 import { isAbortError } from '../../connection/supersede';
 import { createRequestScheduler, type RequestScheduler } from '../../viewer/requestScheduler';
