@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { isNativeShell, nativeVideoAPI, videoControlAPI } from '../connection/host/desktopBridge';
+import { isNativeShell } from '../connection/host/desktopBridge';
+import { nativeVideoAPI, videoControlAPI } from '../connection/host/videoHostApi';
 import { isPlayingNativeSnapshot, isPlayingVideoEvent } from './videoSignals';
 
 /**

@@ -62,6 +62,13 @@ export interface FakeHostControl {
   clear(): void;
   /** The Android credential store's current text, when the Android objects are installed. */
   androidCredentials(): string | null;
+  /** The `update` records sent to the interpolation manager (`update_svp_manager_playback`), in order. */
+  svpUpdates(): Array<Record<string, unknown>>;
+  /**
+   * Acts as the interpolation manager confirming (or dropping) its filter for the owner of the
+   * latest enabling update; answers that update, or null when none was sent.
+   */
+  confirmSvpFilter(enabled?: boolean): Record<string, unknown> | null;
   uninstall(): void;
 }
 
@@ -97,6 +104,11 @@ export function installFakeHost(target: Window, config: FakeHostConfig = {}): Fa
     take_startup_media_file: () => null,
     folder_access_status: () => ({ required: false, failed: 0, storage_error: false, failed_grants: [] }),
     deep_link_startup_urls: () => config.startupLinks ?? [],
+    // A host without the interpolation manager grants no lease; with one, scripts answer a number.
+    acquire_svp_video_host_epoch: () => null,
+    update_svp_manager_playback: () => null,
+    configure_local_video_resolution: () => true,
+    verify_local_video_resolution: () => true,
     'window.isMaximized': () => maximized,
     'window.maximize': () => {
       maximized = true;
@@ -276,6 +288,24 @@ export function installFakeHost(target: Window, config: FakeHostConfig = {}): Fa
       calls.length = 0;
     },
     androidCredentials: () => androidCredentials,
+    svpUpdates: () =>
+      calls
+        .filter((call) => call.name === 'update_svp_manager_playback')
+        .map((call) => (call.args && call.args.update) as Record<string, unknown>),
+    confirmSvpFilter: (enabled = true) => {
+      const updates = control.svpUpdates().filter((update) => update && update.enabled === true);
+      const latest = updates[updates.length - 1];
+      if (!latest) return null;
+      const payload = {
+        hostId: latest.hostId,
+        hostEpoch: latest.hostEpoch,
+        hostRevision: latest.hostRevision,
+        enabled,
+        mediaKey: latest.mediaKey,
+      };
+      for (const handler of [...(listeners['svp-manager-filter-changed'] ?? [])]) handler(payload);
+      return latest;
+    },
     uninstall: () => {
       for (const key of [...injected, ...androidKeys, '__ORVALIS_FAKE_HOST__']) delete win[key];
       delete (target.navigator as unknown as Record<string, unknown>).userAgent;

@@ -50,17 +50,10 @@ describe('outside the host', () => {
 
 describe('inside the host', () => {
   it('answers the bridge and the host values', async () => {
-    const {
-      getDesktopAPI,
-      desktopBridgeModule,
-      desktopBridge: bridge,
-    } = await loadBridge({
+    const { getDesktopAPI, desktopBridge: bridge } = await loadBridge({
       scripts: { backend_status: { value: { running: true, port: 8801, mode: 'portable' } } },
     });
     expect(getDesktopAPI()).toBe(bridge);
-    expect(desktopBridgeModule.getDesktopAPI()).toBe(bridge);
-    expect(desktopBridgeModule.isNativeShell()).toBe(true);
-    expect(Object.isFrozen(desktopBridgeModule)).toBe(true);
     expect(await bridge.getApiUrl()).toBe('http://127.0.0.1:8801');
     expect(await bridge.getBackendStatus()).toEqual({ running: true, port: 8801 });
     expect(await bridge.isPortable()).toBe(true);
@@ -236,51 +229,5 @@ describe('subscribeToSvpManager', () => {
     );
     host!.emit('svp-manager-filter-changed', {});
     expect(filter).not.toHaveBeenCalled();
-  });
-});
-
-describe('the video host subscriptions', () => {
-  it('outside the host answer releases that can be called safely, with no logged error', async () => {
-    const { videoControlAPI, nativeVideoAPI, error } = await loadBridge();
-    const releases = [
-      await videoControlAPI.subscribeToEvents(vi.fn()),
-      await nativeVideoAPI.subscribe({ onSnapshot: vi.fn() }),
-    ];
-    releases.forEach((release) => release());
-    expect(error).not.toHaveBeenCalled();
-  });
-
-  it('hand each host event to its receiver until released', async () => {
-    const { videoControlAPI, nativeVideoAPI, host } = await loadBridge({});
-    const events = vi.fn();
-    const snapshots = vi.fn();
-    const stopEvents = await videoControlAPI.subscribeToEvents(events);
-    const stopSnapshots = await nativeVideoAPI.subscribe({ onSnapshot: snapshots });
-    expect(host!.callsOf('event.listen').map((call) => call.args?.event)).toEqual([
-      'video_event',
-      'native-video-snapshot',
-    ]);
-    host!.emit('video_event', { type: 'state_changed', state: 'Playing' });
-    host!.emit('native-video-snapshot', { presentation: 'native_video', playback: { paused: false } });
-    stopEvents();
-    stopSnapshots();
-    host!.emit('video_event', { type: 'state_changed', state: 'Paused' });
-    host!.emit('native-video-snapshot', {});
-    expect(events.mock.calls).toEqual([[{ type: 'state_changed', state: 'Playing' }]]);
-    expect(snapshots.mock.calls).toEqual([[{ presentation: 'native_video', playback: { paused: false } }]]);
-  });
-
-  it('a failure to listen: the player events log it and release nothing, the renderer passes it on', async () => {
-    const { videoControlAPI, nativeVideoAPI, error } = await loadBridge({
-      scripts: { 'event.listen': () => Promise.reject(new Error('no events')) },
-    });
-    const release = await videoControlAPI.subscribeToEvents(vi.fn());
-    expect(release).toBeTypeOf('function');
-    release();
-    expect(error).toHaveBeenCalledWith(
-      '[VideoAPI] subscribeToEvents failed:',
-      expect.objectContaining({ message: 'no events' }),
-    );
-    await expect(nativeVideoAPI.subscribe({ onSnapshot: vi.fn(), onExit: vi.fn() })).rejects.toThrow('no events');
   });
 });

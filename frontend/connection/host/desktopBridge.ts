@@ -401,14 +401,14 @@ export const desktopBridge = Object.freeze({
   },
 });
 
-type HostEventReceiver = ((payload: unknown) => void) | undefined;
+export type HostEventReceiver = ((payload: unknown) => void) | undefined;
 
 /**
  * Listens to the host events whose receivers are given, all at once, and answers the one function
  * that releases them. A failed registration releases the others and fails the call; without the
  * event module the answer releases nothing.
  */
-async function listenToHostEvents(wanted: Array<[string, HostEventReceiver]>): Promise<() => void> {
+export async function listenToHostEvents(wanted: Array<[string, HostEventReceiver]>): Promise<() => void> {
   const { event } = await whenBridgeReady();
   if (!event) return () => undefined;
   const given = wanted.filter((entry): entry is [string, (payload: unknown) => void] => entry[1] !== undefined);
@@ -423,39 +423,6 @@ async function listenToHostEvents(wanted: Array<[string, HostEventReceiver]>): P
   return release;
 }
 
-/** The host's variable-frame-rate player: its event stream, which the music player hears. */
-export const videoControlAPI = Object.freeze({
-  /** Every `video_event` payload goes to the receiver; a failure to listen is logged and releases nothing. */
-  async subscribeToEvents(receiver: (payload: unknown) => void): Promise<() => void> {
-    try {
-      return await listenToHostEvents([['video_event', receiver]]);
-    } catch (error) {
-      console.error('[VideoAPI] subscribeToEvents failed:', error);
-      return () => undefined;
-    }
-  },
-});
-
-export interface NativeVideoListeners {
-  onSnapshot?: (snapshot: unknown) => void;
-  onEvent?: (payload: unknown) => void;
-  onError?: (payload: unknown) => void;
-  onExit?: (payload: unknown) => void;
-}
-
-/** The host's native video renderer: its snapshots and runtime events. */
-export const nativeVideoAPI = Object.freeze({
-  /** Listens for the receivers given; a failed registration fails the call. */
-  subscribe({ onSnapshot, onEvent, onError, onExit }: NativeVideoListeners): Promise<() => void> {
-    return listenToHostEvents([
-      ['native-video-snapshot', onSnapshot],
-      ['native-video-event', onEvent],
-      ['native-video-runtime-error', onError],
-      ['native-video-runtime-exited', onExit],
-    ]);
-  },
-});
-
 export type DesktopBridge = typeof desktopBridge;
 
 /** The bridge inside the host, null outside it. */
@@ -466,13 +433,3 @@ export function getDesktopAPI(): DesktopBridge | null {
 export function isDesktopApp(): boolean {
   return insideHost;
 }
-
-/** The bridge module as one namespace, for screens that load it lazily. */
-export const desktopBridgeModule = Object.freeze({
-  getDesktopAPI,
-  isDesktopApp,
-  isNativeShell,
-  nativeVideoAPI,
-  desktopBridge,
-  videoControlAPI,
-});
