@@ -236,7 +236,7 @@ export function Lightbox(props: LightboxProps) {
         isRemote,
         isFavorite: item?.is_favorite === true,
         deleteConfirm: actions.deleteConfirm,
-        interactionHeld: false,
+        interactionHeld: videoHandle.current?.interactionHeld === true,
         casting: false,
         hasVideoElement: videoHandle.current?.element != null,
         vrOn: videoHandle.current?.vrOn === true,

@@ -10,6 +10,8 @@ export interface LightboxVideoHandle {
   readonly element: HTMLVideoElement | null;
   /** The item's VR switch; the key map frees the arrows and a/d while it is on. */
   readonly vrOn: boolean;
+  /** The host's interpolation manager is starting: the key map lets only a few keys through. */
+  readonly interactionHeld: boolean;
   /** A key command of the viewer's map; fullscreen stays with the viewer. */
   run(command: VideoKeyCommand): void;
 }

@@ -36,6 +36,8 @@ export interface VideoControlBarProps {
   quality: VideoQualityPreference;
   onQualityChange(id: VideoQualityPreference): void;
   sourceResolution: SourceResolution | null;
+  /** The host resizes decoded frames: the quality list is the resizer's. */
+  rawResize?: boolean;
   /** Timeline input is not routed to the controls, e.g. while casting. */
   timelineDisabled?: boolean;
   vrOn: boolean;
@@ -68,6 +70,7 @@ export function VideoControlBar({
   quality,
   onQualityChange,
   sourceResolution,
+  rawResize = false,
   timelineDisabled = false,
   vrOn,
   onToggleVr,
@@ -285,6 +288,7 @@ export function VideoControlBar({
           currentQuality={quality}
           onQualityChange={onQualityChange}
           sourceResolution={sourceResolution}
+          rawResize={rawResize}
         />
       </div>
     </div>

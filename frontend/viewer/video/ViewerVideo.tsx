@@ -19,6 +19,9 @@ import { loadVideoQualityPreference, saveVideoQualityPreference, type VideoQuali
 import { useVideoPlaybackControls } from './useVideoPlaybackControls';
 import { SvpSettingsMenu } from './SvpSettingsMenu';
 import { useInterpolationToggle } from './useInterpolationToggle';
+import type { NativeLinkControls } from './native/linkInputs';
+import { SvpStartingBar } from './SvpStartingBar';
+import { useNativeSvpLink } from './native/useNativeSvpLink';
 import { useVideoStreamController } from './useVideoStreamController';
 import { VideoControlBar } from './VideoControlBar';
 import { formatVideoTime, isVideoFile } from './videoFormat';
@@ -74,7 +77,6 @@ export function ViewerVideo({
   const remote = item._remote === true;
   const directFile = item.is_local_direct_file === true;
   const mediaKey = playbackMediaKey(item);
-  const elementKey = mediaKey;
 
   const playingRef = useRef(true);
   const stream = useVideoStreamController(element, item, quality, {
@@ -86,13 +88,26 @@ export function ViewerVideo({
     // A stream that starts before the element played anything plays when the controls say so.
     wantsPlay: () => playingRef.current,
   });
-  const svpDirectPlayback =
-    !remote &&
-    stream.nativeSvpPlayback &&
-    stream.svpConfig?.enabled === true &&
-    !stream.svpStreamUrl &&
-    !stream.transcodeStreamUrl;
-  const interactionReadyRef = useRef(true);
+  const isStreaming = stream.svpStreamUrl !== null || stream.transcodeStreamUrl !== null;
+  // The host's interpolation manager and decoded-frame resizer, on the Linux desktop app.
+  const controlsCell = useRef<NativeLinkControls | null>(null);
+  const native = useNativeSvpLink({
+    element,
+    item,
+    mediaKey,
+    remote,
+    directFile,
+    nativeSvpPlayback: stream.nativeSvpPlayback,
+    interpolationOn: stream.svpConfig?.enabled === true,
+    streaming: isStreaming,
+    codecFallbackActive: stream.codecFallbackActive,
+    quality,
+    controls: controlsCell,
+    showQuality: setQuality,
+    setSourceResolution: stream.setSourceResolution,
+  });
+  const { link, elementKey, interactionReadyRef } = native;
+  const svpDirectPlayback = native.nativeActive;
   const hasLibraryIdentity = !remote && !directFile;
   const controls = useVideoPlaybackControls({
     element,
@@ -115,6 +130,7 @@ export function ViewerVideo({
     setAudioOutputMuted: stream.setAudioOutputMuted,
     interactionReadyRef,
     svpDirectPlayback,
+    onSeekRequested: link.onSeekRequested,
     imageId: hasLibraryIdentity ? item.id : null,
     directoryId: item.directory_id ?? null,
     libraryId: item.library_id ?? null,
@@ -123,7 +139,8 @@ export function ViewerVideo({
 
   useLayoutEffect(() => {
     playingRef.current = controls.isPlaying;
-  }, [controls.isPlaying]);
+    controlsCell.current = controls;
+  });
 
   // Every item starts afresh (volume and mute carry over).
   const { resetPlaybackState } = controls;
@@ -162,14 +179,12 @@ export function ViewerVideo({
     },
     { mediaUrl: getMediaUrl, assetUrl: getAssetUrl },
   );
+  // Under the host the file waits until its decoded-frame size is set for the element's owner.
+  const ownSource = native.sourceAllowed ? directSource : null;
   const givenSource = useRef<GivenSource>({ element: null, source: null });
   useLayoutEffect(() => {
-    if (element) applyDirectSource(element, directSource, givenSource.current);
-  }, [element, directSource]);
-
-  // The loading tiles stay until the element presented its first frame.
-  const [presentedKey, setPresentedKey] = useState<string | null>(null);
-  const markPresented = () => setPresentedKey(elementKey);
+    if (element) applyDirectSource(element, ownSource, givenSource.current);
+  }, [element, ownSource]);
 
   // The offer to resume where the last viewing stopped: looked up afresh whenever the item is shown.
   const [offer, setOffer] = useState<{ key: string; position: number; closed: boolean } | null>(null);
@@ -217,8 +232,14 @@ export function ViewerVideo({
     if (!chrome.consumeRevealTap()) controls.toggleVideoPlay();
   };
 
-  // The quality switch: the preference is stored and handed to the controller with the intent.
-  const switchQuality = (id: VideoQualityPreference, intent = stream.capturePlaybackIntent()) => {
+  // The quality switch: the preference is stored and handed to the controller with the intent;
+  // under the host its resizer takes it.
+  const switchQuality = (
+    id: VideoQualityPreference,
+    intent = link.heldIntent() ?? stream.capturePlaybackIntent(),
+  ): Promise<void> => {
+    const onHost = link.switchQuality(id, intent);
+    if (onHost) return onHost;
     setQuality(id);
     saveVideoQualityPreference(id);
     return stream.handleQualityChange(id, intent);
@@ -231,6 +252,7 @@ export function ViewerVideo({
     filename: item.filename,
     switchQuality,
     quality,
+    native: link,
   });
   const closeSvpMenu = () => {
     onSvpMenuClose();
@@ -246,6 +268,9 @@ export function ViewerVideo({
       },
       get vrOn() {
         return vr.on;
+      },
+      get interactionHeld() {
+        return interactionReadyRef.current === false;
       },
       run(command) {
         switch (command.type) {
@@ -281,12 +306,11 @@ export function ViewerVideo({
         }
       },
     }),
-    [element, controls, vr],
+    [element, controls, vr, interactionReadyRef],
   );
 
-  const isStreaming = stream.svpStreamUrl !== null || stream.transcodeStreamUrl !== null;
-  const showLoading = controls.playbackError === null && presentedKey !== elementKey;
-  const notice = stream.streamError ?? stream.svpError;
+  const showLoading = controls.playbackError === null && (!native.presented || native.waiting);
+  const notice = native.notice ?? stream.streamError ?? stream.svpError;
 
   return (
     <div className={styles.container} onContextMenu={onContextMenu}>
@@ -298,25 +322,43 @@ export function ViewerVideo({
         className={`${styles.video} ${styles[controls.videoDisplayMode]}${vrActive ? ` ${styles.vrSource}` : ''}`}
         playsInline
         preload="auto"
-        onLoadedData={markPresented}
-        onLoadedMetadata={() => controls.handleLoadedMetadata(stream.setSourceResolution)}
+        onLoadedData={(event) => link.handleLoadedData(event.currentTarget)}
+        onLoadedMetadata={(event) => {
+          // Under the host the source's size comes from the service, not from resized frames.
+          controls.handleLoadedMetadata(native.nativeLocal ? undefined : stream.setSourceResolution);
+          link.handleLoadedMetadata(event.currentTarget);
+        }}
         onCanPlay={(event) => {
           const target = event.currentTarget;
-          if (!isStreaming && controls.isPlaying && target.paused) target.play().catch(() => undefined);
+          const restoring = link.handleCanPlay(target);
+          if (!restoring && !isStreaming && controls.isPlaying && target.paused && interactionReadyRef.current) {
+            target.play().catch(() => undefined);
+          }
           chrome.resetHideTimer();
           stream.checkCodecFallback(target);
         }}
-        onPlay={controls.handleVideoPlay}
-        onPlaying={markPresented}
-        onPause={controls.handleVideoPause}
-        onTimeUpdate={(event) => {
-          controls.handleTimeUpdate();
-          if (event.currentTarget.currentTime > 0.1) markPresented();
+        onPlay={(event) => {
+          if (link.holdPlayback(event.currentTarget)) return;
+          controls.handleVideoPlay();
+          link.handlePlayState(event.currentTarget);
         }}
+        onPlaying={(event) => {
+          if (!link.holdPlayback(event.currentTarget)) link.markPresented(event.currentTarget);
+        }}
+        onPause={(event) => {
+          if (link.holdsInteraction()) return;
+          controls.handleVideoPause();
+          link.handlePlayState(event.currentTarget);
+        }}
+        onTimeUpdate={(event) => {
+          if (link.handleTimeUpdate(event.currentTarget)) controls.handleTimeUpdate();
+        }}
+        onSeeked={(event) => link.handleSeeked(event.currentTarget)}
         onError={(event) => {
           // A file this browser cannot read at all plays through the service's conversion.
           const target = event.currentTarget;
           if (!stream.checkCodecFallback(target)) controls.handlePlaybackError(target);
+          link.handleError(target);
         }}
       />
 
@@ -377,20 +419,29 @@ export function ViewerVideo({
         </div>
       )}
 
-      <VideoControlBar
-        controls={controls}
-        visible={chrome.showUI}
-        quality={quality}
-        onQualityChange={handleQualityChange}
-        sourceResolution={stream.sourceResolution}
-        vrOn={vr.on}
-        onToggleVr={vr.toggle}
-        interpolation={
-          svpInstalled && hasLibraryIdentity
-            ? { on: interpolationOn, loading: stream.svpLoading, onToggle: () => void interpolation.toggle() }
-            : null
-        }
-      />
+      {native.held ? (
+        <SvpStartingBar
+          visible={chrome.showUI}
+          onToggle={() => void interpolation.toggle()}
+          onPlayWithout={() => void interpolation.playWithout()}
+        />
+      ) : (
+        <VideoControlBar
+          controls={controls}
+          visible={chrome.showUI}
+          quality={quality}
+          onQualityChange={handleQualityChange}
+          sourceResolution={stream.sourceResolution}
+          rawResize={native.nativeLocal}
+          vrOn={vr.on}
+          onToggleVr={vr.toggle}
+          interpolation={
+            svpInstalled && hasLibraryIdentity
+              ? { on: interpolationOn, loading: stream.svpLoading, onToggle: () => void interpolation.toggle() }
+              : null
+          }
+        />
+      )}
       {svpMenuOpen && (
         <SvpSettingsMenu key={mediaKey} isOpen onClose={closeSvpMenu} image={hasLibraryIdentity ? item : null} />
       )}

@@ -1,7 +1,8 @@
 /**
  * The viewer's frame-interpolation toggle and the reload after the settings menu closes. Presses
  * go through one serial chain with a generation, so two quick presses send only the last wish,
- * and an answer for an earlier item is dropped.
+ * and an answer for an earlier item is dropped. Turning interpolation off while the host's
+ * manager is still starting gives the video back at once (the start-up cancellation).
  */
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { getSVPConfig, updateSVPConfig, type SVPConfig } from '../../connection/api';
@@ -25,6 +26,16 @@ export type InterpolationStream = Pick<
   | 'stopSVP'
 >;
 
+/** What the toggle needs of the host's interpolation manager link. */
+export interface NativeStartup {
+  /** False while the link holds input back. */
+  readonly interactionReadyRef: { readonly current: boolean };
+  /** The held item's position and play wish, while input is held. */
+  heldIntent(): PlaybackIntent | null;
+  /** Tells the host that interpolation ended; input comes back within 500 ms. */
+  cancelStartup(): Promise<void>;
+}
+
 export interface InterpolationToggleOptions {
   stream: InterpolationStream;
   mediaKey: string;
@@ -32,6 +43,7 @@ export interface InterpolationToggleOptions {
   /** Sets and stores the quality and hands it to the controller (the viewer's quality switch). */
   switchQuality(quality: VideoQualityPreference, intent: PlaybackIntent): Promise<void>;
   quality: VideoQualityPreference;
+  native?: NativeStartup | null;
 }
 
 const sameSettings = (a: SVPConfig | null, b: SVPConfig | null) => {
@@ -45,13 +57,14 @@ export function useInterpolationToggle({
   filename,
   switchQuality,
   quality,
+  native = null,
 }: InterpolationToggleOptions) {
   const desired = useRef<boolean | null>(null);
   const generation = useRef(0);
   const chain = useRef<Promise<unknown>>(Promise.resolve());
-  const latest = useRef({ stream, mediaKey, filename, switchQuality, quality });
+  const latest = useRef({ stream, mediaKey, filename, switchQuality, quality, native });
   useLayoutEffect(() => {
-    latest.current = { stream, mediaKey, filename, switchQuality, quality };
+    latest.current = { stream, mediaKey, filename, switchQuality, quality, native };
   });
 
   // A new item drops the answers meant for the one before.
@@ -64,7 +77,9 @@ export function useInterpolationToggle({
     const wanted = !(desired.current ?? now.stream.svpConfig?.enabled === true);
     desired.current = wanted;
     const mine = ++generation.current;
-    const intent = now.stream.capturePlaybackIntent();
+    const cancelling = !wanted && startupHeld(now);
+    const intent = (cancelling ? now.native?.heldIntent() : null) ?? now.stream.capturePlaybackIntent();
+    if (cancelling) stopStartup(now);
     const current = () => generation.current === mine;
     const apply = async (enabled: boolean) => {
       const { stream: live, switchQuality: switchTo, quality: shown } = latest.current;
@@ -111,7 +126,8 @@ export function useInterpolationToggle({
         live.setSvpConfig(answer);
         desired.current = answer?.enabled === true;
         if (desired.current && !live.nativeSvpPlayback) await live.startSVPStream(intent.position, intent, true);
-        else if (!desired.current) await live.handleQualityChange('original', intent).catch(() => undefined);
+        else if (!desired.current && !cancelling)
+          await live.handleQualityChange('original', intent).catch(() => undefined);
       } catch (error) {
         live.setSvpConfig({ ...(live.svpConfig ?? {}), enabled: wish });
         console.error('Failed to reconcile SVP config:', error);
@@ -120,6 +136,21 @@ export function useInterpolationToggle({
     const queued = chain.current.catch(() => undefined).then(run);
     chain.current = queued;
     return queued;
+  }, []);
+
+  /**
+   * Plays the held item without the host's manager for this viewing; the stored setting stays.
+   * The item remounts on the file itself, where it was.
+   */
+  const playWithout = useCallback(() => {
+    const now = latest.current;
+    generation.current += 1;
+    desired.current = false;
+    const intent = now.native?.heldIntent() ?? now.stream.capturePlaybackIntent();
+    stopStartup(now);
+    return now.switchQuality(now.quality, intent).catch((error: unknown) => {
+      console.error('Failed to restore original playback:', error);
+    });
   }, []);
 
   /** The settings may have changed in the menu: adopt them, and restart playback when they did. */
@@ -150,5 +181,19 @@ export function useInterpolationToggle({
     }
   }, []);
 
-  return { toggle, reloadAfterMenu };
+  return { toggle, reloadAfterMenu, playWithout };
+}
+
+type ToggleInputs = Pick<InterpolationToggleOptions, 'stream' | 'native'>;
+
+/** The host's manager is starting and holds input back. */
+function startupHeld({ stream, native }: ToggleInputs): boolean {
+  return stream.nativeSvpPlayback && native?.interactionReadyRef.current === false;
+}
+
+/** Ends the manager's start: interpolation is off in this viewer, and the host hears it. */
+function stopStartup({ stream, native }: ToggleInputs): void {
+  if (!native) return;
+  void native.cancelStartup();
+  stream.setSvpConfig({ ...(stream.svpConfig ?? {}), enabled: false });
 }
