@@ -624,7 +624,8 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
 
   /** Answers whether the controls should take the time update. */
   handleTimeUpdate(element: HTMLVideoElement): boolean {
-    if (!this.isCurrent(element)) return false;
+    // The controls tell their own element apart.
+    if (!this.isCurrent(element)) return true;
     const restore = this.restore;
     const state = this.state;
     if (
