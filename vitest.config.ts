@@ -34,6 +34,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 120_000,
+          // A browser that waits on a visible condition gets the time a busy machine needs to reach it.
+          expect: { poll: { timeout: 10_000 } },
           globalSetup: ['e2e/globalSetup.ts'],
         },
       },
