@@ -229,16 +229,16 @@ describe('opening, stepping and closing', () => {
         point,
       );
     await expect.poll(tileAtPoint).toBeTruthy();
-    await page.waitForTimeout(400);
     const key = await tileAtPoint();
     expect(key).toBeTruthy();
     const url = page.url();
-    await page.mouse.click(point.x, point.y);
+    // The tile itself is clicked: a late layout pass may have put another tile under the point.
+    const tile = page.locator(`[data-image-key="${key}"]`);
+    await tile.click();
     await viewer(page).waitFor();
     await page.goBack();
     await viewer(page).waitFor({ state: 'detached' });
     expect(page.url()).toBe(url);
-    const tile = page.locator(`[data-image-key="${key}"]`);
     await expect
       .poll(() =>
         tile.evaluate((element) => {
