@@ -31,6 +31,9 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
+          // Each file runs a service and a browser of its own: a few at a time finish sooner than
+          // a crowd starving each other of the CPU.
+          maxWorkers: '30%',
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 120_000,
