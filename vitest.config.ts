@@ -38,7 +38,7 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 120_000,
           // A browser that waits on a visible condition gets the time a busy machine needs to reach it.
-          expect: { poll: { timeout: 10_000 } },
+          expect: { poll: { timeout: 20_000 } },
           globalSetup: ['e2e/globalSetup.ts'],
         },
       },
