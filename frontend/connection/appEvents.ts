@@ -12,6 +12,8 @@ export interface AppEventDetails {
   'vxr-server-addresses-updated': undefined;
   'mosslight-addons-changed': undefined;
   'mosslight-settings-changed': unknown;
+  /** The curation goal was saved; nothing listens yet. */
+  'mosslight-curation-goal-changed': undefined;
   'mosslight-open-file': unknown;
   'vxr-hub-link': unknown;
   'vxr-hub-authorized': unknown;

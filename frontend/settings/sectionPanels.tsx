@@ -9,6 +9,7 @@ import { MobileConnectSettings } from '../connection/screens/MobileConnectSettin
 import { ServerSettings } from '../connection/screens/ServerSettings';
 import { Deferred, lazyNamed } from '../shell/routes/lazyScreens';
 import { AddonManager } from './addons/AddonManager';
+import { AddonSettingsPage } from './addons/AddonSettingsPage';
 import { GeneralSettingsTab } from './general/GeneralSettingsTab';
 import { NetworkSettings } from './network/NetworkSettings';
 import { TaskManagerPanel } from './tasks/TaskManagerPanel';
@@ -30,6 +31,7 @@ const PANELS: Partial<Record<SettingsSectionKey, (inputs: PanelInputs) => ReactN
   servers: ({ onServerChange }) => <ServerSettings onServerChange={onServerChange} />,
   mobile: ({ onServerChange }) => <MobileConnectSettings onServerChange={onServerChange} />,
   addons: () => <AddonManager />,
+  'addon-settings': () => <AddonSettingsPage />,
   fediverse: () => (
     <Deferred loading="Loading communities…">
       <OnlinePage />

@@ -86,6 +86,6 @@ export function probeAddon(id: string): Promise<ServiceRecord> {
   return postJson(`${addonPath(id)}/probe`, { options: { timeout: PROBE_TIMEOUT_MS } });
 }
 
-export function getAddonHealth(id: string): Promise<ServiceRecord> {
-  return getJson(`${addonPath(id)}/api/health`);
+export function getAddonHealth(id: string, options?: RequestOptions): Promise<ServiceRecord> {
+  return getJson(`${addonPath(id)}/api/health`, { options });
 }

@@ -1,4 +1,5 @@
 /** Models that the library service can download. */
+import type { RequestOptions } from '../http/apiClient';
 import { getJson, postJson, type ServiceRecord } from './request';
 
 export interface ModelRecord {
@@ -8,8 +9,8 @@ export interface ModelRecord {
   [field: string]: unknown;
 }
 
-export function getModels(): Promise<{ models: ModelRecord[] }> {
-  return getJson('/settings/models');
+export function getModels(options?: RequestOptions): Promise<{ models: ModelRecord[] }> {
+  return getJson('/settings/models', { options });
 }
 
 /** The download runs on in the service; the model's status shows "downloading". */

@@ -3,6 +3,7 @@
  * session read by the client, server transcoding, video information and loudness. File references
  * are the item's `file_path` as the service gave it; positions are seconds.
  */
+import type { RequestOptions } from '../http/apiClient';
 import { deleteJson, getJson, postJson, query, segment, type ServiceRecord } from './request';
 
 export const STREAM_START_TIMEOUT_MS = 60_000;
@@ -70,8 +71,8 @@ export function getSvpTransitionFields(transitionId?: number | string | null): S
   return fields;
 }
 
-export function getSVPConfig(): Promise<SVPConfig> {
-  return getJson('/settings/svp');
+export function getSVPConfig(options?: RequestOptions): Promise<SVPConfig> {
+  return getJson('/settings/svp', { options });
 }
 
 export function updateSVPConfig(configuration: Partial<SVPConfig>): Promise<SVPConfig> {

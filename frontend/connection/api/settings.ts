@@ -6,8 +6,14 @@ export function getSettings(): Promise<ServiceRecord> {
   return getJson('/settings');
 }
 
-export function getAgeDetectionStatus(): Promise<{ installed?: boolean; enabled?: boolean; [field: string]: unknown }> {
-  return getJson('/settings/age-detection/status');
+export interface AgeDetectionStatus {
+  installed?: boolean;
+  enabled?: boolean;
+  [field: string]: unknown;
+}
+
+export function getAgeDetectionStatus(options?: RequestOptions): Promise<AgeDetectionStatus> {
+  return getJson('/settings/age-detection/status', { options });
 }
 
 export function toggleAgeDetection(enabled: boolean): Promise<ServiceRecord> {

@@ -1,4 +1,5 @@
 /** Generated subtitles: the engine's settings, its installation and generation runs. */
+import type { RequestOptions } from '../http/apiClient';
 import { getJson, postJson, type ServiceRecord } from './request';
 
 export interface WhisperConfig {
@@ -18,8 +19,8 @@ export interface WhisperConfig {
   [field: string]: unknown;
 }
 
-export function getWhisperConfig(): Promise<WhisperConfig> {
-  return getJson('/settings/whisper');
+export function getWhisperConfig(options?: RequestOptions): Promise<WhisperConfig> {
+  return getJson('/settings/whisper', { options });
 }
 
 export function updateWhisperConfig(configuration: Partial<WhisperConfig>): Promise<ServiceRecord> {

@@ -1,4 +1,5 @@
 /** The auto-tagger's settings and runtime diagnostic, and tag sidecar files of the WD14 format. */
+import type { RequestOptions } from '../http/apiClient';
 import { getJson, postJson, type ServiceRecord } from './request';
 
 /** The diagnostic may run for its full budget; the client waits 10 s beyond it. */
@@ -14,8 +15,8 @@ export interface AutoTaggerConfig {
   [field: string]: unknown;
 }
 
-export function getAutoTaggerConfig(): Promise<AutoTaggerConfig> {
-  return getJson('/settings/auto-tagger');
+export function getAutoTaggerConfig(options?: RequestOptions): Promise<AutoTaggerConfig> {
+  return getJson('/settings/auto-tagger', { options });
 }
 
 export function updateAutoTaggerConfig(configuration: AutoTaggerConfig): Promise<AutoTaggerConfig> {

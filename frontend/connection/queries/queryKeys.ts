@@ -58,11 +58,20 @@ export const queryKeys = {
     list: ['addons', 'list'] as const,
     /** Reads of single add-ons (their records, health and settings), made stale by every add-on action. */
     records: ['addons', 'records'] as const,
+    record: (id: string) => ['addons', 'records', id] as const,
+    health: (id: string) => ['addons', 'records', id, 'health'] as const,
+    /** The add-on settings page's list, read once each time the settings screen opens. */
+    settingsPage: ['addons', 'settings-page'] as const,
   },
   settings: {
     all: ['settings'] as const,
     videoPlayback: ['settings', 'video-playback'] as const,
     familyMode: ['settings', 'family-mode'] as const,
+    svp: ['settings', 'svp'] as const,
+    whisper: ['settings', 'whisper'] as const,
+    autoTagger: ['settings', 'auto-tagger'] as const,
+    models: ['settings', 'models'] as const,
+    ageDetection: ['settings', 'age-detection'] as const,
   },
   tasks: {
     all: ['tasks'] as const,

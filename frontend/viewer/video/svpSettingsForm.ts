@@ -39,12 +39,15 @@ export const INTERPOLATION_OPTIONS: ReadonlyArray<[number, string]> = [
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** The form of a record; a missing record gives the defaults. A shader of 0 counts as absent. */
+/**
+ * The form of a record, shared by every screen that edits it; a missing record gives the defaults.
+ * A frame rate or shader of 0 and an empty preset count as absent; a masking of 0 is kept (off).
+ */
 export function formFromConfig(config: SVPConfig | null): SvpForm {
   return {
     enabled: config?.enabled === true,
-    target_fps: typeof config?.target_fps === 'number' ? config.target_fps : 60,
-    preset: typeof config?.preset === 'string' ? config.preset : 'balanced',
+    target_fps: typeof config?.target_fps === 'number' && config.target_fps !== 0 ? config.target_fps : 60,
+    preset: typeof config?.preset === 'string' && config.preset !== '' ? config.preset : 'balanced',
     use_nvof: config?.use_nvof !== false,
     shader: config?.shader || 23,
     artifact_masking: typeof config?.artifact_masking === 'number' ? config.artifact_masking : 100,

@@ -1,0 +1,65 @@
+/**
+ * The "addon-settings" section: a button per installed add-on that has settings of its own, and the
+ * panel of the one chosen. The list is read once, when the settings screen opens.
+ */
+import { useQuery } from '@tanstack/react-query';
+import { useState, type ReactNode } from 'react';
+import { addonSettingsListQuery } from '../../connection/queries/addonSettings';
+import styles from './addonSettings.module.css';
+import { AddonStatePanel } from './AddonStatePanel';
+import { AgeDetectorSettings } from './AgeDetectorSettings';
+import { AutoTaggerSettings } from './AutoTaggerSettings';
+import { CastAddonSettings } from './CastAddonSettings';
+import { installedConfigurableAddons, type ConfigurableAddonId } from './configurableAddons';
+import { CurationGoalSettings } from './CurationGoalSettings';
+import { SvpSettings } from './SvpSettings';
+import { WhisperSettings } from './WhisperSettings';
+import { PanelNotice } from './settingsControls';
+
+/** Each panel is made without inputs and loads what it needs itself. */
+export const ADDON_SETTINGS_PANELS: Readonly<Record<ConfigurableAddonId, () => ReactNode>> = {
+  'auto-tagger': () => <AutoTaggerSettings />,
+  'age-detector': () => <AgeDetectorSettings />,
+  'whisper-subtitles': () => <WhisperSettings />,
+  cast: () => <CastAddonSettings />,
+  svp: () => <SvpSettings />,
+  'curation-game': () => <CurationGoalSettings />,
+  'wd14-sidecar': () => <AddonStatePanel id="wd14-sidecar" title="WD14 Text Sidecars" />,
+  'velko-create': () => <AddonStatePanel id="velko-create" title="Velko Create" />,
+};
+
+const TITLE = 'Add-on Settings';
+
+export function AddonSettingsPage() {
+  const list = useQuery(addonSettingsListQuery());
+  const [chosen, setChosen] = useState<ConfigurableAddonId | null>(null);
+
+  if (list.isPending) return <PanelNotice title={TITLE} text="Loading..." />;
+  const rows = installedConfigurableAddons(list.data ?? []);
+  if (rows.length === 0)
+    return <PanelNotice title={TITLE} text="Install a configurable add-on from Addons to manage its settings here." />;
+
+  const selected = rows.find((row) => row.id === chosen) ?? rows[0]!;
+  return (
+    <div>
+      <nav className={styles.nav} aria-label="Add-on settings">
+        {rows.map((row) => {
+          const active = row.id === selected.id;
+          return (
+            <button
+              key={row.id}
+              type="button"
+              className={`${styles.navButton} ${active ? styles.active : ''}`}
+              aria-pressed={active}
+              onClick={() => setChosen(row.id)}
+            >
+              {row.label}
+            </button>
+          );
+        })}
+      </nav>
+      {/* Keyed by add-on, so that another choice makes its panel afresh. */}
+      <div key={selected.id}>{ADDON_SETTINGS_PANELS[selected.id]()}</div>
+    </div>
+  );
+}
