@@ -61,7 +61,7 @@ export function addonDefinitions(options: DefinitionOptions = {}): AddonDefiniti
     ordinary(
       'svp',
       'Frame interpolation',
-      "Plays videos at twice their frame rate with ffmpeg's motion interpolation, built into this library service",
+      "Plays videos at a higher frame rate (twice their own, or the target rate evenly) with ffmpeg's motion interpolation, built into this library service",
       interpolationEngine,
     ),
     ordinary(

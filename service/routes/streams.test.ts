@@ -107,6 +107,35 @@ describe.skipIf(!withFfmpeg)('video streams', () => {
       expect(addons.find((addon) => addon.id === 'svp')).toMatchObject({ installed: true, status: 'installed' });
     });
 
+    it('checks the custom parameters as data and shows the filter they make', async () => {
+      const refused = await post('/api/settings/svp', { custom_smooth: '{algo:"23,drawtext=text=x"}' });
+      expect(refused.status).toBe(400);
+      expect(refused.body.detail).toBe('custom_smooth: "algo" must be a whole number');
+      const saved = await post('/api/settings/svp', {
+        preset: 'quality',
+        artifact_masking: 75,
+        custom_analyse: '{block:{w:8,h:8}}',
+        custom_smooth: '',
+      });
+      expect(saved.body).toMatchObject({
+        artifact_masking: 75,
+        custom_analyse: '{block:{w:8,h:8}}',
+        custom_smooth: null,
+      });
+      expect(saved.body.engine_filter).toBe(
+        'mi_mode=mci:mc_mode=aobmc:me_mode=bidir:me=epzs:mb_size=8:search_param=16:scd=fdiff:scd_threshold=13',
+      );
+      await post('/api/settings/svp', { preset: 'balanced', artifact_masking: 100, custom_analyse: null });
+    });
+
+    it('spreads frames at the target rate in the uniform mode', async () => {
+      await post('/api/settings/svp', { target_fps: 90, preset: 'fast', frame_interpolation: 1 });
+      const { body } = await post('/api/settings/svp/play', { file_path: file, client_session_id: 'viewer-u' });
+      expect(body).toMatchObject({ success: true, output_fps: 90 });
+      await post('/api/settings/svp/stop', { client_session_id: 'viewer-u' });
+      await post('/api/settings/svp', { frame_interpolation: 2 });
+    });
+
     it('skips a video that already plays at the target rate', async () => {
       await post('/api/settings/svp', { target_fps: 30 });
       const { body } = await post('/api/settings/svp/play', { file_path: file, client_session_id: 'viewer-a' });

@@ -17,7 +17,18 @@ import {
 } from '../streams/encoding';
 import { StreamFailure } from '../streams/hlsOutput';
 import type { LiveStream, StreamKind } from '../streams/hlsStreams';
-import { DEFAULT_PRESET, INTERPOLATION_PRESETS, planInterpolation } from '../streams/interpolationEngine';
+import { planInterpolation } from '../streams/interpolationEngine';
+import {
+  DEFAULT_PRESET,
+  INTERPOLATION_PRESETS,
+  MASKING_LEVELS,
+  OptionsError,
+  SHADERS,
+  customOptions,
+  enginePlan,
+  type CustomStage,
+  type EnginePlan,
+} from '../streams/interpolationOptions';
 import { probeSource } from '../streams/sourceVideo';
 import { bodyObject, optionalBool, optionalInt, optionalNumber, optionalText, requiredText } from '../validate';
 import { locateFile } from './media';
@@ -62,8 +73,18 @@ export function readSvpSettings(ctx: ServiceContext): SvpSettings {
   return readSetting(ctx.db, 'svp', SVP_DEFAULTS);
 }
 
-const SHADERS = [1, 2, 11, 13, 21, 23];
-const ARTIFACT_LEVELS = [0, 50, 100, 150, 200];
+/** What the engine makes of the stored settings; parameters stored before they were checked may still be refused. */
+export function storedEnginePlan(settings: SvpSettings): EnginePlan {
+  try {
+    return enginePlan(settings);
+  } catch (error) {
+    if (error instanceof OptionsError)
+      throw new HttpError(409, `The stored interpolation settings cannot be used: ${error.message}`);
+    throw error;
+  }
+}
+
+const CUSTOM_STAGES: readonly CustomStage[] = ['custom_super', 'custom_analyse', 'custom_smooth'];
 
 function pick<T>(value: T | null, fallback: T): T {
   return value === null ? fallback : value;
@@ -82,18 +103,29 @@ function changedSvpSettings(current: SvpSettings, body: Record<string, unknown>)
       optionalInt(body.frame_interpolation, 'frame_interpolation', 1, 2),
       current.frame_interpolation,
     ),
-    custom_super: 'custom_super' in body ? optionalText(body.custom_super, 'custom_super', 2000) : current.custom_super,
-    custom_analyse:
-      'custom_analyse' in body ? optionalText(body.custom_analyse, 'custom_analyse', 2000) : current.custom_analyse,
-    custom_smooth:
-      'custom_smooth' in body ? optionalText(body.custom_smooth, 'custom_smooth', 2000) : current.custom_smooth,
+    custom_super: current.custom_super,
+    custom_analyse: current.custom_analyse,
+    custom_smooth: current.custom_smooth,
   };
+  for (const stage of CUSTOM_STAGES) {
+    if (!(stage in body)) continue;
+    const text = optionalText(body[stage], stage, 2000);
+    next[stage] = text === null || text.trim() === '' ? null : text;
+    // Read now, so that a text the engine cannot use is refused with its fault rather than at play.
+    try {
+      customOptions(stage, next[stage]);
+    } catch (error) {
+      if (error instanceof OptionsError) throw badRequest(error.message);
+      throw error;
+    }
+  }
   if (!(next.preset in INTERPOLATION_PRESETS)) {
     throw badRequest(`preset must be one of ${Object.keys(INTERPOLATION_PRESETS).join(', ')}`);
   }
-  if (!SHADERS.includes(next.shader)) throw badRequest(`shader must be one of ${SHADERS.join(', ')}`);
-  if (!ARTIFACT_LEVELS.includes(next.artifact_masking))
-    throw badRequest(`artifact_masking must be one of ${ARTIFACT_LEVELS.join(', ')}`);
+  if (!(SHADERS as readonly number[]).includes(next.shader))
+    throw badRequest(`shader must be one of ${SHADERS.join(', ')}`);
+  if (!(MASKING_LEVELS as readonly number[]).includes(next.artifact_masking))
+    throw badRequest(`artifact_masking must be one of ${MASKING_LEVELS.join(', ')}`);
   return next;
 }
 
@@ -119,6 +151,15 @@ function svpStatus(ctx: ServiceContext) {
     nvof_ready: false,
     missing: ready ? [] : ['ffmpeg'],
   };
+}
+
+/** The filter options a play would use, or null while the stored parameters cannot be used. */
+function engineFilterOf(settings: SvpSettings): string | null {
+  try {
+    return enginePlan(settings).filter;
+  } catch {
+    return null;
+  }
 }
 
 function clientOf(body: Record<string, unknown>): string {
@@ -214,14 +255,15 @@ export function registerStreamRoutes(app: FastifyInstance, ctx: ServiceContext):
     const transition = transitionOf(body);
     const { found, file } = await sourceOf(body);
     const settings = readSvpSettings(ctx);
+    const engine = storedEnginePlan(settings);
     const [info, pixelRate] = await Promise.all([
       probeSource(file, found.item),
-      ctx.streams.speed.pixelRate(settings.preset),
+      ctx.streams.speed.pixelRate(engine.filter),
     ]);
     const source_resolution = info.width && info.height ? { width: info.width, height: info.height } : null;
     const decision = planInterpolation(info, {
       targetFps: settings.target_fps,
-      preset: settings.preset,
+      engine,
       targetResolution,
       pixelRate,
     });
@@ -254,6 +296,7 @@ export function registerStreamRoutes(app: FastifyInstance, ctx: ServiceContext):
 
   const svpConfig = () => ({
     ...readSvpSettings(ctx),
+    engine_filter: engineFilterOf(readSvpSettings(ctx)),
     presets: Object.fromEntries(
       Object.entries(INTERPOLATION_PRESETS).map(([id, preset]) => [
         id,
@@ -265,7 +308,7 @@ export function registerStreamRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.get('/api/settings/svp', async () => {
     const config = svpConfig();
     // Measured ahead of the first interpolated play, which then starts without the wait.
-    if (config.status.ready) void ctx.streams.speed.pixelRate(config.preset);
+    if (config.status.ready && config.engine_filter) void ctx.streams.speed.pixelRate(config.engine_filter);
     return config;
   });
   app.post('/api/settings/svp', async (request) => {

@@ -13,7 +13,7 @@ import { probeSource } from '../streams/sourceVideo';
 import { bodyObject, optionalInt, optionalNumber, requiredInt, requiredText } from '../validate';
 import { locateFile } from './media';
 import { itemOfPath } from './playback';
-import { NO_FFMPEG_SVP, readSvpSettings } from './streams';
+import { NO_FFMPEG_SVP, readSvpSettings, storedEnginePlan } from './streams';
 
 const PROTOCOL_VERSION = 1;
 const MAX_BUFFER_BYTES = 512 * 1024 * 1024;
@@ -62,13 +62,14 @@ export function registerSvpSessionRoutes(app: FastifyInstance, ctx: ServiceConte
     const found = itemOfPath(ctx, requiredText(body.file_path, 'file_path', 4096));
     const file = await locateFile(ctx, found);
     const settings = readSvpSettings(ctx);
+    const engine = storedEnginePlan(settings);
     const [info, pixelRate] = await Promise.all([
       probeSource(file, found.item),
-      ctx.streams.speed.pixelRate(settings.preset),
+      ctx.streams.speed.pixelRate(engine.filter),
     ]);
     const decision = planInterpolation(info, {
       targetFps: settings.target_fps,
-      preset: settings.preset,
+      engine,
       targetResolution,
       pixelRate,
     });

@@ -5,43 +5,7 @@
  */
 import { runTool } from '../library/tools';
 import { QUALITY_PRESETS } from './encoding';
-
-export interface InterpolationPreset {
-  name: string;
-  description: string;
-  /** The minterpolate options. */
-  filter: string;
-  /** The largest picture the preset makes, however fast the machine. */
-  maxHeight: number;
-  /** x264's constant quality for the interpolated picture. */
-  quality: number;
-}
-
-export const INTERPOLATION_PRESETS: Record<string, InterpolationPreset> = {
-  fast: {
-    name: 'Fast',
-    description: 'Blends neighbouring frames: smooth and cheap, softer in motion',
-    filter: 'mi_mode=blend',
-    maxHeight: 720,
-    quality: 22,
-  },
-  balanced: {
-    name: 'Balanced',
-    description: 'Motion-compensated frames with a quick search',
-    filter: 'mi_mode=mci:mc_mode=obmc:me_mode=bilat:me=ds:mb_size=16:search_param=8:scd=none',
-    maxHeight: 540,
-    quality: 21,
-  },
-  quality: {
-    name: 'Quality',
-    description: 'Motion-compensated frames with a wider, two-way search; smaller pictures',
-    filter: 'mi_mode=mci:mc_mode=obmc:me_mode=bidir:me=epzs:mb_size=16:search_param=16:scd=fdiff',
-    maxHeight: 720,
-    quality: 20,
-  },
-};
-
-export const DEFAULT_PRESET = 'balanced';
+import type { EnginePlan } from './interpolationOptions';
 
 /** Picture heights the engine works at, smallest first. */
 const HEIGHTS = [144, 180, 240, 270, 360, 432, 480, 540, 720] as const;
@@ -66,22 +30,23 @@ export interface SourceVideo {
 }
 
 /**
- * The frame rate, size and filter of an interpolated stream: twice the source's rate, bounded by
- * the target, at the largest height that the measured speed, the preset, the asked quality and
- * the source itself allow. A source already at the target needs no interpolation.
+ * The frame rate, size and filter of an interpolated stream: the target rate when frames are spread
+ * uniformly, else twice the source's rate bounded by the target; at the largest height that the
+ * measured speed, the preset, the asked quality and the source itself allow. A source already at
+ * the target needs no interpolation.
  */
 export function planInterpolation(
   source: SourceVideo,
-  options: { targetFps: number; preset: string; targetResolution: string | null; pixelRate: number },
+  options: { targetFps: number; engine: EnginePlan; targetResolution: string | null; pixelRate: number },
 ): InterpolationDecision {
-  const fps = Math.min(source.fps * 2, options.targetFps);
+  const { engine } = options;
+  const fps = engine.uniform ? options.targetFps : Math.min(source.fps * 2, options.targetFps);
   if (!(fps > source.fps + 0.5)) {
     return { skip: `This video already plays at ${Math.round(source.fps)} frames a second` };
   }
-  const preset = INTERPOLATION_PRESETS[options.preset] ?? INTERPOLATION_PRESETS[DEFAULT_PRESET]!;
   const aspect = source.width > 0 && source.height > 0 ? source.width / source.height : 16 / 9;
   const bound = Math.min(
-    preset.maxHeight,
+    engine.maxHeight,
     options.targetResolution ? (QUALITY_PRESETS[options.targetResolution]?.maxHeight ?? Infinity) : Infinity,
     source.height > 0 ? source.height : Infinity,
   );
@@ -95,8 +60,8 @@ export function planInterpolation(
       fps: Math.round(fps * 1000) / 1000,
       width,
       height,
-      filter: `scale=${width}:${height},minterpolate=fps=${Math.round(fps * 1000) / 1000}:${preset.filter}`,
-      quality: preset.quality,
+      filter: `scale=${width}:${height},minterpolate=fps=${Math.round(fps * 1000) / 1000}:${engine.filter}`,
+      quality: engine.quality,
     },
   };
 }
@@ -104,18 +69,17 @@ export function planInterpolation(
 const CALIBRATION = { width: 320, height: 180, fps: 25, seconds: 1.6 };
 
 /**
- * Interpolated pixels a second of one preset on this machine, measured once per run of the
- * service on a generated picture (a second or two of one core).
+ * Interpolated pixels a second of one set of filter options on this machine, measured once per run
+ * of the service on a generated picture (a second or two of one core).
  */
 export class InterpolationSpeed {
   private measured = new Map<string, Promise<number>>();
 
-  pixelRate(presetId: string): Promise<number> {
-    const preset = INTERPOLATION_PRESETS[presetId] ?? INTERPOLATION_PRESETS[DEFAULT_PRESET]!;
-    let job = this.measured.get(preset.filter);
+  pixelRate(filter: string): Promise<number> {
+    let job = this.measured.get(filter);
     if (!job) {
-      job = measure(preset.filter);
-      this.measured.set(preset.filter, job);
+      job = measure(filter);
+      this.measured.set(filter, job);
     }
     return job;
   }
