@@ -18,8 +18,11 @@ const interpolationEngine: AddonEngine = {
   },
 };
 
-/** The game itself runs in the client over the service's discard route: nothing to fetch or start. */
-const curationEngine: AddonEngine = {
+/**
+ * Nothing to fetch or start: the curation game runs in the client over the service's discard route,
+ * and the auto-tagger's engine is part of this service (its models are set up from its panel).
+ */
+const nothingToInstall: AddonEngine = {
   unavailable: () => null,
   install: () => Promise.resolve(),
 };
@@ -44,7 +47,12 @@ export function addonDefinitions(options: DefinitionOptions = {}): AddonDefiniti
   const refused = (id: string, name: string, description: string, reason: string) =>
     ordinary(id, name, `${description}. ${reason}.`, refusedEngine(reason));
   return [
-    refused('auto-tagger', 'Auto-tagger', 'Tags images by their content', NO_MODEL('tagging model')),
+    ordinary(
+      'auto-tagger',
+      'Auto-tagger',
+      "Tags images by their colour, light and shape with this library service's own small taggers, on the CPU",
+      nothingToInstall,
+    ),
     refused(
       'age-detector',
       'Age detector',
@@ -68,7 +76,7 @@ export function addonDefinitions(options: DefinitionOptions = {}): AddonDefiniti
       'curation-game',
       'Curation game',
       'Reviews matching media with Keep and Discard; discarded files go to the dumpster',
-      curationEngine,
+      nothingToInstall,
     ),
     refused(
       'wd14-sidecar',

@@ -83,6 +83,11 @@ export class AddonHost {
     };
   }
 
+  /** The add-on's own folder, where its engine keeps what it installs. */
+  folder(id: string): string {
+    return this.env(this.definition(id)).folder;
+  }
+
   private storedAll(): Record<string, StoredAddon> {
     return readSetting<Record<string, StoredAddon>>(this.options.db, STORE_KEY, {});
   }

@@ -37,12 +37,12 @@ describe('the add-on routes', () => {
       'velko-create',
       'lada',
     ]);
-    const tagger = addons[0]!;
-    expect(tagger).toMatchObject({ status: 'not_installed', installed: false, available: false });
-    expect(tagger.description).toContain(tagger.unavailable_reason);
-    const refused = await post('/api/addons/auto-tagger/install');
-    expect(refused).toEqual({ status: 409, body: { detail: tagger.unavailable_reason } });
-    expect(await addon('auto-tagger')).toMatchObject({ status: 'not_installed', installed: false });
+    const detector = addons[1]!;
+    expect(detector).toMatchObject({ status: 'not_installed', installed: false, available: false });
+    expect(detector.description).toContain(detector.unavailable_reason);
+    const refused = await post('/api/addons/age-detector/install');
+    expect(refused).toEqual({ status: 409, body: { detail: detector.unavailable_reason } });
+    expect(await addon('age-detector')).toMatchObject({ status: 'not_installed', installed: false });
     expect((await post('/api/addons/nothing/install')).status).toBe(404);
   });
 

@@ -10,6 +10,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { runTool } from '../library/tools';
 import { findOnPath } from './findOnPath';
+import { openHardwareDevice } from './hardwareDevices';
 import type { AddonEngine, AddonEnv, InstallJob, Readiness } from './addonTypes';
 
 const TOOLS = ['ffmpeg', 'ffprobe'] as const;
@@ -97,28 +98,7 @@ async function probeAccelerators(folder: string, configured: string | null, sign
   const found: string[] = [];
   for (const { backend, device } of ACCELERATORS) {
     if (signal.aborted) throw aborted(signal);
-    const run = await runTool(
-      ffmpeg,
-      [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-init_hw_device',
-        device,
-        '-f',
-        'lavfi',
-        '-i',
-        'nullsrc=s=16x16',
-        '-frames:v',
-        '1',
-        '-f',
-        'null',
-        '-',
-      ],
-      20_000,
-      64 * 1024,
-    );
-    if (run.code === 0) found.push(backend);
+    if ((await openHardwareDevice(ffmpeg, device)).opened) found.push(backend);
   }
   const wanted = configured === 'cuda' || configured === 'xpu' ? configured : null;
   const active = wanted ? (found.includes(wanted) ? wanted : null) : (found[0] ?? null);

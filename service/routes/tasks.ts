@@ -32,7 +32,7 @@ function taskRecord(db: Db, task: TaskRow) {
   };
 }
 
-/** Tagging and age detection belong to add-ons that this service does not have installed. */
+/** Age detection belongs to an add-on that this service does not have installed. */
 function addonMissing(name: string) {
   return conflict(`The ${name} add-on is not installed on this library service`);
 }
@@ -179,14 +179,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     removed: db.prepare("DELETE FROM items WHERE file_status = 'missing'").run().changes,
   }));
 
-  app.post('/api/library/tag-untagged', async () => {
-    throw addonMissing('auto-tagger');
-  });
   app.post('/api/library/detect-ages', async () => {
     throw addonMissing('age-detector');
-  });
-  app.post('/api/images/batch/retag', async () => {
-    throw addonMissing('auto-tagger');
   });
   app.post('/api/images/batch/age-detect', async () => {
     throw addonMissing('age-detector');
