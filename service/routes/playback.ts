@@ -102,19 +102,5 @@ export function registerPlaybackRoutes(app: FastifyInstance, ctx: ServiceContext
     };
   });
 
-  app.get('/api/settings/whisper', async () => ({
-    language: 'ja',
-    task: 'translate',
-    subtitle_font: 'Trebuchet MS',
-    subtitle_font_size: 1.3,
-    subtitle_style: 'outline',
-    subtitle_color: '#ffffff',
-    subtitle_outline_color: '#000000',
-    subtitle_bg_opacity: 0.75,
-    auto_generate: false,
-    installing: false,
-    install_progress: '',
-    status: { faster_whisper_installed: false, error: 'Subtitle generation is not available on this library service' },
-  }));
   app.get('/api/settings/cast', async () => ({ enabled: false, installed: false }));
 }
