@@ -71,8 +71,15 @@ export function useAutoTaggerSettings() {
   }, [polling, client]);
 
   const downloading = download.isPending ? (download.variables ?? null) : polling;
+  // The first runtime report belongs to the load: until it is answered (or refused) the panel is not
+  // drawn, so that it never shows for a moment between the reads.
   const loading =
-    config.isFetching || models.isFetching || !draft || (health.isFetching && !refreshing) || !config.data;
+    config.isFetching ||
+    models.isFetching ||
+    !draft ||
+    health.isPending ||
+    (health.isFetching && !refreshing) ||
+    !config.data;
 
   const runtimeStatus = health.isError ? null : ((health.data ?? null) as AutoTaggerRuntimeStatus | null);
   const runtimeError = health.isError ? messageOf(health.error, 'Runtime status is unavailable') : null;
