@@ -179,6 +179,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     removed: db.prepare("DELETE FROM items WHERE file_status = 'missing'").run().changes,
   }));
 
+  app.get('/api/settings/age-detection/status', async () => ({ installed: ctx.addons.isInstalled('age-detector') }));
   app.post('/api/library/detect-ages', async () => {
     throw addonMissing('age-detector');
   });
