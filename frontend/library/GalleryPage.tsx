@@ -14,7 +14,10 @@ import { galleryViewKey } from './filters/galleryUrlState';
 import { JUMP_CONTROL_MIN_TOTAL, jumpTarget } from './gallery/galleryPaging';
 import { lazyNamed } from '../shell/routes/lazyScreens';
 import { galleryScrollSessionKey } from './gallery/galleryViewCache';
+import { useGalleryLiveRefresh } from './gallery/useGalleryLiveRefresh';
 import { useGalleryPaging } from './gallery/useGalleryPaging';
+import { FolderBreadcrumb } from './folders/FolderBreadcrumb';
+import { useFolderView } from './folders/useFolderView';
 import { useGalleryUrlState } from './gallery/useGalleryUrlState';
 import { useTileSizeSetting } from './gallery/useTileSizeSetting';
 import { GalleryViewer } from './viewerHandoff/GalleryViewer';
@@ -56,6 +59,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
     query: url.query,
     tileSize,
     filtersReady: url.filtersReady,
+    folderCatalogue: params.groupByFolders && !params.folder,
     revealItem,
   });
   const { items, total, loading, hasMore } = paging;
@@ -63,6 +67,20 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   const [mobileSidebarOpen, setMobileSidebarOpen] = useState(false);
   const scrollToKey = useCallback((key: string) => void grid.current?.scrollToKey(key, 'smooth'), []);
   const viewer = useGalleryViewer({ paging, sort: params.sort, scrollToKey });
+  const { refreshAfterLibraryChange } = paging;
+  const refreshHandle = viewer.refreshHandle;
+  useGalleryLiveRefresh({
+    mediaType,
+    refresh: useCallback(
+      (authoritative: boolean) => refreshAfterLibraryChange({ authoritative, viewer: refreshHandle }),
+      [refreshAfterLibraryChange, refreshHandle],
+    ),
+  });
+  const folders = useFolderView({
+    scrollToKey: (key) => grid.current?.scrollToKey(key, 'smooth') ?? false,
+    scrollToTop: () => (grid.current ? grid.current.scrollToOffset(0) : scroller.current?.scrollTo({ top: 0 })),
+  });
+  const folderCatalogue = params.groupByFolders && !params.folder;
   const touchStart = useRef<{ x: number; y: number } | null>(null);
   const [viewerPrefetch] = useState(viewerPrefetchHandlers);
 
@@ -156,7 +174,9 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         onClose={closeDrawer}
         currentTags={params.tags}
         selectedImage={viewer.current}
-        onSearch={url.applySidebarSearch}
+        onSearch={(...report) => {
+          if (url.applySidebarSearch(...report)) folders.forgetFolder();
+        }}
         initialTags={params.tags}
         initialRating={params.rating}
         initialFavoritesOnly={params.favorites}
@@ -172,6 +192,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         initialDuration={params.duration}
         initialWatchedStatus={params.watched}
         initialGroupByFolders={params.groupByFolders}
+        onToggleGroupByFolders={folders.toggleGroupByFolders}
         total={total}
         stats={stats}
         lightboxMode={viewer.open}
@@ -200,6 +221,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
             ☰
           </button>
         )}
+        {params.folder && <FolderBreadcrumb folder={params.folder} onBack={folders.leaveFolder} />}
         {failed ? (
           <div className={styles.empty} role="alert">
             <h2>Could not load {label.toLowerCase()}</h2>
@@ -210,7 +232,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
           </div>
         ) : empty ? (
           <div className={styles.empty}>
-            <h2>No {label.toLowerCase()} found</h2>
+            <h2>No {folderCatalogue ? 'folders' : label.toLowerCase()} found</h2>
             <p>Try adjusting your search filters or add some directories to watch.</p>
           </div>
         ) : (
@@ -218,6 +240,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
             ref={grid}
             images={items}
             onImageClick={viewer.openViewer}
+            onFolderClick={folders.openFolder}
             onLoadMore={paging.loadMore}
             // A jump loads pages too: the trigger waits for it and goes on once it ends.
             loading={loading || paging.jumping}
@@ -232,7 +255,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
           <TileSizeControl tileSize={tileSize} onChange={setTileSize} />
         </Suspense>
         <Suspense fallback={null}>
-          {total > JUMP_CONTROL_MIN_TOTAL && (
+          {total > JUMP_CONTROL_MIN_TOTAL && !folderCatalogue && (
             <JumpControl
               label={label.toLowerCase()}
               page={paging.page}

@@ -579,17 +579,27 @@ describe('moving items', () => {
     const moving = images
       .filter((image: Json) => image.media_type === 'image' && image.directory_id !== target.id)
       .slice(0, 2);
+    const locator = (image: Json) => ({ image_id: image.id, directory_id: image.directory_id, library_id: 'primary' });
+    const elsewhere = images.find(
+      (image: Json) => image.directory_id !== moving[0].directory_id && image.directory_id !== target.id,
+    );
     const answer = await post('/api/images/batch/move', {
-      image_ids: [...moving.map((i: Json) => i.id), 99999],
+      items: [
+        // The id of one item under the directory of another names no item.
+        { ...locator(moving[0]), directory_id: elsewhere.directory_id },
+        ...moving.map(locator),
+        { image_id: 99999, directory_id: null, library_id: null },
+      ],
       target_directory_id: target.id,
     });
-    expect(answer.body).toMatchObject({ moved: 2, errors: [{ image_id: 99999 }] });
+    expect(answer.body).toMatchObject({ moved: 2, errors: [{ image_id: moving[0].id }, { image_id: 99999 }] });
     for (const image of moving) {
       const now = (await service.call(`/api/images/${image.id}`)).body;
       expect(now).toMatchObject({ directory_id: target.id, file_status: 'available', tags: image.tags });
       expect(path.dirname(now.file_path)).toBe(target.path);
       expect((await service.app.inject({ url: now.url })).statusCode).toBe(200);
     }
-    expect((await post('/api/images/batch/move', { image_ids: [1], target_directory_id: 999 })).status).toBe(404);
+    expect((await post('/api/images/batch/move', { items: [], target_directory_id: 999 })).status).toBe(404);
+    expect((await post('/api/images/batch/move', { image_ids: [1], target_directory_id: target.id })).status).toBe(400);
   });
 });

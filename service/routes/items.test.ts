@@ -377,6 +377,33 @@ describe('files that go away', () => {
   });
 });
 
+describe('POST /api/images/batch/delete', () => {
+  it('deletes the items its locators name, with their files when asked, and no item a locator misnames', async () => {
+    const images = (await list('&media_type=image&sort=newest')).images;
+    const [a, b] = images;
+    const other = images.find((image) => image.directory_id !== b!.directory_id)!;
+    const locator = (image: Rec) => ({ image_id: image.id, directory_id: image.directory_id, library_id: 'primary' });
+    const answer = await service.call({
+      method: 'POST',
+      url: '/api/images/batch/delete',
+      payload: {
+        items: [locator(a!), { ...locator(b!), directory_id: other.directory_id }],
+        delete_files: true,
+      },
+    });
+    expect(answer.body).toMatchObject({ deleted: 1, files_deleted: 1, errors: [{ image_id: b!.id }] });
+    expect(existsSync(a!.file_path)).toBe(false);
+    expect(existsSync(b!.file_path)).toBe(true);
+    expect((await service.call(`/api/images/${b!.id}`)).status).toBe(200);
+    const bare = await service.call({
+      method: 'POST',
+      url: '/api/images/batch/delete',
+      payload: { image_ids: [b!.id] },
+    });
+    expect(bare.status).toBe(400);
+  });
+});
+
 describe('folders and preview frames', () => {
   it('groups items by the folder they came from', async () => {
     const answer = await service.call('/api/images/folders');
@@ -390,6 +417,20 @@ describe('folders and preview frames', () => {
       count: expect.any(Number),
       thumbnail_url: expect.stringContaining('/thumbnail?'),
     });
+  });
+
+  it('counts in each folder what opening it shows, under the same filters', async () => {
+    const widths = (await list()).images.map((item) => Number(item.width)).filter((width) => width > 0);
+    const minWidth = widths.sort((a, b) => a - b)[Math.floor(widths.length / 2)];
+    const filters = `&min_width=${minWidth}`;
+    const { folders } = (await service.call(`/api/images/folders?${filters.slice(1)}`)).body as {
+      folders: Array<{ path: string | null; count: number }>;
+    };
+    expect(folders.length).toBeGreaterThan(0);
+    for (const folder of folders) {
+      const source = encodeURIComponent(folder.path ?? '__unfiled__');
+      expect((await list(`${filters}&import_source=${source}`)).total).toBe(folder.count);
+    }
   });
 
   it('makes preview frames of a video and serves them', async () => {

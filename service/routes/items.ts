@@ -9,7 +9,7 @@ import { getDirectory, isReachable, visibleDirectories } from '../library/catalo
 import { buildItemQuery, parseItemFilters, parsePaging, UNFILED } from '../library/itemQuery';
 import { dropItem, findItem, itemFilePath, itemRecord, RATINGS, thumbnailPath, type ItemRow } from '../library/items';
 import { moveInto } from '../library/fileMoves';
-import { bodyObject, intList, optionalBool, optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
+import { bodyObject, optionalBool, optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
 import { locateFile } from './media';
 import { readLocator } from './locator';
 import { DIRECTORY_DUMPSTER, userDumpster } from './prune';
@@ -43,15 +43,8 @@ function readBatchItems(value: unknown, max = 400): BatchEntry[] {
 /** The folder catalogue of the gallery: each folder of the filtered items with its count and a cover. */
 export function folderPage(db: Db, query: Query) {
   // The folder catalogue takes the tag list as the gallery URL holds it, exclusions marked "-".
-  const raw = parseItemFilters({
-    ...query,
-    tags: undefined,
-    exclude_tags: undefined,
-    min_age: undefined,
-    max_age: undefined,
-    min_width: undefined,
-    sort: undefined,
-  });
+  // Every other filter of the items applies, so a folder counts what opening it shows.
+  const raw = parseItemFilters({ ...query, tags: undefined, exclude_tags: undefined, sort: undefined });
   for (const entry of parseItemFilters({ tags: query.tags }).tags) {
     if (entry.startsWith('-')) {
       if (entry.slice(1).trim()) raw.excludeTags.push(entry.slice(1).trim());
@@ -169,14 +162,16 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post('/api/images/batch/delete', async (request) => {
     const body = bodyObject(request.body);
-    const ids = intList(body.image_ids, 'image_ids', 10_000);
+    // Items are named by their full locator: an id alone could name the item of another directory.
+    const entries = readBatchItems(body.items, 10_000);
     const deleteFiles = optionalBool(body.delete_files, 'delete_files') === true;
     let deleted = 0;
     let filesDeleted = 0;
     const errors: Array<{ image_id: number; detail: string }> = [];
-    for (const id of ids) {
+    for (const entry of entries) {
+      const id = entry.id;
       try {
-        const found = findItem(db, { id, directoryId: null, libraryId: null });
+        const found = findItem(db, entry);
         if (deleteFiles && !found.dir.read_only) {
           const file = await locateFile(ctx, found, 'entry').catch(() => null);
           if (file) {
@@ -194,15 +189,16 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post('/api/images/batch/move', async (request) => {
     const body = bodyObject(request.body);
-    const ids = intList(body.image_ids, 'image_ids', 10_000);
+    const entries = readBatchItems(body.items, 10_000);
     const target = getDirectory(db, requiredInt(body.target_directory_id, 'target_directory_id', 0));
     if (!target || !visibleDirectories(db).some((dir) => dir.id === target.id)) throw notFound('Directory not found');
     if (target.read_only) throw badRequest('The target directory is read-only');
     let moved = 0;
     const errors: Array<{ image_id: number; detail: string }> = [];
-    for (const id of ids) {
+    for (const entry of entries) {
+      const id = entry.id;
       try {
-        const found = findItem(db, { id, directoryId: null, libraryId: null });
+        const found = findItem(db, entry);
         if (found.dir.id === target.id) continue;
         if (found.dir.read_only) throw badRequest('The directory is read-only');
         const file = await locateFile(ctx, found, 'entry');

@@ -155,14 +155,23 @@ describe('fetchImages', () => {
 });
 
 describe('fetchFolders', () => {
-  it('sends the tag text unsplit and pages of 100', async () => {
+  it('sends the tag text unsplit, the filters of the items but not the sort, and pages of 100', async () => {
     stub.answer(() => ({ folders: [], total: 0 }));
-    await fetchFolders({ tags: '-dog,cat', directory_id: 0, min_age: 3, sort: 'oldest', favorites_only: true });
+    await fetchFolders({
+      tags: '-dog,cat',
+      directory_id: 0,
+      min_age: 3,
+      min_width: 640,
+      sort: 'oldest',
+      favorites_only: true,
+    });
     expect(stub.last()).toMatchObject({
       path: '/api/images/folders',
       query: [
+        ['min_width', '640'],
         ['directory_id', '0'],
         ['favorites_only', 'true'],
+        ['min_age', '3'],
         ['tags', '-dog,cat'],
         ['page', '1'],
         ['per_page', '100'],
@@ -274,15 +283,25 @@ describe('one item', () => {
     ],
     [
       'batchDeleteImages',
-      () => batchDeleteImages([1, 2]),
+      () =>
+        batchDeleteImages([
+          { imageId: 1, directoryId: 2, libraryId: 'primary' },
+          { imageId: 1, directoryId: 3, libraryId: 'primary' },
+        ]),
       '/api/images/batch/delete',
-      { image_ids: [1, 2], delete_files: false },
+      {
+        items: [
+          { image_id: 1, directory_id: 2, library_id: 'primary' },
+          { image_id: 1, directory_id: 3, library_id: 'primary' },
+        ],
+        delete_files: false,
+      },
     ],
     [
       'batchMoveImages',
-      () => batchMoveImages([1], 0),
+      () => batchMoveImages([{ imageId: 1, directoryId: 0, libraryId: 'b' }], 0),
       '/api/images/batch/move',
-      { image_ids: [1], target_directory_id: 0 },
+      { items: [{ image_id: 1, directory_id: 0, library_id: 'b' }], target_directory_id: 0 },
     ],
   ])('%s sends its body', async (_name, run, path, body) => {
     await run();

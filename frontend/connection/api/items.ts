@@ -115,11 +115,15 @@ export function fetchImages(filters: ImageFilters = {}, options?: RequestOptions
   return getJson('/images', { query: imagesQuery(filters), options });
 }
 
-/** Folder pages send the tag text unchanged: the service splits exclusions itself. */
+/**
+ * Folder pages send the tag text unchanged: the service splits exclusions itself. They carry every
+ * filter the items of a folder are asked with, so a folder's count is what opening it shows.
+ */
 export function fetchFolders(filters: ImageFilters = {}, options?: RequestOptions): Promise<FolderPage> {
   const params = query()
     .whenSet('media_type', filters.media_type)
     .whenSet('filename', filters.filename)
+    .unlessNone('min_width', filters.min_width)
     .unlessNone('min_height', filters.min_height)
     .whenSet('orientation', filters.orientation)
     .unlessNone('min_duration', filters.min_duration)
@@ -130,6 +134,8 @@ export function fetchFolders(filters: ImageFilters = {}, options?: RequestOption
     .whenSet('library_id', filters.library_id)
     .whenSet('rating', filters.rating)
     .flag('favorites_only', filters.favorites_only)
+    .unlessNone('min_age', filters.min_age)
+    .unlessNone('max_age', filters.max_age)
     .whenSet('tags', filters.tags)
     .unlessNone('page', filters.page || 1)
     .unlessNone('per_page', filters.per_page || 100);
@@ -223,20 +229,34 @@ export function uploadImage(file: Blob, directoryId?: number | null): Promise<Se
   return postJson('/images/upload', { body: form, query: query().id('directory_id', directoryId) });
 }
 
-export function batchDeleteImages(ids: readonly number[], deleteFiles = false): Promise<ServiceRecord> {
-  return postJson('/images/batch/delete', { body: { image_ids: ids, delete_files: deleteFiles } });
+/** A batch names each item by its full locator: ids of different directories may be the same. */
+function batchItems(locators: readonly MediaLocator[]) {
+  return locators.map((locator) => ({
+    image_id: locator.imageId,
+    directory_id: locator.directoryId,
+    library_id: locator.libraryId,
+  }));
 }
 
-export function batchRetag(ids: readonly number[]): Promise<{ queued: number }> {
-  return postJson('/images/batch/retag', { body: { image_ids: ids } });
+export function batchDeleteImages(locators: readonly MediaLocator[], deleteFiles = false): Promise<ServiceRecord> {
+  return postJson('/images/batch/delete', { body: { items: batchItems(locators), delete_files: deleteFiles } });
 }
 
-export function batchAgeDetect(ids: readonly number[]): Promise<{ queued: number }> {
-  return postJson('/images/batch/age-detect', { body: { image_ids: ids } });
+export function batchRetag(locators: readonly MediaLocator[]): Promise<{ queued: number }> {
+  return postJson('/images/batch/retag', { body: { items: batchItems(locators) } });
 }
 
-export function batchMoveImages(ids: readonly number[], targetDirectoryId: number): Promise<{ moved: number }> {
-  return postJson('/images/batch/move', { body: { image_ids: ids, target_directory_id: targetDirectoryId } });
+export function batchAgeDetect(locators: readonly MediaLocator[]): Promise<{ queued: number }> {
+  return postJson('/images/batch/age-detect', { body: { items: batchItems(locators) } });
+}
+
+export function batchMoveImages(
+  locators: readonly MediaLocator[],
+  targetDirectoryId: number,
+): Promise<{ moved: number }> {
+  return postJson('/images/batch/move', {
+    body: { items: batchItems(locators), target_directory_id: targetDirectoryId },
+  });
 }
 
 export const FAVORITE_CHUNK_SIZE = 400;

@@ -238,3 +238,111 @@ describe('gallery paging', () => {
     expect(reveal).toHaveBeenCalledWith(expect.objectContaining({ id: 1000 }));
   });
 });
+
+describe('refresh after a library change', () => {
+  const viewerOn = (locator: { imageId: number } | null, detached = false) => ({
+    locator: () => (locator ? { libraryId: 'primary', directoryId: 1, ...locator } : null),
+    detached: () => detached,
+    adopt: vi.fn(),
+    dismiss: vi.fn(),
+  });
+
+  async function threePagesLoaded() {
+    setWindow(1280, 800);
+    pagesOf(400);
+    const view = render();
+    await waitFor(() => expect(view.result.current.items).toHaveLength(50));
+    await act(() => view.result.current.loadMore());
+    await act(() => view.result.current.loadMore());
+    service.requests.length = 0;
+    return view;
+  }
+
+  it('merges a fresh first page on top, and replaces every loaded page when a scan ended', async () => {
+    const { result } = await threePagesLoaded();
+    service.answer((request) =>
+      param(request, 'page') === '1' ? { images: [item(999), item(1)], total: 401 } : { images: [], total: 401 },
+    );
+    await act(async () => void (await result.current.refreshAfterLibraryChange({ authoritative: false })));
+    expect(service.requests.map((r) => param(r, 'page'))).toEqual(['1']);
+    expect(result.current.items.slice(0, 3).map((i) => i.id)).toEqual([999, 1, 2]);
+    expect(result.current.items).toHaveLength(151);
+
+    service.requests.length = 0;
+    pagesOf(120);
+    let refreshed = false;
+    await act(async () => void (refreshed = await result.current.refreshAfterLibraryChange({ authoritative: true })));
+    expect(refreshed).toBe(true);
+    expect(service.requests.map((r) => param(r, 'page')).sort()).toEqual(['1', '2', '3']);
+    expect(result.current.items).toHaveLength(120);
+    expect(result.current.page).toBe(3);
+  });
+
+  it('closes the viewer on an item a scan removed, and keeps one that fell off the loaded pages', async () => {
+    const { result } = await threePagesLoaded();
+    pagesOf(100);
+    service.answer((request) => {
+      if (request.path === '/api/images/300') return failWith(404);
+      if (request.path === '/api/images/200') return item(200);
+      const page = Number(param(request, 'page'));
+      return { images: Array.from({ length: 50 }, (_, i) => item((page - 1) * 50 + i + 1)), total: 150 };
+    });
+    const gone = viewerOn({ imageId: 300 });
+    await act(async () => void (await result.current.refreshAfterLibraryChange({ authoritative: true, viewer: gone })));
+    expect(gone.dismiss).toHaveBeenCalledTimes(1);
+
+    const fellOff = viewerOn({ imageId: 200 });
+    await act(
+      async () => void (await result.current.refreshAfterLibraryChange({ authoritative: true, viewer: fellOff })),
+    );
+    expect(fellOff.dismiss).not.toHaveBeenCalled();
+    expect(result.current.items.at(-1)?.id).toBe(200);
+
+    const alone = viewerOn({ imageId: 200 }, true);
+    await act(
+      async () => void (await result.current.refreshAfterLibraryChange({ authoritative: true, viewer: alone })),
+    );
+    expect(alone.adopt).toHaveBeenCalledWith(expect.objectContaining({ id: 200 }));
+  });
+
+  it('never interrupts a load', async () => {
+    const { result } = await threePagesLoaded();
+    result.current.flags.current.requestInFlight = true;
+    expect(await result.current.refreshAfterLibraryChange({ authoritative: true })).toBe(false);
+    expect(service.requests).toEqual([]);
+  });
+});
+
+describe('folder catalogue', () => {
+  it('loads folders with the filters of the items, appends without repeats, and reads the unfiled folder', async () => {
+    service.answer((request) => {
+      const page = Number(param(request, 'page'));
+      const names = page === 1 ? ['/a', '/b', null] : ['/b', '/c'];
+      return { folders: names.map((path) => ({ path, name: path ?? 'Unfiled', count: 2 })), total: 4 };
+    });
+    const { result } = renderHook(() =>
+      useGalleryPaging({
+        mediaType: 'image',
+        viewKey: 'group=folders|tile=3',
+        query: { ...query, min_age: 18, min_width: 640, min_height: 480 },
+        tileSize: 3,
+        filtersReady: true,
+        folderCatalogue: true,
+        revealItem: () => {},
+      }),
+    );
+    await waitFor(() => expect(result.current.items).toHaveLength(3));
+    expect(service.last().path).toBe('/api/images/folders');
+    expect(param(service.last(), 'min_age')).toBe('18');
+    expect(param(service.last(), 'min_width')).toBe('640');
+    expect(param(service.last(), 'sort')).toBeUndefined();
+    await act(() => result.current.loadMore());
+    expect(result.current.items.map((entry) => entry.id)).toEqual([
+      'folder-/a',
+      'folder-/b',
+      'folder-__unfiled__',
+      'folder-/c',
+    ]);
+    expect(result.current.hasMore).toBe(false);
+  });
+});

@@ -6,11 +6,20 @@
  * asks with the same size, so a resized window can never skip or repeat items.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { fetchImages } from '../../connection/api/items';
+import { fetchFolders, fetchImage, fetchImages, type FolderRecord } from '../../connection/api/items';
+import { ApiError } from '../../connection/http/apiError';
+import type { MediaLocator, MediaRecord } from '../../connection/media';
 import { reportError } from '../../shell/toast/reportError';
-import type { GalleryMediaType, GalleryQuery } from '../filters/galleryUrlState';
+import { UNFILED_FOLDER, type GalleryMediaType, type GalleryQuery } from '../filters/galleryUrlState';
 import { GridItemLookup, newItemIndex } from '../grid/gridIdentity';
-import type { GridItem } from '../grid/masonryLayout';
+import { isFolderEntry, type FolderEntry, type GridItem } from '../grid/masonryLayout';
+import {
+  captureScrollAnchor,
+  findGalleryScrollContainer,
+  restoreScrollAnchor,
+  type ScrollAnchor,
+} from '../sort/scrollAnchor';
+import { flattenUniquePages, keepLocatorIfPresent, mergeByMediaKey } from './liveRefresh';
 import { currentGalleryPageSize, pageOfPosition } from './galleryPaging';
 import { galleryViewCache, type GalleryViewCacheEntry } from './galleryViewCache';
 import { createViewGenerationTracker } from './viewGeneration';
@@ -21,9 +30,40 @@ interface PagingOptions {
   query: GalleryQuery;
   tileSize: number;
   filtersReady: boolean;
+  /** Grouping by folders is on and no folder is open: the list is the folder catalogue. */
+  folderCatalogue?: boolean;
   /** Scrolls the grid to an item of the list, centred. */
   revealItem: (item: GridItem) => void;
 }
+
+/** What a refresh needs of the viewer open over the list. */
+export interface RefreshViewer {
+  /** The viewer's item, while it is open. */
+  locator(): MediaLocator | null;
+  /** The viewer shows an item that no loaded item matches. */
+  detached(): boolean;
+  /** The detached item's fresh record. */
+  adopt(record: MediaRecord): void;
+  /** Closes the viewer where it stands: its history entry is emptied, nothing navigates. */
+  dismiss(): void;
+}
+
+const NO_VIEWER: RefreshViewer = { locator: () => null, detached: () => false, adopt() {}, dismiss() {} };
+
+export function folderEntryOf(folder: FolderRecord): FolderEntry {
+  const path = typeof folder.path === 'string' ? folder.path : null;
+  const thumbnail = typeof folder.thumbnail_url === 'string' ? folder.thumbnail_url : null;
+  return {
+    _isFolder: true,
+    id: `folder-${path ?? UNFILED_FOLDER}`,
+    path,
+    name: typeof folder.name === 'string' ? folder.name : (path ?? 'Unfiled'),
+    count: Number(folder.count) || 0,
+    thumbnail_url: thumbnail,
+  };
+}
+
+const isNotFound = (error: unknown) => error instanceof ApiError && error.status === 404;
 
 /** The items of a page that neither the list nor the page itself holds before them, in order. */
 function unseen(images: readonly GridItem[], list: GridItemLookup): GridItem[] {
@@ -40,7 +80,15 @@ function cachedEntry(mediaType: GalleryMediaType): GalleryViewCacheEntry | null 
   return entry && entry.search === window.location.search ? entry : null;
 }
 
-export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersReady, revealItem }: PagingOptions) {
+export function useGalleryPaging({
+  mediaType,
+  viewKey,
+  query,
+  tileSize,
+  filtersReady,
+  folderCatalogue = false,
+  revealItem,
+}: PagingOptions) {
   const [opening] = useState(() => cachedEntry(mediaType));
   const [items, setItemsState] = useState<readonly GridItem[]>(opening?.images ?? []);
   const [page, setPageState] = useState(opening?.page ?? 1);
@@ -62,7 +110,9 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
   const pageSize = useRef<{ viewKey: string; size: number } | null>(
     opening ? { viewKey: opening.viewKey, size: opening.pageSize } : null,
   );
-  const current = useRef({ viewKey, query, tileSize });
+  const current = useRef({ viewKey, query, tileSize, folderCatalogue });
+  // Noted before a refresh changes the list, put back once the new list is laid out.
+  const pendingScrollAnchor = useRef<ScrollAnchor | null>(null);
   const hasMore = total > 0 ? items.length < total : hasMoreSeed;
   const state = useRef({ loading, hasMore });
 
@@ -97,9 +147,16 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
   }, []);
 
   useLayoutEffect(() => {
-    current.current = { viewKey, query, tileSize };
+    current.current = { viewKey, query, tileSize, folderCatalogue };
     state.current = { loading, hasMore };
   });
+
+  useLayoutEffect(() => {
+    const anchor = pendingScrollAnchor.current;
+    if (!anchor) return;
+    pendingScrollAnchor.current = null;
+    restoreScrollAnchor(findGalleryScrollContainer(), anchor);
+  }, [items]);
 
   // A new view supersedes every operation of the old one before any work for it starts.
   useLayoutEffect(() => {
@@ -117,8 +174,50 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
     return pageSize.current.size;
   }, []);
 
+  /** A page of the folder catalogue; an append skips folders the list already holds. */
+  const loadFolders = useCallback(
+    async ({ page: pageNumber = 1, append = false }: { page?: number; append?: boolean } = {}): Promise<boolean> => {
+      const { viewKey: key, query: filters } = current.current;
+      const token = tracker.begin(key);
+      if (!tracker.owns(token)) return false;
+      flags.current.requestInFlight = true;
+      if (!append) setLoading(true);
+      try {
+        const answer = await fetchFolders({ ...filters, page: pageNumber }, { signal: token.signal });
+        if (!tracker.owns(token)) return false;
+        const entries = (answer.folders ?? []).map(folderEntryOf);
+        if (append) {
+          const held = new Set(itemsRef.current.filter(isFolderEntry).map((entry) => entry.id));
+          const fresh = entries.filter((entry) => !held.has(entry.id));
+          if (fresh.length > 0) setItems([...itemsRef.current, ...fresh]);
+        } else {
+          setItems(entries);
+          committedViewKey.current = key;
+        }
+        setTotal(answer.total);
+        setPage(pageNumber);
+        setError(null);
+        return true;
+      } catch (failure) {
+        if (tracker.owns(token)) {
+          console.error('Failed to load folders:', failure);
+          if (!append) setError(failure);
+        }
+        return false;
+      } finally {
+        if (tracker.owns(token)) {
+          flags.current.requestInFlight = false;
+          if (!append) setLoading(false);
+        }
+      }
+    },
+    [tracker, setItems, setPage],
+  );
+
   const loadPage = useCallback(
     async (pageNumber = 1, append = false): Promise<boolean> => {
+      if (current.current.folderCatalogue)
+        return loadFolders(append || pageNumber !== 1 ? { page: pageNumber, append: true } : { page: 1 });
       const { viewKey: key, query: filters } = current.current;
       const token = tracker.begin(key);
       if (!tracker.owns(token)) return false;
@@ -156,7 +255,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
         }
       }
     },
-    [tracker, pageSizeFor, appendUnseen, setItems, setPage],
+    [tracker, pageSizeFor, appendUnseen, setItems, setPage, loadFolders],
   );
 
   const loadMore = useCallback(async (): Promise<boolean> => {
@@ -256,6 +355,87 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
     [total, tracker, pageSizeFor, revealItem, appendUnseen, setPage],
   );
 
+  /**
+   * Follows a change of the library: page 1 merged into the list, or, when a replacement is owed,
+   * every loaded page replacing it. Never interrupts a load; answers true when the list was refreshed.
+   */
+  const refreshAfterLibraryChange = useCallback(
+    async ({ authoritative, viewer = NO_VIEWER }: { authoritative: boolean; viewer?: RefreshViewer }) => {
+      if (current.current.folderCatalogue) {
+        try {
+          await loadFolders({ page: 1 });
+          return true;
+        } catch (failure) {
+          console.error('Failed to refresh grouped folder catalog:', failure);
+          return false;
+        }
+      }
+      if (flags.current.requestInFlight || flags.current.loadingMore) return false;
+      const { viewKey: key, query: filters } = current.current;
+      const viewChanged = committedViewKey.current !== key;
+      const token = tracker.begin(key);
+      if (!tracker.owns(token)) return false;
+      const random = filters.sort === 'random';
+      try {
+        const pages = authoritative && !random ? Math.max(1, pageRef.current) : 1;
+        const size = pageSizeFor(false);
+        const answers = await Promise.all(
+          Array.from({ length: pages }, (_, index) =>
+            fetchImages({ ...filters, page: index + 1, per_page: size }, { signal: token.signal }),
+          ),
+        );
+        if (!tracker.owns(token)) return false;
+        const first = answers[0]!;
+        let list: GridItem[] =
+          authoritative && pages > 1 ? flattenUniquePages(answers.map((a) => a.images ?? [])) : (first.images ?? []);
+        const shown = authoritative ? viewer.locator() : null;
+        let keptDetached = false;
+        if (shown && !keepLocatorIfPresent(list, shown)) {
+          const detached = viewer.detached();
+          try {
+            const record = await fetchImage(shown.imageId, {
+              directoryId: shown.directoryId,
+              libraryId: shown.libraryId,
+              optional: true,
+              signal: token.signal,
+            });
+            if (!tracker.owns(token)) return false;
+            if (detached) {
+              viewer.adopt(record);
+              keptDetached = true;
+            } else list = [...list, record];
+          } catch (failure) {
+            if (!tracker.owns(token)) return false;
+            if (!isNotFound(failure)) {
+              console.error('Failed to verify current image after scan:', failure);
+              return false;
+            }
+          }
+        }
+        const container = findGalleryScrollContainer();
+        pendingScrollAnchor.current =
+          viewChanged || authoritative || !random ? captureScrollAnchor(container, viewer.locator() !== null) : null;
+        if (viewChanged || authoritative) {
+          setItems(list);
+          setPage(authoritative ? pages : 1);
+          committedViewKey.current = key;
+          if (authoritative && shown && !keptDetached && !keepLocatorIfPresent(list, shown)) {
+            flags.current.loadingMore = false;
+            flags.current.viewerEpoch += 1;
+            viewer.dismiss();
+          }
+        } else if (!random) setItems(mergeByMediaKey(itemsRef.current, list));
+        setTotal(first.total);
+        setError(null);
+        return true;
+      } catch (failure) {
+        if (tracker.owns(token)) console.error('Failed to refresh newly indexed images:', failure);
+        return false;
+      }
+    },
+    [tracker, pageSizeFor, setItems, setPage, loadFolders],
+  );
+
   // Opening and every later view: the reused cached view, or page 1.
   const opened = useRef(false);
   useEffect(() => {
@@ -295,6 +475,7 @@ export function useGalleryPaging({ mediaType, viewKey, query, tileSize, filtersR
     committedViewKey,
     loadPage,
     loadMore,
+    refreshAfterLibraryChange,
     loadNextPageForViewer,
     updateItems,
     jumpToPosition,

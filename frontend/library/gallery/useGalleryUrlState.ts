@@ -64,8 +64,13 @@ export function useGalleryUrlState(mediaType: GalleryMediaType) {
     [navigate, location.pathname, search],
   );
 
+  /** Applies a sidebar report; answers true when it left the open folder's directory. */
   const applySidebarSearch = useCallback(
-    (...report: GallerySearchReport) => go(sidebarSearchToSearch(readSearchReport(report), params, mediaType).search),
+    (...report: GallerySearchReport): boolean => {
+      const result = sidebarSearchToSearch(readSearchReport(report), params, mediaType);
+      go(result.search);
+      return result.directoryChanged;
+    },
     [go, params, mediaType],
   );
 

@@ -41,8 +41,9 @@ export interface MasonryGridProps {
   hasMore: boolean;
   onImageUpdate?: () => void;
   isSelectable?: boolean;
-  selectedImages?: ReadonlySet<number>;
-  onSelectImage?: (id: number) => void;
+  /** The MediaKeys of the selected items. */
+  selectedImages?: ReadonlySet<string>;
+  onSelectImage?: (item: MediaRecord) => void;
   tileSize?: number;
   /**
    * Pixels above and below the visible area in which tiles stay drawn; tiles further away are not
@@ -322,7 +323,7 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
   const [actions] = useState<CellActions>(() => ({
     open: (item, index) => handlers.current.onImageClick?.(item, index),
     openFolder: (path) => handlers.current.onFolderClick?.(path),
-    select: (id) => handlers.current.onSelectImage?.(id),
+    select: (item) => handlers.current.onSelectImage?.(item),
     update: () => handlers.current.onImageUpdate?.(),
   }));
 
@@ -361,7 +362,7 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
           actions={actions}
           useFullImage={tileSize === 5}
           isSelectable={isSelectable}
-          isSelected={!isFolderEntry(item) && (selectedImages?.has(item.id) ?? false)}
+          isSelected={!isFolderEntry(item) && (selectedImages?.has(getGridItemKey(item)) ?? false)}
         />
       ))}
       {skeletons.map((skeleton) => (
@@ -391,7 +392,7 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
 interface CellActions {
   open: (item: MediaRecord, index: number) => void;
   openFolder: (path: string | null) => void;
-  select: (id: number) => void;
+  select: (item: MediaRecord) => void;
   update: () => void;
 }
 

@@ -102,7 +102,7 @@ describe('the forms of a media tile', () => {
     await shown(picture, { onClick, onSelect, isSelectable: true });
     fireEvent.click(tileOf(picture));
     fireEvent.click(screen.getByRole('checkbox', { name: 'Select pic.jpg' }));
-    expect(onSelect.mock.calls).toEqual([[4], [4]]);
+    expect(onSelect.mock.calls.map(([image]) => image.id)).toEqual([4, 4]);
     expect(onClick).not.toHaveBeenCalled();
   });
 

@@ -16,7 +16,7 @@ export interface MediaItemProps {
   onClick?: () => void;
   isSelectable?: boolean;
   isSelected?: boolean;
-  onSelect?: (id: number) => void;
+  onSelect?: (image: MediaRecord) => void;
   onImageUpdate?: () => void;
 }
 
@@ -102,7 +102,7 @@ export const MediaItem = memo(function MediaItem({
         role="button"
         tabIndex={0}
         aria-label={image ? tileDisplayName(image) || (video ? 'Video' : 'Image') : 'Unavailable item'}
-        onClick={() => (isSelectable && image ? onSelect?.(image.id) : onClick?.())}
+        onClick={() => (isSelectable && image ? onSelect?.(image) : onClick?.())}
         onKeyDown={(event) => activateOnKey(event, () => onClick?.())}
       >
         {video ? 'Video · Open to play' : 'Image unavailable'}
@@ -116,7 +116,7 @@ export const MediaItem = memo(function MediaItem({
 
   const activate = () => {
     if (menu) setMenu(null);
-    if (isSelectable) onSelect?.(image.id);
+    if (isSelectable) onSelect?.(image);
     else onClick?.();
   };
 
@@ -212,7 +212,7 @@ export const MediaItem = memo(function MediaItem({
           tabIndex={-1}
           onClick={(event) => {
             event.stopPropagation();
-            onSelect?.(image.id);
+            onSelect?.(image);
           }}
         >
           {isSelected ? '✓' : ''}

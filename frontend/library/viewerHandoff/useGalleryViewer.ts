@@ -14,6 +14,7 @@ import {
   type MediaRecord,
 } from '../../connection/media';
 import type { LightboxProps } from '../../viewer/lightboxTypes';
+import type { RefreshViewer } from '../gallery/useGalleryPaging';
 import { isFolderEntry, type GridItem } from '../grid/masonryLayout';
 import { sortMediaItems } from '../sort/sortMediaItems';
 import { isDetached, removeDeleted, resolveViewerList, stepTarget, stepsPastEnd } from './viewerList';
@@ -74,6 +75,8 @@ export interface GalleryViewer {
   closeViewer(): void;
   sidebarHover: boolean;
   setSidebarHover(open: boolean): void;
+  /** What the live refresh reads and changes of the viewer. */
+  refreshHandle: RefreshViewer;
   /** The viewer's props as the gallery fills them; null while it is closed. */
   lightboxProps: Omit<LightboxProps, 'onTagClick'> | null;
 }
@@ -231,6 +234,23 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
     );
   }, []);
 
+  const [refreshHandle] = useState<RefreshViewer>(() => ({
+    locator: () => viewerRef.current?.locator ?? null,
+    detached: () => {
+      const shown = viewerRef.current;
+      return shown !== null && isDetached(mediaRecords(latest.current.paging.items), shown.item, shown.locator);
+    },
+    adopt: (record) => {
+      setViewer((state) => (state && isSameLocator(record, state.locator) ? { ...state, item: record } : state));
+    },
+    dismiss: () => {
+      const shown = viewerRef.current;
+      if (!shown) return;
+      finishClose(shown.locator);
+      if (currentEntryIsViewer()) emptyViewerEntry();
+    },
+  }));
+
   // Worked out only while the viewer is open, and once per list and viewer state: the page renders
   // far more often than either changes, and a fresh list would restart the viewer's preloads.
   const open = viewer !== null;
@@ -258,6 +278,7 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
     closeViewer,
     sidebarHover,
     setSidebarHover,
+    refreshHandle,
     lightboxProps:
       list === null
         ? null
