@@ -18,6 +18,7 @@ import { useGalleryLiveRefresh } from './gallery/useGalleryLiveRefresh';
 import { useGalleryPaging } from './gallery/useGalleryPaging';
 import { FolderBreadcrumb } from './folders/FolderBreadcrumb';
 import { useFolderView } from './folders/useFolderView';
+import { useGallerySelection } from './selection/useGallerySelection';
 import { useGalleryUrlState } from './gallery/useGalleryUrlState';
 import { useTileSizeSetting } from './gallery/useTileSizeSetting';
 import { GalleryViewer } from './viewerHandoff/GalleryViewer';
@@ -32,6 +33,8 @@ const NO_TAGS: TagRecord[] = [];
 // The floating controls are not needed to show the first tiles: they load as the gallery shows.
 const TileSizeControl = lazyNamed(() => import('./gallery/floatingControls'), 'TileSizeControl');
 const JumpControl = lazyNamed(() => import('./gallery/floatingControls'), 'JumpControl');
+const SelectionButton = lazyNamed(() => import('./gallery/floatingControls'), 'SelectionButton');
+const BatchActionBar = lazyNamed(() => import('./selection/BatchActionBar'), 'BatchActionBar');
 
 export type { GalleryMediaType };
 
@@ -81,6 +84,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
     scrollToTop: () => (grid.current ? grid.current.scrollToOffset(0) : scroller.current?.scrollTo({ top: 0 })),
   });
   const folderCatalogue = params.groupByFolders && !params.folder;
+  const selection = useGallerySelection(viewKey);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
   const [viewerPrefetch] = useState(viewerPrefetchHandlers);
 
@@ -241,6 +245,9 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
             images={items}
             onImageClick={viewer.openViewer}
             onFolderClick={folders.openFolder}
+            isSelectable={selection.mode}
+            selectedImages={selection.keys}
+            onSelectImage={selection.toggle}
             onLoadMore={paging.loadMore}
             // A jump loads pages too: the trigger waits for it and goes on once it ends.
             loading={loading || paging.jumping}
@@ -251,6 +258,19 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         )}
       </div>
       <div className={styles.floating}>
+        {selection.mode && (
+          <Suspense fallback={null}>
+            <BatchActionBar
+              mediaType={mediaType}
+              locators={selection.locators}
+              onClear={selection.clear}
+              reloadFirstPage={() => paging.loadPage(1)}
+            />
+          </Suspense>
+        )}
+        <Suspense fallback={null}>
+          <SelectionButton active={selection.mode} onToggle={selection.toggleMode} />
+        </Suspense>
         <Suspense fallback={null}>
           <TileSizeControl tileSize={tileSize} onChange={setTileSize} />
         </Suspense>

@@ -1,4 +1,5 @@
 import { folderDisplayName } from './folderNavigation';
+import buttons from '../gallery/GalleryButton.module.css';
 import styles from './FolderBreadcrumb.module.css';
 
 export interface FolderBreadcrumbProps {
@@ -10,7 +11,7 @@ export interface FolderBreadcrumbProps {
 export function FolderBreadcrumb({ folder, onBack }: FolderBreadcrumbProps) {
   return (
     <nav className={styles.breadcrumb} aria-label="Folder">
-      <button type="button" className={styles.back} onClick={onBack}>
+      <button type="button" className={buttons.button} onClick={onBack}>
         <span aria-hidden="true">←</span> Folders
       </button>
       <span aria-hidden="true">/</span>

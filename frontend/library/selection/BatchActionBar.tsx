@@ -1,0 +1,255 @@
+/**
+ * The batch action bar of the gallery's selection: retag, age detection, move and delete of the
+ * selected items, one action at a time, each one request naming the items by locator.
+ */
+import { useState } from 'react';
+import {
+  batchAgeDetect,
+  batchDeleteImages,
+  batchMoveImages,
+  batchRetag,
+  fetchDirectories,
+  type DirectoryRecord,
+} from '../../connection/api';
+import type { MediaLocator } from '../../connection/media';
+import { useAddonStatusList } from '../../settings/addons/useAddonStatus';
+import { toast } from '../../shell/toast/toast';
+import type { GalleryMediaType } from '../filters/galleryUrlState';
+import { DialogButtons, GalleryDialog, dialogStyles } from './GalleryDialog';
+import buttons from '../gallery/GalleryButton.module.css';
+import styles from './BatchActionBar.module.css';
+
+export interface BatchActionBarProps {
+  mediaType: GalleryMediaType;
+  locators: MediaLocator[];
+  onClear(): void;
+  /** Reloads the gallery's first page after a move or a deletion. */
+  reloadFirstPage(): Promise<unknown>;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Unknown error');
+
+export function requireDirectoryList(answer: unknown): DirectoryRecord[] {
+  const list = (answer as { directories?: unknown } | null)?.directories;
+  if (!Array.isArray(list)) throw new Error('Directory service returned an invalid response');
+  return list as DirectoryRecord[];
+}
+
+/** Items the service reports it could not act on, told beside the success. */
+function reportPartial(answer: unknown, verb: string) {
+  const errors = (answer as { errors?: unknown } | null)?.errors;
+  if (!Array.isArray(errors) || errors.length === 0) return;
+  const first = (errors[0] as { detail?: unknown } | undefined)?.detail;
+  toast.warning(`${errors.length} images could not be ${verb}${typeof first === 'string' ? `: ${first}` : ''}`);
+}
+
+const directoryName = (directory: DirectoryRecord) =>
+  directory.name || directory.path.split('/').filter(Boolean).pop() || directory.path;
+
+export function BatchActionBar({ mediaType, locators, onClear, reloadFirstPage }: BatchActionBarProps) {
+  const addons = useAddonStatusList();
+  const [busy, setBusy] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [deleteFiles, setDeleteFiles] = useState(false);
+  const [moveOpen, setMoveOpen] = useState(false);
+  const [destinations, setDestinations] = useState<DirectoryRecord[]>([]);
+  const [target, setTarget] = useState<number | null>(null);
+  const count = locators.length;
+  const imagePage = mediaType === 'image';
+
+  const queue = async (
+    run: (items: MediaLocator[]) => Promise<{ queued: number }>,
+    log: string,
+    done: string,
+    failed: string,
+  ) => {
+    if (count === 0) return;
+    setBusy(true);
+    try {
+      const answer = await run(locators);
+      console.log(log, answer);
+      toast.success(`Queued ${answer.queued} images for ${done}`);
+      onClear();
+    } catch (error) {
+      toast.error(`${failed}: ${messageOf(error)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const openMoveDialog = async () => {
+    try {
+      setDestinations(requireDirectoryList(await fetchDirectories()));
+      setTarget(null);
+      setMoveOpen(true);
+    } catch (error) {
+      console.error('Failed to fetch directories:', error);
+      toast.error(`Failed to load move destinations: ${messageOf(error)}`);
+    }
+  };
+
+  const moveSelected = async () => {
+    if (count === 0 || target === null) return;
+    setBusy(true);
+    try {
+      const answer = await batchMoveImages(locators, target);
+      console.log('Batch move result:', answer);
+      toast.success(`Moved ${answer.moved} images`);
+      reportPartial(answer, 'moved');
+      await reloadFirstPage();
+      onClear();
+      setMoveOpen(false);
+      setTarget(null);
+    } catch (error) {
+      console.error('Batch move failed:', error);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const deleteSelected = async () => {
+    if (count === 0) return;
+    setBusy(true);
+    try {
+      const answer = await batchDeleteImages(locators, deleteFiles);
+      console.log('Batch delete result:', answer);
+      reportPartial(answer, 'deleted');
+      await reloadFirstPage();
+      onClear();
+      setDeleteOpen(false);
+      setDeleteFiles(false);
+    } catch (error) {
+      console.error('Batch delete failed:', error);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (count === 0 && !deleteOpen && !moveOpen) return null;
+  return (
+    <>
+      {count > 0 && (
+        <div className={styles.bar} role="toolbar" aria-label="Batch actions">
+          <span className={styles.count}>{count} selected</span>
+          {imagePage && addons.isInstalled('auto-tagger') && (
+            <button
+              type="button"
+              className={buttons.button}
+              title="Re-tag selected images"
+              disabled={busy}
+              onClick={() => void queue(batchRetag, 'Batch retag result:', 'retagging', 'Batch retag failed')}
+            >
+              Retag
+            </button>
+          )}
+          {imagePage && addons.isInstalled('age-detector') && (
+            <button
+              type="button"
+              className={buttons.button}
+              title="Re-detect ages in selected images"
+              disabled={busy}
+              onClick={() =>
+                void queue(batchAgeDetect, 'Batch age detect result:', 'age detection', 'Batch age detection failed')
+              }
+            >
+              Age Detect
+            </button>
+          )}
+          <button
+            type="button"
+            className={buttons.button}
+            title="Move selected images to another directory"
+            disabled={busy}
+            onClick={() => void openMoveDialog()}
+          >
+            Move
+          </button>
+          <button
+            type="button"
+            className={`${buttons.button} ${buttons.danger}`}
+            title="Delete selected images"
+            disabled={busy}
+            onClick={() => setDeleteOpen(true)}
+          >
+            Delete
+          </button>
+          <button type="button" className={buttons.button} disabled={busy} onClick={onClear}>
+            Clear
+          </button>
+        </div>
+      )}
+      {deleteOpen && (
+        <GalleryDialog title={`Delete ${count} images?`} onDismiss={() => setDeleteOpen(false)}>
+          <p>This action cannot be undone.</p>
+          <label className={dialogStyles.choice}>
+            <input type="checkbox" checked={deleteFiles} onChange={(event) => setDeleteFiles(event.target.checked)} />
+            Also delete original files from disk
+          </label>
+          <DialogButtons>
+            <button
+              type="button"
+              className={buttons.button}
+              disabled={busy}
+              onClick={() => {
+                setDeleteOpen(false);
+                setDeleteFiles(false);
+              }}
+            >
+              Cancel
+            </button>
+            <button
+              type="button"
+              className={`${buttons.button} ${buttons.danger}`}
+              disabled={busy}
+              onClick={() => void deleteSelected()}
+            >
+              {busy ? 'Deleting...' : 'Delete'}
+            </button>
+          </DialogButtons>
+        </GalleryDialog>
+      )}
+      {moveOpen && (
+        <GalleryDialog title={`Move ${count} images`} onDismiss={() => setMoveOpen(false)}>
+          <p>Select destination directory:</p>
+          <div role="radiogroup" aria-label="Destination directory">
+            {destinations.map((directory) => (
+              <label key={directory.id} className={dialogStyles.choice}>
+                <input
+                  type="radio"
+                  name="move-destination"
+                  checked={target === directory.id}
+                  onChange={() => setTarget(directory.id)}
+                />
+                <span>
+                  {directoryName(directory)}
+                  <span className={dialogStyles.choicePath}>{directory.path}</span>
+                </span>
+              </label>
+            ))}
+          </div>
+          <DialogButtons>
+            <button
+              type="button"
+              className={buttons.button}
+              disabled={busy}
+              onClick={() => {
+                setMoveOpen(false);
+                setTarget(null);
+              }}
+            >
+              Cancel
+            </button>
+            <button
+              type="button"
+              className={buttons.button}
+              disabled={busy || target === null}
+              onClick={() => void moveSelected()}
+            >
+              {busy ? 'Moving...' : 'Move'}
+            </button>
+          </DialogButtons>
+        </GalleryDialog>
+      )}
+    </>
+  );
+}
