@@ -71,4 +71,48 @@ describe('the gallery follows its library', () => {
     await expect.poll(() => search(page).get('group')).toBeNull();
     await tiles(page).first().waitFor();
   });
+
+  it('offers a video stopped part-way above the video gallery, resumes it, and clears all after asking', async () => {
+    const { page } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
+    await page.goto(run.service.url + '/videos');
+    await tiles(page).first().click();
+    const viewer = page.getByRole('dialog', { name: 'Media viewer' });
+    await viewer.waitFor();
+    const played = () => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+    await expect.poll(played, { timeout: 15_000 }).toBeGreaterThan(0.8);
+    await page.keyboard.press('Space');
+    const entries = async () =>
+      (
+        (await (await fetch(`${run.service.url}/api/watch-history/continue-watching`)).json()) as {
+          items: Array<{ id: number }>;
+        }
+      ).items;
+    const listed = async () => (await entries()).length;
+    await expect.poll(listed).toBe(1);
+    const [stopped] = await entries();
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'hidden' });
+
+    await page.reload();
+    const row = page.getByRole('region', { name: 'Continue Watching' });
+    await row.getByRole('heading', { name: 'Continue Watching (1)' }).waitFor();
+    await row.locator('li button').first().click();
+    await viewer.waitFor();
+    // The viewer opens on the stopped video.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.getAttribute('src') ?? ''))
+      .toContain(`/api/images/${stopped!.id}/`);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'hidden' });
+
+    let asked = '';
+    page.once('dialog', (dialog) => {
+      asked = dialog.message();
+      void dialog.accept();
+    });
+    await row.getByRole('button', { name: 'Clear All' }).click();
+    await row.waitFor({ state: 'hidden' });
+    expect(asked).toContain('watch history');
+    expect(await listed()).toBe(0);
+  });
 });

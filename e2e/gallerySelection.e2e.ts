@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { openPage } from './harness/page';
+import { callService } from './harness/service';
 import { useBrowserAndService } from './harness/suite';
 
 interface Listed {
@@ -49,5 +50,55 @@ describe('selection and batch actions', () => {
     expect(existsSync(first.file_path) || existsSync(second.file_path)).toBe(false);
     expect(after.images.every((item) => existsSync(item.file_path))).toBe(true);
     expect(await page.getByRole('toolbar', { name: 'Batch actions' }).count()).toBe(0);
+  });
+});
+
+describe('the curation game', () => {
+  const run = useBrowserAndService({ library: true });
+
+  it('moves a discarded file out of the library and an undo moves it back', async () => {
+    const installed = await callService(run.service, 'POST', '/api/addons/curation-game/install', {});
+    expect(installed).toMatchObject({ success: true });
+    const { page } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
+    await page.goto(run.service.url + '/?sort=filename_asc');
+    await page.locator('[data-image-key]').first().waitFor();
+    await page.getByRole('button', { name: 'Open Curation Game' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Media viewer' });
+    await viewer.waitFor();
+    const first = (
+      (await (
+        await fetch(
+          `${run.service.url}/api/images?media_type=image&sort=filename_asc&exclude_favorites=true&per_page=1`,
+        )
+      ).json()) as { images: Listed[] }
+    ).images[0]!;
+    const shownIs = (item: Listed) =>
+      page.evaluate(
+        (id) =>
+          [...document.querySelectorAll('[role="dialog"] img')].some((img) =>
+            img.getAttribute('src')?.includes(`/api/images/${id}/`),
+          ),
+        item.id,
+      );
+    await expect.poll(() => shownIs(first)).toBe(true);
+
+    await page.keyboard.press('d');
+    await expect.poll(() => existsSync(first.file_path)).toBe(false);
+    await expect.poll(() => shownIs(first)).toBe(false);
+    const listed = async () =>
+      (
+        (await (await fetch(`${run.service.url}/api/images?media_type=image&per_page=200`)).json()) as {
+          images: Listed[];
+        }
+      ).images.some((item) => item.id === first.id);
+    expect(await listed()).toBe(false);
+
+    await page.keyboard.press('u');
+    await expect.poll(() => existsSync(first.file_path)).toBe(true);
+    await expect.poll(() => shownIs(first)).toBe(true);
+    expect(await listed()).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'hidden' });
   });
 });

@@ -1,6 +1,7 @@
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type TouchEvent } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TagRecord } from '../connection/api';
+import type { MediaRecord } from '../connection/media';
 import { libraryStatsQuery } from '../connection/queries/library';
 import { queryKeys } from '../connection/queries/queryKeys';
 import { tagListQuery } from '../connection/queries/tags';
@@ -16,9 +17,9 @@ import { lazyNamed } from '../shell/routes/lazyScreens';
 import { galleryScrollSessionKey } from './gallery/galleryViewCache';
 import { useGalleryLiveRefresh } from './gallery/useGalleryLiveRefresh';
 import { useGalleryPaging } from './gallery/useGalleryPaging';
-import { FolderBreadcrumb } from './folders/FolderBreadcrumb';
 import { useFolderView } from './folders/useFolderView';
 import { useGallerySelection } from './selection/useGallerySelection';
+import { useContinueWatchingSetting } from './continueWatching/useContinueWatchingSetting';
 import { useGalleryUrlState } from './gallery/useGalleryUrlState';
 import { useTileSizeSetting } from './gallery/useTileSizeSetting';
 import { GalleryViewer } from './viewerHandoff/GalleryViewer';
@@ -35,6 +36,9 @@ const TileSizeControl = lazyNamed(() => import('./gallery/floatingControls'), 'T
 const JumpControl = lazyNamed(() => import('./gallery/floatingControls'), 'JumpControl');
 const SelectionButton = lazyNamed(() => import('./gallery/floatingControls'), 'SelectionButton');
 const BatchActionBar = lazyNamed(() => import('./selection/BatchActionBar'), 'BatchActionBar');
+const FolderBreadcrumb = lazyNamed(() => import('./folders/FolderBreadcrumb'), 'FolderBreadcrumb');
+const CurationGame = lazyNamed(() => import('./curation/CurationGame'), 'CurationGame');
+const ContinueWatchingRow = lazyNamed(() => import('./continueWatching/ContinueWatchingRow'), 'ContinueWatchingRow');
 
 export type { GalleryMediaType };
 
@@ -85,6 +89,11 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   });
   const folderCatalogue = params.groupByFolders && !params.folder;
   const selection = useGallerySelection(viewKey);
+  const continueWatching = useContinueWatchingSetting() && mediaType === 'video';
+  const [floating, setFloating] = useState<HTMLDivElement | null>(null);
+  // The item the curation game shows over the gallery, if any.
+  const [curationItem, setCurationItem] = useState<MediaRecord | null>(null);
+  const inViewer = viewer.open || curationItem !== null;
   const touchStart = useRef<{ x: number; y: number } | null>(null);
   const [viewerPrefetch] = useState(viewerPrefetchHandlers);
 
@@ -149,7 +158,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
     const start = touchStart.current;
     touchStart.current = null;
     const touch = event.changedTouches[0];
-    if (!start || !touch || window.innerWidth > 1024 || viewer.open) return;
+    if (!start || !touch || window.innerWidth > 1024 || inViewer) return;
     const action = sidebarSwipeAction(touch.clientX - start.x, touch.clientY - start.y, mobileSidebarOpen);
     if (action === 'open') setMobileSidebarOpen(true);
     if (action === 'close') setMobileSidebarOpen(false);
@@ -177,7 +186,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         mobileOpen={mobileSidebarOpen}
         onClose={closeDrawer}
         currentTags={params.tags}
-        selectedImage={viewer.current}
+        selectedImage={curationItem ?? viewer.current}
         onSearch={(...report) => {
           if (url.applySidebarSearch(...report)) folders.forgetFolder();
         }}
@@ -199,7 +208,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         onToggleGroupByFolders={folders.toggleGroupByFolders}
         total={total}
         stats={stats}
-        lightboxMode={viewer.open}
+        lightboxMode={inViewer}
         lightboxHover={viewer.sidebarHover}
         onMouseLeave={() => viewer.setSidebarHover(false)}
         onFamilyModeChange={() => {
@@ -214,7 +223,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         {...viewerPrefetch}
         {...{ [GALLERY_SCROLL_ATTRIBUTE]: '' }}
       >
-        {!mobileSidebarOpen && !viewer.open && (
+        {!mobileSidebarOpen && !inViewer && (
           <button
             type="button"
             className={styles.menuButton}
@@ -225,7 +234,16 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
             ☰
           </button>
         )}
-        {params.folder && <FolderBreadcrumb folder={params.folder} onBack={folders.leaveFolder} />}
+        {continueWatching && (
+          <Suspense fallback={null}>
+            <ContinueWatchingRow onImageClick={viewer.openViewer} />
+          </Suspense>
+        )}
+        {params.folder && (
+          <Suspense fallback={null}>
+            <FolderBreadcrumb folder={params.folder} onBack={folders.leaveFolder} />
+          </Suspense>
+        )}
         {failed ? (
           <div className={styles.empty} role="alert">
             <h2>Could not load {label.toLowerCase()}</h2>
@@ -257,7 +275,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
           />
         )}
       </div>
-      <div className={styles.floating}>
+      <div className={styles.floating} ref={setFloating}>
         {selection.mode && (
           <Suspense fallback={null}>
             <BatchActionBar
@@ -289,6 +307,19 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         </Suspense>
       </div>
       <GalleryViewer viewer={viewer} onTagClick={(tag) => url.applyTagClick(tag.name)} />
+      <Suspense fallback={null}>
+        <CurationGame
+          mediaType={mediaType}
+          items={items}
+          query={url.query}
+          reloadFirstPage={reloadFirstPage}
+          launcherSlot={floating}
+          onCurrentChange={setCurationItem}
+          sidebarHover={viewer.sidebarHover}
+          setSidebarHover={viewer.setSidebarHover}
+          onTagClick={(tag) => url.applyTagClick(tag.name)}
+        />
+      </Suspense>
     </section>
   );
 }

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mediaRecord } from '../../testing/records';
 import { getGridItemKey } from '../grid/masonryLayout';
-import {
-  createRefreshScheduler,
-  flattenUniquePages,
-  getLibraryEventRefreshKind,
-  mergeByMediaKey,
-  settleRefreshGeneration,
-} from './liveRefresh';
+import { flattenUniquePages, mergeByMediaKey } from './liveRefresh';
+import { createRefreshScheduler, getLibraryEventRefreshKind, settleRefreshGeneration } from './refreshScheduler';
 
 describe('refresh rules', () => {
   it.each([

@@ -9,7 +9,6 @@ import { subscribeToLibraryEvents } from '../../connection/events';
 import { queryKeys } from '../../connection/queries/queryKeys';
 import type { GalleryMediaType } from '../filters/galleryUrlState';
 import { galleryViewCache } from './galleryViewCache';
-import { createRefreshScheduler, getLibraryEventRefreshKind } from './liveRefresh';
 
 export interface LiveRefreshOptions {
   mediaType: GalleryMediaType;
@@ -25,34 +24,44 @@ export function useGalleryLiveRefresh({ mediaType, refresh }: LiveRefreshOptions
   });
 
   useEffect(() => {
-    const scheduler = createRefreshScheduler({
-      refresh: (authoritative) => latest.current(authoritative),
-      // The sidebar's counts follow the list.
-      onFire: () => void queryClient.invalidateQueries({ queryKey: queryKeys.library.stats }),
+    let closed = false;
+    let stop = () => {};
+    // The timer's rules are not needed to show the first tiles: they load beside them.
+    void import('./refreshScheduler').then(({ createRefreshScheduler, getLibraryEventRefreshKind }) => {
+      if (closed) return;
+      const scheduler = createRefreshScheduler({
+        refresh: (authoritative) => latest.current(authoritative),
+        // The sidebar's counts follow the list.
+        onFire: () => void queryClient.invalidateQueries({ queryKey: queryKeys.library.stats }),
+      });
+      const closeStream = subscribeToLibraryEvents((event) => {
+        const kind = getLibraryEventRefreshKind(event);
+        if (kind === 'replace') scheduler.requestReplacement();
+        if (kind) scheduler.schedule();
+      });
+      const onVisible = () => {
+        if (document.visibilityState === 'visible') scheduler.schedule();
+      };
+      document.addEventListener('visibilitychange', onVisible);
+      const stopImports =
+        mediaType === 'image'
+          ? onAppEvent('velko-create-imported', () => {
+              // A later return to the gallery must load afresh rather than show the cached view.
+              galleryViewCache.delete('image');
+              scheduler.requestReplacement();
+              scheduler.schedule(0);
+            })
+          : () => {};
+      stop = () => {
+        closeStream();
+        document.removeEventListener('visibilitychange', onVisible);
+        stopImports();
+        scheduler.close();
+      };
     });
-    const closeStream = subscribeToLibraryEvents((event) => {
-      const kind = getLibraryEventRefreshKind(event);
-      if (kind === 'replace') scheduler.requestReplacement();
-      if (kind) scheduler.schedule();
-    });
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') scheduler.schedule();
-    };
-    document.addEventListener('visibilitychange', onVisible);
-    const stopImports =
-      mediaType === 'image'
-        ? onAppEvent('velko-create-imported', () => {
-            // A later return to the gallery must load afresh rather than show the cached view.
-            galleryViewCache.delete('image');
-            scheduler.requestReplacement();
-            scheduler.schedule(0);
-          })
-        : () => {};
     return () => {
-      closeStream();
-      document.removeEventListener('visibilitychange', onVisible);
-      stopImports();
-      scheduler.close();
+      closed = true;
+      stop();
     };
   }, [mediaType, queryClient]);
 }

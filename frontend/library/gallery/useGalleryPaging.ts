@@ -6,20 +6,13 @@
  * asks with the same size, so a resized window can never skip or repeat items.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { fetchFolders, fetchImage, fetchImages, type FolderRecord } from '../../connection/api/items';
-import { ApiError } from '../../connection/http/apiError';
+import { fetchFolders, fetchImages, type FolderRecord } from '../../connection/api/items';
 import type { MediaLocator, MediaRecord } from '../../connection/media';
 import { reportError } from '../../shell/toast/reportError';
 import { UNFILED_FOLDER, type GalleryMediaType, type GalleryQuery } from '../filters/galleryUrlState';
 import { GridItemLookup, newItemIndex } from '../grid/gridIdentity';
 import { isFolderEntry, type FolderEntry, type GridItem } from '../grid/masonryLayout';
-import {
-  captureScrollAnchor,
-  findGalleryScrollContainer,
-  restoreScrollAnchor,
-  type ScrollAnchor,
-} from '../sort/scrollAnchor';
-import { flattenUniquePages, keepLocatorIfPresent, mergeByMediaKey } from './liveRefresh';
+import { findGalleryScrollContainer, restoreScrollAnchor, type ScrollAnchor } from '../sort/scrollAnchor';
 import { currentGalleryPageSize, pageOfPosition } from './galleryPaging';
 import { galleryViewCache, type GalleryViewCacheEntry } from './galleryViewCache';
 import { createViewGenerationTracker } from './viewGeneration';
@@ -62,8 +55,6 @@ export function folderEntryOf(folder: FolderRecord): FolderEntry {
     thumbnail_url: thumbnail,
   };
 }
-
-const isNotFound = (error: unknown) => error instanceof ApiError && error.status === 404;
 
 /** The items of a page that neither the list nor the page itself holds before them, in order. */
 function unseen(images: readonly GridItem[], list: GridItemLookup): GridItem[] {
@@ -361,77 +352,27 @@ export function useGalleryPaging({
    */
   const refreshAfterLibraryChange = useCallback(
     async ({ authoritative, viewer = NO_VIEWER }: { authoritative: boolean; viewer?: RefreshViewer }) => {
-      if (current.current.folderCatalogue) {
-        try {
-          await loadFolders({ page: 1 });
-          return true;
-        } catch (failure) {
-          console.error('Failed to refresh grouped folder catalog:', failure);
-          return false;
-        }
-      }
-      if (flags.current.requestInFlight || flags.current.loadingMore) return false;
-      const { viewKey: key, query: filters } = current.current;
-      const viewChanged = committedViewKey.current !== key;
-      const token = tracker.begin(key);
-      if (!tracker.owns(token)) return false;
-      const random = filters.sort === 'random';
-      try {
-        const pages = authoritative && !random ? Math.max(1, pageRef.current) : 1;
-        const size = pageSizeFor(false);
-        const answers = await Promise.all(
-          Array.from({ length: pages }, (_, index) =>
-            fetchImages({ ...filters, page: index + 1, per_page: size }, { signal: token.signal }),
-          ),
-        );
-        if (!tracker.owns(token)) return false;
-        const first = answers[0]!;
-        let list: GridItem[] =
-          authoritative && pages > 1 ? flattenUniquePages(answers.map((a) => a.images ?? [])) : (first.images ?? []);
-        const shown = authoritative ? viewer.locator() : null;
-        let keptDetached = false;
-        if (shown && !keepLocatorIfPresent(list, shown)) {
-          const detached = viewer.detached();
-          try {
-            const record = await fetchImage(shown.imageId, {
-              directoryId: shown.directoryId,
-              libraryId: shown.libraryId,
-              optional: true,
-              signal: token.signal,
-            });
-            if (!tracker.owns(token)) return false;
-            if (detached) {
-              viewer.adopt(record);
-              keptDetached = true;
-            } else list = [...list, record];
-          } catch (failure) {
-            if (!tracker.owns(token)) return false;
-            if (!isNotFound(failure)) {
-              console.error('Failed to verify current image after scan:', failure);
-              return false;
-            }
-          }
-        }
-        const container = findGalleryScrollContainer();
-        pendingScrollAnchor.current =
-          viewChanged || authoritative || !random ? captureScrollAnchor(container, viewer.locator() !== null) : null;
-        if (viewChanged || authoritative) {
-          setItems(list);
-          setPage(authoritative ? pages : 1);
-          committedViewKey.current = key;
-          if (authoritative && shown && !keptDetached && !keepLocatorIfPresent(list, shown)) {
-            flags.current.loadingMore = false;
-            flags.current.viewerEpoch += 1;
-            viewer.dismiss();
-          }
-        } else if (!random) setItems(mergeByMediaKey(itemsRef.current, list));
-        setTotal(first.total);
-        setError(null);
-        return true;
-      } catch (failure) {
-        if (tracker.owns(token)) console.error('Failed to refresh newly indexed images:', failure);
-        return false;
-      }
+      // Only an open gallery that its library changed under needs this: it loads on the first refresh.
+      const { refreshLoadedList } = await import('./refreshLoadedList');
+      return refreshLoadedList(
+        {
+          tracker,
+          flags,
+          current,
+          committedViewKey,
+          pageRef,
+          itemsRef,
+          pendingScrollAnchor,
+          pageSizeFor,
+          setItems,
+          setPage,
+          setTotal,
+          setError,
+          loadFolders,
+        },
+        authoritative,
+        viewer,
+      );
     },
     [tracker, pageSizeFor, setItems, setPage, loadFolders],
   );
