@@ -10,6 +10,7 @@ import type { GridItem } from '../grid/masonryLayout';
 import { GalleryViewer } from '../viewerHandoff/GalleryViewer';
 import { CurationDialogs } from './CurationDialogs';
 import { CurationLauncher } from './CurationLauncher';
+import { CurationStatus } from './CurationStatus';
 import { useCurationGame } from './useCurationGame';
 
 export interface CurationGameProps {
@@ -71,6 +72,14 @@ export function CurationGame(props: CurationGameProps) {
             },
           }}
           onTagClick={props.onTagClick}
+        />
+      )}
+      {showing && (
+        <CurationStatus
+          processed={game.processed}
+          remaining={game.queue.length}
+          goal={game.goal}
+          progress={game.progress}
         />
       )}
       <CurationDialogs game={game} mediaType={mediaType} />
