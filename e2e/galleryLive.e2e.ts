@@ -70,6 +70,13 @@ describe('the gallery follows its library', () => {
     await page.locator('label', { hasText: 'Group by folders' }).click();
     await expect.poll(() => search(page).get('group')).toBeNull();
     await tiles(page).first().waitFor();
+
+    // Clear turns grouping off too, and its report does not bring it back.
+    await page.locator('label', { hasText: 'Group by folders' }).click();
+    await page.locator('[data-folder-path]').first().waitFor();
+    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+    await tiles(page).first().waitFor();
+    expect(search(page).get('group')).toBeNull();
   });
 
   it('offers a video stopped part-way above the video gallery, resumes it, and clears all after asking', async () => {

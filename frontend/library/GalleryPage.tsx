@@ -84,6 +84,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
     ),
   });
   const folders = useFolderView({
+    changeSearch: url.changeSearch,
     scrollToKey: (key) => grid.current?.scrollToKey(key, 'smooth') ?? false,
     scrollToTop: () => (grid.current ? grid.current.scrollToOffset(0) : scroller.current?.scrollTo({ top: 0 })),
   });

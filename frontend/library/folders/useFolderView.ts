@@ -3,11 +3,13 @@
  * the folder's tile back to the middle of the folder list, and grouping switches in the URL.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation } from 'react-router';
 import { searchText } from '../filters/galleryUrlState';
 import { folderGridKey, folderValue, toggledGrouping, withFolder, withoutFolder } from './folderNavigation';
 
 interface FolderViewOptions {
+  /** Navigates to a change of the gallery's current query. */
+  changeSearch(change: (current: URLSearchParams) => URLSearchParams): void;
   /** Scrolls the grid to a key's tile, centred; false while the tile is not in the list. */
   scrollToKey(key: string): boolean;
   scrollToTop(): void;
@@ -16,9 +18,8 @@ interface FolderViewOptions {
 /** A folder list that never shows the tile stops being searched after this many frames. */
 const LOOK_FRAMES = 600;
 
-export function useFolderView({ scrollToKey, scrollToTop }: FolderViewOptions) {
+export function useFolderView({ changeSearch, scrollToKey, scrollToTop }: FolderViewOptions) {
   const location = useLocation();
-  const navigate = useNavigate();
   const lastFolder = useRef<string | null>(null);
   // The folder whose tile is looked for, with the URL it is looked for on.
   const [looking, setLooking] = useState<{ folder: string; search: string } | null>(null);
@@ -27,35 +28,31 @@ export function useFolderView({ scrollToKey, scrollToTop }: FolderViewOptions) {
     latest.current = { scrollToKey, scrollToTop };
   });
 
-  const go = useCallback(
-    (search: URLSearchParams) => {
-      const text = searchText(search);
-      void navigate({ pathname: location.pathname, search: text });
-      return text;
-    },
-    [navigate, location.pathname],
-  );
-
   const openFolder = useCallback(
     (path: string | null) => {
       const value = folderValue(path);
       lastFolder.current = value;
       setLooking(null);
-      go(withFolder(new URLSearchParams(location.search), value));
+      changeSearch((current) => withFolder(current, value));
       requestAnimationFrame(() => latest.current.scrollToTop());
     },
-    [go, location.search],
+    [changeSearch],
   );
 
   const leaveFolder = useCallback(() => {
-    const text = go(withoutFolder(new URLSearchParams(location.search)));
-    if (lastFolder.current) setLooking({ folder: lastFolder.current, search: text });
-  }, [go, location.search]);
+    let left = '';
+    changeSearch((current) => {
+      const next = withoutFolder(current);
+      left = searchText(next);
+      return next;
+    });
+    if (lastFolder.current) setLooking({ folder: lastFolder.current, search: left });
+  }, [changeSearch]);
 
   const toggleGroupByFolders = useCallback(() => {
     setLooking(null);
-    go(toggledGrouping(new URLSearchParams(location.search)));
-  }, [go, location.search]);
+    changeSearch(toggledGrouping);
+  }, [changeSearch]);
 
   const forgetFolder = useCallback(() => {
     lastFolder.current = null;

@@ -3,7 +3,7 @@
  * of the media type when the page opens on an empty URL, saved back on every change, and rewritten
  * by the sidebar's reports and by tag clicks.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import {
   buildGalleryQuery,
@@ -53,31 +53,46 @@ export function useGalleryUrlState(mediaType: GalleryMediaType) {
     sessionStorage.setItem(galleryUrlSessionKey(mediaType), location.pathname + search);
   }, [mediaType, location.pathname, search]);
 
+  // The query last navigated to: two changes in one event (the sidebar's Clear turns grouping off,
+  // then reports) each build on the one before, not on the query this render shows.
+  const latestSearch = useRef(search);
+  useLayoutEffect(() => {
+    latestSearch.current = search;
+  }, [search]);
+
   // A report that changes nothing (Search pressed again, a key released on a slider) adds no
   // history entry, so Back still steps to the previous filters.
   const go = useCallback(
     (next: URLSearchParams) => {
       const text = searchText(next);
-      if (text !== searchText(new URLSearchParams(search)))
-        void navigate({ pathname: location.pathname, search: text });
+      if (text === searchText(new URLSearchParams(latestSearch.current))) return;
+      latestSearch.current = text;
+      void navigate({ pathname: location.pathname, search: text });
     },
-    [navigate, location.pathname, search],
+    [navigate, location.pathname],
+  );
+
+  /** Navigates to a change of the current query. */
+  const changeSearch = useCallback(
+    (change: (current: URLSearchParams) => URLSearchParams) => go(change(new URLSearchParams(latestSearch.current))),
+    [go],
   );
 
   /** Applies a sidebar report; answers true when it left the open folder's directory. */
   const applySidebarSearch = useCallback(
     (...report: GallerySearchReport): boolean => {
-      const result = sidebarSearchToSearch(readSearchReport(report), params, mediaType);
+      const current = readGalleryUrlParams(new URLSearchParams(latestSearch.current), mediaType);
+      const result = sidebarSearchToSearch(readSearchReport(report), current, mediaType);
       go(result.search);
       return result.directoryChanged;
     },
-    [go, params, mediaType],
+    [go, mediaType],
   );
 
   const applyTagClick = useCallback(
-    (tag: string) => go(tagClickToSearch(new URLSearchParams(search), tag)),
-    [go, search],
+    (tag: string) => changeSearch((current) => tagClickToSearch(current, tag)),
+    [changeSearch],
   );
 
-  return { search, params, query, filtersReady, applySidebarSearch, applyTagClick };
+  return { search, params, query, filtersReady, applySidebarSearch, applyTagClick, changeSearch };
 }
