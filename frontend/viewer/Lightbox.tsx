@@ -424,6 +424,7 @@ export function Lightbox(props: LightboxProps) {
             onNav={onNav}
             currentIndex={currentIndex}
             listLength={images.length}
+            nextItem={images[currentIndex + 1] ?? null}
             curationActive={curationMode !== null}
             onContextMenu={openVideoMenu}
             svpInstalled={svpInstalled}

@@ -35,6 +35,8 @@ export interface LightboxVideoProps {
   onNav(step: -1 | 1): void;
   currentIndex: number;
   listLength: number;
+  /** The item after this one in the owner's list, shown by the countdown to it. */
+  nextItem: MediaRecord | null;
   /** The curation game is running: the VR view stays off meanwhile. */
   curationActive: boolean;
   onContextMenu(event: Pick<MouseEvent, 'preventDefault' | 'clientX' | 'clientY'>): void;

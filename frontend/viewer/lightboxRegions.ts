@@ -14,7 +14,10 @@ export type LightboxRegion =
   | 'quality-selector'
   | 'svp-menu'
   | 'notice'
-  | 'menu';
+  | 'menu'
+  | 'resume'
+  | 'auto-advance'
+  | 'cast-overlay';
 
 export const REGION_ATTRIBUTE = 'data-lightbox-region';
 

@@ -14,6 +14,7 @@ import { region } from '../lightboxRegions';
 import { QualitySelector } from './QualitySelector';
 import { qualityOptions, type SourceResolution, type VideoQualityPreference } from './qualityOptions';
 import type { VideoDisplayMode } from './seekTargets';
+import type { TimelinePreviewView } from './useTimelinePreview';
 import type { PlaybackControls } from './useVideoPlaybackControls';
 import { formatVideoTime } from './videoFormat';
 import {
@@ -44,6 +45,23 @@ export interface VideoControlBarProps {
   onToggleVr(): void;
   /** The frame-interpolation toggle, where the service offers interpolation for the item. */
   interpolation?: { on: boolean; loading: boolean; onToggle(): void } | null;
+  /** Stills of the video under the pointer on the timeline. */
+  preview?: TimelinePreviewView | null;
+}
+
+/** The still's box is this wide; it stays inside the timeline. */
+const PREVIEW_WIDTH = 160;
+
+function TimelineStill({ preview }: { preview: TimelinePreviewView }) {
+  if (preview.frame === null || preview.hoverTime === null) return null;
+  const half = PREVIEW_WIDTH / 2;
+  const left = `clamp(${half}px, ${preview.hoverX}px, calc(100% - ${half}px))`;
+  return (
+    <div className={styles.still} style={{ left }} aria-hidden="true" data-testid="timeline-preview">
+      <img src={preview.frame} alt="" draggable={false} />
+      <span>{formatVideoTime(preview.hoverTime)}</span>
+    </div>
+  );
 }
 
 /**
@@ -75,6 +93,7 @@ export function VideoControlBar({
   vrOn,
   onToggleVr,
   interpolation = null,
+  preview = null,
 }: VideoControlBarProps) {
   const [qualityOpen, setQualityOpen] = useState(false);
   const { timelineRef, bindTimeline, bindProgressBar, bindPlayhead, bindTimeDisplay } = controls;
@@ -133,7 +152,12 @@ export function VideoControlBar({
         onMouseMove={controls.handleSeekMove}
         onMouseUp={controls.handleSeekEnd}
         onMouseLeave={controls.handleSeekEnd}
+        onPointerMove={(event) => {
+          if (!timelineDisabled) preview?.onHover(event);
+        }}
+        onPointerLeave={() => preview?.onHoverEnd()}
       >
+        {preview && <TimelineStill preview={preview} />}
         <div className={styles.track}>
           <div ref={bindProgressBar} className={styles.played} />
         </div>

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { render } from '../../testing/render';
 import { createRef } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { failWith, installServiceStub } from '../../testing/serviceStub';
@@ -38,6 +39,7 @@ function player(item: MediaRecord, handleRef = createRef<LightboxVideoHandle>(),
       onNav={() => undefined}
       currentIndex={0}
       listLength={2}
+      nextItem={null}
       curationActive={curationActive}
       onContextMenu={() => undefined}
       svpInstalled={false}

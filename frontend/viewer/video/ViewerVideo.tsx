@@ -6,23 +6,30 @@
  */
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { getPlaybackPosition } from '../../connection/api';
-import { getAssetUrl, getMediaUrl } from '../../connection/media';
+import { getAssetUrl, getMediaUrl, isVideo } from '../../connection/media';
 import { isMobileApp } from '../../connection/runMode';
 import { isUsingLocalServer } from '../../connection/servers/serverRegistry';
 import { itemIdentity, playbackMediaKey } from '../lightboxIdentity';
 import type { LightboxVideoProps } from '../LightboxVideo';
 import { LazyVrVideoView } from '../vr/LazyVrVideoView';
 import { useVrSwitch } from '../vr/useVrSwitch';
+import { region } from '../lightboxRegions';
 import { toast } from '../../shell/toast/toast';
+import { AutoAdvanceOverlay } from './AutoAdvanceOverlay';
+import { FrameRateOverlay } from './FrameRateOverlay';
 import { chooseDirectSource } from './playbackPath';
 import { loadVideoQualityPreference, saveVideoQualityPreference, type VideoQualityPreference } from './qualityOptions';
 import { useVideoPlaybackControls } from './useVideoPlaybackControls';
+import { SurfaceSeekBadges } from './SurfaceSeekBadges';
 import { SvpSettingsMenu } from './SvpSettingsMenu';
+import { useAutoAdvance } from './useAutoAdvance';
 import { useInterpolationToggle } from './useInterpolationToggle';
 import type { NativeLinkControls } from './native/linkInputs';
 import { SvpStartingBar } from './SvpStartingBar';
 import { useNativeSvpLink } from './native/useNativeSvpLink';
+import { useTimelinePreview } from './useTimelinePreview';
 import { useVideoStreamController } from './useVideoStreamController';
+import { useVideoSurfaceGestures } from './useVideoSurfaceGestures';
 import { VideoControlBar } from './VideoControlBar';
 import { formatVideoTime, isVideoFile } from './videoFormat';
 import styles from './ViewerVideo.module.css';
@@ -66,6 +73,10 @@ export function ViewerVideo({
   item,
   handleRef,
   chrome,
+  onNav,
+  currentIndex,
+  listLength,
+  nextItem,
   curationActive,
   onContextMenu,
   svpInstalled,
@@ -260,6 +271,44 @@ export function ViewerVideo({
   };
   const interpolationOn = stream.svpConfig?.enabled === true;
 
+  const preview = useTimelinePreview(remote ? null : item, controls.duration);
+  const [surface, setSurface] = useState<HTMLDivElement | null>(null);
+  const gestures = useVideoSurfaceGestures(
+    surface,
+    {
+      seekVideo: controls.seekVideo,
+      toggleVideoPlay: controls.toggleVideoPlay,
+      resetHideTimer: chrome.resetHideTimer,
+      cancelRevealTap: chrome.cancelRevealTap,
+    },
+    // The VR view takes its own taps and drags.
+    !vrActive,
+  );
+
+  const bufferedEnd =
+    stream.svpStreamUrl !== null
+      ? stream.svpStartOffset + stream.svpBufferedDuration
+      : stream.transcodeStreamUrl !== null
+        ? stream.transcodeStartOffset + stream.transcodeBufferedDuration
+        : 0;
+  const advance = useAutoAdvance(element, {
+    onNav,
+    currentIndex,
+    totalImages: listLength,
+    mediaKey,
+    isVideoFile: isVideo(item.original_filename),
+    streamTransitioningRef: stream.streamTransitioningRef,
+    getCurrentAbsoluteTime: stream.getCurrentAbsoluteTime,
+    isStreaming,
+    isBuffering: stream.svpLoading,
+    pendingSeek: stream.svpPendingSeek,
+    bufferedEnd,
+    durationRef: controls.durationRef,
+  });
+
+  const [diagnostics, setDiagnostics] = useState(false);
+  const [bare, setBare] = useState(false);
+
   useImperativeHandle(
     handleRef,
     () => ({
@@ -301,6 +350,9 @@ export function ViewerVideo({
           case 'toggleVr':
             vr.toggle();
             break;
+          case 'toggleDiagnostics':
+            setDiagnostics((shown) => !shown);
+            break;
           default:
             break;
         }
@@ -313,7 +365,17 @@ export function ViewerVideo({
   const notice = native.notice ?? stream.streamError ?? stream.svpError;
 
   return (
-    <div className={styles.container} onContextMenu={onContextMenu}>
+    // Taps on the picture seek and play; the keyboard has its own keys for both.
+    // eslint-disable-next-line jsx-a11y-x/click-events-have-key-events, jsx-a11y-x/no-static-element-interactions
+    <div
+      ref={setSurface}
+      className={styles.container}
+      onContextMenu={onContextMenu}
+      onClick={(event) => {
+        if (vrActive || chrome.consumeRevealTap()) return;
+        gestures.handleVideoClick(event);
+      }}
+    >
       {/* Captions come as text tracks once subtitles are generated for the item. */}
       {/* eslint-disable-next-line jsx-a11y-x/media-has-caption */}
       <video
@@ -401,7 +463,7 @@ export function ViewerVideo({
       {resumeShown && (
         // Keeps the offer's clicks from reaching the video under it.
         // eslint-disable-next-line jsx-a11y-x/click-events-have-key-events, jsx-a11y-x/no-noninteractive-element-interactions
-        <div className={styles.resume} role="status" onClick={(event) => event.stopPropagation()}>
+        <div className={styles.resume} role="status" {...region('resume')} onClick={(event) => event.stopPropagation()}>
           <span>Resume from {formatVideoTime(savedPosition)}?</span>
           <button
             type="button"
@@ -419,6 +481,17 @@ export function ViewerVideo({
         </div>
       )}
 
+      <SurfaceSeekBadges seekIndicator={gestures.seekIndicator} dragSeek={gestures.dragSeek} />
+      {advance.countdown !== null && (
+        <AutoAdvanceOverlay
+          countdown={advance.countdown}
+          next={nextItem}
+          onCancel={advance.cancelCountdown}
+          onAdvance={advance.advanceNow}
+        />
+      )}
+      <FrameRateOverlay video={element} visible={diagnostics} onToggleBare={setBare} />
+
       {native.held ? (
         <SvpStartingBar
           visible={chrome.showUI}
@@ -428,7 +501,8 @@ export function ViewerVideo({
       ) : (
         <VideoControlBar
           controls={controls}
-          visible={chrome.showUI}
+          visible={chrome.showUI && !bare}
+          preview={preview}
           quality={quality}
           onQualityChange={handleQualityChange}
           sourceResolution={stream.sourceResolution}
