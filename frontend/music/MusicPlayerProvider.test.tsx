@@ -69,7 +69,8 @@ describe('the player', () => {
     expect(seen.player.playing).toBe(true);
     expect(audio().getAttribute('src')).toBe('/api/images/1/file');
     await waitFor(() => expect(play).toHaveBeenCalled());
-    expect(await screen.findByRole('dialog', { name: 'Music player' })).toBeInTheDocument();
+    // The dialog's code loads on demand, the first time in this file on a busy machine too.
+    expect(await screen.findByRole('dialog', { name: 'Music player' }, { timeout: 15_000 })).toBeInTheDocument();
   });
 
   it('asks related songs of the seed, leaving out what the session knows', async () => {
