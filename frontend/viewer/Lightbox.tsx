@@ -21,6 +21,9 @@ import { isTextFieldTarget, resolveLightboxKey, type LightboxKeyAction } from '.
 import { CLICK_IGNORED, DOUBLE_CLICK_IGNORED, isInRegion, region, ZOOM_IGNORED } from './lightboxRegions';
 import type { LightboxProps } from './lightboxTypes';
 import type { LightboxVideoHandle } from './LightboxVideo';
+import { AdjustmentPanel, GammaFilter } from './adjustments/AdjustmentPanel';
+import { adjustmentFilter, gammaExponent, gammaFilterId } from './adjustments/imageAdjustments';
+import { useImageAdjustments } from './adjustments/useImageAdjustments';
 import { pickPreloadItems } from './neighbourPreload';
 import { useImageLoadFailure } from './useImageLoadFailure';
 import { useLightboxItemActions } from './useLightboxItemActions';
@@ -31,6 +34,7 @@ import { ViewerVideo } from './video/ViewerVideo';
 import { isVrSurfaceKey } from './vr/vrKeys';
 import { clickZoneAction, doubleClickAction, wheelZoom, zoomTransform } from './viewerGestures';
 import {
+  AdjustIcon,
   BrokenImageIcon,
   CloseIcon,
   CollapseIcon,
@@ -121,8 +125,11 @@ export function Lightbox(props: LightboxProps) {
     cancelButtonRef,
     deleteButtonRef,
   });
-  const imageSource = item?.url ? getMediaUrl(item.url) : '';
+  const adjustments = useImageAdjustments({ item, identity, onImageUpdate });
+  const imageSource = adjustments.previewUrl ?? adjustments.committedSource ?? (item?.url ? getMediaUrl(item.url) : '');
   const loadFailure = useImageLoadFailure(item, mediaKey, imageSource);
+  // The service's preview already carries the values; the live filter shows them until it comes.
+  const liveFilter = adjustments.previewUrl ? undefined : adjustmentFilter(adjustments.values);
   const { resetZoom } = gestures;
   const { cancelRevealTap } = ui;
 
@@ -218,6 +225,8 @@ export function Lightbox(props: LightboxProps) {
     // The interpolation settings panel takes the keys while it is open; it closes on Escape itself.
     if (svpMenuOpen) return;
     if (isVrSurfaceKey(event)) return;
+    // The adjustment sliders take their own arrow keys.
+    if (event.key !== 'Escape' && isInRegion(event.target, ['adjust-panel'])) return;
     // Escape closes an open context menu (the menu hears it itself), not the viewer behind it.
     if (menuAt && event.key === 'Escape') return;
     const target = event.target instanceof Element ? event.target : null;
@@ -370,6 +379,9 @@ export function Lightbox(props: LightboxProps) {
   const inCuration = curationMode !== null;
   const showFavorite = !isRemote && !inCuration && item !== undefined;
   const showDelete = !isRemote && !inCuration && item !== undefined && onDelete !== undefined;
+  // The adjustments write the library's file, which a direct file and an online item do not have.
+  const showAdjust =
+    showFavorite && !isVideoItem && item?.is_local_direct_file !== true && unavailable === null && !loadFailure.notice;
   const favoriteLabel = actions.isFavorite ? 'Remove from favorites' : 'Add to favorites';
   const counterTotal = total ?? images.length;
 
@@ -467,9 +479,16 @@ export function Lightbox(props: LightboxProps) {
             src={imageSource || undefined}
             alt={item.original_filename || item.filename || 'Image'}
             draggable={false}
-            style={{ transform: zoomTransform(gestures.zoom) }}
+            style={{ transform: zoomTransform(gestures.zoom), filter: liveFilter }}
             onError={loadFailure.onError}
             onContextMenu={openMenu}
+          />
+        )}
+        {!isVideoItem && !adjustments.previewUrl && (
+          <GammaFilter
+            gamma={adjustments.values.gamma}
+            id={gammaFilterId(adjustments.values.gamma)}
+            exponent={gammaExponent(adjustments.values.gamma)}
           />
         )}
       </div>
@@ -500,6 +519,22 @@ export function Lightbox(props: LightboxProps) {
             >
               <TrashIcon />
             </button>
+          )}
+          {showAdjust && (
+            <div className={styles.toolAnchor}>
+              <button
+                type="button"
+                className={classes(styles.toolButton, adjustments.panelOpen && styles.active)}
+                aria-label="Adjust image"
+                title="Adjust image"
+                aria-haspopup="dialog"
+                aria-expanded={adjustments.panelOpen}
+                onClick={() => adjustments.setPanelOpen(!adjustments.panelOpen)}
+              >
+                <AdjustIcon />
+              </button>
+              {adjustments.panelOpen && <AdjustmentPanel adjustments={adjustments} />}
+            </div>
           )}
           <button
             type="button"

@@ -59,3 +59,10 @@ export const BrokenImageIcon = (props: IconProps) => (
     <path d="M4 5h16v14H4zM4 15l4-4 3 3M14 12l2-2 4 4" />
   </Icon>
 );
+
+export const AdjustIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <circle cx="12" cy="12" r="8" />
+    <path d="M12 4v16M12 4a8 8 0 0 1 0 16" fill="currentColor" />
+  </Icon>
+);

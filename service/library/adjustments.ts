@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { HttpError } from '../errors';
-import { partialPath, syncFile, syncFolder, writeAtomically } from './partialFiles';
+import { replaceDurably, writeAtomically } from './partialFiles';
 
 export interface Adjustment {
   brightness: number;
@@ -95,24 +94,13 @@ export async function renderPreview(source: string, values: Adjustment, target: 
   await writeAtomically(target, (temp) => image.flatten({ background: '#000' }).jpeg({ quality: 88 }).toFile(temp));
 }
 
-/**
- * Writes the adjusted picture over its file, in the same format. The new picture is written under
- * a hidden name beside it and flushed before it takes the file's place, so the old file stays whole
- * until the new one is.
- */
+/** Writes the adjusted picture over its file, in the same format; the old file stays whole until then. */
 export async function applyToFile(file: string, values: Adjustment): Promise<void> {
   const write = WRITABLE[path.extname(file).slice(1).toLowerCase()];
   if (!write) throw new Error('This format cannot be written');
-  const temp = partialPath(path.dirname(file), path.extname(file));
-  try {
+  await replaceDurably(file, async (temp) => {
     let image = await adjusted(file, values);
     if (!/\.(png|webp|avif|tiff?)$/i.test(file)) image = image.flatten({ background: '#000' });
     await write(image).toFile(temp);
-    await syncFile(temp);
-    await rename(temp, file);
-    await syncFolder(path.dirname(file));
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+  });
 }

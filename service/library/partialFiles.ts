@@ -101,3 +101,20 @@ export async function writeAtomically(target: string, write: (temp: string) => P
     throw error;
   }
 }
+
+/**
+ * Writes a media file (or a copy that stands in for one) under a hidden partial name beside it,
+ * flushed before it takes the file's place, so the old file stays whole until the new one is.
+ */
+export async function replaceDurably(file: string, write: (temp: string) => Promise<unknown>): Promise<void> {
+  const temp = partialPath(path.dirname(file), path.extname(file));
+  try {
+    await write(temp);
+    await syncFile(temp);
+    await rename(temp, file);
+    await syncFolder(path.dirname(file));
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}

@@ -563,6 +563,20 @@ describe('image adjustments', () => {
     });
     const after = (await service.call(`/api/images/${image.id}`)).body;
     expect(after).toMatchObject({ file_hash: applied.body.file_hash, tags: image.tags, rating: image.rating });
+
+    // A second adjustment builds on the first; the restore brings back the picture before both.
+    const again = await post(`/api/images/${image.id}/adjust?${query}`, {
+      brightness: -10,
+      contrast: 0,
+      gamma: 0,
+      expected_file_hash: applied.body.file_hash,
+    });
+    expect(again.body.file_hash).not.toBe(applied.body.file_hash);
+    const restored = await post(`/api/images/${image.id}/restore-original?${query}`);
+    expect(restored.body).toMatchObject({ file_hash: image.file_hash, file_size: image.file_size });
+    expect((await post(`/api/images/${image.id}/restore-original?${query}`)).body).toEqual({
+      detail: 'This picture has no adjustments to undo',
+    });
     images = (await service.call('/api/images?per_page=100')).body.images;
   });
 

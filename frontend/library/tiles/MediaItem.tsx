@@ -81,11 +81,12 @@ export const MediaItem = memo(function MediaItem({
     return () => clearTimeout(timer);
   }, []);
 
-  // A tile that leaves the grid before its image arrived gives its connection back at once.
+  // A tile that leaves the grid before its image arrived gives its connection back at once. A tile
+  // that stays keeps its element, which by now loads the new address: that load is left alone.
   useEffect(() => {
     const element = imageRef.current;
     return () => {
-      if (element && !element.complete) {
+      if (element && !element.isConnected && !element.complete) {
         element.onerror = null;
         element.removeAttribute('src');
       }
