@@ -1,5 +1,5 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
 import { BrowserRouter } from 'react-router';
 import { sendAppEvent } from '../connection/appEvents';
 import { readEditionCapabilities } from '../connection/edition/EditionCapabilitiesProvider';
@@ -8,11 +8,16 @@ import { HubLinkListener } from '../communities/HubLinkListener';
 import { MusicMiniPlayer } from '../music/MusicMiniPlayer';
 import { MusicPlayerProvider } from '../music/MusicPlayerProvider';
 import { CreateStudio } from '../studio/CreateStudio';
+import { isNativeShellApp } from '../connection/runMode';
 import { MobileBackButtonListener } from './MobileBackButtonListener';
+import { lazyNamed } from './routes/lazyScreens';
 import { AppRoutes } from './routes/routeTable';
 import { TitleBar } from './titleBar/TitleBar';
 import { ToastContainer } from './toast/ToastContainer';
 import styles from './AppFrame.module.css';
+
+// Files from disk are opened through the host; a plain page loads none of the opener.
+const DirectFileViewer = lazyNamed(() => import('../viewer/directFile/DirectFileViewer'), 'DirectFileViewer');
 
 export interface AppFrameProps {
   /** Shows the server selection screen in place of the frame. */
@@ -48,6 +53,11 @@ export function AppFrame({ onSwitchServer }: AppFrameProps) {
             <MusicMiniPlayer placement="mobile" />
           </MusicPlayerProvider>
         </BrowserRouter>
+        {isNativeShellApp() && (
+          <Suspense fallback={null}>
+            <DirectFileViewer />
+          </Suspense>
+        )}
       </div>
     </QueryClientProvider>
   );

@@ -1,6 +1,6 @@
 import { AppShell } from './AppShell';
 
-/** The root of the view tree. The single-file opener will sit beside the shell, outside its router. */
+/** The root of the view tree. The frame holds the single-file opener beside its router. */
 export function AppRoot() {
   return <AppShell />;
 }

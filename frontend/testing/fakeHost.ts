@@ -102,6 +102,9 @@ export function installFakeHost(target: Window, config: FakeHostConfig = {}): Fa
     store_paired_server_credentials: () => null,
     get_app_version: () => '0.1.0',
     take_startup_media_file: () => null,
+    pick_direct_media_file: () => null,
+    release_direct_media_file: () => null,
+    report_direct_file_stage: () => null,
     folder_access_status: () => ({ required: false, failed: 0, storage_error: false, failed_grants: [] }),
     deep_link_startup_urls: () => config.startupLinks ?? [],
     // A host without the interpolation manager grants no lease; with one, scripts answer a number.

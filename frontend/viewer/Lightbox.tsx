@@ -559,7 +559,7 @@ export function Lightbox(props: LightboxProps) {
               <InterpolationSettingsIcon />
             </button>
           )}
-          {item && !isRemote && (
+          {item && !isRemote && item.is_local_direct_file !== true && (
             <CollectionPicker
               item={item}
               open={pickerOpen}

@@ -13,6 +13,7 @@ import { itemIdentity, playbackMediaKey } from '../lightboxIdentity';
 import type { LightboxVideoProps } from '../LightboxVideo';
 import { LazyVrVideoView } from '../vr/LazyVrVideoView';
 import { useVrSwitch } from '../vr/useVrSwitch';
+import { useDirectFileStageReports } from '../directFile/useDirectFileStageReports';
 import { region } from '../lightboxRegions';
 import { toast } from '../../shell/toast/toast';
 import { AutoAdvanceOverlay } from './AutoAdvanceOverlay';
@@ -152,6 +153,8 @@ export function ViewerVideo({
     playingRef.current = controls.isPlaying;
     controlsCell.current = controls;
   });
+
+  useDirectFileStageReports(element, directFile, mediaKey);
 
   // Every item starts afresh (volume and mute carry over).
   const { resetPlaybackState } = controls;
