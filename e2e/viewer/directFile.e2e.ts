@@ -17,7 +17,9 @@ interface Listed {
   media_type: string;
 }
 
-const viewer = (page: Page) => page.getByRole('dialog', { name: 'Media viewer' });
+const viewers = (page: Page) => page.getByRole('dialog', { name: 'Media viewer' });
+/** The direct file's viewer is the last one, drawn over the gallery's. */
+const viewer = (page: Page) => viewers(page).last();
 
 describe('the direct file opener', () => {
   const run = useBrowserAndService({ library: true });
@@ -51,6 +53,7 @@ describe('the direct file opener', () => {
       await page.locator('[data-image-key]').first().waitFor();
       await page.getByRole('button', { name: 'Open video file (Ctrl+O)' }).click();
       await viewer(page).waitFor();
+      await expect.poll(() => viewers(page).count()).toBe(1);
       await expect
         .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 15_000 })
         .toBeGreaterThan(0.2);
@@ -76,9 +79,27 @@ describe('the direct file opener', () => {
         withFakeHost(page, (host) => host.callsOf('release_direct_media_file').map((call) => call.args?.token));
       await expect.poll(released).toEqual(['grant-video']);
 
-      await viewer(page).getByRole('button', { name: 'Close viewer' }).click();
-      await viewer(page).waitFor({ state: 'detached' });
-      await expect.poll(released).toEqual(['grant-video', 'grant-image']);
+      // Opened over the gallery's viewer, the file's viewer takes the keys: Escape closes only it.
+      await page.getByRole('button', { name: 'Close viewer' }).click();
+      await expect.poll(() => viewers(page).count()).toBe(0);
+      await page.locator('[data-image-key]').first().click();
+      await expect.poll(() => viewers(page).count()).toBe(1);
+      await withFakeHost(page, (host) =>
+        host.emit('direct-file-open-requested', {
+          direct_file: true,
+          id: 1,
+          file_path: '/elsewhere/again.jpg',
+          filename: 'again.jpg',
+          url: document.querySelector<HTMLImageElement>('[role="dialog"] img')!.getAttribute('src'),
+          direct_file_token: 'grant-again',
+        }),
+      );
+      await expect.poll(() => viewers(page).count()).toBe(2);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => viewers(page).count()).toBe(1);
+      await expect.poll(released).toEqual(['grant-video', 'grant-image', 'grant-again']);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => viewers(page).count()).toBe(0);
       expect(logs.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
     } finally {
       await context.close();

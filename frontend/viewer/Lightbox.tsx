@@ -220,6 +220,9 @@ export function Lightbox(props: LightboxProps) {
   };
 
   const onKeyDown = useEffectEvent((event: KeyboardEvent) => {
+    // A viewer opened over this one (a file from disk over the gallery's) takes the keys.
+    const viewers = document.querySelectorAll(`.${styles.lightbox}`);
+    if (viewers.length > 1 && viewers[viewers.length - 1] !== rootRef.current) return;
     if (keepTabInside(event, actions.deleteConfirm.open ? confirmRef.current : rootRef.current)) return;
     if (isTextFieldTarget(event.target)) return;
     // The interpolation settings panel takes the keys while it is open; it closes on Escape itself.
