@@ -127,7 +127,7 @@ export function Lightbox(props: LightboxProps) {
   });
   const adjustments = useImageAdjustments({ item, identity, onImageUpdate });
   const imageSource = adjustments.previewUrl ?? adjustments.committedSource ?? (item?.url ? getMediaUrl(item.url) : '');
-  const loadFailure = useImageLoadFailure(item, mediaKey, imageSource);
+  const loadFailure = useImageLoadFailure(item, mediaKey, imageSource, adjustments.previewUrl ? 'preview' : 'original');
   // The service's preview already carries the values; the live filter shows them until it comes.
   const liveFilter = adjustments.previewUrl ? undefined : adjustmentFilter(adjustments.values);
   const { resetZoom } = gestures;
@@ -383,8 +383,7 @@ export function Lightbox(props: LightboxProps) {
   const showFavorite = !isRemote && !inCuration && item !== undefined;
   const showDelete = !isRemote && !inCuration && item !== undefined && onDelete !== undefined;
   // The adjustments write the library's file, which a direct file and an online item do not have.
-  const showAdjust =
-    showFavorite && !isVideoItem && item?.is_local_direct_file !== true && unavailable === null && !loadFailure.notice;
+  const showAdjust = showFavorite && !isVideoItem && item?.is_local_direct_file !== true && unavailable === null;
   const favoriteLabel = actions.isFavorite ? 'Remove from favorites' : 'Add to favorites';
   const counterTotal = total ?? images.length;
 

@@ -32,7 +32,13 @@ export interface ImageLoadFailure {
   retry(): void;
 }
 
-export function useImageLoadFailure(item: MediaRecord | undefined, mediaKey: string, source: string): ImageLoadFailure {
+export function useImageLoadFailure(
+  item: MediaRecord | undefined,
+  mediaKey: string,
+  source: string,
+  /** Whether the source is the service's adjustment preview or the item's own file. */
+  sourceKind: 'preview' | 'original' = 'original',
+): ImageLoadFailure {
   const [loads] = useState(createSupersede);
   const key = `${mediaKey}\n${source}`;
   const [state, setState] = useState<LoadState>({ key, notice: null, reload: 0 });
@@ -69,7 +75,7 @@ export function useImageLoadFailure(item: MediaRecord | undefined, mediaKey: str
           imageId: shown?.id,
           directoryId: shown?.directory_id,
           libraryId: shown?.library_id,
-          sourceKind: 'original',
+          sourceKind,
           diagnosis,
         });
         show({
@@ -81,7 +87,7 @@ export function useImageLoadFailure(item: MediaRecord | undefined, mediaKey: str
         });
       })();
     },
-    [key],
+    [key, sourceKind],
   );
 
   const retry = useCallback(() => {
