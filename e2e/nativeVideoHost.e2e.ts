@@ -1,7 +1,9 @@
 /**
  * The viewer inside the Linux desktop host, with the fake host injected before the page loads:
  * playback handed to the host's interpolation manager and back, a stale event of an old owner
- * ignored, and a host that grants no lease, where the video plays as anywhere else.
+ * ignored, a host that grants no lease, where the video plays as anywhere else, and a quality
+ * choice that the host meets by resizing the decoded frames (or, when it cannot, by going back to
+ * Original).
  */
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
@@ -38,9 +40,10 @@ const markVideo = (page: Page) =>
   });
 
 describe('the viewer in the Linux desktop host', () => {
-  const suite = useVideoViewer((folder) =>
-    makePatternVideo(path.join(folder, 'steady.mp4'), { width: 640, height: 360, fps: 25, seconds: 20 }),
-  );
+  const suite = useVideoViewer(async (folder) => {
+    await makePatternVideo(path.join(folder, 'steady.mp4'), { width: 640, height: 360, fps: 25, seconds: 20 });
+    await makePatternVideo(path.join(folder, 'wide.mp4'), { width: 854, height: 480, fps: 25, seconds: 20 });
+  });
   const setSvp = (settings: Record<string, unknown>) =>
     fetch(`${suite.service.url}/api/settings/svp`, {
       method: 'POST',
@@ -51,7 +54,7 @@ describe('the viewer in the Linux desktop host', () => {
     await setSvp({ enabled: false });
   });
 
-  async function openInHost(scripts: FakeHostConfig['scripts']) {
+  async function openInHost(scripts: FakeHostConfig['scripts'], name = 'steady.mp4') {
     const port = Number(new URL(suite.service.url).port);
     const { context, page, logs } = await openPage(suite.browser, {
       viewport: { width: 1280, height: 720 },
@@ -62,7 +65,7 @@ describe('the viewer in the Linux desktop host', () => {
       await context.close();
     });
     await page.goto(`${suite.service.url}/videos`);
-    await page.locator(`[data-image-id="${suite.ids['steady.mp4']}"]`).click();
+    await page.locator(`[data-image-id="${suite.ids[name]}"]`).click();
     await page.getByRole('dialog', { name: 'Media viewer' }).waitFor();
     return { page, logs };
   }
@@ -156,5 +159,82 @@ describe('the viewer in the Linux desktop host', () => {
     );
     expect(sent).toEqual([]);
     await saveScreenshot(page, 'native-svp-no-lease.png');
+  });
+
+  async function chooseQuality(page: Page, from: string, to: RegExp) {
+    await page.getByRole('button', { name: `Quality: ${from}` }).click();
+    await page.getByRole('menu', { name: 'Resolution' }).getByRole('menuitemradio', { name: to }).click();
+  }
+
+  /** The new element plays on from `from` (it did not start over) and shows its picture. */
+  async function playsOnFrom(page: Page, from: number) {
+    await expect
+      .poll(async () => {
+        const state = await videoState(page);
+        return !state.marked && !state.paused && state.time >= from - 0.5;
+      })
+      .toBe(true);
+    await plays(page, from + 0.5);
+    await page.getByRole('status', { name: 'Loading video' }).waitFor({ state: 'detached' });
+  }
+
+  it('a quality choice has the host resize the decoded frames, and playback goes on where it was', async () => {
+    const { page } = await openInHost(
+      {
+        acquire_svp_video_host_epoch: { value: 5 },
+        // The new element's frames take a moment to take the bounds.
+        verify_local_video_resolution: [{ value: false }, { value: false }, { value: true }],
+      },
+      'wide.mp4',
+    );
+    await plays(page, 1.5);
+    // "original" sets no bounds and is not verified.
+    const original = await withFakeHost(page, (host) => ({
+      configured: host.callsOf('configure_local_video_resolution').map((call) => call.args?.update),
+      verified: host.callsOf('verify_local_video_resolution').length,
+    }));
+    expect(original.configured).toEqual([expect.objectContaining({ hostEpoch: 5, bounds: null })]);
+    expect(original.verified).toBe(0);
+
+    await markVideo(page);
+    const at = (await videoState(page)).time;
+    await chooseQuality(page, 'Original', /^480p/);
+    await playsOnFrom(page, at);
+    await page.getByRole('button', { name: 'Quality: 480p' }).waitFor();
+
+    type Update = Record<string, unknown>;
+    const host = await withFakeHost(page, (fake) => ({
+      configured: fake.callsOf('configure_local_video_resolution').map((call) => call.args?.update as Update),
+      verified: fake.callsOf('verify_local_video_resolution').map((call) => call.args?.update as Update),
+      disabled: fake.svpUpdates().filter((update) => update.enabled === false),
+    }));
+    const resized = host.configured[host.configured.length - 1]!;
+    expect(resized).toMatchObject({ hostEpoch: 5, bounds: { maxWidth: 854, maxHeight: 480 } });
+    // A new element under a new owner, told apart from the old one, whose link was ended.
+    const oldOwner = host.configured[0]!.hostId;
+    expect(resized.hostId).not.toBe(oldOwner);
+    expect(host.disabled.map((update) => update.hostId)).toContain(oldOwner);
+    expect(host.verified).toHaveLength(3);
+    expect(host.verified.every((update) => update.hostId === resized.hostId && update.bounds === null)).toBe(true);
+    await saveScreenshot(page, 'native-resize-480p.png');
+  });
+
+  it('a host that cannot resize the frames goes back to Original and plays on', async () => {
+    const { page } = await openInHost(
+      {
+        acquire_svp_video_host_epoch: { value: 5 },
+        verify_local_video_resolution: { error: 'decoder busy' },
+      },
+      'wide.mp4',
+    );
+    await plays(page, 1.5);
+    await markVideo(page);
+    const at = (await videoState(page)).time;
+    await chooseQuality(page, 'Original', /^480p/);
+    await page.getByText('Decoded frame resize is unavailable: decoder busy. Restoring Original.').waitFor();
+    await playsOnFrom(page, at);
+    await page.getByRole('button', { name: 'Quality: Original' }).waitFor();
+    // The fallback is stored: the next viewing starts at Original.
+    await expect(page.evaluate(() => localStorage.getItem('video_quality_preference'))).resolves.toBe('original');
   });
 });
