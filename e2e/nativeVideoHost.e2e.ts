@@ -130,6 +130,26 @@ describe('the viewer in the Linux desktop host', () => {
     await saveScreenshot(page, 'native-svp-paused-by-host.png');
   });
 
+  it('a filter change while the video plays remounts it where it was; with epoch 0 every owner counts', async () => {
+    await setSvp({ enabled: true });
+    const { page } = await openInHost({ acquire_svp_video_host_epoch: { value: 0 } });
+    await expect
+      .poll(() => withFakeHost(page, (host) => host.svpUpdates().some((update) => update.enabled)), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await withFakeHost(page, (host) => host.confirmSvpFilter(true));
+    await plays(page, 1.5);
+
+    await markVideo(page);
+    const at = (await videoState(page)).time;
+    // The host names no owner of ours: under epoch 0 it still counts.
+    await withFakeHost(page, (host) =>
+      host.emit('svp-manager-filter-changed', { hostId: 'another', hostEpoch: 0, hostRevision: 0, enabled: true }),
+    );
+    await playsOnFrom(page, at);
+  });
+
   it('turning interpolation off while the manager starts gives the video back, even from a silent host', async () => {
     await setSvp({ enabled: true });
     const { page } = await openInHost({
