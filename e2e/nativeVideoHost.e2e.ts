@@ -167,6 +167,21 @@ describe('the viewer in the Linux desktop host', () => {
     expect(settings.enabled).toBe(false);
   });
 
+  it('"Play without SVP" plays the held video on the file itself, and the stored setting stays on', async () => {
+    await setSvp({ enabled: true });
+    const { page } = await openInHost({ acquire_svp_video_host_epoch: { value: 5 } });
+    await page.getByText('Starting SVP…').waitFor({ timeout: 15_000 });
+    await markVideo(page);
+    await page.getByRole('button', { name: 'Play without SVP' }).click();
+    await playsOnFrom(page, 0);
+    await expect(page.getByText('Starting SVP…').count()).resolves.toBe(0);
+    // The manager heard that it has nothing to filter for this item.
+    const last = await withFakeHost(page, (host) => host.svpUpdates().at(-1));
+    expect(last?.enabled).toBe(false);
+    const settings = (await (await fetch(`${suite.service.url}/api/settings/svp`)).json()) as { enabled: boolean };
+    expect(settings.enabled).toBe(true);
+  });
+
   it('plays the file as anywhere else when the host grants no lease', async () => {
     await setSvp({ enabled: true });
     const { page } = await openInHost({ acquire_svp_video_host_epoch: { error: 'interpolation manager unavailable' } });
