@@ -92,6 +92,11 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // The studio page of the stand-in's image-creation add-on: a plain script that its browser runs.
+    files: ['service/create/page/*.js'],
+    languageOptions: { globals: globals.browser, sourceType: 'script' },
+  },
+  {
     // Import zones: which layer may import which. Paths are resolved, so a zone holds however the import is written.
     files: ['**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },

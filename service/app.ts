@@ -2,6 +2,7 @@ import './threadPool';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { addonDefinitions } from './addons/addonDefinitions';
@@ -27,6 +28,8 @@ import { PairedDevices } from './pairing/pairedDevices';
 import { PairingGrants } from './pairing/pairingGrants';
 import { createStreamServices } from './streams/streamServices';
 import { registerAddonRoutes } from './routes/addons';
+import { registerCreateRoutes } from './routes/create';
+import { CreatorHost, creatorEngine, type CreatorOptions } from './create/creatorAddon';
 import { registerAdjustmentRoutes } from './routes/adjustments';
 import { registerAutoTaggerRoutes } from './routes/autoTagger';
 import { registerCollectionRoutes } from './routes/collections';
@@ -87,6 +90,8 @@ export interface ServiceOptions {
   listen?: { host?: string; port?: number };
   /** Bytes a second at which add-on bundles arrive (a slow download, for tests of a long installation). */
   addonBundleRate?: number;
+  /** The paces of the image-creation add-on's work, and further origins that may embed its studio. */
+  creator?: Partial<Pick<CreatorOptions, 'stepMs' | 'chunkMs' | 'startMs' | 'idleMs' | 'frameAncestors'>>;
 }
 
 declare module 'fastify' {
@@ -121,6 +126,21 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   const indexer = new Indexer({ db, thumbsDir, tools, events, log });
   const queue = new TaskQueue(db, events, log);
   const devices = new PairedDevices(db);
+  // The studio's own server listens where the service does, once the service listens.
+  const boundAddress = () => app.server.address() as AddressInfo | string | null;
+  const creator = new CreatorHost({
+    log,
+    servicePort: () => {
+      const address = boundAddress();
+      return address && typeof address === 'object' ? address.port : null;
+    },
+    listenHost: () => {
+      const address = boundAddress();
+      return address && typeof address === 'object' ? address.address : '127.0.0.1';
+    },
+    allowedHosts: options.allowedHosts,
+    ...options.creator,
+  });
   const ctx: ServiceContext = {
     db,
     dataDir,
@@ -144,6 +164,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
           bytesPerSecond: options.addonBundleRate,
           configuredBackend: () => ctx.addons.configuredBackend('lada'),
         },
+        creator: creatorEngine(creator),
       }),
     }),
     network: {
@@ -223,6 +244,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   registerSubtitleSettingsRoutes(app, ctx);
   registerAddonRoutes(app, ctx);
   registerMusicRoutes(app, ctx);
+  await registerCreateRoutes(app, ctx, creator);
   const online = createOnlineContext(ctx, options.hubs);
   registerOnlineRoutes(app, online);
   await registerUploadRoutes(app, ctx);

@@ -32,6 +32,8 @@ const NO_MODEL = (what: string) =>
 
 export interface DefinitionOptions {
   bundle?: BundleOptions;
+  /** The image-creation add-on's engine; left out, it is listed and refused. */
+  creator?: AddonEngine;
 }
 
 export function addonDefinitions(options: DefinitionOptions = {}): AddonDefinition[] {
@@ -84,12 +86,22 @@ export function addonDefinitions(options: DefinitionOptions = {}): AddonDefiniti
       'Reads and writes tag sidecar files',
       'This library service does not read or write tag sidecar files yet, so it cannot install this add-on',
     ),
-    refused(
-      'velko-create',
-      'Image studio',
-      'Creates images with a local generation backend',
-      NO_MODEL('image generation backend'),
-    ),
+    options.creator
+      ? {
+          id: 'velko-create',
+          name: 'Image studio',
+          description:
+            "Creates images in a studio, with this library service's own small generator as its managed backend",
+          requiresStart: true,
+          managedBundle: false,
+          engine: options.creator,
+        }
+      : refused(
+          'velko-create',
+          'Image studio',
+          'Creates images with a local generation backend',
+          NO_MODEL('image generation backend'),
+        ),
     {
       id: 'lada',
       name: 'LADA runtime',

@@ -1,0 +1,278 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestService, type Json, type TestService } from '../testing/testService';
+import { readPngText } from './pngText';
+
+const API = '/api/addons/velko-create/api/create';
+const TOKEN = 'hf_secret_token_value_1234';
+
+/** A progress socket's messages, text decoded and binary frames kept as bytes. */
+function follow(url: string, origin: string) {
+  const socket = new WebSocket(url, { headers: { Origin: origin } });
+  const messages: Array<{ type: string; data: Json } | Buffer> = [];
+  socket.on('message', (data, binary) => {
+    messages.push(binary ? (data as Buffer) : (JSON.parse(String(data)) as { type: string; data: Json }));
+  });
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+    socket.once('unexpected-response', (_request, response) => reject(new Error(`refused ${response.statusCode}`)));
+  });
+  return { socket, messages, opened };
+}
+
+const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 15_000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+describe('the creator add-on', () => {
+  let service: TestService;
+  let origin: string;
+  const logged: string[] = [];
+  beforeAll(async () => {
+    service = await startTestService(
+      { images: 1, videos: 0, audio: 0 },
+      { creator: { stepMs: 15, chunkMs: 2, startMs: 30 }, log: (line) => logged.push(line) },
+    );
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => service?.close());
+
+  const get = async (url: string) => (await service.call(url)).body as Json;
+  const post = (url: string, payload: object = {}) => service.call({ method: 'POST', url, payload });
+  const status = () => get(`${API}/status`);
+
+  it('answers that it is not running until the add-on is installed and started', async () => {
+    expect((await service.call(`${API}/status`)).status).toBe(503);
+    expect((await post('/api/addons/velko-create/install')).status).toBe(200);
+    expect((await post('/api/addons/velko-create/start')).status).toBe(200);
+    const { addon } = await get('/api/addons/velko-create');
+    expect(addon).toMatchObject({ installed: true, status: 'running' });
+    expect((await status()).backend).toMatchObject({ ready: false, owned: false, running: false });
+  });
+
+  it('refuses a runtime this machine lacks, and takes tokens without keeping or echoing them', async () => {
+    await post(`${API}/setup`, { runtime: 'cuda', profile: 'base', hf_token: TOKEN });
+    const failed = await status();
+    expect(failed.setup).toMatchObject({ running: false, state: 'failed' });
+    expect(failed.setup.error).toMatch(/cuda/);
+    expect(JSON.stringify(failed)).not.toContain(TOKEN);
+  });
+
+  it('installs the model files with byte progress, cancels, and reuses verified files on the retry', async () => {
+    await post(`${API}/setup`, { runtime: 'cpu', profile: 'all', hf_token: TOKEN, civitai_api_key: TOKEN });
+    let seen: Json = null;
+    await until(async () => {
+      seen = await status();
+      return seen.setup.downloaded_bytes > 0;
+    }, 'setup progress');
+    expect(seen.setup).toMatchObject({ running: true, operation: 'models', profile: 'all' });
+    expect(seen.setup.total_bytes).toBeGreaterThan(seen.setup.downloaded_bytes);
+    expect((await post(`${API}/cancel-setup`)).status).toBe(200);
+    await until(async () => (await status()).setup.state === 'cancelled', 'the cancellation');
+
+    await post(`${API}/setup`, { runtime: 'cpu', profile: 'base' });
+    await until(async () => (await status()).setup.state === 'completed', 'the setup');
+    expect((await status()).backend).toMatchObject({ missing_models: [], missing_nodes: [] });
+
+    const folder = path.join(service.app.ctx.dataDir, 'addons', 'velko-create');
+    expect(await readFile(path.join(folder, 'backend.json'), 'utf8')).not.toContain(TOKEN);
+    expect(logged.join('\n')).not.toContain(TOKEN);
+  });
+
+  it('starts, stops and restarts the managed backend: owned, then running and ready', async () => {
+    const started = (await post(`${API}/backend/start`)).body;
+    expect(started.backend).toMatchObject({ owned: true, running: false, ready: false });
+    await until(async () => (await status()).backend.ready === true, 'a ready backend');
+    const stopped = (await post(`${API}/backend/stop`)).body;
+    expect(stopped.backend).toMatchObject({ owned: false, running: false, ready: false });
+    expect((await post(`${API}/backend/restart`)).status).toBe(409);
+    await post(`${API}/backend/start`);
+    await until(async () => (await status()).backend.ready === true, 'a ready backend again');
+  });
+
+  it('opens a session whose page lives on the add-on origin, and follows a run over the socket', async () => {
+    const host = new URL(origin).host;
+    const opened = await service.call({
+      method: 'POST',
+      url: `${API}/sessions`,
+      payload: { workspace: true },
+      headers: { host },
+    });
+    expect(opened.status).toBe(201);
+    const session = opened.body;
+    expect(session).toMatchObject({ jobs: [], outputs: [], previews: [] });
+    const studioOrigin = session.studio_origin as string;
+    expect(studioOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(studioOrigin).not.toBe(origin);
+
+    const page = await service.app.inject({ url: `/api/create/studio/${session.id}/`, headers: { host } });
+    expect(page.statusCode).toBe(302);
+    expect(page.headers.location).toBe(`${studioOrigin}/create/studio/${session.id}/`);
+    const html = await fetch(page.headers.location!, { headers: { Host: new URL(studioOrigin).host } });
+    expect(await html.text()).toContain(session.id);
+    expect(html.headers.get('content-security-policy')).toContain(`frame-ancestors ${origin}`);
+
+    // The page's own requests: same origin with the client header, and nothing else.
+    const action = (action: string, payload: unknown, headers: Record<string, string> = {}) =>
+      fetch(`${studioOrigin}/create/studio/${session.id}/page/request`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Orvalis-Client': '1', Origin: studioOrigin, ...headers },
+        body: JSON.stringify({ action, payload }),
+      });
+    expect((await action('patch', { prompt: 'x' }, { Origin: origin })).status).toBe(403);
+    expect((await action('patch', { steps: 500 })).status).toBe(400);
+    const patched = (await (
+      await action('patch', { prompt: 'a lighthouse', steps: 4, width: 256, height: 256 })
+    ).json()) as Json;
+    expect(patched.snapshot).toMatchObject({ ready: true, mutationChanged: true });
+    expect(patched.snapshot.fields.prompt).toMatchObject({ value: 'a lighthouse', kind: 'text', available: true });
+    expect(((await (await action('patch', { prompt: 'a lighthouse' })).json()) as Json).snapshot.mutationChanged).toBe(
+      false,
+    );
+
+    const progress = follow(
+      `${origin.replace('http', 'ws')}/api/create/studio/${session.id}/ws?clientId=velko-create-${session.id}`,
+      origin,
+    );
+    await progress.opened;
+    const queued = ((await (await action('generate', { outputDestination: 'preview' })).json()) as Json).snapshot;
+    const [promptId] = queued.lastQueuedPromptIds as string[];
+    expect(promptId).toBeTruthy();
+    await until(
+      () => progress.messages.some((m) => !Buffer.isBuffer(m) && m.type === 'executing' && m.data.node === null),
+      'the end of the run',
+    );
+    const texts = progress.messages.filter((m): m is { type: string; data: Json } => !Buffer.isBuffer(m));
+    expect(texts[0]).toEqual({ type: 'execution_start', data: { prompt_id: promptId } });
+    expect(texts.filter((m) => m.type === 'progress').map((m) => m.data.value)).toEqual([1, 2, 3, 4]);
+    const frames = progress.messages.filter((m): m is Buffer => Buffer.isBuffer(m));
+    expect(frames[0]!.readUInt32BE(0)).toBe(1);
+    expect(frames[0]!.readUInt32BE(4)).toBe(1);
+    expect(frames[0]!.subarray(8, 10)).toEqual(Buffer.from([0xff, 0xd8]));
+    const webp = frames.at(-1)!;
+    expect(webp.readUInt32BE(0)).toBe(4);
+    const headerLength = webp.readUInt32BE(4);
+    expect(JSON.parse(webp.toString('utf8', 8, 8 + headerLength))).toEqual({ image_type: 'image/webp' });
+    progress.socket.close();
+
+    const record = await get(`${API}/sessions/${session.id}`);
+    expect(record.jobs).toEqual([{ id: promptId, status: 'completed', error: null }]);
+    expect(record.outputs.map((o: Json) => [o.final, o.storage, o.type])).toEqual([
+      [false, 'session', 'temp'],
+      [true, 'session', 'temp'],
+    ]);
+    const final = record.outputs[1];
+    const image = await service.app.inject({ url: `/api/create/output/${session.id}/${final.id}` });
+    expect(image.headers['content-type']).toBe('image/png');
+    expect(JSON.parse(readPngText(image.rawPayload, 'velko_workflow')!).fields.prompt).toBe('a lighthouse');
+    const preview = record.previews[0];
+    const view = await service.app.inject({
+      url: `/api/create/studio/${session.id}/view?filename=${preview.filename}&subfolder=&type=temp`,
+    });
+    expect(view.statusCode).toBe(200);
+
+    // The same recipe paints the same picture; the ComfyUI folder keeps its outputs apart.
+    await action('generate', { outputDestination: 'comfy' });
+    await until(async () => (await get(`${API}/sessions/${session.id}`)).outputs.length === 4, 'the second run');
+    const again = (await get(`${API}/sessions/${session.id}`)).outputs[3];
+    expect([again.storage, again.type]).toEqual(['comfy', 'output']);
+    const second = await service.app.inject({ url: `/api/create/output/${session.id}/${again.id}` });
+    expect(second.rawPayload.equals(image.rawPayload)).toBe(true);
+
+    // Imported into a created output directory, the image keeps its workflow for the library.
+    const directory = (await post('/api/create/output-directory')).body;
+    expect(directory.name).toBe('Created Images');
+    expect((await post('/api/create/output-directory')).body.directory_id).toBe(directory.directory_id);
+    const imported = await post('/api/create/import', {
+      session_id: session.id,
+      output_id: final.id,
+      library_id: directory.library_id,
+      directory_id: directory.directory_id,
+    });
+    expect(imported.status).toBe(200);
+    const item = imported.body.item;
+    const saved = await get(
+      `/api/create/workflow?library_id=${directory.library_id}&directory_id=${directory.directory_id}&image_id=${item.id}`,
+    );
+    expect(saved.available).toBe(true);
+    expect(saved.workflow.fields.prompt).toBe('a lighthouse');
+    expect(
+      await get(
+        `/api/create/workflow?library_id=${directory.library_id}&directory_id=${directory.directory_id}&image_id=${item.id}&summary=true`,
+      ),
+    ).toEqual({ available: true });
+  });
+
+  it('cancels the queued and running prompts of a session', async () => {
+    const session = (await post(`${API}/sessions`, { workspace: true })).body;
+    const studio = session.studio_origin as string;
+    const action = (name: string, payload: unknown) =>
+      fetch(`${studio}/create/studio/${session.id}/page/request`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Orvalis-Client': '1' },
+        body: JSON.stringify({ action: name, payload }),
+      });
+    await action('patch', { steps: 60, width: 256, height: 256 });
+    await action('generate', { outputDestination: 'preview' });
+    await action('generate', { outputDestination: 'preview' });
+    const answer = (await post(`${API}/sessions/${session.id}/cancel`)).body;
+    expect(answer.cancelled).toHaveLength(2);
+    expect(answer.errors).toEqual([]);
+    await until(
+      async () => (await get(`${API}/sessions/${session.id}`)).jobs.every((job: Json) => job.status === 'cancelled'),
+      'cancelled jobs',
+    );
+  });
+
+  it('sends progress only to pages of the service', async () => {
+    const session = (await post(`${API}/sessions`, { workspace: true })).body;
+    const stranger = follow(
+      `${origin.replace('http', 'ws')}/api/create/studio/${session.id}/ws`,
+      'http://evil.example',
+    );
+    await expect(stranger.opened).rejects.toThrow(/403/);
+  });
+
+  it('stores a folder installation without running it, and ends sessions of the old backend', async () => {
+    const session = (await post(`${API}/sessions`, { workspace: true })).body;
+    expect((await post(`${API}/config`, { mode: 'local', comfy_directory: '/opt/comfy' })).status).toBe(409);
+    await post(`${API}/backend/stop`);
+    const local = (
+      await post(`${API}/config`, {
+        mode: 'local',
+        comfy_directory: '/opt/comfy',
+        python_executable: '/opt/comfy/venv/bin/python',
+      })
+    ).body;
+    expect(local).toMatchObject({
+      mode: 'local',
+      comfy_directory: '/opt/comfy',
+      python_executable: '/opt/comfy/venv/bin/python',
+    });
+    expect(local.backend.error).toMatch(/never runs/);
+    expect((await post(`${API}/backend/start`)).status).toBe(409);
+    expect((await service.call(`${API}/sessions/${session.id}`)).status).toBe(410);
+    expect((await service.call(`${API}/sessions/not-a-session`)).status).toBe(404);
+
+    // The add-on's own backend, found behind a local URL, is adopted and controlled again.
+    const ownUrl = (await post(`${API}/config`, { mode: 'managed' })).body.backend_url as string;
+    const adopted = (await post(`${API}/config`, { mode: 'existing', backend_url: ownUrl, manage_local: true })).body;
+    expect(adopted).toMatchObject({ mode: 'local', detected_local: true });
+    expect((await post(`${API}/backend/start`)).status).toBe(200);
+    const foreign = await post(`${API}/config`, {
+      mode: 'existing',
+      backend_url: 'http://127.0.0.1:1',
+      manage_local: true,
+    });
+    expect(foreign.status).toBe(409);
+  });
+});

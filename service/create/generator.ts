@@ -1,0 +1,155 @@
+/**
+ * The creator's own image generator: a small procedural painter that turns a recipe (prompt, seed,
+ * size, steps, guidance, sampler) into a real picture, the same bytes for the same recipe. Colours
+ * come from the palette that the model setup installs; each step of a run sharpens the picture, so
+ * a run has honest intermediate frames to show.
+ */
+import sharp from 'sharp';
+import { addPngText } from './pngText';
+
+export interface ImageRecipe {
+  prompt: string;
+  negativePrompt: string;
+  seed: number;
+  steps: number;
+  width: number;
+  height: number;
+  guidance: number;
+  sampler: string;
+}
+
+export interface RenderedField {
+  width: number;
+  height: number;
+  /** Raw RGB, three bytes a pixel. */
+  pixels: Buffer;
+}
+
+/** The largest picture a run may paint, in pixels. */
+export const MAX_PIXELS = 2048 * 2048;
+
+export const WORKFLOW_KEYWORD = 'velko_workflow';
+
+function fnv1a(text: string): number {
+  let hash = 0x811c9dc5;
+  for (const byte of Buffer.from(text, 'utf8')) {
+    hash ^= byte;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash >>> 0;
+}
+
+/** A small seeded generator (mulberry32): the same seed gives the same sequence everywhere. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function colourAt(palette: Buffer, index: number): [number, number, number] {
+  const count = Math.max(1, Math.floor(palette.length / 3));
+  const at = (index % count) * 3;
+  return [palette[at] ?? 128, palette[at + 1] ?? 128, palette[at + 2] ?? 128];
+}
+
+/** Paints the final picture of a recipe with a palette. */
+export function renderField(recipe: ImageRecipe, palette: Buffer): RenderedField {
+  const { width, height } = recipe;
+  if (width * height > MAX_PIXELS) throw new Error(`A picture may have at most ${MAX_PIXELS} pixels`);
+  const next = random(fnv1a(`${recipe.prompt}\u0000${recipe.negativePrompt}\u0000${recipe.sampler}`) ^ recipe.seed);
+  const pick = () => colourAt(palette, Math.floor(next() * 65536));
+  const top = pick();
+  const bottom = pick();
+  const blobs = Array.from({ length: 6 }, () => ({
+    x: next(),
+    y: next(),
+    radius: 0.08 + next() * 0.3,
+    colour: pick(),
+  }));
+  // Guidance sets how strongly the texture stands out; the negative prompt turns its direction.
+  const amplitude = Math.min(1, recipe.guidance / 12) * 38;
+  const fx = 4 + next() * 18;
+  const fy = (recipe.negativePrompt ? -1 : 1) * (4 + next() * 18);
+  const phase = next() * Math.PI * 2;
+  const pixels = Buffer.alloc(width * height * 3);
+  const aspect = width / height;
+  for (let py = 0; py < height; py++) {
+    const v = py / Math.max(1, height - 1);
+    for (let px = 0; px < width; px++) {
+      const u = px / Math.max(1, width - 1);
+      let r = top[0] + (bottom[0] - top[0]) * v;
+      let g = top[1] + (bottom[1] - top[1]) * v;
+      let b = top[2] + (bottom[2] - top[2]) * v;
+      let total = 1;
+      for (const blob of blobs) {
+        const dx = (u - blob.x) * aspect;
+        const dy = v - blob.y;
+        const weight = Math.exp(-(dx * dx + dy * dy) / (blob.radius * blob.radius)) * 3;
+        r += blob.colour[0] * weight;
+        g += blob.colour[1] * weight;
+        b += blob.colour[2] * weight;
+        total += weight;
+      }
+      const wave = Math.sin(fx * u + fy * v + phase) * amplitude;
+      const at = (py * width + px) * 3;
+      pixels[at] = Math.max(0, Math.min(255, r / total + wave));
+      pixels[at + 1] = Math.max(0, Math.min(255, g / total + wave));
+      pixels[at + 2] = Math.max(0, Math.min(255, b / total - wave));
+    }
+  }
+  return { width, height, pixels };
+}
+
+/** Lays a reference picture under the painted one, for edits of an uploaded image. */
+export async function blendReference(field: RenderedField, reference: Buffer): Promise<RenderedField> {
+  const under = await sharp(reference, { limitInputPixels: MAX_PIXELS * 4 })
+    .resize(field.width, field.height, { fit: 'cover' })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer();
+  const pixels = Buffer.alloc(field.pixels.length);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = Math.round(under[i]! * 0.65 + field.pixels[i]! * 0.35);
+  return { ...field, pixels };
+}
+
+function image(field: RenderedField) {
+  return sharp(field.pixels, { raw: { width: field.width, height: field.height, channels: 3 } });
+}
+
+export type PreviewFormat = 'jpeg' | 'png' | 'webp';
+
+/** The picture as it stands after `step` of `steps`: small, and blurred by the steps still to come. */
+export async function stepPreview(
+  field: RenderedField,
+  step: number,
+  steps: number,
+  format: PreviewFormat,
+): Promise<Buffer> {
+  const left = Math.max(0, steps - step) / Math.max(1, steps);
+  const small = image(field).resize(256, 256, { fit: 'inside' });
+  const blurred = left > 0 ? small.blur(0.3 + left * 18) : small;
+  if (format === 'png') return blurred.png().toBuffer();
+  if (format === 'webp') return blurred.webp({ quality: 70 }).toBuffer();
+  return blurred.jpeg({ quality: 70 }).toBuffer();
+}
+
+/** The first pass of a run, at half size, as an intermediate stage result. */
+export function stagePng(field: RenderedField): Promise<Buffer> {
+  return image(field)
+    .resize(Math.max(1, Math.round(field.width / 2)), Math.max(1, Math.round(field.height / 2)))
+    .blur(1.2)
+    .png()
+    .toBuffer();
+}
+
+/** The finished picture, carrying the workflow that made it. */
+export async function finalPng(field: RenderedField, workflow: object): Promise<Buffer> {
+  const png = await image(field).png().toBuffer();
+  return addPngText(png, WORKFLOW_KEYWORD, JSON.stringify(workflow));
+}

@@ -1,0 +1,273 @@
+/**
+ * The studio page's draft: the fields of the workflow with their kinds and limits, checked edits,
+ * presets, the last run's values, and the workflow object that images carry and that can be loaded
+ * again.
+ */
+import { badRequest } from '../errors';
+import type { ImageRecipe } from './generator';
+import { MAX_PIXELS } from './generator';
+
+export type FieldKind = 'text' | 'number' | 'boolean' | 'choice' | 'reference' | 'mask' | 'crop' | 'canvas' | 'loras';
+
+interface FieldDefinition {
+  kind: FieldKind;
+  default: unknown;
+  options?: readonly unknown[];
+  min?: number;
+  max?: number;
+  step?: number;
+  /** False where this workflow offers no such control. */
+  available?: boolean;
+}
+
+const GEOMETRY = ['fit', 'fill', 'outpaint'] as const;
+
+/** The workflow's controls. The generator reads prompt, negative prompt, seed, steps, size, guidance, sampler and the first reference. */
+export const FIELDS: Record<string, FieldDefinition> = {
+  editing: { kind: 'boolean', default: false },
+  prompt: { kind: 'text', default: '' },
+  negativePrompt: { kind: 'text', default: '' },
+  editPrompt: { kind: 'text', default: '' },
+  seed: { kind: 'number', default: 1, min: 0, max: 4_294_967_295, step: 1 },
+  seedMode: { kind: 'choice', default: 'fixed', options: ['fixed', 'increment', 'random'] },
+  steps: { kind: 'number', default: 12, min: 1, max: 60, step: 1 },
+  guidance: { kind: 'number', default: 4, min: 1, max: 12, step: 0.5 },
+  sampler: { kind: 'choice', default: 'euler', options: ['euler', 'heun', 'dpmpp_2m'] },
+  scheduler: { kind: 'choice', default: 'normal', options: ['normal', 'karras'] },
+  width: { kind: 'number', default: 768, min: 256, max: 2048, step: 8 },
+  height: { kind: 'number', default: 768, min: 256, max: 2048, step: 8 },
+  resolutionMode: { kind: 'choice', default: 'manual', options: ['manual', 'aspect'] },
+  aspectRatio: { kind: 'choice', default: '1:1', options: ['1:1', '4:3', '3:4', '16:9', '9:16'] },
+  megapixels: { kind: 'number', default: 0.6, min: 0.1, max: 4, step: 0.1 },
+  pixelGrid: { kind: 'number', default: 8, min: 8, max: 64, step: 8 },
+  outputMultiple: { kind: 'number', default: 8, min: 8, max: 64, step: 8 },
+  batchSize: { kind: 'number', default: 1, min: 1, max: 4, step: 1 },
+  referenceA: { kind: 'reference', default: '' },
+  referenceB: { kind: 'reference', default: '' },
+  useReferenceB: { kind: 'boolean', default: false },
+  guidanceReferenceA: { kind: 'reference', default: '' },
+  guidanceReferenceB: { kind: 'reference', default: '' },
+  guidanceUseReferenceB: { kind: 'boolean', default: false },
+  cropA: { kind: 'crop', default: null },
+  cropB: { kind: 'crop', default: null },
+  guidanceCropA: { kind: 'crop', default: null },
+  guidanceCropB: { kind: 'crop', default: null },
+  geometryMode: { kind: 'choice', default: 'fit', options: GEOMETRY },
+  guidanceGeometryMode: { kind: 'choice', default: 'fit', options: GEOMETRY },
+  inpaint: { kind: 'boolean', default: false },
+  editMask: { kind: 'mask', default: '' },
+  outputCanvas: { kind: 'canvas', default: null },
+  loras: { kind: 'loras', default: [], available: false },
+};
+
+export const PRESETS: Record<string, Record<string, unknown>> = {
+  Default: { width: 768, height: 768, steps: 12, guidance: 4, sampler: 'euler' },
+  Portrait: { width: 832, height: 1216, steps: 16, guidance: 4.5, sampler: 'heun' },
+  Landscape: { width: 1216, height: 832, steps: 16, guidance: 4.5, sampler: 'dpmpp_2m' },
+};
+
+export const REFERENCE_PREFIX = 'velkoref:';
+const REFERENCE_PATTERN = /^velkoref:[0-9a-f]{64}$/;
+const MAX_TEXT = 4000;
+
+export const WORKFLOW_VERSION = 1;
+
+function defaults(): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(FIELDS).map(([key, field]) => [key, structuredClone(field.default)]));
+}
+
+function isUnit(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1;
+}
+
+/** The checked form of a value for a field, or a refusal that names the field. */
+export function checkValue(key: string, value: unknown, hasReference: (digest: string) => boolean): unknown {
+  const field = FIELDS[key];
+  if (!field) throw badRequest(`The workflow has no field ${key.slice(0, 100)}`);
+  if (field.available === false) throw badRequest(`This workflow does not offer ${key}`);
+  switch (field.kind) {
+    case 'text':
+      if (typeof value !== 'string' || value.length > MAX_TEXT)
+        throw badRequest(`${key} must be a text of at most ${MAX_TEXT} characters`);
+      return value;
+    case 'boolean':
+      if (typeof value !== 'boolean') throw badRequest(`${key} must be true or false`);
+      return value;
+    case 'number': {
+      const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+      if (typeof n !== 'number' || !Number.isFinite(n) || n < field.min! || n > field.max!)
+        throw badRequest(`${key} must be a number from ${field.min} to ${field.max}`);
+      const step = field.step ?? 0;
+      return step >= 1 ? Math.round(n / step) * step : n;
+    }
+    case 'choice':
+      if (!field.options!.includes(value)) throw badRequest(`${key} must be one of ${field.options!.join(', ')}`);
+      return value;
+    case 'reference':
+    case 'mask':
+      if (value === '' || value === null) return '';
+      if (
+        typeof value !== 'string' ||
+        !REFERENCE_PATTERN.test(value) ||
+        !hasReference(value.slice(REFERENCE_PREFIX.length))
+      )
+        throw badRequest(`${key} must name an uploaded image`);
+      return value;
+    case 'crop': {
+      if (value === null) return null;
+      const crop = value as Record<string, unknown>;
+      if (typeof value !== 'object' || !['x', 'y', 'width', 'height'].every((name) => isUnit(crop[name])))
+        throw badRequest(`${key} must be a crop of x, y, width and height between 0 and 1`);
+      return { x: crop.x, y: crop.y, width: crop.width, height: crop.height };
+    }
+    case 'canvas': {
+      if (value === null) return null;
+      const canvas = value as Record<string, unknown>;
+      const whole = (name: string) => typeof canvas[name] === 'number' && Number.isInteger(canvas[name]);
+      if (typeof value !== 'object' || !['x', 'y', 'width', 'height'].every(whole))
+        throw badRequest(`${key} must be a canvas of whole x, y, width and height`);
+      return { x: canvas.x, y: canvas.y, width: canvas.width, height: canvas.height };
+    }
+    case 'loras':
+      if (!Array.isArray(value)) throw badRequest(`${key} must be a list`);
+      return value;
+  }
+}
+
+export interface FieldSnapshot {
+  value: unknown;
+  kind: FieldKind;
+  available: boolean;
+  options?: unknown[];
+  min?: number;
+  max?: number;
+  step?: number;
+  default: unknown;
+}
+
+export class StudioDraft {
+  values = defaults();
+  /** The values of the last queued run, which "load latest" brings back. */
+  lastRun: Record<string, unknown> | null = null;
+
+  constructor(private readonly hasReference: (digest: string) => boolean) {}
+
+  /** Applies checked edits, all or none; answers whether any value changed. */
+  patch(fields: Record<string, unknown>): boolean {
+    const checked = Object.entries(fields).map(
+      ([key, value]) => [key, checkValue(key, value, this.hasReference)] as const,
+    );
+    let changed = false;
+    for (const [key, value] of checked) {
+      if (JSON.stringify(this.values[key]) !== JSON.stringify(value)) changed = true;
+      this.values[key] = value;
+    }
+    return changed;
+  }
+
+  /** Applies edits only where each field still holds the value the caller expected. */
+  patchExpected(fields: Record<string, unknown>, expected: Record<string, unknown>): boolean {
+    for (const key of Object.keys(fields))
+      if (key in expected && JSON.stringify(this.values[key]) !== JSON.stringify(expected[key]))
+        throw badRequest(`${key} changed meanwhile; review it and try again`);
+    return this.patch(fields);
+  }
+
+  /** Replaces the draft by a workflow's fields; fields it does not know, or that fail their check, keep defaults. */
+  loadWorkflow(workflow: unknown): void {
+    const fields = workflowFields(workflow);
+    const next = defaults();
+    for (const [key, value] of Object.entries(fields)) {
+      try {
+        next[key] = checkValue(key, value, this.hasReference);
+      } catch {
+        // A value this studio cannot take, such as a reference that is not uploaded here.
+      }
+    }
+    this.values = next;
+  }
+
+  loadPreset(name: string | undefined): boolean {
+    const preset = PRESETS[name ?? 'Default'];
+    if (!preset) throw badRequest(`No preset is named ${String(name).slice(0, 100)}`);
+    return this.patch(preset);
+  }
+
+  loadLatest(): boolean {
+    if (!this.lastRun) throw badRequest('No run of this session can be loaded yet');
+    const before = JSON.stringify(this.values);
+    this.values = structuredClone(this.lastRun);
+    return JSON.stringify(this.values) !== before;
+  }
+
+  get latestAvailable(): boolean {
+    return this.lastRun !== null && JSON.stringify(this.lastRun) !== JSON.stringify(this.values);
+  }
+
+  workflow(): Record<string, unknown> {
+    return { velko_workflow: WORKFLOW_VERSION, fields: structuredClone(this.values) };
+  }
+
+  /** The generator's recipe of the current draft, its size fixed by the resolution mode. */
+  recipe(): ImageRecipe {
+    const v = this.values;
+    let width = v.width as number;
+    let height = v.height as number;
+    if (v.resolutionMode === 'aspect') {
+      const [w, h] = String(v.aspectRatio).split(':').map(Number) as [number, number];
+      const pixels = Math.min(MAX_PIXELS, (v.megapixels as number) * 1_000_000);
+      const grid = v.pixelGrid as number;
+      width = Math.max(grid, Math.round(Math.sqrt((pixels * w) / h) / grid) * grid);
+      height = Math.max(grid, Math.round(Math.sqrt((pixels * h) / w) / grid) * grid);
+    }
+    return {
+      prompt: String(v.editing ? `${v.prompt as string} ${v.editPrompt as string}` : v.prompt).trim(),
+      negativePrompt: v.negativePrompt as string,
+      seed: v.seed as number,
+      steps: v.steps as number,
+      width,
+      height,
+      guidance: v.guidance as number,
+      sampler: v.sampler as string,
+    };
+  }
+
+  /** After a run is queued, a seed that is not fixed moves on for the next one. */
+  advanceSeed(random: () => number): void {
+    const seed = this.values.seed as number;
+    if (this.values.seedMode === 'increment') this.values.seed = (seed + 1) % 4_294_967_296;
+    else if (this.values.seedMode === 'random') this.values.seed = Math.floor(random() * 4_294_967_296);
+  }
+
+  fields(): Record<string, FieldSnapshot> {
+    return Object.fromEntries(
+      Object.entries(FIELDS).map(([key, field]) => [
+        key,
+        {
+          value: structuredClone(this.values[key]),
+          kind: field.kind,
+          available: field.available !== false,
+          ...(field.options ? { options: [...field.options] } : {}),
+          ...(field.min !== undefined ? { min: field.min, max: field.max, step: field.step } : {}),
+          default: structuredClone(field.default),
+        },
+      ]),
+    );
+  }
+}
+
+/** The fields of a workflow object that this studio wrote; anything else is refused. */
+export function workflowFields(workflow: unknown): Record<string, unknown> {
+  const record = workflow as Record<string, unknown> | null;
+  if (
+    typeof workflow !== 'object' ||
+    record === null ||
+    Array.isArray(workflow) ||
+    record.velko_workflow !== WORKFLOW_VERSION ||
+    typeof record.fields !== 'object' ||
+    record.fields === null ||
+    Array.isArray(record.fields)
+  )
+    throw badRequest('This workflow was not made by this studio');
+  return record.fields as Record<string, unknown>;
+}
