@@ -109,18 +109,18 @@ export async function registerCreateRoutes(
       .redirect(`${running.studioOrigin(request.headers.host)}/create/studio/${encodeURIComponent(session.id)}/`);
   });
 
-  app.get(
-    '/api/create/studio/:id/ws',
-    {
-      websocket: true,
-      // A page of another site may open a socket to any address; only the service's own pages may follow a session.
-      preValidation: async (request, reply) => {
-        const origin = request.headers.origin;
-        if (origin !== undefined && originHostOf(origin) !== request.headers.host)
-          return reply.code(403).send({ detail: 'Progress is sent only to pages of this service' });
-      },
+  app.route({
+    method: 'GET',
+    url: '/api/create/studio/:id/ws',
+    // A page of another site may open a socket to any address; only the service's own pages may follow a session.
+    preValidation: async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin !== undefined && originHostOf(origin) !== request.headers.host)
+        return reply.code(403).send({ detail: 'Progress is sent only to pages of this service' });
     },
-    (socket, request) => {
+    handler: async (_request, reply) =>
+      reply.code(426).send({ detail: 'The progress of a studio session is read over a WebSocket' }),
+    wsHandler: (socket, request) => {
       let session;
       try {
         session = addon().sessions.get(param(request, 'id'));
@@ -138,7 +138,7 @@ export async function registerCreateRoutes(
       // The socket only listens; what a client sends is read and dropped.
       socket.on('message', () => undefined);
     },
-  );
+  });
 
   app.get('/api/create/studio/:id/view', async (request, reply) => {
     const { running, session } = sessionOf(request);
