@@ -5,6 +5,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 import { addonSettingsListQuery } from '../../connection/queries/addonSettings';
+import { Deferred, lazyNamed } from '../../shell/routes/lazyScreens';
 import styles from './addonSettings.module.css';
 import { AddonStatePanel } from './AddonStatePanel';
 import { AgeDetectorSettings } from './AgeDetectorSettings';
@@ -16,6 +17,9 @@ import { SvpSettings } from './SvpSettings';
 import { WhisperSettings } from './WhisperSettings';
 import { PanelNotice } from './settingsControls';
 
+// The image-creation add-on's panel belongs to the studio, which loads on demand.
+const CreatorBackendSettings = lazyNamed(() => import('../../studio/CreatorBackendSettings'), 'CreatorBackendSettings');
+
 /** Each panel is made without inputs and loads what it needs itself. */
 export const ADDON_SETTINGS_PANELS: Readonly<Record<ConfigurableAddonId, () => ReactNode>> = {
   'auto-tagger': () => <AutoTaggerSettings />,
@@ -25,7 +29,11 @@ export const ADDON_SETTINGS_PANELS: Readonly<Record<ConfigurableAddonId, () => R
   svp: () => <SvpSettings />,
   'curation-game': () => <CurationGoalSettings />,
   'wd14-sidecar': () => <AddonStatePanel id="wd14-sidecar" title="WD14 Text Sidecars" />,
-  'velko-create': () => <AddonStatePanel id="velko-create" title="Velko Create" />,
+  'velko-create': () => (
+    <Deferred loading="Loading…">
+      <CreatorBackendSettings />
+    </Deferred>
+  ),
 };
 
 const TITLE = 'Add-on Settings';

@@ -1,0 +1,388 @@
+/**
+ * The state of the creator backend settings: the add-on record and backend status read by a poll,
+ * the backend actions with their busy labels, and the form. Answers are applied only while the
+ * connection generation and the action ticket they began with still hold, so a poll that overlaps
+ * an action never overwrites the action's result, and a server change drops everything in flight.
+ * (The poll's supersession rules are its own, so it is kept here rather than in a query.)
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AddonRecord } from '../connection/api/addons';
+import { getAddon, installAddon, startAddon } from '../connection/api/addons';
+import {
+  CONNECTION_CHANGED,
+  CREATE_ADDON_ID,
+  abortFailure,
+  cancelCreateSetup,
+  configureCreateBackend,
+  fetchCreateStatus,
+  restartCreateBackend,
+  startCreateBackend,
+  startCreateSetup,
+  stopCreateBackend,
+  updateCreateNodes,
+  type CreateBackendConfig,
+  type CreateBackendStatus,
+} from '../connection/api/create';
+import { createErrorText } from '../connection/api/createRecords';
+import { onAppEvent, sendAppEvent } from '../connection/appEvents';
+import { ApiError } from '../connection/http/apiError';
+import { isAbortError } from '../connection/supersede';
+import { toast } from '../shell/toast/toast';
+import {
+  DEFAULT_BACKEND_URL,
+  isLoopbackUrl,
+  runtimesOf,
+  setupOf,
+  type BackendChoice,
+  type BackendForm,
+} from './creatorBackendRules';
+
+export const CREATOR_POLL_MS = 2500;
+
+export type BackendActionLabel =
+  | 'Activating'
+  | 'Installing'
+  | 'Connecting'
+  | 'Detecting installation'
+  | 'Starting backend'
+  | 'Stopping backend'
+  | 'Restarting backend'
+  | 'Updating VelkoNodes'
+  | 'Cancelling node update'
+  | 'Cancelling';
+
+const EMPTY_FORM: BackendForm = {
+  choice: 'managed',
+  url: DEFAULT_BACKEND_URL,
+  manageLocal: true,
+  folder: '',
+  python: '',
+};
+
+export interface CreatorBackendState {
+  record: AddonRecord | null;
+  status: CreateBackendStatus | null;
+  loading: boolean;
+  busyLabel: BackendActionLabel | null;
+  errorText: string;
+  serverChanging: boolean;
+  form: BackendForm;
+  runtime: string;
+  profile: string;
+  hfToken: string;
+  civitaiKey: string;
+}
+
+export interface CreatorBackendControls extends CreatorBackendState {
+  addonRunning: boolean;
+  busy: boolean;
+  setupRunning: boolean;
+  setForm(change: Partial<BackendForm>): void;
+  setRuntime(runtime: string): void;
+  setProfile(profile: string): void;
+  setHfToken(token: string): void;
+  setCivitaiKey(key: string): void;
+  activate(): void;
+  installModels(): void;
+  connect(): void;
+  detectInstallation(): void;
+  startBackend(): void;
+  stopBackend(): void;
+  restartBackend(): void;
+  updateNodes(): void;
+  cancelNodeUpdate(): void;
+  cancelSetup(): void;
+}
+
+type Work = (signal: AbortSignal, check: () => void) => Promise<unknown>;
+
+function isStatus(value: unknown): value is CreateBackendStatus {
+  return typeof value === 'object' && value !== null && 'backend' in value && 'mode' in value;
+}
+
+export function useCreatorBackendSettings(
+  onStatusChange?: (status: CreateBackendStatus | undefined) => void,
+): CreatorBackendControls {
+  const [state, setState] = useState<CreatorBackendState>({
+    record: null,
+    status: null,
+    loading: true,
+    busyLabel: null,
+    errorText: '',
+    serverChanging: false,
+    form: EMPTY_FORM,
+    runtime: 'cuda',
+    profile: 'base',
+    hfToken: '',
+    civitaiKey: '',
+  });
+  const patch = useCallback((change: Partial<CreatorBackendState>) => setState((now) => ({ ...now, ...change })), []);
+  const tell = useRef(onStatusChange);
+  useEffect(() => {
+    tell.current = onStatusChange;
+  });
+
+  const open = useRef(true);
+  const generation = useRef(0);
+  const ticket = useRef(0);
+  const actionRunning = useRef(false);
+  const formFilled = useRef(false);
+  const refreshing = useRef<number | null>(null);
+  const controller = useRef(new AbortController());
+  const serverChanging = useRef(false);
+  const statusRef = useRef<CreateBackendStatus | null>(null);
+  const noticeOf = useRef<{ text: string; shown: boolean } | null>(null);
+
+  const raiseGeneration = useCallback(() => {
+    generation.current += 1;
+    controller.current.abort();
+    controller.current = new AbortController();
+  }, []);
+
+  const fail = useCallback(
+    (error: unknown) => {
+      const text = createErrorText(error);
+      noticeOf.current = { text, shown: error instanceof ApiError && error.noticeShown };
+      patch({ errorText: text });
+    },
+    [patch],
+  );
+
+  const applyStatus = useCallback(
+    (status: CreateBackendStatus) => {
+      statusRef.current = status;
+      patch({ status });
+    },
+    [patch],
+  );
+
+  const refresh = useCallback(async () => {
+    if (serverChanging.current || refreshing.current === generation.current) return;
+    const gen = generation.current;
+    const tk = ticket.current;
+    const signal = controller.current.signal;
+    refreshing.current = gen;
+    const stale = () => !open.current || generation.current !== gen || ticket.current !== tk;
+    try {
+      const { addon } = await getAddon(CREATE_ADDON_ID, { signal, background: true });
+      if (stale()) return;
+      patch({ record: addon });
+      if (addon.installed === true && addon.status === 'running') {
+        const status = await fetchCreateStatus(signal);
+        if (stale()) return;
+        applyStatus(status);
+        if (!formFilled.current) {
+          formFilled.current = true;
+          const setup = setupOf(status);
+          setState((now) => ({
+            ...now,
+            form: {
+              ...now.form,
+              choice: (['managed', 'local', 'existing'].includes(status.mode ?? '')
+                ? status.mode
+                : 'managed') as BackendChoice,
+              url: status.backend_url || DEFAULT_BACKEND_URL,
+              folder: status.comfy_directory ?? '',
+              python: status.python_executable ?? '',
+            },
+            runtime: setup.default_runtime ?? 'cuda',
+            profile: setup.default_profile ?? 'base',
+          }));
+        }
+        tell.current?.(status);
+      } else {
+        statusRef.current = null;
+        patch({ status: null });
+        tell.current?.(undefined);
+      }
+    } catch (error) {
+      if (!isAbortError(error) && open.current && generation.current === gen) fail(error);
+    } finally {
+      if (refreshing.current === gen) refreshing.current = null;
+      if (open.current && generation.current === gen) patch({ loading: false });
+    }
+  }, [applyStatus, fail, patch]);
+
+  const run = useCallback(
+    (label: BackendActionLabel, work: Work, forced = false) => {
+      if (serverChanging.current) return;
+      if (actionRunning.current && !forced) return;
+      if (forced) raiseGeneration();
+      actionRunning.current = true;
+      ticket.current += 1;
+      const tk = ticket.current;
+      const gen = generation.current;
+      const signal = controller.current.signal;
+      patch({ busyLabel: label, errorText: '' });
+      const current = () => open.current && generation.current === gen && ticket.current === tk;
+      const check = () => {
+        if (!current() || signal.aborted) throw abortFailure(CONNECTION_CHANGED);
+      };
+      void (async () => {
+        try {
+          const result = await work(signal, check);
+          check();
+          if (isStatus(result)) {
+            applyStatus(result);
+            tell.current?.(result);
+          }
+          void refresh();
+        } catch (error) {
+          if (!isAbortError(error) && current()) fail(error);
+        } finally {
+          if (generation.current === gen && ticket.current === tk) {
+            actionRunning.current = false;
+            patch({ busyLabel: null });
+          }
+        }
+      })();
+    },
+    [applyStatus, fail, patch, raiseGeneration, refresh],
+  );
+
+  // Polling, the add-on list's changes and the server switch.
+  useEffect(() => {
+    open.current = true;
+    void refresh();
+    const timer = window.setInterval(() => void refresh(), CREATOR_POLL_MS);
+    const stopChanged = onAppEvent('mosslight-addons-changed', () => void refresh());
+    const stopChanging = onAppEvent('velko-create-server-changing', () => {
+      raiseGeneration();
+      serverChanging.current = true;
+      formFilled.current = false;
+      actionRunning.current = false;
+      ticket.current += 1;
+      statusRef.current = null;
+      noticeOf.current = null;
+      setState((now) => ({
+        ...now,
+        serverChanging: true,
+        loading: true,
+        record: null,
+        status: null,
+        busyLabel: null,
+        errorText: '',
+        hfToken: '',
+        civitaiKey: '',
+      }));
+      tell.current?.(undefined);
+    });
+    const stopChangedServer = onAppEvent('velko-create-server-changed', () => {
+      serverChanging.current = false;
+      patch({ serverChanging: false });
+      void refresh();
+    });
+    return () => {
+      open.current = false;
+      generation.current += 1;
+      controller.current.abort();
+      window.clearInterval(timer);
+      stopChanged();
+      stopChanging();
+      stopChangedServer();
+    };
+  }, [patch, raiseGeneration, refresh]);
+
+  // Every new error text is also a notice, unless the shared client already showed one for it.
+  useEffect(() => {
+    const notice = noticeOf.current;
+    if (state.errorText && notice && notice.text === state.errorText && !notice.shown) toast.error(state.errorText);
+  }, [state.errorText]);
+
+  const { record, status, loading, busyLabel, form } = state;
+  const addonRunning = record?.installed === true && record.status === 'running';
+  const setupRunning = setupOf(status).running === true;
+  const busy = loading || busyLabel !== null || state.serverChanging;
+
+  const takeConfiguration = (answer: CreateBackendStatus) => {
+    patch({
+      form: {
+        ...form,
+        choice: (answer.mode ?? form.choice) as BackendChoice,
+        url: answer.backend_url ?? form.url,
+        folder: answer.comfy_directory ?? '',
+        python: answer.python_executable ?? '',
+      },
+    });
+    return answer;
+  };
+
+  return {
+    ...state,
+    addonRunning,
+    busy,
+    setupRunning,
+    setForm: (change) => setState((now) => ({ ...now, form: { ...now.form, ...change } })),
+    setRuntime: (runtime) => patch({ runtime }),
+    setProfile: (profile) => patch({ profile }),
+    setHfToken: (hfToken) => patch({ hfToken }),
+    setCivitaiKey: (civitaiKey) => patch({ civitaiKey }),
+    activate: () =>
+      run('Activating', async (signal, check) => {
+        if (record?.installed !== true) {
+          await installAddon(CREATE_ADDON_ID, undefined, { signal });
+          check();
+        }
+        await startAddon(CREATE_ADDON_ID, { signal });
+        check();
+        sendAppEvent('mosslight-addons-changed');
+      }),
+    installModels: () => {
+      const hfToken = state.hfToken.trim();
+      const civitaiKey = state.civitaiKey.trim();
+      // The tokens leave the form at once, sent or not.
+      patch({ hfToken: '', civitaiKey: '' });
+      const runtimes = runtimesOf(statusRef.current);
+      // What the form shows is what is sent, also when the chosen runtime is not offered here.
+      const runtime = runtimes.includes(state.runtime) ? state.runtime : (runtimes[0] ?? state.runtime);
+      const { profile } = state;
+      run('Installing', async (signal, check) => {
+        if (statusRef.current?.mode !== 'managed') {
+          await configureCreateBackend({ mode: 'managed' }, signal);
+          check();
+        }
+        await startCreateSetup(
+          {
+            runtime,
+            profile,
+            ...(hfToken ? { hf_token: hfToken } : {}),
+            ...(civitaiKey ? { civitai_api_key: civitaiKey } : {}),
+          },
+          signal,
+        );
+        check();
+        return undefined;
+      });
+    },
+    connect: () => {
+      const body: CreateBackendConfig = { mode: form.choice };
+      if (form.choice === 'existing') {
+        body.backend_url = form.url.trim();
+        body.manage_local = form.manageLocal && isLoopbackUrl(form.url.trim());
+      } else if (form.choice === 'local') {
+        body.comfy_directory = form.folder.trim();
+        if (form.python.trim()) body.python_executable = form.python.trim();
+      }
+      run('Connecting', async (signal, check) => {
+        const answer = await configureCreateBackend(body, signal);
+        check();
+        return takeConfiguration(answer);
+      });
+    },
+    detectInstallation: () =>
+      run('Detecting installation', async (signal, check) => {
+        const answer = await configureCreateBackend(
+          { mode: 'existing', backend_url: statusRef.current?.backend_url, manage_local: true },
+          signal,
+        );
+        check();
+        return takeConfiguration(answer);
+      }),
+    startBackend: () => run('Starting backend', (signal) => startCreateBackend(signal)),
+    stopBackend: () => run('Stopping backend', (signal) => stopCreateBackend(signal), true),
+    restartBackend: () => run('Restarting backend', (signal) => restartCreateBackend(signal)),
+    updateNodes: () => run('Updating VelkoNodes', (signal) => updateCreateNodes(signal)),
+    cancelNodeUpdate: () => run('Cancelling node update', (signal) => cancelCreateSetup(signal)),
+    cancelSetup: () => run('Cancelling', (signal) => cancelCreateSetup(signal), true),
+  };
+}
