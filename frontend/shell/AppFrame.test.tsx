@@ -52,15 +52,15 @@ describe('AppFrame', () => {
     act(() => {
       window.dispatchEvent(new CustomEvent('velko-create-open'));
     });
-    expect(screen.queryByRole('dialog', { name: 'Create' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Create images' })).toBeNull();
   });
 
-  it('opens the studio overlay on request', () => {
+  it('opens the studio overlay on request', async () => {
     renderFrame('/nothing');
     act(() => {
       window.dispatchEvent(new CustomEvent('velko-create-open'));
     });
-    expect(screen.getByRole('dialog', { name: 'Create' })).toBeInTheDocument();
+    expect(await screen.findByRole('dialog', { name: 'Create images' })).toBeInTheDocument();
   });
 
   it('asks the file opener to open its picker from the title bar', async () => {

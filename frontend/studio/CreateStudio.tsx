@@ -1,35 +1,37 @@
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { onAppEvent } from '../connection/appEvents';
-import { CloseIcon } from '../shell/icons';
-import styles from './CreateStudio.module.css';
+import { lazyNamed } from '../shell/routes/lazyScreens';
+import { createStudioRequestQueue } from './studioRequests';
 
-/** The image-creation studio overlay; it draws nothing until it is asked to open. */
+const StudioOverlay = lazyNamed(() => import('./StudioOverlay'), 'StudioOverlay');
+
+/**
+ * The image-creation studio overlay. It draws nothing and loads nothing until it is asked to open;
+ * from then on its session lives, also while hidden, as long as the frame does.
+ */
 export function CreateStudio() {
-  const [open, setOpen] = useState(false);
-  const returnFocus = useRef<HTMLElement | null>(null);
+  const [queue] = useState(createStudioRequestQueue);
+  const [wanted, setWanted] = useState(false);
 
-  useEffect(
-    () =>
+  useEffect(() => {
+    const stops = [
       onAppEvent('velko-create-open', () => {
-        returnFocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-        setOpen(true);
+        // The element to give the focus back to, before the overlay takes it.
+        queue.push({ kind: 'open', focus: document.activeElement });
+        setWanted(true);
       }),
-    [],
-  );
+      onAppEvent('velko-create-load-workflow', (detail) => {
+        queue.push({ kind: 'load-workflow', detail, focus: document.activeElement });
+        setWanted(true);
+      }),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, [queue]);
 
-  if (!open) return null;
-  const close = () => {
-    setOpen(false);
-    returnFocus.current?.focus();
-  };
+  if (!wanted) return null;
   return (
-    <div className={styles.overlay} role="dialog" aria-modal="true" aria-label="Create">
-      <header className={styles.header}>
-        <h2 className={styles.title}>Create</h2>
-        <button type="button" className={styles.close} aria-label="Close studio" title="Close studio" onClick={close}>
-          <CloseIcon />
-        </button>
-      </header>
-    </div>
+    <Suspense fallback={null}>
+      <StudioOverlay requests={queue} />
+    </Suspense>
   );
 }

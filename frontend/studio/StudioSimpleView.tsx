@@ -1,0 +1,241 @@
+import { useState, type ReactNode } from 'react';
+import { getCreateOutputUrl, type CreateOutput } from '../connection/api/create';
+import { reportError } from '../shell/toast/reportError';
+import { SaveDestinationControls } from './SaveDestinationControls';
+import type { StudioController } from './studioController';
+import { StudioResultsPane } from './StudioResultsPane';
+import { COMFY_OUTPUT_KEY } from './studioSaving';
+import { connectedOf, type StudioState, type StudioTab } from './studioState';
+import { useStudioPanelLayout } from './useStudioPanelLayout';
+import styles from './StudioOverlay.module.css';
+
+const TABS: Array<[StudioTab, string]> = [
+  ['create', 'Create'],
+  ['edit', 'Edit'],
+  ['finalize', 'Finalize'],
+];
+
+/** Number fields of the workflow that the Simple view offers beside the prompt. */
+const NUMBER_FIELDS: Array<[string, string]> = [
+  ['steps', 'Steps'],
+  ['seed', 'Seed'],
+  ['width', 'Width'],
+  ['height', 'Height'],
+];
+
+interface SimpleViewProps {
+  controller: StudioController;
+  state: StudioState;
+  navigation: ReactNode;
+}
+
+const quiet = (error: unknown) => reportError(error, { log: '[Create] A studio request failed:' });
+
+/**
+ * The Simple view's workspace over the studio page's snapshot: the prompt, Generate and Run
+ * Instant, a few workflow numbers, the results and the session's history, in three resizable panes.
+ */
+export function StudioSimpleView({ controller, state: s, navigation }: SimpleViewProps) {
+  const [lowerExpanded, setLowerExpanded] = useState(true);
+  const { workspace, style, resizing, separator } = useStudioPanelLayout(lowerExpanded, setLowerExpanded);
+  const fields = s.snapshot?.fields ?? {};
+  const promptKey = s.activeTab === 'edit' ? 'editPrompt' : 'prompt';
+  const stored = typeof fields[promptKey]?.value === 'string' ? (fields[promptKey].value as string) : '';
+  const [draft, setDraft] = useState<string | null>(null);
+  const connected = connectedOf(s);
+  const frame = controller.frame;
+  const runs = controller.runs;
+
+  const commitPrompt = async () => {
+    if (draft === null || draft === stored) {
+      setDraft(null);
+      runs.reportDraftDirty(false, 'controls');
+      return;
+    }
+    try {
+      await frame.patchStudioFields({ [promptKey]: draft });
+      setDraft(null);
+    } finally {
+      runs.reportDraftDirty(false, 'controls');
+    }
+  };
+
+  const generate = async () => {
+    try {
+      await commitPrompt();
+      await runs.generate();
+    } catch (error) {
+      quiet(error);
+    }
+  };
+
+  const finals = (s.session?.outputs ?? []).filter((output) => output.final === true).reverse();
+  return (
+    <div className={styles.simple} style={style} data-resizing={resizing ? 'true' : undefined}>
+      {navigation}
+      <div ref={workspace} className={styles.workspace}>
+        <aside className={styles.controls} aria-label="Controls">
+          <div className={styles.tabs} role="tablist" aria-label="Studio mode">
+            {TABS.map(([tab, label]) => (
+              <button
+                key={tab}
+                type="button"
+                role="tab"
+                aria-selected={s.activeTab === tab}
+                onClick={() => controller.changeTab(tab)}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+          {s.activeTab === 'finalize' ? (
+            <SaveDestinationControls controller={controller} state={s} />
+          ) : (
+            <>
+              <label className={styles.field}>
+                {s.activeTab === 'edit' ? 'Edit prompt' : 'Prompt'}
+                <textarea
+                  value={draft ?? stored}
+                  rows={5}
+                  disabled={!connected}
+                  onChange={(event) => {
+                    setDraft(event.target.value);
+                    runs.reportDraftDirty(true, 'controls');
+                  }}
+                  onBlur={() => void commitPrompt().catch(quiet)}
+                />
+              </label>
+              <div className={styles.row}>
+                <button
+                  type="button"
+                  className={styles.primary}
+                  disabled={!connected || s.generating}
+                  onClick={() => void generate()}
+                >
+                  {s.generating ? 'Adding to queue…' : 'Generate'}
+                </button>
+                <label className={styles.switch}>
+                  <input
+                    type="checkbox"
+                    role="switch"
+                    checked={s.runInstant}
+                    disabled={!connected}
+                    onChange={(event) => runs.setRunInstant(event.target.checked)}
+                  />
+                  Run Instant
+                </label>
+              </div>
+            </>
+          )}
+          {s.studioError && (
+            <p role="alert" className={styles.error}>
+              {s.studioError}
+            </p>
+          )}
+          {!connected && !s.connecting && (
+            <button type="button" onClick={frame.retryStudioConnection}>
+              Retry connection
+            </button>
+          )}
+          {s.connecting && <p className={styles.muted}>Connecting to the studio…</p>}
+          <button type="button" className={styles.link} onClick={controller.showAdvancedView}>
+            Open the Advanced editor
+          </button>
+        </aside>
+        <div className={styles.separatorVertical} {...separator('left', 'Resize controls pane')} />
+        <div className={styles.centre} data-pane="results">
+          <StudioResultsPane controller={controller} state={s} />
+        </div>
+        <div className={styles.separatorVertical} {...separator('right', 'Resize models and effects pane')} />
+        <aside className={styles.effects} aria-label="Models and effects">
+          {NUMBER_FIELDS.filter(([key]) => fields[key] && fields[key].available !== false).map(([key, label]) => (
+            <NumberField
+              key={`${key}:${String(fields[key]!.value)}`}
+              label={label}
+              field={fields[key]!}
+              disabled={!connected}
+              onCommit={(value) => frame.patchStudioFields({ [key]: value }).catch(quiet)}
+            />
+          ))}
+        </aside>
+        <div className={styles.separatorHorizontal} {...separator('lower', 'Resize history pane')} />
+        <section className={styles.history} aria-label="History">
+          <button type="button" className={styles.link} onClick={() => setLowerExpanded(!lowerExpanded)}>
+            {lowerExpanded ? 'Hide history' : 'Show history'}
+          </button>
+          {lowerExpanded && (
+            <ul className={styles.historyList}>
+              {finals.map((output) => (
+                <HistoryItem key={output.id} controller={controller} state={s} output={output} />
+              ))}
+            </ul>
+          )}
+        </section>
+      </div>
+    </div>
+  );
+}
+
+function NumberField({
+  label,
+  field,
+  disabled,
+  onCommit,
+}: {
+  label: string;
+  field: { value: unknown; min?: number; max?: number; step?: number };
+  disabled: boolean;
+  onCommit: (value: number) => unknown;
+}) {
+  const [text, setText] = useState(String(field.value ?? ''));
+  return (
+    <label className={styles.field}>
+      {label}
+      <input
+        type="number"
+        value={text}
+        min={field.min}
+        max={field.max}
+        step={field.step}
+        disabled={disabled}
+        onChange={(event) => setText(event.target.value)}
+        onBlur={() => {
+          const value = Number(text);
+          if (text !== '' && Number.isFinite(value) && value !== field.value) onCommit(value);
+        }}
+      />
+    </label>
+  );
+}
+
+function HistoryItem({
+  controller,
+  state: s,
+  output,
+}: {
+  controller: StudioController;
+  state: StudioState;
+  output: CreateOutput;
+}) {
+  const session = s.session!;
+  const saveState = s.saveStates.get(`${session.id}:${output.id}:${s.destinationKey}`);
+  const canSave = s.destinationKey !== '' && s.destinationKey !== COMFY_OUTPUT_KEY && saveState !== 'saved';
+  return (
+    <li className={styles.historyItem}>
+      <img src={getCreateOutputUrl(session.id, output.id)} alt={output.filename ?? 'Result'} loading="lazy" />
+      {saveState === 'saved' ? (
+        <span className={styles.muted}>Saved</span>
+      ) : (
+        canSave && (
+          <button
+            type="button"
+            disabled={s.savingOutputId !== null}
+            onClick={() => void controller.saving.saveOutputToLibrary(output)}
+          >
+            {saveState === 'saving' ? 'Saving…' : 'Save'}
+          </button>
+        )
+      )}
+    </li>
+  );
+}

@@ -1,0 +1,511 @@
+/**
+ * The studio overlay's controller: when the overlay exists and opens, the one add-on session it
+ * keeps (also while hidden) with its poll, resets on server and backend changes, the views, a
+ * saved workflow waiting for the studio, and the status and error reporting. Its parts (the page
+ * bridge, runs and progress, saving) share its state and its supersession: every asynchronous
+ * step holds the generation it began in and drops its result when a reset or the unmount moved it.
+ */
+import { getAddon } from '../connection/api/addons';
+import {
+  CREATE_ADDON_ID,
+  fetchCreateSession,
+  fetchCreateStatus,
+  getCreateStudioUrl,
+  openCreateSession,
+  type BackendChangedDetail,
+  type BackendLifecycleDetail,
+  type CreateBackendStatus,
+  type CreateSession,
+} from '../connection/api/create';
+import { createErrorText } from '../connection/api/createRecords';
+import { onAppEvent } from '../connection/appEvents';
+import { ApiError } from '../connection/http/apiError';
+import { createSupersede, isAbortError } from '../connection/supersede';
+import { toast } from '../shell/toast/toast';
+import { originOf } from './studioBridge';
+import { StudioFrameLink } from './studioFrameLink';
+import { StudioRuns } from './studioRuns';
+import { StudioSaving, readSaveOutputSetting } from './studioSaving';
+import {
+  backendReadyOf,
+  initialStudioState,
+  notReady,
+  type FocusTarget,
+  type MobilePane,
+  type StudioState,
+  type StudioTab,
+} from './studioState';
+
+export const STUDIO_POLL_MS = 2000;
+
+export const BACKEND_CHANGED = 'The backend changed. Open a new studio session to continue.';
+export const SERVER_CHANGED = 'The selected server changed. Open a new studio session to continue.';
+export const SESSION_EXPIRED = 'The studio session expired or became unavailable. Open the studio again to reconnect.';
+const SESSION_OPENED = 'Studio connected. Describe an image to begin, or choose Edit to upload a reference.';
+const WORKFLOW_WAITING = 'Opening the saved workflow. It will load when the studio is ready.';
+const WORKFLOW_LOADED = 'Saved workflow loaded. Review it before generating an image.';
+const WORKFLOW_DROPPED_ADVANCED = 'Saved workflow loading was cancelled to keep your Advanced editor draft.';
+
+/** An opening event, with the element that had the focus when it came. */
+export type StudioOpenRequest =
+  { kind: 'open'; focus?: Element | null } | { kind: 'load-workflow'; detail: unknown; focus?: Element | null };
+
+type Listener = () => void;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The origin the add-on names for its studio page, when it is a plain web origin. */
+function namedStudioOrigin(session: CreateSession): string | null {
+  if (typeof session.studio_origin !== 'string') return null;
+  try {
+    const url = new URL(session.studio_origin);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export class StudioController {
+  readonly s: StudioState;
+  readonly frame: StudioFrameLink;
+  readonly runs: StudioRuns;
+  readonly saving: StudioSaving;
+  private view: Readonly<StudioState>;
+  private readonly listeners = new Set<Listener>();
+  private readonly lane = createSupersede();
+  private ticket = this.lane.next();
+  private mountedFlag = false;
+  private unlisten: Array<() => void> = [];
+  private pollTimer: number | null = null;
+  private pollRunning = false;
+  private pollAbort: AbortController | null = null;
+  private reconcileQueued = false;
+  private lastNotice = '';
+
+  constructor() {
+    this.s = initialStudioState(readSaveOutputSetting());
+    this.view = { ...this.s };
+    this.frame = new StudioFrameLink(this);
+    this.runs = new StudioRuns(this);
+    this.saving = new StudioSaving(this);
+  }
+
+  /** The studio generation: only a reset and the unmount move it. */
+  generation(): number {
+    return this.ticket.generation;
+  }
+
+  /** The abort signal of every request of the current generation. */
+  signal(): AbortSignal {
+    return this.ticket.signal;
+  }
+
+  get mounted(): boolean {
+    return this.mountedFlag;
+  }
+
+  get backendReady(): boolean {
+    return backendReadyOf(this.s);
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): Readonly<StudioState> => this.view;
+
+  /** Publishes the state and looks again at what follows from it. */
+  changed(): void {
+    this.view = { ...this.s };
+    for (const listener of [...this.listeners]) listener();
+    if (!this.reconcileQueued) {
+      this.reconcileQueued = true;
+      queueMicrotask(() => {
+        this.reconcileQueued = false;
+        if (this.mountedFlag) this.reconcile();
+      });
+    }
+  }
+
+  announce(text: string): void {
+    this.s.statusAnnouncement = text;
+    this.changed();
+  }
+
+  mount(): void {
+    if (this.mountedFlag) return;
+    this.mountedFlag = true;
+    if (this.ticket.signal.aborted) this.ticket = this.lane.next();
+    this.unlisten = [
+      onAppEvent('velko-create-backend-lifecycle', (detail) => this.onLifecycle(detail as BackendLifecycleDetail)),
+      onAppEvent('velko-create-backend-changed', (detail) => this.onBackendChanged(detail as BackendChangedDetail)),
+      onAppEvent('velko-create-server-changing', () => this.onServerChanging()),
+      onAppEvent('velko-create-server-changed', () => this.onServerChanged()),
+    ];
+    this.frame.mount();
+    if (this.s.activated) this.startPoll();
+    this.changed();
+  }
+
+  unmount(): void {
+    if (!this.mountedFlag) return;
+    this.runs.cancelGeneration(true);
+    this.mountedFlag = false;
+    this.ticket = this.lane.next();
+    this.lane.cancel();
+    this.frame.disposeBridge();
+    this.frame.unmount();
+    this.runs.stopSocket();
+    this.stopPoll();
+    for (const stop of this.unlisten) stop();
+    this.unlisten = [];
+  }
+
+  /** An opening event of the sidebar or of a saved workflow. */
+  handle(request: StudioOpenRequest): void {
+    if (request.kind === 'open') this.openOverlay();
+    else this.loadWorkflowRequest(request.detail);
+  }
+
+  private openOverlay(): void {
+    const first = !this.s.activated;
+    this.s.activated = true;
+    this.s.open = true;
+    this.changed();
+    if (first) this.startPoll();
+  }
+
+  private loadWorkflowRequest(detail: unknown): void {
+    if (this.s.serverChanging) return;
+    const workflow = isPlainObject(detail) ? detail.workflow : undefined;
+    if (!isPlainObject(workflow)) return;
+    this.runs.pauseRunInstant();
+    this.s.pendingWorkflow = { workflow, generation: this.generation(), loading: false };
+    this.s.workflowPending = true;
+    this.s.errorText = '';
+    this.s.studioError = '';
+    if (!this.s.session && !this.s.openingSession) this.s.autoOpenConsumed = false;
+    this.announce(WORKFLOW_WAITING);
+    this.openOverlay();
+  }
+
+  /** Drops a waiting saved workflow; with a text, says why. */
+  dropPendingWorkflow(announcement?: string): void {
+    if (!this.s.pendingWorkflow && !this.s.workflowPending) return;
+    this.s.pendingWorkflow = null;
+    this.s.workflowPending = false;
+    if (announcement) this.announce(announcement);
+    else this.changed();
+  }
+
+  exitStudio = (): void => {
+    this.runs.cancelGeneration(true);
+    this.runs.pauseRunInstant();
+    this.dropPendingWorkflow();
+    this.s.open = false;
+    this.changed();
+  };
+
+  // The poll of the add-on, its backend and the session, from the first opening on.
+  private startPoll(): void {
+    this.stopPoll();
+    void this.pollStudioStatus();
+    this.pollTimer = window.setInterval(() => void this.pollStudioStatus(), STUDIO_POLL_MS);
+  }
+
+  private stopPoll(): void {
+    if (this.pollTimer !== null) window.clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.pollAbort?.abort();
+  }
+
+  private async pollStudioStatus(): Promise<void> {
+    if (this.pollRunning || this.s.serverChanging || this.s.lifecycleChanging || !this.mountedFlag) return;
+    this.pollRunning = true;
+    const generation = this.generation();
+    const own = new AbortController();
+    this.pollAbort = own;
+    const studio = this.signal();
+    const follow = () => own.abort();
+    studio.addEventListener('abort', follow, { once: true });
+    const stale = () => !this.mountedFlag || generation !== this.generation() || own.signal.aborted;
+    try {
+      const { addon } = await getAddon(CREATE_ADDON_ID, { signal: own.signal, background: true });
+      if (stale()) return;
+      if (addon.installed !== true || addon.status !== 'running') {
+        this.applyBackendStatus(null);
+        this.showSetup();
+        return;
+      }
+      const status = await fetchCreateStatus(own.signal);
+      if (stale()) return;
+      this.applyBackendStatus(status);
+      if (stale()) return;
+      if (!this.s.session && !this.s.autoOpenConsumed && this.s.open) {
+        if (this.backendReady) await this.openStudioSession();
+        else this.showSetup();
+      }
+      const session = this.s.session;
+      if (session && this.backendReady && !stale()) {
+        const epoch = this.s.sessionRefreshEpoch;
+        const answer = await fetchCreateSession(session.id, own.signal);
+        if (stale() || this.s.session?.id !== session.id || this.s.sessionRefreshEpoch !== epoch) return;
+        for (const job of answer.jobs ?? []) this.s.queuedPromptIds.delete(job.id);
+        this.s.session = {
+          ...answer,
+          jobs: answer.jobs ?? [],
+          outputs: answer.outputs ?? [],
+          previews: answer.previews ?? [],
+        };
+        this.changed();
+      }
+    } catch (error) {
+      if (isAbortError(error) || stale()) return;
+      const status = error instanceof ApiError ? error.status : null;
+      if ((status === 404 || status === 410) && this.s.session) {
+        this.resetStudioSession(SESSION_EXPIRED);
+        return;
+      }
+      this.s.statusFailed = true;
+      this.s.backendStatus = notReady(this.s.backendStatus);
+      this.s.errorText = createErrorText(error);
+      this.changed();
+    } finally {
+      studio.removeEventListener('abort', follow);
+      this.pollRunning = false;
+      if (this.pollAbort === own) this.pollAbort = null;
+    }
+  }
+
+  private showSetup(): void {
+    if (this.s.setupShown) return;
+    this.s.setupShown = true;
+    this.changed();
+  }
+
+  /** Takes a backend status from the poll, the lifecycle event or the backend settings panel. */
+  applyBackendStatus = (status: CreateBackendStatus | null | undefined): void => {
+    if (this.s.serverChanging || this.s.lifecycleChanging) return;
+    const ready = status?.backend?.ready === true;
+    this.s.backendUsable = ready;
+    if (!ready) {
+      this.runs.cancelGeneration(false);
+      this.runs.pauseRunInstant();
+    }
+    this.s.backendStatus = status ?? null;
+    this.s.statusFailed = false;
+    const sessionUrl = this.s.session?.backend_url;
+    if (sessionUrl && status?.backend_url && sessionUrl !== status.backend_url) {
+      this.resetStudioSession(BACKEND_CHANGED);
+      return;
+    }
+    this.changed();
+  };
+
+  openStudioSession = async (): Promise<void> => {
+    if (this.s.openingSession || this.s.serverChanging) return;
+    this.s.openingSession = true;
+    this.s.autoOpenConsumed = true;
+    this.s.errorText = '';
+    this.changed();
+    const generation = this.generation();
+    try {
+      const answer = await openCreateSession(this.signal());
+      if (!this.mountedFlag || generation !== this.generation()) return;
+      const session: CreateSession = {
+        ...answer,
+        jobs: answer.jobs ?? [],
+        outputs: answer.outputs ?? [],
+        previews: answer.previews ?? [],
+      };
+      this.s.session = session;
+      this.s.studioUrl = getCreateStudioUrl(session.id);
+      this.s.studioOrigin = namedStudioOrigin(session) ?? originOf(this.s.studioUrl);
+      this.frame.startConnecting();
+      this.s.view = 'simple';
+      this.s.activeTab = 'create';
+      this.s.mobilePane = 'controls';
+      this.s.setupShown = false;
+      this.announce(SESSION_OPENED);
+    } catch (error) {
+      if (generation !== this.generation() || isAbortError(error)) return;
+      this.s.errorText = createErrorText(error);
+      this.s.setupShown = true;
+    } finally {
+      if (generation === this.generation()) {
+        this.s.openingSession = false;
+        this.changed();
+      }
+    }
+  };
+
+  resetStudioSession = (message: string): void => {
+    this.runs.cancelGeneration(true);
+    this.runs.pauseRunInstant();
+    this.ticket = this.lane.next();
+    this.frame.resetForSession();
+    this.runs.resetForSession();
+    this.s.autoOpenConsumed = true;
+    this.s.openingSession = false;
+    this.saving.resetForSession();
+    this.s.pendingWorkflow = null;
+    this.s.workflowPending = false;
+    this.s.session = null;
+    this.s.backendStatus = null;
+    this.s.statusFailed = false;
+    this.s.studioUrl = '';
+    this.s.studioOrigin = '';
+    this.s.selectedOutputId = null;
+    this.s.editorMode = 'edit';
+    this.s.editorReference = 'A';
+    this.s.centerView = 'preview';
+    this.s.view = 'simple';
+    this.s.activeTab = 'create';
+    this.s.mobilePane = 'controls';
+    this.s.setupShown = true;
+    this.s.errorText = message;
+    this.changed();
+  };
+
+  // Server and backend events.
+  private onLifecycle(detail: BackendLifecycleDetail | undefined): void {
+    this.s.lifecycleChanging = detail?.changing === true;
+    if (detail?.changing === true) {
+      this.pollAbort?.abort();
+      this.runs.cancelGeneration(true);
+      this.s.backendUsable = false;
+      this.runs.pauseRunInstant();
+      this.s.backendStatus = notReady(this.s.backendStatus);
+      this.s.errorText = '';
+      this.s.studioError = '';
+      this.s.studioErrorSticky = false;
+      this.changed();
+      return;
+    }
+    if (detail?.status?.backend) this.applyBackendStatus(detail.status);
+    else this.changed();
+  }
+
+  private onBackendChanged(detail: BackendChangedDetail | undefined): void {
+    const session = this.s.session;
+    // Without a session there is nothing to end: the new status comes with the panel's next read.
+    if (!session) return;
+    if (detail?.adopted === true && detail.backendUrl === session.backend_url) return;
+    this.resetStudioSession(BACKEND_CHANGED);
+  }
+
+  private onServerChanging(): void {
+    const hadAny = !!this.s.session || this.s.openingSession || this.s.autoOpenConsumed;
+    this.s.serverChanging = true;
+    this.s.backendUsable = false;
+    this.resetStudioSession(SERVER_CHANGED);
+    if (!hadAny) this.s.autoOpenConsumed = false;
+    this.saving.clearForServerChange();
+    this.changed();
+  }
+
+  private onServerChanged(): void {
+    this.s.serverChanging = false;
+    this.s.serverChangeCount += 1;
+    this.changed();
+    if (this.s.activated) this.startPoll();
+  }
+
+  // Views and navigation.
+  showSimpleView = (): void => {
+    if (this.s.setupShown || this.s.view !== 'simple') this.s.focusTarget = 'simple';
+    const fromAdvanced = this.s.view === 'advanced';
+    this.s.setupShown = false;
+    this.s.view = 'simple';
+    this.changed();
+    // The Advanced editor may have changed the workflow.
+    if (fromAdvanced) this.frame.refreshStudio();
+  };
+
+  showAdvancedView = (): void => {
+    if (this.s.setupShown || this.s.view !== 'advanced') this.s.focusTarget = 'advanced';
+    this.runs.pauseRunInstant();
+    if (this.s.pendingWorkflow && !this.s.pendingWorkflow.loading) this.dropPendingWorkflow(WORKFLOW_DROPPED_ADVANCED);
+    this.s.setupShown = false;
+    this.s.view = 'advanced';
+    this.changed();
+  };
+
+  showSetupView = (): void => {
+    if (!this.s.setupShown) this.s.focusTarget = 'setup';
+    this.runs.pauseRunInstant();
+    this.s.setupShown = true;
+    this.changed();
+  };
+
+  clearFocusTarget(): FocusTarget | null {
+    const target = this.s.focusTarget;
+    this.s.focusTarget = null;
+    return target;
+  }
+
+  setMobilePane = (pane: MobilePane): void => {
+    this.s.mobilePane = pane;
+    this.s.paneNavigationCount += 1;
+    this.changed();
+  };
+
+  changeTab = (tab: StudioTab): void => {
+    this.s.activeTab = tab;
+    this.s.paneNavigationCount += 1;
+    this.changed();
+  };
+
+  private loadPendingWorkflow(): void {
+    const pending = this.s.pendingWorkflow;
+    if (
+      !pending ||
+      pending.loading ||
+      !this.s.open ||
+      pending.generation !== this.generation() ||
+      this.s.serverChanging
+    )
+      return;
+    pending.loading = true;
+    this.changed();
+    const current = () => this.s.open && this.s.pendingWorkflow === pending;
+    this.frame
+      .runFrameRequest('load-workflow', { workflow: pending.workflow }, current)
+      .then((snapshot) => {
+        if (this.s.pendingWorkflow !== pending) return;
+        this.s.activeTab = snapshot.fields?.editing?.value === true ? 'edit' : 'create';
+        this.announce(WORKFLOW_LOADED);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.s.pendingWorkflow === pending) this.dropPendingWorkflow();
+      });
+  }
+
+  /** What follows from the state: the page bridge, the socket, Run Instant, saving, a waiting workflow and notices. */
+  private reconcile(): void {
+    const s = this.s;
+    this.frame.reconcile();
+    this.runs.reconcile();
+    this.saving.reconcile();
+    if (
+      s.open &&
+      s.workflowPending &&
+      s.snapshot?.ready === true &&
+      this.backendReady &&
+      !s.connecting &&
+      !s.busyAction &&
+      !s.serverChanging
+    )
+      this.loadPendingWorkflow();
+    // Notices: the overlay's error, else the page's once the backend and the page are ready.
+    const message = s.open ? s.errorText || (this.backendReady && s.snapshot?.ready === true ? s.studioError : '') : '';
+    if (message !== this.lastNotice) {
+      this.lastNotice = message;
+      if (message) toast.error(message);
+    }
+  }
+}
