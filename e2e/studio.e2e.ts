@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, saveScreenshot } from './harness/page';
+import { useBrowserAndService } from './harness/suite';
+
+/** Room for a busy machine in the waits on the service's work. */
+const BUSY = { timeout: 20_000 };
+
+describe('the image-creation studio against the stand-in service', () => {
+  const run = useBrowserAndService({ library: { images: 6, videos: 0, audio: 0, seed: 24 } });
+
+  /** Activates the add-on, installs its models and starts its backend from the settings panel. */
+  const setUpBackend = async (page: Page) => {
+    await page.goto(run.service.url + '/settings/addon-settings');
+    const panel = page.getByRole('region', { name: 'Velko Create' });
+    await panel.getByRole('button', { name: 'Install creator add-on' }).click();
+    await panel.getByText('Creator add-on is running').waitFor(BUSY);
+    await saveScreenshot(page, 'studio-settings-1.png');
+    await panel.getByRole('button', { name: 'Install selected runtime and models' }).click();
+    await saveScreenshot(page, 'studio-settings-2.png');
+    await panel.getByRole('button', { name: 'Start ComfyUI', exact: true }).click({ timeout: 60_000 });
+    await panel.getByRole('button', { name: 'Restart ComfyUI' }).waitFor(BUSY);
+    await saveScreenshot(page, 'studio-settings-3.png');
+  };
+
+  it('sets up the backend, opens the studio, generates with progress, cancels a run and saves into the library', async () => {
+    const { page, context } = await openPage(run.browser, { viewport: { width: 1400, height: 900 } });
+    await setUpBackend(page);
+    await page.goto(run.service.url + '/');
+    const tiles = page.locator('[data-image-key]');
+    await tiles.first().waitFor();
+    const before = await tiles.count();
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    const studio = page.getByRole('dialog', { name: 'Create images' });
+    await studio.waitFor();
+    // The session opens by itself on a ready backend, and the page behind the studio is out of reach.
+    const prompt = studio.getByRole('textbox', { name: 'Prompt' });
+    await expect.poll(() => prompt.isEnabled(), BUSY).toBe(true);
+    expect(
+      await page
+        .locator('main')
+        .first()
+        .evaluate((main) => main.closest('[inert]') !== null),
+    ).toBe(true);
+    await saveScreenshot(page, 'studio-1.png');
+
+    await prompt.fill('a quiet harbour at dusk');
+    await studio.getByRole('button', { name: 'Generate' }).click();
+    // Progress and the live preview come over the session's socket while the run goes on.
+    await studio.getByRole('progressbar', { name: 'Image progress' }).waitFor(BUSY);
+    await studio.getByRole('img', { name: 'Live preview' }).waitFor(BUSY);
+    await saveScreenshot(page, 'studio-2.png');
+    const history = studio.getByRole('region', { name: 'History' });
+    await history.getByText('Saved').waitFor(BUSY);
+    await saveScreenshot(page, 'studio-3.png');
+
+    // A long run is cancelled from the job bar and leaves no new image behind.
+    const steps = studio.getByRole('spinbutton', { name: 'Steps' });
+    await steps.fill('60');
+    await steps.blur();
+    await studio.getByRole('button', { name: 'Generate' }).click();
+    await studio.getByRole('progressbar', { name: 'Image progress' }).waitFor(BUSY);
+    await studio.getByRole('button', { name: 'Cancel studio jobs' }).click();
+    await studio.getByRole('button', { name: 'Cancel studio jobs' }).waitFor({ state: 'detached', ...BUSY });
+    await studio.getByText(/Studio jobs · 2 recent/).waitFor(BUSY);
+    expect(await history.getByRole('listitem').count()).toBe(1);
+
+    // The Advanced view is the add-on's own page, from an origin of its own, on the same draft.
+    await studio.getByRole('button', { name: 'Advanced', exact: true }).click();
+    const frame = studio.locator('iframe[title="VelkoUI creation studio"]');
+    await frame.waitFor();
+    const workflow = frame.contentFrame().getByRole('form', { name: 'Workflow' });
+    await expect.poll(() => workflow.getByRole('textbox').first().inputValue(), BUSY).toBe('a quiet harbour at dusk');
+    const framed = await (await frame.elementHandle())?.contentFrame();
+    expect(new URL(framed?.url() ?? run.service.url).origin).not.toBe(new URL(run.service.url).origin);
+    await saveScreenshot(page, 'studio-advanced.png');
+
+    // The saved image is in the library, and the gallery behind the studio shows it without a reload.
+    await studio.getByRole('button', { name: 'Exit' }).click();
+    await studio.waitFor({ state: 'hidden' });
+    await expect.poll(() => tiles.count(), BUSY).toBe(before + 1);
+    await saveScreenshot(page, 'studio-4.png');
+    await context.close();
+  });
+});
