@@ -245,6 +245,30 @@ describe('the studio page', () => {
     expect(controller.s.session?.jobs).toEqual([{ id: 'p1', status: 'queued' }]);
     expect(controller.s.mobilePane).toBe('results');
   });
+
+  it('runs each acknowledged draft once with Run Instant, after its short wait, and not again without a change', async () => {
+    fakeService();
+    window.localStorage.setItem(SAVE_OUTPUT_KEY, 'false');
+    controller = new StudioController();
+    controller.mount();
+    controller.handle({ kind: 'open' });
+    await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
+    const page = fakePage(controller, () => ({ ready: true, fields: {}, mutationChanged: true }));
+    await vi.waitFor(() => expect(controller.s.backendUsable).toBe(true));
+    const runs = () => page.received.filter((message) => message.action === 'generate').length;
+    controller.runs.setRunInstant(true);
+    await controller.frame.patchStudioFields({ prompt: 'first' });
+    await vi.waitFor(() => expect(runs()).toBe(1), { timeout: 2000 });
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(runs()).toBe(1);
+    // A draft still being typed waits; its acknowledged change runs once.
+    controller.runs.reportDraftDirty(true, 'controls');
+    await controller.frame.patchStudioFields({ prompt: 'second' });
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(runs()).toBe(1);
+    controller.runs.reportDraftDirty(false, 'controls');
+    await vi.waitFor(() => expect(runs()).toBe(2), { timeout: 2000 });
+  });
 });
 
 describe('saving outputs', () => {
