@@ -36,8 +36,9 @@ const outcome = (promise: Promise<unknown>) =>
 describe('the studio bridge', () => {
   it('posts numbered requests to the frame at the studio origin', async () => {
     const bridge = createStudioBridge(frame, 's1', ORIGIN, new AbortController().signal);
-    void bridge.request('patch', { prompt: 'a' });
-    void bridge.request('load-latest');
+    const caught = () => undefined;
+    bridge.request('patch', { prompt: 'a' }).catch(caught);
+    bridge.request('load-latest').catch(caught);
     expect(sent).toHaveLength(2);
     expect(sent[0]).toMatchObject({
       channel: STUDIO_CHANNEL,
