@@ -45,6 +45,15 @@ describe('the image-creation studio against the stand-in service', () => {
     await saveScreenshot(page, 'studio-1.png');
 
     await prompt.fill('a quiet harbour at dusk');
+    // Shift+Up weights the word at the caret and keeps it selected; Shift+Down takes the weight back.
+    await prompt.evaluate((area: HTMLTextAreaElement) => area.setSelectionRange(10, 10));
+    await prompt.press('Shift+ArrowUp');
+    expect(await prompt.inputValue()).toBe('a quiet (harbour:1.05) at dusk');
+    expect(await prompt.evaluate((area: HTMLTextAreaElement) => [area.selectionStart, area.selectionEnd])).toEqual([
+      8, 22,
+    ]);
+    await prompt.press('Shift+ArrowDown');
+    expect(await prompt.inputValue()).toBe('a quiet harbour at dusk');
     await studio.getByRole('button', { name: 'Generate' }).click();
     // Progress and the live preview come over the session's socket while the run goes on.
     await studio.getByRole('progressbar', { name: 'Image progress' }).waitFor(BUSY);

@@ -1,9 +1,10 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { getCreateOutputUrl, type CreateOutput } from '../connection/api/create';
 import { reportError } from '../shell/toast/reportError';
 import { SaveDestinationControls } from './SaveDestinationControls';
 import type { StudioController } from './studioController';
 import { StudioResultsPane } from './StudioResultsPane';
+import { adjustPromptWeight, PROMPT_WEIGHT_FIELDS, promptWeightKeyDelta } from './promptWeights';
 import { COMFY_OUTPUT_KEY } from './studioSaving';
 import { connectedOf, type StudioState, type StudioTab } from './studioState';
 import { useStudioPanelLayout } from './useStudioPanelLayout';
@@ -45,6 +46,43 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
   const connected = connectedOf(s);
   const frame = controller.frame;
   const runs = controller.runs;
+  const formRef = useRef<HTMLDivElement | null>(null);
+  const keptSelection = useRef<[HTMLTextAreaElement, number, number] | null>(null);
+
+  // Shift+Up and Shift+Down weight the phrase at the caret; the window's capture phase sees the key
+  // before the text area moves the selection.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const step = promptWeightKeyDelta(event);
+      const area = event.target;
+      if (step === 0 || !(area instanceof HTMLTextAreaElement) || area.disabled) return;
+      const key = area.dataset.promptWeight;
+      if (!key || !PROMPT_WEIGHT_FIELDS.includes(key) || !formRef.current?.contains(area)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const { selectionStart: start, selectionEnd: end } = area;
+      const edit = adjustPromptWeight(area.value, start, end, step);
+      if (!edit) {
+        area.setSelectionRange(start, end);
+        return;
+      }
+      area.value = edit.text;
+      area.setSelectionRange(edit.selectionStart, edit.selectionEnd);
+      keptSelection.current = [area, edit.selectionStart, edit.selectionEnd];
+      setDraft(edit.text);
+      runs.reportDraftDirty(true, 'controls');
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [runs]);
+
+  // The weighted range stays selected once the draft is drawn again.
+  useLayoutEffect(() => {
+    const kept = keptSelection.current;
+    if (!kept) return;
+    keptSelection.current = null;
+    kept[0].setSelectionRange(kept[1], kept[2]);
+  }, [draft]);
 
   const commitPrompt = async () => {
     if (draft === null || draft === stored) {
@@ -71,7 +109,7 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
 
   const finals = (s.session?.outputs ?? []).filter((output) => output.final === true).reverse();
   return (
-    <div className={styles.simple} style={style} data-resizing={resizing ? 'true' : undefined}>
+    <div ref={formRef} className={styles.simple} style={style} data-resizing={resizing ? 'true' : undefined}>
       {navigation}
       <div ref={workspace} className={styles.workspace}>
         <aside className={styles.controls} aria-label="Controls">
@@ -95,6 +133,7 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
               <label className={styles.field}>
                 {s.activeTab === 'edit' ? 'Edit prompt' : 'Prompt'}
                 <textarea
+                  data-prompt-weight={promptKey}
                   value={draft ?? stored}
                   rows={5}
                   disabled={!connected}
