@@ -23,7 +23,7 @@ describe('the image-creation studio against the stand-in service', () => {
     await saveScreenshot(page, 'studio-settings-3.png');
   };
 
-  it('sets up the backend, opens the studio, generates with progress, cancels a run and saves into the library', async () => {
+  it('sets up the backend, opens the studio, generates with progress, cancels a run, saves into the library and loads the saved workflow back', async () => {
     const { page, context } = await openPage(run.browser, { viewport: { width: 1400, height: 900 } });
     await setUpBackend(page);
     await page.goto(run.service.url + '/');
@@ -84,10 +84,22 @@ describe('the image-creation studio against the stand-in service', () => {
     expect(new URL(framed?.url() ?? run.service.url).origin).not.toBe(new URL(run.service.url).origin);
     await saveScreenshot(page, 'studio-advanced.png');
 
+    // Another draft, so that loading the saved image's workflow shows.
+    await studio.getByRole('button', { name: 'Simple', exact: true }).click();
+    await expect.poll(() => prompt.isEnabled(), BUSY).toBe(true);
+    await prompt.fill('another draft');
+    await prompt.blur();
+
     // The saved image is in the library, and the gallery behind the studio shows it without a reload.
     await studio.getByRole('button', { name: 'Exit' }).click();
     await studio.waitFor({ state: 'hidden' });
     await expect.poll(() => tiles.count(), BUSY).toBe(before + 1);
+
+    // The image carries its workflow: the tile's menu loads it into the studio.
+    await tiles.first().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Load workflow' }).click(BUSY);
+    await studio.waitFor();
+    await expect.poll(() => prompt.inputValue(), BUSY).toBe('a quiet harbour at dusk');
     await saveScreenshot(page, 'studio-4.png');
     await context.close();
   });

@@ -1,5 +1,6 @@
-import type { MediaRecord } from '../../connection/media';
+import { isVideo, type MediaRecord } from '../../connection/media';
 import { ContextMenu, type ContextMenuItem } from '../../shell/contextMenu/ContextMenu';
+import { useSavedWorkflowProbe } from '../../studio/useSavedWorkflowProbe';
 import { copySourceOf, copyTileImage, pasteIntoDirectory } from './tileClipboard';
 
 export interface MenuPosition {
@@ -14,11 +15,28 @@ interface TileMenuProps {
   onImageUpdate?: () => void;
 }
 
-/** The tile's context menu: copy the image, paste one into the item's directory. */
+/** The tile's context menu: load the image's saved workflow, copy the image, paste one into the item's directory. */
 export function TileMenu({ item, position, onClose, onImageUpdate }: TileMenuProps) {
-  const items: ContextMenuItem[] = [
-    { label: 'Copy Image', onClick: () => void copyTileImage(item), disabled: !copySourceOf(item) },
-  ];
+  const video = isVideo(item.original_filename ?? item.filename);
+  // The menu exists only while open, so the probe asks only then.
+  const workflow = useSavedWorkflowProbe(
+    item,
+    !item._remote && !video && (item.file_status ?? 'available') === 'available',
+  );
+  const items: ContextMenuItem[] = [];
+  if (workflow.available && !video) {
+    items.push(
+      {
+        label: workflow.loading ? 'Loading workflow…' : 'Load workflow',
+        // The menu shows the load and closes once the studio has the workflow or the notice tells why not.
+        onClick: () => void workflow.loadWorkflow().then(onClose),
+        disabled: workflow.loading,
+        keepOpen: true,
+      },
+      { separator: true },
+    );
+  }
+  items.push({ label: 'Copy Image', onClick: () => void copyTileImage(item), disabled: !copySourceOf(item) });
   if (!item._remote) {
     items.push({
       label: 'Paste Image',

@@ -5,7 +5,16 @@ import { placeContextMenu, readSafeAreaInsets } from './contextMenuPlacement';
 import styles from './ContextMenu.module.css';
 
 export type ContextMenuItem =
-  { separator: true } | { separator?: false; label: string; icon?: ReactNode; onClick: () => void; disabled?: boolean };
+  | { separator: true }
+  | {
+      separator?: false;
+      label: string;
+      icon?: ReactNode;
+      onClick: () => void;
+      disabled?: boolean;
+      /** The entry's work shows its progress in the menu, and its owner closes the menu once it ends. */
+      keepOpen?: boolean;
+    };
 
 export interface ContextMenuProps {
   items: ContextMenuItem[];
@@ -87,7 +96,7 @@ export function ContextMenu({ items, position, onClose }: ContextMenuProps) {
             onClick={() => {
               if (item.disabled) return;
               item.onClick();
-              onCloseRef.current();
+              if (!item.keepOpen) onCloseRef.current();
             }}
           >
             {item.icon && (
