@@ -100,6 +100,14 @@ describe('the image-creation studio against the stand-in service', () => {
     await page.getByRole('menuitem', { name: 'Load workflow' }).click(BUSY);
     await studio.waitFor();
     await expect.poll(() => prompt.inputValue(), BUSY).toBe('a quiet harbour at dusk');
+
+    // The viewer offers it too, and makes way for the studio once it is loaded.
+    await studio.getByRole('button', { name: 'Exit' }).click();
+    await tiles.first().click();
+    const viewer = page.getByRole('dialog', { name: 'Media viewer' });
+    await viewer.getByRole('button', { name: 'Load workflow' }).click(BUSY);
+    await viewer.waitFor({ state: 'detached', ...BUSY });
+    await studio.waitFor();
     await saveScreenshot(page, 'studio-4.png');
     await context.close();
   });

@@ -12,6 +12,10 @@ import { deferred } from '../testing/videoDoubles';
 import { mediaRecord, videoRecord } from '../testing/records';
 
 const stub = installServiceStub();
+// The saved-workflow probe has tests of its own; here it stays quiet, so the requests are the viewer's.
+vi.mock('../studio/useSavedWorkflowProbe', () => ({
+  useSavedWorkflowProbe: () => ({ available: false, loading: false, loadWorkflow: () => Promise.resolve(false) }),
+}));
 
 const image = mediaRecord;
 const video = (id: number) => videoRecord(id);

@@ -46,7 +46,9 @@ import {
   OfflineIcon,
   StarIcon,
   TrashIcon,
+  WorkflowIcon,
 } from './viewerIcons';
+import { useSavedWorkflowProbe } from '../studio/useSavedWorkflowProbe';
 import styles from './Lightbox.module.css';
 
 function classes(...names: Array<string | false | null | undefined>): string {
@@ -91,6 +93,15 @@ export function Lightbox(props: LightboxProps) {
   const mediaKey = playbackMediaKey(item);
   // What the key map and the click zones read of the curation game.
   const curation = curationMode ? { busy: curationMode.busy, hasLastAction: Boolean(curationMode.lastAction) } : null;
+  const workflow = useSavedWorkflowProbe(
+    item,
+    !!item && !isRemote && !isVideoItem && (item.file_status ?? 'available') === 'available',
+  );
+  const loadWorkflow = () =>
+    void workflow.loadWorkflow().then((loaded) => {
+      // The studio opens with the workflow, so the viewer makes way for it.
+      if (loaded) onClose();
+    });
   const unavailable =
     item?.file_status === 'drive_offline' || item?.file_status === 'missing' ? UNAVAILABLE[item.file_status] : null;
 
@@ -548,6 +559,18 @@ export function Lightbox(props: LightboxProps) {
           >
             {ui.isFullscreen ? <CollapseIcon /> : <ExpandIcon />}
           </button>
+          {workflow.available && (
+            <button
+              type="button"
+              className={styles.toolButton}
+              aria-label={workflow.loading ? 'Loading workflow…' : 'Load workflow'}
+              title={workflow.loading ? 'Loading workflow…' : 'Load workflow'}
+              disabled={workflow.loading}
+              onClick={loadWorkflow}
+            >
+              <WorkflowIcon />
+            </button>
+          )}
           {showSvpSettings && (
             <button
               type="button"

@@ -9,6 +9,13 @@ export const StarIcon = ({ filled = false, ...props }: IconProps & { filled?: bo
   </Icon>
 );
 
+/** A saved workflow: three nodes joined left to right. */
+export const WorkflowIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M4 6h5v4H4zM15 4h5v4h-5zM15 16h5v4h-5zM9 8h3v10h3M12 6h3" />
+  </Icon>
+);
+
 export const ExpandIcon = (props: IconProps) => (
   <Icon {...props}>
     <path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5" />
