@@ -63,6 +63,13 @@ describe('the image-creation studio against the stand-in service', () => {
     await history.getByText('Saved').waitFor(BUSY);
     await saveScreenshot(page, 'studio-3.png');
 
+    // A slider field commits its value when the gesture ends.
+    const guidance = studio.getByRole('slider', { name: 'Guidance slider' });
+    await guidance.focus();
+    await guidance.press('ArrowRight');
+    await expect.poll(() => studio.getByRole('spinbutton', { name: 'Guidance' }).inputValue(), BUSY).toBe('4.5');
+    await guidance.blur();
+
     // A long run is cancelled from the job bar and leaves no new image behind.
     const steps = studio.getByRole('spinbutton', { name: 'Steps' });
     await steps.fill('60');

@@ -4,6 +4,8 @@ import { reportError } from '../shell/toast/reportError';
 import { SaveDestinationControls } from './SaveDestinationControls';
 import type { StudioController } from './studioController';
 import { StudioResultsPane } from './StudioResultsPane';
+import { CreateSliderField } from './CreateSliderField';
+import { NUMERIC_BLEND_FIELDS } from './fieldValues';
 import { adjustPromptWeight, PROMPT_WEIGHT_FIELDS, promptWeightKeyDelta } from './promptWeights';
 import { COMFY_OUTPUT_KEY } from './studioSaving';
 import { connectedOf, type StudioState, type StudioTab } from './studioState';
@@ -16,9 +18,10 @@ const TABS: Array<[StudioTab, string]> = [
   ['finalize', 'Finalize'],
 ];
 
-/** Number fields of the workflow that the Simple view offers beside the prompt. */
+/** Number fields of the workflow that the Simple view offers beside the prompt; some with a slider. */
 const NUMBER_FIELDS: Array<[string, string]> = [
   ['steps', 'Steps'],
+  ['guidance', 'Guidance'],
   ['seed', 'Seed'],
   ['width', 'Width'],
   ['height', 'Height'],
@@ -187,15 +190,26 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
         </div>
         <div className={styles.separatorVertical} {...separator('right', 'Resize models and effects pane')} />
         <aside className={styles.effects} aria-label="Models and effects">
-          {NUMBER_FIELDS.filter(([key]) => fields[key] && fields[key].available !== false).map(([key, label]) => (
-            <NumberField
-              key={`${key}:${String(fields[key]!.value)}`}
-              label={label}
-              field={fields[key]!}
-              disabled={!connected}
-              onCommit={(value) => frame.patchStudioFields({ [key]: value }).catch(quiet)}
-            />
-          ))}
+          {NUMBER_FIELDS.filter(([key]) => fields[key] && fields[key].available !== false).map(([key, label]) =>
+            NUMERIC_BLEND_FIELDS.has(key) ? (
+              <SliderNumberField
+                key={`${key}:${String(fields[key]!.value)}`}
+                label={label}
+                field={fields[key]!}
+                disabled={!connected}
+                onInteraction={(active) => runs.reportDraftDirty(active, 'controls')}
+                onCommit={(value) => frame.patchStudioFields({ [key]: value }).catch(quiet)}
+              />
+            ) : (
+              <NumberField
+                key={`${key}:${String(fields[key]!.value)}`}
+                label={label}
+                field={fields[key]!}
+                disabled={!connected}
+                onCommit={(value) => frame.patchStudioFields({ [key]: value }).catch(quiet)}
+              />
+            ),
+          )}
         </aside>
         <div className={styles.separatorHorizontal} {...separator('lower', 'Resize history pane')} />
         <section className={styles.history} aria-label="History">
@@ -244,6 +258,41 @@ function NumberField({
         }}
       />
     </label>
+  );
+}
+
+/** A number field with a slider: its draft stays here until a gesture or the box commits it. */
+function SliderNumberField({
+  label,
+  field,
+  disabled,
+  onInteraction,
+  onCommit,
+}: {
+  label: string;
+  field: { value: unknown; min?: number; max?: number; step?: number };
+  disabled: boolean;
+  onInteraction: (active: boolean) => void;
+  onCommit: (value: number) => Promise<unknown>;
+}) {
+  const [value, setValue] = useState<number | string>(typeof field.value === 'number' ? field.value : '');
+  const latest = useRef(value);
+  return (
+    <CreateSliderField
+      label={label}
+      value={value}
+      bounds={{ min: field.min, max: field.max, step: field.step }}
+      disabled={disabled}
+      onChange={(next) => {
+        latest.current = next;
+        setValue(next);
+      }}
+      onInteraction={(_identity, active) => onInteraction(active)}
+      onCommit={async () => {
+        const number = Number(latest.current);
+        if (latest.current !== '' && Number.isFinite(number) && number !== field.value) await onCommit(number);
+      }}
+    />
   );
 }
 
