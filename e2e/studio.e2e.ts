@@ -23,7 +23,7 @@ describe('the image-creation studio against the stand-in service', () => {
     await saveScreenshot(page, 'studio-settings-3.png');
   };
 
-  it('sets up the backend, opens the studio, generates with progress, cancels a run, saves into the library and loads the saved workflow back', async () => {
+  it('sets up the backend, opens the studio, generates with progress, cancels a run, saves into the library and loads the saved workflow back from the tile, the viewer and a dropped file', async () => {
     const { page, context } = await openPage(run.browser, { viewport: { width: 1400, height: 900 } });
     await setUpBackend(page);
     await page.goto(run.service.url + '/');
@@ -115,6 +115,20 @@ describe('the image-creation studio against the stand-in service', () => {
     await viewer.getByRole('button', { name: 'Load workflow' }).click(BUSY);
     await viewer.waitFor({ state: 'detached', ...BUSY });
     await studio.waitFor();
+
+    // A saved image dropped on the studio brings its workflow back too.
+    await expect.poll(() => prompt.isEnabled(), BUSY).toBe(true);
+    await prompt.fill('a third draft');
+    await prompt.blur();
+    const dropped = await page.evaluateHandle(async () => {
+      const shown = document.querySelector<HTMLImageElement>('section[aria-label="History"] img');
+      const bytes = await (await fetch(shown!.src)).blob();
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], 'saved.png', { type: 'image/png' }));
+      return transfer;
+    });
+    await studio.dispatchEvent('drop', { dataTransfer: dropped });
+    await expect.poll(() => prompt.inputValue(), BUSY).toBe('a quiet harbour at dusk');
     await saveScreenshot(page, 'studio-4.png');
     await context.close();
   });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { CreatorBackendSettings } from './CreatorBackendSettings';
 import { StudioController } from './studioController';
+import { dropTargetOf } from './studioDrops';
 import { StudioNavigation } from './StudioNavigation';
 import { StudioLoadingView } from './StudioLoadingView';
 import type { StudioRequestQueue } from './studioRequests';
@@ -78,7 +79,25 @@ export function StudioOverlay({ requests }: { requests: StudioRequestQueue }) {
   const launch = s.openingSession ? 'Connecting studio…' : s.session ? 'Return to studio' : 'Open studio';
 
   return (
-    <div ref={hostRef} className={styles.host} hidden={!open}>
+    <div
+      ref={hostRef}
+      className={styles.host}
+      hidden={!open}
+      // The host takes a dropped file before anything inside it does.
+      onDragOverCapture={(event) => {
+        if (!controller.s.open || !event.dataTransfer.types.includes('Files')) return;
+        event.preventDefault();
+        event.dataTransfer.dropEffect = 'copy';
+      }}
+      onDropCapture={(event) => {
+        const files = Array.from(event.dataTransfer.files);
+        if (!controller.s.open || files.length === 0) return;
+        event.preventDefault();
+        event.stopPropagation();
+        const under = document.elementFromPoint(event.clientX, event.clientY);
+        void controller.drops.handleDroppedFiles(files, dropTargetOf(under));
+      }}
+    >
       <div
         role="dialog"
         aria-modal="true"

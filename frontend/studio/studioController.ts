@@ -25,6 +25,7 @@ import { toast } from '../shell/toast/toast';
 import { originOf } from './studioBridge';
 import { StudioFrameLink } from './studioFrameLink';
 import { StudioRuns } from './studioRuns';
+import { StudioDrops } from './studioDrops';
 import { StudioSaving, readSaveOutputSetting } from './studioSaving';
 import {
   backendReadyOf,
@@ -72,6 +73,7 @@ export class StudioController {
   readonly frame: StudioFrameLink;
   readonly runs: StudioRuns;
   readonly saving: StudioSaving;
+  readonly drops: StudioDrops;
   private view: Readonly<StudioState>;
   private readonly listeners = new Set<Listener>();
   private readonly lane = createSupersede();
@@ -90,6 +92,8 @@ export class StudioController {
     this.frame = new StudioFrameLink(this);
     this.runs = new StudioRuns(this);
     this.saving = new StudioSaving(this);
+    this.drops = new StudioDrops(this);
+    this.frame.onPageFileDrop = (files) => void this.drops.handleDroppedFiles(files);
   }
 
   /** The studio generation: only a reset and the unmount move it. */
@@ -205,6 +209,7 @@ export class StudioController {
     this.runs.cancelGeneration(true);
     this.runs.pauseRunInstant();
     this.dropPendingWorkflow();
+    this.drops.outdate();
     this.s.open = false;
     this.changed();
   };
@@ -348,6 +353,7 @@ export class StudioController {
     this.ticket = this.lane.next();
     this.frame.resetForSession();
     this.runs.resetForSession();
+    this.drops.outdate();
     this.s.autoOpenConsumed = true;
     this.s.openingSession = false;
     this.saving.resetForSession();

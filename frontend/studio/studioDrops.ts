@@ -1,0 +1,109 @@
+/**
+ * One file dropped on the open studio: a workflow file replaces the recipe, an image becomes an
+ * editing reference. Drops on the overlay and the page's own file-drop event both come here.
+ */
+import { isAbortError } from '../connection/supersede';
+import { createErrorText } from '../connection/api/createRecords';
+import type { StudioController } from './studioController';
+
+const MIB = 1024 * 1024;
+const JSON_LIMIT = 4 * MIB;
+const IMAGE_LIMIT = 32 * MIB;
+
+const TYPES: Record<string, string> = {
+  json: 'application/json',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+};
+const ACCEPTED = new Set(Object.values(TYPES));
+
+export const DROP_REFUSED = 'Drop one workflow JSON up to 4 MiB or an image up to 32 MiB.';
+export const DROP_ONE = 'Drop one image or workflow JSON at a time.';
+export const DROP_WAIT = 'Wait for the studio connection, then drop the file again.';
+const WORKFLOW_LOADED = 'Workflow loaded. Review its saved settings before generating.';
+const REFERENCE_ADDED = 'Image added as an editing reference.';
+
+/** The reference fields a drop target may name. */
+const REFERENCE_FIELDS = new Set(['referenceA', 'referenceB', 'guidanceReferenceA', 'guidanceReferenceB']);
+
+/** The file typed by its name's extension, or a failure when it is not a workflow or image of an allowed size. */
+export function normalizeDroppedFile(file: unknown): File {
+  if (!(file instanceof File)) throw new Error(DROP_REFUSED);
+  const dot = file.name.lastIndexOf('.');
+  const extension = dot < 0 ? '' : file.name.slice(dot + 1).toLowerCase();
+  const type = TYPES[extension] ?? file.type;
+  const limit = type === 'application/json' ? JSON_LIMIT : IMAGE_LIMIT;
+  if (!ACCEPTED.has(type) || file.size === 0 || file.size > limit) throw new Error(DROP_REFUSED);
+  if (file.type === type) return file;
+  return new File([file], file.name, { type, lastModified: file.lastModified });
+}
+
+/** The reference field named by the element under a drop, or by one of its ancestors. */
+export function dropTargetOf(element: Element | null): string | undefined {
+  const value = element?.closest('[data-create-drop-reference]')?.getAttribute('data-create-drop-reference');
+  return value && REFERENCE_FIELDS.has(value) ? value : undefined;
+}
+
+export class StudioDrops {
+  private inFlight = false;
+  private count = 0;
+
+  constructor(private readonly core: StudioController) {}
+
+  /** Closing or a reset outdates the drop under way. */
+  outdate(): void {
+    this.count += 1;
+    this.inFlight = false;
+  }
+
+  handleDroppedFiles = async (files: readonly unknown[], target?: string): Promise<void> => {
+    const core = this.core;
+    const s = core.s;
+    if (!s.open || this.inFlight || s.generating) return;
+    this.count += 1;
+    const count = this.count;
+    const generation = core.generation();
+    const bridge = core.frame.bridge;
+    const valid = () =>
+      core.mounted &&
+      s.open &&
+      !s.serverChanging &&
+      count === this.count &&
+      generation === core.generation() &&
+      bridge === core.frame.bridge;
+    this.inFlight = true;
+    core.runs.pauseRunInstant();
+    try {
+      if (files.length !== 1) throw new Error(DROP_ONE);
+      if (s.snapshot?.ready !== true || !bridge) throw new Error(DROP_WAIT);
+      const file = normalizeDroppedFile(files[0]);
+      const reply = await core.frame.runFrameRequest('drop-file', target ? { file, target } : { file }, valid);
+      if (!valid()) return;
+      const fields = reply.fields ?? s.snapshot?.fields ?? {};
+      if (reply.fileImport === 'workflow') {
+        s.activeTab = fields.editing?.value === true ? 'edit' : 'create';
+        const prompts = ['prompt', 'editPrompt'].some((key) => fields[key] && fields[key].available !== false);
+        if (!prompts) s.view = 'advanced';
+        core.announce(WORKFLOW_LOADED);
+      } else {
+        const field = target ?? 'referenceA';
+        if (!field.startsWith('guidance')) s.activeTab = 'edit';
+        s.mobilePane = 'results';
+        core.announce(REFERENCE_ADDED);
+      }
+    } catch (error) {
+      if (!isAbortError(error) && valid()) {
+        s.studioError = createErrorText(error);
+        core.changed();
+      }
+    } finally {
+      if (count === this.count) this.inFlight = false;
+    }
+  };
+}
