@@ -56,11 +56,11 @@ describe('the image-creation studio against the stand-in service', () => {
     expect(await prompt.inputValue()).toBe('a quiet harbour at dusk');
     await studio.getByRole('button', { name: 'Generate' }).click();
     // Progress and the live preview come over the session's socket while the run goes on.
-    await studio.getByRole('progressbar', { name: 'Image progress' }).waitFor(BUSY);
-    await studio.getByRole('img', { name: 'Live preview' }).waitFor(BUSY);
+    await studio.getByRole('progressbar', { name: 'Generation progress' }).waitFor(BUSY);
+    await studio.getByRole('img', { name: 'Live generation preview' }).waitFor(BUSY);
     await saveScreenshot(page, 'studio-2.png');
     const history = studio.getByRole('region', { name: 'History' });
-    await history.getByText('Saved').waitFor(BUSY);
+    await history.getByText('Saved', { exact: true }).waitFor(BUSY);
     await saveScreenshot(page, 'studio-3.png');
 
     // A slider field commits its value when the gesture ends.
@@ -75,11 +75,15 @@ describe('the image-creation studio against the stand-in service', () => {
     await steps.fill('60');
     await steps.blur();
     await studio.getByRole('button', { name: 'Generate' }).click();
-    await studio.getByRole('progressbar', { name: 'Image progress' }).waitFor(BUSY);
+    await studio.getByRole('progressbar', { name: 'Generation progress' }).waitFor(BUSY);
     await studio.getByRole('button', { name: 'Cancel studio jobs' }).click();
     await studio.getByRole('button', { name: 'Cancel studio jobs' }).waitFor({ state: 'detached', ...BUSY });
     await studio.getByText(/Studio jobs · 2 recent/).waitFor(BUSY);
     expect(await history.getByRole('listitem').count()).toBe(1);
+    await history
+      .getByRole('region', { name: /^Generation run / })
+      .getByText('1 result')
+      .waitFor();
 
     // The Advanced view is the add-on's own page, from an origin of its own, on the same draft.
     await studio.getByRole('button', { name: 'Advanced', exact: true }).click();

@@ -170,7 +170,7 @@ export function StudioOverlay({ requests }: { requests: StudioRequestQueue }) {
               </div>
             )}
           </div>
-          {s.session && !simpleView && <StudioResultsPane controller={controller} state={s} />}
+          {s.session && !simpleView && <StudioResultsPane controller={controller} state={s} withHistory />}
         </div>
       </div>
     </div>

@@ -1,41 +1,166 @@
-import { getCreateOutputUrl } from '../connection/api/create';
+import { getCreateOutputUrl, type CreateOutput } from '../connection/api/create';
 import { StudioJobBar } from './StudioJobBar';
 import type { StudioController } from './studioController';
+import { groupHistoryRuns, isSavedOutput, runHeading, runStatusText, shownOutputOf } from './studioHistory';
+import { COMFY_OUTPUT_KEY } from './studioSaving';
 import { activeJobOf, type StudioState } from './studioState';
 import styles from './StudioOverlay.module.css';
 
+interface PaneProps {
+  controller: StudioController;
+  state: StudioState;
+}
+
 /**
- * The run under way and its latest result: the progress, the live preview frame and the newest
- * final image, with the job bar. The full results pane, the editor canvas and the history build on it.
+ * The results of the session: the live preview of the running job, or the chosen or newest image
+ * with its save action, the run's progress and the job bar; outside the Simple view the history too.
  */
-export function StudioResultsPane({ controller, state: s }: { controller: StudioController; state: StudioState }) {
+export function StudioResultsPane({
+  controller,
+  state: s,
+  withHistory = false,
+}: PaneProps & { withHistory?: boolean }) {
   const session = s.session;
-  const latest = session ? [...session.outputs].reverse().find((output) => output.final === true) : undefined;
   const active = activeJobOf(s);
-  const percent = s.progress ? Math.round((s.progress.value / s.progress.max) * 100) : null;
+  const running = session?.jobs.some((job) => job.status === 'running') ?? false;
+  const selected = s.selectedOutputId !== null && session?.outputs.some((output) => output.id === s.selectedOutputId);
+  const live = !selected && active && s.livePreview !== null;
+  const shown = live ? null : shownOutputOf(s);
+  const saved = shown ? isSavedOutput(s, shown) : false;
   return (
-    <section className={styles.results} aria-label="Results">
+    <section className={styles.results} aria-label="Creation results">
       <StudioJobBar controller={controller} state={s} />
-      {s.progress && (
+      <header className={styles.resultsHeading}>
+        <div>
+          <h3>{live ? 'Live preview' : selected ? 'Selected image' : 'Latest result'}</h3>
+          <p className={styles.muted}>
+            {live ? 'Your image is taking shape' : (shown?.filename ?? 'Your creative canvas')}
+          </p>
+        </div>
+        {selected && (
+          <button type="button" onClick={() => controller.selectOutput(null)}>
+            Follow latest
+          </button>
+        )}
+      </header>
+      <div className={styles.preview}>
+        {live && s.livePreview ? (
+          <img src={s.livePreview.url} alt="Live generation preview" />
+        ) : shown && session ? (
+          <img src={getCreateOutputUrl(session.id, shown.id)} alt={shown.filename ?? 'Generated image'} />
+        ) : active ? (
+          <div className={styles.emptyPreview}>
+            <p>Your idea is taking shape</p>
+            <p className={styles.muted}>
+              Live previews appear while your image runs. Completed results stay in History.
+            </p>
+          </div>
+        ) : (
+          <div className={styles.emptyPreview}>
+            <p>Your next favorite image starts here</p>
+            <p className={styles.muted}>Describe an image and choose Generate. Your latest result appears here.</p>
+          </div>
+        )}
+      </div>
+      {active && (
+        <p className={styles.runStatus} role="status">
+          <span className={styles.spinner} aria-hidden="true" />
+          {runStatusText(s.progress, running)}
+        </p>
+      )}
+      {active && s.progress && (
         <progress
           className={styles.runProgress}
           max={s.progress.max}
           value={s.progress.value}
-          aria-label="Image progress"
-        >
-          {percent}%
-        </progress>
+          aria-label="Generation progress"
+        />
       )}
       {active && s.socketReconnecting && <p className={styles.muted}>Live preview reconnecting…</p>}
-      <div className={styles.preview}>
-        {s.livePreview && active ? (
-          <img src={s.livePreview.url} alt="Live preview" />
-        ) : latest && session ? (
-          <img src={getCreateOutputUrl(session.id, latest.id)} alt={latest.filename ?? 'Latest result'} />
-        ) : (
-          <p className={styles.muted}>Results appear here.</p>
-        )}
-      </div>
+      {shown && (
+        <div className={styles.row}>
+          <span>
+            {shown.final === false ? 'Workflow stage result' : 'Completed image'}
+            {saved ? ' · Saved to library' : ''}
+          </span>
+          <SaveButton controller={controller} state={s} output={shown} saved={saved} />
+        </div>
+      )}
+      {withHistory && <StudioHistory controller={controller} state={s} />}
     </section>
+  );
+}
+
+function SaveButton({ controller, state: s, output, saved }: PaneProps & { output: CreateOutput; saved: boolean }) {
+  const listed =
+    s.destinationKey !== '' &&
+    s.destinationKey !== COMFY_OUTPUT_KEY &&
+    s.saveDirectories.some((entry) => entry.key === s.destinationKey);
+  const saving = s.savingOutputId === output.id;
+  return (
+    <button
+      type="button"
+      className={styles.primary}
+      disabled={!listed || s.savingOutputId !== null || s.creatingDirectory || saved}
+      onClick={() => void controller.saving.saveOutputToLibrary(output)}
+    >
+      {saving ? 'Saving…' : saved ? 'Saved to library' : 'Save to library'}
+    </button>
+  );
+}
+
+/** The session's images by run, newest first, with each run's stage images folded away. */
+export function StudioHistory({ controller, state: s }: PaneProps) {
+  const session = s.session;
+  const runs = groupHistoryRuns(session?.outputs ?? []);
+  if (!session || runs.length === 0)
+    return (
+      <div className={styles.emptyPreview}>
+        <p>Your image history starts here</p>
+        <p className={styles.muted}>Completed images stay in this workspace until the session expires.</p>
+      </div>
+    );
+  const live = activeJobOf(s) && s.livePreview !== null && s.selectedOutputId === null;
+  const shownId = live ? null : shownOutputOf(s)?.id;
+  const item = (output: CreateOutput) => {
+    const saved = isSavedOutput(s, output);
+    const name = output.filename ?? 'Generated image';
+    return (
+      <li key={output.id} className={styles.historyItem}>
+        <button
+          type="button"
+          aria-label={`Preview ${output.filename ?? 'generated image'}`}
+          aria-pressed={output.id === shownId}
+          onClick={() => controller.selectOutput(output.id)}
+        >
+          <img src={getCreateOutputUrl(session.id, output.id)} alt={name} loading="lazy" />
+        </button>
+        {saved && <span className={styles.badge}>Saved</span>}
+        {output.final === false && <span className={styles.badge}>Stage</span>}
+        <span className={styles.muted}>{name}</span>
+        <SaveButton controller={controller} state={s} output={output} saved={saved} />
+      </li>
+    );
+  };
+  return (
+    <div className={styles.historyRuns}>
+      {runs.map((run) => {
+        const heading = runHeading(run);
+        return (
+          <section key={run.key} aria-label={`Generation run ${run.key}`} className={styles.historyRun}>
+            <h4>
+              {heading.title} <span className={styles.muted}>{heading.count}</span>
+            </h4>
+            <ul className={styles.historyList}>{run.finals.map(item)}</ul>
+            {run.stages.length > 0 && (
+              <details>
+                <summary>Stages ({run.stages.length})</summary>
+                <ul className={styles.historyList}>{run.stages.map(item)}</ul>
+              </details>
+            )}
+          </section>
+        );
+      })}
+    </div>
   );
 }

@@ -1,13 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { getCreateOutputUrl, type CreateOutput } from '../connection/api/create';
 import { reportError } from '../shell/toast/reportError';
 import { SaveDestinationControls } from './SaveDestinationControls';
 import type { StudioController } from './studioController';
-import { StudioResultsPane } from './StudioResultsPane';
+import { StudioHistory, StudioResultsPane } from './StudioResultsPane';
 import { CreateSliderField } from './CreateSliderField';
 import { NUMERIC_BLEND_FIELDS } from './fieldValues';
 import { adjustPromptWeight, PROMPT_WEIGHT_FIELDS, promptWeightKeyDelta } from './promptWeights';
-import { COMFY_OUTPUT_KEY } from './studioSaving';
 import { connectedOf, type StudioState, type StudioTab } from './studioState';
 import { useStudioPanelLayout } from './useStudioPanelLayout';
 import styles from './StudioOverlay.module.css';
@@ -110,7 +108,6 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
     }
   };
 
-  const finals = (s.session?.outputs ?? []).filter((output) => output.final === true).reverse();
   return (
     <div ref={formRef} className={styles.simple} style={style} data-resizing={resizing ? 'true' : undefined}>
       {navigation}
@@ -216,13 +213,7 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
           <button type="button" className={styles.link} onClick={() => setLowerExpanded(!lowerExpanded)}>
             {lowerExpanded ? 'Hide history' : 'Show history'}
           </button>
-          {lowerExpanded && (
-            <ul className={styles.historyList}>
-              {finals.map((output) => (
-                <HistoryItem key={output.id} controller={controller} state={s} output={output} />
-              ))}
-            </ul>
-          )}
+          {lowerExpanded && <StudioHistory controller={controller} state={s} />}
         </section>
       </div>
     </div>
@@ -293,37 +284,5 @@ function SliderNumberField({
         if (latest.current !== '' && Number.isFinite(number) && number !== field.value) await onCommit(number);
       }}
     />
-  );
-}
-
-function HistoryItem({
-  controller,
-  state: s,
-  output,
-}: {
-  controller: StudioController;
-  state: StudioState;
-  output: CreateOutput;
-}) {
-  const session = s.session!;
-  const saveState = s.saveStates.get(`${session.id}:${output.id}:${s.destinationKey}`);
-  const canSave = s.destinationKey !== '' && s.destinationKey !== COMFY_OUTPUT_KEY && saveState !== 'saved';
-  return (
-    <li className={styles.historyItem}>
-      <img src={getCreateOutputUrl(session.id, output.id)} alt={output.filename ?? 'Result'} loading="lazy" />
-      {saveState === 'saved' ? (
-        <span className={styles.muted}>Saved</span>
-      ) : (
-        canSave && (
-          <button
-            type="button"
-            disabled={s.savingOutputId !== null}
-            onClick={() => void controller.saving.saveOutputToLibrary(output)}
-          >
-            {saveState === 'saving' ? 'Saving…' : 'Save'}
-          </button>
-        )
-      )}
-    </li>
   );
 }

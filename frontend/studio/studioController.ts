@@ -459,6 +459,13 @@ export class StudioController {
     this.changed();
   };
 
+  /** An output of the history shown in the large preview; none follows the latest again. */
+  selectOutput = (id: string | null): void => {
+    this.s.selectedOutputId = id;
+    if (id !== null) this.s.mobilePane = 'results';
+    this.changed();
+  };
+
   changeTab = (tab: StudioTab): void => {
     this.s.activeTab = tab;
     this.s.paneNavigationCount += 1;
