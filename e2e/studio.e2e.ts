@@ -34,7 +34,7 @@ describe('the image-creation studio against the stand-in service', () => {
     const studio = page.getByRole('dialog', { name: 'Create images' });
     await studio.waitFor();
     // The session opens by itself on a ready backend, and the page behind the studio is out of reach.
-    const prompt = studio.getByRole('textbox', { name: 'Prompt' });
+    const prompt = studio.getByRole('textbox', { name: 'Describe your image' });
     await expect.poll(() => prompt.isEnabled(), BUSY).toBe(true);
     expect(
       await page
@@ -69,6 +69,25 @@ describe('the image-creation studio against the stand-in service', () => {
     await guidance.press('ArrowRight');
     await expect.poll(() => studio.getByRole('spinbutton', { name: 'Guidance' }).inputValue(), BUSY).toBe('4.5');
     await guidance.blur();
+
+    // A choice commits at once; the Edit tab takes a reference image.
+    await studio.getByRole('combobox', { name: 'Sampler' }).selectOption({ label: 'heun' });
+    await expect
+      .poll(
+        () =>
+          studio
+            .getByRole('combobox', { name: 'Sampler' })
+            .evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.text),
+        BUSY,
+      )
+      .toBe('heun');
+    const resultSrc = await history.getByRole('img').first().getAttribute('src');
+    const picture = Buffer.from(await (await fetch(new URL(resultSrc ?? '', run.service.url))).arrayBuffer());
+    await studio.getByRole('tab', { name: 'Edit' }).click();
+    await studio.getByLabel('Choose image').setInputFiles({ name: 'ref.png', mimeType: 'image/png', buffer: picture });
+    await studio.getByRole('img', { name: 'Reference image' }).waitFor(BUSY);
+    await saveScreenshot(page, 'studio-edit.png');
+    await studio.getByRole('tab', { name: 'Create' }).click();
 
     // A long run is cancelled from the job bar and leaves no new image behind.
     const steps = studio.getByRole('spinbutton', { name: 'Steps' });

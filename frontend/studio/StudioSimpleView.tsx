@@ -3,8 +3,8 @@ import { reportError } from '../shell/toast/reportError';
 import { SaveDestinationControls } from './SaveDestinationControls';
 import type { StudioController } from './studioController';
 import { StudioHistory, StudioResultsPane } from './StudioResultsPane';
-import { CreateSliderField } from './CreateSliderField';
-import { NUMERIC_BLEND_FIELDS } from './fieldValues';
+import { fieldLabel } from './createFieldLabels';
+import { ReferenceCard, StudioFieldList } from './StudioFieldList';
 import { adjustPromptWeight, PROMPT_WEIGHT_FIELDS, promptWeightKeyDelta } from './promptWeights';
 import { connectedOf, type StudioState, type StudioTab } from './studioState';
 import { useStudioPanelLayout } from './useStudioPanelLayout';
@@ -14,15 +14,6 @@ const TABS: Array<[StudioTab, string]> = [
   ['create', 'Create'],
   ['edit', 'Edit'],
   ['finalize', 'Finalize'],
-];
-
-/** Number fields of the workflow that the Simple view offers beside the prompt; some with a slider. */
-const NUMBER_FIELDS: Array<[string, string]> = [
-  ['steps', 'Steps'],
-  ['guidance', 'Guidance'],
-  ['seed', 'Seed'],
-  ['width', 'Width'],
-  ['height', 'Height'],
 ];
 
 interface SimpleViewProps {
@@ -120,7 +111,13 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
                 type="button"
                 role="tab"
                 aria-selected={s.activeTab === tab}
-                onClick={() => controller.changeTab(tab)}
+                onClick={() => {
+                  controller.changeTab(tab);
+                  // The page keeps which of Create and Edit its recipe runs; the tab follows it from then on.
+                  const editing = tab === 'edit';
+                  if (tab !== 'finalize' && fields.editing && fields.editing.value !== editing)
+                    void frame.patchStudioFields({ editing }).catch(quiet);
+                }}
               >
                 {label}
               </button>
@@ -130,8 +127,18 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
             <SaveDestinationControls controller={controller} state={s} />
           ) : (
             <>
+              {s.activeTab === 'edit' && s.session && (
+                <ReferenceCard
+                  controller={controller}
+                  sessionId={s.session.id}
+                  fieldKey="referenceA"
+                  title="Reference image"
+                  field={fields.referenceA}
+                  disabled={!connected}
+                />
+              )}
               <label className={styles.field}>
-                {s.activeTab === 'edit' ? 'Edit prompt' : 'Prompt'}
+                {fieldLabel(promptKey)}
                 <textarea
                   data-prompt-weight={promptKey}
                   value={draft ?? stored}
@@ -187,26 +194,7 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
         </div>
         <div className={styles.separatorVertical} {...separator('right', 'Resize models and effects pane')} />
         <aside className={styles.effects} aria-label="Models and effects">
-          {NUMBER_FIELDS.filter(([key]) => fields[key] && fields[key].available !== false).map(([key, label]) =>
-            NUMERIC_BLEND_FIELDS.has(key) ? (
-              <SliderNumberField
-                key={`${key}:${String(fields[key]!.value)}`}
-                label={label}
-                field={fields[key]!}
-                disabled={!connected}
-                onInteraction={(active) => runs.reportDraftDirty(active, 'controls')}
-                onCommit={(value) => frame.patchStudioFields({ [key]: value }).catch(quiet)}
-              />
-            ) : (
-              <NumberField
-                key={`${key}:${String(fields[key]!.value)}`}
-                label={label}
-                field={fields[key]!}
-                disabled={!connected}
-                onCommit={(value) => frame.patchStudioFields({ [key]: value }).catch(quiet)}
-              />
-            ),
-          )}
+          <StudioFieldList controller={controller} fields={fields} disabled={!connected} />
         </aside>
         <div className={styles.separatorHorizontal} {...separator('lower', 'Resize history pane')} />
         <section className={styles.history} aria-label="History">
@@ -217,72 +205,5 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
         </section>
       </div>
     </div>
-  );
-}
-
-function NumberField({
-  label,
-  field,
-  disabled,
-  onCommit,
-}: {
-  label: string;
-  field: { value: unknown; min?: number; max?: number; step?: number };
-  disabled: boolean;
-  onCommit: (value: number) => unknown;
-}) {
-  const [text, setText] = useState(String(field.value ?? ''));
-  return (
-    <label className={styles.field}>
-      {label}
-      <input
-        type="number"
-        value={text}
-        min={field.min}
-        max={field.max}
-        step={field.step}
-        disabled={disabled}
-        onChange={(event) => setText(event.target.value)}
-        onBlur={() => {
-          const value = Number(text);
-          if (text !== '' && Number.isFinite(value) && value !== field.value) onCommit(value);
-        }}
-      />
-    </label>
-  );
-}
-
-/** A number field with a slider: its draft stays here until a gesture or the box commits it. */
-function SliderNumberField({
-  label,
-  field,
-  disabled,
-  onInteraction,
-  onCommit,
-}: {
-  label: string;
-  field: { value: unknown; min?: number; max?: number; step?: number };
-  disabled: boolean;
-  onInteraction: (active: boolean) => void;
-  onCommit: (value: number) => Promise<unknown>;
-}) {
-  const [value, setValue] = useState<number | string>(typeof field.value === 'number' ? field.value : '');
-  const latest = useRef(value);
-  return (
-    <CreateSliderField
-      label={label}
-      value={value}
-      bounds={{ min: field.min, max: field.max, step: field.step }}
-      disabled={disabled}
-      onChange={(next) => {
-        latest.current = next;
-        setValue(next);
-      }}
-      onInteraction={(_identity, active) => onInteraction(active)}
-      onCommit={async () => {
-        const number = Number(latest.current);
-        if (latest.current !== '' && Number.isFinite(number) && number !== field.value) await onCommit(number);
-      }}
-    />
   );
 }
