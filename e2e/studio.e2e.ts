@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, saveScreenshot } from './harness/page';
+import { callService } from './harness/service';
 import { useBrowserAndService } from './harness/suite';
 
 /** Room for a busy machine in the waits on the service's work. */
@@ -9,12 +10,19 @@ const BUSY = { timeout: 20_000 };
 describe('the image-creation studio against the stand-in service', () => {
   const run = useBrowserAndService({ library: { images: 6, videos: 0, audio: 0, seed: 24 } });
 
-  /** Activates the add-on, installs its models and starts its backend from the settings panel. */
+  /** With the add-on installed, starts it, installs its models and starts its backend from its settings panel. */
   const setUpBackend = async (page: Page) => {
+    await callService(run.service, 'POST', '/api/addons/velko-create/install', {});
     await page.goto(run.service.url + '/settings/addon-settings');
+    await page
+      .getByRole('navigation', { name: 'Add-on settings' })
+      .getByRole('button', { name: 'Velko Create' })
+      .click();
     const panel = page.getByRole('region', { name: 'Velko Create' });
-    await panel.getByRole('button', { name: 'Install creator add-on' }).click();
-    await panel.getByText('Creator add-on is running').waitFor(BUSY);
+    const running = panel.getByText('Creator add-on is running');
+    await panel.getByRole('button', { name: 'Start creator add-on' }).or(running).waitFor(BUSY);
+    if (!(await running.isVisible())) await panel.getByRole('button', { name: 'Start creator add-on' }).click();
+    await running.waitFor(BUSY);
     await saveScreenshot(page, 'studio-settings-1.png');
     await panel.getByRole('button', { name: 'Install selected runtime and models' }).click();
     await saveScreenshot(page, 'studio-settings-2.png');
