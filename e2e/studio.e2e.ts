@@ -71,6 +71,19 @@ describe('the image-creation studio against the stand-in service', () => {
     await history.getByText('Saved', { exact: true }).waitFor(BUSY);
     await saveScreenshot(page, 'studio-3.png');
 
+    // The result zooms from Fit by a step, to 100 % on a double click, and back to Fit.
+    const zoom = studio.getByRole('group', { name: 'Preview zoom' });
+    const scale = zoom.getByLabel('Preview scale');
+    const fitted = await scale.textContent();
+    await zoom.getByRole('button', { name: 'Zoom in preview' }).click();
+    await expect.poll(() => scale.textContent()).toBe(`${Math.round(Number.parseInt(fitted ?? '0') * 1.25)}%`);
+    await zoom.getByRole('button', { name: 'Fit' }).click();
+    await studio.getByRole('application', { name: /^Image preview/ }).dblclick();
+    await expect.poll(() => scale.textContent()).toBe('100%');
+    await saveScreenshot(page, 'studio-zoom.png');
+    await zoom.getByRole('button', { name: 'Fit' }).click();
+    await expect.poll(() => scale.textContent()).toBe(fitted);
+
     // A slider field commits its value when the gesture ends.
     const guidance = studio.getByRole('slider', { name: 'Guidance slider' });
     await guidance.focus();

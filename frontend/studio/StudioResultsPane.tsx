@@ -1,4 +1,5 @@
 import { getCreateOutputUrl, type CreateOutput } from '../connection/api/create';
+import { ResultViewer } from './ResultViewer';
 import { StudioJobBar } from './StudioJobBar';
 import type { StudioController } from './studioController';
 import { groupHistoryRuns, isSavedOutput, runHeading, runStatusText, shownOutputOf } from './studioHistory';
@@ -45,9 +46,13 @@ export function StudioResultsPane({
       </header>
       <div className={styles.preview}>
         {live && s.livePreview ? (
-          <img src={s.livePreview.url} alt="Live generation preview" />
+          <ResultViewer src={s.livePreview.url} imageKey="live" alt="Live generation preview" />
         ) : shown && session ? (
-          <img src={getCreateOutputUrl(session.id, shown.id)} alt={shown.filename ?? 'Generated image'} />
+          <ResultViewer
+            src={getCreateOutputUrl(session.id, shown.id)}
+            imageKey={`${session.id}:${shown.id}`}
+            alt={shown.filename ?? 'Generated image'}
+          />
         ) : active ? (
           <div className={styles.emptyPreview}>
             <p>Your idea is taking shape</p>
