@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { getCreateOutputUrl, type CreateOutput } from '../connection/api/create';
 import { ResultViewer } from './ResultViewer';
 import { StudioJobBar } from './StudioJobBar';
@@ -28,6 +29,10 @@ export function StudioResultsPane({
   const live = !selected && active && s.livePreview !== null;
   const shown = live ? null : shownOutputOf(s);
   const saved = shown ? isSavedOutput(s, shown) : false;
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const [retries, setRetries] = useState(0);
+  const src =
+    live && s.livePreview ? s.livePreview.url : shown && session ? getCreateOutputUrl(session.id, shown.id) : null;
   return (
     <section className={styles.results} aria-label="Creation results">
       <StudioJobBar controller={controller} state={s} />
@@ -45,13 +50,27 @@ export function StudioResultsPane({
         )}
       </header>
       <div className={styles.preview}>
-        {live && s.livePreview ? (
-          <ResultViewer src={s.livePreview.url} imageKey="live" alt="Live generation preview" />
-        ) : shown && session ? (
+        {src && failedSrc === src ? (
+          <div className={styles.emptyPreview}>
+            <p>The preview could not be loaded.</p>
+            <p className={styles.muted}>Your workflow and completed results are still available.</p>
+            <button
+              type="button"
+              onClick={() => {
+                setFailedSrc(null);
+                setRetries((count) => count + 1);
+              }}
+            >
+              Retry preview
+            </button>
+          </div>
+        ) : src ? (
           <ResultViewer
-            src={getCreateOutputUrl(session.id, shown.id)}
-            imageKey={`${session.id}:${shown.id}`}
-            alt={shown.filename ?? 'Generated image'}
+            key={retries}
+            src={src}
+            imageKey={live ? 'live' : `${session?.id}:${shown?.id}`}
+            alt={live ? 'Live generation preview' : (shown?.filename ?? 'Generated image')}
+            onError={() => setFailedSrc(src)}
           />
         ) : active ? (
           <div className={styles.emptyPreview}>
