@@ -95,7 +95,7 @@ describe('the route table in a plain page', () => {
     await expect.poll(() => path(page)).toBe('/settings');
   });
 
-  it('closes the drawer with Escape and with a click on the backdrop', async () => {
+  it('closes the drawer with Escape and with a click on the backdrop, and opens it from the grip at the left edge', async () => {
     const { page } = await openPage(run.browser, { viewport: { width: 800, height: 700 } });
     await page.goto(run.service.url + '/settings');
     const sidebar = page.getByRole('complementary', { name: 'Settings sidebar' });
@@ -108,9 +108,15 @@ describe('the route table in a plain page', () => {
     await expect.poll(() => sidebar.isVisible()).toBe(true);
     await page.mouse.click(700, 400);
     await expect.poll(() => sidebar.isVisible()).toBe(false);
+    // The grip at the left edge, halfway down, opens it again.
+    await page.mouse.click(4, 350);
+    await expect.poll(() => sidebar.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sidebar.isVisible()).toBe(false);
     // Wide windows show the sidebar beside the content and no menu button.
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(() => sidebar.isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Open menu' }).isVisible()).toBe(false);
+    expect(await page.getByRole('button', { name: 'Show sections' }).isVisible()).toBe(false);
   });
 });

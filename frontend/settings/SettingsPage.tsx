@@ -62,6 +62,10 @@ export function SettingsPage({ onServerChange }: SettingsPageProps) {
         <DrawerMenuButton drawer={drawer} />
         <h1 className={screen.heading}>Settings</h1>
       </header>
+      {!drawer.isOpen && (
+        // A slim grip at the window's left edge: a second, easier way into the closed drawer.
+        <button type="button" className={styles.drawerHandle} aria-label="Show sections" onClick={drawer.open} />
+      )}
       {SETTINGS_PANEL_ORDER.map((key) => {
         const section = SECTIONS.get(key);
         const lasting = section?.lasting === true;
