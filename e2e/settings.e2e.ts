@@ -108,6 +108,50 @@ describe('the settings screen against the stand-in service', () => {
     await context.close();
   });
 
+  it('shows the licence texts closed, and scrolls the long GNU GPL inside its own box', async () => {
+    const { page, context } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
+    await page.goto(`${run.service.url}/settings/general`);
+    const licence = page.getByRole('region', { name: 'License' });
+    const entries = licence.locator('details');
+    await entries.first().waitFor();
+    expect(await entries.evaluateAll((all) => all.map((entry) => (entry as HTMLDetailsElement).open))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    await licence.getByText('GNU GPL version 3', { exact: true }).click();
+    expect(await entries.evaluateAll((all) => all.map((entry) => (entry as HTMLDetailsElement).open))).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
+    const gpl = licence.locator('details[open] pre');
+    const box = await gpl.evaluate((pre) => ({
+      height: pre.getBoundingClientRect().height,
+      rem: parseFloat(getComputedStyle(document.documentElement).fontSize),
+      overflows: pre.scrollHeight > pre.clientHeight,
+      wraps: pre.scrollWidth <= pre.clientWidth,
+    }));
+    expect(box.height).toBeLessThanOrEqual(20 * box.rem + 1);
+    expect(box).toMatchObject({ overflows: true, wraps: true });
+
+    // The wheel over the text scrolls the text, not the settings around it.
+    const content = page.locator('[data-section="general"]').locator('xpath=..');
+    await gpl.scrollIntoViewIfNeeded();
+    const pageBefore = await content.evaluate((element) => element.scrollTop);
+    await gpl.hover();
+    await page.mouse.wheel(0, 300);
+    await expect.poll(() => gpl.evaluate((pre) => pre.scrollTop)).toBeGreaterThan(0);
+    expect(await content.evaluate((element) => element.scrollTop)).toBe(pageBefore);
+
+    // The policy is shown as its Markdown source.
+    await licence.getByText('Name and logo policy', { exact: true }).click();
+    await licence.getByText(/^# Orvalis name and logo policy/).waitFor();
+    await context.close();
+  });
+
   it('refuses internet access open to anyone, in the form and in the service', async () => {
     const { page, context } = await openPage(run.browser);
     await page.goto(`${run.service.url}/settings/network`);
