@@ -37,6 +37,13 @@ describe('the video playback settings', () => {
     expect(saved()).toEqual([{ auto_advance_enabled: true }]);
   });
 
+  it("shows the viewer's 5 s for a record without a delay", async () => {
+    serve({ auto_advance_enabled: true } as VideoPlaybackConfig);
+    render(<VideoPlaybackSettings />);
+    const delay = await screen.findByRole('spinbutton', { name: 'Countdown delay (seconds)' });
+    expect((delay as HTMLInputElement).value).toBe('5');
+  });
+
   it.each([
     ['', 5],
     ['0', 5],

@@ -10,6 +10,12 @@ function delayOf(text: string): number {
   return Number.isNaN(delay) || delay === 0 ? 5 : delay;
 }
 
+/** The delay the record holds; one it lacks, or cannot be read, is the viewer's 5 s. */
+function heldDelay(config: VideoPlaybackConfig): number {
+  const delay = config.auto_advance_delay as unknown;
+  return typeof delay === 'number' && Number.isFinite(delay) && delay !== 0 ? delay : 5;
+}
+
 /** The "video" settings section: auto-advance and its countdown, each change saved at once. */
 export function VideoPlaybackSettings() {
   const config = useQuery(videoPlaybackQuery());
@@ -47,7 +53,7 @@ export function VideoPlaybackSettings() {
             type="number"
             min={1}
             max={30}
-            value={held.auto_advance_delay}
+            value={heldDelay(held)}
             disabled={busy}
             onChange={(event) => send({ auto_advance_delay: delayOf(event.target.value) })}
           />
