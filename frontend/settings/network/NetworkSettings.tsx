@@ -190,7 +190,7 @@ export function NetworkSettings() {
       <h2 id="network-heading" className={panels.heading}>
         Network Access
       </h2>
-      <p className={panels.description}>
+      <p className={`${panels.description} ${styles.intro}`}>
         Configure how Orvalis can be accessed from other devices on your network or the internet. Remote access is
         always read-only for security.
       </p>
@@ -237,9 +237,9 @@ export function NetworkSettings() {
           enabled.
         </p>
         {localIp && (
-          <p className={panels.row}>
+          <div className={panels.row}>
             <span className={panels.label}>Your Local IP:</span> <code>{localIp}</code>
-          </p>
+          </div>
         )}
         <PortField
           label="Local Port:"
@@ -249,7 +249,7 @@ export function NetworkSettings() {
           onTest={() => void test(form.local_port)}
         />
         {localIp && (
-          <p className={panels.row}>
+          <div className={panels.row}>
             <span className={panels.label}>Access URL:</span>
             <a
               className={panels.link}
@@ -257,7 +257,7 @@ export function NetworkSettings() {
               target="_blank"
               rel="noopener noreferrer"
             >{`http://${localIp}:${form.local_port}`}</a>
-          </p>
+          </div>
         )}
       </section>
 
@@ -314,10 +314,10 @@ export function NetworkSettings() {
               <p className={panels.error}>{`No UPnP gateway found: ${upnp.error ?? ''}`}</p>
             ))}
           {form.public_network_enabled && upnp?.external_ip && (
-            <p className={panels.row}>
+            <div className={panels.row}>
               <span className={panels.label}>Public URL:</span>
               <code>{`http://${upnp.external_ip}:${form.public_port}`}</code>
-            </p>
+            </div>
           )}
         </div>
       </section>
