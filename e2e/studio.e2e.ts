@@ -31,7 +31,7 @@ describe('the image-creation studio against the stand-in service', () => {
     await saveScreenshot(page, 'studio-settings-3.png');
   };
 
-  it('sets up the backend, opens the studio, generates with progress, cancels a run, saves into the library and loads the saved workflow back from the tile, the viewer and a dropped file', async () => {
+  it('sets up the backend, opens the studio, generates with progress, cancels a run, saves into the library, loads the saved workflow back from the tile, the viewer and a dropped file, and runs instantly', async () => {
     const { page, context } = await openPage(run.browser, { viewport: { width: 1400, height: 900 } });
     await setUpBackend(page);
     await page.goto(run.service.url + '/');
@@ -173,6 +173,14 @@ describe('the image-creation studio against the stand-in service', () => {
     });
     await studio.dispatchEvent('drop', { dataTransfer: dropped });
     await expect.poll(() => prompt.inputValue(), BUSY).toBe('a quiet harbour at dusk');
+
+    // With Run Instant on, a pause in typing is enough: the draft commits and runs once.
+    const runsShown = history.getByRole('region', { name: /^Generation run / });
+    await studio.getByRole('switch', { name: 'Run Instant' }).check();
+    await prompt.fill('an instant harbour');
+    await expect.poll(() => runsShown.count(), BUSY).toBe(2);
+    await studio.getByRole('switch', { name: 'Run Instant' }).uncheck();
+    expect(await prompt.inputValue()).toBe('an instant harbour');
     await saveScreenshot(page, 'studio-4.png');
     await context.close();
   });

@@ -5,6 +5,7 @@ import type { StudioController } from './studioController';
 import { StudioHistory, StudioResultsPane } from './StudioResultsPane';
 import { fieldLabel } from './createFieldLabels';
 import { ReferenceCard, StudioFieldList } from './StudioFieldList';
+import { SparkleIcon } from './SparkleIcon';
 import { adjustPromptWeight, PROMPT_WEIGHT_FIELDS, promptWeightKeyDelta } from './promptWeights';
 import { connectedOf, type StudioState, type StudioTab } from './studioState';
 import { useStudioPanelLayout } from './useStudioPanelLayout';
@@ -21,6 +22,8 @@ interface SimpleViewProps {
   state: StudioState;
   navigation: ReactNode;
 }
+
+const RUN_INSTANT_COMMIT_MS = 450;
 
 const quiet = (error: unknown) => reportError(error, { log: '[Create] A studio request failed:' });
 
@@ -90,6 +93,18 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
     }
   };
 
+  // With Run Instant on, a pause in typing commits the draft; the run follows once the page has it.
+  const commitLatest = useRef(commitPrompt);
+  useEffect(() => {
+    commitLatest.current = commitPrompt;
+  });
+  const snapshot = s.snapshot;
+  useEffect(() => {
+    if (!s.runInstant || !connected || s.busyAction || s.generating || draft === null) return;
+    const timer = window.setTimeout(() => void commitLatest.current().catch(quiet), RUN_INSTANT_COMMIT_MS);
+    return () => window.clearTimeout(timer);
+  }, [draft, s.runInstant, connected, s.busyAction, s.generating, snapshot]);
+
   const generate = async () => {
     try {
       await commitPrompt();
@@ -158,6 +173,7 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
                   disabled={!connected || s.generating}
                   onClick={() => void generate()}
                 >
+                  <SparkleIcon />
                   {s.generating ? 'Adding to queue…' : 'Generate'}
                 </button>
                 <label className={styles.switch}>
