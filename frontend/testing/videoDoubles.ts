@@ -286,3 +286,64 @@ export function startStreamController(
     },
   };
 }
+
+/** For tests: a cue as the platform's VTTCue holds it, for jsdom, which has none. */
+export class FakeVTTCue {
+  constructor(
+    public startTime: number,
+    public endTime: number,
+    public text: string,
+  ) {}
+}
+
+/** Puts `FakeVTTCue` on the global scope as VTTCue; the answered function takes it away again. */
+export function installFakeVTTCue(): () => void {
+  const global = globalThis as { VTTCue?: unknown };
+  const previous = global.VTTCue;
+  global.VTTCue = FakeVTTCue;
+  return () => {
+    global.VTTCue = previous;
+  };
+}
+
+export interface FakeTextTrack {
+  kind: string;
+  label: string;
+  language: string;
+  mode: TextTrackMode;
+  /** As a browser's: no list while the track is disabled. */
+  readonly cues: FakeVTTCue[] | null;
+  readonly allCues: FakeVTTCue[];
+  addCue(cue: FakeVTTCue): void;
+  removeCue(cue: FakeVTTCue): void;
+}
+
+/** Gives a jsdom video element the script-made text tracks a browser has. */
+export function withTextTracks<T extends HTMLVideoElement>(element: T): T & { fakeTracks: FakeTextTrack[] } {
+  const tracks: FakeTextTrack[] = [];
+  const list = Object.assign(new EventTarget(), {
+    get length() {
+      return tracks.length;
+    },
+    [Symbol.iterator]: () => tracks[Symbol.iterator](),
+  });
+  Object.defineProperty(element, 'textTracks', { get: () => list });
+  element.addTextTrack = ((kind: string, label = '', language = '') => {
+    const cues: FakeVTTCue[] = [];
+    const track: FakeTextTrack = {
+      kind,
+      label,
+      language,
+      mode: 'hidden',
+      get cues() {
+        return track.mode === 'disabled' ? null : cues;
+      },
+      allCues: cues,
+      addCue: (cue) => void cues.push(cue),
+      removeCue: (cue) => void cues.splice(cues.indexOf(cue), 1),
+    };
+    tracks.push(track);
+    return track;
+  }) as unknown as HTMLVideoElement['addTextTrack'];
+  return Object.assign(element, { fakeTracks: tracks });
+}

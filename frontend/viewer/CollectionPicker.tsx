@@ -10,6 +10,7 @@ import {
 import { reportError } from '../shell/toast/reportError';
 import { isVideo, type MediaRecord } from '../connection/media';
 import styles from './Lightbox.module.css';
+import popover from './viewerPopover.module.css';
 
 export const COLLECTION_FEEDBACK_MS = 1500;
 const NO_COLLECTIONS: Collection[] = [];
@@ -90,7 +91,7 @@ export function CollectionPicker({ item, open, onOpenChange, icon, buttonClassNa
   };
 
   return (
-    <div className={styles.collectionAnchor}>
+    <div className={popover.anchor}>
       <button
         type="button"
         className={buttonClassName}
@@ -107,13 +108,13 @@ export function CollectionPicker({ item, open, onOpenChange, icon, buttonClassNa
         </span>
       )}
       {open && (
-        <div className={styles.collectionPicker} role="dialog" aria-label="Add to collection">
-          <div className={styles.pickerHeader}>Add to collection</div>
-          <ul className={styles.pickerList}>
-            {collections.length === 0 && <li className={styles.pickerEmpty}>No collections yet</li>}
+        <div className={popover.popover} role="dialog" aria-label="Add to collection">
+          <div className={popover.header}>Add to collection</div>
+          <ul className={popover.list}>
+            {collections.length === 0 && <li className={popover.muted}>No collections yet</li>}
             {collections.map((collection) => (
               <li key={collection.id}>
-                <button type="button" className={styles.pickerEntry} onClick={() => void add(collection)}>
+                <button type="button" className={popover.entry} onClick={() => void add(collection)}>
                   <span className={styles.pickerName}>{collection.name}</span>
                   <span className={styles.pickerCount}>{collection.item_count ?? 0}</span>
                 </button>

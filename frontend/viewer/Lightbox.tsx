@@ -14,6 +14,8 @@ import {
 import { getMediaUrl, isVideo, type MediaRecord } from '../connection/media';
 import { useAddonStatus } from '../settings/addons/useAddonStatus';
 import { ContextMenu, type ContextMenuItem } from '../shell/contextMenu/ContextMenu';
+import { CastOverlay } from './cast/CastOverlay';
+import { CastPicker } from './cast/CastPicker';
 import { CollectionPicker } from './CollectionPicker';
 import { gestureIdentity, itemIdentity, playbackMediaKey } from './lightboxIdentity';
 import { keepTabInside } from './focusTrap';
@@ -29,6 +31,9 @@ import { useImageLoadFailure } from './useImageLoadFailure';
 import { useLightboxItemActions } from './useLightboxItemActions';
 import { useLightboxUiControls } from './useLightboxUiControls';
 import { centreOffset, useLightboxZoomGestures } from './useLightboxZoomGestures';
+import { useViewerVideoSessions } from './useViewerVideoSessions';
+import { SharePopover } from './share/SharePopover';
+import { SubtitleControl } from './subtitles/SubtitleControl';
 import { InterpolationSettingsIcon } from './video/videoIcons';
 import { ViewerVideo } from './video/ViewerVideo';
 import { isVrSurfaceKey } from './vr/vrKeys';
@@ -114,6 +119,10 @@ export function Lightbox(props: LightboxProps) {
   // The context menu's entries act on the item it was opened on, so it goes with that item.
   const menuAt = menu?.identity === identity ? menu : null;
   if (menu && !menuAt) setMenu(null);
+
+  const [videoElement, setVideoElement] = useState<HTMLVideoElement | null>(null);
+  const sessions = useViewerVideoSessions(item, isVideoItem, identity, videoElement);
+  const casting = sessions.cast.isCasting;
 
   const ui = useLightboxUiControls(rootRef);
   const gestures = useLightboxZoomGestures({
@@ -225,7 +234,7 @@ export function Lightbox(props: LightboxProps) {
         break;
       case 'video':
         if (action.command.type === 'toggleFullscreen') ui.handleToggleFullscreen();
-        else videoHandle.current?.run(action.command);
+        else if (!sessions.runKeyCommand(action.command)) videoHandle.current?.run(action.command);
         break;
     }
   };
@@ -260,7 +269,7 @@ export function Lightbox(props: LightboxProps) {
         isFavorite: item?.is_favorite === true,
         deleteConfirm: actions.deleteConfirm,
         interactionHeld: videoHandle.current?.interactionHeld === true,
-        casting: false,
+        casting,
         hasVideoElement: videoHandle.current?.element != null,
         vrOn: videoHandle.current?.vrOn === true,
       },
@@ -411,6 +420,7 @@ export function Lightbox(props: LightboxProps) {
         ui.isPseudoFullscreen && styles.pseudoFullscreen,
         isVideoItem && styles['lightbox-video'],
         inCuration && styles['curation-active'],
+        casting && styles['casting-active'],
         mobileActionsOpen && styles['mobile-actions-open'],
       )}
       role="dialog"
@@ -455,6 +465,8 @@ export function Lightbox(props: LightboxProps) {
             svpInstalled={svpInstalled}
             svpMenuOpen={svpMenuOpen}
             onSvpMenuClose={() => setSvpMenuOpen(false)}
+            casting={casting}
+            onElementChange={setVideoElement}
           />
         ) : loadFailure.notice ? (
           <div className={styles.loadNotice} role="alert" {...region('notice')}>
@@ -507,6 +519,8 @@ export function Lightbox(props: LightboxProps) {
       </div>
 
       {isVideoItem && item && <div className={styles['lightbox-video-title']}>{videoTitle(item)}</div>}
+
+      {casting && <CastOverlay cast={sessions.cast} />}
 
       <div className={styles['lightbox-toolbar']} {...region('toolbar')}>
         {showFavorite && (
@@ -584,6 +598,15 @@ export function Lightbox(props: LightboxProps) {
               <InterpolationSettingsIcon />
             </button>
           )}
+          {sessions.offers.subtitles && (
+            <SubtitleControl
+              subtitles={sessions.subtitles}
+              menuOpen={sessions.subtitleMenuOpen}
+              onMenuOpenChange={sessions.setSubtitleMenuOpen}
+              buttonClassName={styles.toolButton}
+              activeClassName={styles.active}
+            />
+          )}
           {item && !isRemote && item.is_local_direct_file !== true && (
             <CollectionPicker
               item={item}
@@ -592,6 +615,18 @@ export function Lightbox(props: LightboxProps) {
               icon={<CollectionAddIcon />}
               buttonClassName={styles.toolButton}
             />
+          )}
+          {sessions.offers.share && (
+            <SharePopover
+              share={sessions.share}
+              open={sessions.shareOpen}
+              onOpenChange={sessions.setShareOpen}
+              buttonClassName={styles.toolButton}
+              activeClassName={styles.active}
+            />
+          )}
+          {sessions.offers.cast && (
+            <CastPicker cast={sessions.cast} buttonClassName={styles.toolButton} activeClassName={styles.active} />
           )}
           {onRemoveFromCollection && (
             <button

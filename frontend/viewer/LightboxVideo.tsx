@@ -45,4 +45,8 @@ export interface LightboxVideoProps {
   /** The viewer's frame-interpolation settings menu is open over the video. */
   svpMenuOpen: boolean;
   onSvpMenuClose(): void;
+  /** The item plays on a receiver: the element stays paused and no stream path runs. */
+  casting: boolean;
+  /** The element of the shown item, for what the viewer runs beside the player. */
+  onElementChange(element: HTMLVideoElement | null): void;
 }

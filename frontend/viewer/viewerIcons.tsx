@@ -73,3 +73,32 @@ export const AdjustIcon = (props: IconProps) => (
     <path d="M12 4v16M12 4a8 8 0 0 1 0 16" fill="currentColor" />
   </Icon>
 );
+
+export const SubtitlesIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <rect x="3" y="5" width="18" height="14" rx="2" />
+    <path d="M7 13h4M13 13h4M7 16h7M16 16h1" />
+  </Icon>
+);
+
+export const ShareIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <circle cx="6" cy="12" r="2.5" />
+    <circle cx="18" cy="6" r="2.5" />
+    <circle cx="18" cy="18" r="2.5" />
+    <path d="m8.3 10.8 7.4-3.6M8.3 13.2l7.4 3.6" />
+  </Icon>
+);
+
+export const CastIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M3 8V6a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-6" />
+    <path d="M3 12a8 8 0 0 1 8 8M3 16a4 4 0 0 1 4 4M3 20h.01" />
+  </Icon>
+);
+
+export const ChevronDownIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="m6 9 6 6 6-6" />
+  </Icon>
+);

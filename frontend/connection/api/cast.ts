@@ -27,12 +27,21 @@ export function refreshCastDevices(): Promise<{ devices: CastDevice[] }> {
   return postJson('/cast/devices/refresh');
 }
 
+export interface CastPlayAnswer {
+  success?: boolean;
+  error?: string | null;
+  /** Seconds. */
+  duration?: number | null;
+  /** The title of what plays. */
+  file?: string | null;
+}
+
 export function castPlay(
   deviceId: string,
   filePath: string,
   imageId: number | null = null,
   directoryId: number | null = null,
-): Promise<ServiceRecord> {
+): Promise<CastPlayAnswer> {
   return postJson('/cast/play', {
     body: { device_id: deviceId, file_path: filePath, image_id: imageId, directory_id: directoryId },
   });

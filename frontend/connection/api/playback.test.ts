@@ -17,9 +17,15 @@ import {
   stopSVPStream,
   svpClientSessionId,
 } from './playback';
-import { INVALID_PATH_SEGMENT } from './request';
 import { installServiceStub } from '../../testing/serviceStub';
-import { createShareSession, getShareHlsUrl, getShareInfo, syncShareState } from './shares';
+import {
+  createShareSession,
+  getShareHlsUrl,
+  getShareInfo,
+  INVALID_SHARE_TOKEN,
+  stopShareSession,
+  syncShareState,
+} from './shares';
 import { generateSubtitles } from './subtitles';
 
 const stub = installServiceStub();
@@ -178,10 +184,10 @@ describe('subtitles, shares and casting', () => {
     ],
     [
       'syncShareState',
-      () => syncShareState('a/b', { position: 3 }),
-      { path: '/api/share/a%2Fb/sync', body: { position: 3 } },
+      () => syncShareState('a-B_9', { position: 3 }),
+      { path: '/api/share/a-B_9/sync', body: { position: 3 } },
     ],
-    ['getShareInfo', () => getShareInfo('../x'), { method: 'GET', path: '/api/share/..%2Fx/info' }],
+    ['getShareInfo', () => getShareInfo('x1'), { method: 'GET', path: '/api/share/x1/info' }],
     [
       'castPlay',
       () => castPlay('tv', '/v/a.mp4', 4),
@@ -192,19 +198,23 @@ describe('subtitles, shares and casting', () => {
 
   it.each<[string, () => Promise<unknown>]>([
     ['getShareInfo', () => getShareInfo('..')],
+    ['getShareInfo with a slash', () => getShareInfo('../images')],
+    ['getShareInfo with an encoded slash', () => getShareInfo('a%2Fb')],
     ['syncShareState', () => syncShareState('.', { playing: true })],
+    ['stopShareSession', () => stopShareSession('a/b')],
     ['an empty token', () => getShareInfo('')],
-  ])('refuses a dot or empty token in %s without a request', async (_name, run) => {
-    await expect(run()).rejects.toThrow(INVALID_PATH_SEGMENT);
+  ])('refuses a token outside its character set in %s without a request', async (_name, run) => {
+    await expect(run()).rejects.toThrow(INVALID_SHARE_TOKEN);
     expect(stub.requests).toHaveLength(0);
-    expect(() => getShareHlsUrl('..')).toThrow(INVALID_PATH_SEGMENT);
+    expect(() => getShareHlsUrl('..')).toThrow(INVALID_SHARE_TOKEN);
+    expect(() => getShareHlsUrl('a/b')).toThrow(INVALID_SHARE_TOKEN);
   });
 
   it('builds the share playlist on the page origin even while a remote server is active', () => {
     installFakeHost(window, { port: 8790 });
     setRemoteConnection({ url: 'http://10.0.0.9', authorization: null, certFingerprint: null });
     try {
-      expect(getShareHlsUrl('a/b')).toBe(`${window.location.origin}/api/share/a%2Fb/hls/playlist.m3u8`);
+      expect(getShareHlsUrl('a_b')).toBe(`${window.location.origin}/api/share/a_b/hls/playlist.m3u8`);
     } finally {
       setRemoteConnection(null);
     }

@@ -1,5 +1,23 @@
 /** Watch-together shares. A guest opens the share from the library service itself, on its origin. */
-import { assertSafePath, deleteJson, getJson, postJson, segment, type ServiceRecord } from './request';
+import type { RequestOptions } from '../http/apiClient';
+import { deleteJson, getJson, postJson, segment, type ServiceRecord } from './request';
+
+/**
+ * A share token is letters, digits, "-" and "_". A token from an address is checked against that
+ * before any path is built from it, so that nothing a link carries can name another route.
+ */
+const SHARE_TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
+export const INVALID_SHARE_TOKEN = 'Invalid share token';
+
+export function isShareToken(token: unknown): token is string {
+  return typeof token === 'string' && SHARE_TOKEN.test(token);
+}
+
+/** The token as one path segment; fails for anything that is not a share token. */
+export function shareTokenSegment(token: string): string {
+  if (!isShareToken(token)) throw new Error(INVALID_SHARE_TOKEN);
+  return segment(token);
+}
 
 export interface ShareSession {
   token: string;
@@ -24,26 +42,32 @@ export function createShareSession(imageId: number, directoryId: number | null =
   return postJson('/share/create', { body: { image_id: imageId, directory_id: directoryId } });
 }
 
-export function stopShareSession(token: string): Promise<ServiceRecord> {
-  return deleteJson(`/share/${segment(token)}`);
+export async function stopShareSession(token: string): Promise<ServiceRecord> {
+  return deleteJson(`/share/${shareTokenSegment(token)}`);
 }
 
-export function syncShareState(token: string, state: ShareSyncState): Promise<ServiceRecord> {
-  return postJson(`/share/${segment(token)}/sync`, { body: state });
+export async function syncShareState(token: string, state: ShareSyncState): Promise<ServiceRecord> {
+  return postJson(`/share/${shareTokenSegment(token)}/sync`, { body: state });
 }
 
 /** A missing or expired share fails. */
-export function getShareInfo(token: string): Promise<ShareInfo> {
-  return getJson(`/share/${segment(token)}/info`);
+export async function getShareInfo(token: string): Promise<ShareInfo> {
+  return getJson(`/share/${shareTokenSegment(token)}/info`);
 }
 
-export function getShareNetworkInfo(): Promise<ServiceRecord> {
-  return getJson('/share/network-info');
+/** The addresses at which guests can reach the service. */
+export interface ShareNetworkInfo {
+  local_url?: string | null;
+  tailscale_url?: string | null;
+  all_local_ips?: string[];
+  [field: string]: unknown;
+}
+
+export function getShareNetworkInfo(options?: RequestOptions): Promise<ShareNetworkInfo> {
+  return getJson('/share/network-info', { options });
 }
 
 /** Built on the page's own origin, also while a remote server is active. */
 export function getShareHlsUrl(token: string): string {
-  const path = `/api/share/${segment(token)}/hls/playlist.m3u8`;
-  assertSafePath(path);
-  return `${window.location.origin}${path}`;
+  return `${window.location.origin}/api/share/${shareTokenSegment(token)}/hls/playlist.m3u8`;
 }

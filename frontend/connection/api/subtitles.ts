@@ -27,8 +27,23 @@ export function updateWhisperConfig(configuration: Partial<WhisperConfig>): Prom
   return postJson('/settings/whisper', { body: configuration });
 }
 
-export function installWhisper(): Promise<{ message?: string }> {
+export interface WhisperInstallAnswer {
+  message?: string;
+  success?: boolean;
+  error?: string;
+}
+
+export function installWhisper(): Promise<WhisperInstallAnswer> {
   return postJson('/settings/whisper/install');
+}
+
+/** A run without `stream_id` did not start; `cached` and `completed` mean the file at `vtt_url` is whole. */
+export interface SubtitleRunAnswer {
+  stream_id?: string | null;
+  vtt_url?: string | null;
+  cached?: boolean;
+  completed?: boolean;
+  error?: string | null;
 }
 
 export function generateSubtitles(
@@ -36,7 +51,7 @@ export function generateSubtitles(
   language: string | null = null,
   task: string | null = null,
   start = 0,
-): Promise<{ stream_id?: string; error?: string }> {
+): Promise<SubtitleRunAnswer> {
   return postJson('/settings/whisper/generate', {
     body: { file_path: filePath, language, task, start_position: start },
   });

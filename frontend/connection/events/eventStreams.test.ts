@@ -34,14 +34,15 @@ describe('stream URLs', () => {
     ['migration', (cb) => subscribeToMigrationEvents(cb), '/api/settings/migration/events'],
     ['subtitle', (cb) => subscribeToSubtitleEvents('s/1', cb), '/api/settings/whisper/events/s%2F1'],
     ['cast', (cb) => subscribeToCastEvents(cb), '/api/cast/status'],
-    ['share', (cb) => subscribeToShareEvents('t/../x', cb), `${origin}/api/share/t%2F..%2Fx/events`],
+    ['share', (cb) => subscribeToShareEvents('Ab-9_z', cb), `${origin}/api/share/Ab-9_z/events`],
   ])('%s', (_name, open, url) => {
     open(() => undefined);
     expect(FakeEventSource.latest().url).toBe(url);
   });
 
-  it('refuses a share token or stream id made of dots', () => {
-    expect(() => subscribeToShareEvents('..', () => undefined)).toThrow('Invalid identifier in request path');
+  it('refuses a share token outside its character set, and a stream id made of dots', () => {
+    for (const token of ['..', 't/../x', 'a/b', '', 'a b', '%2e%2e'])
+      expect(() => subscribeToShareEvents(token, () => undefined)).toThrow('Invalid share token');
     expect(() => subscribeToSubtitleEvents('.', () => undefined)).toThrow('Invalid identifier in request path');
     expect(FakeEventSource.instances).toHaveLength(0);
   });
@@ -73,7 +74,22 @@ describe('messages', () => {
     expect(errors).toHaveBeenCalledWith(`${tag} Failed to parse event:`, expect.any(SyntaxError));
     stream.fail();
     expect(errors).toHaveBeenCalledWith(`${tag} Connection error:`, expect.any(Event));
-    expect(stream.closeCount).toBe(0);
+  });
+
+  it.each<[string, (onEvent: () => void) => () => void, number]>([
+    ['the library stream reconnects', (cb) => subscribeToLibraryEvents(cb), 0],
+    ['the share stream reconnects', (cb) => subscribeToShareEvents('t', cb), 0],
+    ['a subtitle run ends', (cb) => subscribeToSubtitleEvents('1', cb), 1],
+    ['the cast status ends', (cb) => subscribeToCastEvents(cb), 1],
+  ])('after a connection error %s', (_name, open, closes) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const received: unknown[] = [];
+    const close = open(() => received.push(1));
+    const stream = FakeEventSource.latest();
+    stream.fail();
+    expect(stream.closeCount).toBe(closes);
+    close();
+    expect(stream.closeCount).toBe(1);
   });
 
   it('hands errors to the library error callback and keeps the stream open', () => {

@@ -1,11 +1,14 @@
 /**
  * Server-sent event streams of the library service. Each subscription hands every parsed record to
- * its callback in arrival order and answers the function that closes the stream for good. Errors
- * and broken messages are logged and never end a stream; reconnecting is left to the reader.
+ * its callback in arrival order and answers the function that closes the stream for good. Broken
+ * messages are logged and skipped. A connection error is logged; the library, migration and share
+ * streams leave reconnecting to the reader, while a subtitle run's and the cast status stream end
+ * with it, because a reconnected stream would start over and hand the same records again.
  */
 import { getApiUrl } from '../http/apiClient';
 import { assertIsolatedIdentityVerified } from '../http/connectionState';
 import { assertSafePath, segment } from '../api/request';
+import { shareTokenSegment } from '../api/shares';
 
 export type CloseStream = () => void;
 
@@ -20,6 +23,7 @@ function subscribe<T>(
   tag: string,
   onEvent: (record: T) => void,
   onError?: (event: Event) => void,
+  { reconnect = true }: { reconnect?: boolean } = {},
 ): CloseStream {
   const stream = openEventStream(url);
   let open = true;
@@ -38,14 +42,16 @@ function subscribe<T>(
     if (!open) return;
     console.error(`${tag} Connection error:`, event);
     onError?.(event);
+    if (!reconnect) close();
   };
-  return () => {
+  const close = () => {
     if (!open) return;
     open = false;
     stream.onmessage = null;
     stream.onerror = null;
     stream.close();
   };
+  return close;
 }
 
 /** "image_added", "task_completed" (with `task_type`), "family_mode" (with `is_locked`), "directory_added", ... */
@@ -82,16 +88,14 @@ export function subscribeToSubtitleEvents(
 ): CloseStream {
   const path = `/settings/whisper/events/${segment(streamId)}`;
   assertSafePath(path);
-  return subscribe(`${getApiUrl()}${path}`, '[Subtitle SSE]', onEvent);
+  return subscribe(`${getApiUrl()}${path}`, '[Subtitle SSE]', onEvent, undefined, { reconnect: false });
 }
 
 /** Always on the page's own origin: a guest opens the watch page from the library service itself. */
 export function subscribeToShareEvents(token: string, onEvent: (record: Record<string, unknown>) => void): CloseStream {
-  const path = `/api/share/${segment(token)}/events`;
-  assertSafePath(path);
-  return subscribe(`${window.location.origin}${path}`, '[Share SSE]', onEvent);
+  return subscribe(`${window.location.origin}/api/share/${shareTokenSegment(token)}/events`, '[Share SSE]', onEvent);
 }
 
 export function subscribeToCastEvents(onEvent: (record: Record<string, unknown>) => void): CloseStream {
-  return subscribe(`${getApiUrl()}/cast/status`, '[Cast SSE]', onEvent);
+  return subscribe(`${getApiUrl()}/cast/status`, '[Cast SSE]', onEvent, undefined, { reconnect: false });
 }

@@ -96,6 +96,10 @@ export const queryKeys = {
     collections: (libraryId: string | null) => ['music', 'collections', libraryId] as const,
     collection: (id: number | string, libraryId: string | null) => ['music', 'collection', libraryId, id] as const,
   },
+  shares: {
+    all: ['shares'] as const,
+    networkInfo: ['shares', 'network-info'] as const,
+  },
 } as const;
 
 export type QueryKey = readonly unknown[];

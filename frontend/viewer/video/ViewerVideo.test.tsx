@@ -45,6 +45,8 @@ function player(item: MediaRecord, handleRef = createRef<LightboxVideoHandle>(),
       svpInstalled={false}
       svpMenuOpen={false}
       onSvpMenuClose={() => undefined}
+      casting={false}
+      onElementChange={() => undefined}
     />
   );
 }

@@ -83,6 +83,8 @@ export function ViewerVideo({
   svpInstalled,
   svpMenuOpen,
   onSvpMenuClose,
+  casting,
+  onElementChange,
 }: LightboxVideoProps) {
   const [element, setElement] = useState<HTMLVideoElement | null>(null);
   const [quality, setQuality] = useState<VideoQualityPreference>(loadVideoQualityPreference);
@@ -94,7 +96,7 @@ export function ViewerVideo({
   const stream = useVideoStreamController(element, item, quality, {
     // Interpolation needs its add-on; until the add-on list says it is installed it stays off.
     svpInstalled,
-    enabled: !remote && !directFile,
+    enabled: !remote && !directFile && !casting,
     // What plays after a quality that could not be had; the stored choice stays for later runs.
     onQualityFallback: () => setQuality('original'),
     // A stream that starts before the element played anything plays when the controls say so.
@@ -156,12 +158,22 @@ export function ViewerVideo({
 
   useDirectFileStageReports(element, directFile, mediaKey);
 
-  // Every item starts afresh (volume and mute carry over).
-  const { resetPlaybackState } = controls;
+  // Every item starts afresh (volume and mute carry over); one reached while casting stays paused.
+  const { resetPlaybackState, setIsPlaying } = controls;
   const identity = itemIdentity(item);
+  const castingRef = useRef(casting);
+  useLayoutEffect(() => {
+    castingRef.current = casting;
+  }, [casting]);
   useLayoutEffect(() => {
     resetPlaybackState();
-  }, [identity, resetPlaybackState]);
+    if (castingRef.current) setIsPlaying(false);
+  }, [identity, resetPlaybackState, setIsPlaying]);
+
+  useEffect(() => {
+    onElementChange(element);
+  }, [element, onElementChange]);
+  useEffect(() => () => onElementChange(null), [onElementChange]);
 
   // One element per element key; the one it replaces is released.
   const bindElement = useCallback((next: HTMLVideoElement | null) => {
@@ -233,7 +245,7 @@ export function ViewerVideo({
 
   // The VR view draws over the element, which stays the source of sound and frames.
   const vr = useVrSwitch(item.original_filename || item.filename, mediaKey);
-  const vrActive = vr.on && !curationActive;
+  const vrActive = vr.on && !curationActive && !casting;
   const { turnOff: turnVrOff } = vr;
   const onVrUnavailable = useCallback(
     (message: string) => {
@@ -384,7 +396,7 @@ export function ViewerVideo({
       <video
         key={elementKey}
         ref={bindElement}
-        className={`${styles.video} ${styles[controls.videoDisplayMode]}${vrActive ? ` ${styles.vrSource}` : ''}`}
+        className={`${styles.video} ${styles[controls.videoDisplayMode]}${vrActive ? ` ${styles.vrSource}` : ''}${casting ? ` ${styles.casting}` : ''}`}
         playsInline
         preload="auto"
         onLoadedData={(event) => link.handleLoadedData(event.currentTarget)}
@@ -396,7 +408,14 @@ export function ViewerVideo({
         onCanPlay={(event) => {
           const target = event.currentTarget;
           const restoring = link.handleCanPlay(target);
-          if (!restoring && !isStreaming && controls.isPlaying && target.paused && interactionReadyRef.current) {
+          if (
+            !casting &&
+            !restoring &&
+            !isStreaming &&
+            controls.isPlaying &&
+            target.paused &&
+            interactionReadyRef.current
+          ) {
             target.play().catch(() => undefined);
           }
           chrome.resetHideTimer();
@@ -504,7 +523,7 @@ export function ViewerVideo({
       ) : (
         <VideoControlBar
           controls={controls}
-          visible={chrome.showUI && !bare}
+          visible={chrome.showUI && !bare && !casting}
           preview={preview}
           quality={quality}
           onQualityChange={handleQualityChange}

@@ -1,0 +1,150 @@
+/**
+ * The host's side of a live watch-together share: it creates and ends the session and, while it
+ * runs, sends the video's play state, position and speed to the service, which relays them to the
+ * guests. Element events send a partial state 200 ms later (a newer one replaces it), and a full
+ * state goes out every 5 s while the video plays.
+ */
+import {
+  createShareSession,
+  stopShareSession,
+  syncShareState,
+  type ShareSession,
+  type ShareSyncState,
+} from '../../connection/api';
+import { StateStore } from '../video/stateStore';
+
+export const PUSH_DELAY_MS = 200;
+export const HEARTBEAT_MS = 5000;
+
+export interface VideoShareState {
+  isSharing: boolean;
+  shareToken: string | null;
+  shareUrl: string | null;
+}
+
+const NOT_SHARING: VideoShareState = { isSharing: false, shareToken: null, shareUrl: null };
+
+export interface ShareServices {
+  createShareSession(imageId: number, directoryId: number | null): Promise<ShareSession>;
+  stopShareSession(token: string): Promise<unknown>;
+  syncShareState(token: string, state: ShareSyncState): Promise<unknown>;
+}
+
+export const defaultShareServices: ShareServices = { createShareSession, stopShareSession, syncShareState };
+
+export interface ShareInputs {
+  video: HTMLVideoElement | null;
+  /** None for online items and files opened from disk. */
+  imageId: number | null;
+  directoryId: number | null;
+  /** A local item whose file is a video. */
+  isVideoFile: boolean;
+}
+
+const ignore = () => undefined;
+
+export class VideoShareSession extends StateStore<VideoShareState> {
+  private inputs: ShareInputs = { video: null, imageId: null, directoryId: null, isVideoFile: false };
+  private pending: { timer: ReturnType<typeof setTimeout>; state: ShareSyncState } | null = null;
+  private detach: (() => void) | null = null;
+  private watched: HTMLVideoElement | null = null;
+  private closed = false;
+
+  constructor(private readonly services: ShareServices = defaultShareServices) {
+    super(NOT_SHARING);
+  }
+
+  open(): void {
+    this.closed = false;
+    this.follow();
+  }
+
+  update(inputs: ShareInputs): void {
+    this.inputs = inputs;
+    this.follow();
+  }
+
+  startSharing = async (): Promise<void> => {
+    const { imageId, directoryId, isVideoFile } = this.inputs;
+    if (imageId === null || !isVideoFile || this.state.isSharing) return;
+    let session: ShareSession;
+    try {
+      session = await this.services.createShareSession(imageId, directoryId);
+    } catch (error) {
+      console.error('[Share] Failed to create session:', error);
+      return;
+    }
+    // A viewer closed meanwhile leaves no session behind it.
+    if (this.closed) {
+      this.services.stopShareSession(session.token).catch(ignore);
+      return;
+    }
+    this.setState({ isSharing: true, shareToken: session.token, shareUrl: session.share_url });
+    this.follow();
+  };
+
+  stopSharing = async (): Promise<void> => {
+    const token = this.state.shareToken;
+    this.setState(NOT_SHARING);
+    this.follow();
+    if (token) await this.services.stopShareSession(token).catch(ignore);
+  };
+
+  /** The viewer closed: an active session ends, and a waiting push is dropped. */
+  close(): void {
+    this.closed = true;
+    const token = this.state.shareToken;
+    this.setState(NOT_SHARING);
+    this.follow();
+    if (token) this.services.stopShareSession(token).catch(ignore);
+  }
+
+  /** Listens to the element while sharing, and only then. */
+  private follow(): void {
+    const video = this.state.isSharing && !this.closed ? this.inputs.video : null;
+    if (video === this.watched) return;
+    this.detach?.();
+    this.detach = null;
+    this.dropPending();
+    this.watched = video;
+    if (video) this.detach = this.listen(video);
+  }
+
+  private listen(video: HTMLVideoElement): () => void {
+    const position = () => video.currentTime;
+    const handlers: Record<string, () => void> = {
+      play: () => this.push({ playing: true, position: position() }),
+      pause: () => this.push({ playing: false, position: position() }),
+      seeked: () => this.push({ position: position(), playing: !video.paused }),
+      ratechange: () => this.push({ speed: video.playbackRate }),
+    };
+    for (const [name, handler] of Object.entries(handlers)) video.addEventListener(name, handler);
+    const heartbeat = setInterval(() => {
+      if (!video.paused) this.send({ playing: true, position: position(), speed: video.playbackRate });
+    }, HEARTBEAT_MS);
+    return () => {
+      for (const [name, handler] of Object.entries(handlers)) video.removeEventListener(name, handler);
+      clearInterval(heartbeat);
+    };
+  }
+
+  private push(state: ShareSyncState): void {
+    this.dropPending();
+    const timer = setTimeout(() => {
+      this.pending = null;
+      this.send(state);
+    }, PUSH_DELAY_MS);
+    this.pending = { timer, state };
+  }
+
+  private dropPending(): void {
+    if (this.pending) clearTimeout(this.pending.timer);
+    this.pending = null;
+  }
+
+  /** A failed push is left for the next one, which carries the state again. */
+  private send(state: ShareSyncState): void {
+    const token = this.state.shareToken;
+    if (token) this.services.syncShareState(token, state).catch(ignore);
+  }
+}
