@@ -51,8 +51,8 @@ export async function syncShareState(token: string, state: ShareSyncState): Prom
 }
 
 /** A missing or expired share fails. */
-export async function getShareInfo(token: string): Promise<ShareInfo> {
-  return getJson(`/share/${shareTokenSegment(token)}/info`);
+export async function getShareInfo(token: string, options?: RequestOptions): Promise<ShareInfo> {
+  return getJson(`/share/${shareTokenSegment(token)}/info`, { options });
 }
 
 /** The addresses at which guests can reach the service. */

@@ -99,6 +99,7 @@ export const queryKeys = {
   shares: {
     all: ['shares'] as const,
     networkInfo: ['shares', 'network-info'] as const,
+    info: (token: string) => ['shares', 'info', token] as const,
   },
 } as const;
 

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeVideoElement } from '../../testing/videoDoubles';
+import { applySync, createSeekGuard, syncFieldsOf } from './watchSync';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('share event fields', () => {
+  it.each<[string, Record<string, unknown>, unknown]>([
+    [
+      'in a data record',
+      { type: 'sync', data: { playing: true, position: 4, speed: 1.5 } },
+      { playing: true, position: 4, speed: 1.5 },
+    ],
+    ['at the top level', { type: 'sync', playing: false, position: 9 }, { playing: false, position: 9 }],
+    [
+      'with values of the wrong kind left out',
+      { type: 'sync', data: { playing: 'yes', position: 'NaN', speed: 0 } },
+      {},
+    ],
+  ])('%s', (_name, event, fields) => {
+    expect(syncFieldsOf(event)).toEqual(fields);
+  });
+});
+
+describe('applying a sync', () => {
+  function guest(time = 10) {
+    const video = fakeVideoElement();
+    video.currentTime = time;
+    video.seeks.length = 0;
+    return { video, guard: createSeekGuard() };
+  }
+
+  it('with only a speed changes the rate and nothing else', () => {
+    const { video, guard } = guest();
+    applySync(video, { speed: 2 }, guard);
+    expect(video.playbackRate).toBe(2);
+    expect(video.seeks).toEqual([]);
+    expect(video.paused).toBe(true);
+  });
+
+  it('leaves a position 1.5 s away alone, seeks to one 2.5 s away, and drops what comes within 500 ms', () => {
+    const { video, guard } = guest();
+    applySync(video, { position: 11.5 }, guard);
+    expect(video.seeks).toEqual([]);
+    applySync(video, { position: 12.5 }, guard);
+    expect(video.currentTime).toBe(12.5);
+    vi.advanceTimersByTime(300);
+    applySync(video, { position: 40, speed: 2, playing: true }, guard);
+    expect(video).toMatchObject({ currentTime: 12.5, playbackRate: 1, paused: true });
+    vi.advanceTimersByTime(200);
+    applySync(video, { position: 40, playing: true }, guard);
+    expect(video).toMatchObject({ currentTime: 40, paused: false });
+  });
+
+  it('plays a paused video and pauses a playing one, ignoring a refused play', async () => {
+    const { video, guard } = guest();
+    video.play = vi.fn(() => Promise.reject(new DOMException('not allowed', 'NotAllowedError')));
+    applySync(video, { playing: true }, guard);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(video.play).toHaveBeenCalledTimes(1);
+    const playing = guest();
+    void playing.video.play();
+    applySync(playing.video, { playing: false }, playing.guard);
+    expect(playing.video.paused).toBe(true);
+  });
+
+  it('does nothing without a video', () => {
+    expect(() => applySync(null, { playing: true }, createSeekGuard())).not.toThrow();
+  });
+});

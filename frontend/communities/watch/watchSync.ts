@@ -1,0 +1,66 @@
+/**
+ * How a guest's video follows the host: the fields of a share event, and applying them to the
+ * element. A position is taken only when it is more than 2 s away, and for 500 ms after such a
+ * seek every event is dropped, so that the page does not answer its own seek.
+ */
+
+export interface ShareSyncFields {
+  playing?: boolean;
+  position?: number;
+  speed?: number;
+}
+
+export const SEEK_TOLERANCE_SECONDS = 2;
+export const SEEK_GUARD_MS = 500;
+
+/** The event's fields, from its `data` record when it has one, else from the event itself. */
+export function syncFieldsOf(event: Record<string, unknown>): ShareSyncFields {
+  const data = event.data;
+  const source =
+    data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : event;
+  const fields: ShareSyncFields = {};
+  if (typeof source.playing === 'boolean') fields.playing = source.playing;
+  if (typeof source.position === 'number' && Number.isFinite(source.position)) fields.position = source.position;
+  if (typeof source.speed === 'number' && Number.isFinite(source.speed) && source.speed > 0)
+    fields.speed = source.speed;
+  return fields;
+}
+
+export interface SeekGuard {
+  active: boolean;
+  /** Turns the guard on for its time. */
+  hold(): void;
+}
+
+/** A guard that turns itself off 500 ms after each hold; `dispose` ends a running one. */
+export function createSeekGuard(): SeekGuard & { dispose(): void } {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const guard = {
+    active: false,
+    hold() {
+      guard.active = true;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        guard.active = false;
+      }, SEEK_GUARD_MS);
+    },
+    dispose() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      guard.active = false;
+    },
+  };
+  return guard;
+}
+
+export function applySync(video: HTMLVideoElement | null, fields: ShareSyncFields, guard: SeekGuard): void {
+  if (!video || guard.active) return;
+  if (fields.speed !== undefined && fields.speed !== video.playbackRate) video.playbackRate = fields.speed;
+  if (fields.position !== undefined && Math.abs(fields.position - video.currentTime) > SEEK_TOLERANCE_SECONDS) {
+    guard.hold();
+    video.currentTime = fields.position;
+  }
+  if (fields.playing === true && video.paused) video.play().catch(() => undefined);
+  else if (fields.playing === false && !video.paused) video.pause();
+}
