@@ -7,6 +7,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { addonDefinitions } from './addons/addonDefinitions';
 import { AddonHost } from './addons/addonHost';
+import { CastService } from './cast/castService';
 import type { ServiceContext } from './context';
 import { nowIso, openDatabase } from './db/database';
 import { frameworkErrors, installErrorHandler } from './errors';
@@ -30,6 +31,7 @@ import { createStreamServices } from './streams/streamServices';
 import { registerAddonRoutes } from './routes/addons';
 import { registerCreateRoutes } from './routes/create';
 import { CreatorHost, creatorEngine, type CreatorOptions } from './create/creatorAddon';
+import { registerCastRoutes } from './routes/cast';
 import { registerAdjustmentRoutes } from './routes/adjustments';
 import { registerAutoTaggerRoutes } from './routes/autoTagger';
 import { registerCollectionRoutes } from './routes/collections';
@@ -38,14 +40,15 @@ import { registerItemRoutes } from './routes/items';
 import { registerLibraryRoutes } from './routes/libraries';
 import { registerMediaRoutes } from './routes/media';
 import { registerMusicRoutes } from './routes/music';
-import { registerNetworkRoutes } from './routes/network';
+import { ownOrigin, registerNetworkRoutes } from './routes/network';
 import { registerOnlineRoutes } from './routes/online';
 import { createOnlineContext, type OnlineOptions } from './online/onlineContext';
 import { registerPairingRoutes, serverIdentity } from './routes/pairing';
 import { registerPlaybackRoutes } from './routes/playback';
 import { registerPruneRoutes } from './routes/prune';
+import { registerShareRoutes } from './routes/shares';
 import { registerStreamRoutes } from './routes/streams';
-import { registerSubtitleSettingsRoutes } from './routes/subtitleSettings';
+import { registerSubtitleRoutes } from './routes/subtitles';
 import { registerSvpSessionRoutes } from './routes/svpSessions';
 import { autoLockFamilyMode, registerSettingsRoutes } from './routes/settings';
 import { registerSystemRoutes } from './routes/system';
@@ -165,8 +168,10 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
           configuredBackend: () => ctx.addons.configuredBackend('lada'),
         },
         creator: creatorEngine(creator),
+        cast: { disconnect: () => ctx.cast.disconnect() },
       }),
     }),
+    cast: new CastService({ hub: events, origin: () => ownOrigin(app), log }),
     network: {
       given: options.listen ?? {},
       listening: listenPlan(readNetworkSettings(db), options.listen ?? {}),
@@ -239,9 +244,11 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   registerSettingsRoutes(app, ctx);
   registerPlaybackRoutes(app, ctx);
   registerStreamRoutes(app, ctx);
+  registerSubtitleRoutes(app, ctx);
+  registerShareRoutes(app, ctx);
+  registerCastRoutes(app, ctx);
   registerSvpSessionRoutes(app, ctx);
   registerAutoTaggerRoutes(app, ctx);
-  registerSubtitleSettingsRoutes(app, ctx);
   registerAddonRoutes(app, ctx);
   registerMusicRoutes(app, ctx);
   await registerCreateRoutes(app, ctx, creator);
@@ -262,6 +269,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   app.addHook('onClose', async () => {
     events.endAll();
     await ctx.addons.close();
+    await ctx.cast.close();
     await online.offline.close();
     await ctx.streams.close();
     await ctx.watcher?.close();

@@ -1,4 +1,5 @@
 import type { AddonHost } from './addons/addonHost';
+import type { CastService } from './cast/castService';
 import type { Db } from './db/database';
 import type { ListenPlan } from './network/networkSettings';
 import type { EventHub } from './events';
@@ -32,6 +33,8 @@ export interface ServiceContext {
   streams: StreamServices;
   /** The add-ons: what is installed, running or being changed. */
   addons: AddonHost;
+  /** Casting to this service's receiver. */
+  cast: CastService;
   network: {
     /** What the command line fixed, which the network settings do not change. */
     given: { host?: string; port?: number };

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isCrossOriginRoute } from './requestGuard';
 
 export interface LibraryEvent {
   type: string;
@@ -36,8 +37,27 @@ export class EventHub {
 
 const HEARTBEAT_MS = 15_000;
 
-/** Holds one server-sent event stream open until the client goes; each message is one JSON record. */
-export function streamEvents(request: FastifyRequest, reply: FastifyReply, hub: EventHub): void {
+/** One open server-sent event stream: each message is one JSON record. */
+export interface EventWriter {
+  send(record: unknown): void;
+  /** Ends the stream from this side. */
+  end(): void;
+  readonly closed: boolean;
+  /** Called once, however the stream ends. */
+  onClose(listener: () => void): void;
+}
+
+/**
+ * Opens a server-sent event stream on the reply and holds it until the client goes or `end` is
+ * called; the hub ends it when the service shuts down. `retry` is the reconnection wait the stream
+ * gives the client.
+ */
+export function openEventStream(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  hub: EventHub,
+  { retryMs = 3000 }: { retryMs?: number } = {},
+): EventWriter {
   reply.hijack();
   const out = reply.raw;
   out.writeHead(200, {
@@ -45,20 +65,46 @@ export function streamEvents(request: FastifyRequest, reply: FastifyReply, hub: 
     'Cache-Control': 'no-cache, no-transform',
     Connection: 'keep-alive',
     'X-Accel-Buffering': 'no',
+    // The hijacked reply skips the hooks that would add it.
+    ...(isCrossOriginRoute(request) ? { 'Access-Control-Allow-Origin': '*' } : {}),
   });
-  out.write('retry: 3000\n\n');
-  out.write(`data: ${JSON.stringify({ type: 'connected', data: {} })}\n\n`);
-  const unsubscribe = hub.subscribe((event) => out.write(`data: ${JSON.stringify(event)}\n\n`));
+  out.write(`retry: ${retryMs}\n\n`);
   const heartbeat = setInterval(() => out.write(': keep-alive\n\n'), HEARTBEAT_MS);
+  const listeners: Array<() => void> = [];
+  let closed = false;
   const close = () => {
+    if (closed) return;
+    closed = true;
     clearInterval(heartbeat);
-    unsubscribe();
     untrack();
+    for (const listener of listeners.splice(0)) listener();
   };
-  const untrack = hub.track(() => {
-    close();
-    out.end();
-  });
+  const untrack = hub.track(() => writer.end());
+  const writer: EventWriter = {
+    send(record) {
+      if (!closed) out.write(`data: ${JSON.stringify(record)}\n\n`);
+    },
+    end() {
+      if (closed) return;
+      close();
+      out.end();
+    },
+    get closed() {
+      return closed;
+    },
+    onClose(listener) {
+      if (closed) listener();
+      else listeners.push(listener);
+    },
+  };
   request.raw.on('close', close);
   out.on('error', close);
+  return writer;
+}
+
+/** Holds one stream of library events open until the client goes. */
+export function streamEvents(request: FastifyRequest, reply: FastifyReply, hub: EventHub): void {
+  const stream = openEventStream(request, reply, hub);
+  stream.send({ type: 'connected', data: {} });
+  stream.onClose(hub.subscribe((event) => stream.send(event)));
 }

@@ -18,6 +18,48 @@ const interpolationEngine: AddonEngine = {
   },
 };
 
+/** Whether this machine's ffmpeg lists a name among its encoders or protocols. */
+async function ffmpegHas(list: '-encoders' | '-protocols', name: string): Promise<boolean> {
+  const run = await runTool('ffmpeg', ['-hide_banner', list], 20_000, 4 * 1024 * 1024);
+  return run.code === 0 && new RegExp(`\\b${name}\\b`).test(run.stdout.toString());
+}
+
+/**
+ * Subtitles from the file's own subtitle track: ffmpeg reads it and writes it as WebVTT. This
+ * machine has no speech recognition, so a video without a track gets a refusal.
+ */
+const subtitleTrackEngine: AddonEngine = {
+  unavailable: (env) =>
+    env.tools.ffmpeg && env.tools.ffprobe
+      ? null
+      : "Subtitles from a video's own track need ffmpeg and ffprobe on this machine",
+  async install(job) {
+    job.progress({ stage: 'checking_subtitle_converter', completed_bytes: 0, total_bytes: 0 });
+    if (!(await ffmpegHas('-encoders', 'webvtt')))
+      throw new Error("This machine's ffmpeg cannot write WebVTT subtitles");
+  },
+};
+
+export interface CastEngineOptions {
+  /** Ends the cast that runs, when the add-on stops. */
+  disconnect(): Promise<void>;
+}
+
+/** The virtual receiver: present while the add-on runs; it reads cast streams over HTTP with ffmpeg. */
+function castEngine(options: CastEngineOptions): AddonEngine {
+  const readsHttp = async () => {
+    if (!(await ffmpegHas('-protocols', 'http'))) throw new Error("This machine's ffmpeg cannot read over HTTP");
+  };
+  return {
+    unavailable: (env) => (env.tools.ffmpeg ? null : 'The virtual cast receiver needs ffmpeg on this machine'),
+    install: readsHttp,
+    async start() {
+      await readsHttp();
+      return { port: null, stop: () => options.disconnect(), exited: new Promise<string>(() => undefined) };
+    },
+  };
+}
+
 /**
  * Nothing to fetch or start: the curation game runs in the client over the service's discard route,
  * and the auto-tagger's engine is part of this service (its models are set up from its panel).
@@ -34,6 +76,7 @@ export interface DefinitionOptions {
   bundle?: BundleOptions;
   /** The image-creation add-on's engine; left out, it is listed and refused. */
   creator?: AddonEngine;
+  cast?: CastEngineOptions;
 }
 
 export function addonDefinitions(options: DefinitionOptions = {}): AddonDefinition[] {
@@ -61,13 +104,21 @@ export function addonDefinitions(options: DefinitionOptions = {}): AddonDefiniti
       'Estimates the age range of faces in images',
       NO_MODEL('age estimation model'),
     ),
-    refused('whisper-subtitles', 'Subtitles', 'Generates subtitles for videos', NO_MODEL('speech recognition engine')),
-    refused(
-      'cast',
-      'Cast',
-      'Plays videos on devices of the local network',
-      'This library service has no casting engine yet, so it cannot install this add-on',
+    ordinary(
+      'whisper-subtitles',
+      'Subtitles',
+      "Shows a video's own subtitle track as subtitles; this library service cannot recognise speech, so a video without a track gets none",
+      subtitleTrackEngine,
     ),
+    {
+      id: 'cast',
+      name: 'Cast',
+      description:
+        'Plays videos on a receiver; the only receiver here is a virtual one of this library service, which reads the cast at real time with ffmpeg',
+      requiresStart: true,
+      managedBundle: false,
+      engine: castEngine(options.cast ?? { disconnect: () => Promise.resolve() }),
+    },
     ordinary(
       'svp',
       'Frame interpolation',

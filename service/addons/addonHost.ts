@@ -24,7 +24,7 @@ interface StoredAddon {
   configured_backend?: string | null;
 }
 
-type OperationKind = 'install' | 'repair' | 'start' | 'stop' | 'probe' | 'uninstall';
+export type OperationKind = 'install' | 'repair' | 'start' | 'stop' | 'probe' | 'uninstall';
 
 interface Operation {
   kind: OperationKind;
@@ -120,6 +120,11 @@ export class AddonHost {
 
   isRunning(id: string): boolean {
     return this.running.has(id);
+  }
+
+  /** The operation an add-on is going through, or null. */
+  operationOf(id: string): OperationKind | null {
+    return this.ops.get(id)?.kind ?? null;
   }
 
   /** The preferred accelerator of a bundle, which its probe honours. */

@@ -86,6 +86,23 @@ function portFree(port: number): Promise<{ available: boolean; error: string | n
   });
 }
 
+/** The origin at which this machine reaches the running service's own routes. */
+export function ownOrigin(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (address === null || typeof address !== 'object') return 'http://127.0.0.1';
+  let host = address.address;
+  if (host === '0.0.0.0') host = '127.0.0.1';
+  else if (host === '::') host = '::1';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
+
+/** Where this running service can be reached, as it listens now. */
+export function serviceAddresses(app: FastifyInstance, ctx: ServiceContext): NetworkAddresses {
+  const address = app.server.address();
+  const bound = address !== null && typeof address === 'object' ? address : null;
+  return reachableAddresses(serverId(ctx.db), bound, networkInterfaces());
+}
+
 export function registerNetworkRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   let upnp: UPnPStatus | null = null;
   const ownPorts = () => {
@@ -135,9 +152,5 @@ export function registerNetworkRoutes(app: FastifyInstance, ctx: ServiceContext)
   }));
 
   // Answered without credentials: a client asks it at a learned address to prove which server is there.
-  app.get('/api/network/addresses', async () => {
-    const address = app.server.address();
-    const bound = address !== null && typeof address === 'object' ? address : null;
-    return reachableAddresses(serverId(ctx.db), bound, networkInterfaces());
-  });
+  app.get('/api/network/addresses', async () => serviceAddresses(app, ctx));
 }

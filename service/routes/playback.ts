@@ -101,6 +101,4 @@ export function registerPlaybackRoutes(app: FastifyInstance, ctx: ServiceContext
       duration: found.item.duration,
     };
   });
-
-  app.get('/api/settings/cast', async () => ({ enabled: false, installed: false }));
 }

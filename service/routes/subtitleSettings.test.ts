@@ -11,7 +11,7 @@ describe('the subtitle settings record', () => {
   const save = (payload: object) => service.call({ method: 'POST', url: '/api/settings/whisper', payload });
   const read = async () => (await service.call('/api/settings/whisper')).body;
 
-  it('stores the fields it is sent, keeps the rest, and says that nothing generates subtitles here', async () => {
+  it('stores the fields it is sent, keeps the rest, and says that the engine is not installed yet', async () => {
     expect(await read()).toMatchObject({ model_size: 'medium', language: 'ja', subtitle_bg_opacity: 0.75 });
     const saved = await save({
       language: '',

@@ -1,13 +1,11 @@
 /**
- * The subtitle settings record: how subtitles would be generated and how the viewer draws them. The
- * record is stored and checked field by field; this service has no speech recognition engine, which
- * its status says, so nothing here generates subtitles.
+ * The subtitle settings record: how subtitles are generated and how the viewer draws them, stored
+ * and checked field by field. The subtitle routes serve it with the engine's status.
  */
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context';
+import type { Db } from '../db/database';
 import { badRequest } from '../errors';
 import { readSetting, writeSetting } from '../library/settingsStore';
-import { bodyObject, optionalBool, optionalEnum, optionalInt, optionalNumber } from '../validate';
+import { optionalBool, optionalEnum, optionalInt, optionalNumber } from '../validate';
 
 const SETTING = 'whisper_subtitles';
 
@@ -42,7 +40,7 @@ export const WHISPER_DEFAULTS = {
   subtitle_outline_color: '#000000',
   subtitle_bg_opacity: 0.75,
 };
-type WhisperSettings = typeof WHISPER_DEFAULTS;
+export type WhisperSettings = typeof WHISPER_DEFAULTS;
 
 function colour(value: unknown, name: string): string | null {
   if (value === undefined || value === null) return null;
@@ -91,20 +89,11 @@ function changed(current: WhisperSettings, body: Record<string, unknown>): Whisp
   };
 }
 
-export function registerSubtitleSettingsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const stored = () => readSetting(ctx.db, SETTING, WHISPER_DEFAULTS);
-  const record = (settings: WhisperSettings) => ({
-    ...settings,
-    installing: false,
-    install_progress: '',
-    status: {
-      faster_whisper_installed: false,
-      cuda_available: false,
-      error: 'Subtitle generation is not available on this library service',
-    },
-  });
-  app.get('/api/settings/whisper', async () => record(stored()));
-  app.post('/api/settings/whisper', async (request) =>
-    record(writeSetting(ctx.db, SETTING, changed(stored(), bodyObject(request.body)))),
-  );
+export function readSubtitleSettings(db: Db): WhisperSettings {
+  return readSetting(db, SETTING, WHISPER_DEFAULTS);
+}
+
+/** Stores the fields the body names, each checked; a refused field changes nothing. */
+export function writeSubtitleSettings(db: Db, body: Record<string, unknown>): WhisperSettings {
+  return writeSetting(db, SETTING, changed(readSubtitleSettings(db), body));
 }

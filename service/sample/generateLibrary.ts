@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { pool } from '../library/indexer';
@@ -179,6 +179,38 @@ const VIDEO_SOURCES = [
   { source: 'cellauto=size=400x400:rate=20', ext: 'mp4', name: 'cellular' },
 ] as const;
 
+/** The lines of the sample subtitle track, one every 1.5 s. */
+export const SAMPLE_SUBTITLES = [
+  'Welcome to the sample library',
+  'These lines come from the file itself',
+  'Its subtitle track, read by ffmpeg',
+  'No speech was recognised to make them',
+  'The pattern keeps moving',
+  'The last line of the sample',
+];
+
+/** The sample track's cues, as many as fit in the video: [start, end, text]. */
+export function sampleSubtitleCues(seconds: number): Array<[number, number, string]> {
+  return SAMPLE_SUBTITLES.map((text, index): [number, number, string] => [
+    index * 1.5 + 0.2,
+    index * 1.5 + 1.4,
+    text,
+  ]).filter(([, end]) => end <= seconds);
+}
+
+function srtTime(seconds: number): string {
+  const whole = Math.floor(seconds);
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return `${pad(Math.floor(whole / 3600))}:${pad(Math.floor(whole / 60) % 60)}:${pad(whole % 60)},${pad(Math.round((seconds - whole) * 1000), 3)}`;
+}
+
+/** An SRT text of the sample cues, which ffmpeg muxes in as a subtitle track. */
+export function sampleSubtitleSrt(seconds: number): string {
+  return sampleSubtitleCues(seconds)
+    .map(([start, end, text], index) => `${index + 1}\n${srtTime(start)} --> ${srtTime(end)}\n${text}\n`)
+    .join('\n');
+}
+
 async function makeVideosAndAudio(
   root: string,
   options: GenerateOptions,
@@ -195,6 +227,26 @@ async function makeVideosAndAudio(
       video.ext === 'webm'
         ? ['-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '400k', '-c:a', 'libvorbis']
         : ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'];
+    // The first video carries an English subtitle track of its own.
+    const subtitled = index === 0 && video.ext === 'mp4';
+    const subtitleFile = path.join(folder, `.subtitles-${index}.srt`);
+    if (subtitled) await writeFile(subtitleFile, sampleSubtitleSrt(seconds));
+    const subtitleArgs = subtitled
+      ? [
+          '-i',
+          subtitleFile,
+          '-map',
+          '0:v',
+          '-map',
+          '1:a',
+          '-map',
+          '2:s',
+          '-c:s',
+          'mov_text',
+          '-metadata:s:s:0',
+          'language=eng',
+        ]
+      : [];
     const result = await runTool(
       'ffmpeg',
       [
@@ -209,14 +261,17 @@ async function makeVideosAndAudio(
         'lavfi',
         '-i',
         `sine=frequency=${rng.int(220, 880)}:sample_rate=44100`,
+        ...subtitleArgs,
         '-t',
         String(seconds),
         ...codec,
-        '-shortest',
+        // The sparse subtitle track would end the whole file at its last line.
+        ...(subtitled ? [] : ['-shortest']),
         path.join(folder, relPath),
       ],
       120_000,
     );
+    if (subtitled) await rm(subtitleFile, { force: true });
     if (result.code !== 0) throw new Error(`ffmpeg could not make ${relPath}: ${result.stderr.trim()}`);
     files.push({
       directory: 'Clips',

@@ -29,17 +29,24 @@ export interface FfmpegJob {
   kill(): Promise<JobExit>;
 }
 
+export interface FfmpegJobOptions {
+  /** What ffmpeg writes to its standard output; without it the output is dropped. */
+  onStdout?: (chunk: Buffer) => void;
+}
+
 /**
  * Starts ffmpeg with an argument list (never through a shell), recording its process id in the
- * folder so that a later run of the service can end it if this one died without doing so.
+ * folder so that a later run of the service can end it if this one died without doing so. A job
+ * that writes to a pipe of this service instead ends by itself when the service is gone.
  */
-export function startFfmpeg(args: string[], folder: string): FfmpegJob {
-  const child = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+export function startFfmpeg(args: string[], folder: string | null, options: FfmpegJobOptions = {}): FfmpegJob {
+  const child = spawn('ffmpeg', args, { stdio: ['ignore', options.onStdout ? 'pipe' : 'ignore', 'pipe'] });
+  if (options.onStdout) child.stdout?.on('data', options.onStdout);
   let stderr = '';
   let running = true;
   let paused = false;
   let killed = false;
-  child.stderr.on('data', (chunk: Buffer) => {
+  child.stderr?.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-STDERR_KEEP);
   });
   const exited = new Promise<JobExit>((resolve) => {
@@ -53,7 +60,7 @@ export function startFfmpeg(args: string[], folder: string): FfmpegJob {
       resolve({ code, signal, killed });
     });
   });
-  if (child.pid !== undefined) {
+  if (child.pid !== undefined && folder !== null) {
     void writeFile(path.join(folder, JOB_FILE), JSON.stringify({ pid: child.pid, folder })).catch(() => undefined);
   }
   const signal = (name: NodeJS.Signals) => {

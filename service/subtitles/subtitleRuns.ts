@@ -1,0 +1,183 @@
+/**
+ * Subtitle runs: one at a time, each reading a video's own subtitle track with ffmpeg and handing
+ * its cues to the run's event stream as they come ("loading_model" while the track is opened,
+ * then "cue" and "progress", and "completed", "error" or "stopped"). A finished track is kept as a
+ * WebVTT file, so the next run of the same track answers it at once.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { openEventStream, type EventHub, type EventWriter } from '../events';
+import { startFfmpeg, type FfmpegJob } from '../streams/ffmpegJob';
+import { WebVttCueReader, webVttArguments, type SubtitleTrack } from './subtitleTracks';
+
+/** Finished runs kept for a stream that connects late. */
+const KEPT_RUNS = 8;
+/** A track's text beyond this is not a subtitle track worth keeping. */
+const MAX_TRACK_BYTES = 32 * 1024 * 1024;
+export const SUBTITLE_FILE_PATTERN = /^[0-9a-f]{8,128}-\d{1,4}\.vtt$/;
+
+export interface SubtitleRunRequest {
+  file: string;
+  fileHash: string;
+  track: SubtitleTrack;
+  /** Seconds of the video, for the progress. */
+  duration: number;
+}
+
+export interface SubtitleRunAnswer {
+  stream_id: string;
+  vtt_url: string;
+  cached: boolean;
+  completed: boolean;
+}
+
+interface Run {
+  id: string;
+  events: Array<Record<string, unknown>>;
+  writers: Set<EventWriter>;
+  job: FfmpegJob | null;
+  ended: boolean;
+}
+
+/** The cache file's name: the file's content hash and the track's stream index. */
+export function subtitleFileName(fileHash: string, track: SubtitleTrack): string {
+  const hash = /^[0-9a-f]{8,128}$/.test(fileHash) ? fileHash : Buffer.from(fileHash).toString('hex').slice(0, 128);
+  return `${hash}-${track.streamIndex}.vtt`;
+}
+
+export class SubtitleRuns {
+  private readonly runs = new Map<string, Run>();
+  private current: Run | null = null;
+
+  constructor(
+    private readonly folder: string,
+    private readonly hub: EventHub,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  file(name: string): string | null {
+    return SUBTITLE_FILE_PATTERN.test(name) ? path.join(this.folder, name) : null;
+  }
+
+  async start(request: SubtitleRunRequest): Promise<SubtitleRunAnswer> {
+    await this.stop();
+    const name = subtitleFileName(request.fileHash, request.track);
+    const target = path.join(this.folder, name);
+    const run = this.register();
+    const vtt_url = `/api/settings/whisper/subtitles/${name}`;
+    if (await exists(target)) {
+      run.ended = true;
+      return { stream_id: run.id, vtt_url, cached: true, completed: true };
+    }
+    this.current = run;
+    this.emit(run, { type: 'loading_model' });
+    await mkdir(this.folder, { recursive: true });
+    const reader = new WebVttCueReader();
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    const progress = (end: number) =>
+      request.duration > 0 ? Math.min(100, Math.round((end / request.duration) * 100)) : 0;
+    const hand = (cues: ReturnType<WebVttCueReader['push']>) => {
+      for (const cue of cues) {
+        this.emit(run, { type: 'cue', start: cue.start, end: cue.end, text: cue.text });
+        this.emit(run, { type: 'progress', progress: progress(cue.end) });
+      }
+    };
+    const job = startFfmpeg(webVttArguments(request.file, request.track), null, {
+      onStdout: (chunk) => {
+        bytes += chunk.length;
+        if (bytes > MAX_TRACK_BYTES) return void job.kill();
+        chunks.push(chunk);
+        hand(reader.push(chunk.toString('utf8')));
+      },
+    });
+    run.job = job;
+    void job.exited.then(async (exit) => {
+      run.job = null;
+      if (this.current === run) this.current = null;
+      if (exit.killed || run.ended) return;
+      if (exit.code !== 0) {
+        this.finish(run, {
+          type: 'error',
+          error: `The subtitle track could not be read: ${job.lastError() || `ffmpeg ended with status ${exit.code}`}`,
+        });
+        return;
+      }
+      hand(reader.finish());
+      // Written aside and renamed, so no half file is ever answered as finished.
+      const temporary = path.join(this.folder, `.${run.id}.tmp`);
+      try {
+        await writeFile(temporary, Buffer.concat(chunks));
+        await rename(temporary, target);
+      } catch (error) {
+        await rm(temporary, { force: true });
+        this.log(`[Subtitles] Keeping the track failed: ${(error as Error).message}`);
+      }
+      this.emit(run, { type: 'progress', progress: 100 });
+      this.finish(run, { type: 'completed' });
+    });
+    this.log(`[Subtitles] Reading subtitle stream ${request.track.streamIndex} of ${path.basename(request.file)}`);
+    return { stream_id: run.id, vtt_url, cached: false, completed: false };
+  }
+
+  /** Stops the run in progress, if any; its stream hears "stopped". */
+  async stop(): Promise<boolean> {
+    const run = this.current;
+    this.current = null;
+    if (!run || run.ended) return false;
+    this.finish(run, { type: 'stopped' });
+    await run.job?.kill();
+    return true;
+  }
+
+  /** The run's events so far, then the rest as they come; an unknown run answers false. */
+  follow(id: string, request: FastifyRequest, reply: FastifyReply): boolean {
+    const run = this.runs.get(id);
+    if (!run) return false;
+    // A run's stream is read once; a client that reconnected would get every cue again.
+    const stream = openEventStream(request, reply, this.hub, { retryMs: 24 * 3600_000 });
+    for (const event of run.events) stream.send(event);
+    run.writers.add(stream);
+    stream.onClose(() => run.writers.delete(stream));
+    return true;
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    for (const run of this.runs.values()) for (const writer of run.writers) writer.end();
+  }
+
+  private register(): Run {
+    const run: Run = { id: randomBytes(12).toString('hex'), events: [], writers: new Set(), job: null, ended: false };
+    this.runs.set(run.id, run);
+    for (const [id, old] of this.runs) {
+      if (this.runs.size <= KEPT_RUNS) break;
+      if (old.ended && old !== run) {
+        for (const writer of old.writers) writer.end();
+        this.runs.delete(id);
+      }
+    }
+    return run;
+  }
+
+  private emit(run: Run, event: Record<string, unknown>): void {
+    if (run.ended) return;
+    run.events.push(event);
+    for (const writer of run.writers) writer.send(event);
+  }
+
+  private finish(run: Run, event: Record<string, unknown>): void {
+    this.emit(run, event);
+    run.ended = true;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
