@@ -32,7 +32,7 @@ describe('the route table in a plain page', () => {
     ['/collections?media_type=video', 'region', 'Video Collections'],
     ['/collections/12', 'heading', 'Collection'],
     ['/shared/abc', 'heading', 'Shared community'],
-    ['/watch/share-token', 'heading', 'Watch together'],
+    ['/watch/share-token', 'heading', 'Session Unavailable'],
     ['/settings/servers', 'heading', 'Settings'],
   ] as const)('%s shows its screen', async (at, role, name) => {
     const { page, logs } = await openPage(run.browser);

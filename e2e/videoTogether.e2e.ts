@@ -1,0 +1,242 @@
+/**
+ * Generated subtitles, live sharing and casting in Chromium, against the stand-in service: its
+ * subtitles come from the video's own track, its shares stream HLS made by ffmpeg, and its one
+ * cast receiver reads the cast at real time.
+ */
+import { execFile } from 'node:child_process';
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { sampleSubtitleCues, sampleSubtitleSrt } from '../service/sample/generateLibrary';
+import { openPage, saveScreenshot } from './harness/page';
+import { useVideoViewer } from './harness/videoViewer';
+
+const run = promisify(execFile);
+const SECONDS = 12;
+
+async function makeVideos(folder: string): Promise<void> {
+  const subtitles = path.join(folder, 'track.srt');
+  await writeFile(subtitles, sampleSubtitleSrt(SECONDS));
+  const picture = ['-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=25:duration=${SECONDS}`];
+  const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'];
+  const encode = [
+    '-t',
+    String(SECONDS),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+  ];
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    ...picture,
+    ...tone,
+    '-i',
+    subtitles,
+    '-map',
+    '0:v',
+    '-map',
+    '1:a',
+    '-map',
+    '2:s',
+    '-c:s',
+    'mov_text',
+    '-metadata:s:s:0',
+    'language=eng',
+    ...encode,
+    '-y',
+    path.join(folder, 'a-subtitled.mp4'),
+  ]);
+  await run('ffmpeg', ['-v', 'error', ...picture, ...tone, ...encode, '-y', path.join(folder, 'b-plain.mp4')]);
+  await rm(subtitles);
+}
+
+const suite = useVideoViewer(makeVideos);
+
+interface VideoLook {
+  time: number;
+  paused: boolean;
+  cues: string[];
+  active: string[];
+}
+
+const look = (page: Page): Promise<VideoLook> =>
+  page.evaluate(() => {
+    const video = document.querySelector('video') as HTMLVideoElement;
+    const track = Array.from(video.textTracks).find((entry) => entry.label === 'Whisper Subtitles');
+    const texts = (list: TextTrackCueList | null | undefined) =>
+      Array.from(list ?? []).map((cue) => (cue as VTTCue).text);
+    return {
+      time: video.currentTime,
+      paused: video.paused,
+      cues: texts(track?.cues),
+      active: texts(track?.activeCues),
+    };
+  });
+
+async function api(url: string, method = 'GET'): Promise<unknown> {
+  const answer = await fetch(`${suite.service.url}${url}`, {
+    method,
+    headers: { 'x-orvalis-client': '1' },
+  });
+  return answer.json();
+}
+
+describe('generated subtitles', () => {
+  it("installs the engine on first use and shows the video's own track in time", async () => {
+    const { page } = await suite.open(0);
+    await page.getByRole('button', { name: 'Turn subtitles on' }).click();
+    // The engine installs first, then the run streams the track's cues into the video.
+    await page.waitForFunction(
+      (count) => {
+        const video = document.querySelector('video') as HTMLVideoElement;
+        const track = Array.from(video.textTracks).find((entry) => entry.label === 'Whisper Subtitles');
+        return (track?.cues?.length ?? 0) >= count;
+      },
+      sampleSubtitleCues(SECONDS).length,
+      { timeout: 30_000 },
+    );
+    await expect.poll(() => page.getByRole('button', { name: 'Turn subtitles off' }).count()).toBe(1);
+    expect((await look(page)).cues).toEqual(sampleSubtitleCues(SECONDS).map(([, , text]) => text));
+
+    for (const [start, , text] of sampleSubtitleCues(SECONDS).slice(0, 3)) {
+      await page.evaluate((at) => {
+        const video = document.querySelector('video') as HTMLVideoElement;
+        video.pause();
+        video.currentTime = at;
+      }, start + 0.4);
+      await page.waitForFunction((wanted) => {
+        const video = document.querySelector('video') as HTMLVideoElement;
+        const track = Array.from(video.textTracks).find((entry) => entry.label === 'Whisper Subtitles');
+        return Array.from(track?.activeCues ?? []).some((cue) => (cue as VTTCue).text === wanted);
+      }, text);
+    }
+    await saveScreenshot(page, 'subtitles.png');
+
+    // Off, and on again: the kept track is attached as a file at once.
+    await page.getByRole('button', { name: 'Turn subtitles off' }).click();
+    await expect.poll(async () => (await look(page)).cues).toEqual([]);
+    await page.getByRole('button', { name: 'Turn subtitles on' }).click();
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video') as HTMLVideoElement;
+      const element = video.querySelector('track');
+      return element !== null && (element.track.cues?.length ?? 0) > 0 && element.track.mode === 'showing';
+    });
+  });
+
+  it('says why a video without a track gets none', async () => {
+    const { page } = await suite.open(1);
+    await page.getByRole('button', { name: 'Turn subtitles on' }).click();
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: 'cannot recognise speech' }).count(), { timeout: 30_000 })
+      .toBe(1);
+  });
+});
+
+describe('a live share', () => {
+  it('is followed by a guest in another browser context through play, pause and seek', async () => {
+    const host = (await suite.open(1)).page;
+    await host.getByRole('button', { name: 'Share live' }).click();
+    await host.getByRole('button', { name: 'Start sharing' }).click();
+    const link = host.getByRole('textbox', { name: 'Share link' });
+    await link.waitFor({ timeout: 30_000 });
+    const url = await link.inputValue();
+    expect(url).toMatch(/\/watch\/[A-Za-z0-9_-]{32}$/);
+    await host.getByRole('button', { name: 'Sharing live' }).click();
+    // The host starts paused at the beginning; its keys go to the viewer, not to a button.
+    await host.evaluate(() => {
+      const video = document.querySelector('video') as HTMLVideoElement;
+      video.pause();
+      video.currentTime = 0;
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+
+    const guest = await openPage(suite.browser, { viewport: { width: 960, height: 600 } });
+    try {
+      await guest.page.goto(url);
+      await guest.page.getByRole('heading', { name: 'b-plain.mp4' }).waitFor({ timeout: 30_000 });
+      expect(await guest.page.getByText('Synced').count()).toBe(1);
+      const guestVideo = () =>
+        guest.page.evaluate(() => {
+          const video = document.querySelector('video[aria-label="Shared video"]') as HTMLVideoElement;
+          return { time: video.currentTime, paused: video.paused, ready: video.readyState };
+        });
+      await expect.poll(async () => (await guestVideo()).ready, { timeout: 30_000 }).toBeGreaterThan(0);
+
+      await host.keyboard.press(' ');
+      await expect.poll(async () => (await guestVideo()).paused, { timeout: 15_000 }).toBe(false);
+      await expect.poll(async () => (await guestVideo()).time, { timeout: 15_000 }).toBeGreaterThan(0.3);
+      await saveScreenshot(guest.page, 'watch-guest.png');
+
+      await host.keyboard.press(' ');
+      await expect.poll(async () => (await guestVideo()).paused, { timeout: 15_000 }).toBe(true);
+
+      await host.evaluate(() => {
+        (document.querySelector('video') as HTMLVideoElement).currentTime = 8;
+      });
+      await expect.poll(async () => (await guestVideo()).time, { timeout: 15_000 }).toBeGreaterThan(7);
+      expect((await guestVideo()).paused).toBe(true);
+
+      await host.getByRole('button', { name: 'Sharing live' }).click();
+      await host.getByRole('button', { name: 'Stop sharing' }).click();
+      await guest.page.getByText('Host disconnected').waitFor({ timeout: 15_000 });
+    } finally {
+      await guest.context.close();
+    }
+  });
+
+  it.each([['..%2F..%2Fapi%2Fimages'], ['abc%2F..%2F..%2Fsettings'], ['a%3Fb%3D1']])(
+    'builds no request from the token %s',
+    async (token) => {
+      const guest = await openPage(suite.browser);
+      try {
+        const asked: string[] = [];
+        guest.page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+        await guest.page.goto(`${suite.service.url}/watch/${token}`);
+        await guest.page.getByRole('heading', { name: 'Session Unavailable' }).waitFor({ timeout: 30_000 });
+        const service = asked.filter((pathname) => pathname.startsWith('/api/'));
+        expect(service.filter((pathname) => /share|\.\.|%2F|%3F/i.test(pathname))).toEqual([]);
+      } finally {
+        await guest.context.close();
+      }
+    },
+  );
+});
+
+describe('casting', () => {
+  it('starts on the virtual receiver, pauses and stops from the viewer', async () => {
+    await api('/api/addons/cast/install', 'POST');
+    await api('/api/addons/cast/start', 'POST');
+    const { page } = await suite.open(1);
+    const receiver = () => suite.service.app.ctx.cast.receiver.status();
+    await page.getByRole('button', { name: 'Cast to a device' }).click();
+    await page.getByRole('button', { name: /Virtual receiver/ }).click();
+    const panel = page.getByRole('region', { name: 'Casting' });
+    await panel.waitFor({ timeout: 30_000 });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await expect.poll(() => receiver().state, { timeout: 15_000 }).toBe('playing');
+    expect((await look(page)).paused).toBe(true);
+    await expect
+      .poll(async () => await panel.getByRole('status').textContent(), { timeout: 15_000 })
+      .toContain('playing');
+    await saveScreenshot(page, 'casting.png');
+
+    await page.keyboard.press(' ');
+    await expect.poll(() => receiver().state).toBe('paused');
+    await expect.poll(async () => await panel.getByRole('status').textContent()).toContain('paused');
+    await panel.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => receiver().state, { timeout: 15_000 }).toBe('playing');
+
+    await panel.getByRole('button', { name: 'Stop casting' }).click();
+    await panel.waitFor({ state: 'detached' });
+    expect(receiver().state).toBe('idle');
+    expect((await look(page)).paused).toBe(true);
+  });
+});
