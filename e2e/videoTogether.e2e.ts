@@ -3,59 +3,21 @@
  * subtitles come from the video's own track, its shares stream HLS made by ffmpeg, and its one
  * cast receiver reads the cast at real time.
  */
-import { execFile } from 'node:child_process';
-import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sampleSubtitleCues, sampleSubtitleSrt } from '../service/sample/generateLibrary';
+import { sampleSubtitleCues, writeSampleVideo } from '../service/sample/generateLibrary';
 import { openPage, saveScreenshot } from './harness/page';
 import { useVideoViewer } from './harness/videoViewer';
 
-const run = promisify(execFile);
 const SECONDS = 12;
 
 async function makeVideos(folder: string): Promise<void> {
-  const subtitles = path.join(folder, 'track.srt');
-  await writeFile(subtitles, sampleSubtitleSrt(SECONDS));
-  const picture = ['-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=25:duration=${SECONDS}`];
-  const tone = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'];
-  const encode = [
-    '-t',
-    String(SECONDS),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-  ];
-  await run('ffmpeg', [
-    '-v',
-    'error',
-    ...picture,
-    ...tone,
-    '-i',
-    subtitles,
-    '-map',
-    '0:v',
-    '-map',
-    '1:a',
-    '-map',
-    '2:s',
-    '-c:s',
-    'mov_text',
-    '-metadata:s:s:0',
-    'language=eng',
-    ...encode,
-    '-y',
-    path.join(folder, 'a-subtitled.mp4'),
+  const video = { source: 'testsrc2=size=640x360:rate=25', seconds: SECONDS, frequency: 440 };
+  await Promise.all([
+    writeSampleVideo(path.join(folder, 'a-subtitled.mp4'), { ...video, subtitled: true }),
+    writeSampleVideo(path.join(folder, 'b-plain.mp4'), video),
   ]);
-  await run('ffmpeg', ['-v', 'error', ...picture, ...tone, ...encode, '-y', path.join(folder, 'b-plain.mp4')]);
-  await rm(subtitles);
 }
 
 const suite = useVideoViewer(makeVideos);

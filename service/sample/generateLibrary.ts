@@ -211,6 +211,69 @@ export function sampleSubtitleSrt(seconds: number): string {
     .join('\n');
 }
 
+export interface SampleVideo {
+  /** A picture source of ffmpeg's lavfi. */
+  source: string;
+  seconds: number;
+  /** Of the tone it carries. */
+  frequency: number;
+  /** With the sample subtitle track in English (MP4 only). */
+  subtitled?: boolean;
+}
+
+/** Writes a sample video with a tone: VP8 in WebM for a .webm name, else H.264 in MP4. */
+export async function writeSampleVideo(target: string, video: SampleVideo): Promise<void> {
+  const webm = target.endsWith('.webm');
+  const codec = webm
+    ? ['-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '400k', '-c:a', 'libvorbis']
+    : ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'];
+  const subtitled = video.subtitled === true && !webm;
+  const subtitleFile = `${target}.srt`;
+  if (subtitled) await writeFile(subtitleFile, sampleSubtitleSrt(video.seconds));
+  const subtitleArgs = subtitled
+    ? [
+        '-i',
+        subtitleFile,
+        '-map',
+        '0:v',
+        '-map',
+        '1:a',
+        '-map',
+        '2:s',
+        '-c:s',
+        'mov_text',
+        '-metadata:s:s:0',
+        'language=eng',
+      ]
+    : [];
+  const result = await runTool(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      video.source,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${video.frequency}:sample_rate=44100`,
+      ...subtitleArgs,
+      '-t',
+      String(video.seconds),
+      ...codec,
+      // The sparse subtitle track would end the whole file at its last line.
+      ...(subtitled ? [] : ['-shortest']),
+      target,
+    ],
+    120_000,
+  );
+  if (subtitled) await rm(subtitleFile, { force: true });
+  if (result.code !== 0) throw new Error(`ffmpeg could not make ${path.basename(target)}: ${result.stderr.trim()}`);
+}
+
 async function makeVideosAndAudio(
   root: string,
   options: GenerateOptions,
@@ -223,56 +286,13 @@ async function makeVideosAndAudio(
     const video = VIDEO_SOURCES[index % VIDEO_SOURCES.length]!;
     const seconds = rng.int(4, 9);
     const relPath = `${video.name}-${index + 1}.${video.ext}`;
-    const codec =
-      video.ext === 'webm'
-        ? ['-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '400k', '-c:a', 'libvorbis']
-        : ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'];
-    // The first video carries an English subtitle track of its own.
-    const subtitled = index === 0 && video.ext === 'mp4';
-    const subtitleFile = path.join(folder, `.subtitles-${index}.srt`);
-    if (subtitled) await writeFile(subtitleFile, sampleSubtitleSrt(seconds));
-    const subtitleArgs = subtitled
-      ? [
-          '-i',
-          subtitleFile,
-          '-map',
-          '0:v',
-          '-map',
-          '1:a',
-          '-map',
-          '2:s',
-          '-c:s',
-          'mov_text',
-          '-metadata:s:s:0',
-          'language=eng',
-        ]
-      : [];
-    const result = await runTool(
-      'ffmpeg',
-      [
-        '-v',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        video.source,
-        '-f',
-        'lavfi',
-        '-i',
-        `sine=frequency=${rng.int(220, 880)}:sample_rate=44100`,
-        ...subtitleArgs,
-        '-t',
-        String(seconds),
-        ...codec,
-        // The sparse subtitle track would end the whole file at its last line.
-        ...(subtitled ? [] : ['-shortest']),
-        path.join(folder, relPath),
-      ],
-      120_000,
-    );
-    if (subtitled) await rm(subtitleFile, { force: true });
-    if (result.code !== 0) throw new Error(`ffmpeg could not make ${relPath}: ${result.stderr.trim()}`);
+    await writeSampleVideo(path.join(folder, relPath), {
+      source: video.source,
+      seconds,
+      frequency: rng.int(220, 880),
+      // The first video carries an English subtitle track of its own.
+      subtitled: index === 0 && video.ext === 'mp4',
+    });
     files.push({
       directory: 'Clips',
       relPath,
