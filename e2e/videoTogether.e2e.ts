@@ -201,4 +201,47 @@ describe('casting', () => {
     expect(receiver().state).toBe('idle');
     expect((await look(page)).paused).toBe(true);
   });
+
+  it('drives the receiver with the keys, stops when another item shows, and goes on when the viewer closes', async () => {
+    await api('/api/addons/cast/install', 'POST');
+    await api('/api/addons/cast/start', 'POST');
+    const { page } = await suite.open(0);
+    const receiver = () => suite.service.app.ctx.cast.receiver.status();
+    const startCast = async () => {
+      await page.getByRole('button', { name: 'Cast to a device' }).click();
+      await page.getByRole('button', { name: /Virtual receiver/ }).click();
+      await page.getByRole('region', { name: 'Casting' }).waitFor({ timeout: 30_000 });
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await expect.poll(() => receiver().state, { timeout: 15_000 }).toBe('playing');
+    };
+    try {
+      await startCast();
+      // Paused, so that only the viewer ends this cast; the arrows seek and turn the volume on the
+      // receiver, not on the local video.
+      await page.keyboard.press(' ');
+      await expect.poll(() => receiver().state).toBe('paused');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => receiver().position, { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => receiver().volume).toBeCloseTo(0.95);
+      expect((await look(page)).paused).toBe(true);
+
+      // Another item ends the cast; its own video waits paused at its start.
+      await page.keyboard.press('d');
+      await page.getByRole('region', { name: 'Casting' }).waitFor({ state: 'detached' });
+      await expect.poll(() => receiver().state).toBe('idle');
+      await page.getByText('b-plain.mp4').first().waitFor();
+      const shown = await look(page);
+      expect(shown.paused).toBe(true);
+      expect(shown.time).toBe(0);
+
+      // Closing the viewer leaves the receiver playing.
+      await startCast();
+      await page.keyboard.press('Escape');
+      await page.getByText('Viewer closed').waitFor();
+      expect(receiver().state).toBe('playing');
+    } finally {
+      await api('/api/cast/stop', 'POST');
+    }
+  });
 });
