@@ -50,7 +50,8 @@ export interface WhisperSubtitlesState {
   subtitleTask: string | null;
 }
 
-const INITIAL: WhisperSubtitlesState = {
+/** Before the settings load. */
+export const INITIAL_SUBTITLES: WhisperSubtitlesState = {
   whisperConfig: null,
   subtitlesEnabled: false,
   generating: false,
@@ -118,7 +119,7 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
     private readonly services: WhisperServices = defaultWhisperServices,
     private readonly doc: Document = document,
   ) {
-    super(INITIAL);
+    super(INITIAL_SUBTITLES);
   }
 
   open(): void {
