@@ -20,6 +20,7 @@ import { TaskQueue } from './library/taskQueue';
 import { detectMediaTools, type MediaTools } from './library/tools';
 import { removeDerivedTemporaries } from './library/partialFiles';
 import { LibraryWatcher } from './library/watcher';
+import { adoptSubfolder } from './library/parentDirectories';
 import { installDeviceTokens } from './pairing/crossOrigin';
 import { listenPlan, readNetworkSettings } from './network/networkSettings';
 import { installRemoteAccess, listensBeyondLoopback } from './network/remoteAccess';
@@ -36,9 +37,13 @@ import { registerAdjustmentRoutes } from './routes/adjustments';
 import { registerAutoTaggerRoutes } from './routes/autoTagger';
 import { registerCollectionRoutes } from './routes/collections';
 import { registerDirectoryRoutes } from './routes/directories';
+import { registerDirectoryMetadataRoutes, reextractDirectory } from './routes/directoryMetadata';
 import { registerItemRoutes } from './routes/items';
 import { registerLibraryRoutes } from './routes/libraries';
 import { registerMediaRoutes } from './routes/media';
+import { registerMigrationRoutes } from './routes/migration';
+import { openDataLocation } from './dataLocation/dataLocation';
+import { DataMigration } from './dataLocation/dataMigration';
 import { registerMusicRoutes } from './routes/music';
 import { ownOrigin, registerNetworkRoutes } from './routes/network';
 import { registerOnlineRoutes } from './routes/online';
@@ -53,6 +58,7 @@ import { registerSvpSessionRoutes } from './routes/svpSessions';
 import { autoLockFamilyMode, registerSettingsRoutes } from './routes/settings';
 import { registerSystemRoutes } from './routes/system';
 import { registerTagRoutes } from './routes/tags';
+import { registerTagSidecarRoutes } from './routes/tagSidecars';
 import { registerTaskRoutes } from './routes/tasks';
 import { registerUploadRoutes } from './routes/upload';
 import { registerWatchHistoryRoutes } from './routes/watchHistory';
@@ -68,8 +74,13 @@ export interface ServiceOptions {
   /** The built client to serve as a plain web page; left out, no page is served. */
   clientDir?: string;
   logger?: boolean;
-  /** Where the index and derived pictures live; left out, a temporary folder removed on close. */
+  /**
+   * The system data location, where the index and derived pictures live unless they were moved to
+   * the portable one; left out, a temporary folder removed on close.
+   */
   dataDir?: string;
+  /** The portable data location of a portable installation. */
+  portableDir?: string;
   /** Folders to watch as directories of the primary library (added when not yet watched). */
   media?: string[];
   /** Follow the folders for changes (default true). */
@@ -106,8 +117,12 @@ declare module 'fastify' {
 export async function createService(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const log = options.log ?? ((line: string) => console.log(line));
   const temporary = options.dataDir ? null : mkdtempSync(path.join(tmpdir(), 'orvalis-service-'));
-  const dataDir = path.resolve(options.dataDir ?? temporary!);
-  mkdirSync(dataDir, { recursive: true });
+  const locations = {
+    system: path.resolve(options.dataDir ?? temporary!),
+    portable: options.portableDir ? path.resolve(options.portableDir) : null,
+  };
+  mkdirSync(locations.system, { recursive: true });
+  const dataDir = openDataLocation(locations, log);
   const thumbsDir = path.join(dataDir, 'thumbnails');
   const previewsDir = path.join(dataDir, 'previews');
   const dbFile = path.join(dataDir, 'library.db');
@@ -117,6 +132,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
       "INSERT INTO libraries (uuid, name, path, is_primary, created_at) VALUES (?, 'Primary library', ?, 1, ?)",
     ).run(PRIMARY_LIBRARY, dataDir, nowIso());
   }
+  // The primary library lives where the data does, also after the data moved.
+  db.prepare('UPDATE libraries SET path = ? WHERE uuid = ? AND path != ?').run(dataDir, PRIMARY_LIBRARY, dataDir);
   autoLockFamilyMode(db);
 
   const tools = options.tools ?? detectMediaTools();
@@ -194,6 +211,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     );
     return { ...result };
   });
+  queue.register('reextract_metadata', async (task) => reextractDirectory(ctx, task.directory_id!));
   queue.register('verify_directory', async (task) => {
     await indexer.scanDirectory(task.directory_id!);
     return {};
@@ -238,10 +256,14 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   registerCollectionRoutes(app, ctx);
   registerWatchHistoryRoutes(app, ctx);
   registerDirectoryRoutes(app, ctx);
+  registerDirectoryMetadataRoutes(app, ctx);
   registerPruneRoutes(app, ctx);
   registerLibraryRoutes(app, ctx);
   registerTaskRoutes(app, ctx);
   registerSettingsRoutes(app, ctx);
+  registerTagSidecarRoutes(app, ctx);
+  const migration = new DataMigration(ctx, locations);
+  registerMigrationRoutes(app, migration);
   registerPlaybackRoutes(app, ctx);
   registerStreamRoutes(app, ctx);
   registerSubtitleRoutes(app, ctx);
@@ -268,6 +290,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
 
   app.addHook('onClose', async () => {
     events.endAll();
+    migration.events.endAll();
     await ctx.addons.close();
     await ctx.cast.close();
     await online.offline.close();
@@ -282,7 +305,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
 
   for (const folder of options.media ?? []) await ensureDirectory(ctx, folder);
   if (options.watch !== false) {
-    ctx.watcher = new LibraryWatcher(db, indexer, queue, log);
+    ctx.watcher = new LibraryWatcher(db, indexer, queue, log, (parent, folder) => adoptSubfolder(ctx, parent, folder));
     ctx.watcher.start();
   }
   online.offline.scheduleAll();

@@ -17,11 +17,15 @@ import { listenAlso } from './network/listenAlso';
 import { readNetworkSettings, remoteAccessSummary } from './network/networkSettings';
 import { listensBeyondLoopback } from './network/remoteAccess';
 
-const usage = `Usage: npm start -- [--media DIR]... [--data DIR] [--port N] [--host ADDR] [--allow-host NAME]... [--local-hub-ca FILE] [--isolated-instance-id ID]
+const usage = `Usage: npm start -- [--media DIR]... [--data DIR] [--portable DIR] [--port N] [--host ADDR] [--allow-host NAME]... [--local-hub-ca FILE] [--isolated-instance-id ID]
 
   --media DIR   a folder of images, videos and music to index (repeat for several);
                 without it a sample library is generated into the data folder
-  --data DIR    where the index and thumbnails are kept (default .data in the project)
+  --data DIR    the system data location: where the index, thumbnails and settings are
+                kept (default .data in the project)
+  --portable DIR
+                run as a portable installation whose portable data location is DIR; the
+                settings' Data section moves the data between the two locations
   --port N      port to listen on (default: the local port of the network settings, 8790)
   --host ADDR   address to listen on (default: 127.0.0.1, this machine only, unless the network
                 settings allow local-network or internet access; then every address)
@@ -43,6 +47,7 @@ try {
     options: {
       media: { type: 'string', multiple: true },
       data: { type: 'string' },
+      portable: { type: 'string' },
       port: { type: 'string' },
       host: { type: 'string' },
       'isolated-instance-id': { type: 'string' },
@@ -89,6 +94,10 @@ for (const folder of media) {
   if (!statSync(folder).isDirectory()) fail(`--media must name a folder, not a file: ${folder}`);
 }
 if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) fail(`--data must name a folder, not a file: ${dataDir}`);
+const portableDir = values.portable ? path.resolve(values.portable) : undefined;
+if (portableDir && existsSync(portableDir) && !statSync(portableDir).isDirectory())
+  fail(`--portable must name a folder, not a file: ${portableDir}`);
+if (portableDir === dataDir) fail('--portable must name another folder than --data');
 try {
   mkdirSync(dataDir, { recursive: true });
 } catch (error) {
@@ -126,6 +135,7 @@ try {
   app = await createService({
     clientDir,
     dataDir,
+    ...(portableDir ? { portableDir } : {}),
     media,
     isolatedInstanceId: isolated,
     allowedHosts: values['allow-host'] ?? [],

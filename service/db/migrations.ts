@@ -393,4 +393,23 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX items_by_date ON items (file_modified_at DESC, id DESC);
   `,
+  // 11: parent folders keep the media choice their new subfolders are added with; a directory keeps
+  // which workflow nodes of its images hold the prompts
+  `
+  CREATE TABLE parent_directories (
+    library_id TEXT NOT NULL REFERENCES libraries(uuid) ON DELETE CASCADE,
+    path TEXT NOT NULL,
+    recursive INTEGER NOT NULL DEFAULT 1,
+    auto_tag INTEGER NOT NULL DEFAULT 1,
+    show_images INTEGER NOT NULL DEFAULT 1,
+    show_videos INTEGER NOT NULL DEFAULT 1,
+    show_music INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (library_id, path)
+  );
+  INSERT INTO parent_directories (library_id, path, recursive, auto_tag, show_images, show_videos, show_music, created_at)
+    SELECT library_id, parent_path, MAX(recursive), MAX(auto_tag), MAX(show_images), MAX(show_videos), MAX(show_music), MIN(created_at)
+    FROM directories WHERE parent_path IS NOT NULL GROUP BY library_id, parent_path;
+  ALTER TABLE directories ADD COLUMN comfyui_config TEXT;
+  `,
 ];

@@ -36,6 +36,8 @@ export interface DirectoryRow {
   read_only: number;
   created_at: string;
   last_scanned_at: string | null;
+  /** The directory's choice of workflow nodes that hold its images' prompts (JSON), or null. */
+  comfyui_config: string | null;
 }
 
 export interface FamilyModeRecord {

@@ -9,7 +9,8 @@ import { mediaTypeOf, type MediaType } from './mediaKinds';
 import { indexMusicTrack } from './musicIndex';
 import { readMusicTags, untaggedSong } from './musicTags';
 import { isStalePartial } from './partialFiles';
-import { hashFile, probeMedia } from './probe';
+import { promptsByConfig, readWorkflowConfig, workflowTexts } from './comfyWorkflow';
+import { hashFile, probeMedia, type ProbedMedia } from './probe';
 import { ensureThumbnail } from './thumbnails';
 import type { MediaTools } from './tools';
 
@@ -39,6 +40,16 @@ interface FoundFile {
 }
 
 /** Relative paths inside a directory always use "/", whatever the platform. */
+/** With the directory's choice of workflow nodes, a picture without a "parameters" text takes its prompts from them. */
+function workflowPrompts(
+  dir: DirectoryRow,
+  probed: ProbedMedia,
+): { prompt?: string | null; negative_prompt?: string | null } {
+  const config = readWorkflowConfig(dir.comfyui_config);
+  if (!config || probed.generation.prompt !== null || !probed.textChunks?.length) return {};
+  return promptsByConfig(workflowTexts(probed.textChunks), config);
+}
+
 function relativeTo(root: string, abs: string): string {
   return path.relative(root, abs).split(path.sep).join('/');
 }
@@ -242,6 +253,7 @@ export class Indexer {
       file_modified_at: modified,
       import_source: importSource,
       ...probed.generation,
+      ...workflowPrompts(dir, probed),
     };
     let id: number;
     let outcome: 'added' | 'updated';

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { MediaType } from './mediaKinds';
+import type { TextChunk } from './comfyWorkflow';
 import { runTool, type MediaTools } from './tools';
 
 export interface ProbedMedia {
@@ -10,6 +11,8 @@ export interface ProbedMedia {
   duration: number | null;
   fps: number | null;
   generation: GenerationMetadata;
+  /** The text chunks of a PNG (or other picture) file, for generators that write their graph there. */
+  textChunks?: TextChunk[];
 }
 
 export interface GenerationMetadata {
@@ -104,6 +107,7 @@ async function probeImage(file: string): Promise<ProbedMedia> {
     duration: null,
     fps: null,
     generation: parameters ? parseGenerationText(parameters) : { ...NO_GENERATION },
+    textChunks: (meta.comments ?? []).map((comment) => ({ keyword: comment.keyword, text: comment.text })),
   };
 }
 

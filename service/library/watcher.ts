@@ -5,6 +5,7 @@ import { getDirectory, isReachable, listDirectories, type DirectoryRow } from '.
 import type { Indexer } from './indexer';
 import { mediaTypeOf } from './mediaKinds';
 import type { TaskQueue } from './taskQueue';
+import { allParents, type ParentRow } from './parentDirectories';
 
 const ROOT_CHECK_MS = 10_000;
 
@@ -15,6 +16,8 @@ const ROOT_CHECK_MS = 10_000;
  */
 export class LibraryWatcher {
   private readonly watchers = new Map<number, { watcher: FSWatcher; root: string; reachable: boolean }>();
+  /** Followed parent folders, by library and path: only their direct subfolders are seen. */
+  private readonly parentWatchers = new Map<string, FSWatcher>();
   private rootTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -22,6 +25,8 @@ export class LibraryWatcher {
     private readonly indexer: Indexer,
     private readonly queue: TaskQueue,
     private readonly log: (line: string) => void,
+    /** Called for a subfolder that appeared in a followed parent folder. */
+    private readonly onSubfolder: (parent: ParentRow, folder: string) => Promise<unknown> = async () => {},
   ) {}
 
   start(): void {
@@ -45,12 +50,38 @@ export class LibraryWatcher {
       }
     }
     for (const dir of wanted.values()) if (!this.watchers.has(dir.id)) this.watchDirectory(dir);
+    this.syncParents();
+  }
+
+  private syncParents(): void {
+    const parents = new Map(allParents(this.db).map((parent) => [`${parent.library_id}\0${parent.path}`, parent]));
+    for (const [key, watcher] of this.parentWatchers) {
+      if (parents.has(key)) continue;
+      void watcher.close();
+      this.parentWatchers.delete(key);
+    }
+    for (const [key, parent] of parents) {
+      if (this.parentWatchers.has(key)) continue;
+      const watcher = watch(parent.path, { ignoreInitial: true, followSymlinks: false, depth: 0 });
+      watcher.on('addDir', (folder: string) => {
+        if (path.dirname(folder) !== parent.path || path.basename(folder).startsWith('.')) return;
+        this.onSubfolder(parent, folder).catch((error: Error) =>
+          this.log(`[Watcher] Could not add ${folder}: ${error.message}`),
+        );
+      });
+      watcher.on('error', (error) => this.log(`[Watcher] ${parent.path}: ${(error as Error).message}`));
+      this.parentWatchers.set(key, watcher);
+    }
   }
 
   async close(): Promise<void> {
     if (this.rootTimer) clearInterval(this.rootTimer);
-    await Promise.all([...this.watchers.values()].map((entry) => entry.watcher.close()));
+    await Promise.all([
+      ...[...this.watchers.values()].map((entry) => entry.watcher.close()),
+      ...[...this.parentWatchers.values()].map((watcher) => watcher.close()),
+    ]);
     this.watchers.clear();
+    this.parentWatchers.clear();
   }
 
   private watchDirectory(dir: DirectoryRow): void {

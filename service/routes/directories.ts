@@ -1,4 +1,3 @@
-import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
@@ -15,6 +14,7 @@ import {
   type DirectoryRow,
 } from '../library/catalog';
 import { addDirectory, realFolder, type DirectoryOptions } from '../library/directoryAdmin';
+import { addParent, listParents, removeParent } from '../library/parentDirectories';
 import { bodyObject, intList, optionalBool, optionalEnum, optionalText, requiredInt, requiredText } from '../validate';
 
 type Query = Record<string, unknown>;
@@ -167,51 +167,24 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
 
   app.post('/api/directories/add-parent', async (request) => {
     const body = bodyObject(request.body);
-    const parent = await realFolder(requiredText(body.path, 'path', 4096));
-    const options = readOptions(body);
-    const children = (await readdir(parent, { withFileTypes: true })).filter(
-      (entry) => entry.isDirectory() && !entry.name.startsWith('.'),
-    );
-    const libraryId = options.library_id || PRIMARY_LIBRARY;
-    let added = 0;
-    for (const child of children) {
-      const folder = path.join(parent, child.name);
-      if (db.prepare('SELECT 1 FROM directories WHERE library_id = ? AND path = ?').get(libraryId, folder)) continue;
-      await addDirectory(ctx, folder, { ...options, parent_path: parent });
-      added++;
-    }
-    return { message: `Added ${added} ${added === 1 ? 'directory' : 'directories'} from ${parent}`, added };
+    const { parent, added } = await addParent(ctx, requiredText(body.path, 'path', 4096), readOptions(body));
+    return {
+      message: `Watching ${parent} for new subdirectories; added ${added} ${added === 1 ? 'directory' : 'directories'}`,
+      added,
+    };
   });
 
   app.get('/api/directories/parents', async (request) => {
     const libraryId = optionalText((request.query as Query).library_id, 'library_id', 200);
-    const rows = db
-      .prepare(
-        `SELECT d.parent_path AS path, d.library_id, l.name AS library_name, COUNT(*) AS child_count FROM directories d
-         JOIN libraries l ON l.uuid = d.library_id WHERE d.parent_path IS NOT NULL AND (:library IS NULL OR d.library_id = :library)
-         GROUP BY d.library_id, d.parent_path ORDER BY d.parent_path`,
-      )
-      .all({ library: libraryId });
-    return { parents: rows };
+    return { parents: listParents(db, libraryId) };
   });
 
   app.delete('/api/directories/parents', async (request) => {
     const body = bodyObject(request.body);
     const parent = requiredText(body.path, 'path', 4096);
     const libraryId = optionalText(body.library_id, 'library_id', 200) ?? PRIMARY_LIBRARY;
-    const children = db
-      .prepare('SELECT * FROM directories WHERE library_id = ? AND parent_path = ?')
-      .all(libraryId, parent) as DirectoryRow[];
-    if (!children.length) throw notFound('Parent directory not found');
-    if (optionalBool(body.remove_children, 'remove_children') === true) {
-      const items = removeDirectories(ctx, children);
-      return { message: `Removed ${children.length} directories and ${items} items from the library` };
-    }
-    db.prepare('UPDATE directories SET parent_path = NULL WHERE library_id = ? AND parent_path = ?').run(
-      libraryId,
-      parent,
-    );
-    return { message: `Stopped following ${parent}; its ${children.length} directories stay watched` };
+    const removeChildren = optionalBool(body.remove_children, 'remove_children') === true;
+    return { message: removeParent(ctx, parent, libraryId, removeChildren, (dirs) => removeDirectories(ctx, dirs)) };
   });
 
   app.patch('/api/directories/:id', async (request) => {

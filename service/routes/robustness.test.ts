@@ -35,7 +35,7 @@ function routesOf(tree: string): Route[] {
 }
 
 /** Streams and media files answer in their own formats; they are probed for refusals only. */
-const STREAMS = new Set(['/api/library/events', '/api/cast/status']);
+const STREAMS = new Set(['/api/library/events', '/api/cast/status', '/api/settings/migration/events']);
 
 function fill(path: string, value: string): string {
   return path.replace(/:[a-z]+/g, value);

@@ -142,6 +142,10 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.delete('/api/library/queue/pending/directory/:id', async (request) => {
     const id = requiredInt((request.params as { id: string }).id, 'id', 0);
+    // Named with its library, a directory of another library with this number is not this one.
+    const libraryId = optionalText((request.query as Query).library_id, 'library_id', 200);
+    const dir = getDirectory(db, id);
+    if (libraryId !== null && dir?.library_id !== libraryId) throw notFound('Directory not found');
     return {
       success: true,
       cleared: db

@@ -1,0 +1,148 @@
+import { existsSync } from 'node:fs';
+import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, type Json, type TestService } from '../testing/testService';
+import { parseSidecarTags, sidecarText } from './tagSidecars';
+
+let service: TestService;
+let dir: Json;
+let items: Json[];
+
+beforeEach(async () => {
+  service = await startTestService({ images: 4, videos: 0, audio: 0 });
+  const all: Json[] = (await service.call('/api/directories')).body.directories;
+  dir = all.reduce((most, next) => (next.image_count > most.image_count ? next : most));
+  items = (await service.call(`/api/images?directory_id=${dir.id}&per_page=50`)).body.images;
+});
+afterEach(() => service?.close());
+
+const run = (operation: string, body: object = {}) =>
+  service.call({
+    method: 'POST',
+    url: `/api/settings/wd14-sidecar/${operation}`,
+    payload: { directories: [{ library_id: 'primary', directory_id: dir.id }], overwrite: false, ...body },
+  });
+const sidecarOf = (item: Json) => item.file_path.replace(/\.[^.]+$/, '.txt') as string;
+const tagsOf = async (item: Json): Promise<string[]> =>
+  ((await service.call(`/api/images/${item.id}`)).body.tags as Json[]).map((tag) => tag.name).sort();
+const setTags = (item: Json, tags: string[]) =>
+  service.app.ctx.db.transaction(() => {
+    service.app.ctx.db.prepare('DELETE FROM item_tags WHERE item_id = ?').run(item.id);
+    for (const tag of tags) {
+      service.app.ctx.db.prepare("INSERT OR IGNORE INTO tags (name, category) VALUES (?, 'general')").run(tag);
+      service.app.ctx.db
+        .prepare('INSERT INTO item_tags (item_id, tag_id) SELECT ?, id FROM tags WHERE name = ?')
+        .run(item.id, tag);
+    }
+  })();
+
+describe('the sidecar format', () => {
+  it.each<[string, string, string[]]>([
+    ['commas with blanks', 'long_hair, smile ,  outdoors', ['long_hair', 'smile', 'outdoors']],
+    ['repeats, empties and line breaks', 'a,,b\na, c\r\n', ['a', 'b', 'c']],
+    ['escaped brackets and a byte-order mark', '\uFEFFtoy \\(series\\), x', ['toy (series)', 'x']],
+  ])('reads %s', (_name, text, tags) => expect(parseSidecarTags(text)).toEqual(tags));
+
+  it('writes what it reads back', () => {
+    const tags = ['cat', 'toy (series)', 'blue sky'];
+    expect(sidecarText(tags)).toBe('cat, toy \\(series\\), blue sky\n');
+    expect(parseSidecarTags(sidecarText(tags))).toEqual(tags);
+  });
+});
+
+describe('sidecar operations', () => {
+  it('exports the tags beside the media, and imports them back into an index that lost them', async () => {
+    const tagged = items.slice(0, 2);
+    setTags(tagged[0], ['alpha', 'beta']);
+    setTags(tagged[1], ['gamma']);
+    for (const item of items.slice(2)) setTags(item, []);
+    const exported = await run('export');
+    expect(exported.body.summary).toMatchObject({
+      directories: 1,
+      media_candidates: items.length,
+      sidecars_written: 2,
+      sidecars_succeeded: 2,
+      sidecars_skipped: items.length - 2,
+    });
+    expect(await readFile(sidecarOf(tagged[0]), 'utf8')).toBe('alpha, beta\n');
+
+    for (const item of tagged) setTags(item, []);
+    const imported = await run('import');
+    expect(imported.body).toMatchObject({
+      operation: 'import',
+      summary: { sidecars_found: 2, sidecars_succeeded: 2, tags_parsed: 3, tags_added: 3, sidecars_failed: 0 },
+    });
+    expect(await tagsOf(tagged[0])).toEqual(['alpha', 'beta']);
+    expect(await tagsOf(tagged[1])).toEqual(['gamma']);
+    expect(existsSync(sidecarOf(tagged[0]))).toBe(true);
+  });
+
+  it('skips an existing sidecar unless asked to overwrite, and keeps the replaced one in the dumpster', async () => {
+    const [item, ...others] = items;
+    for (const other of others) setTags(other, []);
+    setTags(item, ['new_tag']);
+    await writeFile(sidecarOf(item), 'old_tag\n');
+    const skipped = await run('export');
+    expect(skipped.body.results).toContainEqual({ status: 'skipped_exists', sidecar_path: sidecarOf(item) });
+    expect(await readFile(sidecarOf(item), 'utf8')).toBe('old_tag\n');
+
+    const replaced = await run('export', { overwrite: true });
+    expect(replaced.body.results).toContainEqual({ status: 'exported', sidecar_path: sidecarOf(item) });
+    expect(await readFile(sidecarOf(item), 'utf8')).toBe('new_tag\n');
+    const dumpster = path.join(dir.path, '.dumpster');
+    const kept = await readdir(dumpster);
+    expect(kept).toEqual([path.basename(sidecarOf(item))]);
+    expect(await readFile(path.join(dumpster, kept[0]!), 'utf8')).toBe('old_tag\n');
+  });
+
+  it('absorbs: imports, then moves the sidecar into the dumpster instead of deleting it', async () => {
+    const [item] = items;
+    setTags(item, []);
+    await writeFile(sidecarOf(item), 'absorbed_tag');
+    const answer = await run('absorb');
+    expect(answer.body.summary).toMatchObject({ sidecars_succeeded: 1, sidecars_removed: 1 });
+    expect(answer.body.results).toEqual([{ status: 'absorbed', sidecar_path: sidecarOf(item) }]);
+    expect(existsSync(sidecarOf(item))).toBe(false);
+    expect(await readdir(path.join(dir.path, '.dumpster'))).toEqual([path.basename(sidecarOf(item))]);
+    expect(await tagsOf(item)).toEqual(['absorbed_tag']);
+  });
+
+  it('leaves a linked sidecar alone and reports it', async () => {
+    const [item] = items;
+    const outside = path.join(service.root, 'outside.txt');
+    await writeFile(outside, 'secret');
+    await symlink(outside, sidecarOf(item));
+    const answer = await run('absorb');
+    expect(answer.body.summary.sidecars_failed).toBe(1);
+    expect(answer.body.results).toContainEqual({
+      status: 'failed',
+      sidecar_path: sidecarOf(item),
+      error: expect.stringMatching(/left alone/),
+    });
+    expect(await readFile(outside, 'utf8')).toBe('secret');
+  });
+
+  it.each<[string, object, number]>([
+    ['no directory', { directories: [] }, 400],
+    [
+      'more than 100 directories',
+      { directories: Array.from({ length: 101 }, (_, i) => ({ library_id: 'primary', directory_id: i })) },
+      400,
+    ],
+    ['an entry without a library', { directories: [{ directory_id: 1 }] }, 400],
+  ])('refuses %s', async (_name, body, status) => {
+    expect((await run('import', body)).status).toBe(status);
+  });
+
+  it('reports a directory of another library as failed and goes on with the rest', async () => {
+    const answer = await run('import', {
+      directories: [
+        { library_id: 'elsewhere', directory_id: dir.id },
+        { library_id: 'primary', directory_id: dir.id },
+      ],
+    });
+    expect(answer.body.summary).toMatchObject({ directories: 1, sidecars_failed: 1 });
+    expect(answer.body.results[0]).toMatchObject({ status: 'failed', error: expect.stringMatching(/not registered/) });
+  });
+});

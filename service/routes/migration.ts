@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { MIGRATION_MODES } from '../dataLocation/dataLocation';
+import type { DataMigration } from '../dataLocation/dataMigration';
+import { badRequest } from '../errors';
+import { streamEvents } from '../events';
+import { bodyObject, intList, optionalEnum } from '../validate';
+
+function mode(value: unknown) {
+  const chosen = optionalEnum(value, 'mode', MIGRATION_MODES);
+  if (chosen === null) throw badRequest(`mode is required: ${MIGRATION_MODES.join(' or ')}`);
+  return chosen;
+}
+
+function directoryIds(body: Record<string, unknown>): number[] | null {
+  if (body.directory_ids === undefined || body.directory_ids === null) return null;
+  return intList(body.directory_ids, 'directory_ids', 100_000);
+}
+
+/** The data location: where the service keeps its data, and moving it to the other place. */
+export function registerMigrationRoutes(app: FastifyInstance, migration: DataMigration): void {
+  app.get('/api/settings/migration', async () => migration.info());
+  app.get('/api/settings/migration/directories', async (request) =>
+    migration.directories(mode((request.query as Record<string, unknown>).mode)),
+  );
+  app.get('/api/settings/migration/status', async () => migration.status());
+  app.get('/api/settings/migration/events', (request, reply) => streamEvents(request, reply, migration.events));
+
+  for (const [route, asImport] of [
+    ['/api/settings/migration/validate', false],
+    ['/api/settings/migration/import/validate', true],
+  ] as const) {
+    app.post(route, async (request) => {
+      const body = bodyObject(request.body);
+      return migration.validate(mode(body.mode), directoryIds(body), asImport);
+    });
+  }
+  for (const [route, asImport] of [
+    ['/api/settings/migration/start', false],
+    ['/api/settings/migration/import/start', true],
+  ] as const) {
+    app.post(route, async (request) => {
+      const body = bodyObject(request.body);
+      return migration.start(mode(body.mode), directoryIds(body), asImport);
+    });
+  }
+  app.post('/api/settings/migration/delete-source', async (request) =>
+    migration.deleteSource(mode(bodyObject(request.body).mode)),
+  );
+  app.post('/api/settings/migration/cleanup', async (request) =>
+    migration.cleanup(mode(bodyObject(request.body).mode)),
+  );
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+import { badRequest } from '../errors';
+import {
+  MAX_SIDECAR_DIRECTORIES,
+  runSidecarOperation,
+  SIDECAR_OPERATIONS,
+  type SidecarTarget,
+} from '../library/tagSidecars';
+import { bodyObject, optionalBool, requiredInt, requiredText } from '../validate';
+
+function targets(value: unknown): SidecarTarget[] {
+  if (!Array.isArray(value) || value.length === 0) throw badRequest('directories must list at least one directory');
+  if (value.length > MAX_SIDECAR_DIRECTORIES)
+    throw badRequest(`directories may list at most ${MAX_SIDECAR_DIRECTORIES} directories`);
+  return value.map((entry) => {
+    const fields = bodyObject(entry);
+    return {
+      library_id: requiredText(fields.library_id, 'library_id', 200),
+      directory_id: requiredInt(fields.directory_id, 'directory_id', 0),
+    };
+  });
+}
+
+/**
+ * The client waits for a long walk over many folders without a time-out; once the request is read,
+ * its connection is not cut for being quiet while the work runs.
+ */
+export function keepOpenWhileWorking(request: FastifyRequest): void {
+  const socket = request.raw.socket as { setTimeout?: (ms: number) => unknown } | undefined;
+  socket?.setTimeout?.(0);
+}
+
+export function registerTagSidecarRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  for (const operation of SIDECAR_OPERATIONS) {
+    app.post(`/api/settings/wd14-sidecar/${operation}`, async (request) => {
+      const body = bodyObject(request.body);
+      const list = targets(body.directories);
+      const overwrite = operation === 'export' && optionalBool(body.overwrite, 'overwrite') === true;
+      keepOpenWhileWorking(request);
+      return runSidecarOperation(ctx, operation, list, overwrite);
+    });
+  }
+}
