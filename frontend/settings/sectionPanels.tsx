@@ -10,6 +10,8 @@ import { ServerSettings } from '../connection/screens/ServerSettings';
 import { Deferred, lazyNamed } from '../shell/routes/lazyScreens';
 import { AddonManager } from './addons/AddonManager';
 import { AddonSettingsPage } from './addons/AddonSettingsPage';
+import { MigrationSettings } from './data/MigrationSettings';
+import { DirectoriesPage } from './directories/DirectoriesPage';
 import { GeneralSettingsTab } from './general/GeneralSettingsTab';
 import { NetworkSettings } from './network/NetworkSettings';
 import { TaskManagerPanel } from './tasks/TaskManagerPanel';
@@ -38,6 +40,8 @@ const PANELS: Partial<Record<SettingsSectionKey, (inputs: PanelInputs) => ReactN
     </Deferred>
   ),
   tasks: () => <TaskManagerPanel />,
+  directories: () => <DirectoriesPage />,
+  data: () => <MigrationSettings />,
 };
 
 export function sectionPanel(section: SettingsSection, edition: EditionCapabilities, inputs: PanelInputs): ReactNode {

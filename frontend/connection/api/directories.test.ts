@@ -283,11 +283,26 @@ describe('directory requests', () => {
         ],
       },
     ],
+    [
+      'tagUntagged of a directory of a secondary library',
+      () => tagUntagged(4, { libraryId: 'u2' }),
+      {
+        query: [
+          ['directory_id', '4'],
+          ['library_id', 'u2'],
+        ],
+      },
+    ],
     ['tagUntagged of all', () => tagUntagged(), { path: '/api/library/tag-untagged', query: [], body: undefined }],
     [
       'clearDirectoryTagQueue',
       () => clearDirectoryTagQueue(9),
-      { method: 'DELETE', path: '/api/library/queue/pending/directory/9' },
+      { method: 'DELETE', path: '/api/library/queue/pending/directory/9', query: [] },
+    ],
+    [
+      'clearDirectoryTagQueue of a secondary library',
+      () => clearDirectoryTagQueue(9, 'u2'),
+      { method: 'DELETE', path: '/api/library/queue/pending/directory/9', query: [['library_id', 'u2']] },
     ],
     ['clearCompletedTasks', () => clearCompletedTasks(), { method: 'DELETE', query: [['older_than_hours', '24']] }],
     [

@@ -8,7 +8,8 @@ import { deleteJson, getJson, patchJson, postJson, query, segment, type ServiceR
 
 export interface DirectoryRecord {
   id: number;
-  library_id: string;
+  /** Absent or empty for the primary library. */
+  library_id?: string | null;
   name: string;
   path: string;
   enabled?: boolean;
@@ -130,8 +131,11 @@ export interface ParentDirectoryRecord {
   library_name?: string;
 }
 
-export function listParentDirectories(libraryId: string | null = null): Promise<{ parents: ParentDirectoryRecord[] }> {
-  return getJson('/directories/parents', { query: query().whenSet('library_id', libraryId) });
+export function listParentDirectories(
+  libraryId: string | null = null,
+  options?: RequestOptions,
+): Promise<{ parents: ParentDirectoryRecord[] }> {
+  return getJson('/directories/parents', { query: query().whenSet('library_id', libraryId), options });
 }
 
 export function removeParentDirectory(
@@ -267,8 +271,9 @@ export interface ComfyUIConfig {
 export function getComfyUINodes(
   id: number,
   libraryId: string | null = null,
-): Promise<{ nodes: ComfyUINode[]; current_config?: ComfyUIConfig | null }> {
-  return getJson(`/directories/${segment(id)}/comfyui-nodes`, { query: libraryQuery(libraryId) });
+  options?: RequestOptions,
+): Promise<{ nodes?: ComfyUINode[]; current_config?: ComfyUIConfig | null }> {
+  return getJson(`/directories/${segment(id)}/comfyui-nodes`, { query: libraryQuery(libraryId), options });
 }
 
 export function updateComfyUIConfig(

@@ -73,8 +73,11 @@ export function clearPendingTasks(): Promise<ServiceRecord> {
   return deleteJson('/library/queue/pending');
 }
 
-export function clearDirectoryTagQueue(directoryId: number): Promise<ServiceRecord> {
-  return deleteJson(`/library/queue/pending/directory/${segment(directoryId)}`);
+/** Named with its library, so that a directory of another library with the same number is not touched. */
+export function clearDirectoryTagQueue(directoryId: number, libraryId: string | null = null): Promise<ServiceRecord> {
+  return deleteJson(`/library/queue/pending/directory/${segment(directoryId)}`, {
+    query: query().whenSet('library_id', libraryId),
+  });
 }
 
 export function clearCompletedTasks(olderThanHours = 24): Promise<ServiceRecord> {
@@ -87,9 +90,11 @@ export function resetQueue(): Promise<ServiceRecord> {
 
 export function tagUntagged(
   directoryId: number | null = null,
-  { retag = false }: { retag?: boolean } = {},
+  { retag = false, libraryId = null }: { retag?: boolean; libraryId?: string | null } = {},
 ): Promise<{ queued: number }> {
-  return postJson('/library/tag-untagged', { query: query().id('directory_id', directoryId).flag('retag', retag) });
+  return postJson('/library/tag-untagged', {
+    query: query().id('directory_id', directoryId).flag('retag', retag).whenSet('library_id', libraryId),
+  });
 }
 
 export function verifyFiles(): Promise<ServiceRecord> {

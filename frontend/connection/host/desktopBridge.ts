@@ -28,9 +28,20 @@ export interface FolderAccessStatus {
   failed_grants: Array<{ id: string; label: string }>;
 }
 
-/** A chosen folder: its path, or the host's folder record. */
-export type DirectoryChoice =
-  string | { path: string; show_images?: boolean; show_videos?: boolean; show_music?: boolean };
+/**
+ * A folder grant of a host that keeps access to chosen folders: where the folder is, its display
+ * name, and the media kinds the user allowed for it.
+ */
+export interface FolderGrant {
+  path: string;
+  name?: string;
+  show_images?: boolean;
+  show_videos?: boolean;
+  show_music?: boolean;
+}
+
+/** A chosen folder: its path, or the host's folder grant. */
+export type DirectoryChoice = string | FolderGrant;
 
 export interface BackendStatus {
   running: boolean;

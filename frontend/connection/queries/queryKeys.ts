@@ -28,9 +28,13 @@ export const queryKeys = {
   },
   directories: {
     all: ['directories'] as const,
+    /** Every watched directory, as the administration screen lists them. */
+    watched: ['directories', 'watched'] as const,
     fresh: ['directories', 'list', 'fresh'] as const,
     /** The directories of one media type. */
     list: (mediaType: string) => ['directories', 'list', mediaType] as const,
+    parents: ['directories', 'parents'] as const,
+    workflowNodes: (id: number, libraryId: string | null) => ['directories', 'workflow-nodes', id, libraryId] as const,
   },
   savedSearches: {
     all: ['savedSearches'] as const,
@@ -100,6 +104,13 @@ export const queryKeys = {
     all: ['shares'] as const,
     networkInfo: ['shares', 'network-info'] as const,
     info: (token: string) => ['shares', 'info', token] as const,
+  },
+  migration: {
+    all: ['migration'] as const,
+    info: ['migration', 'info'] as const,
+  },
+  host: {
+    folderAccess: ['host', 'folder-access'] as const,
   },
 } as const;
 
