@@ -220,7 +220,6 @@ export const saveWorkflowConfigMutation = () =>
   mutationOptions({
     mutationFn: ({ id, libraryId, config }: { id: number; libraryId: string | null; config: ComfyUIConfig }) =>
       updateComfyUIConfig(id, config, libraryId),
-    meta: { invalidates: [queryKeys.directories.all] },
   });
 
 export const reextractMetadataMutation = () =>

@@ -25,7 +25,7 @@ import {
 } from '../../connection/queries/directories';
 import { queryKeys } from '../../connection/queries/queryKeys';
 import { toast } from '../../shell/toast/toast';
-import { errorMessage } from '../directories/failureTexts';
+import { errorMessage } from '../failureTexts';
 import { destinationHasData, fallbackMode, startConfirmText } from './migrationTexts';
 
 export const MIGRATION_POLL_MS = 1000;

@@ -9,7 +9,7 @@ import {
 } from '../../connection/queries/directories';
 import { toast } from '../../shell/toast/toast';
 import { workflowSelectionText } from './directoryTexts';
-import { errorMessage } from './failureTexts';
+import { errorMessage } from '../failureTexts';
 import styles from './directories.module.css';
 
 type NodeId = string | number;

@@ -31,7 +31,7 @@ import {
   retagConfirmText,
   type RepairTotals,
 } from './directoryTexts';
-import { detailOrMessage, errorMessage } from './failureTexts';
+import { detailOrMessage, errorMessage } from '../failureTexts';
 import type { DirectoryLists } from './useDirectoryLists';
 import type { PickFolder } from './usePickFolder';
 

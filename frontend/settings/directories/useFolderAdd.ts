@@ -10,7 +10,7 @@ import { addFolderMutation, folderAccessQuery } from '../../connection/queries/d
 import { queryKeys } from '../../connection/queries/queryKeys';
 import { toast } from '../../shell/toast/toast';
 import { isFolderGrant, pickedPath, requireMountedLibrary } from './directoryKeys';
-import { detailOrMessage, errorMessage } from './failureTexts';
+import { detailOrMessage, errorMessage } from '../failureTexts';
 import type { PickFolder } from './usePickFolder';
 
 export interface MediaKinds {

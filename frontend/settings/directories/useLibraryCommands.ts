@@ -6,7 +6,7 @@ import type { LibraryRecord } from '../../connection/api/libraries';
 import { addLibraryMutation, libraryCommandMutation, removeParentMutation } from '../../connection/queries/directories';
 import { toast } from '../../shell/toast/toast';
 import { removeParentConfirmText } from './directoryTexts';
-import { answerText, errorMessage } from './failureTexts';
+import { answerText, errorMessage } from '../failureTexts';
 import type { DirectoryLists } from './useDirectoryLists';
 
 export interface LibraryForm {

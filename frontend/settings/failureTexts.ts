@@ -1,5 +1,5 @@
 /** The words of a failed request as the administration screens show them. */
-import { bodyField } from '../../connection/http/apiError';
+import { bodyField } from '../connection/http/apiError';
 
 function answerBody(error: unknown): unknown {
   if (typeof error !== 'object' || error === null) return undefined;
