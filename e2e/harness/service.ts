@@ -40,15 +40,22 @@ export interface StartServiceOptions {
   hubs?: OnlineOptions;
   /** Bytes a second at which add-on bundles arrive, for a long installation. */
   addonBundleRate?: number;
+  /** Runs as a portable installation, with a portable data location of its own. */
+  portable?: boolean;
 }
 
 export interface RunningService {
   /** Origin of the service, e.g. http://127.0.0.1:40123 */
   url: string;
   /** The service itself, for `inject` and direct looks at its store. */
-  app: FastifyInstance;
+  readonly app: FastifyInstance;
   /** The fixture library it indexes, when one was asked for. */
   library: GeneratedLibrary | null;
+  /** The system data location, and the portable one of a portable installation. */
+  dataDir: string;
+  portableDir: string | null;
+  /** Closes the service and starts it again over the same data, on the same address. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -56,28 +63,43 @@ export interface RunningService {
 export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
   const library = options.library ? await copyFixtureLibrary(options.library === true ? {} : options.library) : null;
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orvalis-e2e-data-'));
-  const app = await createService({
-    clientDir: CLIENT_DIR,
-    dataDir,
-    media: [...(library?.directories ?? []), ...(options.media ?? [])],
-    watch: options.watch ?? true,
-    isolatedInstanceId: options.isolatedInstanceId ?? null,
-    ...(options.tools ? { tools: options.tools } : {}),
-    hubs: options.hubs,
-    ...(options.addonBundleRate ? { addonBundleRate: options.addonBundleRate } : {}),
-    log: () => {},
-  });
+  const portableDir = options.portable ? await mkdtemp(path.join(tmpdir(), 'orvalis-e2e-portable-')) : null;
+  const create = () =>
+    createService({
+      clientDir: CLIENT_DIR,
+      dataDir,
+      ...(portableDir ? { portableDir } : {}),
+      media: [...(library?.directories ?? []), ...(options.media ?? [])],
+      watch: options.watch ?? true,
+      isolatedInstanceId: options.isolatedInstanceId ?? null,
+      ...(options.tools ? { tools: options.tools } : {}),
+      hubs: options.hubs,
+      ...(options.addonBundleRate ? { addonBundleRate: options.addonBundleRate } : {}),
+      log: () => {},
+    });
+  let app = await create();
   await app.ctx.queue.whenIdle();
   if (library) applyManifest(app.ctx, library);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    app,
+    get app() {
+      return app;
+    },
     library,
+    dataDir,
+    portableDir,
+    restart: async () => {
+      await app.close();
+      app = await create();
+      await app.listen({ port, host: '127.0.0.1' });
+      await app.ctx.queue.whenIdle();
+    },
     stop: async () => {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
+      if (portableDir) await rm(portableDir, { recursive: true, force: true });
       if (library) await rm(library.root, { recursive: true, force: true });
     },
   };
