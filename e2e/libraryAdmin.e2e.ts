@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { setItemTags } from '../service/library/tagStore';
+import { CLIENT_HEADER } from '../service/requestGuard';
 import { startDevServer, type DevServer } from './harness/devServer';
 import { openPage, saveScreenshot } from './harness/page';
 import { startService, type RunningService } from './harness/service';
@@ -82,6 +83,7 @@ function tagEveryItem(service: RunningService, directoryId: number): void {
     ]);
 }
 
+const CLIENT = { [CLIENT_HEADER]: '1' };
 const row = (page: Page, name: string) => page.getByRole('listitem', { name, exact: true });
 const tilesOf = (page: Page, directoryId: number) => page.locator(`[data-image-key*=":${directoryId}:"]`);
 
@@ -192,6 +194,7 @@ describe('library administration against the stand-in service', () => {
     const dir = await directoryNamed(service, 'sidecars');
     tagEveryItem(service, dir.id);
     const before = tagsByFile(service, dir.id);
+    await service.app.inject({ method: 'POST', url: '/api/addons/wd14-sidecar/install', headers: CLIENT });
     const { page } = await openPage(run.browser);
     await page.goto(`${dev.origin}/e2e/fixtures/sidecars.html`);
     await page.getByRole('checkbox', { name: /^sidecars/ }).check();

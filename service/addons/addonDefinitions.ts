@@ -69,6 +69,12 @@ const nothingToInstall: AddonEngine = {
   install: () => Promise.resolve(),
 };
 
+/** The sidecar work is this service's own: installing it only turns its routes on. */
+const sidecarEngine: AddonEngine = {
+  unavailable: () => null,
+  install: () => Promise.resolve(),
+};
+
 const NO_MODEL = (what: string) =>
   `This library service has no ${what} on this machine, so it cannot install this add-on`;
 
@@ -131,11 +137,11 @@ export function addonDefinitions(options: DefinitionOptions = {}): AddonDefiniti
       'Reviews matching media with Keep and Discard; discarded files go to the dumpster',
       nothingToInstall,
     ),
-    refused(
+    ordinary(
       'wd14-sidecar',
       'Tag sidecars',
-      'Reads and writes tag sidecar files',
-      'This library service does not read or write tag sidecar files yet, so it cannot install this add-on',
+      'Reads and writes tags in .txt sidecar files beside the media, with the library service itself',
+      sidecarEngine,
     ),
     options.creator
       ? {

@@ -14,6 +14,7 @@ beforeEach(async () => {
   const all: Json[] = (await service.call('/api/directories')).body.directories;
   dir = all.reduce((most, next) => (next.image_count > most.image_count ? next : most));
   items = (await service.call(`/api/images?directory_id=${dir.id}&per_page=50`)).body.images;
+  expect((await service.call({ method: 'POST', url: '/api/addons/wd14-sidecar/install' })).status).toBe(200);
 });
 afterEach(() => service?.close());
 
@@ -133,6 +134,14 @@ describe('sidecar operations', () => {
     ['an entry without a library', { directories: [{ directory_id: 1 }] }, 400],
   ])('refuses %s', async (_name, body, status) => {
     expect((await run('import', body)).status).toBe(status);
+  });
+
+  it('refuses every operation while the add-on is not installed', async () => {
+    await service.call({ method: 'POST', url: '/api/addons/wd14-sidecar/uninstall' });
+    expect(await run('import')).toEqual({
+      status: 409,
+      body: { detail: 'The Tag sidecars add-on is not installed on this library service' },
+    });
   });
 
   it('reports a directory of another library as failed and goes on with the rest', async () => {

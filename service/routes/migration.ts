@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { MIGRATION_MODES } from '../dataLocation/dataLocation';
 import type { DataMigration } from '../dataLocation/dataMigration';
 import { badRequest } from '../errors';
+import { ADMINISTRATION } from '../network/remoteAccess';
 import { streamEvents } from '../events';
 import { bodyObject, intList, optionalEnum } from '../validate';
 
@@ -18,12 +19,15 @@ function directoryIds(body: Record<string, unknown>): number[] | null {
 
 /** The data location: where the service keeps its data, and moving it to the other place. */
 export function registerMigrationRoutes(app: FastifyInstance, migration: DataMigration): void {
-  app.get('/api/settings/migration', async () => migration.info());
-  app.get('/api/settings/migration/directories', async (request) =>
+  // Where the data lies on this machine is administration, read from other machines only where it is allowed.
+  app.get('/api/settings/migration', { config: ADMINISTRATION }, async () => migration.info());
+  app.get('/api/settings/migration/directories', { config: ADMINISTRATION }, async (request) =>
     migration.directories(mode((request.query as Record<string, unknown>).mode)),
   );
-  app.get('/api/settings/migration/status', async () => migration.status());
-  app.get('/api/settings/migration/events', (request, reply) => streamEvents(request, reply, migration.events));
+  app.get('/api/settings/migration/status', { config: ADMINISTRATION }, async () => migration.status());
+  app.get('/api/settings/migration/events', { config: ADMINISTRATION }, (request, reply) =>
+    streamEvents(request, reply, migration.events),
+  );
 
   for (const [route, asImport] of [
     ['/api/settings/migration/validate', false],

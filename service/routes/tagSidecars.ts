@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { badRequest } from '../errors';
+import { badRequest, conflict } from '../errors';
 import {
   MAX_SIDECAR_DIRECTORIES,
   runSidecarOperation,
@@ -34,6 +34,8 @@ export function keepOpenWhileWorking(request: FastifyRequest): void {
 export function registerTagSidecarRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   for (const operation of SIDECAR_OPERATIONS) {
     app.post(`/api/settings/wd14-sidecar/${operation}`, async (request) => {
+      if (!ctx.addons.isInstalled('wd14-sidecar'))
+        throw conflict('The Tag sidecars add-on is not installed on this library service');
       const body = bodyObject(request.body);
       const list = targets(body.directories);
       const overwrite = operation === 'export' && optionalBool(body.overwrite, 'overwrite') === true;

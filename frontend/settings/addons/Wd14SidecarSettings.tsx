@@ -7,7 +7,8 @@ import {
   type SidecarDirectory,
   type SidecarJobResult,
 } from '../../connection/api/tagging';
-import { freshDirectoryListQuery, libraryListQuery } from '../../connection/queries/directories';
+import { freshDirectoryListQuery } from '../../connection/queries/directories';
+import { libraryListQuery } from '../../connection/queries/libraries';
 import {
   WD14_MAX_DIRECTORIES,
   WD14_OPERATION_LABELS,

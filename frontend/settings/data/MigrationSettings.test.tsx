@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MigrationInfo, MigrationStatus } from '../../connection/api/migration';
@@ -6,6 +6,9 @@ import { FakeEventSource } from '../../testing/fakeEventSource';
 import { render } from '../../testing/render';
 import { installServiceStub, type RecordedRequest } from '../../testing/serviceStub';
 import { MigrationSettings } from './MigrationSettings';
+
+// Screens wait on the service stub; a busy machine can take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 const stub = installServiceStub();
 

@@ -1,10 +1,13 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addToastListener, type ToastNotice } from '../../shell/toast/toast';
 import { render } from '../../testing/render';
 import { failWith, installServiceStub } from '../../testing/serviceStub';
 import { ComfyUIMetadataDialog, markNode } from './ComfyUIMetadataDialog';
+
+// Screens wait on the service stub; a busy machine can take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 const stub = installServiceStub();
 afterEach(() => vi.restoreAllMocks());

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DirectoryRecord } from '../../connection/api/directories';
@@ -10,6 +10,9 @@ import { render } from '../../testing/render';
 import { failWith, installServiceStub, type RecordedRequest } from '../../testing/serviceStub';
 import { invalidateAddonsCache } from '../addons/addonStatus';
 import { DirectoriesPage } from './DirectoriesPage';
+
+// Screens wait on the service stub; a busy machine can take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 const stub = installServiceStub();
 

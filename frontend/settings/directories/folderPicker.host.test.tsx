@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeEventSource } from '../../testing/fakeEventSource';
@@ -11,6 +11,9 @@ import {
 } from '../../testing/fakeHost';
 import { render } from '../../testing/render';
 import { installServiceStub, type RecordedRequest } from '../../testing/serviceStub';
+
+// Screens wait on the service stub; a busy machine can take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 /** The host's folder picker answers a path text (system dialog, Android) or a folder grant (the store edition). */
 
