@@ -7,7 +7,7 @@ import {
   type SidecarDirectory,
   type SidecarJobResult,
 } from '../../connection/api/tagging';
-import { freshDirectoryListQuery } from '../../connection/queries/directories';
+import { freshDirectoriesQuery } from '../../connection/queries/directories';
 import { libraryListQuery } from '../../connection/queries/libraries';
 import {
   WD14_MAX_DIRECTORIES,
@@ -34,7 +34,7 @@ function runOperation(operation: SidecarOperation, list: SidecarDirectory[], ove
 /** The "wd14-sidecar" add-on's panel: tags exchanged with same-stem .txt files beside the media. */
 export function Wd14SidecarSettings() {
   const libraries = useQuery(libraryListQuery());
-  const directories = useQuery(freshDirectoryListQuery());
+  const directories = useQuery(freshDirectoriesQuery());
   const operation = useMutation({
     mutationFn: ({ kind, list, overwrite }: { kind: SidecarOperation; list: SidecarDirectory[]; overwrite: boolean }) =>
       runOperation(kind, list, overwrite),
