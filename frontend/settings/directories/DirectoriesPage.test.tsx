@@ -110,8 +110,12 @@ async function openPage() {
 
 const row = (name: string) => screen.getByRole('listitem', { name });
 const confirmAnswer = (answer: boolean) => vi.spyOn(window, 'confirm').mockReturnValue(answer);
+/** The page's own notices; the shared client may add its own "API Error" notice of a failed request. */
+const pageNotices = () => notices.filter((notice) => !notice.message.startsWith('API Error:'));
 const noticeTexts = (type: ToastNotice['type']) =>
-  notices.filter((notice) => notice.type === type).map((n) => n.message);
+  pageNotices()
+    .filter((notice) => notice.type === type)
+    .map((n) => n.message);
 
 describe('the lists of the page', () => {
   it("shows a library tab's directories only, and all of them under All Libraries", async () => {
@@ -170,7 +174,7 @@ describe('row commands', () => {
     await user.click(toggle);
     await waitFor(() => expect(directoryLoads()).toBe(2));
     expect(within(row('Folder 1')).getByRole('button', { name: '☐ Public' })).toBeInTheDocument();
-    expect(notices).toEqual([]);
+    expect(pageNotices()).toEqual([]);
   });
 
   it("names the directory's library on tagging requests", async () => {
