@@ -288,9 +288,12 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     return reply.code(404).send({ detail: `Not found: ${request.method} ${request.url.split('?')[0]!.slice(0, 200)}` });
   });
 
-  app.addHook('onClose', async () => {
+  // Open event streams would hold the close until every page went away.
+  app.addHook('preClose', async () => {
     events.endAll();
     migration.events.endAll();
+  });
+  app.addHook('onClose', async () => {
     await ctx.addons.close();
     await ctx.cast.close();
     await online.offline.close();
