@@ -333,6 +333,16 @@ describe('directories, libraries and the task queue', () => {
     expect((await del(`/api/libraries/${uuid}`)).status).toBe(200);
   });
 
+  it('names a library without a name after its folder', async () => {
+    const created = await post('/api/libraries', {
+      path: path.join(extra, 'second') + '/',
+      name: '',
+      create_new: true,
+    });
+    expect(created.status).toBe(201);
+    expect(created.body.name).toBe('second');
+  });
+
   it('checks a new library folder before it makes one', async () => {
     const inside = path.join(service.app.ctx.dataDir, 'thumbnails', 'new-library');
     const answer = await post('/api/libraries', { path: inside, name: 'Inside', create_new: true });

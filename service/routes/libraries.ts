@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso } from '../db/database';
@@ -29,13 +30,15 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.post('/api/libraries', async (request, reply) => {
     const body = bodyObject(request.body);
     const input = requiredText(body.path, 'path', 4096);
-    const name = requiredText(body.name, 'name', 200).trim();
+    // A path that ends in a separator leaves the client without a name: the folder gives it one.
+    const given = optionalText(body.name, 'name', 200)?.trim() ?? '';
     // Checked on the folder it will be, before any folder is made.
     const planned = await plannedFolder(input, ctx.dataDir);
     if (listLibraries(db).some((library) => library.path === planned))
       throw conflict(`A library already lives in ${planned}`);
     if (optionalBool(body.create_new, 'create_new') === true) await mkdir(planned, { recursive: true });
     const folder = await realFolder(planned);
+    const name = given || path.basename(folder) || folder;
     const uuid = randomUUID();
     const autoMount = optionalBool(body.auto_mount, 'auto_mount') ?? true;
     db.prepare(
