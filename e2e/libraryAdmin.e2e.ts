@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -215,6 +215,67 @@ describe('library administration against the stand-in service', () => {
       .toBe('Import complete. 3 succeeded, 0 skipped, and 0 failed.');
     await saveScreenshot(page, 'sidecars.png');
     expect(tagsByFile(service, dir.id)).toEqual(before);
+  });
+
+  it('creates a library, adds a folder to it, unmounts and mounts it, and removes it without touching its files', async () => {
+    const { service, tree } = run.server;
+    const libraryFolder = path.join(tree.root, 'second-library');
+    const annex = path.join(tree.root, 'annex');
+    await mkdir(annex);
+    for (const file of (await readdir(tree.folders.kept!)).filter((name) => name.endsWith('.png')))
+      await copyFile(path.join(tree.folders.kept!, file), path.join(annex, `annex-${file}`));
+    const { page } = await openPage(run.browser);
+    await openSettings(page, service);
+    const tabs = page.getByRole('group', { name: 'Libraries' });
+
+    await tabs.getByRole('button', { name: 'Add library' }).click();
+    const form = page.getByRole('form', { name: 'Library' });
+    await form.getByRole('textbox', { name: 'Path to folder containing library.db' }).fill(libraryFolder);
+    await form.getByRole('textbox', { name: 'Library name (optional)' }).fill('Second');
+    await form.getByRole('checkbox', { name: 'Create new empty library at this path' }).check();
+    await form.getByRole('button', { name: 'Create Library' }).click();
+    await tabs.getByRole('button', { name: 'Second', exact: true }).click();
+    await page.getByText('No directories in this library yet.').waitFor();
+    const libraries = (await (await fetch(`${service.url}/api/libraries`)).json()) as {
+      libraries: Array<{ uuid: string; name: string }>;
+    };
+    const uuid = libraries.libraries.find((library) => library.name === 'Second')!.uuid;
+    const destination = page.getByRole('combobox', { name: 'Add directories to library' });
+    expect(await destination.inputValue()).toBe(uuid);
+
+    await page.getByRole('button', { name: '+ Add Directory' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Select folder to watch' });
+    await dialog.getByRole('textbox').fill(annex);
+    await dialog.getByRole('button', { name: 'Choose' }).click();
+    const box = page.getByRole('region', { name: 'Include folder in libraries' });
+    await box.getByRole('checkbox', { name: 'Images' }).check();
+    await box.getByRole('button', { name: 'Add & scan' }).click();
+    await row(page, 'annex').waitFor();
+    const listed = (await (await fetch(`${service.url}/api/directories`)).json()) as {
+      directories: Array<{ name: string; library_id: string }>;
+    };
+    expect(listed.directories.find((dir) => dir.name === 'annex')?.library_id).toBe(uuid);
+    await tabs.getByRole('button', { name: 'All Libraries' }).click();
+    await row(page, 'kept').waitFor();
+    await tabs.getByRole('button', { name: 'Second', exact: true }).click();
+    expect(await page.getByRole('listitem').count()).toBe(1);
+
+    const detail = page.getByRole('group', { name: 'Library Second' });
+    await detail.getByRole('button', { name: 'Unmount' }).click();
+    await page.getByText('This library is not mounted. Mount it to manage directories.').waitFor();
+    await tabs.getByRole('button', { name: 'Second (offline)' }).waitFor();
+    await expect.poll(() => destination.inputValue()).toBe('primary');
+    await page.getByRole('button', { name: 'Mount Library' }).click();
+    await detail.getByRole('button', { name: 'Unmount' }).waitFor();
+
+    page.once('dialog', (confirm) => {
+      expect(confirm.message()).toBe('Remove this library? (Files will not be deleted)');
+      void confirm.accept();
+    });
+    await detail.getByRole('button', { name: 'Remove' }).click();
+    await tabs.getByRole('button', { name: /^Second/ }).waitFor({ state: 'detached' });
+    expect(existsSync(libraryFolder)).toBe(true);
+    expect((await readdir(annex)).length).toBe(3);
   });
 });
 

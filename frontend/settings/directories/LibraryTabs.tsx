@@ -108,7 +108,7 @@ export function LibraryTabs({ libraries, selected, onSelect, onSubmitForm, onCom
       )}
 
       {library && !library.is_primary && (
-        <div className={styles.bar}>
+        <div className={styles.bar} role="group" aria-label={`Library ${library.name}`}>
           <span className={styles.path}>{library.path}</span>
           <button
             type="button"
