@@ -7,7 +7,6 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { setItemTags } from '../service/library/tagStore';
 import { CLIENT_HEADER } from '../service/requestGuard';
-import { startDevServer, type DevServer } from './harness/devServer';
 import { openPage, saveScreenshot } from './harness/page';
 import { startService, type RunningService } from './harness/service';
 import { useBrowserWith } from './harness/suite';
@@ -36,7 +35,6 @@ async function makeTree(counts: Record<string, number>): Promise<{ root: string;
 
 interface Setup {
   service: RunningService;
-  dev: DevServer;
   tree: Awaited<ReturnType<typeof makeTree>>;
 }
 
@@ -99,15 +97,13 @@ describe('library administration against the stand-in service', () => {
       const tree = await makeTree({ kept: 3, moving: 3, prunable: 4, offline: 2, sidecars: 3, fresh: 4 });
       const { fresh: _fresh, ...watched } = tree.folders;
       const service = await startService({ media: Object.values(watched) });
-      const dev = await startDevServer({ serviceUrl: service.url });
-      return { service, dev, tree };
+      return { service, tree };
     },
-    async ({ service, dev, tree }) => {
-      await dev.close();
+    async ({ service, tree }) => {
       await service.stop();
       await rm(tree.root, { recursive: true, force: true });
     },
-    'The service, the dev server and the folders',
+    'The service and the folders',
   );
 
   it('adds a typed folder on the plain page, indexes it and shows its items in the gallery', async () => {
@@ -190,13 +186,15 @@ describe('library administration against the stand-in service', () => {
   });
 
   it('exports the tags into sidecar files and imports the same tags back', async () => {
-    const { service, dev } = run.server;
+    const { service } = run.server;
     const dir = await directoryNamed(service, 'sidecars');
     tagEveryItem(service, dir.id);
     const before = tagsByFile(service, dir.id);
     await service.app.inject({ method: 'POST', url: '/api/addons/wd14-sidecar/install', headers: CLIENT });
     const { page } = await openPage(run.browser);
-    await page.goto(`${dev.origin}/e2e/fixtures/sidecars.html`);
+    await page.goto(service.url + '/settings/addon-settings');
+    await page.getByRole('button', { name: 'WD14 Text Sidecars' }).click();
+    await page.getByRole('heading', { name: 'WD14 Text Sidecars' }).waitFor();
     await page.getByRole('checkbox', { name: /^sidecars/ }).check();
     await page.getByRole('button', { name: 'Export' }).click();
     await expect

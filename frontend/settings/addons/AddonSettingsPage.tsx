@@ -7,13 +7,13 @@ import { useState, type ReactNode } from 'react';
 import { addonSettingsListQuery } from '../../connection/queries/addonSettings';
 import { Deferred, lazyNamed } from '../../shell/routes/lazyScreens';
 import styles from './addonSettings.module.css';
-import { AddonStatePanel } from './AddonStatePanel';
 import { AgeDetectorSettings } from './AgeDetectorSettings';
 import { AutoTaggerSettings } from './AutoTaggerSettings';
 import { CastAddonSettings } from './CastAddonSettings';
 import { installedConfigurableAddons, type ConfigurableAddonId } from './configurableAddons';
 import { CurationGoalSettings } from './CurationGoalSettings';
 import { SvpSettings } from './SvpSettings';
+import { Wd14SidecarSettings } from './Wd14SidecarSettings';
 import { WhisperSettings } from './WhisperSettings';
 import { PanelNotice } from './settingsControls';
 
@@ -28,7 +28,7 @@ export const ADDON_SETTINGS_PANELS: Readonly<Record<ConfigurableAddonId, () => R
   cast: () => <CastAddonSettings />,
   svp: () => <SvpSettings />,
   'curation-game': () => <CurationGoalSettings />,
-  'wd14-sidecar': () => <AddonStatePanel id="wd14-sidecar" title="WD14 Text Sidecars" />,
+  'wd14-sidecar': () => <Wd14SidecarSettings />,
   'velko-create': () => (
     <Deferred loading="Loading…">
       <CreatorBackendSettings />
