@@ -56,7 +56,7 @@ describe('save lists', () => {
   });
 
   it('keeps image directories of writable libraries that exist and can be written', () => {
-    const dir = (id: number, library_id: string, fields: Record<string, unknown> = {}) => ({
+    const dir = (id: number, library_id: string | undefined, fields: Record<string, unknown> = {}) => ({
       id,
       library_id,
       name: `Folder ${id}`,
@@ -73,11 +73,14 @@ describe('save lists', () => {
         dir(5, 'a', { enabled: false }),
         dir(6, 'a', { path_exists: false }),
         dir(7, 'a', { read_only: true }),
+        // Without a library id the directory is the primary library's.
+        dir(8, undefined),
       ],
       libraries,
     );
     expect(destinations).toEqual([
       { key: 'a:2', libraryId: 'a', directoryId: 2, label: 'Drive 2 · Folder 2' },
+      { key: 'a:8', libraryId: 'a', directoryId: 8, label: 'Drive 2 · Folder 8' },
       { key: 'b:1', libraryId: 'b', directoryId: 1, label: 'Drive 10 · Folder 1' },
     ]);
   });

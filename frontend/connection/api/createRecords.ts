@@ -60,20 +60,23 @@ export function listStudioSaveDestinations(
   libraries: readonly LibraryRecord[],
 ): SaveDestination[] {
   const labels = new Map(listWritableLibraries(libraries).map((library) => [library.id, library.label]));
+  // A directory without a library id is the primary library's.
+  const primary = libraries.find((library) => library.is_primary)?.uuid ?? '';
   return directories
+    .map((dir) => ({ dir, libraryId: dir.library_id || primary }))
     .filter(
-      (dir) =>
-        labels.has(dir.library_id) &&
+      ({ dir, libraryId }) =>
+        labels.has(libraryId) &&
         dir.show_images === true &&
         dir.enabled !== false &&
         dir.path_exists !== false &&
         dir.read_only !== true,
     )
-    .map((dir) => ({
-      key: `${dir.library_id}:${dir.id}`,
-      libraryId: dir.library_id,
+    .map(({ dir, libraryId }) => ({
+      key: `${libraryId}:${dir.id}`,
+      libraryId,
       directoryId: dir.id,
-      label: `${labels.get(dir.library_id)!} · ${dir.name}`,
+      label: `${labels.get(libraryId)!} · ${dir.name}`,
     }))
     .sort((a, b) => byLabel.compare(a.label, b.label));
 }
