@@ -46,6 +46,36 @@ function reportPartial(answer: unknown, verb: string) {
 const directoryName = (directory: DirectoryRecord) =>
   directory.name || directory.path.split('/').filter(Boolean).pop() || directory.path;
 
+interface CancelConfirmProps {
+  busy: boolean;
+  onCancel: () => void;
+  confirmClassName: string | undefined;
+  confirmDisabled: boolean;
+  onConfirm: () => void;
+  confirmLabel: string;
+}
+
+/** The Cancel / confirm pair that closes both batch dialogs. */
+function CancelConfirm({
+  busy,
+  onCancel,
+  confirmClassName,
+  confirmDisabled,
+  onConfirm,
+  confirmLabel,
+}: CancelConfirmProps) {
+  return (
+    <DialogButtons>
+      <button type="button" className={buttons.button} disabled={busy} onClick={onCancel}>
+        Cancel
+      </button>
+      <button type="button" className={confirmClassName} disabled={confirmDisabled} onClick={onConfirm}>
+        {confirmLabel}
+      </button>
+    </DialogButtons>
+  );
+}
+
 export function BatchActionBar({ mediaType, locators, onClear, reloadFirstPage }: BatchActionBarProps) {
   const addons = useAddonStatusList();
   const [busy, setBusy] = useState(false);
@@ -185,27 +215,17 @@ export function BatchActionBar({ mediaType, locators, onClear, reloadFirstPage }
             <input type="checkbox" checked={deleteFiles} onChange={(event) => setDeleteFiles(event.target.checked)} />
             Also delete original files from disk
           </label>
-          <DialogButtons>
-            <button
-              type="button"
-              className={buttons.button}
-              disabled={busy}
-              onClick={() => {
-                setDeleteOpen(false);
-                setDeleteFiles(false);
-              }}
-            >
-              Cancel
-            </button>
-            <button
-              type="button"
-              className={`${buttons.button} ${buttons.danger}`}
-              disabled={busy}
-              onClick={() => void deleteSelected()}
-            >
-              {busy ? 'Deleting...' : 'Delete'}
-            </button>
-          </DialogButtons>
+          <CancelConfirm
+            busy={busy}
+            onCancel={() => {
+              setDeleteOpen(false);
+              setDeleteFiles(false);
+            }}
+            confirmClassName={`${buttons.button} ${buttons.danger}`}
+            confirmDisabled={busy}
+            onConfirm={() => void deleteSelected()}
+            confirmLabel={busy ? 'Deleting...' : 'Delete'}
+          />
         </GalleryDialog>
       )}
       {moveOpen && (
@@ -227,27 +247,17 @@ export function BatchActionBar({ mediaType, locators, onClear, reloadFirstPage }
               </label>
             ))}
           </div>
-          <DialogButtons>
-            <button
-              type="button"
-              className={buttons.button}
-              disabled={busy}
-              onClick={() => {
-                setMoveOpen(false);
-                setTarget(null);
-              }}
-            >
-              Cancel
-            </button>
-            <button
-              type="button"
-              className={buttons.button}
-              disabled={busy || target === null}
-              onClick={() => void moveSelected()}
-            >
-              {busy ? 'Moving...' : 'Move'}
-            </button>
-          </DialogButtons>
+          <CancelConfirm
+            busy={busy}
+            onCancel={() => {
+              setMoveOpen(false);
+              setTarget(null);
+            }}
+            confirmClassName={buttons.button}
+            confirmDisabled={busy || target === null}
+            onConfirm={() => void moveSelected()}
+            confirmLabel={busy ? 'Moving...' : 'Move'}
+          />
         </GalleryDialog>
       )}
     </>
