@@ -23,7 +23,12 @@ describe('the collection pages against the stand-in service', () => {
       if (/\/api\/collections\/\d+\?/.test(request.url())) pages.push(request);
     });
     await opened.page.goto(run.service.url + path);
-    const asked = () => pages.map((request) => new URL(request.url()).searchParams.get('page'));
+    /** The pages asked for, leaving out those of a view sorted as `except`. */
+    const asked = (except?: string) =>
+      pages
+        .map((request) => new URL(request.url()).searchParams)
+        .filter((params) => except === undefined || params.get('sort') !== except)
+        .map((params) => params.get('page'));
     return { ...opened, asked, clearAsked: () => (pages.length = 0) };
   };
 
@@ -112,7 +117,8 @@ describe('the collection pages against the stand-in service', () => {
     await page.locator('[data-image-key]').first().waitFor();
     clearAsked();
     await page.goBack();
-    await expect.poll(asked, BUSY).toEqual(['1', '2']);
+    // The sorted view may still ask for its own next page as it is left.
+    await expect.poll(() => asked('filename_desc'), BUSY).toEqual(['1', '2']);
     await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop), BUSY).toBe(900);
     await context.close();
   });
