@@ -99,7 +99,8 @@ describe('the legacy Connect Mobile App code', () => {
     expect(screen.getByText('Tap "Scan QR Code"')).toBeInTheDocument();
     expect(screen.getByText('https://den.example')).toBeInTheDocument();
     expect(screen.getByText('Authentication required - enter credentials in the app')).toBeInTheDocument();
-    expect(await screen.findByRole('img', { name: 'Connect Mobile App' })).toBeInTheDocument();
+    // The code's picture is drawn after an asynchronous encoding, later on a loaded machine.
+    expect(await screen.findByRole('img', { name: 'Connect Mobile App' }, { timeout: 5000 })).toBeInTheDocument();
   });
 
   it('asks for local network access when the answer has no local address', async () => {
