@@ -35,9 +35,13 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   return { context, page, logs };
 }
 
-/** Runs a function against the fake host's control object inside the page. */
-export async function withFakeHost<T>(page: Page, run: (host: FakeHostControl) => T): Promise<Awaited<T>> {
-  const source = `(${run.toString()})(window.__ORVALIS_FAKE_HOST__)`;
+/** Runs a function against the fake host's control object inside the page, with a JSON value beside it. */
+export async function withFakeHost<T, A = undefined>(
+  page: Page,
+  run: (host: FakeHostControl, arg: A) => T,
+  arg?: A,
+): Promise<Awaited<T>> {
+  const source = `(${run.toString()})(window.__ORVALIS_FAKE_HOST__, ${JSON.stringify(arg ?? null)})`;
   return (await page.evaluate(source)) as Awaited<T>;
 }
 

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore }
 import { CreatorBackendSettings } from './CreatorBackendSettings';
 import { StudioController } from './studioController';
 import { dropTargetOf } from './studioDrops';
+import { listenNativeFileDrop } from './nativeFileDrop';
 import { StudioNavigation } from './StudioNavigation';
 import { StudioLoadingView } from './StudioLoadingView';
 import type { StudioRequestQueue } from './studioRequests';
@@ -58,6 +59,15 @@ export function StudioOverlay({ requests }: { requests: StudioRequestQueue }) {
       const back = focusBeforeOpen.current;
       if (back instanceof HTMLElement && back.isConnected) back.focus();
     };
+  }, [open, controller]);
+
+  // Files dropped on the desktop window count while the studio is open.
+  useEffect(() => {
+    if (!open) return;
+    return listenNativeFileDrop(
+      (drop, reader) => controller.drops.handleNativeDrop(drop, reader, hostRef.current),
+      controller.drops.reportDropFailure,
+    );
   }, [open, controller]);
 
   // The focus after a view change: the view button asked for, else the Exit button when nothing in the studio has it.

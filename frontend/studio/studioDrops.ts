@@ -1,6 +1,6 @@
 /**
  * One file dropped on the open studio: a workflow file replaces the recipe, an image becomes an
- * editing reference. Drops on the overlay and the page's own file-drop event both come here.
+ * editing reference. Drops on the overlay, the page's own file-drop event and the desktop window come here.
  */
 import { isAbortError } from '../connection/supersede';
 import { createErrorText } from '../connection/api/createRecords';
@@ -32,12 +32,21 @@ const REFERENCE_ADDED = 'Image added as an editing reference.';
 /** The reference fields a drop target may name. */
 const REFERENCE_FIELDS = new Set(['referenceA', 'referenceB', 'guidanceReferenceA', 'guidanceReferenceB']);
 
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+/** A name whose extension already says it is neither a workflow nor an image, so its file need not be read. */
+export function refusedByName(name: string): boolean {
+  const extension = extensionOf(name);
+  return extension !== '' && !(extension in TYPES);
+}
+
 /** The file typed by its name's extension, or a failure when it is not a workflow or image of an allowed size. */
 export function normalizeDroppedFile(file: unknown): File {
   if (!(file instanceof File)) throw new Error(DROP_REFUSED);
-  const dot = file.name.lastIndexOf('.');
-  const extension = dot < 0 ? '' : file.name.slice(dot + 1).toLowerCase();
-  const type = TYPES[extension] ?? file.type;
+  const type = TYPES[extensionOf(file.name)] ?? file.type;
   const limit = type === 'application/json' ? JSON_LIMIT : IMAGE_LIMIT;
   if (!ACCEPTED.has(type) || file.size === 0 || file.size > limit) throw new Error(DROP_REFUSED);
   if (file.type === type) return file;
@@ -48,6 +57,28 @@ export function normalizeDroppedFile(file: unknown): File {
 export function dropTargetOf(element: Element | null): string | undefined {
   const value = element?.closest('[data-create-drop-reference]')?.getAttribute('data-create-drop-reference');
   return value && REFERENCE_FIELDS.has(value) ? value : undefined;
+}
+
+/** Reads one path of a desktop-window drop as a checked file. */
+export type DropFileReader = (path: string) => Promise<File>;
+
+export interface NativeDrop {
+  paths: string[];
+  /** In device pixels; none when the host gave no usable point. */
+  position: { x: number; y: number } | null;
+}
+
+/** The drop point in page units, when it lies inside the rectangle. */
+export function nativeDropPoint(
+  position: NativeDrop['position'],
+  pixelRatio: number,
+  rect: { left: number; top: number; right: number; bottom: number },
+): { x: number; y: number } | null {
+  if (!position) return null;
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  const x = position.x / ratio;
+  const y = position.y / ratio;
+  return x >= rect.left && x < rect.right && y >= rect.top && y < rect.bottom ? { x, y } : null;
 }
 
 export class StudioDrops {
@@ -62,7 +93,24 @@ export class StudioDrops {
     this.inFlight = false;
   }
 
-  handleDroppedFiles = async (files: readonly unknown[], target?: string): Promise<void> => {
+  /** A drop on the desktop window counts only where it lands on the open overlay. */
+  handleNativeDrop = (drop: NativeDrop, reader: DropFileReader, host: Element | null): Promise<void> => {
+    if (!this.core.s.open || !host) return Promise.resolve();
+    const point = nativeDropPoint(drop.position, window.devicePixelRatio, host.getBoundingClientRect());
+    if (!point) return Promise.resolve();
+    const target = dropTargetOf(document.elementFromPoint(point.x, point.y));
+    return this.handleDroppedFiles(drop.paths, target, reader);
+  };
+
+  /** Listening to desktop drops failed, or a drop's handling did. */
+  reportDropFailure = (error: unknown): void => {
+    if (isAbortError(error)) return;
+    this.core.s.studioError = createErrorText(error);
+    this.core.changed();
+  };
+
+  /** Files of a drop, or with a reader the paths of a desktop drop. */
+  handleDroppedFiles = async (files: readonly unknown[], target?: string, reader?: DropFileReader): Promise<void> => {
     const core = this.core;
     const s = core.s;
     if (!s.open || this.inFlight || s.generating) return;
@@ -82,7 +130,8 @@ export class StudioDrops {
     try {
       if (files.length !== 1) throw new Error(DROP_ONE);
       if (s.snapshot?.ready !== true || !bridge) throw new Error(DROP_WAIT);
-      const file = normalizeDroppedFile(files[0]);
+      const file = normalizeDroppedFile(reader ? await reader(String(files[0])) : files[0]);
+      if (!valid()) return;
       const reply = await core.frame.runFrameRequest('drop-file', target ? { file, target } : { file }, valid);
       if (!valid()) return;
       const fields = reply.fields ?? s.snapshot?.fields ?? {};

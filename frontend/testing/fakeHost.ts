@@ -55,6 +55,12 @@ export interface FakeHostControl {
   script(name: string, script: FakeScript): void;
   /** Raises a host event: a named event of the event module, or "window:resized", "window:focus", "window:file-drop". */
   emit(event: string, payload?: unknown): void;
+  /**
+   * Acts as the user dropping files on the desktop window: the host keeps them as the latest drop
+   * and reports their paths at the point given (device pixels). Bytes are numbers or base64 text;
+   * `size` stands for the size the host sees on disk before it reads (the byte count by default).
+   */
+  dropFiles(files: FakeDroppedFile[], position?: { x: number; y: number }): void;
   /** The names of calls made so far, in order. */
   names(): string[];
   /** Calls of one name. */
@@ -70,6 +76,13 @@ export interface FakeHostControl {
    */
   confirmSvpFilter(enabled?: boolean): Record<string, unknown> | null;
   uninstall(): void;
+}
+
+export interface FakeDroppedFile {
+  path: string;
+  bytes?: number[] | string;
+  size?: number;
+  mime?: string;
 }
 
 export const FAKE_HOST_CONTROL_KEY = '__ORVALIS_FAKE_HOST__';
@@ -122,6 +135,24 @@ export function installFakeHost(target: Window, config: FakeHostConfig = {}): Fa
     'dialog.open': () => null,
   };
 
+  // The latest drop on the window: only its files are read, and only within the size caps, checked
+  // before reading, as a host must that reads a path on a page's word.
+  let dropped: Record<string, { bytes: Uint8Array; size: number; mime: string }> = {};
+  const MIB = 1024 * 1024;
+  defaults.read_create_drop_file = (args) => {
+    const path = String(args && args.path);
+    const file = Object.prototype.hasOwnProperty.call(dropped, path) ? dropped[path] : undefined;
+    if (!file) throw new Error('Only a file of the latest drop can be read');
+    const name = path.split(/[\\/]/).pop() || '';
+    const json = /\.json$/i.test(name) || (!name.includes('.') && file.mime === 'application/json');
+    const image =
+      /\.(png|jpe?g|webp|gif|bmp|tiff?)$/i.test(name) || (!name.includes('.') && /^image\//.test(file.mime));
+    const cap = json ? 4 * MIB : 32 * MIB;
+    if ((!json && !image) || file.size <= 0 || file.size > cap)
+      throw new Error('The dropped file is not a workflow up to 4 MiB or an image up to 32 MiB');
+    return { bytes: file.bytes.slice(), name, mime: file.mime };
+  };
+
   if (config.realNetwork) {
     const trimmed = (url: unknown) => String(url).replace(/\/+$/, '');
     defaults.test_remote_server = (args) => {
@@ -171,7 +202,11 @@ export function installFakeHost(target: Window, config: FakeHostConfig = {}): Fa
       return Promise.resolve(step.value);
     }
     const fallback = defaults[name];
-    return Promise.resolve(fallback ? fallback(args) : null);
+    try {
+      return Promise.resolve(fallback ? fallback(args) : null);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   };
 
   const listen = (event: string, handler: (payload: unknown) => void) => {
@@ -284,6 +319,18 @@ export function installFakeHost(target: Window, config: FakeHostConfig = {}): Fa
     },
     emit: (event, payload) => {
       for (const handler of [...(listeners[event] ?? [])]) handler(payload);
+    },
+    dropFiles: (files, position = { x: 200, y: 200 }) => {
+      dropped = {};
+      for (const file of files) {
+        const given = file.bytes === undefined ? [] : file.bytes;
+        const bytes =
+          typeof given === 'string'
+            ? Uint8Array.from(target.atob(given), (c) => c.charCodeAt(0))
+            : Uint8Array.from(given);
+        dropped[file.path] = { bytes, size: file.size === undefined ? bytes.length : file.size, mime: file.mime || '' };
+      }
+      control.emit('velko-create-file-drop', { paths: files.map((file) => file.path), position });
     },
     names: () => calls.map((call) => call.name),
     callsOf: (name) => calls.filter((call) => call.name === name),

@@ -152,6 +152,25 @@ const NEUTRAL_FOLDER_ACCESS: FolderAccessStatus = {
   storage_error: false,
   failed_grants: [],
 };
+/** The desktop window's event for files dropped on it: {`paths`, `position` in device pixels}. */
+export const CREATE_FILE_DROP_EVENT = 'velko-create-file-drop';
+
+/** A file of a desktop-window drop as the host read it. */
+export interface DroppedFileAnswer {
+  bytes: Uint8Array;
+  name: string;
+  mime: string;
+}
+
+/** The host may answer bytes as a typed array, a buffer or a list of numbers. */
+function bytesOf(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (Array.isArray(value) && value.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255))
+    return Uint8Array.from(value as number[]);
+  throw new Error('The desktop host answered no file contents');
+}
+
 const MAC_AGENT = /Macintosh|Mac OS X/i;
 const ANDROID_AGENT = /Android/i;
 
@@ -401,6 +420,18 @@ export const desktopBridge = Object.freeze({
     const { invoke } = await whenBridgeReady();
     if (!invoke) throw new Error('Native video geometry is not ready; runtime bridge is unavailable');
     return invoke('verify_local_video_resolution', { update });
+  },
+
+  /** Reads a file of the drop the host just reported; a failure passes on to the caller. */
+  async readCreateDropFile(path: string): Promise<DroppedFileAnswer> {
+    const { invoke } = await whenBridgeReady();
+    if (!invoke) throw new Error('The desktop host is not available');
+    const answer = record(await passedOn(invoke, 'read_create_drop_file', { path }));
+    return {
+      bytes: bytesOf(answer.bytes),
+      name: typeof answer.name === 'string' ? answer.name : '',
+      mime: typeof answer.mime === 'string' ? answer.mime : '',
+    };
   },
 
   /** Listens to the interpolation manager's events; one answered function releases both listeners. */
