@@ -4,15 +4,17 @@
  * event stream. It sends nothing back.
  */
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useParams } from 'react-router';
 import { getShareHlsUrl, isShareToken } from '../connection/api';
 import { subscribeToShareEvents } from '../connection/events';
 import { shareInfoQuery } from '../connection/queries/shares';
-import { applySync, createSeekGuard, syncFieldsOf } from './watch/watchSync';
+import { applySync, createHostFollower, createSeekGuard, syncFieldsOf } from './watch/watchSync';
 import styles from './WatchPage.module.css';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
+/** The stream grows while the service writes it; a seek past its end is taken again as it grows. */
+const STREAM_GROWTH_EVENTS = ['durationchange', 'progress', 'canplay'] as const;
 const NOT_FOUND = 'Session not found or expired';
 
 /** Plays the share's playlist on the element, through hls.js where the browser has media sources. */
@@ -52,11 +54,6 @@ export function WatchPage() {
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const [disconnectedFor, setDisconnectedFor] = useState<string | null>(null);
   const disconnected = disconnectedFor === token;
-  const videoRef = useRef<HTMLVideoElement | null>(null);
-  const bindVideo = useCallback((element: HTMLVideoElement | null) => {
-    videoRef.current = element;
-    setVideo(element);
-  }, []);
 
   const share = valid ? info.data : undefined;
   const streamId = share?.stream_id ?? null;
@@ -68,17 +65,27 @@ export function WatchPage() {
   }, [video, streamId, token]);
 
   useEffect(() => {
-    if (!share) return;
+    if (!share || !video) return;
     const guard = createSeekGuard();
+    const host = createHostFollower();
     const close = subscribeToShareEvents(token, (event) => {
-      if (event.type === 'sync') applySync(videoRef.current, syncFieldsOf(event), guard);
-      else if (event.type === 'disconnected') setDisconnectedFor(token);
+      if (event.type === 'sync') {
+        const fields = syncFieldsOf(event);
+        host.hear(fields);
+        applySync(video, fields, guard);
+      } else if (event.type === 'disconnected') setDisconnectedFor(token);
     });
+    const catchUp = () => {
+      const position = host.position();
+      if (position !== undefined) applySync(video, { position }, guard);
+    };
+    for (const name of STREAM_GROWTH_EVENTS) video.addEventListener(name, catchUp);
     return () => {
       close();
       guard.dispose();
+      for (const name of STREAM_GROWTH_EVENTS) video.removeEventListener(name, catchUp);
     };
-  }, [share, token]);
+  }, [share, token, video]);
 
   if (error !== null) {
     return (
@@ -111,7 +118,7 @@ export function WatchPage() {
       </header>
       {/* The host's video carries no captions of its own here. */}
       {/* eslint-disable-next-line jsx-a11y-x/media-has-caption */}
-      <video ref={bindVideo} className={styles.video} controls autoPlay playsInline aria-label="Shared video" />
+      <video ref={setVideo} className={styles.video} controls autoPlay playsInline aria-label="Shared video" />
     </section>
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeVideoElement } from '../../testing/videoDoubles';
-import { applySync, createSeekGuard, syncFieldsOf } from './watchSync';
+import { applySync, createHostFollower, createSeekGuard, syncFieldsOf } from './watchSync';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -67,5 +67,49 @@ describe('applying a sync', () => {
 
   it('does nothing without a video', () => {
     expect(() => applySync(null, { playing: true }, createSeekGuard())).not.toThrow();
+  });
+});
+
+describe('following the host', () => {
+  it('knows no position before one is heard, keeps a paused one and plays a playing one on', () => {
+    let clock = 0;
+    const host = createHostFollower(() => clock);
+    expect(host.position()).toBeUndefined();
+    host.hear({ playing: false, position: 8 });
+    clock = 5000;
+    expect(host.position()).toBe(8);
+    host.hear({ playing: true, speed: 2 });
+    clock = 6000;
+    expect(host.position()).toBe(10);
+    host.hear({ position: 3 });
+    clock = 6500;
+    expect(host.position()).toBe(4);
+  });
+
+  it('takes a position the stream had not reached once it has', () => {
+    // The element stops a seek at the end of what the service has written so far.
+    let written = 4;
+    let time = 0;
+    const video = {
+      paused: true,
+      playbackRate: 1,
+      get currentTime() {
+        return time;
+      },
+      set currentTime(value: number) {
+        time = Math.min(value, written);
+      },
+    } as HTMLVideoElement;
+    const guard = createSeekGuard();
+    const host = createHostFollower(() => 0);
+    const fields = { playing: false, position: 8 };
+    host.hear(fields);
+    applySync(video, fields, guard);
+    expect(video.currentTime).toBe(4);
+
+    written = 12;
+    vi.advanceTimersByTime(500);
+    applySync(video, { position: host.position()! }, guard);
+    expect(video.currentTime).toBe(8);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * How a guest's video follows the host: the fields of a share event, and applying them to the
  * element. A position is taken only when it is more than 2 s away, and for 500 ms after such a
- * seek every event is dropped, so that the page does not answer its own seek.
+ * seek every event is dropped, so that the page does not answer its own seek. The host's state as
+ * last heard is kept, so a position the stream had not reached yet is taken once it has.
  */
 
 export interface ShareSyncFields {
@@ -63,4 +64,38 @@ export function applySync(video: HTMLVideoElement | null, fields: ShareSyncField
   }
   if (fields.playing === true && video.paused) video.play().catch(() => undefined);
   else if (fields.playing === false && !video.paused) video.pause();
+}
+
+/** The host's state as last heard, and where its video stands now by that state. */
+export interface HostFollower {
+  hear(fields: ShareSyncFields): void;
+  /** The host's position now: where it stopped, or where it has played on to since. */
+  position(): number | undefined;
+}
+
+export function createHostFollower(now: () => number = () => performance.now()): HostFollower {
+  const heard: Required<ShareSyncFields> & { at: number; known: boolean } = {
+    playing: false,
+    position: 0,
+    speed: 1,
+    at: 0,
+    known: false,
+  };
+  return {
+    hear(fields) {
+      if (fields.position !== undefined) {
+        heard.position = fields.position;
+        heard.known = true;
+      } else if (heard.known) {
+        heard.position = this.position() ?? heard.position;
+      }
+      if (fields.playing !== undefined) heard.playing = fields.playing;
+      if (fields.speed !== undefined) heard.speed = fields.speed;
+      heard.at = now();
+    },
+    position() {
+      if (!heard.known) return undefined;
+      return heard.playing ? heard.position + ((now() - heard.at) / 1000) * heard.speed : heard.position;
+    },
+  };
 }
