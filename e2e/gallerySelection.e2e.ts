@@ -82,6 +82,8 @@ describe('the curation game', () => {
       );
     await expect.poll(() => shownIs(first)).toBe(true);
 
+    const ready = () => expect.poll(() => viewer.getAttribute('aria-busy')).toBeNull();
+    await ready();
     await page.keyboard.press('d');
     await expect.poll(() => existsSync(first.file_path)).toBe(false);
     await expect.poll(() => shownIs(first)).toBe(false);
@@ -93,11 +95,14 @@ describe('the curation game', () => {
       ).images.some((item) => item.id === first.id);
     expect(await listed()).toBe(false);
 
+    // The next item is shown before its queue is refilled; the game takes keys once that is done.
+    await ready();
     await page.keyboard.press('u');
     await expect.poll(() => existsSync(first.file_path)).toBe(true);
     await expect.poll(() => shownIs(first)).toBe(true);
     expect(await listed()).toBe(true);
 
+    await ready();
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'hidden' });
   });

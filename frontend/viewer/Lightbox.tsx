@@ -426,6 +426,8 @@ export function Lightbox(props: LightboxProps) {
       role="dialog"
       aria-modal="true"
       aria-label="Media viewer"
+      // The game swallows its keys while a decision is being saved; say so to assistive technology.
+      aria-busy={curationMode?.busy || undefined}
       tabIndex={-1}
       onClick={handleClick}
       onDoubleClick={handleDoubleClick}
