@@ -50,6 +50,7 @@ function readDumpsterPath(): string | null {
 }
 
 const confirmed = (text: string) => window.confirm(text);
+const plainDetail = (error: unknown) => errorMessage(error) ?? '';
 
 export function useDirectoryCommands(lists: DirectoryLists, pickFolder: PickFolder) {
   const { directories, setTagging, replaceDirectory, reloadDirectories } = lists;
@@ -142,63 +143,61 @@ export function useDirectoryCommands(lists: DirectoryLists, pickFolder: PickFold
     [tagging, setTagging],
   );
 
-  const rescan = useCallback(
-    async (dir: DirectoryRecord) => {
+  /** One row's command: the row marked busy meanwhile, its notice shown, the list reloaded. */
+  const runOnRow = useCallback(
+    async (
+      kind: BusyKind,
+      dir: DirectoryRecord,
+      failure: { title: string; detail(error: unknown): string },
+      work: () => Promise<string | undefined>,
+    ) => {
       const key = directoryKey(dir);
-      mark('scanning', [key], true);
+      mark(kind, [key], true);
       try {
-        await scan.mutateAsync({ id: dir.id, libraryId: requestLibraryId(dir) });
+        const notice = await work();
+        if (notice) toast.success(notice);
         await reloadDirectories();
       } catch (error) {
-        console.error('Scan failed:', error);
-        toast.error(`Scan failed: ${errorMessage(error) ?? ''}`);
+        console.error(`${failure.title}:`, error);
+        toast.error(`${failure.title}: ${failure.detail(error)}`);
       } finally {
-        mark('scanning', [key], false);
+        mark(kind, [key], false);
       }
     },
-    [mark, scan, reloadDirectories],
+    [mark, reloadDirectories],
+  );
+
+  const rescan = useCallback(
+    (dir: DirectoryRecord) =>
+      runOnRow('scanning', dir, { title: 'Scan failed', detail: plainDetail }, async () => {
+        await scan.mutateAsync({ id: dir.id, libraryId: requestLibraryId(dir) });
+        return undefined;
+      }),
+    [runOnRow, scan],
   );
 
   const repairOne = useCallback(
-    async (dir: DirectoryRecord) => {
-      const key = directoryKey(dir);
-      mark('repairing', [key], true);
-      try {
-        const totals = await repair.mutateAsync({ id: dir.id, libraryId: requestLibraryId(dir) });
-        toast.success(repairNotice(totals));
-        await reloadDirectories();
-      } catch (error) {
-        console.error('Repair failed:', error);
-        toast.error(`Repair failed: ${detailOrMessage(error)}`);
-      } finally {
-        mark('repairing', [key], false);
-      }
-    },
-    [mark, repair, reloadDirectories],
+    (dir: DirectoryRecord) =>
+      runOnRow('repairing', dir, { title: 'Repair failed', detail: (error) => detailOrMessage(error) }, async () =>
+        repairNotice(await repair.mutateAsync({ id: dir.id, libraryId: requestLibraryId(dir) })),
+      ),
+    [runOnRow, repair],
   );
 
   const pruneOne = useCallback(
     async (dir: DirectoryRecord) => {
       const dumpster = readDumpsterPath();
       if (!confirmed(pruneConfirmText(dir, dumpster))) return;
-      const key = directoryKey(dir);
-      mark('pruning', [key], true);
-      try {
+      await runOnRow('pruning', dir, { title: 'Prune failed', detail: plainDetail }, async () => {
         const answer = await prune.mutateAsync({
           id: dir.id,
           dumpsterPath: dumpster,
           libraryId: requestLibraryId(dir),
         });
-        toast.success(`Pruned ${answer.pruned ?? 0} images to:\n${answer.dumpster_path ?? ''}`);
-        await reloadDirectories();
-      } catch (error) {
-        console.error('Prune failed:', error);
-        toast.error(`Prune failed: ${errorMessage(error) ?? ''}`);
-      } finally {
-        mark('pruning', [key], false);
-      }
+        return `Pruned ${answer.pruned ?? 0} images to:\n${answer.dumpster_path ?? ''}`;
+      });
     },
-    [mark, prune, reloadDirectories],
+    [runOnRow, prune],
   );
 
   const relocate = useCallback(
