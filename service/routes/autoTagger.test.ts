@@ -97,10 +97,15 @@ describe('the auto-tagger of the stand-in service', () => {
   });
 
   it('tags untagged images through the queue and adds to hand-set tags without removing them', async () => {
-    const [first, second] = await imageIds();
+    // The scan numbers the items in the order it meets them, so the hand-tagged one is looked for.
+    const ids = await imageIds();
+    const tags = await Promise.all(ids.map(tagsOf));
+    const second = ids[tags.findIndex((names) => names.length > 0)];
+    const first =
+      ids.find((id, index) => id !== second && tags[index]!.length === 0) ?? ids.find((id) => id !== second);
+    expect(second).toBeDefined();
     service.app.ctx.db.prepare('DELETE FROM item_tags WHERE item_id = ?').run(first);
     const handTags = await tagsOf(second!);
-    expect(handTags.length).toBeGreaterThan(0);
 
     const queued = await post('/api/library/tag-untagged');
     expect(queued.body).toMatchObject({ success: true, queued: 1 });
