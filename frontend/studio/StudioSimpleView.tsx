@@ -7,6 +7,7 @@ import { fieldLabel } from './createFieldLabels';
 import { ReferenceCard, StudioFieldList } from './StudioFieldList';
 import { SparkleIcon } from './SparkleIcon';
 import { adjustPromptWeight, PROMPT_WEIGHT_FIELDS, promptWeightKeyDelta } from './promptWeights';
+import { PromptEnhancerPanel } from './PromptEnhancerPanel';
 import { connectedOf, type StudioState, type StudioTab } from './studioState';
 import { useStudioPanelLayout } from './useStudioPanelLayout';
 import styles from './StudioOverlay.module.css';
@@ -24,6 +25,8 @@ interface SimpleViewProps {
 }
 
 const RUN_INSTANT_COMMIT_MS = 450;
+const PROMPTS_NOT_EXPOSED =
+  'This custom workflow does not expose both prompt controls. Expose the image and face prompts in Advanced before enhancing.';
 
 const quiet = (error: unknown) => reportError(error, { log: '[Create] A studio request failed:' });
 
@@ -38,7 +41,11 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
   const promptKey = s.activeTab === 'edit' ? 'editPrompt' : 'prompt';
   const stored = typeof fields[promptKey]?.value === 'string' ? (fields[promptKey].value as string) : '';
   const [draft, setDraft] = useState<string | null>(null);
+  // Enhancer settings that wait to be applied hold Generate and Run Instant.
+  const [enhancerPending, setEnhancerPending] = useState(false);
   const connected = connectedOf(s);
+  const present = (key: string) => fields[key] !== undefined && fields[key].available !== false;
+  const promptsExposed = present(promptKey) && present('facePrompt');
   const frame = controller.frame;
   const runs = controller.runs;
   const formRef = useRef<HTMLDivElement | null>(null);
@@ -100,10 +107,10 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
   });
   const snapshot = s.snapshot;
   useEffect(() => {
-    if (!s.runInstant || !connected || s.busyAction || s.generating || draft === null) return;
+    if (!s.runInstant || !connected || s.busyAction || s.generating || enhancerPending || draft === null) return;
     const timer = window.setTimeout(() => void commitLatest.current().catch(quiet), RUN_INSTANT_COMMIT_MS);
     return () => window.clearTimeout(timer);
-  }, [draft, s.runInstant, connected, s.busyAction, s.generating, snapshot]);
+  }, [draft, s.runInstant, connected, s.busyAction, s.generating, enhancerPending, snapshot]);
 
   const generate = async () => {
     try {
@@ -166,11 +173,26 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
                   onBlur={() => void commitPrompt().catch(quiet)}
                 />
               </label>
+              {s.session && (
+                <PromptEnhancerPanel
+                  sessionId={s.session.id}
+                  config={s.snapshot?.enhancer}
+                  disabled={!connected || !promptsExposed}
+                  unavailableReason={connected && !promptsExposed ? PROMPTS_NOT_EXPOSED : ''}
+                  onConfigure={frame.configureEnhancer}
+                  onPauseInstant={runs.pauseRunInstant}
+                  onDraftChange={(pending) => {
+                    setEnhancerPending(pending);
+                    runs.reportDraftDirty(pending, 'enhancer');
+                  }}
+                  runPending={s.generating}
+                />
+              )}
               <div className={styles.row}>
                 <button
                   type="button"
                   className={styles.primary}
-                  disabled={!connected || s.generating}
+                  disabled={!connected || s.generating || enhancerPending}
                   onClick={() => void generate()}
                 >
                   <SparkleIcon />
@@ -181,7 +203,7 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
                     type="checkbox"
                     role="switch"
                     checked={s.runInstant}
-                    disabled={!connected}
+                    disabled={!connected || enhancerPending}
                     onChange={(event) => runs.setRunInstant(event.target.checked)}
                   />
                   Run Instant
