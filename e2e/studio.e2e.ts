@@ -62,12 +62,13 @@ describe('the image-creation studio against the stand-in service', () => {
     ]);
     await prompt.press('Shift+ArrowDown');
     expect(await prompt.inputValue()).toBe('a quiet harbour at dusk');
-    await studio.getByRole('button', { name: 'Generate' }).click();
+    await studio.getByRole('button', { name: 'Expand history' }).click();
+    await studio.getByRole('button', { name: 'Generate image' }).click();
     // Progress and the live preview come over the session's socket while the run goes on.
     await studio.getByRole('progressbar', { name: 'Generation progress' }).waitFor(BUSY);
     await studio.getByRole('img', { name: 'Live generation preview' }).waitFor(BUSY);
     await saveScreenshot(page, 'studio-2.png');
-    const history = studio.getByRole('region', { name: 'History' });
+    const history = studio.getByRole('region', { name: 'Image history' });
     await history.getByText('Saved', { exact: true }).waitFor(BUSY);
     await saveScreenshot(page, 'studio-3.png');
 
@@ -85,6 +86,7 @@ describe('the image-creation studio against the stand-in service', () => {
     await expect.poll(() => scale.textContent()).toBe(fitted);
 
     // A slider field commits its value when the gesture ends.
+    await studio.getByText('Sampling', { exact: true }).click();
     const guidance = studio.getByRole('slider', { name: 'Guidance slider' });
     await guidance.focus();
     await guidance.press('ArrowRight');
@@ -105,16 +107,19 @@ describe('the image-creation studio against the stand-in service', () => {
     const resultSrc = await history.getByRole('img').first().getAttribute('src');
     const picture = Buffer.from(await (await fetch(new URL(resultSrc ?? '', run.service.url))).arrayBuffer());
     await studio.getByRole('tab', { name: 'Edit' }).click();
-    await studio.getByLabel('Choose image').setInputFiles({ name: 'ref.png', mimeType: 'image/png', buffer: picture });
-    await studio.getByRole('img', { name: 'Reference image' }).waitFor(BUSY);
+    await studio
+      .getByLabel('Reference A: Add image')
+      .setInputFiles({ name: 'ref.png', mimeType: 'image/png', buffer: picture });
+    await studio.getByRole('img', { name: 'Reference A attached to this workflow' }).waitFor(BUSY);
     await saveScreenshot(page, 'studio-edit.png');
     await studio.getByRole('tab', { name: 'Create' }).click();
+    await studio.getByText('Sampling', { exact: true }).click();
 
     // A long run is cancelled from the job bar and leaves no new image behind.
     const steps = studio.getByRole('spinbutton', { name: 'Steps' });
     await steps.fill('60');
     await steps.blur();
-    await studio.getByRole('button', { name: 'Generate' }).click();
+    await studio.getByRole('button', { name: 'Generate image' }).click();
     await studio.getByRole('progressbar', { name: 'Generation progress' }).waitFor(BUSY);
     await studio.getByRole('button', { name: 'Cancel studio jobs' }).click();
     await studio.getByRole('button', { name: 'Cancel studio jobs' }).waitFor({ state: 'detached', ...BUSY });
@@ -165,7 +170,7 @@ describe('the image-creation studio against the stand-in service', () => {
     await prompt.fill('a third draft');
     await prompt.blur();
     const dropped = await page.evaluateHandle(async () => {
-      const shown = document.querySelector<HTMLImageElement>('section[aria-label="History"] img');
+      const shown = document.querySelector<HTMLImageElement>('section[aria-label="Image history"] img');
       const bytes = await (await fetch(shown!.src)).blob();
       const transfer = new DataTransfer();
       transfer.items.add(new File([bytes], 'saved.png', { type: 'image/png' }));
@@ -175,6 +180,8 @@ describe('the image-creation studio against the stand-in service', () => {
     await expect.poll(() => prompt.inputValue(), BUSY).toBe('a quiet harbour at dusk');
 
     // With Run Instant on, a pause in typing is enough: the draft commits and runs once.
+    // The loaded workflow came with a fresh form, its history pane folded.
+    await studio.getByRole('button', { name: 'Expand history' }).click();
     const runsShown = history.getByRole('region', { name: /^Generation run / });
     await studio.getByRole('switch', { name: 'Run Instant' }).check();
     await prompt.fill('an instant harbour');

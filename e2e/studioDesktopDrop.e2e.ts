@@ -66,7 +66,7 @@ describe('files dropped on the desktop window while the studio is open', () => {
         at: { x: (box!.x + box!.width / 2) * RATIO, y: (box!.y + box!.height / 2) * RATIO },
       },
     );
-    await studio.getByRole('img', { name: 'Reference image' }).waitFor(BUSY);
+    await studio.getByRole('img', { name: 'Reference A attached to this workflow' }).waitFor(BUSY);
     expect(await reads()).toEqual(['/home/me/Lighthouse.JSON', '/home/me/reference.png']);
     await saveScreenshot(page, 'studio-desktop-drop.png');
     await context.close();

@@ -15,7 +15,7 @@ interface PaneProps {
 
 /**
  * The results of the session: the live preview of the running job, or the chosen or newest image
- * with its save action, the run's progress and the job bar; outside the Simple view the history too.
+ * with its save action and the run's progress; outside the Simple view the job bar and history too.
  */
 export function StudioResultsPane({
   controller,
@@ -35,7 +35,8 @@ export function StudioResultsPane({
     live && s.livePreview ? s.livePreview.url : shown && session ? getCreateOutputUrl(session.id, shown.id) : null;
   return (
     <section className={styles.results} aria-label="Creation results">
-      <StudioJobBar controller={controller} state={s} />
+      {/* The Simple view has the job bar in its controls' footer. */}
+      {withHistory && <StudioJobBar controller={controller} state={s} />}
       <header className={styles.resultsHeading}>
         <div>
           <h3>{live ? 'Live preview' : selected ? 'Selected image' : 'Latest result'}</h3>

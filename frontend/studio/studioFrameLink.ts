@@ -244,7 +244,13 @@ export class StudioFrameLink {
         if (!same()) throw abortFailure('The studio session changed.');
         this.applySnapshot(snapshot);
         if (MUTATIONS.has(action) && snapshot.mutationChanged === true) s.mutationCount += 1;
-        if (action === 'load-workflow' || (action === 'drop-file' && snapshot.fileImport === 'workflow')) {
+        // A recipe replaced behind the form gets a fresh form, without the edits made to the old one.
+        if (
+          action === 'load-workflow' ||
+          action === 'load-preset' ||
+          action === 'load-latest' ||
+          (action === 'drop-file' && snapshot.fileImport === 'workflow')
+        ) {
           s.formKey += 1;
           s.editorKey += 1;
         }

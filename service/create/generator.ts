@@ -16,6 +16,7 @@ export interface ImageRecipe {
   height: number;
   guidance: number;
   sampler: string;
+  scheduler: string;
 }
 
 export interface RenderedField {
@@ -61,7 +62,10 @@ function colourAt(palette: Buffer, index: number): [number, number, number] {
 export function renderField(recipe: ImageRecipe, palette: Buffer): RenderedField {
   const { width, height } = recipe;
   if (width * height > MAX_PIXELS) throw new Error(`A picture may have at most ${MAX_PIXELS} pixels`);
-  const next = random(fnv1a(`${recipe.prompt}\u0000${recipe.negativePrompt}\u0000${recipe.sampler}`) ^ recipe.seed);
+  const next = random(
+    fnv1a(`${recipe.prompt}\u0000${recipe.negativePrompt}\u0000${recipe.sampler}\u0000${recipe.scheduler}`) ^
+      recipe.seed,
+  );
   const pick = () => colourAt(palette, Math.floor(next() * 65536));
   const top = pick();
   const bottom = pick();

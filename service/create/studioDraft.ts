@@ -7,7 +7,7 @@ import { badRequest } from '../errors';
 import type { ImageRecipe } from './generator';
 import { MAX_PIXELS } from './generator';
 
-export type FieldKind = 'text' | 'number' | 'boolean' | 'choice' | 'reference' | 'mask' | 'crop' | 'canvas' | 'loras';
+export type FieldKind = 'text' | 'number' | 'boolean' | 'choice' | 'reference' | 'mask' | 'crop' | 'loras';
 
 interface FieldDefinition {
   kind: FieldKind;
@@ -20,12 +20,19 @@ interface FieldDefinition {
   available?: boolean;
 }
 
-const GEOMETRY = ['fit', 'fill', 'outpaint'] as const;
+const GEOMETRY = ['Legacy output-linked', 'Independent crops'] as const;
 
-/** The workflow's controls. The generator reads prompt, negative prompt, seed, steps, size, guidance, sampler and the first reference. */
+/** The shapes of a preset size; the generator reads the ratio in each. */
+const SHAPES = ['1:1 Square', '4:3 Landscape', '3:4 Portrait', '16:9 Wide', '9:16 Tall'] as const;
+
+/**
+ * The workflow's controls. The generator reads the prompts, seed, steps, size, guidance, sampler,
+ * scheduler and the first reference.
+ */
 export const FIELDS: Record<string, FieldDefinition> = {
   editing: { kind: 'boolean', default: false },
   prompt: { kind: 'text', default: '' },
+  stylePrompt: { kind: 'text', default: '' },
   negativePrompt: { kind: 'text', default: '' },
   editPrompt: { kind: 'text', default: '' },
   seed: { kind: 'number', default: 1, min: 0, max: 4_294_967_295, step: 1 },
@@ -34,11 +41,11 @@ export const FIELDS: Record<string, FieldDefinition> = {
   guidance: { kind: 'number', default: 4, min: 1, max: 12, step: 0.5 },
   sampler: { kind: 'choice', default: 'euler', options: ['euler', 'heun', 'dpmpp_2m'] },
   scheduler: { kind: 'choice', default: 'normal', options: ['normal', 'karras'] },
+  resolutionMode: { kind: 'choice', default: 'Custom', options: ['Preset', 'Custom'] },
+  aspectRatio: { kind: 'choice', default: SHAPES[0], options: SHAPES },
+  megapixels: { kind: 'number', default: 0.6, min: 0.1, max: 4, step: 0.1 },
   width: { kind: 'number', default: 768, min: 256, max: 2048, step: 8 },
   height: { kind: 'number', default: 768, min: 256, max: 2048, step: 8 },
-  resolutionMode: { kind: 'choice', default: 'manual', options: ['manual', 'aspect'] },
-  aspectRatio: { kind: 'choice', default: '1:1', options: ['1:1', '4:3', '3:4', '16:9', '9:16'] },
-  megapixels: { kind: 'number', default: 0.6, min: 0.1, max: 4, step: 0.1 },
   pixelGrid: { kind: 'number', default: 8, min: 8, max: 64, step: 8 },
   outputMultiple: { kind: 'number', default: 8, min: 8, max: 64, step: 8 },
   batchSize: { kind: 'number', default: 1, min: 1, max: 4, step: 1 },
@@ -52,18 +59,18 @@ export const FIELDS: Record<string, FieldDefinition> = {
   cropB: { kind: 'crop', default: null },
   guidanceCropA: { kind: 'crop', default: null },
   guidanceCropB: { kind: 'crop', default: null },
-  geometryMode: { kind: 'choice', default: 'fit', options: GEOMETRY },
-  guidanceGeometryMode: { kind: 'choice', default: 'fit', options: GEOMETRY },
+  geometryMode: { kind: 'choice', default: GEOMETRY[0], options: GEOMETRY },
+  guidanceGeometryMode: { kind: 'choice', default: GEOMETRY[0], options: GEOMETRY },
+  outputCanvas: { kind: 'choice', default: 'Follow A crop', options: ['Follow A crop', 'Independent output'] },
   inpaint: { kind: 'boolean', default: false },
   editMask: { kind: 'mask', default: '' },
-  outputCanvas: { kind: 'canvas', default: null },
   loras: { kind: 'loras', default: [], available: false },
 };
 
+/** The fresh workflows a reset loads: the neutral starter, and the original recipe with its own choices. */
 export const PRESETS: Record<string, Record<string, unknown>> = {
-  Default: { width: 768, height: 768, steps: 12, guidance: 4, sampler: 'euler' },
-  Portrait: { width: 832, height: 1216, steps: 16, guidance: 4.5, sampler: 'heun' },
-  Landscape: { width: 1216, height: 832, steps: 16, guidance: 4.5, sampler: 'dpmpp_2m' },
+  base: {},
+  workflow: { steps: 20, guidance: 5, sampler: 'dpmpp_2m', resolutionMode: 'Preset', aspectRatio: SHAPES[2] },
 };
 
 export const REFERENCE_PREFIX = 'velkoref:';
@@ -119,14 +126,6 @@ export function checkValue(key: string, value: unknown, hasReference: (digest: s
       if (typeof value !== 'object' || !['x', 'y', 'width', 'height'].every((name) => isUnit(crop[name])))
         throw badRequest(`${key} must be a crop of x, y, width and height between 0 and 1`);
       return { x: crop.x, y: crop.y, width: crop.width, height: crop.height };
-    }
-    case 'canvas': {
-      if (value === null) return null;
-      const canvas = value as Record<string, unknown>;
-      const whole = (name: string) => typeof canvas[name] === 'number' && Number.isInteger(canvas[name]);
-      if (typeof value !== 'object' || !['x', 'y', 'width', 'height'].every(whole))
-        throw badRequest(`${key} must be a canvas of whole x, y, width and height`);
-      return { x: canvas.x, y: canvas.y, width: canvas.width, height: canvas.height };
     }
     case 'loras':
       if (!Array.isArray(value)) throw badRequest(`${key} must be a list`);
@@ -187,10 +186,13 @@ export class StudioDraft {
     this.values = next;
   }
 
+  /** Starts the workflow afresh from a preset: prompts, references and settings all go back. */
   loadPreset(name: string | undefined): boolean {
-    const preset = PRESETS[name ?? 'Default'];
+    const preset = PRESETS[name ?? 'base'];
     if (!preset) throw badRequest(`No preset is named ${String(name).slice(0, 100)}`);
-    return this.patch(preset);
+    const before = JSON.stringify(this.values);
+    this.values = { ...defaults(), ...structuredClone(preset) };
+    return JSON.stringify(this.values) !== before;
   }
 
   loadLatest(): boolean {
@@ -213,15 +215,17 @@ export class StudioDraft {
     const v = this.values;
     let width = v.width as number;
     let height = v.height as number;
-    if (v.resolutionMode === 'aspect') {
-      const [w, h] = String(v.aspectRatio).split(':').map(Number) as [number, number];
+    const shape = /(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)/.exec(String(v.aspectRatio));
+    if (v.resolutionMode === 'Preset' && shape) {
+      const [w, h] = [Number(shape[1]), Number(shape[2])];
       const pixels = Math.min(MAX_PIXELS, (v.megapixels as number) * 1_000_000);
       const grid = v.pixelGrid as number;
       width = Math.max(grid, Math.round(Math.sqrt((pixels * w) / h) / grid) * grid);
       height = Math.max(grid, Math.round(Math.sqrt((pixels * h) / w) / grid) * grid);
     }
+    const prompt = v.editing ? `${v.prompt as string} ${v.editPrompt as string}` : (v.prompt as string);
     return {
-      prompt: String(v.editing ? `${v.prompt as string} ${v.editPrompt as string}` : v.prompt).trim(),
+      prompt: `${prompt} ${v.stylePrompt as string}`.trim(),
       negativePrompt: v.negativePrompt as string,
       seed: v.seed as number,
       steps: v.steps as number,
@@ -229,6 +233,7 @@ export class StudioDraft {
       height,
       guidance: v.guidance as number,
       sampler: v.sampler as string,
+      scheduler: v.scheduler as string,
     };
   }
 

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { openPage, saveScreenshot } from './harness/page';
+import { callService, type RunningService } from './harness/service';
+import { useBrowserAndService } from './harness/suite';
+
+const BUSY = { timeout: 20_000 };
+const CREATE_API = '/api/addons/velko-create/api/create';
+
+type Status = { backend?: { ready?: boolean }; setup?: { state?: string } };
+
+/** Installs and starts the creator add-on with all its models and its backend, through the service's API. */
+async function readyBackend(service: RunningService): Promise<void> {
+  await callService(service, 'POST', '/api/addons/velko-create/install', {});
+  await callService(service, 'POST', '/api/addons/velko-create/start', {});
+  await expect.poll(async () => (await fetch(`${service.url}${CREATE_API}/status`)).ok, BUSY).toBe(true);
+  await callService(service, 'POST', `${CREATE_API}/setup`, { profile: 'all', runtime: 'cpu' });
+  await expect
+    .poll(async () => (await callService<Status>(service, 'GET', `${CREATE_API}/status`)).setup?.state, {
+      timeout: 60_000,
+    })
+    .toBe('completed');
+  await callService(service, 'POST', `${CREATE_API}/backend/start`, {});
+  await expect
+    .poll(async () => (await callService<Status>(service, 'GET', `${CREATE_API}/status`)).backend?.ready, BUSY)
+    .toBe(true);
+}
+
+/** The pixel size of the PNG an image element shows. */
+async function pngSize(service: RunningService, image: Locator): Promise<[number, number]> {
+  const src = await image.getAttribute('src');
+  const bytes = Buffer.from(await (await fetch(new URL(src ?? '', service.url))).arrayBuffer());
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+describe('the studio’s workspace form against the stand-in service', () => {
+  const run = useBrowserAndService({ library: { images: 2, videos: 0, audio: 0, seed: 25 } });
+
+  it('sizes the image by shape and by typed size, refuses an empty number, asks for a reference on Edit and resets the workflow', async () => {
+    const { page, context } = await openPage(run.browser, { viewport: { width: 1400, height: 900 } });
+    await readyBackend(run.service);
+    await page.goto(run.service.url + '/');
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    const studio = page.getByRole('dialog', { name: 'Create images' });
+    const prompt = studio.getByRole('textbox', { name: 'Describe your image' });
+    await expect.poll(() => prompt.isEnabled(), BUSY).toBe(true);
+    const generate = studio.getByRole('button', { name: /^Generate image/ });
+    const history = studio.getByRole('region', { name: 'Image history' });
+    const newest = history
+      .getByRole('region', { name: /^Generation run / })
+      .first()
+      .getByRole('img')
+      .first();
+    const runs = history.getByRole('region', { name: /^Generation run / });
+    const hint = studio.getByText('Generate uses the current workflow.');
+    await studio.getByRole('button', { name: 'Expand history' }).click();
+
+    // A shape sets a preset size in one patch; the picture comes out in that shape.
+    await prompt.fill('a lighthouse on a cliff');
+    await prompt.blur();
+    await hint.waitFor(BUSY);
+    const shapes = studio.getByRole('group', { name: 'Image shape' });
+    await shapes.getByRole('button', { name: '16:9' }).click();
+    await expect
+      .poll(() => shapes.getByRole('button', { name: '16:9' }).getAttribute('aria-pressed'), BUSY)
+      .toBe('true');
+    await studio.getByText('0.6 MP').waitFor(BUSY);
+    await saveScreenshot(page, 'studio-form-1.png');
+    await generate.click();
+    await expect.poll(() => runs.count(), BUSY).toBe(1);
+    await newest.waitFor(BUSY);
+    const [wide, high] = await pngSize(run.service, newest);
+    expect(Math.abs(wide / high - 16 / 9)).toBeLessThan(0.05);
+
+    // A custom size takes the typed width and height; the shape is no longer marked.
+    await studio.getByText('Resolution', { exact: true }).click();
+    await studio.getByRole('combobox', { name: 'Sizing mode' }).selectOption({ label: 'Custom' });
+    const width = studio.getByRole('spinbutton', { name: 'Width' });
+    await expect.poll(() => width.isEnabled(), BUSY).toBe(true);
+    expect(await shapes.getByRole('button', { name: '16:9' }).getAttribute('aria-pressed')).toBe('false');
+    await width.fill('512');
+    await width.blur();
+    const height = studio.getByRole('spinbutton', { name: 'Height' });
+    await height.fill('384');
+    await height.blur();
+    await studio.getByText('512 × 384').waitFor(BUSY);
+    await hint.waitFor(BUSY);
+
+    // An emptied number is refused where the footer shows it, and nothing is sent.
+    await studio.getByText('Sampling', { exact: true }).click();
+    const steps = studio.getByRole('spinbutton', { name: 'Steps' });
+    await steps.fill('');
+    await steps.blur();
+    await studio.getByRole('alert').getByText('Enter a number for Steps.').waitFor(BUSY);
+    await steps.fill('3');
+    await steps.blur();
+    await hint.waitFor(BUSY);
+    await expect.poll(() => generate.isEnabled(), BUSY).toBe(true);
+    await generate.click();
+    await expect.poll(() => runs.count(), BUSY).toBe(2);
+    await expect.poll(async () => (await pngSize(run.service, newest)).join('×'), BUSY).toBe('512×384');
+    await saveScreenshot(page, 'studio-form-2.png');
+
+    // Edit asks for Reference A first.
+    await studio.getByRole('tab', { name: 'Edit' }).click();
+    await studio.getByText('Add Reference A to begin.').waitFor(BUSY);
+    expect(await studio.getByRole('button', { name: /^Generate edit/ }).isDisabled()).toBe(true);
+    await saveScreenshot(page, 'studio-form-edit.png');
+    await studio.getByRole('tab', { name: 'Create' }).click();
+    await hint.waitFor(BUSY);
+
+    // A reset starts the workflow afresh.
+    await studio.getByText('Workflow preset', { exact: true }).click();
+    await studio.getByRole('button', { name: 'Reset workflow' }).click();
+    await studio.getByText(/with Neutral starter\? Saved images/).waitFor();
+    await studio.getByRole('button', { name: 'Confirm reset' }).click();
+    await expect.poll(() => prompt.inputValue(), BUSY).toBe('');
+    await saveScreenshot(page, 'studio-form-3.png');
+    await context.close();
+  });
+});
