@@ -9,7 +9,7 @@ import { useParams } from 'react-router';
 import { getShareHlsUrl, isShareToken } from '../connection/api';
 import { subscribeToShareEvents } from '../connection/events';
 import { shareInfoQuery } from '../connection/queries/shares';
-import { applySync, createHostFollower, createSeekGuard, syncFieldsOf } from './watch/watchSync';
+import { createSeekGuard, createShareFollower, syncFieldsOf } from './watch/watchSync';
 import styles from './WatchPage.module.css';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
@@ -67,18 +67,12 @@ export function WatchPage() {
   useEffect(() => {
     if (!share || !video) return;
     const guard = createSeekGuard();
-    const host = createHostFollower();
+    const host = createShareFollower(video, guard);
     const close = subscribeToShareEvents(token, (event) => {
-      if (event.type === 'sync') {
-        const fields = syncFieldsOf(event);
-        host.hear(fields);
-        applySync(video, fields, guard);
-      } else if (event.type === 'disconnected') setDisconnectedFor(token);
+      if (event.type === 'sync') host.onSync(syncFieldsOf(event));
+      else if (event.type === 'disconnected') setDisconnectedFor(token);
     });
-    const catchUp = () => {
-      const position = host.position();
-      if (position !== undefined) applySync(video, { position }, guard);
-    };
+    const catchUp = () => host.onStreamGrowth();
     for (const name of STREAM_GROWTH_EVENTS) video.addEventListener(name, catchUp);
     return () => {
       close();

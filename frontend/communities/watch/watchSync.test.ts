@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeVideoElement } from '../../testing/videoDoubles';
-import { applySync, createHostFollower, createSeekGuard, syncFieldsOf } from './watchSync';
+import { applySync, createSeekGuard, createShareFollower, syncFieldsOf } from './watchSync';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -71,45 +71,67 @@ describe('applying a sync', () => {
 });
 
 describe('following the host', () => {
-  it('knows no position before one is heard, keeps a paused one and plays a playing one on', () => {
-    let clock = 0;
-    const host = createHostFollower(() => clock);
-    expect(host.position()).toBeUndefined();
-    host.hear({ playing: false, position: 8 });
-    clock = 5000;
-    expect(host.position()).toBe(8);
-    host.hear({ playing: true, speed: 2 });
-    clock = 6000;
-    expect(host.position()).toBe(10);
-    host.hear({ position: 3 });
-    clock = 6500;
-    expect(host.position()).toBe(4);
-  });
-
-  it('takes a position the stream had not reached once it has', () => {
-    // The element stops a seek at the end of what the service has written so far.
-    let written = 4;
-    let time = 0;
+  /** An element that stops a seek at the end of what the service has written so far. */
+  function growingStream(written: number) {
+    const stream = { written, time: 0 };
     const video = {
       paused: true,
       playbackRate: 1,
+      play: () => Promise.resolve(),
+      pause: () => undefined,
       get currentTime() {
-        return time;
+        return stream.time;
       },
       set currentTime(value: number) {
-        time = Math.min(value, written);
+        stream.time = Math.min(value, stream.written);
       },
     } as HTMLVideoElement;
-    const guard = createSeekGuard();
-    const host = createHostFollower(() => 0);
-    const fields = { playing: false, position: 8 };
-    host.hear(fields);
-    applySync(video, fields, guard);
-    expect(video.currentTime).toBe(4);
+    return { stream, video };
+  }
 
-    written = 12;
+  it('knows no position before one is heard, keeps a paused one and plays a playing one on', () => {
+    let clock = 0;
+    const host = createShareFollower(growingStream(100).video, createSeekGuard(), () => clock);
+    expect(host.hostPosition()).toBeUndefined();
+    host.onSync({ playing: false, position: 8 });
+    clock = 5000;
+    expect(host.hostPosition()).toBe(8);
+    host.onSync({ playing: true, speed: 2 });
+    clock = 6000;
+    expect(host.hostPosition()).toBe(10);
+    host.onSync({ position: 3 });
+    clock = 6500;
+    expect(host.hostPosition()).toBe(4);
+  });
+
+  it.each([
+    ['far short of it', 4],
+    ['short of it by less than the drift it allows', 6.1],
+  ])('finishes a seek the stream stopped %s once the stream grows', (_name, written) => {
+    const { stream, video } = growingStream(written);
+    const guard = createSeekGuard();
+    const host = createShareFollower(video, guard, () => 0);
+    host.onSync({ playing: false, position: 8 });
+    expect(video.currentTime).toBe(written);
+
+    stream.written = 12;
+    host.onStreamGrowth();
+    expect(video.currentTime).toBe(written);
     vi.advanceTimersByTime(500);
-    applySync(video, { position: host.position()! }, guard);
+    host.onStreamGrowth();
     expect(video.currentTime).toBe(8);
+  });
+
+  it('leaves a reached position to the drift it allows', () => {
+    const { stream, video } = growingStream(100);
+    const guard = createSeekGuard();
+    let clock = 0;
+    const host = createShareFollower(video, guard, () => clock);
+    host.onSync({ playing: true, position: 8 });
+    vi.advanceTimersByTime(500);
+    clock = 1500;
+    stream.time = 8.2;
+    host.onStreamGrowth();
+    expect(video.currentTime).toBe(8.2);
   });
 });

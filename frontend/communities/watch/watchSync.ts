@@ -55,47 +55,53 @@ export function createSeekGuard(): SeekGuard & { dispose(): void } {
   return guard;
 }
 
-export function applySync(video: HTMLVideoElement | null, fields: ShareSyncFields, guard: SeekGuard): void {
-  if (!video || guard.active) return;
+/** Applies the fields; answers whether it seeked. */
+export function applySync(video: HTMLVideoElement | null, fields: ShareSyncFields, guard: SeekGuard): boolean {
+  if (!video || guard.active) return false;
   if (fields.speed !== undefined && fields.speed !== video.playbackRate) video.playbackRate = fields.speed;
-  if (fields.position !== undefined && Math.abs(fields.position - video.currentTime) > SEEK_TOLERANCE_SECONDS) {
+  const seek = fields.position !== undefined && Math.abs(fields.position - video.currentTime) > SEEK_TOLERANCE_SECONDS;
+  if (seek) {
     guard.hold();
-    video.currentTime = fields.position;
+    video.currentTime = fields.position!;
   }
   if (fields.playing === true && video.paused) video.play().catch(() => undefined);
   else if (fields.playing === false && !video.paused) video.pause();
+  return seek;
 }
 
-/** The host's state as last heard, and where its video stands now by that state. */
-export interface HostFollower {
-  hear(fields: ShareSyncFields): void;
-  /** The host's position now: where it stopped, or where it has played on to since. */
-  position(): number | undefined;
-}
+/** How near a seek must land to count as reached; the element stops one past what is written. */
+const REACHED_SECONDS = 0.25;
 
-export function createHostFollower(now: () => number = () => performance.now()): HostFollower {
-  const heard: Required<ShareSyncFields> & { at: number; known: boolean } = {
-    playing: false,
-    position: 0,
-    speed: 1,
-    at: 0,
-    known: false,
-  };
+/**
+ * Follows the host on one element: each share event is applied, and the host's state as last
+ * heard is kept, so that a seek the stream stopped short of is finished once the stream grows.
+ */
+export function createShareFollower(video: HTMLVideoElement, guard: SeekGuard, now = () => performance.now()) {
+  const heard = { playing: false, position: 0, speed: 1, at: 0, known: false };
+  let shortOf: boolean = false;
+  const hostPosition = () =>
+    heard.playing ? heard.position + ((now() - heard.at) / 1000) * heard.speed : heard.position;
+  const noteSeek = (target: number) => (shortOf = Math.abs(video.currentTime - target) > REACHED_SECONDS);
   return {
-    hear(fields) {
-      if (fields.position !== undefined) {
-        heard.position = fields.position;
-        heard.known = true;
-      } else if (heard.known) {
-        heard.position = this.position() ?? heard.position;
-      }
+    onSync(fields: ShareSyncFields) {
+      if (fields.position !== undefined) heard.position = fields.position;
+      else if (heard.known) heard.position = hostPosition();
+      heard.known ||= fields.position !== undefined;
       if (fields.playing !== undefined) heard.playing = fields.playing;
       if (fields.speed !== undefined) heard.speed = fields.speed;
       heard.at = now();
+      if (applySync(video, fields, guard)) noteSeek(fields.position!);
     },
-    position() {
-      if (!heard.known) return undefined;
-      return heard.playing ? heard.position + ((now() - heard.at) / 1000) * heard.speed : heard.position;
+    /** The host's position now by what was heard, or undefined before any. */
+    hostPosition: () => (heard.known ? hostPosition() : undefined),
+    onStreamGrowth() {
+      if (!heard.known || guard.active) return;
+      const target = hostPosition();
+      if (shortOf && Math.abs(target - video.currentTime) > REACHED_SECONDS) {
+        guard.hold();
+        video.currentTime = target;
+        noteSeek(target);
+      } else if (applySync(video, { position: target }, guard)) noteSeek(target);
     },
   };
 }
