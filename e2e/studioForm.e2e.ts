@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { openPage, saveScreenshot } from './harness/page';
@@ -11,6 +13,8 @@ type Status = { backend?: { ready?: boolean }; setup?: { state?: string } };
 
 /** Installs and starts the creator add-on with all its models and its backend, through the service's API. */
 async function readyBackend(service: RunningService): Promise<void> {
+  const now = await fetch(`${service.url}${CREATE_API}/status`);
+  if (now.ok && ((await now.json()) as Status).backend?.ready === true) return;
   await callService(service, 'POST', '/api/addons/velko-create/install', {});
   await callService(service, 'POST', '/api/addons/velko-create/start', {});
   await expect.poll(async () => (await fetch(`${service.url}${CREATE_API}/status`)).ok, BUSY).toBe(true);
@@ -116,6 +120,83 @@ describe('the studio’s workspace form against the stand-in service', () => {
     await studio.getByRole('button', { name: 'Confirm reset' }).click();
     await expect.poll(() => prompt.inputValue(), BUSY).toBe('');
     await saveScreenshot(page, 'studio-form-3.png');
+    await context.close();
+  });
+
+  it('mixes in a LoRA file from the models folder, turns effects on and off, and upscales the result', async () => {
+    const loras = path.join(run.service.dataDir, 'addons', 'velko-create', 'models', 'loras');
+    await mkdir(loras, { recursive: true });
+    await writeFile(path.join(loras, 'dusk_light.bin'), 'a warm dusk');
+    await writeFile(path.join(loras, 'film_grain.bin'), 'a film grain');
+    await readyBackend(run.service);
+    const { page, context } = await openPage(run.browser, { viewport: { width: 1400, height: 900 } });
+    await page.goto(run.service.url + '/');
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    const studio = page.getByRole('dialog', { name: 'Create images' });
+    const prompt = studio.getByRole('textbox', { name: 'Describe your image' });
+    await expect.poll(() => prompt.isEnabled(), BUSY).toBe(true);
+    const hint = studio.getByText('Generate uses the current workflow.');
+    const pane = studio.getByRole('complementary', { name: 'Models and image effects' });
+
+    // A LoRA row is added with the first file; the picker finds the other by part of its name.
+    const section = pane.getByRole('region', { name: 'LoRAs' });
+    await section.getByRole('button', { name: 'Add LoRA' }).click();
+    const picker = section.getByRole('combobox', { name: 'LoRA' });
+    await expect.poll(() => picker.inputValue(), BUSY).toBe('dusk light.bin');
+    await expect.poll(() => picker.isEnabled(), BUSY).toBe(true);
+    await picker.click();
+    await picker.fill('grain');
+    await section.getByRole('option', { name: 'film grain.bin' }).click();
+    await expect.poll(() => picker.inputValue(), BUSY).toBe('film grain.bin');
+
+    // A strength slider commits when its gesture ends.
+    const strength = section.getByRole('slider', { name: 'Model strength slider for LoRA 1' });
+    await expect.poll(() => strength.isEnabled(), BUSY).toBe(true);
+    await strength.focus();
+    await strength.press('ArrowLeft');
+    await strength.blur();
+    await expect
+      .poll(() => section.getByRole('spinbutton', { name: 'Model strength' }).inputValue(), BUSY)
+      .toBe('0.95');
+    await hint.waitFor(BUSY);
+
+    // A strength effect switches on at 1, and the final upscale doubles the picture.
+    const tone = pane.getByRole('switch', { name: 'DadiRud' });
+    await tone.check();
+    await pane.getByRole('region', { name: 'DadiRud' }).getByText('1', { exact: true }).waitFor(BUSY);
+    const upscale = studio.getByRole('switch', { name: 'Final upscale' });
+    await expect.poll(() => upscale.isEnabled(), BUSY).toBe(true);
+    await upscale.check();
+    await hint.waitFor(BUSY);
+    await saveScreenshot(page, 'studio-form-models.png');
+    await studio.getByRole('button', { name: 'Expand history' }).click();
+    const runs = studio
+      .getByRole('region', { name: 'Image history' })
+      .getByRole('region', { name: /^Generation run / });
+    const before = await runs.count();
+    await studio.getByRole('button', { name: /^Generate image/ }).click();
+    await expect.poll(() => runs.count(), BUSY).toBe(before + 1);
+    const newest = runs.first().getByRole('img').first();
+    await newest.waitFor(BUSY);
+    const [wide] = await pngSize(run.service, newest);
+    expect(wide).toBeGreaterThanOrEqual(1024);
+
+    // A LoRA that is not installed is kept in its row, and the run is refused with its name.
+    await section.getByRole('button', { name: 'Remove LoRA 1' }).click();
+    await section.getByText('No LoRAs selected. Add one from the backend’s installed models.').waitFor(BUSY);
+    await studio.getByText('Workflow preset', { exact: true }).click();
+    await studio.getByRole('combobox', { name: 'Fresh workflow preset' }).selectOption({ label: 'Original v5' });
+    await studio.getByRole('button', { name: 'Reset workflow' }).click();
+    await studio.getByRole('button', { name: 'Confirm reset' }).click();
+    const restored = pane.getByRole('region', { name: 'LoRAs' }).getByRole('combobox', { name: 'LoRA' });
+    await expect.poll(() => restored.inputValue(), BUSY).toBe('velko-v5-grain.bin');
+    await hint.waitFor(BUSY);
+    await studio.getByRole('button', { name: /^Generate image/ }).click();
+    await studio
+      .getByRole('alert')
+      .getByText(/The LoRA velko-v5-grain\.bin is not installed/)
+      .waitFor(BUSY);
+    await saveScreenshot(page, 'studio-form-refused.png');
     await context.close();
   });
 });

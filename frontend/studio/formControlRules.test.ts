@@ -18,6 +18,7 @@ describe('a choice’s options', () => {
     ['zero', 'batchMode', { value: 0, options: [1, 2] }, ['Current workflow setting', '1', '2']],
     ['model files by name', 'upscale1Model', { value: 'x/4x_Ultra.pth', options: ['x/4x_Ultra.pth'] }, ['4x Ultra']],
     ['the unknown model file by name too', 'model', { value: 'a\\b_c.gguf', options: ['d.ckpt'] }, ['b c', 'd']],
+    ['an unset model', 'model', { value: '', options: ['a_b.gguf'] }, ['Current workflow setting', 'a b']],
     ['the model recipe as written', 'modelMode', { value: 'a_b.gguf', options: ['a_b.gguf'] }, ['a_b.gguf']],
   ])('lists %s', (_case, key, field, labels) => {
     expect(selectOptionsOf(key, field, field.value).map((option) => option.label)).toEqual(labels);

@@ -17,8 +17,8 @@ export function selectOptionsOf(key: string, field: StudioField | undefined, sho
   const options = optionsOf(field).map((value) => ({ value, label: text(value) }));
   if (!options.some((option) => option.value === shown)) {
     const unset = shown === '' || shown === 0 || shown === false || shown === null || shown === undefined;
-    // Model files are always named by their file, also the extra one.
-    options.unshift({ value: shown, label: unset && !isModelLike(key) ? 'Current workflow setting' : text(shown) });
+    // An unset value, a model's too, reads as the workflow's own setting rather than as a blank.
+    options.unshift({ value: shown, label: unset ? 'Current workflow setting' : text(shown) });
   }
   return options;
 }

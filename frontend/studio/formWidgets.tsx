@@ -52,11 +52,14 @@ function Switch({
   checked,
   disabled,
   onToggle,
+  titled = false,
 }: {
   label: string;
   checked: boolean;
   disabled: boolean;
   onToggle: (on: boolean) => void;
+  /** Beside a title that already says what it switches: the words are for assistive technology only. */
+  titled?: boolean;
 }) {
   return (
     <label className={overlay.switch}>
@@ -67,15 +70,16 @@ function Switch({
         disabled={disabled}
         onChange={(event) => onToggle(event.target.checked)}
       />
-      <span>{label}</span>
+      <span className={titled ? overlay.visuallyHidden : undefined}>{label}</span>
     </label>
   );
 }
 
-export function SwitchControl({ form, fieldKey, label }: KeyProps & { label: string }) {
+export function SwitchControl({ form, fieldKey, label, titled }: KeyProps & { label: string; titled?: boolean }) {
   if (!form.present(fieldKey)) return null;
   return (
     <Switch
+      titled={titled}
       label={label}
       checked={form.shown(fieldKey) === true}
       disabled={form.flags.controlsLocked}
@@ -179,7 +183,7 @@ export function Collapsed({ title, tag, children }: { title: string; tag?: strin
 export function EffectToggle({ form, fieldKey, title, children }: KeyProps & { title: string; children?: ReactNode }) {
   if (!form.present(fieldKey)) return null;
   return (
-    <EffectGroup title={title} control={<SwitchControl form={form} fieldKey={fieldKey} label={title} />}>
+    <EffectGroup title={title} control={<SwitchControl form={form} fieldKey={fieldKey} label={title} titled />}>
       {children}
     </EffectGroup>
   );
@@ -208,7 +212,7 @@ export function StrengthEffect({
       title={title}
       control={
         <span className={styles.strength}>
-          <Switch label={title} checked={on} disabled={form.flags.controlsLocked} onToggle={toggle} />
+          <Switch label={title} checked={on} disabled={form.flags.controlsLocked} onToggle={toggle} titled />
           <span className={overlay.muted}>{on ? String(tidyNumber(shown)) : 'Off'}</span>
         </span>
       }

@@ -1,6 +1,7 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestService, type Json, type TestService } from '../testing/testService';
@@ -231,6 +232,86 @@ describe('the creator add-on', () => {
       async () => (await get(`${API}/sessions/${session.id}`)).jobs.every((job: Json) => job.status === 'cancelled'),
       'cancelled jobs',
     );
+  });
+
+  it('offers the model and LoRA files its models folder holds, paints with them, and refuses a run that names a missing one', async () => {
+    const session = (await post(`${API}/sessions`, { workspace: true })).body;
+    const studio = session.studio_origin as string;
+    const action = async (name: string, payload: unknown = {}) => {
+      const answer = await fetch(`${studio}/create/studio/${session.id}/page/request`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Orvalis-Client': '1' },
+        body: JSON.stringify({ action: name, payload }),
+      });
+      return { status: answer.status, body: (await answer.json()) as Json };
+    };
+    const loras = path.join(service.app.ctx.dataDir, 'addons', 'velko-create', 'models', 'loras');
+    await mkdir(loras, { recursive: true });
+    await writeFile(path.join(loras, 'dusk_light.bin'), 'warm dusk');
+    await writeFile(path.join(loras, 'grain.bin'), 'film grain');
+    const fields = (await action('snapshot')).body.snapshot.fields;
+    expect(fields.loras).toMatchObject({ kind: 'loras', available: true, options: ['dusk_light.bin', 'grain.bin'] });
+    expect(fields.model.options).toEqual(['velko-palette-neutral.bin']);
+
+    // What a run makes, as the bytes of its finished pictures, once it is over.
+    const finals = async () => {
+      const before = (await get(`${API}/sessions/${session.id}`)).outputs.length;
+      expect((await action('generate', { outputDestination: 'preview' })).status).toBe(200);
+      let outputs: Json[] = [];
+      await until(async () => {
+        const record = await get(`${API}/sessions/${session.id}`);
+        outputs = record.outputs.slice(before);
+        return record.jobs.every((job: Json) => job.status !== 'queued' && job.status !== 'running');
+      }, 'the run');
+      const shown = outputs.filter((output) => output.final);
+      return Promise.all(
+        shown.map(
+          async (output) =>
+            (await service.app.inject({ url: `/api/create/output/${session.id}/${output.id}` })).rawPayload,
+        ),
+      );
+    };
+    const size = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
+    // The pictures' pixels: the files also carry the workflow, which differs run by run.
+    const samePixels = async (a: Buffer, b: Buffer) =>
+      (await sharp(a).raw().toBuffer()).equals(await sharp(b).raw().toBuffer());
+    await action('patch', { steps: 1, width: 256, height: 256, prompt: 'a field' });
+    const [plain] = await finals();
+    const row = { id: 'r', enabled: true, lora_name: 'dusk_light.bin', model_weight: 1, clip_weight: 1 };
+    await action('patch', { loras: [row] });
+    const [tinted] = await finals();
+    expect(await samePixels(tinted!, plain!)).toBe(false);
+    // A row that is off leaves the picture as painted.
+    await action('patch', { loras: [{ ...row, enabled: false }] });
+    expect(await samePixels((await finals())[0]!, plain!)).toBe(true);
+
+    // A batch makes one picture a seed; the final upscale enlarges each.
+    await action('patch', { batchSize: 2, postUpscale: true, postUpscaleScale: 2 });
+    const batch = await finals();
+    expect(batch.map(size)).toEqual([
+      [512, 512],
+      [512, 512],
+    ]);
+    expect(await samePixels(batch[0]!, batch[1]!)).toBe(false);
+    await action('patch', { batchSize: 1, postUpscale: false });
+
+    // A name that leaves the folder is refused; one not installed is kept, and a run refuses it.
+    expect((await action('patch', { loras: [{ ...row, lora_name: '../backend.json' }] })).status).toBe(400);
+    expect((await action('patch', { model: '../../secret.bin' })).status).toBe(400);
+    await action('patch', { loras: [{ ...row, lora_name: 'missing.bin' }] });
+    const refused = await action('generate', { outputDestination: 'preview' });
+    expect(refused.status).toBe(409);
+    expect(refused.body.detail).toMatch(/The LoRA missing\.bin is not installed/);
+
+    // The original preset names its own model and LoRA, which this install lacks.
+    const preset = (await action('load-preset', { preset: 'workflow' })).body.snapshot.fields;
+    expect(preset.model.value).toBe('velko-palette-v5.bin');
+    expect(preset.loras.value).toMatchObject([{ lora_name: 'velko-v5-grain.bin' }]);
+    expect((await action('generate', { outputDestination: 'preview' })).body.detail).toMatch(
+      /The model velko-palette-v5\.bin is not installed/,
+    );
+    const fresh = (await action('load-preset', { preset: 'base' })).body.snapshot.fields;
+    expect([fresh.model.value, fresh.loras.value, fresh.prompt.value]).toEqual(['', [], '']);
   });
 
   it('sends progress only to pages of the service', async () => {

@@ -7,7 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { open, readFile, statfs, writeFile } from 'node:fs/promises';
+import { open, readdir, readFile, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { conflict, badRequest } from '../errors';
 import { writeAtomically } from '../library/partialFiles';
@@ -54,6 +54,16 @@ const PROFILES: Profile[] = [
     ],
   },
 ];
+
+/** The palettes that the model setup installs, and where a user puts LoRA files. */
+const PALETTE = /^velko-palette-[a-z0-9-]+\.bin$/;
+const LORA_FOLDER = 'loras';
+const MAX_FILE_NAME = 200;
+
+export interface ModelFiles {
+  models: string[];
+  loras: string[];
+}
 
 const NODE_PACK = 'VelkoNodes';
 const NODE_PACK_VERSION = '5.0.0';
@@ -212,18 +222,54 @@ export class CreatorBackend extends EventEmitter {
     return this.running;
   }
 
-  /** The palette the generator paints with: the richest installed one. */
-  async palette(): Promise<Buffer> {
-    const order = ['velko-palette-v5.bin', 'velko-palette-neutral.bin'];
-    const name = order.find((candidate) => this.config.models.includes(candidate));
-    if (!name) throw conflict('No model files are installed; run the setup first');
-    const handle = await open(path.join(this.modelsFolder, name), 'r');
+  /**
+   * The model files in the models folder as it is now: the generator's palettes, and the LoRA files
+   * that a user placed in its "loras" folder.
+   */
+  async modelFiles(): Promise<ModelFiles> {
+    const names = async (folder: string) => {
+      try {
+        const entries = await readdir(folder, { withFileTypes: true });
+        return entries
+          .filter((entry) => entry.isFile() && entry.name.length <= MAX_FILE_NAME && !entry.name.startsWith('.'))
+          .map((entry) => entry.name)
+          .sort();
+      } catch {
+        return [];
+      }
+    };
+    return {
+      models: (await names(this.modelsFolder)).filter((name) => PALETTE.test(name)),
+      loras: await names(path.join(this.modelsFolder, LORA_FOLDER)),
+    };
+  }
+
+  /** The palette the generator paints with: the named one, else the richest installed one. */
+  async palette(name = ''): Promise<Buffer> {
+    const files = await this.modelFiles();
+    const chosen = name || ['velko-palette-v5.bin', 'velko-palette-neutral.bin'].find((n) => files.models.includes(n));
+    if (!chosen) throw conflict('No model files are installed; run the setup first');
+    if (!files.models.includes(chosen)) throw conflict(`The model ${chosen} is not installed`);
+    const handle = await open(path.join(this.modelsFolder, chosen), 'r');
     try {
       const { buffer } = await handle.read(Buffer.alloc(3 * 4096), 0, 3 * 4096, 0);
       // The neutral palette is the same bytes drawn towards grey.
-      if (name === 'velko-palette-neutral.bin')
+      if (chosen === 'velko-palette-neutral.bin')
         for (let i = 0; i < buffer.length; i++) buffer[i] = Math.round(96 + buffer[i]! * 0.5);
       return buffer;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** What a LoRA file does to a picture, drawn from its own bytes: a colour cast and a texture. */
+  async loraEffect(name: string): Promise<{ tint: [number, number, number]; texture: number }> {
+    if (!(await this.modelFiles()).loras.includes(name)) throw conflict(`The LoRA ${name} is not installed`);
+    const handle = await open(path.join(this.modelsFolder, LORA_FOLDER, name), 'r');
+    try {
+      const { buffer, bytesRead } = await handle.read(Buffer.alloc(64 * 1024), 0, 64 * 1024, 0);
+      const digest = createHash('sha256').update(buffer.subarray(0, bytesRead)).digest();
+      return { tint: [digest[0]! - 128, digest[1]! - 128, digest[2]! - 128], texture: digest[3]! / 255 };
     } finally {
       await handle.close();
     }

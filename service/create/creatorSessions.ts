@@ -12,12 +12,15 @@ import { writeAtomically } from '../library/partialFiles';
 import { pause } from './pause';
 import type { CreatorBackend } from './creatorBackend';
 import {
+  applyEffects,
+  blendPalettes,
   blendReference,
   finalPng,
   renderField,
   stagePng,
   stepPreview,
   type ImageRecipe,
+  type LoraEffect,
   type RenderedField,
 } from './generator';
 import { REFERENCE_PREFIX, StudioDraft } from './studioDraft';
@@ -315,26 +318,41 @@ export class CreatorSessions {
     const { recipe } = job;
     this.event(session, 'execution_start', { prompt_id: job.id });
     try {
-      let field: RenderedField = renderField(recipe, await this.options.backend.palette());
-      if (job.reference) {
-        const reference = session.references.get(job.reference);
-        if (reference) field = await blendReference(field, await readFile(reference.file));
-      }
+      const backend = this.options.backend;
+      let palette = await backend.palette(recipe.model);
+      if (recipe.secondaryModel !== null)
+        palette = blendPalettes(palette, await backend.palette(recipe.secondaryModel), recipe.modelBlend);
+      const loras: LoraEffect[] = [];
+      for (const lora of recipe.loras) loras.push({ ...(await backend.loraEffect(lora.name)), ...lora });
+      const stored = job.reference ? session.references.get(job.reference) : undefined;
+      const reference = stored ? await readFile(stored.file) : null;
       this.event(session, 'executing', { node: SAMPLER_NODE, prompt_id: job.id });
-      for (let step = 1; step <= recipe.steps; step++) {
-        await pause(this.options.stepMs ?? 120, signal);
-        const frame = await stepPreview(field, step, recipe.steps, 'jpeg');
-        if (signal.aborted) throw signal.reason as Error;
-        this.event(session, 'progress', { value: step, max: recipe.steps, prompt_id: job.id, node: SAMPLER_NODE });
-        this.send(session, previewFrame(frame, 'image/jpeg'));
+      // Each picture of a batch takes the next seed; progress counts the steps of them all.
+      const fields: RenderedField[] = [];
+      const finals: Buffer[] = [];
+      const total = recipe.steps * recipe.batch;
+      for (let index = 0; index < recipe.batch; index++) {
+        let field = renderField({ ...recipe, seed: (recipe.seed + index) % 4_294_967_296 }, palette);
+        if (reference) field = await blendReference(field, reference);
+        field = applyEffects(field, loras, recipe.tone);
+        for (let step = 1; step <= recipe.steps; step++) {
+          await pause(this.options.stepMs ?? 120, signal);
+          const frame = await stepPreview(field, step, recipe.steps, 'jpeg');
+          if (signal.aborted) throw signal.reason as Error;
+          const value = index * recipe.steps + step;
+          this.event(session, 'progress', { value, max: total, prompt_id: job.id, node: SAMPLER_NODE });
+          this.send(session, previewFrame(frame, 'image/jpeg'));
+        }
+        fields.push(field);
       }
+      const first = fields[0]!;
       this.event(session, 'executing', { node: STAGE_NODE, prompt_id: job.id });
-      const stage = await stagePng(field);
-      this.send(session, previewFrame(await stepPreview(field, recipe.steps, recipe.steps, 'webp'), 'image/webp'));
+      const stage = await stagePng(first);
+      this.send(session, previewFrame(await stepPreview(first, recipe.steps, recipe.steps, 'webp'), 'image/webp'));
       this.event(session, 'executing', { node: SAVE_NODE, prompt_id: job.id });
-      const final = await finalPng(field, job.workflow);
+      for (const field of fields) finals.push(await finalPng(field, job.workflow, recipe.upscale));
       if (signal.aborted) throw signal.reason as Error;
-      await this.keepOutputs(session, job, field, stage, final);
+      await this.keepOutputs(session, job, first, stage, finals);
       job.status = 'completed';
     } catch (error) {
       const cancelled = signal.aborted && (signal.reason as Error)?.message === 'Cancelled';
@@ -351,34 +369,36 @@ export class CreatorSessions {
     job: Job,
     field: RenderedField,
     stage: Buffer,
-    final: Buffer,
+    finals: Buffer[],
   ): Promise<void> {
     const short = job.id.slice(0, 8);
     const comfy = job.destination === 'comfy';
     // The backend's own output folder outlives sessions; everything else goes with the session.
     const finalFolder = comfy ? this.options.outputFolder : session.folder;
     const stageName = `velko_${short}_stage.png`;
-    const finalName = `velko_${job.recipe.seed}_${short}.png`;
     const stageFile = path.join(session.folder, stageName);
-    const finalFile = path.join(finalFolder, finalName);
     await writeAtomically(stageFile, (temp) => writeFile(temp, stage));
-    await writeAtomically(finalFile, (temp) => writeFile(temp, final));
     const previewName = `velko_${short}_preview.jpg`;
     const previewFile = path.join(session.folder, previewName);
     await writeAtomically(previewFile, async (temp) => writeFile(temp, await stepPreview(field, 1, 1, 'jpeg')));
-    session.outputs.push(
-      {
-        id: `${short}-stage`,
-        filename: stageName,
-        prompt_id: job.id,
-        final: false,
-        storage: 'session',
-        type: 'temp',
-        media_type: 'image/png',
-        file: stageFile,
-      },
-      {
-        id: `${short}-final`,
+    session.outputs.push({
+      id: `${short}-stage`,
+      filename: stageName,
+      prompt_id: job.id,
+      final: false,
+      storage: 'session',
+      type: 'temp',
+      media_type: 'image/png',
+      file: stageFile,
+    });
+    for (const [index, final] of finals.entries()) {
+      // The first picture keeps the plain names; the others of a batch count on from 2.
+      const count = index === 0 ? '' : `-${index + 1}`;
+      const finalName = `velko_${(job.recipe.seed + index) % 4_294_967_296}_${short}${count}.png`;
+      const finalFile = path.join(finalFolder, finalName);
+      await writeAtomically(finalFile, (temp) => writeFile(temp, final));
+      session.outputs.push({
+        id: `${short}-final${count}`,
         filename: finalName,
         prompt_id: job.id,
         final: true,
@@ -386,8 +406,8 @@ export class CreatorSessions {
         type: comfy ? 'output' : 'temp',
         media_type: 'image/png',
         file: finalFile,
-      },
-    );
+      });
+    }
     session.previews.push({
       prompt_id: job.id,
       filename: previewName,

@@ -7,7 +7,27 @@
 import sharp from 'sharp';
 import { addPngText } from './pngText';
 
+export interface LoraChoice {
+  name: string;
+  /** Scales the file's colour cast. */
+  modelWeight: number;
+  /** Scales the file's texture. */
+  clipWeight: number;
+}
+
 export interface ImageRecipe {
+  /** Pictures a run makes, each with the next seed. */
+  batch: number;
+  /** The palette file; empty for the richest installed one. */
+  model: string;
+  /** A second palette blended in, by `modelBlend`. */
+  secondaryModel: string | null;
+  modelBlend: number;
+  loras: LoraChoice[];
+  /** Contrast of the tone curve; 0 leaves the picture as painted. */
+  tone: number;
+  /** The final upscale factor; 1 for none. */
+  upscale: number;
   prompt: string;
   negativePrompt: string;
   seed: number;
@@ -109,6 +129,44 @@ export function renderField(recipe: ImageRecipe, palette: Buffer): RenderedField
   return { width, height, pixels };
 }
 
+/** A palette blended into another: `share` of the second one. */
+export function blendPalettes(first: Buffer, second: Buffer, share: number): Buffer {
+  const mixed = Buffer.alloc(Math.min(first.length, second.length));
+  for (let i = 0; i < mixed.length; i++) mixed[i] = Math.round(first[i]! * (1 - share) + second[i]! * share);
+  return mixed;
+}
+
+export interface LoraEffect {
+  tint: [number, number, number];
+  texture: number;
+  modelWeight: number;
+  clipWeight: number;
+}
+
+/**
+ * The LoRAs and the tone curve over a painted picture: each LoRA casts its colour by its model
+ * weight and lays its texture by its text weight; the tone steepens the contrast around the middle.
+ */
+export function applyEffects(field: RenderedField, loras: readonly LoraEffect[], tone: number): RenderedField {
+  if (loras.length === 0 && tone === 0) return field;
+  const { width, height } = field;
+  const pixels = Buffer.alloc(field.pixels.length);
+  for (let py = 0; py < height; py++)
+    for (let px = 0; px < width; px++) {
+      const at = (py * width + px) * 3;
+      for (let c = 0; c < 3; c++) {
+        let value = field.pixels[at + c]!;
+        for (const lora of loras) {
+          const grain = Math.sin((px * (3 + c) + py * 5) * (0.2 + lora.texture)) * 24 * lora.texture;
+          value += lora.tint[c]! * 0.35 * lora.modelWeight + grain * lora.clipWeight;
+        }
+        if (tone !== 0) value = 128 + (value - 128) * (1 + tone);
+        pixels[at + c] = Math.max(0, Math.min(255, Math.round(value)));
+      }
+    }
+  return { width, height, pixels };
+}
+
 /** Lays a reference picture under the painted one, for edits of an uploaded image. */
 export async function blendReference(field: RenderedField, reference: Buffer): Promise<RenderedField> {
   const under = await sharp(reference, { limitInputPixels: MAX_PIXELS * 4 })
@@ -152,8 +210,13 @@ export function stagePng(field: RenderedField): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The finished picture, carrying the workflow that made it. */
-export async function finalPng(field: RenderedField, workflow: object): Promise<Buffer> {
-  const png = await image(field).png().toBuffer();
+/** The finished picture, upscaled by `scale` when it is above 1, carrying the workflow that made it. */
+export async function finalPng(field: RenderedField, workflow: object, scale = 1): Promise<Buffer> {
+  const painted = image(field);
+  const sized =
+    scale > 1
+      ? painted.resize(Math.round(field.width * scale), Math.round(field.height * scale), { kernel: 'lanczos3' })
+      : painted;
+  const png = await sized.png().toBuffer();
   return addPngText(png, WORKFLOW_KEYWORD, JSON.stringify(workflow));
 }

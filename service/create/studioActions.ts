@@ -7,7 +7,8 @@ import { badRequest, conflict } from '../errors';
 import type { CreatorBackend } from './creatorBackend';
 import type { CreatorSessions, OutputDestination, Session } from './creatorSessions';
 import { readPngText } from './pngText';
-import { WORKFLOW_KEYWORD, MAX_PIXELS } from './generator';
+import type { ModelFiles } from './creatorBackend';
+import { WORKFLOW_KEYWORD, MAX_PIXELS, type ImageRecipe } from './generator';
 import { FIELDS } from './studioDraft';
 
 export interface UploadedFile {
@@ -24,6 +25,9 @@ export interface EnhancerConfig {
 }
 
 const enhancers = new WeakMap<Session, EnhancerConfig>();
+
+/** The largest picture a final upscale may make. */
+const MAX_UPSCALED_PIXELS = 4 * MAX_PIXELS;
 
 function enhancerOf(session: Session): EnhancerConfig {
   let config = enhancers.get(session);
@@ -117,6 +121,8 @@ export async function runStudioAction(
 ): Promise<Snapshot> {
   const payload = rawPayload === undefined || rawPayload === null ? {} : object(rawPayload, 'payload');
   const draft = session.draft;
+  // The model fields offer what the models folder holds now.
+  draft.files = await backend.modelFiles();
   const snapshot = (extra?: Parameters<typeof snapshotOf>[2]) => snapshotOf(backend, session, extra);
   switch (action) {
     case 'snapshot':
@@ -142,6 +148,7 @@ export async function runStudioAction(
     }
     case 'generate': {
       const destination = destinationOf(payload);
+      refuseMissingFiles(draft.recipe(), draft.files);
       const id = sessions.queue(session, destination);
       return snapshot({ lastQueuedPromptIds: [id] });
     }
@@ -184,6 +191,26 @@ export async function runStudioAction(
     default:
       throw badRequest(`The studio has no action ${action.slice(0, 100)}`);
   }
+}
+
+/** A run needs every file it names: an absent model or LoRA is refused before anything is queued. */
+function refuseMissingFiles(recipe: ImageRecipe, files: ModelFiles): void {
+  for (const model of [recipe.model, recipe.secondaryModel ?? '']) {
+    if (model !== '' && !files.models.includes(model))
+      throw conflict(`The model ${model} is not installed. Install it in Setup or choose another model.`);
+  }
+  if (recipe.model === '' && files.models.length === 0)
+    throw conflict('No model files are installed; run the setup first');
+  for (const lora of recipe.loras)
+    if (!files.loras.includes(lora.name))
+      throw conflict(
+        `The LoRA ${lora.name} is not installed. Put it in the models folder's loras folder or choose another.`,
+      );
+  const scaled = recipe.width * recipe.height * recipe.upscale * recipe.upscale;
+  if (scaled > MAX_UPSCALED_PIXELS)
+    throw conflict(
+      `The upscaled picture would have more than ${MAX_UPSCALED_PIXELS} pixels; choose a smaller size or scale.`,
+    );
 }
 
 /** The workflow a dropped file carries: a workflow file, or an image this studio made; null otherwise. */

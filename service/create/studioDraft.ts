@@ -4,7 +4,8 @@
  * again.
  */
 import { badRequest } from '../errors';
-import type { ImageRecipe } from './generator';
+import type { ModelFiles } from './creatorBackend';
+import type { ImageRecipe, LoraChoice } from './generator';
 import { MAX_PIXELS } from './generator';
 
 export type FieldKind = 'text' | 'number' | 'boolean' | 'choice' | 'reference' | 'mask' | 'crop' | 'loras';
@@ -13,6 +14,8 @@ interface FieldDefinition {
   kind: FieldKind;
   default: unknown;
   options?: readonly unknown[];
+  /** Options that are the model files found in the models folder. */
+  files?: keyof ModelFiles;
   min?: number;
   max?: number;
   step?: number;
@@ -26,8 +29,9 @@ const GEOMETRY = ['Legacy output-linked', 'Independent crops'] as const;
 const SHAPES = ['1:1 Square', '4:3 Landscape', '3:4 Portrait', '16:9 Wide', '9:16 Tall'] as const;
 
 /**
- * The workflow's controls. The generator reads the prompts, seed, steps, size, guidance, sampler,
- * scheduler and the first reference.
+ * The workflow's controls. The generator reads the prompts, seed, steps, size, batch, guidance,
+ * sampler, scheduler, the first reference, the palette models and their blend, the LoRA rows, the
+ * tone and the final upscale.
  */
 export const FIELDS: Record<string, FieldDefinition> = {
   editing: { kind: 'boolean', default: false },
@@ -64,13 +68,32 @@ export const FIELDS: Record<string, FieldDefinition> = {
   outputCanvas: { kind: 'choice', default: 'Follow A crop', options: ['Follow A crop', 'Independent output'] },
   inpaint: { kind: 'boolean', default: false },
   editMask: { kind: 'mask', default: '' },
-  loras: { kind: 'loras', default: [], available: false },
+  modelMode: { kind: 'choice', default: 'Single model', options: ['Single model', 'Merge two models'] },
+  model: { kind: 'choice', default: '', files: 'models' },
+  secondaryModel: { kind: 'choice', default: '', files: 'models' },
+  modelBlend: { kind: 'number', default: 0.5, min: 0, max: 1, step: 0.05 },
+  loras: { kind: 'loras', default: [], files: 'loras', min: -4, max: 4, step: 0.01 },
+  toneStrength: { kind: 'number', default: 0, min: 0, max: 2, step: 0.05 },
+  toneApplyToEdits: { kind: 'boolean', default: true },
+  postUpscale: { kind: 'boolean', default: false },
+  postUpscaleScale: { kind: 'number', default: 2, min: 1, max: 4, step: 0.25 },
 };
+
+/** The largest number of LoRA rows a workflow takes. */
+const MAX_LORAS = 8;
 
 /** The fresh workflows a reset loads: the neutral starter, and the original recipe with its own choices. */
 export const PRESETS: Record<string, Record<string, unknown>> = {
   base: {},
-  workflow: { steps: 20, guidance: 5, sampler: 'dpmpp_2m', resolutionMode: 'Preset', aspectRatio: SHAPES[2] },
+  workflow: {
+    steps: 20,
+    guidance: 5,
+    sampler: 'dpmpp_2m',
+    resolutionMode: 'Preset',
+    aspectRatio: SHAPES[2],
+    model: 'velko-palette-v5.bin',
+    loras: [{ id: 'v5-grain', enabled: true, lora_name: 'velko-v5-grain.bin', model_weight: 0.8, clip_weight: 1 }],
+  },
 };
 
 export const REFERENCE_PREFIX = 'velkoref:';
@@ -92,6 +115,7 @@ export function checkValue(key: string, value: unknown, hasReference: (digest: s
   const field = FIELDS[key];
   if (!field) throw badRequest(`The workflow has no field ${key.slice(0, 100)}`);
   if (field.available === false) throw badRequest(`This workflow does not offer ${key}`);
+  if (field.files && field.kind === 'choice') return checkFileName(key, value);
   switch (field.kind) {
     case 'text':
       if (typeof value !== 'string' || value.length > MAX_TEXT)
@@ -128,9 +152,40 @@ export function checkValue(key: string, value: unknown, hasReference: (digest: s
       return { x: crop.x, y: crop.y, width: crop.width, height: crop.height };
     }
     case 'loras':
-      if (!Array.isArray(value)) throw badRequest(`${key} must be a list`);
-      return value;
+      if (!Array.isArray(value) || value.length > MAX_LORAS)
+        throw badRequest(`${key} must be a list of at most ${MAX_LORAS} rows`);
+      return value.map((row: unknown) => checkLoraRow(key, row, field));
   }
+}
+
+/**
+ * A model file name as a choice holds it. It need not be installed yet (a preset may name one that
+ * is not); a run refuses until it is. It is a plain name: it cannot reach outside the folder.
+ */
+function checkFileName(key: string, value: unknown): string {
+  if (typeof value !== 'string' || value.length > 200 || /[/\\\0]/.test(value) || value === '.' || value === '..')
+    throw badRequest(`${key} must name a model file`);
+  return value;
+}
+
+function checkLoraRow(key: string, row: unknown, field: FieldDefinition): Record<string, unknown> {
+  if (typeof row !== 'object' || row === null || Array.isArray(row)) throw badRequest(`${key} rows must be records`);
+  const record = row as Record<string, unknown>;
+  const weight = (name: string) => {
+    const value = record[name] ?? 1;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < field.min! || value > field.max!)
+      throw badRequest(`${key} strengths must be numbers from ${field.min} to ${field.max}`);
+    return value;
+  };
+  if (record.enabled !== undefined && typeof record.enabled !== 'boolean')
+    throw badRequest(`${key} rows are on or off`);
+  return {
+    id: typeof record.id === 'string' ? record.id.slice(0, 100) : '',
+    enabled: record.enabled !== false,
+    lora_name: checkFileName(key, record.lora_name ?? ''),
+    model_weight: weight('model_weight'),
+    clip_weight: weight('clip_weight'),
+  };
 }
 
 export interface FieldSnapshot {
@@ -148,6 +203,8 @@ export class StudioDraft {
   values = defaults();
   /** The values of the last queued run, which "load latest" brings back. */
   lastRun: Record<string, unknown> | null = null;
+  /** The model files found when the page last asked; they are the options of the model fields. */
+  files: ModelFiles = { models: [], loras: [] };
 
   constructor(private readonly hasReference: (digest: string) => boolean) {}
 
@@ -224,7 +281,22 @@ export class StudioDraft {
       height = Math.max(grid, Math.round(Math.sqrt((pixels * h) / w) / grid) * grid);
     }
     const prompt = v.editing ? `${v.prompt as string} ${v.editPrompt as string}` : (v.prompt as string);
+    const merge = v.modelMode === 'Merge two models';
+    const loras: LoraChoice[] = (v.loras as Array<Record<string, unknown>>)
+      .filter((row) => row.enabled !== false && row.lora_name !== '')
+      .map((row) => ({
+        name: row.lora_name as string,
+        modelWeight: row.model_weight as number,
+        clipWeight: row.clip_weight as number,
+      }));
     return {
+      batch: v.batchSize as number,
+      model: v.model as string,
+      secondaryModel: merge ? (v.secondaryModel as string) : null,
+      modelBlend: v.modelBlend as number,
+      loras,
+      tone: v.editing && v.toneApplyToEdits !== true ? 0 : (v.toneStrength as number),
+      upscale: v.postUpscale ? (v.postUpscaleScale as number) : 1,
       prompt: `${prompt} ${v.stylePrompt as string}`.trim(),
       negativePrompt: v.negativePrompt as string,
       seed: v.seed as number,
@@ -253,6 +325,7 @@ export class StudioDraft {
           kind: field.kind,
           available: field.available !== false,
           ...(field.options ? { options: [...field.options] } : {}),
+          ...(field.files ? { options: [...this.files[field.files]] } : {}),
           ...(field.min !== undefined ? { min: field.min, max: field.max, step: field.step } : {}),
           default: structuredClone(field.default),
         },
