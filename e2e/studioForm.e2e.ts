@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
+import sharp from 'sharp';
 import { openPage, saveScreenshot } from './harness/page';
 import { callService, type RunningService } from './harness/service';
 import { useBrowserAndService } from './harness/suite';
@@ -40,14 +41,20 @@ async function pngSize(service: RunningService, image: Locator): Promise<[number
 describe('the studio’s workspace form against the stand-in service', () => {
   const run = useBrowserAndService({ library: { images: 2, videos: 0, audio: 0, seed: 25 } });
 
-  it('sizes the image by shape and by typed size, refuses an empty number, asks for a reference on Edit and resets the workflow', async () => {
+  /** Opens the studio from the sidebar on a ready backend, once its prompt takes typing. */
+  const openStudio = async () => {
     const { page, context } = await openPage(run.browser, { viewport: { width: 1400, height: 900 } });
-    await readyBackend(run.service);
     await page.goto(run.service.url + '/');
     await page.getByRole('button', { name: 'Create', exact: true }).click();
     const studio = page.getByRole('dialog', { name: 'Create images' });
     const prompt = studio.getByRole('textbox', { name: 'Describe your image' });
     await expect.poll(() => prompt.isEnabled(), BUSY).toBe(true);
+    return { page, context, studio, prompt };
+  };
+
+  it('sizes the image by shape and by typed size, refuses an empty number, asks for a reference on Edit and resets the workflow', async () => {
+    await readyBackend(run.service);
+    const { page, context, studio, prompt } = await openStudio();
     const generate = studio.getByRole('button', { name: /^Generate image/ });
     const history = studio.getByRole('region', { name: 'Image history' });
     const newest = history
@@ -120,6 +127,15 @@ describe('the studio’s workspace form against the stand-in service', () => {
     await studio.getByRole('button', { name: 'Confirm reset' }).click();
     await expect.poll(() => prompt.inputValue(), BUSY).toBe('');
     await saveScreenshot(page, 'studio-form-3.png');
+
+    // On a narrow window one pane shows at a time, and the footer with Generate stays under each.
+    await page.setViewportSize({ width: 600, height: 900 });
+    const panes = studio.getByRole('group', { name: 'Workspace panel' });
+    await panes.getByRole('button', { name: 'Effects' }).click();
+    await studio.getByRole('heading', { name: 'Effects' }).waitFor(BUSY);
+    await generate.waitFor(BUSY);
+    expect(await prompt.isVisible()).toBe(false);
+    await saveScreenshot(page, 'studio-form-narrow.png');
     await context.close();
   });
 
@@ -129,12 +145,7 @@ describe('the studio’s workspace form against the stand-in service', () => {
     await writeFile(path.join(loras, 'dusk_light.bin'), 'a warm dusk');
     await writeFile(path.join(loras, 'film_grain.bin'), 'a film grain');
     await readyBackend(run.service);
-    const { page, context } = await openPage(run.browser, { viewport: { width: 1400, height: 900 } });
-    await page.goto(run.service.url + '/');
-    await page.getByRole('button', { name: 'Create', exact: true }).click();
-    const studio = page.getByRole('dialog', { name: 'Create images' });
-    const prompt = studio.getByRole('textbox', { name: 'Describe your image' });
-    await expect.poll(() => prompt.isEnabled(), BUSY).toBe(true);
+    const { page, context, studio } = await openStudio();
     const hint = studio.getByText('Generate uses the current workflow.');
     const pane = studio.getByRole('complementary', { name: 'Models and image effects' });
 
@@ -197,6 +208,61 @@ describe('the studio’s workspace form against the stand-in service', () => {
       .getByText(/The LoRA velko-v5-grain\.bin is not installed/)
       .waitFor(BUSY);
     await saveScreenshot(page, 'studio-form-refused.png');
+    await context.close();
+  });
+
+  it('edits with reference B’s subject cut out by an uploaded mask', async () => {
+    await readyBackend(run.service);
+    const { page, context, studio } = await openStudio();
+    const solid = (background: string, width = 64) =>
+      sharp({ create: { width, height: 64, channels: 3, background } })
+        .png()
+        .toBuffer();
+    const mask = await sharp(await solid('#000000'))
+      .composite([{ input: await solid('#ffffff', 32), left: 0, top: 0 }])
+      .png()
+      .toBuffer();
+    const file = async (name: string, buffer: Promise<Buffer> | Buffer) => ({
+      name,
+      mimeType: 'image/png',
+      buffer: await buffer,
+    });
+
+    await studio.getByRole('tab', { name: 'Edit' }).click();
+    const addA = studio.getByLabel('Reference A: Add image');
+    await expect.poll(() => addA.isEnabled(), BUSY).toBe(true);
+    await addA.setInputFiles(await file('a.png', solid('#2050d0')));
+    await studio.getByRole('img', { name: 'Reference A attached to this workflow' }).waitFor(BUSY);
+    const second = studio.getByRole('switch', { name: 'Use a second reference' });
+    await expect.poll(() => second.isEnabled(), BUSY).toBe(true);
+    await second.check();
+    const addB = studio.getByLabel('Reference B: Add image');
+    await expect.poll(() => addB.isEnabled(), BUSY).toBe(true);
+    await addB.setInputFiles(await file('b.png', solid('#ff0000')));
+    await studio.getByRole('img', { name: 'Reference B attached to this workflow' }).waitFor(BUSY);
+    await studio.getByText('Reference B subject', { exact: true }).click();
+    const upload = studio.getByLabel('Upload subject mask');
+    await expect.poll(() => upload.isEnabled(), BUSY).toBe(true);
+    await upload.setInputFiles(await file('mask.png', mask));
+    const mode = studio.getByRole('combobox', { name: 'Reference B subject mask' });
+    await expect
+      .poll(() => mode.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.text), BUSY)
+      .toBe('Uploaded mask');
+    await saveScreenshot(page, 'studio-form-subject.png');
+
+    await studio.getByRole('button', { name: 'Expand history' }).click();
+    const generate = studio.getByRole('button', { name: /^Generate edit/ });
+    await expect.poll(() => generate.isEnabled(), BUSY).toBe(true);
+    await generate.click();
+    const newest = studio.getByRole('region', { name: 'Image history' }).getByRole('img').first();
+    await newest.waitFor(BUSY);
+    const src = await newest.getAttribute('src');
+    const png = Buffer.from(await (await fetch(new URL(src ?? '', run.service.url))).arrayBuffer());
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number) => [...data.subarray((32 * info.width + x) * 3, (32 * info.width + x) * 3 + 3)];
+    // White in the mask keeps B's red subject; black leaves the edit of A.
+    expect(at(4)).toEqual([255, 0, 0]);
+    expect(at(info.width - 4)).not.toEqual([255, 0, 0]);
     await context.close();
   });
 });

@@ -314,6 +314,58 @@ describe('the creator add-on', () => {
     expect([fresh.model.value, fresh.loras.value, fresh.prompt.value]).toEqual(['', [], '']);
   });
 
+  it('lays reference B’s subject over an edit where its uploaded mask is white', async () => {
+    const session = (await post(`${API}/sessions`, { workspace: true })).body;
+    const page = `${session.studio_origin as string}/create/studio/${session.id}/page`;
+    const headers = { 'X-Orvalis-Client': '1' };
+    const upload = async (action: string, target: string, png: Buffer) => {
+      const form = new FormData();
+      form.append('action', action);
+      form.append('payload', JSON.stringify({ target }));
+      form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'picture.png');
+      const answer = await fetch(`${page}/upload`, { method: 'POST', headers, body: form });
+      expect(answer.status).toBe(200);
+      return ((await answer.json()) as Json).snapshot;
+    };
+    const solid = (background: string) =>
+      sharp({ create: { width: 64, height: 64, channels: 3, background } })
+        .png()
+        .toBuffer();
+    await upload('upload-reference', 'referenceA', await solid('#2050d0'));
+    await upload('upload-reference', 'referenceB', await solid('#ff0000'));
+    const halves = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#000000' } })
+      .composite([
+        { input: await solid('#ffffff').then((png) => sharp(png).resize(32, 64).toBuffer()), left: 0, top: 0 },
+      ])
+      .png()
+      .toBuffer();
+    const masked = await upload('upload-mask', '', halves);
+    expect(masked.fields.maskBMode.value).toBe('Uploaded mask');
+    await fetch(`${page}/request`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        action: 'patch',
+        payload: { editing: true, useReferenceB: true, steps: 1, width: 256, height: 256 },
+      }),
+    });
+    await fetch(`${page}/request`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'generate', payload: { outputDestination: 'preview' } }),
+    });
+    let final: Json = null;
+    await until(async () => {
+      final = (await get(`${API}/sessions/${session.id}`)).outputs.find((output: Json) => output.final);
+      return final !== undefined;
+    }, 'the edit');
+    const png = (await service.app.inject({ url: `/api/create/output/${session.id}/${final.id}` })).rawPayload;
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+    expect(at(20, 128)).toEqual([255, 0, 0]);
+    expect(at(236, 128)).not.toEqual([255, 0, 0]);
+  });
+
   it('sends progress only to pages of the service', async () => {
     const session = (await post(`${API}/sessions`, { workspace: true })).body;
     const stranger = follow(

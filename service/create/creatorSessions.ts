@@ -16,6 +16,7 @@ import {
   blendPalettes,
   blendReference,
   finalPng,
+  placeSubject,
   renderField,
   stagePng,
   stepPreview,
@@ -36,6 +37,8 @@ interface Job {
   workflow: Record<string, unknown>;
   destination: OutputDestination;
   reference: string | null;
+  /** Reference B's subject and its mask, laid over the picture. */
+  subject: { reference: string; mask: string } | null;
   abort: AbortController;
 }
 
@@ -247,6 +250,7 @@ export class CreatorSessions {
       workflow: session.draft.workflow(),
       destination,
       reference: referenceValue ? referenceValue.slice(REFERENCE_PREFIX.length) : null,
+      subject: session.draft.subject(),
       abort: new AbortController(),
     };
     session.jobs.push(job);
@@ -326,6 +330,13 @@ export class CreatorSessions {
       for (const lora of recipe.loras) loras.push({ ...(await backend.loraEffect(lora.name)), ...lora });
       const stored = job.reference ? session.references.get(job.reference) : undefined;
       const reference = stored ? await readFile(stored.file) : null;
+      const subjectFiles = job.subject
+        ? [session.references.get(job.subject.reference), session.references.get(job.subject.mask)]
+        : [];
+      const subject =
+        subjectFiles[0] && subjectFiles[1]
+          ? { image: await readFile(subjectFiles[0].file), mask: await readFile(subjectFiles[1].file) }
+          : null;
       this.event(session, 'executing', { node: SAMPLER_NODE, prompt_id: job.id });
       // Each picture of a batch takes the next seed; progress counts the steps of them all.
       const fields: RenderedField[] = [];
@@ -334,6 +345,7 @@ export class CreatorSessions {
       for (let index = 0; index < recipe.batch; index++) {
         let field = renderField({ ...recipe, seed: (recipe.seed + index) % 4_294_967_296 }, palette);
         if (reference) field = await blendReference(field, reference);
+        if (subject) field = await placeSubject(field, subject.image, subject.mask);
         field = applyEffects(field, loras, recipe.tone);
         for (let step = 1; step <= recipe.steps; step++) {
           await pause(this.options.stepMs ?? 120, signal);

@@ -180,6 +180,22 @@ export async function blendReference(field: RenderedField, reference: Buffer): P
   return { ...field, pixels };
 }
 
+/** Lays a subject over the picture where its mask is white; black keeps the picture. */
+export async function placeSubject(field: RenderedField, subject: Buffer, mask: Buffer): Promise<RenderedField> {
+  const fitted = (bytes: Buffer) =>
+    sharp(bytes, { limitInputPixels: MAX_PIXELS * 4 })
+      .resize(field.width, field.height, { fit: 'cover' })
+      .removeAlpha();
+  const over = await fitted(subject).toColourspace('srgb').raw().toBuffer();
+  const alpha = await fitted(mask).greyscale().raw().toBuffer();
+  const pixels = Buffer.alloc(field.pixels.length);
+  for (let i = 0; i < pixels.length; i++) {
+    const share = alpha[Math.floor(i / 3)]! / 255;
+    pixels[i] = Math.round(field.pixels[i]! * (1 - share) + over[i]! * share);
+  }
+  return { ...field, pixels };
+}
+
 function image(field: RenderedField) {
   return sharp(field.pixels, { raw: { width: field.width, height: field.height, channels: 3 } });
 }

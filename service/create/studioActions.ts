@@ -174,7 +174,8 @@ export async function runStudioAction(
     case 'upload-mask': {
       const upload = fileOf(file);
       const value = await sessions.addReference(session, upload.bytes, await imageOf(upload));
-      return snapshot({ mutationChanged: draft.patch({ editMask: value, inpaint: true }) });
+      // The form's mask upload is reference B's subject mask.
+      return snapshot({ mutationChanged: draft.patch({ maskBImage: value, maskBMode: 'Uploaded mask' }) });
     }
     case 'drop-file': {
       const upload = fileOf(file);

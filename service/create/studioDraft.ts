@@ -30,8 +30,8 @@ const SHAPES = ['1:1 Square', '4:3 Landscape', '3:4 Portrait', '16:9 Wide', '9:1
 
 /**
  * The workflow's controls. The generator reads the prompts, seed, steps, size, batch, guidance,
- * sampler, scheduler, the first reference, the palette models and their blend, the LoRA rows, the
- * tone and the final upscale.
+ * sampler, scheduler, the first reference, reference B's subject under its mask, the palette models
+ * and their blend, the LoRA rows, the tone and the final upscale.
  */
 export const FIELDS: Record<string, FieldDefinition> = {
   editing: { kind: 'boolean', default: false },
@@ -68,6 +68,9 @@ export const FIELDS: Record<string, FieldDefinition> = {
   outputCanvas: { kind: 'choice', default: 'Follow A crop', options: ['Follow A crop', 'Independent output'] },
   inpaint: { kind: 'boolean', default: false },
   editMask: { kind: 'mask', default: '' },
+  maskBMode: { kind: 'choice', default: 'Off', options: ['Off', 'Uploaded mask'] },
+  /** The uploaded subject mask of reference B: white keeps the subject. */
+  maskBImage: { kind: 'mask', default: '' },
   modelMode: { kind: 'choice', default: 'Single model', options: ['Single model', 'Merge two models'] },
   model: { kind: 'choice', default: '', files: 'models' },
   secondaryModel: { kind: 'choice', default: '', files: 'models' },
@@ -307,6 +310,16 @@ export class StudioDraft {
       sampler: v.sampler as string,
       scheduler: v.scheduler as string,
     };
+  }
+
+  /** The digests of reference B and its subject mask when an edit places B's subject, else null. */
+  subject(): { reference: string; mask: string } | null {
+    const v = this.values;
+    const digest = (value: unknown) => (typeof value === 'string' ? value.slice(REFERENCE_PREFIX.length) : '');
+    if (v.editing !== true || v.useReferenceB !== true || v.maskBMode !== 'Uploaded mask') return null;
+    const reference = digest(v.referenceB);
+    const mask = digest(v.maskBImage);
+    return reference && mask ? { reference, mask } : null;
   }
 
   /** After a run is queued, a seed that is not fixed moves on for the next one. */
