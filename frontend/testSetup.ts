@@ -1,10 +1,12 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterAll, afterEach, beforeEach } from 'vitest';
 import { captureConsole, captureJsdomMessages, printCapturedConsole, releaseConsole } from './testing/consoleCapture';
 import { fakeHostControl } from './testing/fakeHost';
 
 captureJsdomMessages();
+// Lazy screens load their modules on first use, which takes longer than a second on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach((context) => {
   captureConsole();
