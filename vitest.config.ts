@@ -36,7 +36,8 @@ export default defineConfig({
           maxWorkers: '30%',
           environment: 'node',
           testTimeout: 90_000,
-          hookTimeout: 120_000,
+          // A file's fixture videos are encoded by ffmpeg before its service and browser start.
+          hookTimeout: 240_000,
           // A browser that waits on a visible condition gets the time a busy machine needs to reach it.
           expect: { poll: { timeout: 20_000 } },
           globalSetup: ['e2e/globalSetup.ts'],
