@@ -314,7 +314,7 @@ describe('the creator add-on', () => {
     expect([fresh.model.value, fresh.loras.value, fresh.prompt.value]).toEqual(['', [], '']);
   });
 
-  it('lays reference B’s subject over an edit where its uploaded mask is white', async () => {
+  it('lays reference B’s subject over an edit where its uploaded mask is white, and lets guidance references show through a new picture', async () => {
     const session = (await post(`${API}/sessions`, { workspace: true })).body;
     const page = `${session.studio_origin as string}/create/studio/${session.id}/page`;
     const headers = { 'X-Orvalis-Client': '1' };
@@ -354,16 +354,43 @@ describe('the creator add-on', () => {
       headers: { ...headers, 'Content-Type': 'application/json' },
       body: JSON.stringify({ action: 'generate', payload: { outputDestination: 'preview' } }),
     });
-    let final: Json = null;
-    await until(async () => {
-      final = (await get(`${API}/sessions/${session.id}`)).outputs.find((output: Json) => output.final);
-      return final !== undefined;
-    }, 'the edit');
-    const png = (await service.app.inject({ url: `/api/create/output/${session.id}/${final.id}` })).rawPayload;
-    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    // The pixels of the run's final picture, once the run is over.
+    const pixelsOfRun = async (count: number) => {
+      let finals: Json[] = [];
+      await until(async () => {
+        finals = (await get(`${API}/sessions/${session.id}`)).outputs.filter((output: Json) => output.final);
+        return finals.length === count;
+      }, 'the run');
+      const png = (await service.app.inject({ url: `/api/create/output/${session.id}/${finals.at(-1).id}` }))
+        .rawPayload;
+      return sharp(png).raw().toBuffer({ resolveWithObject: true });
+    };
+    const { data, info } = await pixelsOfRun(1);
     const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
     expect(at(20, 128)).toEqual([255, 0, 0]);
     expect(at(236, 128)).not.toEqual([255, 0, 0]);
+
+    // A new picture guided by a red reference is redder than the same picture without it.
+    const run = async (payload: Json, count: number) => {
+      await fetch(`${page}/request`, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action: 'patch', payload }),
+      });
+      await fetch(`${page}/request`, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action: 'generate', payload: { outputDestination: 'preview' } }),
+      });
+      const { data: pixels } = await pixelsOfRun(count);
+      let red = 0;
+      for (let i = 0; i < pixels.length; i += 3) red += pixels[i]! - pixels[i + 2]!;
+      return red;
+    };
+    await upload('upload-reference', 'guidanceReferenceA', await solid('#ff0000'));
+    const unguided = await run({ editing: false, referenceGuidance: false }, 2);
+    const guided = await run({ referenceGuidance: true }, 3);
+    expect(guided).toBeGreaterThan(unguided);
   });
 
   it('sends progress only to pages of the service', async () => {

@@ -28,6 +28,9 @@ import { REFERENCE_PREFIX, StudioDraft } from './studioDraft';
 
 export type OutputDestination = 'preview' | 'comfy';
 
+/** How strongly a guidance reference shows through: lighter than the reference of an edit. */
+const GUIDANCE_SHARE = 0.3;
+
 interface Job {
   id: string;
   sessionId: string;
@@ -37,6 +40,8 @@ interface Job {
   workflow: Record<string, unknown>;
   destination: OutputDestination;
   reference: string | null;
+  /** References that guide a new picture, each laid lightly under it. */
+  guidance: string[];
   /** Reference B's subject and its mask, laid over the picture. */
   subject: { reference: string; mask: string } | null;
   abort: AbortController;
@@ -251,6 +256,7 @@ export class CreatorSessions {
       destination,
       reference: referenceValue ? referenceValue.slice(REFERENCE_PREFIX.length) : null,
       subject: session.draft.subject(),
+      guidance: session.draft.guidance(),
       abort: new AbortController(),
     };
     session.jobs.push(job);
@@ -330,6 +336,11 @@ export class CreatorSessions {
       for (const lora of recipe.loras) loras.push({ ...(await backend.loraEffect(lora.name)), ...lora });
       const stored = job.reference ? session.references.get(job.reference) : undefined;
       const reference = stored ? await readFile(stored.file) : null;
+      const guides: Buffer[] = [];
+      for (const digest of job.guidance) {
+        const guide = session.references.get(digest);
+        if (guide) guides.push(await readFile(guide.file));
+      }
       const subjectFiles = job.subject
         ? [session.references.get(job.subject.reference), session.references.get(job.subject.mask)]
         : [];
@@ -345,6 +356,7 @@ export class CreatorSessions {
       for (let index = 0; index < recipe.batch; index++) {
         let field = renderField({ ...recipe, seed: (recipe.seed + index) % 4_294_967_296 }, palette);
         if (reference) field = await blendReference(field, reference);
+        for (const guide of guides) field = await blendReference(field, guide, GUIDANCE_SHARE);
         if (subject) field = await placeSubject(field, subject.image, subject.mask);
         field = applyEffects(field, loras, recipe.tone);
         for (let step = 1; step <= recipe.steps; step++) {

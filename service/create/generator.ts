@@ -167,8 +167,8 @@ export function applyEffects(field: RenderedField, loras: readonly LoraEffect[],
   return { width, height, pixels };
 }
 
-/** Lays a reference picture under the painted one, for edits of an uploaded image. */
-export async function blendReference(field: RenderedField, reference: Buffer): Promise<RenderedField> {
+/** Lays a reference picture under the painted one, `share` of it showing: edits and guidance. */
+export async function blendReference(field: RenderedField, reference: Buffer, share = 0.65): Promise<RenderedField> {
   const under = await sharp(reference, { limitInputPixels: MAX_PIXELS * 4 })
     .resize(field.width, field.height, { fit: 'cover' })
     .removeAlpha()
@@ -176,7 +176,7 @@ export async function blendReference(field: RenderedField, reference: Buffer): P
     .raw()
     .toBuffer();
   const pixels = Buffer.alloc(field.pixels.length);
-  for (let i = 0; i < pixels.length; i++) pixels[i] = Math.round(under[i]! * 0.65 + field.pixels[i]! * 0.35);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = Math.round(under[i]! * share + field.pixels[i]! * (1 - share));
   return { ...field, pixels };
 }
 

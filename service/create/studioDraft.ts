@@ -30,7 +30,7 @@ const SHAPES = ['1:1 Square', '4:3 Landscape', '3:4 Portrait', '16:9 Wide', '9:1
 
 /**
  * The workflow's controls. The generator reads the prompts, seed, steps, size, batch, guidance,
- * sampler, scheduler, the first reference, reference B's subject under its mask, the palette models
+ * sampler, scheduler, the first reference or the guidance references, reference B's subject under its mask, the palette models
  * and their blend, the LoRA rows, the tone and the final upscale.
  */
 export const FIELDS: Record<string, FieldDefinition> = {
@@ -56,6 +56,7 @@ export const FIELDS: Record<string, FieldDefinition> = {
   referenceA: { kind: 'reference', default: '' },
   referenceB: { kind: 'reference', default: '' },
   useReferenceB: { kind: 'boolean', default: false },
+  referenceGuidance: { kind: 'boolean', default: false },
   guidanceReferenceA: { kind: 'reference', default: '' },
   guidanceReferenceB: { kind: 'reference', default: '' },
   guidanceUseReferenceB: { kind: 'boolean', default: false },
@@ -320,6 +321,18 @@ export class StudioDraft {
     const reference = digest(v.referenceB);
     const mask = digest(v.maskBImage);
     return reference && mask ? { reference, mask } : null;
+  }
+
+  /** The digests of the references that guide a new picture (not an edit), in order. */
+  guidance(): string[] {
+    const v = this.values;
+    if (v.editing === true || v.referenceGuidance !== true) return [];
+    const keys =
+      v.guidanceUseReferenceB === true ? ['guidanceReferenceA', 'guidanceReferenceB'] : ['guidanceReferenceA'];
+    return keys
+      .map((key) => v[key])
+      .filter((value): value is string => typeof value === 'string' && value !== '')
+      .map((value) => value.slice(REFERENCE_PREFIX.length));
   }
 
   /** After a run is queued, a seed that is not fixed moves on for the next one. */
