@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
@@ -178,6 +178,31 @@ describe('the prompt enhancer panel', () => {
     await waitFor(() => expect(onConfigure).toHaveBeenCalledTimes(2));
     expect(onConfigure.mock.calls[1]).toEqual([{ enabled: false, model: 'qwen', timing: 'always' }]);
     await waitFor(() => expect(props.onDraftChange).toHaveBeenLastCalledWith(false));
+  });
+
+  it.each([
+    ['a busy enhancer every second', { models: MODELS, supported: true, busy: true, job: null }, 1000],
+    ['an idle one every five seconds', { models: MODELS, supported: true, busy: false, job: null }, 5000],
+  ])('asks the status of %s while open, and no more once closed', async (_case, status, every) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const backend = fakeEnhancer(status);
+    // Waits on real turns of the event loop, so that the fake clock stands still meanwhile.
+    const answered = async (count: number) => {
+      for (let turn = 0; turn < 500 && (backend.gets < count || !screen.queryByText(/Qwen3-4B/)); turn += 1)
+        await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      for (let turn = 0; turn < 20; turn += 1) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      expect(backend.gets).toBe(count);
+    };
+    renderPanel();
+    fireEvent.click(screen.getByRole('button', { name: 'Prompt enhancer' }));
+    await answered(1);
+    await act(() => vi.advanceTimersByTimeAsync(every - 1));
+    expect(backend.gets).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    await answered(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Prompt enhancer' }));
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(backend.gets).toBe(2);
   });
 
   it('downloads the chosen model, follows the setup, and cancels it', async () => {

@@ -393,6 +393,23 @@ describe('the creator add-on', () => {
     expect(guided).toBeGreaterThan(unguided);
   });
 
+  it('has no prompt enhancer to run, says so, and still keeps the enhancer settings of a session', async () => {
+    const session = (await post(`${API}/sessions`, { workspace: true })).body;
+    const enhancer = `/api/create/studio/${session.id}/vxr/enhancer`;
+    expect(await get(enhancer)).toMatchObject({ supported: false, models: [], busy: false, job: null });
+    const download = await post(enhancer, { kind: 'install', model: 'minicpm' });
+    expect([download.status, download.body.detail]).toEqual([409, expect.stringMatching(/no prompt enhancer model/)]);
+    const action = (payload: unknown) =>
+      fetch(`${session.studio_origin as string}/create/studio/${session.id}/page/request`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Orvalis-Client': '1' },
+        body: JSON.stringify({ action: 'enhancer-config', payload }),
+      });
+    expect((await action({ enabled: true, model: 'minicpm', timing: 'always' })).status).toBe(409);
+    const kept = (await (await action({ enabled: false, model: 'qwen', timing: 'changed' })).json()) as Json;
+    expect(kept.snapshot.enhancer).toMatchObject({ enabled: false, model: 'qwen', timing: 'changed' });
+  });
+
   it('sends progress only to pages of the service', async () => {
     const session = (await post(`${API}/sessions`, { workspace: true })).body;
     const stranger = follow(
