@@ -108,7 +108,7 @@ export class StudioRuns {
     } else this.core.changed();
   };
 
-  reportDraftDirty = (dirty: boolean, source: 'controls' | 'canvas' | 'enhancer'): void => {
+  reportDraftDirty = (dirty: boolean, source: 'controls' | 'canvas'): void => {
     const s = this.s;
     if (dirty) s.draftSources.add(source);
     else s.draftSources.delete(source);
