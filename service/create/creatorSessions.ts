@@ -7,10 +7,11 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { conflict, HttpError, notFound } from '../errors';
+import { badRequest, conflict, HttpError, notFound } from '../errors';
 import { writeAtomically } from '../library/partialFiles';
 import { pause } from './pause';
 import type { CreatorBackend } from './creatorBackend';
+import { planEdit, type EditPlan } from './editPainting';
 import {
   applyEffects,
   blendPalettes,
@@ -39,7 +40,8 @@ interface Job {
   recipe: ImageRecipe;
   workflow: Record<string, unknown>;
   destination: OutputDestination;
-  reference: string | null;
+  /** How an edit of a reference paints; none for a picture from the prompt alone. */
+  paint: EditPlan['paint'] | null;
   /** References that guide a new picture, each laid lightly under it. */
   guidance: string[];
   /** Reference B's subject and its mask, laid over the picture. */
@@ -240,12 +242,25 @@ export class CreatorSessions {
   }
 
   /** Queues the draft as a prompt; answers its id. */
-  queue(session: Session, destination: OutputDestination): string {
+  async queue(session: Session, destination: OutputDestination): Promise<string> {
     if (!this.options.backend.ready) throw conflict('The creator backend is not ready');
     if (session.jobs.filter((job) => job.status === 'queued').length >= MAX_QUEUED)
       throw conflict('This session has as many queued images as it can hold');
-    const recipe = session.draft.recipe();
-    const referenceValue = session.draft.values.editing ? String(session.draft.values.referenceA ?? '') : '';
+    const values = structuredClone(session.draft.values);
+    const load = async (value: unknown) => {
+      const digest =
+        typeof value === 'string' && value.startsWith(REFERENCE_PREFIX) ? value.slice(REFERENCE_PREFIX.length) : '';
+      const reference = digest ? session.references.get(digest) : undefined;
+      return reference ? readFile(reference.file) : null;
+    };
+    let plan: Awaited<ReturnType<typeof planEdit>>;
+    try {
+      plan = await planEdit({ values, load });
+    } catch (error) {
+      if (error instanceof RangeError) throw badRequest(error.message);
+      throw error;
+    }
+    const recipe = session.draft.recipe(plan);
     const job: Job = {
       id: randomUUID(),
       sessionId: session.id,
@@ -254,7 +269,7 @@ export class CreatorSessions {
       recipe,
       workflow: session.draft.workflow(),
       destination,
-      reference: referenceValue ? referenceValue.slice(REFERENCE_PREFIX.length) : null,
+      paint: 'paint' in plan ? plan.paint : null,
       subject: session.draft.subject(),
       guidance: session.draft.guidance(),
       abort: new AbortController(),
@@ -334,8 +349,6 @@ export class CreatorSessions {
         palette = blendPalettes(palette, await backend.palette(recipe.secondaryModel), recipe.modelBlend);
       const loras: LoraEffect[] = [];
       for (const lora of recipe.loras) loras.push({ ...(await backend.loraEffect(lora.name)), ...lora });
-      const stored = job.reference ? session.references.get(job.reference) : undefined;
-      const reference = stored ? await readFile(stored.file) : null;
       const guides: Buffer[] = [];
       for (const digest of job.guidance) {
         const guide = session.references.get(digest);
@@ -348,17 +361,21 @@ export class CreatorSessions {
         subjectFiles[0] && subjectFiles[1]
           ? { image: await readFile(subjectFiles[0].file), mask: await readFile(subjectFiles[1].file) }
           : null;
+      // The subject and the effects belong to what is generated; an edit then keeps its unselected pixels.
+      const finish = async (painted: RenderedField) => {
+        let field = painted;
+        for (const guide of guides) field = await blendReference(field, guide, GUIDANCE_SHARE);
+        if (subject) field = await placeSubject(field, subject.image, subject.mask);
+        return applyEffects(field, loras, recipe.tone);
+      };
       this.event(session, 'executing', { node: SAMPLER_NODE, prompt_id: job.id });
       // Each picture of a batch takes the next seed; progress counts the steps of them all.
       const fields: RenderedField[] = [];
       const finals: Buffer[] = [];
       const total = recipe.steps * recipe.batch;
       for (let index = 0; index < recipe.batch; index++) {
-        let field = renderField({ ...recipe, seed: (recipe.seed + index) % 4_294_967_296 }, palette);
-        if (reference) field = await blendReference(field, reference);
-        for (const guide of guides) field = await blendReference(field, guide, GUIDANCE_SHARE);
-        if (subject) field = await placeSubject(field, subject.image, subject.mask);
-        field = applyEffects(field, loras, recipe.tone);
+        const seeded = { ...recipe, seed: (recipe.seed + index) % 4_294_967_296 };
+        const field = job.paint ? await job.paint(seeded, palette, finish) : await finish(renderField(seeded, palette));
         for (let step = 1; step <= recipe.steps; step++) {
           await pause(this.options.stepMs ?? 120, signal);
           const frame = await stepPreview(field, step, recipe.steps, 'jpeg');

@@ -149,7 +149,7 @@ export async function runStudioAction(
     case 'generate': {
       const destination = destinationOf(payload);
       refuseMissingFiles(draft.recipe(), draft.files);
-      const id = sessions.queue(session, destination);
+      const id = await sessions.queue(session, destination);
       return snapshot({ lastQueuedPromptIds: [id] });
     }
     case 'cancel-generation':

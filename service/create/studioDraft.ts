@@ -3,10 +3,10 @@
  * presets, the last run's values, and the workflow object that images carry and that can be loaded
  * again.
  */
+import { CROP_ASPECT_OPTIONS } from '../../common/editRecords';
 import { badRequest } from '../errors';
 import type { ModelFiles } from './creatorBackend';
 import type { ImageRecipe, LoraChoice } from './generator';
-import { MAX_PIXELS } from './generator';
 
 export type FieldKind = 'text' | 'number' | 'boolean' | 'choice' | 'reference' | 'mask' | 'crop' | 'loras';
 
@@ -25,8 +25,17 @@ interface FieldDefinition {
 
 const GEOMETRY = ['Legacy output-linked', 'Independent crops'] as const;
 
-/** The shapes of a preset size; the generator reads the ratio in each. */
-const SHAPES = ['1:1 Square', '4:3 Landscape', '3:4 Portrait', '16:9 Wide', '9:16 Tall'] as const;
+/** The output shapes: a ratio in each, or Auto to follow a reference's own shape. */
+const SHAPES = [
+  '1:1 Square',
+  '4:3 Landscape',
+  '3:4 Portrait',
+  '16:9 Wide',
+  '9:16 Tall',
+  '21:9 Cinema',
+  'Auto',
+  'Auto · Reference B',
+] as const;
 
 /**
  * The workflow's controls. The generator reads the prompts, seed, steps, size, batch, guidance,
@@ -45,11 +54,16 @@ export const FIELDS: Record<string, FieldDefinition> = {
   guidance: { kind: 'number', default: 4, min: 1, max: 12, step: 0.5 },
   sampler: { kind: 'choice', default: 'euler', options: ['euler', 'heun', 'dpmpp_2m'] },
   scheduler: { kind: 'choice', default: 'normal', options: ['normal', 'karras'] },
-  resolutionMode: { kind: 'choice', default: 'Custom', options: ['Preset', 'Custom'] },
+  resolutionMode: {
+    kind: 'choice',
+    default: 'Custom',
+    options: ['Preset', 'Custom', 'Reference A · megapixels', 'Reference A · crop only'],
+  },
   aspectRatio: { kind: 'choice', default: SHAPES[0], options: SHAPES },
   megapixels: { kind: 'number', default: 0.6, min: 0.1, max: 4, step: 0.1 },
-  width: { kind: 'number', default: 768, min: 256, max: 2048, step: 8 },
-  height: { kind: 'number', default: 768, min: 256, max: 2048, step: 8 },
+  // As wide as the editor lets a canvas be; the generator refuses a run of more pixels than it paints.
+  width: { kind: 'number', default: 768, min: 16, max: 16384, step: 8 },
+  height: { kind: 'number', default: 768, min: 16, max: 16384, step: 8 },
   pixelGrid: { kind: 'number', default: 8, min: 8, max: 64, step: 8 },
   outputMultiple: { kind: 'number', default: 8, min: 8, max: 64, step: 8 },
   batchSize: { kind: 'number', default: 1, min: 1, max: 4, step: 1 },
@@ -60,10 +74,10 @@ export const FIELDS: Record<string, FieldDefinition> = {
   guidanceReferenceA: { kind: 'reference', default: '' },
   guidanceReferenceB: { kind: 'reference', default: '' },
   guidanceUseReferenceB: { kind: 'boolean', default: false },
-  cropA: { kind: 'crop', default: null },
-  cropB: { kind: 'crop', default: null },
-  guidanceCropA: { kind: 'crop', default: null },
-  guidanceCropB: { kind: 'crop', default: null },
+  cropA: { kind: 'crop', default: '' },
+  cropB: { kind: 'crop', default: '' },
+  guidanceCropA: { kind: 'crop', default: '' },
+  guidanceCropB: { kind: 'crop', default: '' },
   geometryMode: { kind: 'choice', default: GEOMETRY[0], options: GEOMETRY },
   guidanceGeometryMode: { kind: 'choice', default: GEOMETRY[0], options: GEOMETRY },
   outputCanvas: { kind: 'choice', default: 'Follow A crop', options: ['Follow A crop', 'Independent output'] },
@@ -103,6 +117,10 @@ export const PRESETS: Record<string, Record<string, unknown>> = {
 export const REFERENCE_PREFIX = 'velkoref:';
 const REFERENCE_PATTERN = /^velkoref:[0-9a-f]{64}$/;
 const MAX_TEXT = 4000;
+/** Room for a mask of the most strokes and points the editor draws. */
+const MAX_RECORD_TEXT = 600_000;
+const MAX_STROKES = 1000;
+const MAX_MASK_POINTS = 10000;
 
 export const WORKFLOW_VERSION = 1;
 
@@ -110,8 +128,103 @@ function defaults(): Record<string, unknown> {
   return Object.fromEntries(Object.entries(FIELDS).map(([key, field]) => [key, structuredClone(field.default)]));
 }
 
-function isUnit(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1;
+const isFiniteIn = (value: unknown, low: number, high: number): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high;
+
+function parsedRecord(key: string, value: unknown): Record<string, unknown> {
+  let parsed: unknown = value;
+  if (typeof value === 'string') {
+    if (value.length > MAX_RECORD_TEXT) throw badRequest(`${key} is too long`);
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      throw badRequest(`${key} is not readable JSON`);
+    }
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw badRequest(`${key} must be a record`);
+  return parsed as Record<string, unknown>;
+}
+
+function checkImage(key: string, image: unknown, hasReference: (digest: string) => boolean): string {
+  if (
+    typeof image !== 'string' ||
+    !REFERENCE_PATTERN.test(image) ||
+    !hasReference(image.slice(REFERENCE_PREFIX.length))
+  )
+    throw badRequest(`${key} must belong to an uploaded image`);
+  return image;
+}
+
+const isPoint = (point: unknown) =>
+  Array.isArray(point) && point.length === 2 && point.every((n) => isFiniteIn(n, 0, 1));
+
+/** An editor mask, checked stroke by stroke and kept as its JSON text. */
+function checkEditMask(key: string, value: string, hasReference: (digest: string) => boolean): string {
+  const mask = parsedRecord(key, value);
+  if (mask.version !== 1 || !Array.isArray(mask.strokes) || typeof mask.inverted !== 'boolean')
+    throw badRequest(`${key} must be a mask of version 1 with strokes`);
+  const image = checkImage(key, mask.image, hasReference);
+  if (mask.strokes.length > MAX_STROKES) throw badRequest(`${key} holds more than ${MAX_STROKES} strokes`);
+  let points = 0;
+  const strokes = mask.strokes.map((raw: unknown) => {
+    const stroke = raw as Record<string, unknown> | null;
+    if (
+      typeof stroke !== 'object' ||
+      stroke === null ||
+      !isFiniteIn(stroke.size, 0, 1) ||
+      typeof stroke.erase !== 'boolean' ||
+      !Array.isArray(stroke.points) ||
+      !stroke.points.every(isPoint) ||
+      (stroke.shape !== undefined && (stroke.shape !== 'rectangle' || stroke.points.length !== 2))
+    )
+      throw badRequest(`${key} has a stroke that is not a size, erase flag and points between 0 and 1`);
+    points += stroke.points.length;
+    return {
+      size: stroke.size,
+      erase: stroke.erase,
+      points: stroke.points as number[][],
+      ...(stroke.shape ? { shape: 'rectangle' } : {}),
+    };
+  });
+  if (points > MAX_MASK_POINTS) throw badRequest(`${key} holds more than ${MAX_MASK_POINTS} points`);
+  const checked: Record<string, unknown> = { version: 1, image, strokes, inverted: mask.inverted };
+  if (mask.outpaint !== undefined) {
+    const place = mask.outpaint as Record<string, unknown> | null;
+    if (
+      typeof place !== 'object' ||
+      place === null ||
+      !isFiniteIn(place.scale, 0.01, 1) ||
+      !isFiniteIn(place.x, 0, 1) ||
+      !isFiniteIn(place.y, 0, 1) ||
+      !isFiniteIn(place.overlap, 0, 128)
+    )
+      throw badRequest(`${key} has an outpaint placement out of range`);
+    checked.outpaint = { scale: place.scale, x: place.x, y: place.y, overlap: place.overlap };
+  }
+  return JSON.stringify(checked);
+}
+
+/** A crop of a reference, kept as its JSON text. */
+function checkCrop(key: string, value: unknown, hasReference: (digest: string) => boolean): string {
+  const crop = parsedRecord(key, value);
+  const image = checkImage(key, crop.image, hasReference);
+  const size = crop.source_size;
+  const bounds = crop.bounds;
+  if (
+    crop.version !== 1 ||
+    !(CROP_ASPECT_OPTIONS as readonly unknown[]).includes(crop.aspect) ||
+    !Array.isArray(size) ||
+    size.length !== 2 ||
+    !size.every((n) => Number.isInteger(n) && isFiniteIn(n, 1, 1_000_000)) ||
+    !Array.isArray(bounds) ||
+    bounds.length !== 4 ||
+    !bounds.every((n) => isFiniteIn(n, 0, 1)) ||
+    bounds[0] > bounds[2] ||
+    bounds[1] > bounds[3]
+  )
+    throw badRequest(`${key} must be a crop of version 1 with a shape, a source size and bounds between 0 and 1`);
+  return JSON.stringify({ version: 1, image, source_size: size, aspect: crop.aspect, bounds });
 }
 
 /** The checked form of a value for a field, or a refusal that names the field. */
@@ -138,8 +251,11 @@ export function checkValue(key: string, value: unknown, hasReference: (digest: s
     case 'choice':
       if (!field.options!.includes(value)) throw badRequest(`${key} must be one of ${field.options!.join(', ')}`);
       return value;
-    case 'reference':
     case 'mask':
+      // An editor mask comes as its JSON text; an uploaded mask image as a reference.
+      if (typeof value === 'string' && value.startsWith('{')) return checkEditMask(key, value, hasReference);
+    // falls through
+    case 'reference':
       if (value === '' || value === null) return '';
       if (
         typeof value !== 'string' ||
@@ -148,13 +264,9 @@ export function checkValue(key: string, value: unknown, hasReference: (digest: s
       )
         throw badRequest(`${key} must name an uploaded image`);
       return value;
-    case 'crop': {
-      if (value === null) return null;
-      const crop = value as Record<string, unknown>;
-      if (typeof value !== 'object' || !['x', 'y', 'width', 'height'].every((name) => isUnit(crop[name])))
-        throw badRequest(`${key} must be a crop of x, y, width and height between 0 and 1`);
-      return { x: crop.x, y: crop.y, width: crop.width, height: crop.height };
-    }
+    case 'crop':
+      if (value === '' || value === null) return '';
+      return checkCrop(key, value, hasReference);
     case 'loras':
       if (!Array.isArray(value) || value.length > MAX_LORAS)
         throw badRequest(`${key} must be a list of at most ${MAX_LORAS} rows`);
@@ -271,19 +383,10 @@ export class StudioDraft {
     return { velko_workflow: WORKFLOW_VERSION, fields: structuredClone(this.values) };
   }
 
-  /** The generator's recipe of the current draft, its size fixed by the resolution mode. */
-  recipe(): ImageRecipe {
+  /** The generator's recipe of the current draft, at the size its geometry gives (the size fields when not given). */
+  recipe(size?: { width: number; height: number }): ImageRecipe {
     const v = this.values;
-    let width = v.width as number;
-    let height = v.height as number;
-    const shape = /(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)/.exec(String(v.aspectRatio));
-    if (v.resolutionMode === 'Preset' && shape) {
-      const [w, h] = [Number(shape[1]), Number(shape[2])];
-      const pixels = Math.min(MAX_PIXELS, (v.megapixels as number) * 1_000_000);
-      const grid = v.pixelGrid as number;
-      width = Math.max(grid, Math.round(Math.sqrt((pixels * w) / h) / grid) * grid);
-      height = Math.max(grid, Math.round(Math.sqrt((pixels * h) / w) / grid) * grid);
-    }
+    const { width, height } = size ?? { width: v.width as number, height: v.height as number };
     const prompt = v.editing ? `${v.prompt as string} ${v.editPrompt as string}` : (v.prompt as string);
     const merge = v.modelMode === 'Merge two models';
     const loras: LoraChoice[] = (v.loras as Array<Record<string, unknown>>)
