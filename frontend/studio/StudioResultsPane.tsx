@@ -5,7 +5,8 @@ import { StudioJobBar } from './StudioJobBar';
 import type { StudioController } from './studioController';
 import { groupHistoryRuns, isSavedOutput, runHeading, runStatusText, shownOutputOf } from './studioHistory';
 import { COMFY_OUTPUT_KEY } from './studioSaving';
-import { activeJobOf, type StudioState } from './studioState';
+import { activeJobOf, simpleViewOf, type StudioState } from './studioState';
+import { StudioCentreSwitch, StudioEditorCanvas, StudioNotes } from './StudioEditorPanes';
 import styles from './StudioOverlay.module.css';
 
 interface PaneProps {
@@ -33,12 +34,22 @@ export function StudioResultsPane({
   const [retries, setRetries] = useState(0);
   const src =
     live && s.livePreview ? s.livePreview.url : shown && session ? getCreateOutputUrl(session.id, shown.id) : null;
+  const simple = simpleViewOf(s);
+  if (simple && s.centreView === 'canvas')
+    return (
+      <section className={styles.results} aria-label="Creation results">
+        <StudioNotes controller={controller} state={s} />
+        <StudioEditorCanvas controller={controller} state={s} />
+      </section>
+    );
   return (
     <section className={styles.results} aria-label="Creation results">
+      <StudioNotes controller={controller} state={s} />
       {/* The Simple view has the job bar in its controls' footer. */}
       {withHistory && <StudioJobBar controller={controller} state={s} />}
       <header className={styles.resultsHeading}>
-        <div>
+        {simple && <StudioCentreSwitch controller={controller} state={s} />}
+        <div className={styles.resultsTitle}>
           <h3>{live ? 'Live preview' : selected ? 'Selected image' : 'Latest result'}</h3>
           <p className={styles.muted}>
             {live ? 'Your image is taking shape' : (shown?.filename ?? 'Your creative canvas')}

@@ -26,6 +26,7 @@ import { originOf } from './studioBridge';
 import { StudioFrameLink } from './studioFrameLink';
 import { StudioRuns } from './studioRuns';
 import { StudioDrops } from './studioDrops';
+import { StudioEditor } from './studioEditor';
 import { StudioSaving, readSaveOutputSetting } from './studioSaving';
 import {
   backendReadyOf,
@@ -74,6 +75,7 @@ export class StudioController {
   readonly runs: StudioRuns;
   readonly saving: StudioSaving;
   readonly drops: StudioDrops;
+  readonly editor: StudioEditor;
   private view: Readonly<StudioState>;
   private readonly listeners = new Set<Listener>();
   private readonly lane = createSupersede();
@@ -93,6 +95,7 @@ export class StudioController {
     this.runs = new StudioRuns(this);
     this.saving = new StudioSaving(this);
     this.drops = new StudioDrops(this);
+    this.editor = new StudioEditor(this);
     this.frame.onPageFileDrop = (files) => void this.drops.handleDroppedFiles(files);
   }
 
@@ -367,7 +370,7 @@ export class StudioController {
     this.s.selectedOutputId = null;
     this.s.editorMode = 'edit';
     this.s.editorReference = 'A';
-    this.s.centerView = 'preview';
+    this.s.centreView = 'preview';
     this.s.view = 'simple';
     this.s.activeTab = 'create';
     this.s.mobilePane = 'controls';
@@ -469,7 +472,9 @@ export class StudioController {
   changeTab = (tab: StudioTab): void => {
     this.s.activeTab = tab;
     this.s.paneNavigationCount += 1;
-    this.changed();
+    if (tab === 'create') this.s.centreView = 'preview';
+    if (tab === 'edit') this.editor.openReferenceTools('edit', 'A');
+    else this.changed();
   };
 
   private loadPendingWorkflow(): void {

@@ -87,6 +87,11 @@ export class StudioDrops {
 
   constructor(private readonly core: StudioController) {}
 
+  /** Whether a dropped file is being read or handed to the page. */
+  get running(): boolean {
+    return this.inFlight;
+  }
+
   /** Closing or a reset outdates the drop under way. */
   outdate(): void {
     this.count += 1;

@@ -2,6 +2,7 @@
 import type { CreateBackendStatus, CreateSession, SaveDestination } from '../connection/api/create';
 import type { SaveLibraryOption } from '../connection/api/createRecords';
 import type { StudioSnapshot } from './studioBridge';
+import type { CentreView, EditorMode, EditorReference } from './studioEditor';
 
 export type StudioView = 'simple' | 'advanced';
 export type StudioTab = 'create' | 'edit' | 'finalize';
@@ -94,9 +95,9 @@ export interface StudioState {
   savingOutputId: string | null;
   // The results pane's choices that a reset puts back.
   selectedOutputId: string | null;
-  editorMode: 'edit';
-  editorReference: 'A' | 'B';
-  centerView: 'preview';
+  editorMode: EditorMode;
+  editorReference: EditorReference;
+  centreView: CentreView;
 }
 
 export function initialStudioState(saveOutput: boolean): StudioState {
@@ -163,7 +164,7 @@ export function initialStudioState(saveOutput: boolean): StudioState {
     selectedOutputId: null,
     editorMode: 'edit',
     editorReference: 'A',
-    centerView: 'preview',
+    centreView: 'preview',
   };
 }
 
