@@ -52,7 +52,10 @@ describe('files dropped on the desktop window while the studio is open', () => {
 
     // An image dropped on the Edit tab's reference card becomes that reference.
     await studio.getByRole('tab', { name: 'Edit' }).click();
-    const card = studio.locator('[data-create-drop-reference="referenceA"]');
+    // The Edit tab also opens the editor canvas, a drop target of its own for the same reference.
+    const card = studio
+      .getByRole('complementary', { name: 'Controls' })
+      .locator('[data-create-drop-reference="referenceA"]');
     await card.waitFor(BUSY);
     const box = await card.boundingBox();
     const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a6ea5' } })
