@@ -146,8 +146,24 @@ describe('the studio’s image editor against the stand-in service', () => {
     const reset = workspace.getByRole('button', { name: 'Reset crop' });
     await expect.poll(() => reset.isEnabled(), BUSY).toBe(true);
     await saveScreenshot(page, 'studio-editor-crop.png');
+    // A click without movement keeps the stored crop; a corner drag resizes it from the opposite corner.
+    const moveResize = workspace.getByRole('button', { name: 'Move / resize' });
+    await expect.poll(() => moveResize.getAttribute('aria-pressed'), BUSY).toBe('true');
+    await drag(page, stage, [0.2, 0.5], [0.2, 0.5]);
+    await workspace.getByText('256 × 256').waitFor(BUSY);
+    await expect.poll(() => reset.isEnabled(), BUSY).toBe(true);
+    await drag(page, stage, [0.502, 0.004], [0.75, 0.5]);
+    await workspace.getByText('128 × 128').waitFor(BUSY);
+    await expect.poll(() => reset.isEnabled(), BUSY).toBe(true);
     await reset.click();
     await expect.poll(() => reset.isDisabled(), BUSY).toBe(true);
+
+    // The centre switch goes back to the results, and from there to the canvas again.
+    await workspace.getByRole('group', { name: 'Centre view' }).getByRole('button', { name: 'Results' }).click();
+    await studio.getByRole('heading', { name: 'Latest result' }).waitFor(BUSY);
+    await saveScreenshot(page, 'studio-editor-results.png');
+    await studio.getByRole('group', { name: 'Centre view' }).getByRole('button', { name: 'Canvas' }).click();
+    await workspace.getByRole('img', { name: 'Reference A' }).waitFor(BUSY);
 
     await context.close();
   });

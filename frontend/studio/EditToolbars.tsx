@@ -128,6 +128,7 @@ export function EditToolbars({ editor }: { editor: ImageEditState }) {
                   Size
                   <input
                     type="range"
+                    aria-label="Size"
                     min={1}
                     max={40}
                     step={1}
@@ -170,6 +171,7 @@ export function EditToolbars({ editor }: { editor: ImageEditState }) {
                 {label}
                 <input
                   type="range"
+                  aria-label={label}
                   min={min}
                   max={max}
                   step={1}
