@@ -141,6 +141,7 @@ describe('the studio’s image editor against the stand-in service', () => {
     // A crop drawn on the crop tab shows its size in image pixels and can be reset.
     await tools.getByRole('button', { name: 'Crop' }).click();
     await workspace.getByText('Drag to crop. Move or resize the selection.').waitFor();
+    await expect.poll(() => workspace.getByRole('button', { name: 'Draw crop' }).isEnabled(), BUSY).toBe(true);
     await drag(page, stage, [0.5, 0], [1, 1]);
     await workspace.getByText('256 × 256').waitFor(BUSY);
     const reset = workspace.getByRole('button', { name: 'Reset crop' });
