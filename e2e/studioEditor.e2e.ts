@@ -84,14 +84,16 @@ describe('the studio’s image editor against the stand-in service', () => {
     await saveScreenshot(page, 'studio-editor-mask.png');
 
     // The output keeps the reference's size, and only the selected pixels change.
+    await studio.getByText('Resolution', { exact: true }).click();
     const sizing = studio.getByRole('combobox', { name: 'Sizing mode' });
     const sizingShown = () => sizing.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.text);
     await expect.poll(() => sizing.isEnabled(), BUSY).toBe(true);
     await sizing.selectOption({ label: 'Reference A · crop only' });
     await expect.poll(sizingShown, BUSY).toBe('Reference A · crop only');
-    const history = studio.getByRole('region', { name: 'History' });
+    await studio.getByRole('button', { name: 'Expand history' }).click();
+    const history = studio.getByRole('region', { name: 'Image history' });
     const outputs = history.getByRole('img');
-    const generate = studio.getByRole('button', { name: 'Generate' });
+    const generate = studio.getByRole('button', { name: 'Generate edit' });
     await expect.poll(() => generate.isEnabled(), BUSY).toBe(true);
     await generate.click();
     await expect.poll(() => outputs.count(), BUSY).toBeGreaterThan(0);

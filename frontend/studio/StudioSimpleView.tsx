@@ -42,7 +42,8 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
       onPatch={(edits) => frame.patchStudioFields(edits)}
       onGenerate={() => runs.generate()}
       onLoadPreset={(preset) => frame.loadPreset(preset)}
-      onUpload={(file, key) => frame.uploadReference(file, key)}
+      onUpload={(file, key) => controller.editor.uploadReference(file, key)}
+      onReferenceTools={controller.editor.openReferenceTools}
       onUploadMask={frame.uploadMask}
       onRetry={frame.retryStudioConnection}
       onAdvanced={controller.showAdvancedView}
