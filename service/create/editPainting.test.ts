@@ -23,6 +23,7 @@ const recipe: ImageRecipe = {
   height: 0,
   guidance: 4,
   sampler: 'euler',
+  scheduler: 'normal',
 };
 
 /** A reference of two flat halves, so that any changed pixel shows. */

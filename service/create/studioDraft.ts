@@ -220,11 +220,23 @@ function checkCrop(key: string, value: unknown, hasReference: (digest: string) =
     !Array.isArray(bounds) ||
     bounds.length !== 4 ||
     !bounds.every((n) => isFiniteIn(n, 0, 1)) ||
-    bounds[0] > bounds[2] ||
-    bounds[1] > bounds[3]
+    (bounds[0] as number) > (bounds[2] as number) ||
+    (bounds[1] as number) > (bounds[3] as number)
   )
     throw badRequest(`${key} must be a crop of version 1 with a shape, a source size and bounds between 0 and 1`);
   return JSON.stringify({ version: 1, image, source_size: size, aspect: crop.aspect, bounds });
+}
+
+/** An uploaded image named by its reference value, or the empty text for none. */
+function checkReference(key: string, value: unknown, hasReference: (digest: string) => boolean): string {
+  if (value === '' || value === null) return '';
+  if (
+    typeof value !== 'string' ||
+    !REFERENCE_PATTERN.test(value) ||
+    !hasReference(value.slice(REFERENCE_PREFIX.length))
+  )
+    throw badRequest(`${key} must name an uploaded image`);
+  return value;
 }
 
 /** The checked form of a value for a field, or a refusal that names the field. */
@@ -254,16 +266,9 @@ export function checkValue(key: string, value: unknown, hasReference: (digest: s
     case 'mask':
       // An editor mask comes as its JSON text; an uploaded mask image as a reference.
       if (typeof value === 'string' && value.startsWith('{')) return checkEditMask(key, value, hasReference);
-    // falls through
+      return checkReference(key, value, hasReference);
     case 'reference':
-      if (value === '' || value === null) return '';
-      if (
-        typeof value !== 'string' ||
-        !REFERENCE_PATTERN.test(value) ||
-        !hasReference(value.slice(REFERENCE_PREFIX.length))
-      )
-        throw badRequest(`${key} must name an uploaded image`);
-      return value;
+      return checkReference(key, value, hasReference);
     case 'crop':
       if (value === '' || value === null) return '';
       return checkCrop(key, value, hasReference);
