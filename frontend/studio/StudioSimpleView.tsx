@@ -27,7 +27,8 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
     const url = getCreateReferenceUrl(sessionId, field.value);
     if (url) referenceUrls[key] = url;
   }
-  const busy = s.busyAction || (s.workflowPending ? 'load-workflow' : '');
+  const busy =
+    s.busyAction || (s.workflowPending ? 'load-workflow' : '') || (controller.drops.running ? 'drop-file' : '');
   return (
     <CreateWorkspaceForm
       snapshot={s.snapshot}

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DROP_REFUSED, dropTargetOf, normalizeDroppedFile } from './studioDrops';
+import type { StudioController } from './studioController';
+import { DROP_REFUSED, StudioDrops, dropTargetOf, normalizeDroppedFile } from './studioDrops';
+import { initialStudioState, type StudioState } from './studioState';
 
 const MIB = 1024 * 1024;
 const sized = (name: string, size: number, type = '') => new File([new Uint8Array(size)], name, { type });
@@ -33,5 +35,47 @@ describe('dropped files', () => {
     expect(dropTargetOf(document.getElementById('other'))).toBeUndefined();
     expect(dropTargetOf(document.getElementById('plain'))).toBeUndefined();
     expect(dropTargetOf(null)).toBeUndefined();
+  });
+});
+
+describe('an image dropped on the open studio', () => {
+  function studio() {
+    const s = { ...initialStudioState(false), open: true, activeTab: 'create' as const };
+    s.snapshot = { ready: true, fields: {} } as unknown as StudioState['snapshot'];
+    const busyWhileSent: boolean[] = [];
+    const bridge = {};
+    const core = {
+      s,
+      mounted: true,
+      frame: {
+        bridge,
+        runFrameRequest: () => {
+          busyWhileSent.push(drops.running);
+          return Promise.resolve({ fileImport: 'reference' });
+        },
+      },
+      generation: () => 1,
+      runs: { pauseRunInstant: () => undefined },
+      changed: () => undefined,
+      announce: () => undefined,
+    };
+    const drops = new StudioDrops(core as unknown as StudioController);
+    return { s, drops, busyWhileSent };
+  }
+
+  it.each([
+    ['no target', undefined, { activeTab: 'edit', editorMode: 'edit', editorReference: 'A' }],
+    ['reference B', 'referenceB', { activeTab: 'edit', editorMode: 'edit', editorReference: 'B' }],
+    [
+      'guidance reference B, which keeps the tab',
+      'guidanceReferenceB',
+      { activeTab: 'create', editorMode: 'guidance', editorReference: 'B' },
+    ],
+  ])('with %s opens the canvas on the reference it became', async (_case, target, expected) => {
+    const { s, drops, busyWhileSent } = studio();
+    await drops.handleDroppedFiles([sized('shot.png', 10)], target);
+    expect(s).toMatchObject({ ...expected, centreView: 'canvas', mobilePane: 'results' });
+    expect(busyWhileSent).toEqual([true]);
+    expect(drops.running).toBe(false);
   });
 });

@@ -132,6 +132,7 @@ export class StudioDrops {
       bridge === core.frame.bridge;
     this.inFlight = true;
     core.runs.pauseRunInstant();
+    core.changed();
     try {
       if (files.length !== 1) throw new Error(DROP_ONE);
       if (s.snapshot?.ready !== true || !bridge) throw new Error(DROP_WAIT);
@@ -147,7 +148,11 @@ export class StudioDrops {
         core.announce(WORKFLOW_LOADED);
       } else {
         const field = target ?? 'referenceA';
-        if (!field.startsWith('guidance')) s.activeTab = 'edit';
+        const guidance = field.startsWith('guidance');
+        if (!guidance) s.activeTab = 'edit';
+        s.editorMode = guidance ? 'guidance' : 'edit';
+        s.editorReference = field.endsWith('B') ? 'B' : 'A';
+        s.centreView = 'canvas';
         s.mobilePane = 'results';
         core.announce(REFERENCE_ADDED);
       }
@@ -157,7 +162,10 @@ export class StudioDrops {
         core.changed();
       }
     } finally {
-      if (count === this.count) this.inFlight = false;
+      if (count === this.count) {
+        this.inFlight = false;
+        core.changed();
+      }
     }
   };
 }
