@@ -55,11 +55,16 @@ export function createSeekGuard(): SeekGuard & { dispose(): void } {
   return guard;
 }
 
-/** Applies the fields; answers whether it seeked. */
-export function applySync(video: HTMLVideoElement | null, fields: ShareSyncFields, guard: SeekGuard): boolean {
+/** Applies the fields, seeking when the position is further off than the tolerance; answers whether it seeked. */
+export function applySync(
+  video: HTMLVideoElement | null,
+  fields: ShareSyncFields,
+  guard: SeekGuard,
+  tolerance = SEEK_TOLERANCE_SECONDS,
+): boolean {
   if (!video || guard.active) return false;
   if (fields.speed !== undefined && fields.speed !== video.playbackRate) video.playbackRate = fields.speed;
-  const seek = fields.position !== undefined && Math.abs(fields.position - video.currentTime) > SEEK_TOLERANCE_SECONDS;
+  const seek = fields.position !== undefined && Math.abs(fields.position - video.currentTime) > tolerance;
   if (seek) {
     guard.hold();
     video.currentTime = fields.position!;
@@ -78,7 +83,7 @@ const REACHED_SECONDS = 0.25;
  */
 export function createShareFollower(video: HTMLVideoElement, guard: SeekGuard, now = () => performance.now()) {
   const heard = { playing: false, position: 0, speed: 1, at: 0, known: false };
-  let shortOf: boolean = false;
+  let shortOf = false;
   const hostPosition = () =>
     heard.playing ? heard.position + ((now() - heard.at) / 1000) * heard.speed : heard.position;
   const noteSeek = (target: number) => (shortOf = Math.abs(video.currentTime - target) > REACHED_SECONDS);
@@ -97,11 +102,9 @@ export function createShareFollower(video: HTMLVideoElement, guard: SeekGuard, n
     onStreamGrowth() {
       if (!heard.known || guard.active) return;
       const target = hostPosition();
-      if (shortOf && Math.abs(target - video.currentTime) > REACHED_SECONDS) {
-        guard.hold();
-        video.currentTime = target;
-        noteSeek(target);
-      } else if (applySync(video, { position: target }, guard)) noteSeek(target);
+      // A seek that fell short is finished to the last step; otherwise the usual drift is allowed.
+      const tolerance = shortOf ? REACHED_SECONDS : SEEK_TOLERANCE_SECONDS;
+      if (applySync(video, { position: target }, guard, tolerance)) noteSeek(target);
     },
   };
 }
