@@ -35,6 +35,8 @@ describe('the gallery against the stand-in service', () => {
       ['1', '50'],
       ['2', '50'],
     ]);
+    // The scroll is measured on the laid-out second page, not on the first alone.
+    await expect.poll(() => page.getByRole('group', { name: 'Jump' }).textContent()).toContain('51-100');
     const before = await scroller(page).evaluate((el) => ({
       top: el.scrollTop,
       room: el.scrollHeight - el.clientHeight,

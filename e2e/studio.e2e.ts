@@ -27,7 +27,8 @@ describe('the image-creation studio against the stand-in service', () => {
     await panel.getByRole('button', { name: 'Install selected runtime and models' }).click();
     await saveScreenshot(page, 'studio-settings-2.png');
     await panel.getByRole('button', { name: 'Start ComfyUI', exact: true }).click({ timeout: 60_000 });
-    await panel.getByRole('button', { name: 'Restart ComfyUI' }).waitFor(BUSY);
+    // The start has reached the service, and ended, before the page is left.
+    await panel.getByText('Ready for image creation').waitFor(BUSY);
     await saveScreenshot(page, 'studio-settings-3.png');
   };
 

@@ -218,18 +218,32 @@ describe('opening, stepping and closing', () => {
 
   it('closes on Back, keeps the URL, and keeps the grid at the item', async () => {
     const { page, context } = await openGallery(service);
-    await scroller(page).evaluate((element) => element.scrollTo({ top: 1400 }));
-    const box = await scroller(page).boundingBox();
-    if (!box) throw new Error('No grid');
-    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // A scroll made before the later pages are laid out stops short: it is made again until it holds.
+    await expect
+      .poll(() =>
+        scroller(page).evaluate((element) => {
+          element.scrollTo({ top: 1400 });
+          return element.scrollTop;
+        }),
+      )
+      .toBeGreaterThan(1000);
     // The tiles of the new place are drawn a frame or more after the scroll; on a busy machine later.
-    const tileAtPoint = () =>
-      page.evaluate(
-        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-image-key]')?.getAttribute('data-image-key'),
-        point,
-      );
-    await expect.poll(tileAtPoint).toBeTruthy();
-    const key = await tileAtPoint();
+    // The one taken lies wholly in view, nearest the middle.
+    const tileInView = () =>
+      scroller(page).evaluate((element) => {
+        const view = element.getBoundingClientRect();
+        const middle = (view.top + view.bottom) / 2;
+        let best: { key: string; distance: number } | null = null;
+        for (const tile of element.querySelectorAll('[data-image-key]')) {
+          const rect = tile.getBoundingClientRect();
+          if (rect.height === 0 || rect.top < view.top || rect.bottom > view.bottom) continue;
+          const distance = Math.abs((rect.top + rect.bottom) / 2 - middle);
+          if (!best || distance < best.distance) best = { key: tile.getAttribute('data-image-key') ?? '', distance };
+        }
+        return best?.key;
+      });
+    await expect.poll(tileInView).toBeTruthy();
+    const key = await tileInView();
     expect(key).toBeTruthy();
     const url = page.url();
     // The tile itself is clicked: a late layout pass may have put another tile under the point.
