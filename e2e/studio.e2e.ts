@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, saveScreenshot } from './harness/page';
 import { callService } from './harness/service';
+import { openStudio } from './harness/studio';
 import { useBrowserAndService } from './harness/suite';
 
 /** Room for a busy machine in the waits on the service's work. */
@@ -39,12 +40,8 @@ describe('the image-creation studio against the stand-in service', () => {
     const tiles = page.locator('[data-image-key]');
     await tiles.first().waitFor();
     const before = await tiles.count();
-    await page.getByRole('button', { name: 'Create', exact: true }).click();
-    const studio = page.getByRole('dialog', { name: 'Create images' });
-    await studio.waitFor();
     // The session opens by itself on a ready backend, and the page behind the studio is out of reach.
-    const prompt = studio.getByRole('textbox', { name: 'Describe your image' });
-    await expect.poll(() => prompt.isEnabled(), BUSY).toBe(true);
+    const { studio, prompt } = await openStudio(page);
     expect(
       await page
         .locator('main')

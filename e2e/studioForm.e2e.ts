@@ -4,33 +4,11 @@ import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 import { openPage, saveScreenshot } from './harness/page';
-import { callService, type RunningService } from './harness/service';
+import type { RunningService } from './harness/service';
+import { openStudio, startCreatorBackend } from './harness/studio';
 import { useBrowserAndService } from './harness/suite';
 
 const BUSY = { timeout: 20_000 };
-const CREATE_API = '/api/addons/velko-create/api/create';
-
-type Status = { backend?: { ready?: boolean }; setup?: { state?: string } };
-
-/** Installs and starts the creator add-on with all its models and its backend, through the service's API. */
-async function readyBackend(service: RunningService): Promise<void> {
-  const now = await fetch(`${service.url}${CREATE_API}/status`);
-  if (now.ok && ((await now.json()) as Status).backend?.ready === true) return;
-  await callService(service, 'POST', '/api/addons/velko-create/install', {});
-  await callService(service, 'POST', '/api/addons/velko-create/start', {});
-  await expect.poll(async () => (await fetch(`${service.url}${CREATE_API}/status`)).ok, BUSY).toBe(true);
-  await callService(service, 'POST', `${CREATE_API}/setup`, { profile: 'all', runtime: 'cpu' });
-  await expect
-    .poll(async () => (await callService<Status>(service, 'GET', `${CREATE_API}/status`)).setup?.state, {
-      timeout: 60_000,
-    })
-    .toBe('completed');
-  await callService(service, 'POST', `${CREATE_API}/backend/start`, {});
-  await expect
-    .poll(async () => (await callService<Status>(service, 'GET', `${CREATE_API}/status`)).backend?.ready, BUSY)
-    .toBe(true);
-}
-
 /** The pixel size of the PNG an image element shows. */
 async function pngSize(service: RunningService, image: Locator): Promise<[number, number]> {
   const src = await image.getAttribute('src');
@@ -42,19 +20,15 @@ describe('the studio’s workspace form against the stand-in service', () => {
   const run = useBrowserAndService({ library: { images: 2, videos: 0, audio: 0, seed: 25 } });
 
   /** Opens the studio from the sidebar on a ready backend, once its prompt takes typing. */
-  const openStudio = async () => {
+  const openStudioPage = async () => {
     const { page, context } = await openPage(run.browser, { viewport: { width: 1400, height: 900 } });
     await page.goto(run.service.url + '/');
-    await page.getByRole('button', { name: 'Create', exact: true }).click();
-    const studio = page.getByRole('dialog', { name: 'Create images' });
-    const prompt = studio.getByRole('textbox', { name: 'Describe your image' });
-    await expect.poll(() => prompt.isEnabled(), BUSY).toBe(true);
-    return { page, context, studio, prompt };
+    return { page, context, ...(await openStudio(page)) };
   };
 
   it('sizes the image by shape and by typed size, refuses an empty number, asks for a reference on Edit and resets the workflow', async () => {
-    await readyBackend(run.service);
-    const { page, context, studio, prompt } = await openStudio();
+    await startCreatorBackend(run.service, 'all');
+    const { page, context, studio, prompt } = await openStudioPage();
     const generate = studio.getByRole('button', { name: /^Generate image/ });
     const history = studio.getByRole('region', { name: 'Image history' });
     const newest = history
@@ -144,8 +118,8 @@ describe('the studio’s workspace form against the stand-in service', () => {
     await mkdir(loras, { recursive: true });
     await writeFile(path.join(loras, 'dusk_light.bin'), 'a warm dusk');
     await writeFile(path.join(loras, 'film_grain.bin'), 'a film grain');
-    await readyBackend(run.service);
-    const { page, context, studio } = await openStudio();
+    await startCreatorBackend(run.service, 'all');
+    const { page, context, studio } = await openStudioPage();
     const hint = studio.getByText('Generate uses the current workflow.');
     const pane = studio.getByRole('complementary', { name: 'Models and image effects' });
 
@@ -212,8 +186,8 @@ describe('the studio’s workspace form against the stand-in service', () => {
   });
 
   it('edits with reference B’s subject cut out by an uploaded mask', async () => {
-    await readyBackend(run.service);
-    const { page, context, studio } = await openStudio();
+    await startCreatorBackend(run.service, 'all');
+    const { page, context, studio } = await openStudioPage();
     const solid = (background: string, width = 64) =>
       sharp({ create: { width, height: 64, channels: 3, background } })
         .png()

@@ -10,12 +10,18 @@ interface CreatorStatus {
   backend?: { ready?: boolean };
 }
 
-/** Installs and starts the image-creation add-on, installs its models and starts its backend, over its API. */
-export async function startCreatorBackend(service: RunningService): Promise<void> {
+/**
+ * Installs and starts the image-creation add-on, installs the models of the profile and starts its
+ * backend, over its API; a backend already ready is left as it is.
+ */
+export async function startCreatorBackend(service: RunningService, profile = 'base'): Promise<void> {
   const status = () => callService<CreatorStatus>(service, 'GET', `${API}/status`);
+  const now = await fetch(`${service.url}${API}/status`);
+  if (now.ok && ((await now.json()) as CreatorStatus).backend?.ready === true) return;
   await callService(service, 'POST', '/api/addons/velko-create/install', {});
   await callService(service, 'POST', '/api/addons/velko-create/start', {});
-  await callService(service, 'POST', `${API}/setup`, { profile: 'base', runtime: 'cpu' });
+  await expect.poll(async () => (await fetch(`${service.url}${API}/status`)).ok, BUSY).toBe(true);
+  await callService(service, 'POST', `${API}/setup`, { profile, runtime: 'cpu' });
   await expect.poll(async () => (await status()).setup?.state, BUSY).toBe('completed');
   await callService(service, 'POST', `${API}/backend/start`, {});
   await expect.poll(async () => (await status()).backend?.ready, BUSY).toBe(true);
