@@ -41,6 +41,10 @@ export interface CropRecord {
   bounds: Bounds;
 }
 
+/** The most strokes, and brush points over all of them, that one edit mask holds. */
+export const MAX_STROKES = 1000;
+export const MAX_MASK_POINTS = 10000;
+
 export const CROP_ASPECT_OPTIONS = [
   'Free',
   'Original',

@@ -1,5 +1,4 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
-import type { SizePair } from '../../common/editRecords';
 import { cropSizeLabel, stageHint, stageMaxWidth } from './imageEditRules';
 import { drawMaskPreview, previewSurfaceSize } from './maskPreview';
 import type { ImageEditState } from './useImageEditWorkspace';
@@ -12,13 +11,12 @@ const CORNERS = ['nw', 'ne', 'sw', 'se'] as const;
 export function EditStage({ editor, label }: { editor: ImageEditState; label: string }) {
   const { stage, placed, image, mask, selected, tab, output, outpainting, crop } = editor;
   const surface = useRef<HTMLCanvasElement | null>(null);
-  const frame: SizePair = outpainting ? output : image ? [image.width, image.height] : [1, 1];
-  const [surfaceWidth, surfaceHeight] = previewSurfaceSize(frame);
+  const [surfaceWidth, surfaceHeight] = previewSurfaceSize(stage);
   const showMask = selected && tab !== 'crop';
 
   useEffect(() => {
-    if (surface.current && showMask) drawMaskPreview(surface.current, mask, frame, placed);
-    // The frame and placement are values worked out from the mask, the image and the output size.
+    if (surface.current && showMask) drawMaskPreview(surface.current, mask, stage, placed);
+    // The stage and placement are values worked out from the mask, the image and the output size.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [mask, image, showMask, tab, output[0], output[1], outpainting, surfaceWidth, surfaceHeight]);
 

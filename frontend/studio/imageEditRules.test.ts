@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyEditMask, type EditMask, type Point } from '../../common/editRecords';
+import { emptyEditMask, MAX_MASK_POINTS, type EditMask, type Point } from '../../common/editRecords';
 import {
   beginStroke,
   cornerAnchor,
@@ -11,7 +11,6 @@ import {
   extendCanvasPatch,
   extendStroke,
   initialTab,
-  MAX_MASK_POINTS,
   movedPlacement,
   moveCropBounds,
   pointerFraction,

@@ -8,6 +8,8 @@ import {
   cropShapeFactor,
   DEFAULT_OUTPAINT,
   emptyEditMask,
+  MAX_MASK_POINTS,
+  MAX_STROKES,
   pointCount,
   type Bounds,
   type CropAspect,
@@ -24,8 +26,6 @@ import {
   type ImageSize,
 } from '../../common/editorGeometry';
 
-export const MAX_STROKES = 1000;
-export const MAX_MASK_POINTS = 10000;
 /** A brush point closer than this to the previous one adds nothing to the line. */
 export const MIN_POINT_STEP = 0.001;
 export const DEFAULT_BRUSH_PERCENT = 7;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StudioController } from './studioController';
 import { DROP_REFUSED, StudioDrops, dropTargetOf, normalizeDroppedFile } from './studioDrops';
+import { StudioEditor } from './studioEditor';
 import { initialStudioState, type StudioState } from './studioState';
 
 const MIB = 1024 * 1024;
@@ -59,7 +60,9 @@ describe('an image dropped on the open studio', () => {
       changed: () => undefined,
       announce: () => undefined,
     };
-    const drops = new StudioDrops(core as unknown as StudioController);
+    const controller = core as unknown as StudioController & { editor: StudioEditor };
+    controller.editor = new StudioEditor(controller);
+    const drops = new StudioDrops(controller);
     return { s, drops, busyWhileSent };
   }
 

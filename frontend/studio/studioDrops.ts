@@ -147,13 +147,7 @@ export class StudioDrops {
         if (!prompts) s.view = 'advanced';
         core.announce(WORKFLOW_LOADED);
       } else {
-        const field = target ?? 'referenceA';
-        const guidance = field.startsWith('guidance');
-        if (!guidance) s.activeTab = 'edit';
-        s.editorMode = guidance ? 'guidance' : 'edit';
-        s.editorReference = field.endsWith('B') ? 'B' : 'A';
-        s.centreView = 'canvas';
-        s.mobilePane = 'results';
+        core.editor.showReference(target ?? 'referenceA');
         core.announce(REFERENCE_ADDED);
       }
     } catch (error) {

@@ -7,7 +7,8 @@ import { getCreateReferenceUrl } from '../connection/api/create';
 import type { SizePair } from '../../common/editRecords';
 import { numberOf, pixelGridOf, type OutputSettings } from '../../common/editorGeometry';
 import type { StudioController } from './studioController';
-import type { StudioField, StudioSnapshot } from './studioBridge';
+import type { StudioSnapshot } from './studioBridge';
+import { isPresent } from './workspaceDraft';
 import { connectedOf, type StudioState } from './studioState';
 
 export type EditorMode = 'edit' | 'guidance';
@@ -30,8 +31,6 @@ const OUTPUT_SETTING_KEYS = [
   'outputMultiple',
   'referenceB',
 ] as const;
-
-const offered = (field: StudioField | undefined): field is StudioField => !!field && field.available !== false;
 
 export interface EditorFieldKeys {
   reference: string;
@@ -67,7 +66,7 @@ export function editorInputsOf(state: StudioState, dropRunning = false) {
   const keys = editorFieldKeys(mode, letter);
   const value = (key: string) => fields[key]?.value;
   const reference = typeof value(keys.reference) === 'string' ? (value(keys.reference) as string) : '';
-  const maskEditing = mode === 'edit' && letter === 'A' && value('editing') === true && offered(fields.inpaint);
+  const maskEditing = mode === 'edit' && letter === 'A' && value('editing') === true && isPresent(fields, 'inpaint');
   const useB = value(mode === 'guidance' ? 'guidanceUseReferenceB' : 'useReferenceB') === true;
   const outputSettings: OutputSettings = Object.fromEntries(OUTPUT_SETTING_KEYS.map((key) => [key, value(key)]));
   const outputSize: SizePair = [sideOr(value('width'), 1152), sideOr(value('height'), 896)];
@@ -81,7 +80,7 @@ export function editorInputsOf(state: StudioState, dropRunning = false) {
     disabled: !connectedOf(state) || state.busyAction !== '' || state.workflowPending || dropRunning,
     dropReference: keys.reference,
     cropData: value(keys.crop),
-    cropEnabled: offered(fields[keys.crop]),
+    cropEnabled: isPresent(fields, keys.crop),
     referenceLabel: `${mode === 'guidance' ? 'Guidance reference ' : 'Reference '}${letter}`,
     referenceOptions: (useB ? ['A', 'B'] : ['A']).map((id) => ({ id, label: id, active: id === letter })),
     outputSettings,
@@ -100,7 +99,7 @@ export function editorPatchOf(
   const patch = { ...fields };
   if (typeof patch.editMask === 'object' && patch.editMask !== null) patch.editMask = JSON.stringify(patch.editMask);
   else if (patch.editMask === undefined) delete patch.editMask;
-  if (!offered(snapshot?.fields?.outputCanvas)) delete patch.outputCanvas;
+  if (!isPresent(snapshot?.fields ?? {}, 'outputCanvas')) delete patch.outputCanvas;
   return patch;
 }
 
@@ -136,15 +135,15 @@ export class StudioEditor {
     const generation = this.core.generation();
     const reply = await this.core.frame.uploadReference(file, target);
     if (generation !== this.core.generation()) return reply;
-    const s = this.s;
-    const guidance = target.startsWith('guidance');
-    if (!guidance) s.activeTab = 'edit';
-    s.editorMode = guidance ? 'guidance' : 'edit';
-    s.editorReference = target.endsWith('B') ? 'B' : 'A';
-    s.centreView = 'canvas';
-    s.mobilePane = 'results';
-    this.core.changed();
+    this.showReference(target);
     return reply;
+  };
+
+  /** Shows the canvas of a reference field's kind: an edit reference also opens the Edit tab. */
+  showReference = (target: string): void => {
+    const guidance = target.startsWith('guidance');
+    if (!guidance) this.s.activeTab = 'edit';
+    this.openReferenceTools(guidance ? 'guidance' : 'edit', target.endsWith('B') ? 'B' : 'A');
   };
 
   /** Sends a canvas change; a refused one is undone by reading the page again and rebuilding the canvas. */

@@ -188,7 +188,8 @@ export function useImageEditWorkspace(props: ImageEditWorkspaceProps) {
 
   const busy = disabled || handing;
   const imageB = imageBSize && imageBSize.url === referenceBUrl && followsB ? imageBSize.size : null;
-  const cropB = parseCropRecord(props.cropBData, String(props.outputSettings?.referenceB ?? ''));
+  const referenceB = String(props.outputSettings?.referenceB ?? '');
+  const cropB = useMemo(() => parseCropRecord(props.cropBData, referenceB), [props.cropBData, referenceB]);
   const output = resolveOutputSize(props.outputSettings, image, storedCrop, imageB, cropB, fallbackSize);
   const oversize = isOversize(output);
   const outpainting = selected && !!mask.outpaint && tab !== 'crop';

@@ -14,7 +14,15 @@ import {
   type ImageSize,
   type OutputSettings,
 } from '../../common/editorGeometry';
-import { blendReference, MAX_PIXELS, renderField, type ImageRecipe, type RenderedField } from './generator';
+import {
+  blendReference,
+  DECODE,
+  fieldImage,
+  MAX_PIXELS,
+  renderField,
+  type ImageRecipe,
+  type RenderedField,
+} from './generator';
 
 /** What an edit run reads of the draft and the session's uploads. */
 export interface EditSources {
@@ -22,8 +30,6 @@ export interface EditSources {
   /** The bytes of an uploaded reference named by a field value, or null. */
   load: (value: unknown) => Promise<Buffer | null>;
 }
-
-const DECODE = { limitInputPixels: MAX_PIXELS * 4 };
 
 async function sizeOf(bytes: Buffer | null): Promise<ImageSize | null> {
   if (!bytes) return null;
@@ -40,10 +46,6 @@ async function rgb(bytes: Buffer, width: number, height: number): Promise<Buffer
     .toBuffer();
 }
 
-function rawImage(field: RenderedField) {
-  return sharp(field.pixels, { raw: { width: field.width, height: field.height, channels: 3 } });
-}
-
 /** The generator's picture at any size: painted within its pixel cap, then scaled to the size asked. */
 async function paintAt(recipe: ImageRecipe, palette: Buffer, width: number, height: number): Promise<RenderedField> {
   const shrink = Math.min(1, Math.sqrt(MAX_PIXELS / (width * height)));
@@ -52,7 +54,7 @@ async function paintAt(recipe: ImageRecipe, palette: Buffer, width: number, heig
     palette,
   );
   if (painted.width === width && painted.height === height) return painted;
-  return { width, height, pixels: await rawImage(painted).resize(width, height, { fit: 'fill' }).raw().toBuffer() };
+  return { width, height, pixels: await fieldImage(painted).resize(width, height, { fit: 'fill' }).raw().toBuffer() };
 }
 
 const svgNumber = (n: number) => (Math.round(n * 100) / 100).toString();
@@ -216,7 +218,7 @@ async function regenerateSelection(
   const generated = await generate(width, height);
   const edited: RenderedField = { width, height, pixels: composite(base, generated.pixels, coverage) };
   if (width === output[0] && height === output[1]) return edited;
-  const pixels = await rawImage(edited).resize(output[0], output[1], { fit: 'fill' }).raw().toBuffer();
+  const pixels = await fieldImage(edited).resize(output[0], output[1], { fit: 'fill' }).raw().toBuffer();
   return { width: output[0], height: output[1], pixels };
 }
 

@@ -48,6 +48,8 @@ export interface RenderedField {
 
 /** The largest picture a run may paint, in pixels. */
 export const MAX_PIXELS = 2048 * 2048;
+/** How far a decoded upload may go: a reference may be larger than what is painted. */
+export const DECODE = { limitInputPixels: MAX_PIXELS * 4 };
 
 export const WORKFLOW_KEYWORD = 'velko_workflow';
 
@@ -169,7 +171,7 @@ export function applyEffects(field: RenderedField, loras: readonly LoraEffect[],
 
 /** Lays a reference picture under the painted one, `share` of it showing: edits and guidance. */
 export async function blendReference(field: RenderedField, reference: Buffer, share = 0.65): Promise<RenderedField> {
-  const under = await sharp(reference, { limitInputPixels: MAX_PIXELS * 4 })
+  const under = await sharp(reference, DECODE)
     .resize(field.width, field.height, { fit: 'cover' })
     .removeAlpha()
     .toColourspace('srgb')
@@ -183,9 +185,7 @@ export async function blendReference(field: RenderedField, reference: Buffer, sh
 /** Lays a subject over the picture where its mask is white; black keeps the picture. */
 export async function placeSubject(field: RenderedField, subject: Buffer, mask: Buffer): Promise<RenderedField> {
   const fitted = (bytes: Buffer) =>
-    sharp(bytes, { limitInputPixels: MAX_PIXELS * 4 })
-      .resize(field.width, field.height, { fit: 'cover' })
-      .removeAlpha();
+    sharp(bytes, DECODE).resize(field.width, field.height, { fit: 'cover' }).removeAlpha();
   const over = await fitted(subject).toColourspace('srgb').raw().toBuffer();
   const alpha = await fitted(mask).greyscale().raw().toBuffer();
   const pixels = Buffer.alloc(field.pixels.length);
@@ -196,7 +196,8 @@ export async function placeSubject(field: RenderedField, subject: Buffer, mask: 
   return { ...field, pixels };
 }
 
-function image(field: RenderedField) {
+/** A painted field as a sharp pipeline. */
+export function fieldImage(field: RenderedField) {
   return sharp(field.pixels, { raw: { width: field.width, height: field.height, channels: 3 } });
 }
 
@@ -210,7 +211,7 @@ export async function stepPreview(
   format: PreviewFormat,
 ): Promise<Buffer> {
   const left = Math.max(0, steps - step) / Math.max(1, steps);
-  const small = image(field).resize(256, 256, { fit: 'inside' });
+  const small = fieldImage(field).resize(256, 256, { fit: 'inside' });
   const blurred = left > 0 ? small.blur(0.3 + left * 18) : small;
   if (format === 'png') return blurred.png().toBuffer();
   if (format === 'webp') return blurred.webp({ quality: 70 }).toBuffer();
@@ -219,7 +220,7 @@ export async function stepPreview(
 
 /** The first pass of a run, at half size, as an intermediate stage result. */
 export function stagePng(field: RenderedField): Promise<Buffer> {
-  return image(field)
+  return fieldImage(field)
     .resize(Math.max(1, Math.round(field.width / 2)), Math.max(1, Math.round(field.height / 2)))
     .blur(1.2)
     .png()
@@ -228,7 +229,7 @@ export function stagePng(field: RenderedField): Promise<Buffer> {
 
 /** The finished picture, upscaled by `scale` when it is above 1, carrying the workflow that made it. */
 export async function finalPng(field: RenderedField, workflow: object, scale = 1): Promise<Buffer> {
-  const painted = image(field);
+  const painted = fieldImage(field);
   const sized =
     scale > 1
       ? painted.resize(Math.round(field.width * scale), Math.round(field.height * scale), { kernel: 'lanczos3' })

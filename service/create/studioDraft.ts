@@ -3,7 +3,7 @@
  * presets, the last run's values, and the workflow object that images carry and that can be loaded
  * again.
  */
-import { CROP_ASPECT_OPTIONS } from '../../common/editRecords';
+import { CROP_ASPECT_OPTIONS, MAX_MASK_POINTS, MAX_STROKES } from '../../common/editRecords';
 import { badRequest } from '../errors';
 import type { ModelFiles } from './creatorBackend';
 import type { ImageRecipe, LoraChoice } from './generator';
@@ -119,8 +119,6 @@ const REFERENCE_PATTERN = /^velkoref:[0-9a-f]{64}$/;
 const MAX_TEXT = 4000;
 /** Room for a mask of the most strokes and points the editor draws. */
 const MAX_RECORD_TEXT = 600_000;
-const MAX_STROKES = 1000;
-const MAX_MASK_POINTS = 10000;
 
 export const WORKFLOW_VERSION = 1;
 
@@ -146,13 +144,18 @@ function parsedRecord(key: string, value: unknown): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-function checkImage(key: string, image: unknown, hasReference: (digest: string) => boolean): string {
+function checkImage(
+  key: string,
+  image: unknown,
+  hasReference: (digest: string) => boolean,
+  refusal = 'must belong to an uploaded image',
+): string {
   if (
     typeof image !== 'string' ||
     !REFERENCE_PATTERN.test(image) ||
     !hasReference(image.slice(REFERENCE_PREFIX.length))
   )
-    throw badRequest(`${key} must belong to an uploaded image`);
+    throw badRequest(`${key} ${refusal}`);
   return image;
 }
 
@@ -230,13 +233,7 @@ function checkCrop(key: string, value: unknown, hasReference: (digest: string) =
 /** An uploaded image named by its reference value, or the empty text for none. */
 function checkReference(key: string, value: unknown, hasReference: (digest: string) => boolean): string {
   if (value === '' || value === null) return '';
-  if (
-    typeof value !== 'string' ||
-    !REFERENCE_PATTERN.test(value) ||
-    !hasReference(value.slice(REFERENCE_PREFIX.length))
-  )
-    throw badRequest(`${key} must name an uploaded image`);
-  return value;
+  return checkImage(key, value, hasReference, 'must name an uploaded image');
 }
 
 /** The checked form of a value for a field, or a refusal that names the field. */
