@@ -13,13 +13,13 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { isCreateReferenceValue } from '../connection/api/create';
 import { isAbortError } from '../connection/supersede';
 import { adjustPromptWeight, PROMPT_WEIGHT_FIELDS, promptWeightKeyDelta } from './promptWeights';
 import type { StudioSnapshot } from './studioBridge';
 import type { MobilePane, StudioTab } from './studioState';
 import {
   isPresent,
-  isReferenceImage,
   outgoingPatch,
   PROMPT_PAIR,
   settledDraft,
@@ -398,7 +398,7 @@ export function useWorkspaceForm(inputs: WorkspaceFormInputs, root: RefObject<HT
     flags,
     shown,
     present: (key) => isPresent(fields, key),
-    hasImage: (key) => isReferenceImage(shown(key)),
+    hasImage: (key) => isCreateReferenceValue(shown(key)),
     setDraftValue,
     commitFields,
     commitDraftKey,

@@ -32,10 +32,6 @@ export function shownValue(fields: FieldMap, draft: Draft, key: string): unknown
   return fields[key]?.value ?? '';
 }
 
-const REFERENCE_VALUE = /^velkoref:[0-9a-f]{64}$/;
-
-export const isReferenceImage = (value: unknown): boolean => typeof value === 'string' && REFERENCE_VALUE.test(value);
-
 export interface FlagInputs {
   fields: FieldMap;
   draft: Draft;

@@ -125,6 +125,12 @@ export function previewFrame(image: Buffer, type: 'image/jpeg' | 'image/png' | '
   return Buffer.concat([head, image]);
 }
 
+/** The bytes of a session's uploaded reference by its digest, or null when it has none. */
+async function referenceBytes(session: Session, digest: string): Promise<Buffer | null> {
+  const reference = digest ? session.references.get(digest) : undefined;
+  return reference ? readFile(reference.file) : null;
+}
+
 export class CreatorSessions {
   private readonly sessions = new Map<string, Session>();
   /** Ended sessions, with why, so that a client learns its session is gone rather than unknown. */
@@ -247,12 +253,11 @@ export class CreatorSessions {
     if (session.jobs.filter((job) => job.status === 'queued').length >= MAX_QUEUED)
       throw conflict('This session has as many queued images as it can hold');
     const values = structuredClone(session.draft.values);
-    const load = async (value: unknown) => {
-      const digest =
-        typeof value === 'string' && value.startsWith(REFERENCE_PREFIX) ? value.slice(REFERENCE_PREFIX.length) : '';
-      const reference = digest ? session.references.get(digest) : undefined;
-      return reference ? readFile(reference.file) : null;
-    };
+    const load = (value: unknown) =>
+      referenceBytes(
+        session,
+        typeof value === 'string' && value.startsWith(REFERENCE_PREFIX) ? value.slice(REFERENCE_PREFIX.length) : '',
+      );
     let plan: Awaited<ReturnType<typeof planEdit>>;
     try {
       plan = await planEdit({ values, load });
@@ -351,16 +356,13 @@ export class CreatorSessions {
       for (const lora of recipe.loras) loras.push({ ...(await backend.loraEffect(lora.name)), ...lora });
       const guides: Buffer[] = [];
       for (const digest of job.guidance) {
-        const guide = session.references.get(digest);
-        if (guide) guides.push(await readFile(guide.file));
+        const guide = await referenceBytes(session, digest);
+        if (guide) guides.push(guide);
       }
-      const subjectFiles = job.subject
-        ? [session.references.get(job.subject.reference), session.references.get(job.subject.mask)]
-        : [];
-      const subject =
-        subjectFiles[0] && subjectFiles[1]
-          ? { image: await readFile(subjectFiles[0].file), mask: await readFile(subjectFiles[1].file) }
-          : null;
+      const [subjectImage, subjectMask] = job.subject
+        ? await Promise.all([referenceBytes(session, job.subject.reference), referenceBytes(session, job.subject.mask)])
+        : [null, null];
+      const subject = subjectImage && subjectMask ? { image: subjectImage, mask: subjectMask } : null;
       // The subject and the effects belong to what is generated; an edit then keeps its unselected pixels.
       const finish = async (painted: RenderedField) => {
         let field = painted;

@@ -406,6 +406,10 @@ export function getCreateOutputUrl(sessionId: string, outputId: string): string 
 
 const REFERENCE_VALUE = /^velkoref:([0-9a-f]{64})$/;
 
+/** Whether a field value names an uploaded reference image. */
+export const isCreateReferenceValue = (value: unknown): boolean =>
+  typeof value === 'string' && REFERENCE_VALUE.test(value);
+
 /** The address of an uploaded reference image named by a field value, or null for any other value. */
 export function getCreateReferenceUrl(sessionId: string, value: unknown): string | null {
   const match = typeof value === 'string' ? REFERENCE_VALUE.exec(value) : null;
