@@ -293,7 +293,17 @@ describe('the creator add-on', () => {
       [512, 512],
     ]);
     expect(await samePixels(batch[0]!, batch[1]!)).toBe(false);
-    await action('patch', { batchSize: 1, postUpscale: false });
+    // The upscale is measured on the size the run paints: the megapixel mode's, not the size fields'.
+    await action('patch', {
+      batchSize: 1,
+      postUpscaleScale: 4,
+      resolutionMode: 'Reference A · megapixels',
+      megapixels: 2,
+    });
+    const oversized = await action('generate', { outputDestination: 'preview' });
+    expect(oversized.status).toBe(409);
+    expect(oversized.body.detail).toMatch(/The upscaled picture would have more than/);
+    await action('patch', { resolutionMode: 'Custom', postUpscale: false });
 
     // A name that leaves the folder is refused; one not installed is kept, and a run refuses it.
     expect((await action('patch', { loras: [{ ...row, lora_name: '../backend.json' }] })).status).toBe(400);

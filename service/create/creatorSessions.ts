@@ -248,7 +248,12 @@ export class CreatorSessions {
   }
 
   /** Queues the draft as a prompt; answers its id. */
-  async queue(session: Session, destination: OutputDestination): Promise<string> {
+  /** Queues a run of the session's draft; `check` may refuse the recipe at the size the run paints. */
+  async queue(
+    session: Session,
+    destination: OutputDestination,
+    check: (recipe: ImageRecipe) => void = () => undefined,
+  ): Promise<string> {
     if (!this.options.backend.ready) throw conflict('The creator backend is not ready');
     if (session.jobs.filter((job) => job.status === 'queued').length >= MAX_QUEUED)
       throw conflict('This session has as many queued images as it can hold');
@@ -266,6 +271,7 @@ export class CreatorSessions {
       throw error;
     }
     const recipe = session.draft.recipe(plan);
+    check(recipe);
     const job: Job = {
       id: randomUUID(),
       sessionId: session.id,

@@ -148,8 +148,9 @@ export async function runStudioAction(
     }
     case 'generate': {
       const destination = destinationOf(payload);
-      refuseMissingFiles(draft.recipe(), draft.files);
-      const id = await sessions.queue(session, destination);
+      // Checked at the size the run paints, which the size mode and the references settle.
+      const files = draft.files;
+      const id = await sessions.queue(session, destination, (recipe) => refuseMissingFiles(recipe, files));
       return snapshot({ lastQueuedPromptIds: [id] });
     }
     case 'cancel-generation':
