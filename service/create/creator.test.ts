@@ -96,6 +96,12 @@ describe('the creator add-on', () => {
     const stopped = (await post(`${API}/backend/stop`)).body;
     expect(stopped.backend).toMatchObject({ owned: false, running: false, ready: false });
     expect((await post(`${API}/backend/restart`)).status).toBe(409);
+
+    // Its node pack is the add-on's own painter: an update says that it has nothing newer.
+    const updated = (await post(`${API}/backend/update-nodes`)).body;
+    expect(updated.setup).toMatchObject({ running: false, state: 'completed', operation: 'nodes' });
+    expect(updated.setup.message).toMatch(/nothing was updated/);
+    expect(updated.backend.face_node.restart_needed).toBe(false);
     await post(`${API}/backend/start`);
     await until(async () => (await status()).backend.ready === true, 'a ready backend again');
   });
