@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ODD_POST_ID } from '../hub/hubCatalog';
@@ -322,6 +323,32 @@ describe('importing a post', () => {
     expect(answer.body.item.filename).toMatch(/^remote-______escape-[0-9a-f]{8}\.jpg$/);
     expect(existsSync(path.join(directory.path, answer.body.item.filename))).toBe(true);
     expect(readdirSync(path.dirname(directory.path)).some((name) => name.includes('escape'))).toBe(false);
+  });
+
+  it('refuses a video for a folder that takes only images, saying so, and leaves nothing there', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'orvalis-pictures-'));
+    const pictures = await post('/api/directories', {
+      path: folder,
+      name: 'Pictures',
+      show_videos: false,
+      show_music: false,
+    });
+    expect(pictures.status).toBe(201);
+    const video = hub.catalog.posts.find((entry) => entry.duration)!;
+    const refused = await post(`/api/online/sources/${sourceId}/items/${video.id}/import`, {
+      kind: 'original',
+      directory_id: pictures.body.id,
+    });
+    expect([refused.status, refused.body.detail]).toEqual([
+      400,
+      'The folder Pictures takes only images; choose a folder that takes videos',
+    ]);
+    expect(readdirSync(folder)).toEqual([]);
+    const taken = await post(`/api/online/sources/${sourceId}/items/${video.id}/import`, {
+      kind: 'original',
+      directory_id: directory.id,
+    });
+    expect(taken.status).toBe(200);
   });
 
   it.each<[string, Record<string, unknown>, number]>([
