@@ -93,6 +93,7 @@ describe('communities against the stand-in hub', () => {
     const hubPage = await browserContext.newPage();
     await hubPage.goto(signInUrl);
     await hubPage.getByLabel('Account name').fill('Mira');
+    await hubPage.getByLabel('Password').fill(run.server.hub.password);
     await hubPage.getByRole('button', { name: 'Allow' }).click();
     const callback = await hubPage.locator('#return-to-app').getAttribute('href');
     await browserContext.close();
