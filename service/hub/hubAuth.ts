@@ -132,7 +132,8 @@ export function escapeHtml(text: string): string {
 const PAGE_STYLE =
   'body{font-family:sans-serif;background:#14161a;color:#e8e8e8;display:grid;place-items:center;min-height:90vh}' +
   'main{background:#1f2228;padding:24px 32px;border-radius:12px;max-width:420px}' +
-  'input,button{font:inherit;padding:6px 10px;margin-top:8px}a{color:#8cc4ff}';
+  'input,button{font:inherit;padding:6px 10px;margin-top:8px}a{color:#8cc4ff}' +
+  '#personal-token{width:100%;box-sizing:border-box}';
 
 export function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
