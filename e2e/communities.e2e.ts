@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { ODD_CREATOR_NAME, ODD_POST_ID } from '../service/hub/hubCatalog';
-import { startHub, type RunningHub } from '../service/hub/hubServer';
+import { startHub, type HubOptions, type RunningHub } from '../service/hub/hubServer';
 import { openPage, saveScreenshot } from './harness/page';
 import { startService, type RunningService } from './harness/service';
 import { useBrowserWith } from './harness/suite';
 
 const DEEP_LINK_EVENT = 'deep-link://new-url';
 
-describe('communities against the stand-in hub', () => {
-  const run = useBrowserWith(
+/** Chromium, a stand-in hub and the service that trusts it, for the calling describe block. */
+function useBrowserHubAndService(hubOptions: HubOptions) {
+  return useBrowserWith(
     async () => {
-      const hub = await startHub({ name: 'Lantern Commons' });
+      const hub = await startHub(hubOptions);
       const service = await startService({
         library: true,
         hubs: { trustedCertificates: [hub.certificate], allowPrivateHubs: true },
@@ -24,6 +25,10 @@ describe('communities against the stand-in hub', () => {
     },
     'The browser, the service and the hub',
   );
+}
+
+describe('communities against the stand-in hub', () => {
+  const run = useBrowserHubAndService({ name: 'Lantern Commons' });
   let page: Page;
   const requests: string[] = [];
   const api = async (path: string) => (await fetch(run.server.service.url + path)).json();
@@ -210,21 +215,7 @@ describe('communities against the stand-in hub', () => {
 });
 
 describe('a members-only community on a plain page', () => {
-  const run = useBrowserWith(
-    async () => {
-      const hub = await startHub({ name: 'Quiet Commons', catalog: 'members' });
-      const service = await startService({
-        library: true,
-        hubs: { trustedCertificates: [hub.certificate], allowPrivateHubs: true },
-      });
-      return { hub, service };
-    },
-    async ({ hub, service }: { hub: RunningHub; service: RunningService }) => {
-      await service.stop();
-      await hub.stop();
-    },
-    'The browser, the service and the hub',
-  );
+  const run = useBrowserHubAndService({ name: 'Quiet Commons', catalog: 'members' });
 
   it('says how the sign-in finishes there, and a personal token from the hub’s account page opens the catalogue', async () => {
     const { hub, service } = run.server;
