@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openPage, saveScreenshot } from './harness/page';
-import { openStudio, startCreatorBackend } from './harness/studio';
+import { saveScreenshot } from './harness/page';
+import { openStudioPage } from './harness/studio';
 import { useBrowserAndService } from './harness/suite';
 
 const BUSY = { timeout: 20_000 };
@@ -12,11 +12,7 @@ describe('the studio’s Setup view against the stand-in service', () => {
     { width: 1280, height: 800 },
     { width: 1400, height: 900 },
   ])('takes clicks on its controls with a session open, at $width × $height', async (viewport) => {
-    await startCreatorBackend(run.service);
-    const { page, context } = await openPage(run.browser, { viewport });
-    await page.goto(run.service.url + '/');
-    await page.locator('[data-image-key]').first().waitFor(BUSY);
-    const { studio } = await openStudio(page);
+    const { page, context, studio } = await openStudioPage(run, viewport);
     await studio.getByRole('button', { name: 'Setup', exact: true }).click();
     const setup = studio.locator('[data-view="setup"]');
     await setup.waitFor();
