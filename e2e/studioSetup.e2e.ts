@@ -25,6 +25,10 @@ describe('the studio’s Setup view against the stand-in service', () => {
     await setup.getByRole('button', { name: 'Stop ComfyUI', exact: true }).click({ timeout: 5_000 });
     const start = setup.getByRole('button', { name: 'Start ComfyUI', exact: true });
     await expect.poll(() => start.isEnabled(), BUSY).toBe(true);
+    // The node pack is the stand-in's own painter: an update says there is nothing newer.
+    await setup.getByRole('button', { name: 'Update VelkoNodes', exact: true }).click({ timeout: 5_000 });
+    await setup.getByText(/has no newer node pack, so nothing was updated/).waitFor(BUSY);
+    await saveScreenshot(page, `studio-setup-nodes-${viewport.width}.png`);
     // A configuration changes only while the backend is stopped.
     await setup.getByRole('radio', { name: 'Connect existing ComfyUI' }).click({ timeout: 5_000 });
     await setup.getByRole('button', { name: 'Connect backend' }).click({ trial: true, timeout: 5_000 });
