@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { ODD_CREATOR_NAME, ODD_POST_ID } from '../service/hub/hubCatalog';
-import { startHub, type RunningHub } from '../service/hub/hubServer';
+import { startHub, type HubOptions, type RunningHub } from '../service/hub/hubServer';
 import { openPage, saveScreenshot } from './harness/page';
 import { startService, type RunningService } from './harness/service';
 import { useBrowserWith } from './harness/suite';
 
 const DEEP_LINK_EVENT = 'deep-link://new-url';
 
-describe('communities against the stand-in hub', () => {
-  const run = useBrowserWith(
+/** Chromium, a stand-in hub and the service that trusts it, for the calling describe block. */
+function useBrowserHubAndService(hubOptions: HubOptions) {
+  return useBrowserWith(
     async () => {
-      const hub = await startHub({ name: 'Lantern Commons' });
+      const hub = await startHub(hubOptions);
       const service = await startService({
         library: true,
         hubs: { trustedCertificates: [hub.certificate], allowPrivateHubs: true },
@@ -24,6 +25,10 @@ describe('communities against the stand-in hub', () => {
     },
     'The browser, the service and the hub',
   );
+}
+
+describe('communities against the stand-in hub', () => {
+  const run = useBrowserHubAndService({ name: 'Lantern Commons' });
   let page: Page;
   const requests: string[] = [];
   const api = async (path: string) => (await fetch(run.server.service.url + path)).json();
@@ -93,6 +98,7 @@ describe('communities against the stand-in hub', () => {
     const hubPage = await browserContext.newPage();
     await hubPage.goto(signInUrl);
     await hubPage.getByLabel('Account name').fill('Mira');
+    await hubPage.getByLabel('Password').fill(run.server.hub.password);
     await hubPage.getByRole('button', { name: 'Allow' }).click();
     const callback = await hubPage.locator('#return-to-app').getAttribute('href');
     await browserContext.close();
@@ -205,5 +211,60 @@ describe('communities against the stand-in hub', () => {
     await page.getByRole('button', { name: 'Refresh status' }).click();
     await page.getByText('published', { exact: true }).waitFor();
     await saveScreenshot(page, 'communities-publishing.png');
+  });
+});
+
+describe('a members-only community on a plain page', () => {
+  const run = useBrowserHubAndService({ name: 'Quiet Commons', catalog: 'members' });
+
+  it('says how the sign-in finishes there, and a personal token from the hub’s account page opens the catalogue', async () => {
+    const { hub, service } = run.server;
+    const { page, context } = await openPage(run.browser, { viewport: { width: 1400, height: 900 } });
+    await page.goto(service.url + '/settings/fediverse');
+    await page.getByLabel('Open in VXR link').fill(hub.link());
+    await page.getByRole('button', { name: 'Load link' }).click();
+    await page.getByRole('button', { name: 'Review community' }).click();
+    await page.getByLabel('I reviewed this identity, name, access policy and sign-in methods.').check();
+    await page.getByRole('button', { name: 'Add community' }).click();
+    await page.getByText('Community added. Sign in is required to browse its catalog.').waitFor();
+
+    const account = page.getByRole('region', { name: 'Community account' });
+    await account.getByLabel('I allow direct browser access for this sign-in.').check();
+    const [signInWindow] = await Promise.all([
+      context.waitForEvent('page'),
+      account.getByRole('button', { name: 'Sign in in browser' }).click(),
+    ]);
+    await account.getByText(/this web page cannot finish the sign-in/).waitFor();
+    await saveScreenshot(page, 'communities-plain-sign-in.png');
+    await signInWindow.close();
+
+    // The member makes a personal token on the hub's account page.
+    const hubContext = await run.browser.newContext({ ignoreHTTPSErrors: true });
+    const hubPage = await hubContext.newPage();
+    await hubPage.goto(`${hub.origin}account`);
+    await hubPage.getByLabel('Account name').fill('Mira');
+    await hubPage.getByLabel('Password').fill(hub.password);
+    await hubPage.getByRole('button', { name: 'Make a personal token' }).click();
+    const token = await hubPage.getByLabel('Personal token').inputValue();
+    await saveScreenshot(hubPage, 'hub-personal-token.png');
+    await hubContext.close();
+
+    await page.locator('summary', { hasText: 'Advanced provider sources and manual credentials' }).click();
+    const form = page.getByRole('form', { name: 'Connect account' });
+    await form.getByLabel('Account label').fill('Mira');
+    await form.getByLabel('Credential').fill(token);
+    await form.getByRole('button', { name: 'Save account' }).click();
+    await page.getByText('Account credential saved in backend-owned storage. Probe the source to verify it.').waitFor();
+    await page.getByRole('button', { name: 'Probe', exact: true }).click();
+    await page.getByText('Probe succeeded.').waitFor();
+
+    await page.getByRole('button', { name: 'Browse', exact: true }).click();
+    await page.getByLabel('Remote source').selectOption({ label: 'Quiet Commons' });
+    await page.getByRole('button', { name: 'Browse', exact: true }).last().click();
+    await page
+      .getByText(/^Remote · Quiet Commons$/)
+      .first()
+      .waitFor();
+    await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openPage, saveScreenshot } from './harness/page';
-import { openStudio, startCreatorBackend } from './harness/studio';
+import { saveScreenshot } from './harness/page';
+import { openStudioPage } from './harness/studio';
 import { useBrowserAndService } from './harness/suite';
 
 const BUSY = { timeout: 20_000 };
@@ -9,11 +9,7 @@ describe('the prompt enhancer against the stand-in service', () => {
   const run = useBrowserAndService({ library: { images: 1, videos: 0, audio: 0, seed: 26 } });
 
   it('says why it cannot enhance here, keeps enhancement off, and still applies its timing through the studio page', async () => {
-    await startCreatorBackend(run.service);
-    const { page, context } = await openPage(run.browser, { viewport: { width: 1400, height: 900 } });
-    await page.goto(run.service.url + '/');
-    await page.locator('[data-image-key]').first().waitFor(BUSY);
-    const { studio } = await openStudio(page);
+    const { page, context, studio } = await openStudioPage(run);
 
     const panel = studio.getByRole('region', { name: 'Prompt enhancer' });
     const toggle = panel.getByRole('button', { name: 'Prompt enhancer' });

@@ -288,6 +288,10 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     return reply.code(404).send({ detail: `Not found: ${request.method} ${request.url.split('?')[0]!.slice(0, 200)}` });
   });
 
+  // An add-on's own server listens where the service does, so those that ran start once it listens.
+  app.addHook('onListen', async () => {
+    void ctx.addons.resume();
+  });
   // Open event streams would hold the close until every page went away.
   app.addHook('preClose', async () => {
     events.endAll();

@@ -143,4 +143,30 @@ describe('a restart in the middle of the work', () => {
     expect(names.filter((name) => !/^picture-\d{4}\.png$/.test(name))).toEqual([]);
     await stop('SIGTERM');
   }, 120_000);
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)(
+    'starts the image studio’s add-on again when it ran at a %s, and leaves it stopped once stopped',
+    async (signal) => {
+      const post = (url: string) =>
+        fetch(`http://127.0.0.1:${port}${url}`, {
+          method: 'POST',
+          headers: { [CLIENT_HEADER]: '1', 'Content-Type': 'application/json' },
+          body: '{}',
+        });
+      const status = async () =>
+        ((await get('/api/addons/velko-create')) as { addon: { status: unknown } }).addon.status;
+      await start();
+      await post('/api/addons/velko-create/install');
+      expect((await post('/api/addons/velko-create/start')).status).toBe(200);
+      await stop(signal);
+      await start();
+      await until(async () => (await status()) === 'running', 'the add-on to run again');
+      await post('/api/addons/velko-create/stop');
+      await stop(signal);
+      await start();
+      expect(await status()).toBe('stopped');
+      await stop('SIGTERM');
+    },
+    120_000,
+  );
 });

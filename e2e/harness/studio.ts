@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { openPage, type PageOptions } from './page';
 import { callService, type RunningService } from './service';
 
 const API = '/api/addons/velko-create/api/create';
@@ -35,4 +36,16 @@ export async function openStudio(page: Page) {
   const prompt = studio.getByRole('textbox', { name: 'Describe your image' });
   await expect.poll(() => prompt.isEnabled(), BUSY).toBe(true);
   return { studio, prompt };
+}
+
+/** With the backend ready, opens a plain page on the gallery and the studio over it. */
+export async function openStudioPage(
+  run: { browser: Browser; service: RunningService },
+  viewport: PageOptions['viewport'] = { width: 1400, height: 900 },
+) {
+  await startCreatorBackend(run.service);
+  const { page, context } = await openPage(run.browser, { viewport });
+  await page.goto(run.service.url + '/');
+  await page.locator('[data-image-key]').first().waitFor(BUSY);
+  return { page, context, ...(await openStudio(page)) };
 }

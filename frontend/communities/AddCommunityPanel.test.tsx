@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
@@ -82,9 +82,9 @@ describe('AddCommunityPanel', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Review community' })).toBeEnabled());
     expect(screen.queryByRole('region', { name: 'Confirm community' })).toBeNull();
 
+    // The panel's own explanation comes before the browser's check of the required fields.
     await user.clear(field('Published peer identity'));
-    // The field is required; a submit that passes the browser's check still meets the panel's.
-    fireEvent.submit(screen.getByRole('button', { name: 'Review community' }).closest('form')!);
+    await user.click(screen.getByRole('button', { name: 'Review community' }));
     screen.getByText(/needs its published peer identity and relay address/);
   });
 

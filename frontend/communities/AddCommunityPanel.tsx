@@ -89,12 +89,14 @@ function AddCommunityForm({ onConnected }: { onConnected?: (source: RemoteSource
     setMessage('');
   };
 
-  const review = async (event: FormEvent) => {
+  const review = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (!form.peer_id || !form.relay_url) {
       setMessage(NEEDS_BOOTSTRAP);
       return;
     }
+    // The browser's own check of the fields waits until the panel has explained what to ask for.
+    if (!event.currentTarget.reportValidity()) return;
     const asked = generation.current;
     setBusy(true);
     setMessage('');
@@ -165,7 +167,7 @@ function AddCommunityForm({ onConnected }: { onConnected?: (source: RemoteSource
       <button type="button" disabled={linkText.trim() === '' || busy} onClick={() => takeLink(linkText, false)}>
         Load link
       </button>
-      <form className={styles.form} onSubmit={(event) => void review(event)}>
+      <form className={styles.form} noValidate onSubmit={(event) => void review(event)}>
         <label className={styles.field}>
           <span>Community address</span>
           <input

@@ -8,6 +8,7 @@ import {
   reuseSharedHubAccount,
 } from '../connection/api/online';
 import { onAppEvent, sendAppEvent } from '../connection/appEvents';
+import { isNativeShellApp } from '../connection/runMode';
 import {
   communityErrorText,
   isConnectedAccount,
@@ -25,6 +26,11 @@ import { noteSignInStarted } from './signInWindow';
 import styles from './communities.module.css';
 
 const FOREIGN_SIGN_IN = 'The sign-in address does not belong to this community.';
+const FINISH_IN_BROWSER =
+  'Finish signing in in your browser, then return to VXR. Your media connection keeps its saved route.';
+/** The community's return link reaches only the app, never a web page. */
+const FINISH_WITH_TOKEN =
+  'The community’s return link opens only the VXR app, so this web page cannot finish the sign-in. On the community’s account page, make a personal token, then save it as a Bearer token under Advanced provider sources and manual credentials → Connect account.';
 
 /** Whether a connected account exists, whether to offer an existing one, and sign-in in the browser, for one hub source. */
 export function HubAccountPanel({ sourceId }: { sourceId: string }) {
@@ -100,7 +106,7 @@ export function HubAccountPanel({ sourceId }: { sourceId: string }) {
       noteSignInStarted();
       await openExternalHttpsUrl(answer.authorization_url);
       if (panel !== generation.current) return;
-      setMessage('Finish signing in in your browser, then return to VXR. Your media connection keeps its saved route.');
+      setMessage(isNativeShellApp() ? FINISH_IN_BROWSER : FINISH_WITH_TOKEN);
     } catch (error) {
       if (panel === generation.current) setMessage(communityErrorText(error));
     } finally {

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { importRemoteItem } from '../connection/api/online';
-import { importKind, remoteAssetUrl, usableDirectories, type RemoteItem } from './communityRecords';
+import { destinationLabel, importKind, remoteAssetUrl, usableDirectories, type RemoteItem } from './communityRecords';
 import { isSafeHttpsUrl } from './hubLinks';
 import { openExternalHttpsUrl } from './externalBrowser';
 import { viewerMedia } from './remoteBrowse';
@@ -97,7 +97,7 @@ export function RemoteItemViewer({ item, page: state }: { item: RemoteItem; page
               <option value="">Choose watched directory</option>
               {directories.map((directory) => (
                 <option key={directory.id} value={String(directory.id)}>
-                  {directory.name || directory.path}
+                  {destinationLabel(directory)}
                 </option>
               ))}
             </select>

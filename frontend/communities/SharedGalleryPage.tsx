@@ -13,7 +13,7 @@ import { MasonryGrid } from '../library/grid/MasonryGrid';
 import { GallerySidebar } from '../library/sidebar/GallerySidebar';
 import { loadViewer } from '../library/viewerHandoff/viewerChunk';
 import { STORAGE_KEYS } from '../storageKeys';
-import { importKind, sharedGalleryErrorText, usableDirectories } from './communityRecords';
+import { destinationLabel, importKind, sharedGalleryErrorText, usableDirectories } from './communityRecords';
 import { CreatorCollectionsPanel } from './CreatorCollectionsPanel';
 import type { CreatorView } from './creatorRecords';
 import { REMOTE_SORT_VALUES, type RemoteGalleryImage, type RemoteRequestParams } from './sharedGallery';
@@ -362,7 +362,7 @@ function ImportControls({ record }: { record: RemoteGalleryImage }) {
         <option value="">Choose a directory</option>
         {directories.map((directory) => (
           <option key={directory.id} value={String(directory.id)}>
-            {directory.name || directory.path}
+            {destinationLabel(directory)}
           </option>
         ))}
       </select>

@@ -4,6 +4,7 @@ import {
   canPublishWith,
   communityErrorText,
   DESCRIPTOR_INCOMPLETE,
+  destinationLabel,
   isConnectedAccount,
   isHubSignInAddress,
   remoteAssetUrl,
@@ -91,6 +92,18 @@ describe('remoteAssetUrl', () => {
     expect(remoteAssetUrl(item, '../../../api/directories')).toBe(
       '/api/online/sources/a%2Fb/items/..%2F..%2Fx/asset/sample',
     );
+  });
+});
+
+describe('import destinations', () => {
+  it.each([
+    [{ show_images: true, show_videos: true }, 'Pictures'],
+    [{}, 'Pictures'],
+    [{ show_images: true, show_videos: false }, 'Pictures · images only'],
+    [{ show_images: false, show_videos: true }, 'Pictures · videos only'],
+    [{ show_images: false, show_videos: false, show_music: true }, 'Pictures · no images or videos'],
+  ])('names a directory that shows %j as %s', (shows, label) => {
+    expect(destinationLabel({ id: 1, name: 'Pictures', path: '/p', ...shows })).toBe(label);
   });
 });
 

@@ -216,6 +216,20 @@ export function isHubSignInAddress(address: unknown, hubOrigin: string): boolean
   return safe !== null && origin !== null && new URL(safe).origin === new URL(origin).origin;
 }
 
+/**
+ * A directory as an import destination: its name, and what it takes when that is not both images
+ * and videos, since the service refuses an item of a kind the directory does not show.
+ */
+export function destinationLabel(directory: DirectoryRecord): string {
+  const name = directory.name || directory.path;
+  const images = directory.show_images !== false;
+  const videos = directory.show_videos !== false;
+  if (images && videos) return name;
+  if (images) return `${name} · images only`;
+  if (videos) return `${name} · videos only`;
+  return `${name} · no images or videos`;
+}
+
 /** The directories an import may write to: enabled and present. */
 export function usableDirectories(directories: readonly DirectoryRecord[]): DirectoryRecord[] {
   return directories.filter((directory) => directory.enabled !== false && directory.path_exists !== false);

@@ -208,6 +208,22 @@ describe('the studio page', () => {
     expect(controller.s.studioError).toBe('');
   });
 
+  it.each([
+    ['a status that said not ready', { backend: { ready: false } }, false, 1],
+    ['no status', null, false, 0],
+    ['a status that said not ready, with the page already ready', { backend: { ready: false } }, true, 0],
+  ])('reloads the page when the backend becomes ready after %s', async (_, before, pageReady, reloads) => {
+    const fake = fakeService();
+    controller.handle({ kind: 'open' });
+    await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
+    fakePage(controller, () => ({ ready: pageReady, fields: {} }));
+    await vi.waitFor(() => expect(controller.s.snapshot?.ready).toBe(pageReady));
+    controller.applyBackendStatus(before);
+    const frameKey = controller.s.frameKey;
+    controller.applyBackendStatus({ backend_url: fake.backendUrl, backend: { ready: true } });
+    expect(controller.s.frameKey - frameKey).toBe(reloads);
+  });
+
   it('sends chained patches in order, each after the previous reply, a failure not stopping the next', async () => {
     fakeService();
     controller.handle({ kind: 'open' });

@@ -298,6 +298,7 @@ export class StudioController {
   applyBackendStatus = (status: CreateBackendStatus | null | undefined): void => {
     if (this.s.serverChanging || this.s.lifecycleChanging) return;
     const ready = status?.backend?.ready === true;
+    const wasNotReady = this.s.backendStatus !== null && this.s.backendStatus.backend?.ready !== true;
     this.s.backendUsable = ready;
     if (!ready) {
       this.runs.cancelGeneration(false);
@@ -310,6 +311,10 @@ export class StudioController {
       this.resetStudioSession(BACKEND_CHANGED);
       return;
     }
+    // A page that loaded while the backend was down may never connect by itself, so it loads again.
+    const s = this.s;
+    if (wasNotReady && ready && s.open && s.session && s.snapshot?.ready !== true && Date.now() <= s.deadline)
+      s.frameKey += 1;
     this.changed();
   };
 

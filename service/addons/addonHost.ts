@@ -21,6 +21,8 @@ interface StoredAddon {
   stopped?: boolean;
   /** Why its process failed to start or ended by itself. */
   failure?: string | null;
+  /** It ran when the service last stopped, so the next start of the service starts it again. */
+  running?: boolean;
   configured_backend?: string | null;
 }
 
@@ -312,6 +314,7 @@ export class AddonHost {
         installed: false,
         failure: null,
         stopped: false,
+        running: false,
         readiness: definition.managedBundle ? { status: 'not_installed' } : null,
       });
     });
@@ -330,15 +333,15 @@ export class AddonHost {
       try {
         started = await start(this.env(definition), op.controller.signal);
       } catch (error) {
-        this.store(definition, { failure: (error as Error).message });
+        this.store(definition, { failure: (error as Error).message, running: false });
         throw conflict(`${definition.name} did not start: ${(error as Error).message}`);
       }
       this.running.set(id, started);
-      this.store(definition, { failure: null, stopped: false });
+      this.store(definition, { failure: null, stopped: false, running: true });
       void started.exited.then((why) => {
         if (this.running.get(id) !== started) return;
         this.running.delete(id);
-        if (!this.closed) this.store(definition, { failure: why });
+        if (!this.closed) this.store(definition, { failure: why, running: false });
       });
     });
     return this.record(id);
@@ -351,12 +354,23 @@ export class AddonHost {
     await this.operate(definition, 'stop', async () => {
       this.running.delete(id);
       await started.stop();
-      this.store(definition, { stopped: true, failure: null });
+      this.store(definition, { stopped: true, failure: null, running: false });
     });
     return this.record(id);
   }
 
-  /** Ends every operation and stops every add-on process. */
+  /** Starts again every add-on that ran when the service last stopped. */
+  async resume(): Promise<void> {
+    for (const definition of this.byId.values()) {
+      const stored = this.stored(definition);
+      if (!definition.requiresStart || !stored.installed || stored.running !== true) continue;
+      await this.start(definition.id).catch((error: unknown) =>
+        this.options.log(`[Addons] ${definition.name} did not start again: ${(error as Error).message}`),
+      );
+    }
+  }
+
+  /** Ends every operation and stops every add-on process; those that ran start again next time. */
   async close(): Promise<void> {
     this.closed = true;
     for (const op of this.ops.values()) op.controller.abort(new Error('The library service is stopping'));

@@ -154,9 +154,9 @@ describe('the add-on state machine', () => {
     };
   }
 
-  function host(definition: AddonDefinition) {
+  function host(definition: AddonDefinition, db = openDatabase(path.join(dataDir, `${Math.random()}.db`))) {
     return new AddonHost({
-      db: openDatabase(path.join(dataDir, `${Math.random()}.db`)),
+      db,
       dataDir,
       tools: { ffmpeg: false, ffprobe: false },
       log: () => undefined,
@@ -185,6 +185,27 @@ describe('the add-on state machine', () => {
     await expect.poll(() => addons.record('receiver').status).toEqual({ error: 'The receiver crashed' });
     expect(addons.isRunning('receiver')).toBe(false);
     await addons.close();
+  });
+
+  it.each([
+    ['running when the service stopped', async () => undefined, 'running'],
+    ['stopped by the user', (addons: AddonHost) => addons.stop('receiver'), 'stopped'],
+  ])('starts an add-on again with the service when it was %s, and only then', async (_, before, after) => {
+    const db = openDatabase(path.join(dataDir, `${Math.random()}.db`));
+    const definition = processAddon(async () => ({
+      port: 9123,
+      stop: async () => undefined,
+      exited: new Promise<string>(() => undefined),
+    }));
+    const first = host(definition, db);
+    await first.install('receiver', {});
+    await first.start('receiver');
+    await before(first);
+    await first.close();
+    const next = host(definition, db);
+    await next.resume();
+    expect(next.record('receiver').status).toBe(after);
+    await next.close();
   });
 
   it('keeps the reason of a start that failed, and a retry clears it', async () => {

@@ -96,6 +96,12 @@ describe('the creator add-on', () => {
     const stopped = (await post(`${API}/backend/stop`)).body;
     expect(stopped.backend).toMatchObject({ owned: false, running: false, ready: false });
     expect((await post(`${API}/backend/restart`)).status).toBe(409);
+
+    // Its node pack is the add-on's own painter: an update says that it has nothing newer.
+    const updated = (await post(`${API}/backend/update-nodes`)).body;
+    expect(updated.setup).toMatchObject({ running: false, state: 'completed', operation: 'nodes' });
+    expect(updated.setup.message).toMatch(/nothing was updated/);
+    expect(updated.backend.face_node.restart_needed).toBe(false);
     await post(`${API}/backend/start`);
     await until(async () => (await status()).backend.ready === true, 'a ready backend again');
   });
@@ -397,6 +403,24 @@ describe('the creator add-on', () => {
       for (let i = 0; i < pixels.length; i += 3) red += pixels[i]! - pixels[i + 2]!;
       return red;
     };
+    // A dropped picture keeps the mode of the card it was dropped on.
+    for (const [target, editing] of [
+      ['guidanceReferenceB', false],
+      ['referenceB', true],
+    ] as const) {
+      await fetch(`${page}/request`, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          action: 'patch',
+          payload: { editing: false, referenceGuidance: true, guidanceUseReferenceB: true },
+        }),
+      });
+      expect([target, (await upload('drop-file', target, await solid('#00ff00'))).fields.editing.value]).toEqual([
+        target,
+        editing,
+      ]);
+    }
     await upload('upload-reference', 'guidanceReferenceA', await solid('#ff0000'));
     const unguided = await run({ editing: false, referenceGuidance: false }, 2);
     const guided = await run({ referenceGuidance: true }, 3);

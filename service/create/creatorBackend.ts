@@ -552,48 +552,38 @@ export class CreatorBackend extends EventEmitter {
     }
   }
 
-  /** Installs the node pack again; the backend must be stopped and picks it up at its next start. */
+  /**
+   * The node pack is this add-on's own painter, so there is no newer one to fetch: an update
+   * checks that the pack is registered (registering it when a setup never did) and says so.
+   */
   async updateNodes(): Promise<void> {
     this.requireIdle();
     this.requireControllable();
     if (this.owned || this.running) throw conflict('Stop ComfyUI before updating VelkoNodes.');
-    const state: SetupState = {
-      running: true,
-      state: 'running',
-      message: `Updating ${NODE_PACK}`,
-      phase: 'nodes',
+    const current = this.config.nodes === NODE_PACK_VERSION;
+    if (!current) {
+      this.config.nodes = NODE_PACK_VERSION;
+      this.restartNeeded = true;
+      await this.save();
+    }
+    this.setupState = {
+      running: false,
+      state: 'completed',
+      message: current
+        ? `${NODE_PACK} ${NODE_PACK_VERSION} is installed and current; this add-on has no newer node pack, so nothing was updated.`
+        : `${NODE_PACK} ${NODE_PACK_VERSION} is registered. Start ComfyUI to load it.`,
+      phase: 'done',
       progress: null,
       downloaded_bytes: 0,
       total_bytes: 0,
-      current_file: NODE_PACK,
+      current_file: '',
       error: null,
       operation: 'nodes',
       profile: null,
       disk: null,
     };
-    this.setupState = state;
-    const abort = new AbortController();
-    this.setupAbort = abort;
+    this.options.log(`[Create] ${this.setupState.message}`);
     this.emit('change');
-    void (async () => {
-      try {
-        await pause(this.options.startMs ?? 400, abort.signal);
-        this.config.nodes = NODE_PACK_VERSION;
-        this.restartNeeded = true;
-        await this.save();
-        Object.assign(state, { running: false, state: 'completed', message: `${NODE_PACK} updated`, phase: 'done' });
-      } catch {
-        Object.assign(state, {
-          running: false,
-          state: 'cancelled',
-          message: 'Node update cancelled',
-          phase: 'cancelled',
-        });
-      } finally {
-        if (this.setupAbort === abort) this.setupAbort = null;
-        this.emit('change');
-      }
-    })();
   }
 
   cancelSetup(): void {

@@ -95,6 +95,8 @@ const REFERENCE_TARGETS = Object.entries(FIELDS)
   .filter(([, field]) => field.kind === 'reference')
   .map(([key]) => key);
 
+const GUIDANCE_TARGETS = new Set(REFERENCE_TARGETS.filter((key) => key.startsWith('guidance')));
+
 async function imageOf(file: UploadedFile): Promise<string> {
   try {
     const meta = await sharp(file.bytes, { limitInputPixels: MAX_PIXELS * 4 }).metadata();
@@ -188,7 +190,9 @@ export async function runStudioAction(
       const target = typeof payload.target === 'string' && payload.target ? payload.target : 'referenceA';
       if (!REFERENCE_TARGETS.includes(target)) throw badRequest(`${target.slice(0, 100)} does not take a reference`);
       const value = await sessions.addReference(session, upload.bytes, await imageOf(upload));
-      return snapshot({ mutationChanged: draft.patch({ [target]: value, editing: true }) });
+      // A guidance reference belongs to a new picture, so only an edit reference switches to editing.
+      const mode = GUIDANCE_TARGETS.has(target) ? {} : { editing: true };
+      return snapshot({ mutationChanged: draft.patch({ [target]: value, ...mode }) });
     }
     default:
       throw badRequest(`The studio has no action ${action.slice(0, 100)}`);

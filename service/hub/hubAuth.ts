@@ -37,13 +37,24 @@ export function accountNamed(accountName: string): HubAccount {
   };
 }
 
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
 export class HubAccounts {
   private readonly codes = new Map<string, PendingCode>();
+  private readonly passwordDigest: Buffer;
 
   constructor(
     private readonly realm: { name: string; secret: string },
+    password: string,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.passwordDigest = digest(password);
+  }
+
+  /** The members' password; compared in constant time, so a guess learns nothing from the timing. */
+  passwordMatches(given: string): boolean {
+    return timingSafeEqual(digest(given), this.passwordDigest);
+  }
 
   /** A one-time code for an account that signed in on the hub's page. */
   issueCode(accountName: string, challenge: string, redirectUri: string, clientId: string): string {
@@ -121,7 +132,8 @@ export function escapeHtml(text: string): string {
 const PAGE_STYLE =
   'body{font-family:sans-serif;background:#14161a;color:#e8e8e8;display:grid;place-items:center;min-height:90vh}' +
   'main{background:#1f2228;padding:24px 32px;border-radius:12px;max-width:420px}' +
-  'input,button{font:inherit;padding:6px 10px;margin-top:8px}a{color:#8cc4ff}';
+  'input,button{font:inherit;padding:6px 10px;margin-top:8px}a{color:#8cc4ff}' +
+  '#personal-token{width:100%;box-sizing:border-box}';
 
 export function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
@@ -129,21 +141,30 @@ export function page(title: string, body: string): string {
 <style>${PAGE_STYLE}</style></head><body><main>${body}</main></body></html>`;
 }
 
+const CREDENTIAL_FIELDS = `<label>Account name <input name="account_name" required maxlength="64" autocomplete="username"></label><br>
+<label>Password <input type="password" name="password" required maxlength="200" autocomplete="current-password"></label><br>`;
+
+const problemLine = (problem: string) => (problem ? `<p role="alert">${escapeHtml(problem)}</p>` : '');
+
 /** The hub's sign-in page; the query values travel on in hidden fields. */
-export function signInPage(communityName: string, fields: Record<string, string>): string {
+export function signInPage(communityName: string, fields: Record<string, string>, problem = ''): string {
   const hidden = Object.entries(fields)
     .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
     .join('');
   return page(
     `Sign in to ${communityName}`,
     `<h1>Sign in to ${escapeHtml(communityName)}</h1>
-<p>Orvalis asks to use your account of this community.</p>
+<p>Orvalis asks to use your account of this community.</p>${problemLine(problem)}
 <form method="post" action="/oauth/authorize">${hidden}
-<label>Account name <input name="account_name" required maxlength="64" autocomplete="username"></label><br>
+${CREDENTIAL_FIELDS}
 <button type="submit" name="decision" value="allow">Allow</button>
-<button type="submit" name="decision" value="deny">Deny</button></form>`,
+<button type="submit" name="decision" value="deny" formnovalidate>Deny</button></form>`,
   );
 }
+
+/** Where Orvalis keeps a token entered by hand. */
+const MANUAL_CREDENTIAL_PLACE =
+  'Settings → Fediverse &amp; Nodes → Sources → Advanced provider sources and manual credentials → Connect account, as a Bearer token';
 
 /** Where the browser goes back to the app: the callback link with the code (or the refusal) and the state. */
 export function returnPage(communityName: string, callback: string, allowed: boolean): string {
@@ -151,6 +172,29 @@ export function returnPage(communityName: string, callback: string, allowed: boo
     communityName,
     `<h1>${allowed ? 'Signed in' : 'Sign-in refused'}</h1>
 <p>${allowed ? 'You can return to Orvalis now.' : 'Orvalis was not given access.'}</p>
-<p><a id="return-to-app" href="${escapeHtml(callback)}">Return to Orvalis</a></p>`,
+<p><a id="return-to-app" href="${escapeHtml(callback)}">Return to Orvalis</a></p>
+<p>This link reaches the Orvalis app only. Orvalis in a web browser cannot receive it: make a personal token on
+<a href="/account">your account page</a> and enter it in ${MANUAL_CREDENTIAL_PLACE}.</p>`,
+  );
+}
+
+/** The account page, where a member makes a personal token for a client that cannot take the browser sign-in. */
+export function accountPage(communityName: string, problem = ''): string {
+  return page(
+    `Your ${communityName} account`,
+    `<h1>Personal token</h1>
+<p>A personal token lets Orvalis use your account without the browser sign-in.</p>${problemLine(problem)}
+<form method="post" action="/account/tokens">
+${CREDENTIAL_FIELDS}
+<button type="submit">Make a personal token</button></form>`,
+  );
+}
+
+export function tokenPage(communityName: string, token: string, lifetimeS: number): string {
+  return page(
+    `Your ${communityName} account`,
+    `<h1>Personal token</h1>
+<p>Enter this token in ${MANUAL_CREDENTIAL_PLACE}. It is valid for ${Math.round(lifetimeS / 86_400)} days and is shown only once.</p>
+<p><input id="personal-token" readonly aria-label="Personal token" value="${escapeHtml(token)}"></p>`,
   );
 }

@@ -11,9 +11,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
+import { AttemptLimiter } from '../library/attemptLimiter';
 import { detectMediaTools } from '../library/tools';
 import {
   accountNamed,
+  accountPage,
   bearerOf,
   CALLBACK_URI,
   escapeHtml,
@@ -21,6 +23,8 @@ import {
   page,
   returnPage,
   signInPage,
+  tokenPage,
+  TOKEN_LIFETIME_S,
   type HubAccount,
 } from './hubAuth';
 import {
@@ -45,6 +49,8 @@ export interface HubOptions {
   catalog?: 'public' | 'members';
   /** Hubs of one realm accept each other's accounts. */
   realm?: { name: string; secret: string };
+  /** The password every member signs in with (default: made at start, see `RunningHub.password`). */
+  password?: string;
   /** "review": submissions wait for the moderator; "open": published at once. */
   moderation?: 'review' | 'open';
   /** The moderator approves each waiting submission after this long; null waits for `approveSubmissions`. */
@@ -93,6 +99,8 @@ export interface RunningHub {
   approveSubmissions(): void;
   /** Issues a token directly, as a sign-in would. */
   tokenFor(accountName: string): string;
+  /** The members' password. */
+  password: string;
   app: FastifyInstance;
   stop(): Promise<void>;
 }
@@ -174,13 +182,21 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
     withFfmpeg: detectMediaTools().ffmpeg,
     cacheRoot: options.cacheRoot ?? path.join(tmpdir(), 'orvalis-hub-media'),
   });
-  const accounts = new HubAccounts(realm);
+  const password = options.password ?? randomBytes(12).toString('base64url');
+  const accounts = new HubAccounts(realm, password);
+  // Wrong passwords from one address are slowed down: 10 a minute, then blocks of up to 15 minutes.
+  const guesses = new AttemptLimiter(10, 60_000, 15 * 60_000);
   const submissions = new Map<string, HubSubmission>();
   const timers = new Set<NodeJS.Timeout>();
   const files = new Set(catalog.posts.flatMap((post) => post.media.map((entry) => entry.file)));
   const postsById = new Map(catalog.posts.map((post) => [post.id, post]));
 
   const app = Fastify({ https: { key: tls.key, cert: tls.cert }, logger: false, bodyLimit: 1024 * 1024 });
+  // No page of the hub may be shown inside another site's frame, where a sign-in could be overlaid.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    reply.header('X-Frame-Options', 'DENY');
+  });
   await app.register(fastifyStatic, { root: catalog.mediaDir, serve: false });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
@@ -379,6 +395,30 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
     return reply.type('text/html').send(signInPage(name, fields));
   });
 
+  /** The account a form names with the members' password; null after sending the page again with the reason. */
+  const signedInAccount = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    again: (problem: string) => string,
+  ): HubAccount | null => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const accountName = text(body.account_name, 64).trim();
+    const blocked = guesses.blockedFor(request.ip);
+    let problem = '';
+    if (blocked > 0) problem = `Too many wrong passwords. Try again in ${Math.ceil(blocked / 60_000)} minutes.`;
+    else if (accountName === '') problem = 'Enter your account name.';
+    else if (!accounts.passwordMatches(text(body.password, 200))) {
+      guesses.failed(request.ip);
+      problem = 'The account name or password is wrong.';
+    }
+    if (problem) {
+      void reply.code(401).type('text/html').send(again(problem));
+      return null;
+    }
+    guesses.succeeded(request.ip);
+    return accountNamed(accountName);
+  };
+
   app.post('/oauth/authorize', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const fields = signInFields(body);
@@ -386,12 +426,13 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
     if (problem) return refusePage(reply, problem);
     const callback = new URL(CALLBACK_URI);
     callback.searchParams.set('state', fields.state);
-    const accountName = text(body.account_name, 64).trim();
-    const allowed = body.decision === 'allow' && accountName !== '';
+    const allowed = body.decision === 'allow';
     if (allowed) {
+      const account = signedInAccount(request, reply, (again) => signInPage(name, fields, again));
+      if (!account) return reply;
       callback.searchParams.set(
         'code',
-        accounts.issueCode(accountName, fields.code_challenge, fields.redirect_uri, fields.client_id),
+        accounts.issueCode(account.display_name, fields.code_challenge, fields.redirect_uri, fields.client_id),
       );
     } else {
       callback.searchParams.set('error', 'access_denied');
@@ -413,6 +454,17 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
     } catch (error) {
       return refuse(reply, 400, (error as Error).message);
     }
+  });
+
+  // Personal tokens, for a client that cannot be reached by the browser sign-in's return link.
+  app.get('/account', async (_request, reply) => reply.type('text/html').send(accountPage(name)));
+  app.post('/account/tokens', async (request, reply) => {
+    const account = signedInAccount(request, reply, (again) => accountPage(name, again));
+    if (!account) return reply;
+    return reply
+      .header('Cache-Control', 'no-store')
+      .type('text/html')
+      .send(tokenPage(name, accounts.sign(account), TOKEN_LIFETIME_S));
   });
 
   app.get('/api/v1/account', async (request, reply) => {
@@ -526,6 +578,7 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
     tokenFor(accountName) {
       return accounts.sign(accountNamed(accountName));
     },
+    password,
     app,
     async stop() {
       for (const timer of timers) clearTimeout(timer);

@@ -1,6 +1,6 @@
 /**
  * Runs the stand-in community hub for a person trying the community features:
- *   npm run hub -- [--port N] [--data DIR] [--members] [--name TEXT]
+ *   npm run hub -- [--port N] [--data DIR] [--members] [--name TEXT] [--password TEXT]
  * It keeps its certificate and identity in the data folder, so the library service started with
  * `--local-hub-ca` keeps trusting it across runs, and prints the community link to paste.
  */
@@ -11,12 +11,15 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { makeHubTls, startHub, type HubTls } from './hubServer';
 
-const usage = `Usage: npm run hub -- [--port N] [--data DIR] [--members] [--name TEXT]
+const usage = `Usage: npm run hub -- [--port N] [--data DIR] [--members] [--name TEXT] [--password TEXT]
 
   --port N     port to listen on (default 8791)
   --data DIR   where the hub keeps its certificate, identity and media (default .data/hub)
   --members    only signed-in members may browse the catalogue
-  --name TEXT  the community's name (default "Lantern Commons")`;
+  --name TEXT  the community's name (default "Lantern Commons")
+  --password TEXT
+               the password members sign in with, under any account name (default: a new one at
+               each start, printed below); ORVALIS_HUB_PASSWORD sets it too, out of the process list`;
 
 let values;
 try {
@@ -26,6 +29,7 @@ try {
       data: { type: 'string' },
       members: { type: 'boolean', default: false },
       name: { type: 'string' },
+      password: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   }));
@@ -68,6 +72,12 @@ if (existsSync(identityFile)) {
 const certificateFile = path.join(dataDir, 'certificate.pem');
 writeFileSync(certificateFile, identity.tls.cert);
 
+const password = values.password ?? process.env.ORVALIS_HUB_PASSWORD;
+if (password !== undefined && password.length < 8) {
+  console.error(`[Hub] --password must have at least 8 characters\n\n${usage}`);
+  process.exit(2);
+}
+
 console.log('[Hub] Preparing the sample community (first run only takes a few seconds)...');
 const hub = await startHub({
   port,
@@ -77,6 +87,7 @@ const hub = await startHub({
   instanceId: identity.instanceId,
   peerId: identity.peerId,
   realm: { name: 'lantern', secret: identity.realmSecret },
+  password,
   autoApproveMs: 10_000,
   cacheRoot: dataDir,
   log: (line) => console.log(line),
@@ -86,6 +97,12 @@ console.log(
   `[Hub] Start the library service so that it trusts this hub:\n      npm start -- --local-hub-ca ${path.relative(process.cwd(), certificateFile) || certificateFile}`,
 );
 console.log(`[Hub] Then paste this link in Settings → Fediverse & Nodes:\n      ${hub.link()}`);
+console.log(
+  password === undefined
+    ? `[Hub] Sign in with any account name and this start's password: ${hub.password}`
+    : '[Hub] Sign in with any account name and the password you gave.',
+);
+console.log(`[Hub] Personal tokens, for Orvalis in a web browser: ${hub.origin}account`);
 console.log('[Hub] Submissions are approved by the moderator ten seconds after they arrive.');
 
 const stop = async () => {

@@ -8,7 +8,8 @@ import { placeNew } from '../library/fileMoves';
 import { partialPath, syncFile } from '../library/partialFiles';
 import { copyFile, open, rm } from 'node:fs/promises';
 import { badRequest, HttpError, notFound } from '../errors';
-import { getDirectory, isReachable } from '../library/catalog';
+import { getDirectory, isReachable, showsMediaType, type DirectoryRow } from '../library/catalog';
+import type { MediaType } from '../library/mediaKinds';
 import { findItem, itemRecord, RATINGS } from '../library/items';
 import { setItemTags } from '../library/tagStore';
 import { bodyObject, requiredInt } from '../validate';
@@ -40,6 +41,19 @@ async function readHead(file: string): Promise<Buffer> {
   }
 }
 
+const KIND_WORDS: Record<MediaType, string> = { image: 'images', video: 'videos', audio: 'music' };
+
+/** Refuses a file of a kind the folder does not show, which its indexing would skip. */
+function refuseUnshownKind(dir: DirectoryRow, mime: string): void {
+  const type = mime.split('/')[0];
+  if (type !== 'image' && type !== 'video' && type !== 'audio') return;
+  if (showsMediaType(dir, type)) return;
+  const shown = (['image', 'video', 'audio'] as const).filter((kind) => showsMediaType(dir, kind));
+  const takes =
+    shown.length === 0 ? 'shows no media' : `takes only ${shown.map((kind) => KIND_WORDS[kind]).join(' and ')}`;
+  throw badRequest(`The folder ${dir.name} ${takes}; choose a folder that takes ${KIND_WORDS[type]}`);
+}
+
 export async function importRemoteItem(online: OnlineContext, sourceId: string, postId: string, raw: unknown) {
   const body = bodyObject(raw);
   const kind = body.kind as MediaKind;
@@ -54,6 +68,7 @@ export async function importRemoteItem(online: OnlineContext, sourceId: string, 
   if (!allowedByPolicy(source.policy_profile, post)) throw notFound('The source has no such post');
   const entry = post.media.find((candidate) => candidate.kind === kind);
   if (!entry) throw badRequest('The post has no media file of this kind');
+  refuseUnshownKind(dir, entry.mime_type);
 
   const temporary = partialPath(dir.path, `.${EXTENSIONS[entry.mime_type] ?? 'bin'}`);
   let mime: string;
@@ -66,6 +81,8 @@ export async function importRemoteItem(online: OnlineContext, sourceId: string, 
   }
   let target: string;
   try {
+    // The bytes may be of another kind than the post said.
+    refuseUnshownKind(dir, mime);
     await syncFile(temporary);
     target = await placeNew(temporary, dir.path, importName(post.id, EXTENSIONS[mime] ?? 'bin'));
   } finally {

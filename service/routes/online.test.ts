@@ -1,9 +1,11 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ODD_POST_ID } from '../hub/hubCatalog';
 import { startHub, type RunningHub } from '../hub/hubServer';
-import { signInOnHub } from '../testing/hubTesting';
+import { RemoteHttp, readBounded } from '../online/remoteHttp';
+import { personalTokenOf, signInOnHub } from '../testing/hubTesting';
 import { startTestService, type Json, type TestService } from '../testing/testService';
 
 let hub: RunningHub;
@@ -187,6 +189,46 @@ describe('signing in through the hub', () => {
     expect(answer.body.detail).toMatch(/did not complete the sign-in/);
   });
 
+  it('signs in only with the members’ password, and its pages refuse to be framed', async () => {
+    const started = await post(`/api/online/sources/${sourceId}/authorize`, { allow_browser_direct: true });
+    await expect(signInOnHub(hub, started.body.authorization_url, 'Mira', 'allow', 'a guess')).rejects.toThrow(
+      /The account name or password is wrong/,
+    );
+    const browser = new RemoteHttp({ extraCa: [hub.certificate] });
+    for (const address of [started.body.authorization_url as string, `${hub.origin}account`]) {
+      const shown = await browser.open(address, { allowPrivate: true });
+      await readBounded(shown, 1024 * 1024);
+      expect([address, shown.headers['x-frame-options'], shown.headers['content-security-policy']]).toEqual([
+        address,
+        'DENY',
+        "frame-ancestors 'none'",
+      ]);
+    }
+  });
+
+  it('lets a member make a personal token on the account page, which a credential stored by hand uses for a members-only catalogue', async () => {
+    const members = await startHub({ name: 'Quiet Commons', catalog: 'members', tls: hub.tls });
+    try {
+      const source = (await addHub(members)).source.source_id as string;
+      expect((await service.call(`/api/online/sources/${source}/browse?per_page=5`)).status).toBe(401);
+      const token = await personalTokenOf(members, 'Mira');
+      const saved = await post(`/api/online/sources/${source}/connections`, {
+        account_display_name: 'Mira',
+        auth_kind: 'bearer',
+        secret: token,
+      });
+      expect(saved.status).toBe(201);
+      expect((await post(`/api/online/sources/${source}/probe`)).status).toBe(200);
+      const connections = (await service.call(`/api/online/sources/${source}/connections`)).body.connections;
+      expect(connections).toEqual([expect.objectContaining({ trust_state: 'verified', has_credential: true })]);
+      const page = await service.call(`/api/online/sources/${source}/browse?per_page=5`);
+      expect([page.status, page.body.items?.length]).toEqual([200, 5]);
+      await expect(personalTokenOf(members, 'Mira', 'a guess')).rejects.toThrow(/password is wrong/);
+    } finally {
+      await members.stop();
+    }
+  });
+
   it('starts a sign-in only with the consent to direct browser access', async () => {
     const answer = await post(`/api/online/sources/${sourceId}/authorize`, {});
     expect(answer.status).toBe(400);
@@ -322,6 +364,32 @@ describe('importing a post', () => {
     expect(answer.body.item.filename).toMatch(/^remote-______escape-[0-9a-f]{8}\.jpg$/);
     expect(existsSync(path.join(directory.path, answer.body.item.filename))).toBe(true);
     expect(readdirSync(path.dirname(directory.path)).some((name) => name.includes('escape'))).toBe(false);
+  });
+
+  it('refuses a video for a folder that takes only images, saying so, and leaves nothing there', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'orvalis-pictures-'));
+    const pictures = await post('/api/directories', {
+      path: folder,
+      name: 'Pictures',
+      show_videos: false,
+      show_music: false,
+    });
+    expect(pictures.status).toBe(201);
+    const video = hub.catalog.posts.find((entry) => entry.duration)!;
+    const refused = await post(`/api/online/sources/${sourceId}/items/${video.id}/import`, {
+      kind: 'original',
+      directory_id: pictures.body.id,
+    });
+    expect([refused.status, refused.body.detail]).toEqual([
+      400,
+      'The folder Pictures takes only images; choose a folder that takes videos',
+    ]);
+    expect(readdirSync(folder)).toEqual([]);
+    const taken = await post(`/api/online/sources/${sourceId}/items/${video.id}/import`, {
+      kind: 'original',
+      directory_id: directory.id,
+    });
+    expect(taken.status).toBe(200);
   });
 
   it.each<[string, Record<string, unknown>, number]>([
