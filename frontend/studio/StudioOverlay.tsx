@@ -163,7 +163,11 @@ export function StudioOverlay({ requests }: { requests: StudioRequestQueue }) {
             {(s.setupShown || !s.session) && (
               <div className={styles.setup}>
                 {!s.serverChanging && (
-                  <CreatorBackendSettings key={s.serverChangeCount} onStatusChange={controller.applyBackendStatus} />
+                  <CreatorBackendSettings
+                    key={s.serverChangeCount}
+                    hideBackendControls
+                    onStatusChange={controller.applyBackendStatus}
+                  />
                 )}
                 <button
                   type="button"
