@@ -69,7 +69,8 @@ export function startFfmpeg(args: string[], folder: string | null, options: Ffmp
       stderr += error.message;
       resolve({ code: -1, signal: null, killed });
     });
-    child.once('exit', (code, signal) => {
+    // Not 'exit': what ffmpeg wrote last may still be in its pipes then.
+    child.once('close', (code, signal) => {
       running = false;
       resolve({ code, signal, killed });
     });
