@@ -1,10 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { detectMediaTools, runTool } from '../library/tools';
 import { CLIENT_HEADER } from '../requestGuard';
+import { ffmpegsMentioning } from '../testing/processes';
 import { freePort, startChildService, until, type ChildService } from '../testing/childService';
 
 /**
@@ -19,24 +19,7 @@ let root: string;
 let port: number;
 let service: ChildService | null = null;
 
-/** ffmpeg processes (or their launcher) that work on this test's files or this service's routes. */
-function ourFfmpegs(): number[] {
-  const marks = [root, `127.0.0.1:${port}/`];
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let args: string[];
-    try {
-      args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-    } catch {
-      continue;
-    }
-    const command = path.basename(args[0] ?? '');
-    if ((command === 'ffmpeg' || command === 'setpriv') && marks.some((mark) => args.some((arg) => arg.includes(mark))))
-      found.push(Number(name));
-  }
-  return found;
-}
+const ourFfmpegs = () => ffmpegsMentioning([root, `127.0.0.1:${port}/`]);
 
 async function post(url: string, payload: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
   const answer = await fetch(`http://127.0.0.1:${port}${url}`, {
