@@ -41,6 +41,18 @@ describe('how many event streams are taken', () => {
       answer: accepted,
     },
     {
+      name: 'this machine beyond the share of one address',
+      before: Array.from({ length: EVENT_STREAM_LIMITS.perAddress }, () => '127.0.0.1'),
+      then: '127.0.0.1',
+      answer: accepted,
+    },
+    {
+      name: 'this machine, up to its share',
+      before: Array.from({ length: EVENT_STREAM_LIMITS.thisMachine }, () => '127.0.0.1'),
+      then: '::1',
+      answer: { status: 503, detail: TOO_MANY_EVENT_STREAMS },
+    },
+    {
       name: 'other machines together, up to their share',
       before: Array.from({ length: EVENT_STREAM_LIMITS.otherMachines }, (_, n) => `10.0.${n >> 4}.${n & 15}`),
       then: '10.9.9.9',

@@ -41,8 +41,8 @@ const HEARTBEAT_MS = 15_000;
 
 /**
  * Event streams open at once. Each holds a connection and a descriptor, so other machines get a
- * share of their own, one address a part of that, and this machine's streams a share that other
- * machines can never take.
+ * share of their own, one address of theirs a part of that, and this machine's streams (all from
+ * the one loopback address, however many pages the owner opens) a share that others never take.
  */
 export const EVENT_STREAM_LIMITS = Object.freeze({ perAddress: 32, otherMachines: 256, thisMachine: 256 });
 export const TOO_MANY_FROM_ADDRESS = 'Too many event streams are open from this address';
@@ -56,7 +56,8 @@ function admitStream(address: string | undefined): () => void {
   const key = address ?? '';
   const side = callerScope(address) === 'loopback' ? 'thisMachine' : 'otherMachines';
   const fromAddress = admitted.byAddress.get(key) ?? 0;
-  if (fromAddress >= EVENT_STREAM_LIMITS.perAddress) throw new HttpError(503, TOO_MANY_FROM_ADDRESS);
+  if (side === 'otherMachines' && fromAddress >= EVENT_STREAM_LIMITS.perAddress)
+    throw new HttpError(503, TOO_MANY_FROM_ADDRESS);
   if (admitted[side] >= EVENT_STREAM_LIMITS[side]) throw new HttpError(503, TOO_MANY_EVENT_STREAMS);
   admitted.byAddress.set(key, fromAddress + 1);
   admitted[side] += 1;
