@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process';
-import { findOnPath } from '../addons/findOnPath';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { spawnTied } from '../library/tools';
 
 /** The file in a stream's folder that names the process writing it, for the sweep after a crash. */
 const JOB_FILE = 'job.json';
@@ -35,26 +34,13 @@ export interface FfmpegJobOptions {
   onStdout?: (chunk: Buffer) => void;
 }
 
-let launcher: string | null | undefined;
-
-/**
- * The command line that runs ffmpeg so that the kernel kills it when this process dies, however it
- * dies: a job that writes files would run on, and one held with SIGSTOP would stay held for ever.
- * setpriv sets the parent-death signal and then becomes ffmpeg, so the process id is ffmpeg's own.
- */
-function tiedToService(args: string[]): [string, string[]] {
-  if (launcher === undefined) launcher = process.platform === 'linux' ? findOnPath('setpriv') : null;
-  return launcher === null ? ['ffmpeg', args] : [launcher, ['--pdeathsig', 'KILL', '--', 'ffmpeg', ...args]];
-}
-
 /**
  * Starts ffmpeg with an argument list (never through a shell), tied to this process's life where
  * the system allows, and records its process id in the folder so that a later run of the service
  * can end it where it could not be tied.
  */
 export function startFfmpeg(args: string[], folder: string | null, options: FfmpegJobOptions = {}): FfmpegJob {
-  const [command, commandArgs] = tiedToService(args);
-  const child = spawn(command, commandArgs, { stdio: ['ignore', options.onStdout ? 'pipe' : 'ignore', 'pipe'] });
+  const child = spawnTied('ffmpeg', args, { stdio: ['ignore', options.onStdout ? 'pipe' : 'ignore', 'pipe'] });
   if (options.onStdout) child.stdout?.on('data', options.onStdout);
   let stderr = '';
   let running = true;
