@@ -147,7 +147,9 @@ describe.skipIf(!tools.ffmpeg || !tools.ffprobe || process.platform !== 'linux')
         // Caught while the request is still at work: a reader may be done soon after.
         let caught: number[] = [];
         const catching = (async () => {
+          const deadline = Date.now() + 30_000;
           while (caught.length === 0) {
+            if (Date.now() > deadline) throw new Error('No ffmpeg of the service was seen');
             caught = ourFfmpegs();
             if (caught.length === 0) await new Promise((resolve) => setImmediate(resolve));
           }
