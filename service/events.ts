@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from './errors';
+import { callerScope } from './network/remoteAccess';
 import { isCrossOriginRoute } from './requestGuard';
 
 export interface LibraryEvent {
@@ -37,6 +39,39 @@ export class EventHub {
 
 const HEARTBEAT_MS = 15_000;
 
+/**
+ * Event streams open at once. Each holds a connection and a descriptor, so other machines get a
+ * share of their own, one address of theirs a part of that, and this machine's streams (all from
+ * the one loopback address, however many pages the owner opens) a share that others never take.
+ */
+export const EVENT_STREAM_LIMITS = Object.freeze({ perAddress: 32, otherMachines: 256, thisMachine: 256 });
+export const TOO_MANY_FROM_ADDRESS = 'Too many event streams are open from this address';
+export const TOO_MANY_EVENT_STREAMS = 'Too many event streams are open; try again later';
+
+/** The streams open in this process, by caller address and by side. */
+const admitted = { byAddress: new Map<string, number>(), otherMachines: 0, thisMachine: 0 };
+
+/** Counts a new stream in, or refuses it with 503; answers its release. */
+function admitStream(address: string | undefined): () => void {
+  const key = address ?? '';
+  const side = callerScope(address) === 'loopback' ? 'thisMachine' : 'otherMachines';
+  const fromAddress = admitted.byAddress.get(key) ?? 0;
+  if (side === 'otherMachines' && fromAddress >= EVENT_STREAM_LIMITS.perAddress)
+    throw new HttpError(503, TOO_MANY_FROM_ADDRESS);
+  if (admitted[side] >= EVENT_STREAM_LIMITS[side]) throw new HttpError(503, TOO_MANY_EVENT_STREAMS);
+  admitted.byAddress.set(key, fromAddress + 1);
+  admitted[side] += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    admitted[side] -= 1;
+    const left = (admitted.byAddress.get(key) ?? 1) - 1;
+    if (left > 0) admitted.byAddress.set(key, left);
+    else admitted.byAddress.delete(key);
+  };
+}
+
 /** One open server-sent event stream: each message is one JSON record. */
 export interface EventWriter {
   send(record: unknown): void;
@@ -50,7 +85,7 @@ export interface EventWriter {
 /**
  * Opens a server-sent event stream on the reply and holds it until the client goes or `end` is
  * called; the hub ends it when the service shuts down. `retry` is the reconnection wait the stream
- * gives the client.
+ * gives the client. Beyond the limits it throws a 503 refusal before anything is written.
  */
 export function openEventStream(
   request: FastifyRequest,
@@ -58,6 +93,7 @@ export function openEventStream(
   hub: EventHub,
   { retryMs = 3000 }: { retryMs?: number } = {},
 ): EventWriter {
+  const release = admitStream(request.socket.remoteAddress);
   reply.hijack();
   const out = reply.raw;
   out.writeHead(200, {
@@ -77,6 +113,7 @@ export function openEventStream(
     closed = true;
     clearInterval(heartbeat);
     untrack();
+    release();
     for (const listener of listeners.splice(0)) listener();
   };
   const untrack = hub.track(() => writer.end());

@@ -1,10 +1,11 @@
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { InjectOptions } from 'fastify';
+import Fastify, { type InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createService } from './app';
-import { CLIENT_HEADER, servesHost } from './requestGuard';
+import { CLIENT_HEADER, servesHost, withoutIdleLimit } from './requestGuard';
+import { until } from './testing/childService';
 import { startTestService, type Json, type TestService } from './testing/testService';
 
 /** Requests that a page of another site, a rebound host name or a hostile client can make. */
@@ -192,5 +193,44 @@ describe('slow clients', () => {
 
   it('closes a connection that sends nothing', async () => {
     expect(await heldUntilClosed('')).toBe('');
+  });
+});
+
+describe('long work of a request', () => {
+  const idleMs = 300;
+  const app = Fastify({ connectionTimeout: idleMs });
+  let origin: string;
+  let gone = false;
+
+  beforeAll(async () => {
+    const wait = (ms: number, signal?: AbortSignal) =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, ms);
+        signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          gone = true;
+          resolve();
+        });
+      });
+    app.get('/long', (request, reply) =>
+      withoutIdleLimit(request, reply, () => wait(idleMs * 3).then(() => ({ done: true }))),
+    );
+    app.get('/abandoned', (request, reply) => withoutIdleLimit(request, reply, (signal) => wait(60_000, signal)));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => app.close());
+
+  it('answers after longer than a connection may stay silent', async () => {
+    const answer = await fetch(`${origin}/long`);
+    expect(await answer.json()).toEqual({ done: true });
+  });
+
+  it('hands the work a signal that aborts when the client goes', async () => {
+    const controller = new AbortController();
+    const asked = fetch(`${origin}/abandoned`, { signal: controller.signal }).catch(() => null);
+    setTimeout(() => controller.abort(), 100);
+    await asked;
+    await until(() => gone, 'the work to hear that its client went', 5000);
   });
 });

@@ -56,6 +56,42 @@ export interface GuardOptions {
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const BODY_TYPES: Record<BodyKind, string> = { json: 'application/json', multipart: 'multipart/form-data' };
 
+/**
+ * The client waits for long work without a time-out; once the request is read, its connection is
+ * not cut for being quiet while the work runs.
+ */
+export function keepOpenWhileWorking(request: FastifyRequest): void {
+  // Injected test requests have a socket without time-outs.
+  const socket = request.raw.socket as { setTimeout?: (ms: number) => unknown } | undefined;
+  socket?.setTimeout?.(0);
+}
+
+/**
+ * Runs a request's long work (an import of a large file) outside its connection's idle limit,
+ * which would close the connection while nothing moves and leave the client without the answer of
+ * work that then completes. The work's signal aborts when the client goes away first.
+ */
+export async function withoutIdleLimit<T>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const socket = request.raw.socket as (typeof request.raw.socket & { timeout?: number }) | undefined;
+  const idleMs = socket?.timeout ?? 0;
+  keepOpenWhileWorking(request);
+  const controller = new AbortController();
+  const gone = () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  };
+  reply.raw.once('close', gone);
+  try {
+    return await work(controller.signal);
+  } finally {
+    reply.raw.off('close', gone);
+    if (socket && !socket.destroyed) socket.setTimeout?.(idleMs);
+  }
+}
+
 /** The host name of a Host header without its port; IPv6 literals keep no brackets. */
 export function hostNameOf(host: string): string {
   const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(host);

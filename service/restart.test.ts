@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_HEADER } from './requestGuard';
+import { freePort, startChildService, until, type ChildService } from './testing/childService';
 
 /**
  * The service as a user runs it, stopped in the middle of its work (killed, or asked to stop) and
@@ -14,61 +13,23 @@ import { CLIENT_HEADER } from './requestGuard';
  */
 
 const FILES = 400;
-const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 let root: string;
 let media: string;
 let port: number;
-let child: ChildProcess | null = null;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port: free } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return free;
-}
+let child: ChildService | null = null;
 
 async function start(): Promise<void> {
-  // One process, not the tsx launcher: a kill must reach the service itself.
-  const started = spawn(
-    process.execPath,
-    ['--import', 'tsx', main, '--media', media, '--data', path.join(root, 'data'), '--port', String(port)],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  child = started;
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('is ready')) resolve();
-    };
-    started.stdout!.on('data', onData);
-    started.stderr!.on('data', onData);
-    started.once('exit', (code) => reject(new Error(`The service stopped (${code}): ${output}`)));
-  });
+  child = await startChildService(['--media', media, '--data', path.join(root, 'data'), '--port', String(port)]);
 }
 
 async function stop(signal: 'SIGKILL' | 'SIGTERM'): Promise<void> {
-  const running = child!;
-  const exited = new Promise((resolve) => running.once('exit', resolve));
-  running.kill(signal);
-  await exited;
+  await child!.stop(signal);
   child = null;
 }
 
 const get = async (url: string) => (await fetch(`http://127.0.0.1:${port}${url}`)).json();
 const indexed = async () => ((await get('/api/images?per_page=1')) as { total: number }).total;
-
-async function until(check: () => Promise<boolean>, what: string, limitMs = 60_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'orvalis-restart-'));

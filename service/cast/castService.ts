@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { openEventStream, type EventHub, type EventWriter } from '../events';
+import { SerialQueues } from '../serialQueues';
 import { VirtualReceiver, type ReceiverStatus } from './virtualReceiver';
 
 export interface CastItem {
@@ -52,6 +53,11 @@ export class CastService {
   private current: { token: string; item: CastItem } | null = null;
   private readonly writers = new Set<EventWriter>();
   private lastReport = { at: 0, state: '' };
+  /**
+   * What changes the receiver, one at a time: each ends its reader or starts one, and two at
+   * once would start readers that nothing owns.
+   */
+  private readonly changes = new SerialQueues();
 
   constructor(private readonly options: CastServiceOptions) {
     this.receiver = new VirtualReceiver({
@@ -84,7 +90,14 @@ export class CastService {
     return this.current !== null && this.current.token === token ? this.current.item.file : null;
   }
 
-  async play(
+  play(
+    deviceId: string,
+    item: CastItem,
+  ): Promise<{ success: boolean; error?: string; duration?: number; file?: string }> {
+    return this.changes.run('receiver', () => this.playNow(deviceId, item));
+  }
+
+  private async playNow(
     deviceId: string,
     item: CastItem,
   ): Promise<{ success: boolean; error?: string; duration?: number; file?: string }> {
@@ -109,25 +122,31 @@ export class CastService {
     return this.current !== null && this.receiver.active;
   }
 
-  async control(action: 'pause' | 'resume' | 'seek' | 'volume', value: number | null): Promise<void> {
-    if (action === 'pause') await this.receiver.pause();
-    else if (action === 'resume') await this.receiver.resume();
-    else if (action === 'seek') await this.receiver.seek(value ?? 0);
-    else this.receiver.setVolume(value ?? 1);
-    this.broadcast({ type: 'cast_status', data: castStatus(this.receiver.status()) });
+  control(action: 'pause' | 'resume' | 'seek' | 'volume', value: number | null): Promise<void> {
+    return this.changes.run('receiver', async () => {
+      if (action === 'pause') await this.receiver.pause();
+      else if (action === 'resume') await this.receiver.resume();
+      else if (action === 'seek') await this.receiver.seek(value ?? 0);
+      else this.receiver.setVolume(value ?? 1);
+      this.broadcast({ type: 'cast_status', data: castStatus(this.receiver.status()) });
+    });
   }
 
-  async stop(): Promise<void> {
-    this.current = null;
-    await this.receiver.stop();
+  stop(): Promise<void> {
+    return this.changes.run('receiver', async () => {
+      this.current = null;
+      await this.receiver.stop();
+    });
   }
 
   /** The add-on was stopped: the cast ends, and the viewers hear that the receiver is gone. */
-  async disconnect(): Promise<void> {
-    const wasCasting = this.casting;
-    this.current = null;
-    const last = await this.receiver.stop();
-    if (wasCasting) this.broadcast({ type: 'cast_disconnected', data: castStatus(last) });
+  disconnect(): Promise<void> {
+    return this.changes.run('receiver', async () => {
+      const wasCasting = this.casting;
+      this.current = null;
+      const last = await this.receiver.stop();
+      if (wasCasting) this.broadcast({ type: 'cast_disconnected', data: castStatus(last) });
+    });
   }
 
   follow(request: FastifyRequest, reply: FastifyReply): void {
@@ -139,7 +158,7 @@ export class CastService {
   }
 
   async close(): Promise<void> {
-    await this.receiver.stop();
+    await this.changes.run('receiver', () => this.receiver.stop());
     for (const writer of this.writers) writer.end();
   }
 

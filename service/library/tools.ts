@@ -1,4 +1,5 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { findOnPath } from '../addons/findOnPath';
 
 /** ffmpeg and ffprobe from PATH, when present. */
 export interface MediaTools {
@@ -12,6 +13,21 @@ export function detectMediaTools(): MediaTools {
     return probe.status === 0;
   };
   return { ffmpeg: works('ffmpeg'), ffprobe: works('ffprobe') };
+}
+
+let launcher: string | null | undefined;
+
+/**
+ * Starts a tool so that the kernel kills it when this process dies, however it dies: a tool that
+ * writes files would run on, and one held with SIGSTOP would stay held for ever. setpriv sets the
+ * parent-death signal and then becomes the tool, so the process id is the tool's own. Where there
+ * is no setpriv, the tool starts plainly.
+ */
+export function spawnTied(command: string, args: string[], options: SpawnOptions): ChildProcess {
+  if (launcher === undefined) launcher = process.platform === 'linux' ? findOnPath('setpriv') : null;
+  return launcher === null
+    ? spawn(command, args, options)
+    : spawn(launcher, ['--pdeathsig', 'KILL', '--', command, ...args], options);
 }
 
 export interface RunResult {
@@ -31,17 +47,17 @@ export function runTool(
   maxOutput = 64 * 1024 * 1024,
 ): Promise<RunResult> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnTied(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const out: Buffer[] = [];
     let outLength = 0;
     let err = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       outLength += chunk.length;
       if (outLength <= maxOutput) out.push(chunk);
       else child.kill('SIGKILL');
     });
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
       if (err.length < 256 * 1024) err += chunk.toString();
     });
     child.on('error', (error) => {

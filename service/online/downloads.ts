@@ -25,6 +25,20 @@ export function sniffMediaType(head: Buffer): string | null {
 
 export const EXTENSIONS = REMOTE_MIME_EXTENSIONS;
 
+/** How a download must come in; a source that sends slower, or never ends, is cut off. */
+export interface DownloadPace {
+  /** The whole file must have arrived within this. */
+  totalMs: number;
+  /** In each period of this length at least `minBytes` must arrive. */
+  windowMs: number;
+  minBytes: number;
+}
+
+export const DOWNLOAD_PACE: DownloadPace = { totalMs: 2 * 3600_000, windowMs: 30_000, minBytes: 64 * 1024 };
+export const TOO_SLOW = 'The source sends the media file too slowly';
+export const NOT_IN_TIME = 'The source did not send the whole media file in time';
+export const DOWNLOAD_STOPPED = 'The download was stopped';
+
 /** Matroska and WebM share their first bytes; either is a video. */
 function sameFamily(declared: string, sniffed: string): boolean {
   if (declared === sniffed) return true;
@@ -34,7 +48,8 @@ function sameFamily(declared: string, sniffed: string): boolean {
 
 /**
  * Downloads a media file to `target` (which the caller names, and renames into place). The file
- * must be of the declared type by its own bytes and no larger than `maxBytes`.
+ * must be of the declared type by its own bytes, no larger than `maxBytes`, and come at the pace
+ * given; whatever ends it early (the pace, the signal) removes what was written.
  */
 export async function downloadMedia(
   link: SourceLink,
@@ -43,6 +58,7 @@ export async function downloadMedia(
   target: string,
   maxBytes: number,
   signal?: AbortSignal,
+  pace: DownloadPace = DOWNLOAD_PACE,
 ): Promise<{ bytes: number; mime: string }> {
   let response;
   try {
@@ -54,6 +70,10 @@ export async function downloadMedia(
     throw error;
   }
   const status = response.statusCode ?? 0;
+  if (signal?.aborted) {
+    response.destroy();
+    throw new HttpError(503, DOWNLOAD_STOPPED);
+  }
   if (status !== 200) {
     response.resume();
     throw new RemoteRefusal(status >= 400 ? status : 502, `The source answered ${status} for the media file`);
@@ -66,8 +86,14 @@ export async function downloadMedia(
   const out = createWriteStream(target, { flags: 'wx' });
   let bytes = 0;
   let head = Buffer.alloc(0);
-  const abort = () => response.destroy(new Error('The download was stopped'));
+  const abort = () => response.destroy(new HttpError(503, DOWNLOAD_STOPPED));
   signal?.addEventListener('abort', abort, { once: true });
+  const deadline = setTimeout(() => response.destroy(new HttpError(504, NOT_IN_TIME)), pace.totalMs);
+  let windowStart = 0;
+  const rate = setInterval(() => {
+    if (bytes - windowStart < pace.minBytes) response.destroy(new HttpError(504, TOO_SLOW));
+    windowStart = bytes;
+  }, pace.windowMs);
   try {
     await new Promise<void>((resolve, reject) => {
       response.on('data', (chunk: Buffer) => {
@@ -84,6 +110,10 @@ export async function downloadMedia(
       });
       response.on('end', () => out.end(resolve));
       response.on('error', reject);
+      // A destroyed response may end without an error of its own when nothing was read yet.
+      response.on('close', () => {
+        if (!response.complete) reject(response.errored ?? new HttpError(502, 'The source ended the download early'));
+      });
       out.on('error', reject);
     });
     const sniffed = sniffMediaType(head);
@@ -95,6 +125,8 @@ export async function downloadMedia(
     await rm(target, { force: true });
     throw error;
   } finally {
+    clearTimeout(deadline);
+    clearInterval(rate);
     signal?.removeEventListener('abort', abort);
   }
 }

@@ -54,7 +54,14 @@ function refuseUnshownKind(dir: DirectoryRow, mime: string): void {
   throw badRequest(`The folder ${dir.name} ${takes}; choose a folder that takes ${KIND_WORDS[type]}`);
 }
 
-export async function importRemoteItem(online: OnlineContext, sourceId: string, postId: string, raw: unknown) {
+/** Imports a post; `signal` ends a download whose client went away, leaving nothing behind. */
+export async function importRemoteItem(
+  online: OnlineContext,
+  sourceId: string,
+  postId: string,
+  raw: unknown,
+  signal?: AbortSignal,
+) {
   const body = bodyObject(raw);
   const kind = body.kind as MediaKind;
   if (!MEDIA_KINDS.includes(kind)) throw badRequest(`kind must be one of ${MEDIA_KINDS.join(', ')}`);
@@ -77,7 +84,14 @@ export async function importRemoteItem(online: OnlineContext, sourceId: string, 
     await copyFile(copy.file, temporary);
     mime = sniffMediaType(await readHead(temporary)) ?? copy.mime_type;
   } else {
-    ({ mime } = await downloadMedia(hubLink(online, source), entry.url, entry.mime_type, temporary, MAX_IMPORT_BYTES));
+    ({ mime } = await downloadMedia(
+      hubLink(online, source),
+      entry.url,
+      entry.mime_type,
+      temporary,
+      MAX_IMPORT_BYTES,
+      signal,
+    ));
   }
   let target: string;
   try {

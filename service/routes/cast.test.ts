@@ -2,7 +2,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { receiverArguments, progressSeconds } from '../cast/virtualReceiver';
 import { detectMediaTools } from '../library/tools';
+import { until } from '../testing/childService';
 import { readEvents, type ReadEvents } from '../testing/eventStream';
+import { ffmpegsMentioning } from '../testing/processes';
 import { startTestService, type Json, type TestService } from '../testing/testService';
 
 const tools = detectMediaTools();
@@ -106,6 +108,19 @@ describe.skipIf(!tools.ffmpeg || !tools.ffprobe)('casting to the virtual receive
     expect(service.app.ctx.cast.receiver.status().state).toBe('idle');
     expect((await control('pause')).status).toBe(409);
     status.close();
+  });
+
+  it('takes many controls at once one after another, answering each, with one reader left', async () => {
+    await play();
+    const actions = ['pause', 'seek', 'resume'];
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, index) => control(actions[index % 3]!, index % 3 === 1 ? 1 : null)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+    expect(service.app.ctx.cast.receiver.status().state).toBe('playing');
+    expect(ffmpegsMentioning([`${origin}/api/cast/stream/`])).toHaveLength(1);
+    await post('/api/cast/stop');
+    await until(() => ffmpegsMentioning([`${origin}/api/cast/stream/`]).length === 0, 'the reader to end', 5000);
   });
 
   it('reports the receiver idle once the video has played to its end', async () => {

@@ -13,6 +13,7 @@ import {
   startSignIn,
 } from '../online/hubs';
 import { importRemoteItem } from '../online/importItem';
+import { withoutIdleLimit } from '../requestGuard';
 import type { OnlineContext } from '../online/onlineContext';
 import { connectionRecord, findSource, listConnections, listSources, sourceRecord } from '../online/onlineSources';
 import { createPublications, deliver, listPublications, preflight, refresh, simulate } from '../online/publications';
@@ -98,8 +99,11 @@ export function registerOnlineRoutes(app: FastifyInstance, online: OnlineContext
   app.get('/api/online/sources/:source/tags', async (request) =>
     tags(online, source(request.params), request.query as Record<string, unknown>),
   );
-  app.post('/api/online/sources/:source/items/:post/import', async (request) =>
-    importRemoteItem(online, source(request.params), (request.params as { post: string }).post, request.body),
+  // A large file takes longer than a connection may stay silent; the download bounds itself.
+  app.post('/api/online/sources/:source/items/:post/import', async (request, reply) =>
+    withoutIdleLimit(request, reply, (signal) =>
+      importRemoteItem(online, source(request.params), (request.params as { post: string }).post, request.body, signal),
+    ),
   );
   app.get('/api/online/sources/:source/items/:post/asset/:kind', async (request, reply) =>
     serveAsset(online, request, reply),

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createService } from '../app';
 import { detectMediaTools } from '../library/tools';
+import { MAX_STREAMS, TOO_MANY_STREAMS } from '../streams/hlsStreams';
 import { startTestService, type Json, type TestService } from '../testing/testService';
 import { isProcessAlive as alive } from '../testing/processes';
 
@@ -75,6 +76,30 @@ describe.skipIf(!withFfmpeg)('video streams', () => {
       expect(existsSync(second.output.folder)).toBe(false);
       await post('/api/settings/transcode/stop', { client_session_id: 'viewer-b' });
       expect((await service.call(`/api/streams/${second.token}/index.m3u8`)).status).toBe(404);
+    });
+
+    it('refuses a viewer beyond the limit with 503 and ends nobody’s stream for it', async () => {
+      const viewers = Array.from({ length: MAX_STREAMS }, (_, index) => `viewer-limit-${index}`);
+      const streams = [];
+      for (const viewer of viewers) streams.push(streamOf((await play({ client_session_id: viewer })).body)!);
+      expect(await play({ client_session_id: 'viewer-one-too-many' })).toEqual({
+        status: 503,
+        body: { detail: TOO_MANY_STREAMS },
+      });
+      for (const stream of streams) expect(service.app.ctx.streams.hls.isCurrent(stream)).toBe(true);
+      // A viewer who has a stream may still replace it.
+      expect((await play({ client_session_id: viewers[0], start_position: 1 })).status).toBe(200);
+      for (const viewer of viewers) await post('/api/settings/transcode/stop', { client_session_id: viewer });
+    });
+
+    it('opens one viewer’s streams one after another: a storm of seeks leaves one stream', async () => {
+      const answers = await Promise.all([0, 1, 2, 3].map((start) => play({ start_position: start })));
+      const mine = service.app.ctx.streams.hls.list().filter((stream) => stream.owner === 'transcode:viewer-a');
+      expect(mine).toHaveLength(1);
+      expect(answers.filter((answer) => answer.body.success === true).map((answer) => streamOf(answer.body))).toEqual(
+        mine,
+      );
+      await post('/api/settings/transcode/stop', { client_session_id: 'viewer-a' });
     });
 
     it.each([

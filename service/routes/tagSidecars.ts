@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict } from '../errors';
 import {
@@ -7,6 +7,7 @@ import {
   SIDECAR_OPERATIONS,
   type SidecarTarget,
 } from '../library/tagSidecars';
+import { keepOpenWhileWorking } from '../requestGuard';
 import { bodyObject, optionalBool, requiredInt, requiredText } from '../validate';
 
 function targets(value: unknown): SidecarTarget[] {
@@ -20,15 +21,6 @@ function targets(value: unknown): SidecarTarget[] {
       directory_id: requiredInt(fields.directory_id, 'directory_id', 0),
     };
   });
-}
-
-/**
- * The client waits for a long walk over many folders without a time-out; once the request is read,
- * its connection is not cut for being quiet while the work runs.
- */
-export function keepOpenWhileWorking(request: FastifyRequest): void {
-  const socket = request.raw.socket as { setTimeout?: (ms: number) => unknown } | undefined;
-  socket?.setTimeout?.(0);
 }
 
 export function registerTagSidecarRoutes(app: FastifyInstance, ctx: ServiceContext): void {

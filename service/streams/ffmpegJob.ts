@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { spawnTied } from '../library/tools';
 
 /** The file in a stream's folder that names the process writing it, for the sweep after a crash. */
 const JOB_FILE = 'job.json';
@@ -35,12 +35,12 @@ export interface FfmpegJobOptions {
 }
 
 /**
- * Starts ffmpeg with an argument list (never through a shell), recording its process id in the
- * folder so that a later run of the service can end it if this one died without doing so. A job
- * that writes to a pipe of this service instead ends by itself when the service is gone.
+ * Starts ffmpeg with an argument list (never through a shell), tied to this process's life where
+ * the system allows, and records its process id in the folder so that a later run of the service
+ * can end it where it could not be tied.
  */
 export function startFfmpeg(args: string[], folder: string | null, options: FfmpegJobOptions = {}): FfmpegJob {
-  const child = spawn('ffmpeg', args, { stdio: ['ignore', options.onStdout ? 'pipe' : 'ignore', 'pipe'] });
+  const child = spawnTied('ffmpeg', args, { stdio: ['ignore', options.onStdout ? 'pipe' : 'ignore', 'pipe'] });
   if (options.onStdout) child.stdout?.on('data', options.onStdout);
   let stderr = '';
   let running = true;
@@ -55,7 +55,8 @@ export function startFfmpeg(args: string[], folder: string | null, options: Ffmp
       stderr += error.message;
       resolve({ code: -1, signal: null, killed });
     });
-    child.once('exit', (code, signal) => {
+    // Not 'exit': what ffmpeg wrote last may still be in its pipes then.
+    child.once('close', (code, signal) => {
       running = false;
       resolve({ code, signal, killed });
     });

@@ -5,6 +5,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { HttpError } from '../errors';
+import { SerialQueues } from '../serialQueues';
 import { HlsOutput, type HlsOutputOptions } from './hlsOutput';
 import { startSweeper } from './sweeper';
 
@@ -12,8 +14,12 @@ import { startSweeper } from './sweeper';
 export const PRODUCTION_IDLE_MS = 60_000;
 /** Without reads for this long, the stream and its files are removed. */
 export const STREAM_IDLE_MS = 20 * 60_000;
-/** Streams kept at once across all viewers; the one read longest ago goes first. */
+/**
+ * Streams kept at once across all viewers. Beyond, one that nobody reads any more makes room;
+ * a stream somebody watches is never ended for another viewer's.
+ */
 export const MAX_STREAMS = 8;
+export const TOO_MANY_STREAMS = 'too many streams';
 const SWEEP_MS = 10_000;
 
 export type StreamKind = 'transcode' | 'svp';
@@ -31,6 +37,8 @@ export interface LiveStream {
 export class HlsStreams {
   private byOwner = new Map<string, LiveStream>();
   private byToken = new Map<string, LiveStream>();
+  /** Opens, one after another per viewer and kind. */
+  private readonly opening = new SerialQueues();
   private readonly stopSweeper: () => void;
   private closed = false;
 
@@ -42,22 +50,37 @@ export class HlsStreams {
     this.stopSweeper = startSweeper(SWEEP_MS, () => this.sweep());
   }
 
-  /** Starts a stream for the viewer, ending the one it replaces first. */
-  async open(
+  /**
+   * Starts a stream for the viewer, ending the one it replaces first. A viewer's opens run one
+   * after another, so that a storm of seeks never has two of its ffmpeg at work at once.
+   */
+  open(
     kind: StreamKind,
     client: string,
     options: Omit<HlsOutputOptions, 'folder'>,
     transitionId: number | null = null,
   ): Promise<LiveStream> {
-    if (this.closed) throw new Error('The service is closing');
     const owner = `${kind}:${client}`;
+    return this.opening.run(owner, () => this.openNow(kind, owner, client, options, transitionId));
+  }
+
+  private async openNow(
+    kind: StreamKind,
+    owner: string,
+    client: string,
+    options: Omit<HlsOutputOptions, 'folder'>,
+    transitionId: number | null,
+  ): Promise<LiveStream> {
+    if (this.closed) throw new Error('The service is closing');
     await this.end(this.byOwner.get(owner));
+    // Chosen and listed without a pause between, so that two viewers never take the same room.
+    const making = this.makeRoom();
     const token = randomBytes(16).toString('hex');
     const output = new HlsOutput({ ...options, folder: path.join(this.root, `${kind}-${token}`) });
     const stream: LiveStream = { token, owner, kind, output, transitionId, lastRead: this.now() };
     this.byOwner.set(owner, stream);
     this.byToken.set(token, stream);
-    await this.trim();
+    await making;
     await output.start();
     this.log(`[Streams] Started ${kind} ${token.slice(0, 8)} for ${client.slice(0, 12)}`);
     return stream;
@@ -120,11 +143,19 @@ export class HlsStreams {
     }
   }
 
-  private async trim(): Promise<void> {
-    while (this.byToken.size > MAX_STREAMS) {
-      const oldest = [...this.byToken.values()].sort((a, b) => a.lastRead - b.lastRead)[0]!;
-      await this.end(oldest);
+  /** Ends streams nobody reads, the longest unread first, until one more fits; refuses when none. */
+  private makeRoom(): Promise<unknown> {
+    const ending: Array<Promise<void>> = [];
+    const now = this.now();
+    while (this.byToken.size >= MAX_STREAMS) {
+      const unread = [...this.byToken.values()]
+        .filter((stream) => now - stream.lastRead > PRODUCTION_IDLE_MS)
+        .sort((a, b) => a.lastRead - b.lastRead)[0];
+      if (!unread) throw new HttpError(503, TOO_MANY_STREAMS);
+      // Unlisted at once; its ffmpeg ends while the new one starts.
+      ending.push(this.end(unread));
     }
+    return Promise.all(ending);
   }
 
   private async end(stream: LiveStream | undefined): Promise<void> {

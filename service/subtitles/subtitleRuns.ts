@@ -12,10 +12,14 @@ import { openEventStream, type EventHub, type EventWriter } from '../events';
 import { startFfmpeg, type FfmpegJob } from '../streams/ffmpegJob';
 import { WebVttCueReader, webVttArguments, type SubtitleTrack } from './subtitleTracks';
 
-/** Finished runs kept for a stream that connects late. */
+/** Runs kept for a stream that connects late. */
 const KEPT_RUNS = 8;
 /** A track's text beyond this is not a subtitle track worth keeping. */
-const MAX_TRACK_BYTES = 32 * 1024 * 1024;
+export const MAX_TRACK_BYTES = 32 * 1024 * 1024;
+/** Events a run keeps for a stream that connects late; later ones go only to the open streams. */
+export const MAX_KEPT_EVENTS = 20_000;
+/** Files whose track was refused for its size, remembered so that a retry does not read it again. */
+const REFUSALS_KEPT = 256;
 export const SUBTITLE_FILE_PATTERN = /^[0-9a-f]{8,128}-\d{1,4}\.vtt$/;
 
 export interface SubtitleRunRequest {
@@ -26,16 +30,26 @@ export interface SubtitleRunRequest {
   duration: number;
 }
 
-export interface SubtitleRunAnswer {
-  stream_id: string;
-  vtt_url: string;
-  cached: boolean;
-  completed: boolean;
+export type SubtitleRunAnswer =
+  { stream_id: string; vtt_url: string; cached: boolean; completed: boolean } | { stream_id: null; error: string };
+
+export interface SubtitleRunLimits {
+  maxTrackBytes: number;
+  maxKeptEvents: number;
+}
+
+/** The refusal of a track over the cap, which it names. */
+export function trackTooLarge(maxTrackBytes: number): string {
+  const size =
+    maxTrackBytes >= 1024 * 1024 ? `${Math.round(maxTrackBytes / (1024 * 1024))} MB` : `${maxTrackBytes} bytes`;
+  return `The subtitle track is larger than ${size}, more than this service reads`;
 }
 
 interface Run {
   id: string;
   events: Array<Record<string, unknown>>;
+  /** Where the one kept progress event is, as each replaces the one before. */
+  progressAt: number;
   writers: Set<EventWriter>;
   job: FfmpegJob | null;
   ended: boolean;
@@ -50,11 +64,14 @@ export function subtitleFileName(fileHash: string, track: SubtitleTrack): string
 export class SubtitleRuns {
   private readonly runs = new Map<string, Run>();
   private current: Run | null = null;
+  /** Cache file names of tracks refused for their size, with the refusal. */
+  private readonly refused = new Map<string, string>();
 
   constructor(
     private readonly folder: string,
     private readonly hub: EventHub,
     private readonly log: (line: string) => void,
+    private readonly limits: SubtitleRunLimits = { maxTrackBytes: MAX_TRACK_BYTES, maxKeptEvents: MAX_KEPT_EVENTS },
   ) {}
 
   file(name: string): string | null {
@@ -65,6 +82,8 @@ export class SubtitleRuns {
     await this.stop();
     const name = subtitleFileName(request.fileHash, request.track);
     const target = path.join(this.folder, name);
+    const refusal = this.refused.get(name);
+    if (refusal !== undefined) return { stream_id: null, error: refusal };
     const run = this.register();
     const vtt_url = `/api/settings/whisper/subtitles/${name}`;
     if (await exists(target)) {
@@ -77,6 +96,7 @@ export class SubtitleRuns {
     const reader = new WebVttCueReader();
     const chunks: Buffer[] = [];
     let bytes = 0;
+    let tooLarge = false;
     const progress = (end: number) =>
       request.duration > 0 ? Math.min(100, Math.round((end / request.duration) * 100)) : 0;
     const hand = (cues: ReturnType<WebVttCueReader['push']>) => {
@@ -87,8 +107,13 @@ export class SubtitleRuns {
     };
     const job = startFfmpeg(webVttArguments(request.file, request.track), null, {
       onStdout: (chunk) => {
+        if (tooLarge) return;
         bytes += chunk.length;
-        if (bytes > MAX_TRACK_BYTES) return void job.kill();
+        if (bytes > this.limits.maxTrackBytes) {
+          tooLarge = true;
+          chunks.length = 0;
+          return void job.kill();
+        }
         chunks.push(chunk);
         hand(reader.push(chunk.toString('utf8')));
       },
@@ -97,6 +122,13 @@ export class SubtitleRuns {
     void job.exited.then(async (exit) => {
       run.job = null;
       if (this.current === run) this.current = null;
+      if (tooLarge && !run.ended) {
+        const error = trackTooLarge(this.limits.maxTrackBytes);
+        this.remember(name, error);
+        this.log(`[Subtitles] ${error}: ${path.basename(request.file)}`);
+        this.finish(run, { type: 'error', error });
+        return;
+      }
       if (exit.killed || run.ended) return;
       if (exit.code !== 0) {
         this.finish(run, {
@@ -149,27 +181,51 @@ export class SubtitleRuns {
     for (const run of this.runs.values()) for (const writer of run.writers) writer.end();
   }
 
+  /** A new run; the oldest beyond the kept number go, ended or not (only the current one runs). */
   private register(): Run {
-    const run: Run = { id: randomBytes(12).toString('hex'), events: [], writers: new Set(), job: null, ended: false };
+    const run: Run = {
+      id: randomBytes(12).toString('hex'),
+      events: [],
+      progressAt: -1,
+      writers: new Set(),
+      job: null,
+      ended: false,
+    };
     this.runs.set(run.id, run);
     for (const [id, old] of this.runs) {
       if (this.runs.size <= KEPT_RUNS) break;
-      if (old.ended && old !== run) {
-        for (const writer of old.writers) writer.end();
-        this.runs.delete(id);
-      }
+      if (old === run || old === this.current) continue;
+      old.ended = true;
+      for (const writer of old.writers) writer.end();
+      this.runs.delete(id);
     }
     return run;
   }
 
+  private remember(name: string, refusal: string): void {
+    this.refused.delete(name);
+    this.refused.set(name, refusal);
+    for (const oldest of this.refused.keys()) {
+      if (this.refused.size <= REFUSALS_KEPT) break;
+      this.refused.delete(oldest);
+    }
+  }
+
   private emit(run: Run, event: Record<string, unknown>): void {
     if (run.ended) return;
-    run.events.push(event);
+    if (event.type === 'progress' && run.progressAt >= 0) run.events[run.progressAt] = event;
+    else if (run.events.length < this.limits.maxKeptEvents) {
+      if (event.type === 'progress') run.progressAt = run.events.length;
+      run.events.push(event);
+    }
     for (const writer of run.writers) writer.send(event);
   }
 
   private finish(run: Run, event: Record<string, unknown>): void {
-    this.emit(run, event);
+    if (run.ended) return;
+    // Kept even beyond the bound, so that a late stream hears how the run ended.
+    run.events.push(event);
+    for (const writer of run.writers) writer.send(event);
     run.ended = true;
   }
 }

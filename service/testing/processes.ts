@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
 /** For tests: whether a process of that id still runs. */
 export function isProcessAlive(pid: number | undefined): boolean {
   if (pid === undefined) return false;
@@ -7,4 +10,22 @@ export function isProcessAlive(pid: number | undefined): boolean {
   } catch {
     return false;
   }
+}
+
+/** For tests (Linux): the ffmpeg processes, or their launcher, with an argument that holds one of the marks. */
+export function ffmpegsMentioning(marks: string[]): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    const command = path.basename(args[0] ?? '');
+    if ((command === 'ffmpeg' || command === 'setpriv') && marks.some((mark) => args.some((arg) => arg.includes(mark))))
+      found.push(Number(name));
+  }
+  return found;
 }

@@ -12,6 +12,7 @@ import {
 } from './addons';
 import { getFileDimensions, getFileInfo } from './files';
 import { downloadModel } from './models';
+import { importRemoteItem } from './online';
 import { installServiceStub } from '../../testing/serviceStub';
 import {
   absorbWd14Sidecars,
@@ -38,6 +39,7 @@ describe('time-outs', () => {
     ['importWd14Sidecars', () => importWd14Sidecars(directories), 0],
     ['absorbWd14Sidecars', () => absorbWd14Sidecars(directories), 0],
     ['exportWd14Sidecars', () => exportWd14Sidecars(directories, true), 0],
+    ['importRemoteItem', () => importRemoteItem('s1', 'p1', { kind: 'original', directory_id: 1 }), 0],
     ['probeAddon', () => probeAddon('lada'), PROBE_TIMEOUT_MS],
     ['runAutoTaggerRuntimeDiagnostic', () => runAutoTaggerRuntimeDiagnostic(), 310_000],
     ['getAddons', () => getAddons(), 120_000],

@@ -127,7 +127,11 @@ export function importRemoteItem(
   postId: string | number,
   request: Record<string, unknown>,
 ): Promise<{ image_id?: number; [field: string]: unknown }> {
-  return postJson(`${sourcePath(sourceId)}/items/${segment(postId)}/import`, { body: request });
+  // A large file takes long; the service bounds the download itself and ends it when this call is abandoned.
+  return postJson(`${sourcePath(sourceId)}/items/${segment(postId)}/import`, {
+    body: request,
+    options: { timeout: 0 },
+  });
 }
 
 export function getRemoteCreators(sourceId: string | number, parameters: QueryRecord = {}): Promise<ServiceRecord> {
