@@ -262,7 +262,10 @@ export class Indexer {
       outcome = 'updated';
       this.db
         .prepare(
-          `UPDATE items SET media_type = :media_type, file_hash = :file_hash, file_size = :file_size, width = :width, height = :height,
+          // Faces found in other content are not this file's: it waits for detection again.
+          `UPDATE items SET num_faces = CASE WHEN file_hash IS :file_hash THEN num_faces END,
+           min_age = CASE WHEN file_hash IS :file_hash THEN min_age END, max_age = CASE WHEN file_hash IS :file_hash THEN max_age END,
+           media_type = :media_type, file_hash = :file_hash, file_size = :file_size, width = :width, height = :height,
            duration = :duration, fps = :fps, file_modified_at = :file_modified_at, import_source = :import_source, file_status = 'available',
            prompt = :prompt, negative_prompt = :negative_prompt, model_name = :model_name, seed = :seed, steps = :steps,
            cfg_scale = :cfg_scale, sampler = :sampler WHERE id = :id`,
