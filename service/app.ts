@@ -37,6 +37,7 @@ import { registerAdjustmentRoutes } from './routes/adjustments';
 import { registerAutoTaggerRoutes } from './routes/autoTagger';
 import { registerAgeDetectionRoutes } from './routes/ageDetection';
 import { AGE_DETECTOR, AgeDetection } from './faces/ageDetection';
+import { closePictureDecoders } from './library/pictureDecode';
 import { registerCollectionRoutes } from './routes/collections';
 import { registerDirectoryRoutes } from './routes/directories';
 import { registerDirectoryMetadataRoutes, reextractDirectory } from './routes/directoryMetadata';
@@ -309,6 +310,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     await queue.close();
     await ctx.imageJobs.close();
     await ages.close();
+    await closePictureDecoders();
     await ctx.reads.close();
     db.close();
     if (temporary) rmSync(temporary, { recursive: true, force: true });

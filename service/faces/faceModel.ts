@@ -6,8 +6,7 @@
  */
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import sharp from 'sharp';
-import { MAX_INPUT_PIXELS } from '../library/adjustments';
+import { openPicture } from '../library/pictureDecode';
 
 /** What one picture showed: no face gives 0 faces and no ages. */
 export interface FaceFindings {
@@ -78,8 +77,9 @@ export function loadFaceModels(): Promise<FaceApi> {
 
 /** Decodes a picture as it is shown (its orientation applied), small enough for the models. */
 export async function decodeForFaces(file: string): Promise<Pixels> {
-  const { data, info } = await sharp(file, { animated: false, limitInputPixels: MAX_INPUT_PIXELS })
-    .rotate()
+  const { data, info } = await (
+    await openPicture(file)
+  )
     .resize({ width: LONG_EDGE, height: LONG_EDGE, fit: 'inside', withoutEnlargement: true })
     .removeAlpha()
     .toColourspace('srgb')
