@@ -233,7 +233,8 @@ describe('the catalogue, family by family, against the library service', () => {
     const result = await run(`
       const addons = (await api.getAddons()).addons;
       const one = await api.getAddon('cast');
-      const install = await failure(api.installAddon('age-detector'));
+      await api.installAddon('curation-game');
+      const install = await failure(api.installAddon('curation-game'));
       const unknown = await failure(api.getAddon('no-such-addon'));
       const addresses = await (await fetch('/api/network/addresses')).json();
       const base = await fetch('/api');

@@ -35,6 +35,9 @@ import { CreatorHost, creatorEngine, type CreatorOptions } from './create/creato
 import { registerCastRoutes } from './routes/cast';
 import { registerAdjustmentRoutes } from './routes/adjustments';
 import { registerAutoTaggerRoutes } from './routes/autoTagger';
+import { registerAgeDetectionRoutes } from './routes/ageDetection';
+import { AGE_DETECTOR, AgeDetection } from './faces/ageDetection';
+import { closePictureDecoders } from './library/pictureDecode';
 import { registerCollectionRoutes } from './routes/collections';
 import { registerDirectoryRoutes } from './routes/directories';
 import { registerDirectoryMetadataRoutes, reextractDirectory } from './routes/directoryMetadata';
@@ -161,6 +164,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     allowedHosts: options.allowedHosts,
     ...options.creator,
   });
+  const ages = new AgeDetection(db, queue, () => ctx.addons.isInstalled(AGE_DETECTOR), log);
   const ctx: ServiceContext = {
     db,
     dataDir,
@@ -186,8 +190,10 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
         },
         creator: creatorEngine(creator),
         cast: { disconnect: () => ctx.cast.disconnect() },
+        ageModels: () => ages.check(),
       }),
     }),
+    ages,
     cast: new CastService({ hub: events, origin: () => ownOrigin(app), log }),
     network: {
       given: options.listen ?? {},
@@ -205,6 +211,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   };
   queue.register('scan_directory', async (task, control) => {
     const result = await indexer.scanDirectory(task.directory_id!, control.stopped, control.progress);
+    ages.queueDirectory(task.directory_id!);
     const parts = [`${result.added} added`, `${result.updated} updated`, `${result.missing} missing`];
     log(
       `[Indexer] Scanned directory ${task.directory_id}${result.offline ? ' (folder unavailable)' : ''}: ${parts.join(', ')}`,
@@ -271,6 +278,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   registerCastRoutes(app, ctx);
   registerSvpSessionRoutes(app, ctx);
   registerAutoTaggerRoutes(app, ctx);
+  registerAgeDetectionRoutes(app, ctx);
   registerAddonRoutes(app, ctx);
   registerMusicRoutes(app, ctx);
   await registerCreateRoutes(app, ctx, creator);
@@ -305,6 +313,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     await ctx.watcher?.close();
     await queue.close();
     await ctx.imageJobs.close();
+    await ages.close();
+    await closePictureDecoders();
     await ctx.reads.close();
     db.close();
     if (temporary) rmSync(temporary, { recursive: true, force: true });

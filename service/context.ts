@@ -3,6 +3,7 @@ import type { CastService } from './cast/castService';
 import type { Db } from './db/database';
 import type { ListenPlan } from './network/networkSettings';
 import type { EventHub } from './events';
+import type { AgeDetection } from './faces/ageDetection';
 import type { Indexer } from './library/indexer';
 import type { TaskQueue } from './library/taskQueue';
 import type { MediaTools } from './library/tools';
@@ -33,6 +34,8 @@ export interface ServiceContext {
   streams: StreamServices;
   /** The add-ons: what is installed, running or being changed. */
   addons: AddonHost;
+  /** Faces and ages of the library's images, detected in the background. */
+  ages: AgeDetection;
   /** Casting to this service's receiver. */
   cast: CastService;
   network: {

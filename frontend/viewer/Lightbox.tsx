@@ -73,6 +73,11 @@ const UNAVAILABLE = {
   missing: { heading: 'File missing', line: 'This file is no longer on disk.', Icon: MissingIcon },
 } as const;
 
+/** A picture that the service could not decode: the file is there, but nothing can show it. */
+function undecodable(reason: string) {
+  return { heading: 'Cannot show this picture', line: reason, Icon: MissingIcon };
+}
+
 export function Lightbox(props: LightboxProps) {
   const {
     images,
@@ -108,7 +113,11 @@ export function Lightbox(props: LightboxProps) {
       if (loaded) onClose();
     });
   const unavailable =
-    item?.file_status === 'drive_offline' || item?.file_status === 'missing' ? UNAVAILABLE[item.file_status] : null;
+    item?.file_status === 'drive_offline' || item?.file_status === 'missing'
+      ? UNAVAILABLE[item.file_status]
+      : item?.decode_error
+        ? undecodable(item.decode_error)
+        : null;
 
   const rootRef = useRef<HTMLDivElement>(null);
   const mediaRef = useRef<HTMLImageElement>(null);

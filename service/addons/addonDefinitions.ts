@@ -78,11 +78,24 @@ const sidecarEngine: AddonEngine = {
 const NO_MODEL = (what: string) =>
   `This library service has no ${what} on this machine, so it cannot install this add-on`;
 
+/** Faces and ages with the models of the face-api package; installing checks that they load and run. */
+function ageDetectorEngine(check: () => Promise<void>): AddonEngine {
+  return {
+    unavailable: () => null,
+    async install(job) {
+      job.progress({ stage: 'loading_face_models', completed_bytes: 0, total_bytes: 0 });
+      await check();
+    },
+  };
+}
+
 export interface DefinitionOptions {
   bundle?: BundleOptions;
   /** The image-creation add-on's engine; left out, it is listed and refused. */
   creator?: AddonEngine;
   cast?: CastEngineOptions;
+  /** Loads the age detector's models; left out, the add-on is listed and refused. */
+  ageModels?: () => Promise<void>;
 }
 
 export function addonDefinitions(options: DefinitionOptions = {}): AddonDefinition[] {
@@ -104,12 +117,19 @@ export function addonDefinitions(options: DefinitionOptions = {}): AddonDefiniti
       "Tags images by their colour, light and shape with this library service's own small taggers, on the CPU",
       nothingToInstall,
     ),
-    refused(
-      'age-detector',
-      'Age detector',
-      'Estimates the age range of faces in images',
-      NO_MODEL('age estimation model'),
-    ),
+    options.ageModels
+      ? ordinary(
+          'age-detector',
+          'Age detector',
+          'Finds faces in images and estimates their age range on the CPU, with the face detector and age model of the face-api package; an estimate, not an identity',
+          ageDetectorEngine(options.ageModels),
+        )
+      : refused(
+          'age-detector',
+          'Age detector',
+          'Estimates the age range of faces in images',
+          NO_MODEL('age estimation model'),
+        ),
     ordinary(
       'whisper-subtitles',
       'Subtitles',

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { detectMediaTools } from '../library/tools';
 import { startTestService, type Json, type TestService } from '../testing/testService';
+import { addonDefinitions } from './addonDefinitions';
 import { AddonHost } from './addonHost';
 import type { AddonDefinition, RunningAddon } from './addonTypes';
 
@@ -24,7 +25,7 @@ describe('the add-on routes', () => {
   const post = (url: string, payload?: unknown) =>
     service.call({ method: 'POST', url, ...(payload === undefined ? {} : { payload: payload as object }) });
 
-  it('lists every add-on, and refuses to install one whose engine this machine lacks, saying why', async () => {
+  it('lists every add-on', async () => {
     const { addons } = (await service.call('/api/addons')).body as { addons: Json[] };
     expect(addons.map((entry) => entry.id)).toEqual([
       'auto-tagger',
@@ -37,12 +38,7 @@ describe('the add-on routes', () => {
       'velko-create',
       'lada',
     ]);
-    const detector = addons[1]!;
-    expect(detector).toMatchObject({ status: 'not_installed', installed: false, available: false });
-    expect(detector.description).toContain(detector.unavailable_reason);
-    const refused = await post('/api/addons/age-detector/install');
-    expect(refused).toEqual({ status: 409, body: { detail: detector.unavailable_reason } });
-    expect(await addon('age-detector')).toMatchObject({ status: 'not_installed', installed: false });
+    expect(addons[1]).toMatchObject({ status: 'not_installed', installed: false, available: true });
     expect((await post('/api/addons/nothing/install')).status).toBe(404);
   });
 
@@ -163,6 +159,19 @@ describe('the add-on state machine', () => {
       definitions: [definition],
     });
   }
+
+  it('refuses to install an add-on whose engine this service lacks, saying why on its record too', async () => {
+    const detector = addonDefinitions().find((definition) => definition.id === 'age-detector')!;
+    const addons = host(detector);
+    const record = addons.record('age-detector');
+    expect(record).toMatchObject({ status: 'not_installed', installed: false, available: false });
+    expect(record.description).toContain(record.unavailable_reason);
+    await expect(addons.install('age-detector', {})).rejects.toMatchObject({
+      statusCode: 409,
+      detail: record.unavailable_reason,
+    });
+    expect(addons.record('age-detector')).toMatchObject({ status: 'not_installed', installed: false });
+  });
 
   it('starts, stops and reports a process that ended by itself as an error with its reason', async () => {
     let end: (why: string) => void = () => undefined;

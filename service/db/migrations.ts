@@ -412,4 +412,10 @@ export const MIGRATIONS: readonly string[] = [
     FROM directories WHERE parent_path IS NOT NULL GROUP BY library_id, parent_path;
   ALTER TABLE directories ADD COLUMN comfyui_config TEXT;
   `,
+  // 12: images waiting for age detection, taken one at a time by the background task; why a
+  // picture that this service decodes itself (HEIC, JPEG XL) could not be read
+  `
+  CREATE TABLE face_queue (item_id INTEGER PRIMARY KEY REFERENCES items(id) ON DELETE CASCADE);
+  ALTER TABLE items ADD COLUMN decode_error TEXT;
+  `,
 ];

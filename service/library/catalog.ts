@@ -183,7 +183,7 @@ export function directoryCounts(db: Db, onlyId?: number): Map<number, DirectoryC
         SUM(is_favorite = 1 AND media_type IN ('image', 'video')) AS favorited_count,
         SUM(media_type = 'image') AS images,
         SUM(media_type = 'image' AND EXISTS (SELECT 1 FROM item_tags t WHERE t.item_id = items.id)) AS tagged,
-        SUM(media_type = 'image' AND max_age IS NOT NULL) AS age_detected
+        SUM(media_type = 'image' AND num_faces IS NOT NULL) AS age_detected
        FROM items WHERE discarded = 0 ${only} GROUP BY directory_id`,
     )
     .all(onlyId === undefined ? {} : { only: onlyId }) as Array<DirectoryCounts & { directory_id: number }>;

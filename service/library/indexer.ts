@@ -10,7 +10,8 @@ import { indexMusicTrack } from './musicIndex';
 import { readMusicTags, untaggedSong } from './musicTags';
 import { isStalePartial } from './partialFiles';
 import { promptsByConfig, readWorkflowConfig, workflowTexts } from './comfyWorkflow';
-import { hashFile, probeMedia, type ProbedMedia } from './probe';
+import { needsRendition } from './pictureDecode';
+import { decodeReason, hashFile, probeMedia, type ProbedMedia } from './probe';
 import { ensureThumbnail } from './thumbnails';
 import type { MediaTools } from './tools';
 
@@ -254,6 +255,7 @@ export class Indexer {
       import_source: importSource,
       ...probed.generation,
       ...workflowPrompts(dir, probed),
+      decode_error: probed.decode_error ?? null,
     };
     let id: number;
     let outcome: 'added' | 'updated';
@@ -262,10 +264,13 @@ export class Indexer {
       outcome = 'updated';
       this.db
         .prepare(
-          `UPDATE items SET media_type = :media_type, file_hash = :file_hash, file_size = :file_size, width = :width, height = :height,
+          // Faces found in other content are not this file's: it waits for detection again.
+          `UPDATE items SET num_faces = CASE WHEN file_hash IS :file_hash THEN num_faces END,
+           min_age = CASE WHEN file_hash IS :file_hash THEN min_age END, max_age = CASE WHEN file_hash IS :file_hash THEN max_age END,
+           media_type = :media_type, file_hash = :file_hash, file_size = :file_size, width = :width, height = :height,
            duration = :duration, fps = :fps, file_modified_at = :file_modified_at, import_source = :import_source, file_status = 'available',
            prompt = :prompt, negative_prompt = :negative_prompt, model_name = :model_name, seed = :seed, steps = :steps,
-           cfg_scale = :cfg_scale, sampler = :sampler WHERE id = :id`,
+           cfg_scale = :cfg_scale, sampler = :sampler, decode_error = :decode_error WHERE id = :id`,
         )
         .run({ ...fields, id });
     } else {
@@ -292,10 +297,10 @@ export class Indexer {
             .prepare(
               `INSERT INTO items (library_id, directory_id, media_type, rel_path, filename, original_filename, import_source, file_hash,
                file_size, width, height, duration, fps, created_at, file_modified_at, prompt, negative_prompt, model_name, seed, steps,
-               cfg_scale, sampler)
+               cfg_scale, sampler, decode_error)
                VALUES (:library_id, :directory_id, :media_type, :rel_path, :filename, :filename, :import_source, :file_hash, :file_size,
                :width, :height, :duration, :fps, :created_at, :file_modified_at, :prompt, :negative_prompt, :model_name, :seed, :steps,
-               :cfg_scale, :sampler)`,
+               :cfg_scale, :sampler, :decode_error)`,
             )
             .run({
               ...fields,
@@ -321,8 +326,11 @@ export class Indexer {
     try {
       await ensureThumbnail(file.abs, item, this.thumbsDir, this.tools);
     } catch (error) {
-      // The item stays listed; its thumbnail is tried again when it is asked for.
+      // The item stays listed; its thumbnail is tried again when it is asked for. A picture that
+      // only this service decodes says why it cannot be shown.
       this.log(`[Indexer] No thumbnail for ${file.abs}: ${(error as Error).message}`);
+      if (file.type === 'image' && needsRendition(file.abs))
+        this.db.prepare('UPDATE items SET decode_error = ? WHERE id = ?').run(decodeReason(error), id);
     }
     if (outcome === 'added') {
       this.events.publish('image_added', {

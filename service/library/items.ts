@@ -4,7 +4,9 @@ import type { Db } from '../db/database';
 import { notFound } from '../errors';
 import { familyLocked, getDirectory, requireMountedLibrary, type DirectoryRow } from './catalog';
 import type { MediaType } from './mediaKinds';
+import { needsRendition } from './pictureDecode';
 import type { GenerationMetadata } from './probe';
+import { renditionFile } from './renditions';
 import { thumbnailFile } from './thumbnails';
 
 export interface ItemRow extends GenerationMetadata {
@@ -25,6 +27,7 @@ export interface ItemRow extends GenerationMetadata {
   num_faces: number | null;
   min_age: number | null;
   max_age: number | null;
+  decode_error: string | null;
   file_status: 'available' | 'drive_offline' | 'missing';
   rating: string | null;
   is_favorite: number;
@@ -92,6 +95,12 @@ export function mediaRecord(item: ItemRow, dir: Pick<DirectoryRow, 'path' | 'nam
   };
   if (item.media_type !== 'audio') record.thumbnail_url = thumbnailPath(item);
   if (item.fps !== null) record.video_fps = item.fps;
+  if (item.decode_error) record.decode_error = item.decode_error;
+  // A picture the browser cannot decode is shown through its rendition; its own file stays the download.
+  if (item.media_type === 'image' && needsRendition(item.rel_path)) {
+    record.original_url = record.url;
+    record.url = `/api/images/${item.id}/rendition?${query}`;
+  }
   for (const key of ['prompt', 'negative_prompt', 'model_name', 'seed', 'steps', 'cfg_scale', 'sampler'] as const) {
     if (item[key] !== null) record[key] = item[key];
   }
@@ -134,7 +143,9 @@ export function recordsOf(db: Db, rows: ItemRow[], directories: Map<number, Dire
 /** Takes an item out of the index with its thumbnail; its file is not touched. Answers whether it was there. */
 export async function dropItem(db: Db, thumbsDir: string, item: Pick<ItemRow, 'id' | 'file_hash'>): Promise<boolean> {
   const removed = db.prepare('DELETE FROM items WHERE id = ?').run(item.id).changes > 0;
-  await rm(thumbnailFile(thumbsDir, item), { force: true });
+  await Promise.all(
+    [thumbnailFile(thumbsDir, item), renditionFile(thumbsDir, item)].map((file) => rm(file, { force: true })),
+  );
   return removed;
 }
 

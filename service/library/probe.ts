@@ -3,6 +3,7 @@ import { open } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { MediaType } from './mediaKinds';
 import type { TextChunk } from './comfyWorkflow';
+import { needsRendition, renditionSize } from './pictureDecode';
 import { runTool, type MediaTools } from './tools';
 
 export interface ProbedMedia {
@@ -13,6 +14,8 @@ export interface ProbedMedia {
   generation: GenerationMetadata;
   /** The text chunks of a PNG (or other picture) file, for generators that write their graph there. */
   textChunks?: TextChunk[];
+  /** Why a picture that needs decoding by this service could not be read; null when it was. */
+  decode_error?: string | null;
 }
 
 export interface GenerationMetadata {
@@ -111,6 +114,21 @@ async function probeImage(file: string): Promise<ProbedMedia> {
   };
 }
 
+/** A HEIC or JPEG XL picture stays listed when its size cannot be read, with the reason. */
+async function probeDecodedPicture(file: string): Promise<ProbedMedia> {
+  const unread = { duration: null, fps: null, generation: { ...NO_GENERATION } };
+  try {
+    return { ...unread, ...(await renditionSize(file)), decode_error: null };
+  } catch (error) {
+    return { ...unread, width: null, height: null, decode_error: decodeReason(error) };
+  }
+}
+
+/** The first line of a decoder's complaint, short enough to show. */
+export function decodeReason(error: unknown): string {
+  return ((error as Error).message ?? String(error)).split('\n')[0]!.slice(0, 200);
+}
+
 interface ProbeStream {
   codec_type?: string;
   width?: number;
@@ -149,7 +167,7 @@ export async function probeWithFfprobe(
 }
 
 export async function probeMedia(file: string, type: MediaType, tools: MediaTools): Promise<ProbedMedia> {
-  if (type === 'image') return probeImage(file);
+  if (type === 'image') return needsRendition(file) ? probeDecodedPicture(file) : probeImage(file);
   if (!tools.ffprobe) return { width: null, height: null, duration: null, fps: null, generation: { ...NO_GENERATION } };
   const probed = await probeWithFfprobe(file);
   return { ...probed, fps: type === 'video' ? probed.fps : null, generation: { ...NO_GENERATION } };

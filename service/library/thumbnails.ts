@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import type { ItemRow } from './items';
 import { MAX_INPUT_PIXELS } from './adjustments';
 import { temporaryBeside, writeAtomically } from './partialFiles';
+import { openPicture } from './pictureDecode';
 import { runTool, type MediaTools } from './tools';
 
 const THUMB_BOX = { width: 480, height: 960 };
@@ -66,10 +67,12 @@ export async function ensureThumbnail(
   }
   if (item.media_type === 'audio') return false;
   if (item.media_type === 'video' && !tools.ffmpeg) return false;
-  const input = item.media_type === 'video' ? await videoFrame(file, item.duration) : file;
+  const picture =
+    item.media_type === 'video'
+      ? sharp(await videoFrame(file, item.duration), { limitInputPixels: MAX_INPUT_PIXELS })
+      : await openPicture(file);
   await writeAtomically(target, (temp) =>
-    sharp(input, { animated: false, limitInputPixels: MAX_INPUT_PIXELS })
-      .rotate()
+    picture
       .resize({ ...THUMB_BOX, fit: 'inside', withoutEnlargement: true })
       .webp({ quality: 78 })
       .toFile(temp),

@@ -218,6 +218,8 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
     );
     if (showChanged && changes.enabled !== 0)
       ctx.queue.enqueue('scan_directory', { directoryId: dir.id, libraryId: dir.library_id });
+    // Switching detection on looks at the images the directory already has, not only later ones.
+    if (changes.auto_age_detect === 1) ctx.ages.queueDirectory(dir.id);
     return directoryRecord(getDirectory(db, dir.id)!, directoryCounts(db, dir.id).get(dir.id));
   });
 

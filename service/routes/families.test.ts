@@ -385,7 +385,7 @@ describe('add-ons and playback services', () => {
     expect((await post('/api/library/tag-untagged')).body.detail).toBe(
       'The auto-tagger add-on is not installed on this library service',
     );
-    expect((await service.call('/api/settings/age-detection/status')).body).toEqual({ installed: false });
+    expect((await service.call('/api/settings/age-detection/status')).body).toMatchObject({ installed: false });
     expect((await post('/api/library/detect-ages')).status).toBe(409);
   });
 

@@ -27,7 +27,7 @@ interface BatchEntry {
 }
 
 /** Batch bodies name items as {image_id, directory_id, library_id} records, bounded in number. */
-function readBatchItems(value: unknown, max = 400): BatchEntry[] {
+export function readBatchItems(value: unknown, max = 400): BatchEntry[] {
   if (!Array.isArray(value)) throw badRequest('items must be a list');
   if (value.length > max) throw badRequest(`items may list at most ${max} entries`);
   return value.map((entry, index) => {

@@ -7,6 +7,9 @@ import { entryInside, resolveInside, serveFile } from '../fileServing';
 import { isReachable } from '../library/catalog';
 import { findItem, locatorQuery, type FoundItem } from '../library/items';
 import { mimeTypeOf } from '../library/mediaKinds';
+import { needsRendition } from '../library/pictureDecode';
+import { decodeReason } from '../library/probe';
+import { ensureRendition } from '../library/renditions';
 import {
   ensureThumbnail,
   listPreviewFrames,
@@ -68,6 +71,22 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
       contentType: mimeTypeOf(found.item.rel_path),
       immutable: hash === found.item.file_hash,
       etag: found.item.file_hash,
+    });
+  });
+
+  app.get('/api/images/:id/rendition', async (request, reply) => {
+    const found = findItem(ctx.db, readLocator(request));
+    if (found.item.media_type !== 'image' || !needsRendition(found.item.rel_path))
+      throw notFound('This picture is shown as its own file');
+    const file = await locateFile(ctx, found);
+    const target = await ensureRendition(file, found.item, ctx.thumbsDir).catch((error) => {
+      throw new HttpError(422, `This picture cannot be decoded: ${decodeReason(error)}`);
+    });
+    const hash = optionalText((request.query as Record<string, unknown>).file_hash, 'file_hash', 100);
+    return serveFile(request, reply, target, {
+      contentType: 'image/jpeg',
+      immutable: hash === found.item.file_hash,
+      etag: `r-${found.item.file_hash}`,
     });
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso, type Db } from '../db/database';
-import { conflict, notFound } from '../errors';
+import { notFound } from '../errors';
 import { getDirectory, listDirectories, visibleItemScope } from '../library/catalog';
 import { TASK_STATUSES, type TaskRow } from '../library/taskQueue';
 import { optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
@@ -30,11 +30,6 @@ function taskRecord(db: Db, task: TaskRow) {
     next_attempt_at: null,
     payload: Object.keys(payload).length ? payload : null,
   };
-}
-
-/** Age detection belongs to an add-on that this service does not have installed. */
-function addonMissing(name: string) {
-  return conflict(`The ${name} add-on is not installed on this library service`);
 }
 
 export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -182,12 +177,4 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     success: true,
     removed: db.prepare("DELETE FROM items WHERE file_status = 'missing'").run().changes,
   }));
-
-  app.get('/api/settings/age-detection/status', async () => ({ installed: ctx.addons.isInstalled('age-detector') }));
-  app.post('/api/library/detect-ages', async () => {
-    throw addonMissing('age-detector');
-  });
-  app.post('/api/images/batch/age-detect', async () => {
-    throw addonMissing('age-detector');
-  });
 }

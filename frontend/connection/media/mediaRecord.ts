@@ -20,6 +20,10 @@ export interface MediaRecord {
   original_filename?: string | null;
   /** Media path of the full file ("/api/..."); its query may carry library_id, directory_id and file_hash. */
   url?: string;
+  /** The file itself, where `url` is a decoded copy that the browser can show (HEIC, JPEG XL). */
+  original_url?: string;
+  /** Why the service could not decode a picture that it shows through a decoded copy. */
+  decode_error?: string | null;
   thumbnail_url?: string;
   /** "available" also when absent. */
   file_status?: FileStatus;

@@ -71,6 +71,8 @@ export function mediaInfoRows(
   if (item.file_path) add('Path', item.file_path);
   if (item.file_status && item.file_status !== 'available') {
     add('Status', item.file_status === 'drive_offline' ? 'Drive Offline' : 'File Missing', null);
+  } else if (item.decode_error) {
+    add('Status', `Cannot be decoded: ${item.decode_error}`, null);
   }
   if (mediaType === 'image' && item.num_faces !== undefined && item.num_faces !== null) {
     add('Faces', String(item.num_faces));
