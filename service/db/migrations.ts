@@ -412,4 +412,9 @@ export const MIGRATIONS: readonly string[] = [
     FROM directories WHERE parent_path IS NOT NULL GROUP BY library_id, parent_path;
   ALTER TABLE directories ADD COLUMN comfyui_config TEXT;
   `,
+  // 12: a task may work on one item, so that tagging counts and groups the pictures it has to do
+  `
+  ALTER TABLE tasks ADD COLUMN item_id INTEGER;
+  CREATE INDEX tasks_by_item ON tasks (item_id, task_type) WHERE item_id IS NOT NULL;
+  `,
 ];

@@ -20,6 +20,7 @@ function taskRecord(db: Db, task: TaskRow) {
   const payload: Record<string, unknown> = {};
   if (task.library_id !== null) payload.library_id = task.library_id;
   if (task.directory_id !== null) payload.directory_id = task.directory_id;
+  if (task.item_id !== null) payload.image_id = task.item_id;
   if (dir) payload.directory_path = dir.path;
   return {
     ...task,
