@@ -39,9 +39,25 @@ describe('the add-on routes', () => {
     ]);
     const detector = addons[1]!;
     expect(detector).toMatchObject({ status: 'not_installed', installed: false, available: false });
-    expect(detector.description).toContain(detector.unavailable_reason);
+    // The card prints the refusal once: after Install, not in the description as well.
+    expect(detector.description).toBe('Estimates the age range of faces in images');
     const refused = await post('/api/addons/age-detector/install');
     expect(refused).toEqual({ status: 409, body: { detail: detector.unavailable_reason } });
+    expect(detector.unavailable_reason).toBe(
+      'This library service has no age estimation model on this machine, so it cannot install this add-on',
+    );
+    // The settings routes of age detection answer with the same reason, and turn off what is off.
+    for (const [url, payload] of [
+      ['/api/settings/age-detection/install', undefined],
+      ['/api/settings/age-detection/toggle', { enabled: true }],
+    ] as const) {
+      expect(await post(url, payload), url).toEqual({ status: 409, body: { detail: detector.unavailable_reason } });
+    }
+    expect(await post('/api/settings/age-detection/toggle', { enabled: false })).toEqual({
+      status: 200,
+      body: { success: true, enabled: false },
+    });
+    expect((await post('/api/settings/age-detection/toggle', {})).status).toBe(400);
     expect(await addon('age-detector')).toMatchObject({ status: 'not_installed', installed: false });
     expect((await post('/api/addons/nothing/install')).status).toBe(404);
   });

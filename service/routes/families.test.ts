@@ -310,6 +310,16 @@ describe('family mode', () => {
   });
 });
 
+describe('user accounts', () => {
+  it('lists none and refuses to make or change one, saying how devices sign in', async () => {
+    const reason = 'This library service has no user accounts: devices sign in by pairing (Settings > Mobile)';
+    expect(await service.call('/api/users')).toEqual({ status: 200, body: { users: [] } });
+    expect(await post('/api/users', { username: 'kim' })).toEqual({ status: 409, body: { detail: reason } });
+    for (const answer of [await patch('/api/users/1', { username: 'lee' }), await del('/api/users/1')])
+      expect(answer).toEqual({ status: 404, body: { detail: `User not found. ${reason}` } });
+  });
+});
+
 describe('settings records', () => {
   it('keeps the video playback record one field at a time', async () => {
     expect((await service.call('/api/settings/video-playback')).body).toEqual({

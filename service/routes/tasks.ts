@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso, type Db } from '../db/database';
-import { conflict, notFound } from '../errors';
+import { badRequest, conflict, notFound } from '../errors';
 import { getDirectory, listableDirectories, listDirectories, visibleItemScope } from '../library/catalog';
 import { TASK_STATUSES, type TaskRow } from '../library/taskQueue';
-import { optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
+import { bodyObject, optionalBool, optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
 
 type Query = Record<string, unknown>;
+const AGE_DETECTOR = 'age-detector';
 
 /** A task as the task views read it: its target as `payload`, its error and end under their names. */
 function taskRecord(db: Db, task: TaskRow) {
@@ -40,6 +41,8 @@ function addonMissing(name: string) {
 
 export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, queue } = ctx;
+  const ageDetectorRefusal = () =>
+    conflict(ctx.addons.record(AGE_DETECTOR).unavailable_reason ?? addonMissing(AGE_DETECTOR).message);
 
   app.get('/api/library/stats', async () => {
     const { sql: scope, params } = visibleItemScope(db);
@@ -188,11 +191,21 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     removed: db.prepare("DELETE FROM items WHERE file_status = 'missing'").run().changes,
   }));
 
-  app.get('/api/settings/age-detection/status', async () => ({ installed: ctx.addons.isInstalled('age-detector') }));
+  app.get('/api/settings/age-detection/status', async () => ({ installed: ctx.addons.isInstalled(AGE_DETECTOR) }));
+  // Turning off what is not on is done at once; turning it on or installing it gets the add-on's reason.
+  app.post('/api/settings/age-detection/toggle', async (request) => {
+    const enabled = optionalBool(bodyObject(request.body).enabled, 'enabled');
+    if (enabled === null) throw badRequest('enabled is required');
+    if (!enabled) return { success: true, enabled: false };
+    throw ageDetectorRefusal();
+  });
+  app.post('/api/settings/age-detection/install', async () => {
+    throw ageDetectorRefusal();
+  });
   app.post('/api/library/detect-ages', async () => {
-    throw addonMissing('age-detector');
+    throw addonMissing(AGE_DETECTOR);
   });
   app.post('/api/images/batch/age-detect', async () => {
-    throw addonMissing('age-detector');
+    throw addonMissing(AGE_DETECTOR);
   });
 }
