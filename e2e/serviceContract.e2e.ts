@@ -254,4 +254,311 @@ describe('the catalogue, family by family, against the library service', () => {
       baseStatus: 200,
     });
   });
+  /**
+   * One row per catalogue call that a screen makes and the tests above do not make, in an order that
+   * builds the state the next rows need (the tagger installed with a model before a batch retag; a
+   * paused queue for the tagging marks; a locked family mode for the totals).
+   */
+  const ROWS: Array<{ calls: string; source: string; expected: unknown }> = [
+    {
+      calls: 'installAddon, getAutoTaggerConfig, updateAutoTaggerConfig, getModels, downloadModel, getAddonHealth',
+      source: `
+        await api.installAddon('auto-tagger');
+        const config = await api.getAutoTaggerConfig();
+        const saved = await api.updateAutoTaggerConfig({ ...config, general_threshold: 0.4 });
+        await api.downloadModel(config.model);
+        const models = await until(() => api.getModels(), (answer) => answer.models.find((m) => m.name === config.model).status === 'downloaded');
+        const health = await api.getAddonHealth('auto-tagger');
+        return { threshold: saved.general_threshold, model: models.models.find((m) => m.name === config.model).status, loaded: health.model_loaded };
+      `,
+      expected: { threshold: 0.4, model: 'downloaded', loaded: true },
+    },
+    {
+      calls: 'runAutoTaggerRuntimeDiagnostic',
+      source: `
+        const report = await api.runAutoTaggerRuntimeDiagnostic();
+        return { strict: report.strict, ran: report.test_prediction.executed_on, tags: report.test_prediction.tags.length > 0 };
+      `,
+      expected: { strict: true, ran: 'cpu', tags: true },
+    },
+    {
+      calls:
+        'pauseQueue, tagUntagged, fetchDirectories (pending_tag_tasks), getQueueStatus, getQueueTasks, clearDirectoryTagQueue',
+      source: `
+        const [dir] = (await api.fetchDirectories(true)).directories.filter((entry) => entry.image_count > 0);
+        await api.pauseQueue();
+        const tag = await api.tagUntagged(dir.id, { retag: true });
+        const marked = (await api.fetchDirectories(true)).directories.find((entry) => entry.id === dir.id);
+        const status = await api.getQueueStatus();
+        const listed = await api.getQueueTasks('pending', 'auto_retag', 500, 0);
+        const pictures = new Set(listed.tasks.map((task) => task.payload.image_id)).size;
+        const sameTarget = listed.tasks.every((task) => task.payload.directory_id === dir.id && task.payload.library_id === dir.library_id);
+        await api.clearDirectoryTagQueue(dir.id, dir.library_id);
+        const cleared = (await api.fetchDirectories(true)).directories.find((entry) => entry.id === dir.id);
+        await api.resumeQueue();
+        return {
+          queuedAll: tag.queued > 0 && tag.queued === marked.pending_tag_tasks,
+          counted: status.by_status.pending >= tag.queued,
+          oneTaskPerPicture: pictures === tag.queued,
+          sameTarget,
+          cleared: cleared.pending_tag_tasks,
+        };
+      `,
+      expected: { queuedAll: true, counted: true, oneTaskPerPicture: true, sameTarget: true, cleared: 0 },
+    },
+    {
+      calls: 'batchRetag',
+      source: `
+        const items = (await api.fetchImages({ media_type: 'image', per_page: 3, sort: 'oldest' })).images;
+        const answer = await api.batchRetag(items.map((item) => media.getMediaLocator(item)));
+        const done = await until(() => api.getQueueStatus(), (status) => status.by_status.pending === 0 && !status.current_task);
+        const tagged = await Promise.all(items.map(async (item) => (await api.fetchImage(item.id, { directoryId: item.directory_id, libraryId: item.library_id })).tags.length > 0));
+        return { queued: answer.queued, idle: done.by_status.pending, tagged };
+      `,
+      expected: { queued: 3, idle: 0, tagged: [true, true, true] },
+    },
+    {
+      calls: 'getAgeDetectionStatus, detectAgesRetrospective, batchAgeDetect, toggleAgeDetection, installAgeDetection',
+      source: `
+        const [item] = (await api.fetchImages({ media_type: 'image', per_page: 1 })).images;
+        return {
+          status: await api.getAgeDetectionStatus(),
+          retrospective: (await failure(api.detectAgesRetrospective())).status,
+          batch: (await failure(api.batchAgeDetect([media.getMediaLocator(item)]))).status,
+          on: await failure(api.toggleAgeDetection(true)),
+          off: await api.toggleAgeDetection(false),
+          install: await failure(api.installAgeDetection()),
+        };
+      `,
+      expected: {
+        status: { installed: false },
+        retrospective: 409,
+        batch: 409,
+        on: {
+          status: 409,
+          detail: 'This library service has no age estimation model on this machine, so it cannot install this add-on',
+        },
+        off: { success: true, enabled: false },
+        install: {
+          status: 409,
+          detail: 'This library service has no age estimation model on this machine, so it cannot install this add-on',
+        },
+      },
+    },
+    {
+      calls: 'cancelTask, clearPendingTasks, retryFailedTasks, resetQueue',
+      source: `
+        const [dir] = (await api.fetchDirectories(true)).directories;
+        await api.pauseQueue();
+        await api.scanDirectory(dir.id, dir.library_id);
+        const [pending] = (await api.getQueueTasks('pending', 'scan_directory', 5, 0)).tasks;
+        const cancelled = await api.cancelTask(pending.id);
+        await api.tagUntagged(dir.id, { retag: true });
+        const cleared = await api.clearPendingTasks();
+        const retried = await api.retryFailedTasks();
+        await api.resumeQueue();
+        const reset = await api.resetQueue();
+        return { cancelled: cancelled.task.status, cleared: cleared.cleared > 0, retried: typeof retried.retried, reset: reset.success, after: (await api.getQueueStatus()).by_status.pending };
+      `,
+      expected: { cancelled: 'cancelled', cleared: true, retried: 'number', reset: true, after: 0 },
+    },
+    {
+      calls:
+        'lockFamilyMode: fetchImages, fetchFolders, getLibraryStats, fetchTags, getTagStats, fetchCollections while locked',
+      source: `
+        const dirs = (await api.fetchDirectories(true)).directories.filter((entry) => entry.image_count > 0);
+        const safe = dirs[0];
+        const all = (await api.fetchImages({ per_page: 200 })).images;
+        const collection = await api.createCollection('Everything', null, null);
+        await api.addToCollection(collection.id, all);
+        await api.updateDirectory(safe.id, { family_safe: true }, safe.library_id);
+        // The PIN is the one the family-mode test above set, when it ran.
+        const { has_pin: hasPin } = await api.getFamilyModeStatus();
+        await api.configureFamilyMode(hasPin ? { enabled: true } : { enabled: true, pin: '2468' });
+        await api.lockFamilyMode();
+        const shown = (await api.fetchImages({ per_page: 200 })).images;
+        const page = await api.fetchImages({ per_page: 1 });
+        const folders = (await api.fetchFolders({})).folders.reduce((sum, folder) => sum + folder.count, 0);
+        const stats = await api.getLibraryStats();
+        const tags = (await api.fetchTags({ per_page: 1000 })).tags.reduce((sum, tag) => sum + tag.count, 0);
+        const tagStats = await api.getTagStats();
+        const listed = (await api.fetchCollections()).collections.find((entry) => entry.id === collection.id);
+        await api.unlockFamilyMode('2468');
+        await api.configureFamilyMode({ enabled: false, current_pin: '2468' });
+        await api.updateDirectory(safe.id, { family_safe: false }, safe.library_id);
+        await api.deleteCollection(collection.id);
+        const tagsShown = (await Promise.all(shown.map((item) => api.fetchImage(item.id, { directoryId: item.directory_id, libraryId: item.library_id })))).map((item) => item.tags.length);
+        return {
+          hidden: shown.length < all.length && shown.every((item) => item.directory_id === safe.id),
+          page: [page.total === shown.length, page.has_more === shown.length > 1],
+          folders: folders === shown.length,
+          stats: [stats.total_items === shown.length, stats.total_directories],
+          tags: tags === tagsShown.reduce((sum, n) => sum + n, 0),
+          tagStats: tagStats.tagged_items === tagsShown.filter((n) => n > 0).length,
+          collection: listed.item_count === shown.length,
+        };
+      `,
+      expected: {
+        hidden: true,
+        page: [true, true],
+        folders: true,
+        stats: [true, 1],
+        tags: true,
+        tagStats: true,
+        collection: true,
+      },
+    },
+    {
+      calls: 'getWhisperConfig, updateWhisperConfig, installWhisper, stopSubtitles',
+      source: `
+        const before = await api.getWhisperConfig();
+        await api.updateWhisperConfig({ ...before, beam_size: 5 });
+        const install = await api.installWhisper();
+        const after = await until(() => api.getWhisperConfig(), (config) => config.status.track_reader_installed === true);
+        const stopped = await api.stopSubtitles();
+        return { before: before.status, install: install.success, after: [after.beam_size, after.status.faster_whisper_installed, after.status.track_reader_installed, after.status.speech_recognition], stopped: typeof stopped };
+      `,
+      expected: {
+        before: {
+          faster_whisper_installed: false,
+          track_reader_installed: false,
+          speech_recognition: false,
+          cuda_available: false,
+          error: null,
+        },
+        install: true,
+        after: [5, false, true, false],
+        stopped: 'object',
+      },
+    },
+    {
+      calls: 'getSVPConfig, updateSVPConfig',
+      source: `
+        const config = await api.getSVPConfig();
+        const saved = await api.updateSVPConfig({ target_fps: 48 });
+        const { status } = config;
+        return {
+          readyAndFound: status.ready && status.vapoursynth_available && status.svp_plugins_available && status.vspipe_available && status.source_filter_available,
+          missing: status.missing,
+          presets: Object.keys(config.presets).length > 0,
+          saved: saved.target_fps,
+        };
+      `,
+      expected: { readyAndFound: true, missing: [], presets: true, saved: 48 },
+    },
+    {
+      calls: 'getCastConfig, installCastDeps, updateCastConfig, getCastDevices, refreshCastDevices, castStop',
+      source: `
+        const before = await api.getCastConfig();
+        const refused = await failure(api.updateCastConfig({ enabled: true }));
+        const installed = await api.installCastDeps();
+        const on = await api.updateCastConfig({ enabled: true });
+        const devices = (await api.getCastDevices()).devices.map((device) => device.type);
+        const again = (await api.refreshCastDevices()).devices.length;
+        const stopped = typeof (await api.castStop());
+        const off = await api.updateCastConfig({ enabled: false });
+        return { before, refused: refused.status, installed: installed.installed, on: on.enabled, devices, again, stopped, off: off.enabled };
+      `,
+      expected: {
+        before: { enabled: false, installed: false },
+        refused: 409,
+        installed: true,
+        on: true,
+        devices: ['virtual'],
+        again: 1,
+        stopped: 'object',
+        off: false,
+      },
+    },
+    {
+      calls: 'startAddon, stopAddon, uninstallAddon',
+      source: `
+        const started = await api.startAddon('cast');
+        const running = (await api.getAddon('cast')).addon.status;
+        await api.stopAddon('cast');
+        const stopped = (await api.getAddon('cast')).addon.status;
+        await api.uninstallAddon('cast');
+        return { running, stopped, after: (await api.getAddon('cast')).addon.status, started: typeof started };
+      `,
+      expected: { running: 'running', stopped: 'stopped', after: 'not_installed', started: 'object' },
+    },
+    {
+      calls: 'listUsers',
+      source: 'return { users: await api.listUsers(), create: await failure(api.createUser({ username: "kim" })) };',
+      expected: {
+        users: { users: [] },
+        create: {
+          status: 409,
+          detail: 'This library service has no user accounts: devices sign in by pairing (Settings > Mobile)',
+        },
+      },
+    },
+    {
+      calls: 'getNetworkConfig, openUPnPPort',
+      source: `
+        const config = await api.getNetworkConfig();
+        const opened = await api.openUPnPPort(39517);
+        return { settings: Object.keys(config.settings).sort(), opened: opened.success, reason: typeof opened.error };
+      `,
+      expected: {
+        settings: [
+          'allow_settings_local_network',
+          'auth_required_level',
+          'local_network_enabled',
+          'local_port',
+          'public_network_enabled',
+          'public_port',
+        ],
+        opened: false,
+        reason: 'string',
+      },
+    },
+    {
+      calls: 'createShareSession, getShareInfo, syncShareState, getShareNetworkInfo, stopShareSession',
+      source: `
+        const [video] = (await api.fetchImages({ media_type: 'video', per_page: 1 })).images;
+        const share = await api.createShareSession(video.id, video.directory_id);
+        await api.syncShareState(share.token, { playing: true, position: 2, speed: 1 });
+        const info = await api.getShareInfo(share.token);
+        const network = await api.getShareNetworkInfo();
+        await api.stopShareSession(share.token);
+        const gone = await failure(api.getShareInfo(share.token));
+        return { token: typeof share.token, url: typeof share.share_url, info: typeof info, network: typeof network, gone: gone.status };
+      `,
+      expected: { token: 'string', url: 'string', info: 'object', network: 'object', gone: 404 },
+    },
+    {
+      calls: 'discardForCuration, restoreCurationDiscard, unfavoriteCurationItems',
+      source: `
+        const [item] = (await api.fetchImages({ media_type: 'image', per_page: 1, sort: 'newest' })).images;
+        await api.setFavorite(item, true);
+        const discarded = await api.discardForCuration(item);
+        const listed = async () => (await api.fetchImages({ media_type: 'image', per_page: 200 })).images.some((entry) => entry.id === item.id);
+        const hidden = !(await listed());
+        const restored = await api.restoreCurationDiscard(item);
+        const unfavourited = await api.unfavoriteCurationItems([item]);
+        const back = await api.fetchImage(item.id, { directoryId: item.directory_id, libraryId: item.library_id });
+        return { discarded: discarded.success, hidden, restored: [restored.id === item.id, await listed()], unfavourited: typeof unfavourited, favourite: back.is_favorite };
+      `,
+      expected: { discarded: true, hidden: true, restored: [true, true], unfavourited: 'object', favourite: false },
+    },
+    {
+      calls: 'previewImageAdjustments, discardImagePreview, getFileInfo, getFileDimensions',
+      source: `
+        const [item] = (await api.fetchImages({ media_type: 'image', per_page: 1, sort: 'oldest' })).images;
+        const locator = media.getMediaLocator(item);
+        const preview = await api.previewImageAdjustments(locator, { brightness: 10, contrast: 0, gamma: 0 });
+        const picture = await fetch(media.getMediaUrl(preview.preview_url));
+        const discarded = await api.discardImagePreview(locator, preview);
+        const info = await api.getFileInfo(item.file_path);
+        const size = await api.getFileDimensions(item.file_path);
+        return { preview: [picture.status, typeof preview.adjustment_hash], discarded: typeof discarded, info: info.size === item.file_size, size: [size.width, size.height].join('x') === [item.width, item.height].join('x') };
+      `,
+      expected: { preview: [200, 'string'], discarded: 'object', info: true, size: true },
+    },
+  ];
+
+  it.each(ROWS)('$calls', async ({ source, expected }) => {
+    expect(await run(source)).toEqual(expected);
+  });
 });

@@ -1,7 +1,8 @@
 /**
  * For browser tests of the endpoint catalogue: Chromium, the stand-in service over the fixture
  * library, and a page of a dev server proxied to it with the catalogue (`api`), the media helpers
- * (`media`) and `failure` loaded; `failure` turns a refused call into its status and `detail`.
+ * (`media`), `failure` and `until` loaded; `failure` turns a refused call into its status and `detail`,
+ * `until` (read, done, ms) reads again every 100 ms until `done` holds or the time is up.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
@@ -12,7 +13,7 @@ import { useBrowserAndService } from './suite';
 type Json = ReturnType<typeof JSON.parse>;
 
 export interface CataloguePage {
-  /** Runs a source text in the page with `api`, `media` and `failure` in scope, answering what it returns. */
+  /** Runs a source text in the page with `api`, `media`, `failure` and `until` in scope, answering what it returns. */
   run<T = Json>(source: string): Promise<T>;
 }
 
@@ -32,6 +33,14 @@ export function useCataloguePage(): CataloguePage {
         (value) => ({ ok: value }),
         (error) => ({ status: error.status ?? null, detail: error.body?.detail ?? null }),
       );
+      window.until = async (read, done, ms = 20000) => {
+        const deadline = Date.now() + ms;
+        for (;;) {
+          const value = await read();
+          if (done(value) || Date.now() > deadline) return value;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      };
     })()`);
   });
   afterAll(async () => {
@@ -40,7 +49,9 @@ export function useCataloguePage(): CataloguePage {
   return {
     run<T = Json>(source: string) {
       if (!page) throw new Error('The catalogue page opens before the tests');
-      return page.evaluate(`(async () => { const { api, media, failure } = window; ${source} })()`) as Promise<T>;
+      return page.evaluate(
+        `(async () => { const { api, media, failure, until } = window; ${source} })()`,
+      ) as Promise<T>;
     },
   };
 }
