@@ -3,7 +3,7 @@
  * family by family: every call the catalogue makes is understood, and every answer carries the
  * fields its callers read. Refusals come back as failures with the service's status and `detail`.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -23,6 +23,30 @@ describe('the catalogue, family by family, against the library service', () => {
   afterAll(async () => {
     await rm(extraFolder, { recursive: true, force: true });
   });
+
+  // Folders of the rows that add, move, prune and remove: a parent with a subfolder, two
+  // directories to move between, and the place of a new library.
+  let spare: string;
+  const picture = (file: string, background: string) =>
+    sharp({ create: { width: 96, height: 64, channels: 3, background } })
+      .png()
+      .toFile(file);
+  beforeAll(async () => {
+    spare = await mkdtemp(path.join(tmpdir(), 'orvalis-contract-spare-'));
+    for (const folder of ['parent/sub', 'moves/a', 'moves/b', 'library'])
+      await mkdir(path.join(spare, folder), { recursive: true });
+    await picture(path.join(spare, 'parent/sub/one.png'), '#224488');
+    const colours: ReadonlyArray<[string, string]> = [
+      ['one', '#aa3322'],
+      ['two', '#22aa33'],
+      ['three', '#3322aa'],
+    ];
+    for (const [name, colour] of colours) await picture(path.join(spare, 'moves/a', `${name}.png`), colour);
+  });
+  afterAll(async () => {
+    await rm(spare, { recursive: true, force: true });
+  });
+  const at = (relative: string) => JSON.stringify(path.join(spare, relative));
 
   it('collections: create, fill by locator and by bare id, read, order, rename, empty, delete', async () => {
     const result = await run(`
@@ -259,7 +283,7 @@ describe('the catalogue, family by family, against the library service', () => {
    * builds the state the next rows need (the tagger installed with a model before a batch retag; a
    * paused queue for the tagging marks; a locked family mode for the totals).
    */
-  const ROWS: Array<{ calls: string; source: string; expected: unknown }> = [
+  const ROWS: Array<{ calls: string; source: string | (() => string); expected: unknown }> = [
     {
       calls: 'installAddon, getAutoTaggerConfig, updateAutoTaggerConfig, getModels, downloadModel, getAddonHealth',
       source: `
@@ -455,9 +479,12 @@ describe('the catalogue, family by family, against the library service', () => {
         const on = await api.updateCastConfig({ enabled: true });
         const devices = (await api.getCastDevices()).devices.map((device) => device.type);
         const again = (await api.refreshCastDevices()).devices.length;
+        const [video] = (await api.fetchImages({ media_type: 'video', per_page: 1 })).images;
+        const played = await api.castPlay('orvalis-virtual-receiver', video.file_path, video.id, video.directory_id);
+        const paused = await api.castControl('pause');
         const stopped = typeof (await api.castStop());
         const off = await api.updateCastConfig({ enabled: false });
-        return { before, refused: refused.status, installed: installed.installed, on: on.enabled, devices, again, stopped, off: off.enabled };
+        return { before, refused: refused.status, installed: installed.installed, on: on.enabled, devices, again, played: played.success, paused: paused.success, stopped, off: off.enabled };
       `,
       expected: {
         before: { enabled: false, installed: false },
@@ -466,6 +493,8 @@ describe('the catalogue, family by family, against the library service', () => {
         on: true,
         devices: ['virtual'],
         again: 1,
+        played: true,
+        paused: true,
         stopped: 'object',
         off: false,
       },
@@ -556,9 +585,208 @@ describe('the catalogue, family by family, against the library service', () => {
       `,
       expected: { preview: [200, 'string'], discarded: 'object', info: true, size: true },
     },
+    {
+      calls: 'generateSubtitles, stopSubtitles',
+      source: `
+        const videos = (await api.fetchImages({ media_type: 'video', per_page: 10 })).images;
+        const answers = await Promise.all(videos.map((video) => failure(api.generateSubtitles(video.file_path, 'en', 'transcribe'))));
+        await api.stopSubtitles();
+        // A video with a track streams it; one without is refused with the reason.
+        return answers.every((answer) => typeof answer.ok?.stream_id === 'string' || typeof answer.ok?.error === 'string' || typeof answer.detail === 'string');
+      `,
+      expected: true,
+    },
+    {
+      calls: 'playVideoSVP, stopSVPStream',
+      source: `
+        const [video] = (await api.fetchImages({ media_type: 'video', per_page: 1 })).images;
+        const started = await api.playVideoSVP(video.file_path, 0, null, undefined, 1);
+        const playlist = await fetch(media.getMediaUrl(started.stream_url));
+        const stopped = await api.stopSVPStream(1);
+        return { success: started.success, playlist: playlist.status, stopped: typeof stopped };
+      `,
+      expected: { success: true, playlist: 200, stopped: 'object' },
+    },
+    {
+      calls:
+        'openSVPProcessingSession, getSVPProcessingEvents, fetchSVPProcessingSegment, acknowledgeSVPInitSegment, acknowledgeSVPMediaSegment, pauseSVPProcessingSession, resumeSVPProcessingSession, seekSVPProcessingSession, stopSVPProcessingSession',
+      source: `
+        const [video] = (await api.fetchImages({ media_type: 'video', per_page: 1 })).images;
+        const session = await api.openSVPProcessingSession(video.file_path, 0, 1);
+        const id = session.session_id;
+        const ready = await until(() => api.getSVPProcessingEvents(id), (answer) =>
+          answer.events.some((event) => event.type === 'init_ready') && answer.events.some((event) => event.type === 'segment_ready' || event.type === 'terminal_error'), 60000);
+        const first = ready.events.find((event) => event.type === 'segment_ready');
+        const init = await api.fetchSVPProcessingSegment(id, 1, 'init.mp4');
+        const part = await api.fetchSVPProcessingSegment(id, 1, first.segment.filename);
+        await api.acknowledgeSVPInitSegment(id, 1);
+        await api.acknowledgeSVPMediaSegment(id, 1, first.segment.sequence);
+        await api.pauseSVPProcessingSession(id, 1);
+        await api.resumeSVPProcessingSession(id, 1);
+        await api.seekSVPProcessingSession(id, 1, 2, 1);
+        const stopped = await api.stopSVPProcessingSession(id, 2);
+        return { id: typeof id, init: init.byteLength > 0, part: part.byteLength > 0, stopped: typeof stopped };
+      `,
+      expected: { id: 'string', init: true, part: true, stopped: 'object' },
+    },
+    {
+      calls: 'installAddon (wd14-sidecar), exportWd14Sidecars, importWd14Sidecars, absorbWd14Sidecars',
+      source: `
+        await api.installAddon('wd14-sidecar');
+        const [dir] = (await api.fetchDirectories(true)).directories.filter((entry) => entry.image_count > 0);
+        const target = [{ library_id: dir.library_id, directory_id: dir.id }];
+        const exported = await api.exportWd14Sidecars(target, true);
+        const imported = await api.importWd14Sidecars(target);
+        const absorbed = await api.absorbWd14Sidecars(target);
+        return [exported, imported, absorbed].map((answer) => typeof answer);
+      `,
+      expected: ['object', 'object', 'object'],
+    },
+    {
+      calls: 'addParentDirectory, listParentDirectories, removeParentDirectory',
+      source: () => `
+        const added = await api.addParentDirectory(${at('parent')}, { library_id: 'primary' });
+        const parents = (await api.listParentDirectories('primary')).parents.map((entry) => entry.path);
+        const child = await until(() => api.fetchDirectories(true), (answer) => answer.directories.some((entry) => entry.path === ${at('parent/sub')}));
+        const removed = await api.removeParentDirectory(${at('parent')}, { removeChildren: true, libraryId: 'primary' });
+        const after = (await api.fetchDirectories(true)).directories.some((entry) => entry.path === ${at('parent/sub')});
+        return { message: typeof added.message, listed: parents.includes(${at('parent')}), child: child.directories.some((entry) => entry.path === ${at('parent/sub')}), removed: typeof removed.message, after };
+      `,
+      expected: { message: 'string', listed: true, child: true, removed: 'string', after: false },
+    },
+    {
+      calls:
+        'batchMoveImages, applyImageAdjustments, getComfyUINodes, updateComfyUIConfig, fetchSavedWorkflow, reextractDirectoryMetadata, updateDirectoryPath, batchDeleteImages, pruneDirectory, bulkDeleteDirectories',
+      source: () => `
+        const a = await api.addDirectory(${at('moves/a')}, { name: 'Moves A', library_id: 'primary' });
+        const b = await api.addDirectory(${at('moves/b')}, { name: 'Moves B', library_id: 'primary' });
+        const items = (await until(() => api.fetchImages({ directory_id: a.id, per_page: 10 }), (page) => page.total === 3)).images;
+        const moved = await api.batchMoveImages([media.getMediaLocator(items[0])], b.id);
+        const [inB] = (await api.fetchImages({ directory_id: b.id, per_page: 10 })).images;
+        const adjusted = await api.applyImageAdjustments(media.getMediaLocator(inB), { brightness: 20, contrast: 0, gamma: 0 }, inB.file_hash);
+        const nodes = await api.getComfyUINodes(a.id, 'primary');
+        const config = await api.updateComfyUIConfig(a.id, { comfyui_prompt_node_ids: ['6'], comfyui_negative_node_ids: ['7'], metadata_format: 'comfyui' }, 'primary');
+        const create = await import('/frontend/connection/api/create.ts');
+        const workflow = await failure(create.fetchSavedWorkflow(media.getMediaLocator(items[1]), true));
+        const reextract = await api.reextractDirectoryMetadata(a.id, 'primary');
+        const wrongPath = await failure(api.updateDirectoryPath(a.id, ${at('nowhere')}, 'primary'));
+        const deleted = await api.batchDeleteImages([media.getMediaLocator(items[1])], true);
+        const pruned = await api.pruneDirectory(a.id, null, 'primary');
+        const removed = await api.bulkDeleteDirectories([a.id, b.id], false, 'primary');
+        return {
+          moved: moved.moved,
+          adjusted: typeof adjusted.file_hash === 'string' && adjusted.file_hash !== inB.file_hash,
+          nodes: Array.isArray(nodes.nodes),
+          config: typeof config,
+          workflow: workflow.ok !== undefined || typeof workflow.detail === 'string',
+          reextract: typeof reextract,
+          wrongPath: [wrongPath.status >= 400, typeof wrongPath.detail],
+          deleted: deleted.deleted,
+          pruned: pruned.pruned,
+          removed: removed.deleted,
+        };
+      `,
+      expected: {
+        moved: 1,
+        adjusted: true,
+        nodes: true,
+        config: 'object',
+        workflow: true,
+        reextract: 'object',
+        wrongPath: [true, 'string'],
+        deleted: 1,
+        pruned: 1,
+        removed: 2,
+      },
+    },
+    {
+      calls: 'addLibrary, unmountLibrary, mountLibrary, removeLibrary',
+      source: () => `
+        const library = await api.addLibrary(${at('library')}, 'Spare', true, true);
+        await api.unmountLibrary(library.uuid);
+        const unmounted = (await api.fetchLibraries()).libraries.find((entry) => entry.uuid === library.uuid).mounted;
+        await api.mountLibrary(library.uuid);
+        const mounted = (await api.getLibrary(library.uuid)).mounted;
+        await api.removeLibrary(library.uuid);
+        const after = (await api.fetchLibraries()).libraries.some((entry) => entry.uuid === library.uuid);
+        return { name: library.name, unmounted, mounted, after };
+      `,
+      expected: { name: 'Spare', unmounted: false, mounted: true, after: false },
+    },
+    {
+      calls: 'probeAddon, updateAddon, cancelAddonInstall',
+      source: `
+        const answers = [await failure(api.probeAddon('lada')), await failure(api.updateAddon('svp')), await failure(api.cancelAddonInstall('lada'))];
+        // Each answers its record, or refuses with a reason.
+        return answers.map((answer) => answer.ok !== undefined || (answer.status >= 400 && typeof answer.detail === 'string'));
+      `,
+      expected: [true, true, true],
+    },
+    {
+      calls: 'testPort, updateNetworkConfig, getQRData, getSettings',
+      source: `
+        const own = (await api.getNetworkConfig()).settings;
+        const tested = await api.testPort(own.local_port);
+        const saved = await api.updateNetworkConfig(own);
+        const qr = await failure(api.getQRData());
+        const settings = await api.getSettings();
+        return {
+          tested: typeof tested.available,
+          saved: saved.restart_required,
+          qr: qr.ok !== undefined || typeof qr.detail === 'string',
+          settings: typeof settings,
+        };
+      `,
+      expected: { tested: 'boolean', saved: false, qr: true, settings: 'object' },
+    },
+    {
+      calls: 'getMigrationInfo, getMigrationStatus, getMigrationDirectories, validateMigration, validateImport',
+      source: `
+        const info = await api.getMigrationInfo();
+        const status = await api.getMigrationStatus();
+        const directories = await api.getMigrationDirectories('system_to_portable');
+        const validation = await failure(api.validateMigration('system_to_portable'));
+        const importing = await failure(api.validateImport('system_to_portable', []));
+        return {
+          info: typeof info,
+          running: status.running,
+          directories: typeof directories.success,
+          answered: [validation, importing].every((answer) => answer.ok !== undefined || typeof answer.detail === 'string'),
+        };
+      `,
+      expected: { info: 'object', running: false, directories: 'boolean', answered: true },
+    },
+    {
+      calls:
+        'fetchMusicAlbums, fetchMusicTracks, fetchMusicFacets, createMusicCollection, fetchMusicCollections, fetchMusicCollection',
+      source: `
+        const albums = await api.fetchMusicAlbums({ per_page: 5 });
+        const tracks = await api.fetchMusicTracks({ per_page: 5 });
+        const facets = await api.fetchMusicFacets();
+        const created = (await api.createMusicCollection('Contract songs')).collection;
+        const listed = (await api.fetchMusicCollections()).collections.some((entry) => entry.id === created.id);
+        const opened = await api.fetchMusicCollection(created.id);
+        return { albums: typeof albums.total, tracks: typeof tracks.total, facets: typeof facets, listed, opened: [Array.isArray(opened.albums), Array.isArray(opened.tracks)] };
+      `,
+      expected: { albums: 'number', tracks: 'number', facets: 'object', listed: true, opened: [true, true] },
+    },
+    {
+      calls: 'getRemoteSources, getConnectedHubs, getPublications, fetchCreateStatus, fetchCreateDestinations',
+      source: `
+        const sources = await api.getRemoteSources();
+        const hubs = await api.getConnectedHubs();
+        const publications = await api.getPublications();
+        const studio = await import('/frontend/connection/api/create.ts');
+        // The studio's add-on is not running here: its status is refused with the reason.
+        const create = await failure(studio.fetchCreateStatus());
+        const destinations = await api.fetchCreateDestinations();
+        return [Array.isArray(sources.sources), Array.isArray(hubs.hubs), Array.isArray(publications.publications), create.detail, Array.isArray(destinations.directories)];
+      `,
+      expected: [true, true, true, 'The creator add-on is not running. Start it under Settings, Add-ons.', true],
+    },
   ];
 
   it.each(ROWS)('$calls', async ({ source, expected }) => {
-    expect(await run(source)).toEqual(expected);
+    expect(await run(typeof source === 'string' ? source : source())).toEqual(expected);
   });
 });
