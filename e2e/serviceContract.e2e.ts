@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useCataloguePage } from './harness/cataloguePage';
 
 describe('the catalogue, family by family, against the library service', () => {
-  const { run } = useCataloguePage();
+  // A few songs beside the default fixture, for the music rows.
+  const { run } = useCataloguePage({ music: 4 });
   let extraFolder: string;
 
   beforeAll(async () => {
@@ -769,6 +770,128 @@ describe('the catalogue, family by family, against the library service', () => {
         return { albums: typeof albums.total, tracks: typeof tracks.total, facets: typeof facets, listed, opened: [Array.isArray(opened.albums), Array.isArray(opened.tracks)] };
       `,
       expected: { albums: 'number', tracks: 'number', facets: 'object', listed: true, opened: [true, true] },
+    },
+    {
+      calls: 'setMusicFavorite, fetchMusicAlbum, fetchRelatedMusic, addMusicCollectionItem, removeMusicCollectionItem',
+      source: `
+        const [track] = (await api.fetchMusicTracks({ per_page: 1 })).tracks;
+        await api.setMusicFavorite(track, true);
+        const favourite = (await api.fetchMusicTracks({ per_page: 50 })).tracks.find((entry) => entry.id === track.id).is_favorite;
+        const album = await api.fetchMusicAlbum(track.album_id, track.library_id);
+        const related = await api.fetchRelatedMusic(track, [], 5);
+        const collection = (await api.createMusicCollection('Contract mix')).collection;
+        await api.addMusicCollectionItem(collection.id, 'track', track.id, track.library_id);
+        const held = (await api.fetchMusicCollection(collection.id)).tracks.map((entry) => entry.id);
+        await api.removeMusicCollectionItem(collection.id, 'track', track.id, track.library_id);
+        const after = (await api.fetchMusicCollection(collection.id)).tracks.length;
+        return {
+          favourite,
+          album: album.tracks.some((entry) => entry.id === track.id),
+          related: [Array.isArray(related.tracks), related.tracks.every((entry) => entry.id !== track.id)],
+          held: held.length === 1 && held[0] === track.id,
+          after,
+        };
+      `,
+      expected: { favourite: true, album: true, related: [true, true], held: true, after: 0 },
+    },
+    {
+      calls:
+        'getRemoteConnections, getHubConnection, getSharedHubAccount, getRemoteCreators, getRemoteOffline, updateRemoteOffline, removeRemoteOffline, browseRemoteSource, fetchRemoteSourceTags, probeRemoteSource, createRemoteConnection, deleteRemoteConnection, updateRemoteCreatorPreferences, importRemoteItem, reuseSharedHubAccount, authorizeHub, deleteRemoteSource, createRemoteSource, createHub, previewHub, completeHubAuthorization, createPublication, refreshPublication, deliverPublication, verifyHandshake',
+      // Without a hub to reach, each call on a source or publication that is not there, or with a
+      // request that names nothing to reach, is answered by its own route with the reason.
+      source: `
+        const none = 987654;
+        const calls = {
+          getRemoteConnections: () => api.getRemoteConnections(none),
+          getHubConnection: () => api.getHubConnection(none),
+          getSharedHubAccount: () => api.getSharedHubAccount(none),
+          getRemoteCreators: () => api.getRemoteCreators(none),
+          getRemoteOffline: () => api.getRemoteOffline(none),
+          updateRemoteOffline: () => api.updateRemoteOffline(none, { enabled: true }),
+          removeRemoteOffline: () => api.removeRemoteOffline(none),
+          browseRemoteSource: () => api.browseRemoteSource(none),
+          fetchRemoteSourceTags: () => api.fetchRemoteSourceTags(none, 'sky'),
+          probeRemoteSource: () => api.probeRemoteSource(none),
+          createRemoteConnection: () => api.createRemoteConnection(none, {}),
+          deleteRemoteConnection: () => api.deleteRemoteConnection(none, 1),
+          updateRemoteCreatorPreferences: () => api.updateRemoteCreatorPreferences(none, 1, {}),
+          importRemoteItem: () => api.importRemoteItem(none, 1, {}),
+          reuseSharedHubAccount: () => api.reuseSharedHubAccount(none),
+          authorizeHub: () => api.authorizeHub(none, {}),
+          deleteRemoteSource: () => api.deleteRemoteSource(none),
+          createRemoteSource: () => api.createRemoteSource({}),
+          createHub: () => api.createHub({}),
+          previewHub: () => api.previewHub({}),
+          completeHubAuthorization: () => api.completeHubAuthorization(location.origin + '/callback'),
+          createPublication: () => api.createPublication({}),
+          refreshPublication: () => api.refreshPublication(none),
+          deliverPublication: () => api.deliverPublication(none),
+          verifyHandshake: () => api.verifyHandshake(location.origin, 'not-a-nonce'),
+        };
+        const answered = {};
+        for (const [name, call] of Object.entries(calls)) {
+          const answer = await call().then(
+            () => ({ reason: 'answered' }),
+            (error) => ({ status: error.status ?? null, reason: error.body?.detail ?? error.message }),
+          );
+          answered[name] = answer.status >= 400 && typeof answer.reason === 'string' && !answer.reason.startsWith('Not found: ');
+        }
+        return answered;
+      `,
+      expected: Object.fromEntries(
+        'getRemoteConnections getHubConnection getSharedHubAccount getRemoteCreators getRemoteOffline updateRemoteOffline removeRemoteOffline browseRemoteSource fetchRemoteSourceTags probeRemoteSource createRemoteConnection deleteRemoteConnection updateRemoteCreatorPreferences importRemoteItem reuseSharedHubAccount authorizeHub deleteRemoteSource createRemoteSource createHub previewHub completeHubAuthorization createPublication refreshPublication deliverPublication verifyHandshake'
+          .split(' ')
+          .map((name) => [name, true]),
+      ),
+    },
+    {
+      calls:
+        'openCreateSession, fetchCreateSession, cancelCreateSession, startCreateSetup, cancelCreateSetup, configureCreateBackend, createOutputDirectory, importCreateOutput, postEnhancerRequest, fetchEnhancerStatus, cancelEnhancerJob',
+      // The studio's add-on is not running here: each of its calls is refused with that reason, but for
+      // the output folder, which is the library's own.
+      source: `
+        const studio = await import('/frontend/connection/api/create.ts');
+        const calls = {
+          openCreateSession: () => studio.openCreateSession(),
+          fetchCreateSession: () => studio.fetchCreateSession('none'),
+          cancelCreateSession: () => studio.cancelCreateSession('none'),
+          startCreateSetup: () => studio.startCreateSetup({}),
+          cancelCreateSetup: () => studio.cancelCreateSetup(),
+          configureCreateBackend: () => studio.configureCreateBackend({}),
+          createOutputDirectory: () => studio.createOutputDirectory('primary'),
+          importCreateOutput: () => studio.importCreateOutput('none', 'none', { library_id: 'primary', directory_id: 1 }),
+          postEnhancerRequest: () => studio.postEnhancerRequest('none', {}),
+          fetchEnhancerStatus: () => studio.fetchEnhancerStatus('none'),
+          cancelEnhancerJob: () => studio.cancelEnhancerJob('none', 'none'),
+        };
+        const answered = {};
+        for (const [name, call] of Object.entries(calls)) {
+          answered[name] = await call().then(
+            () => 'answered',
+            (error) => (error.status >= 400 && typeof (error.body?.detail ?? error.message) === 'string' && !String(error.body?.detail).startsWith('Not found: ') ? 'refused' : String(error)),
+          );
+        }
+        return answered;
+      `,
+      expected: Object.fromEntries(
+        'openCreateSession fetchCreateSession cancelCreateSession startCreateSetup cancelCreateSetup configureCreateBackend createOutputDirectory importCreateOutput postEnhancerRequest fetchEnhancerStatus cancelEnhancerJob'
+          .split(' ')
+          .map((name) => [name, name === 'createOutputDirectory' ? 'answered' : 'refused']),
+      ),
+    },
+    {
+      calls: 'startMigration, startImport, cleanupMigration, deleteSourceData',
+      // Not a portable installation: each refuses inside its answer, with the reason.
+      source: `
+        const answers = [
+          await api.startMigration('system_to_portable'),
+          await api.startImport('system_to_portable', [1]),
+          await api.cleanupMigration('system_to_portable'),
+          await api.deleteSourceData('system_to_portable'),
+        ];
+        return answers.map((answer) => answer.success === false && typeof answer.error === 'string');
+      `,
+      expected: [true, true, true, true],
     },
     {
       calls: 'getRemoteSources, getConnectedHubs, getPublications, fetchCreateStatus, fetchCreateDestinations',

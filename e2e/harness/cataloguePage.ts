@@ -6,6 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { FixtureOptions } from '../fixtures/fixtureLibrary';
 import { startDevServer, type DevServer } from './devServer';
 import { openPage } from './page';
 import { useBrowserAndService } from './suite';
@@ -17,8 +18,9 @@ export interface CataloguePage {
   run<T = Json>(source: string): Promise<T>;
 }
 
-export function useCataloguePage(): CataloguePage {
-  const suite = useBrowserAndService({ library: true, watch: false });
+/** Over the default fixture library, or one of the given counts. */
+export function useCataloguePage(library: FixtureOptions | true = true): CataloguePage {
+  const suite = useBrowserAndService({ library, watch: false });
   let server: DevServer | undefined;
   let page: Page | undefined;
   beforeAll(async () => {
