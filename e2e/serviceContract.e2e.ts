@@ -472,7 +472,8 @@ describe('the catalogue, family by family, against the library service', () => {
       expected: { readyAndFound: true, missing: [], presets: true, saved: 48 },
     },
     {
-      calls: 'getCastConfig, installCastDeps, updateCastConfig, getCastDevices, refreshCastDevices, castStop',
+      calls:
+        'getCastConfig, installCastDeps, updateCastConfig, getCastDevices, refreshCastDevices, castPlay, castControl, subscribeToCastEvents, castStop',
       source: `
         const before = await api.getCastConfig();
         const refused = await failure(api.updateCastConfig({ enabled: true }));
@@ -481,11 +482,15 @@ describe('the catalogue, family by family, against the library service', () => {
         const devices = (await api.getCastDevices()).devices.map((device) => device.type);
         const again = (await api.refreshCastDevices()).devices.length;
         const [video] = (await api.fetchImages({ media_type: 'video', per_page: 1 })).images;
+        const heard = [];
+        const closeCast = api.subscribeToCastEvents((record) => heard.push(record));
         const played = await api.castPlay('orvalis-virtual-receiver', video.file_path, video.id, video.directory_id);
         const paused = await api.castControl('pause');
+        await until(() => heard.length, (count) => count > 0);
+        closeCast();
         const stopped = typeof (await api.castStop());
         const off = await api.updateCastConfig({ enabled: false });
-        return { before, refused: refused.status, installed: installed.installed, on: on.enabled, devices, again, played: played.success, paused: paused.success, stopped, off: off.enabled };
+        return { before, refused: refused.status, installed: installed.installed, on: on.enabled, devices, again, played: played.success, paused: paused.success, heard: heard.length > 0, stopped, off: off.enabled };
       `,
       expected: {
         before: { enabled: false, installed: false },
@@ -496,6 +501,7 @@ describe('the catalogue, family by family, against the library service', () => {
         again: 1,
         played: true,
         paused: true,
+        heard: true,
         stopped: 'object',
         off: false,
       },
@@ -587,15 +593,50 @@ describe('the catalogue, family by family, against the library service', () => {
       expected: { preview: [200, 'string'], discarded: 'object', info: true, size: true },
     },
     {
-      calls: 'generateSubtitles, stopSubtitles',
+      calls: 'generateSubtitles, subscribeToSubtitleEvents, stopSubtitles',
       source: `
         const videos = (await api.fetchImages({ media_type: 'video', per_page: 10 })).images;
-        const answers = await Promise.all(videos.map((video) => failure(api.generateSubtitles(video.file_path, 'en', 'transcribe'))));
+        const kinds = [];
+        for (const video of videos) {
+          const answer = await failure(api.generateSubtitles(video.file_path, 'en', 'transcribe'));
+          if (typeof answer.ok?.stream_id === 'string') {
+            const records = [];
+            const close = api.subscribeToSubtitleEvents(answer.ok.stream_id, (record) => records.push(record));
+            await until(() => records.length, (count) => count > 0);
+            close();
+            kinds.push(records.length > 0 ? 'streamed' : 'silent');
+          } else if (answer.ok?.vtt_url) kinds.push('finished');
+          else kinds.push(typeof (answer.ok?.error ?? answer.detail) === 'string' ? 'refused' : 'unexplained');
+        }
         await api.stopSubtitles();
-        // A video with a track streams it; one without is refused with the reason.
-        return answers.every((answer) => typeof answer.ok?.stream_id === 'string' || typeof answer.ok?.error === 'string' || typeof answer.detail === 'string');
+        // A video with a track streams it (or answers the finished file); one without is refused with the reason.
+        return {
+          unexplained: kinds.filter((kind) => kind === 'silent' || kind === 'unexplained'),
+          streamed: kinds.some((kind) => kind === 'streamed' || kind === 'finished'),
+        };
       `,
-      expected: true,
+      expected: { unexplained: [], streamed: true },
+    },
+    {
+      calls: 'subscribeToMigrationEvents, subscribeToShareEvents',
+      source: `
+        const migration = [];
+        const closeMigration = api.subscribeToMigrationEvents((record) => migration.push(record));
+        const [video] = (await api.fetchImages({ media_type: 'video', per_page: 1 })).images;
+        const share = await api.createShareSession(video.id, video.directory_id);
+        const shared = [];
+        const closeShare = api.subscribeToShareEvents(share.token, (record) => shared.push(record));
+        await until(() => shared.length, (count) => count > 0);
+        const before = shared.length;
+        await api.syncShareState(share.token, { playing: true, position: 3, speed: 1 });
+        await until(() => shared.length, (count) => count > before);
+        await until(() => migration.length, (count) => count > 0);
+        closeShare();
+        closeMigration();
+        await api.stopShareSession(share.token);
+        return { migration: migration[0]?.type, shareHeard: shared.length > before };
+      `,
+      expected: { migration: 'connected', shareHeard: true },
     },
     {
       calls: 'playVideoSVP, stopSVPStream',
