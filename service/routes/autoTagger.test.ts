@@ -111,7 +111,8 @@ describe('the auto-tagger of the stand-in service', () => {
     const queued = await post('/api/library/tag-untagged');
     expect(queued.body).toMatchObject({ success: true, queued: 1 });
     await service.app.ctx.queue.whenIdle();
-    const task = service.app.ctx.queue.get(queued.body.task_ids[0] as number);
+    const [listed] = (await service.call('/api/library/queue/tasks?task_type=auto_tag&limit=1')).body.tasks as Json[];
+    const task = service.app.ctx.queue.get(listed!.id as number);
     expect(task).toMatchObject({ status: 'completed', task_type: 'auto_tag', item_id: first });
     expect(JSON.parse(task!.result!)).toMatchObject({ tagged: 1, failed: 0 });
     expect((await tagsOf(first!)).length).toBeGreaterThan(0);

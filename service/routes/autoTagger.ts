@@ -113,8 +113,8 @@ export function registerAutoTaggerRoutes(app: FastifyInstance, ctx: ServiceConte
     const retag = optionalBool(query.retag, 'retag') ?? false;
     if (directoryId !== null && !getDirectory(ctx.db, directoryId)) throw notFound('Directory not found');
     await readyModel();
-    const tasks = queueTagging(retag, imagesToTag(ctx.db, directoryId, retag));
-    return { success: true, task_ids: tasks.map((task) => task.id), queued: tasks.length };
+    // A library may queue many thousands: the answer counts them, the queue lists them.
+    return { success: true, queued: queueTagging(retag, imagesToTag(ctx.db, directoryId, retag)).length };
   });
 
   app.post('/api/images/batch/retag', async (request) => {
