@@ -57,14 +57,15 @@ describe('the settings screen against the stand-in service', () => {
     await asked;
     await card.getByRole('button', { name: 'Install LADA' }).waitFor({ timeout: 10_000 });
 
-    // An add-on without an engine here says why on its card, and its installation is refused with that reason.
+    // An add-on without an engine here is refused with the reason, which its card then says once.
     const detector = page.getByRole('article', { name: 'Age detector' });
-    await detector.getByText(/has no age estimation model on this machine/).waitFor();
+    await detector.getByText('Estimates the age range of faces in images').waitFor();
     await detector.getByRole('button', { name: 'Install' }).click();
     await detector
       .getByRole('alert')
       .getByText(/has no age estimation model on this machine/)
       .waitFor();
+    expect(await detector.getByText(/has no age estimation model on this machine/).count()).toBe(1);
     await context.close();
   });
 
