@@ -139,6 +139,7 @@ export function registerAutoTaggerRoutes(app: FastifyInstance, ctx: ServiceConte
   // of one scan are gathered, so that readiness is checked once for them.
   const arrived: number[] = [];
   let gathering: Promise<void> | null = null;
+  const running = new Set<Promise<void>>();
   const tagArrived = async () => {
     await new Promise((resolve) => setImmediate(resolve));
     const ids = arrived.splice(0);
@@ -161,13 +162,18 @@ export function registerAutoTaggerRoutes(app: FastifyInstance, ctx: ServiceConte
   const stopListening = ctx.events.subscribe((event) => {
     if (event.type !== 'image_added' || event.data.media_type !== 'image') return;
     arrived.push(event.data.image_id as number);
-    gathering ??= tagArrived().catch((error: unknown) =>
-      ctx.log(`[Tagger] New pictures could not be queued: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    if (gathering) return;
+    const gather = tagArrived()
+      .catch((error: unknown) =>
+        ctx.log(`[Tagger] New pictures could not be queued: ${error instanceof Error ? error.message : String(error)}`),
+      )
+      .finally(() => running.delete(gather));
+    gathering = gather;
+    running.add(gather);
   });
   app.addHook('onClose', async () => {
     stopListening();
-    await gathering;
+    await Promise.all(running);
   });
 
   app.get('/api/settings/auto-tagger', async () => config());
