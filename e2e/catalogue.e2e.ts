@@ -65,14 +65,10 @@ describe('the catalogue against the library service', () => {
     const events = await run<Array<{ type: string; data?: { task_type?: string } }>>(`
       const events = [];
       const close = api.subscribeToLibraryEvents((event) => events.push(event));
-      const until = async (test) => {
-        const deadline = Date.now() + 10000;
-        while (!test() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      };
-      await until(() => events.length > 0);
+      await until(() => events.length, (count) => count > 0, 10000);
       const [directory] = (await api.fetchDirectories(true)).directories;
       await api.scanDirectory(directory.id, directory.library_id);
-      await until(() => events.some((event) => event.type === 'task_completed'));
+      await until(() => events.some((event) => event.type === 'task_completed'), (heard) => heard, 10000);
       close();
       return events;
     `);

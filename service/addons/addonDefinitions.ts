@@ -1,6 +1,6 @@
 /**
  * The add-ons this service offers, and which of them it really runs. An add-on whose engine this
- * machine lacks stays listed, says why in its description, and refuses installation with that reason;
+ * machine lacks stays listed, says why in its record, and refuses installation with that reason;
  * a later engine takes its place here.
  */
 import { runTool } from '../library/tools';
@@ -107,9 +107,10 @@ export function addonDefinitions(options: DefinitionOptions = {}): AddonDefiniti
     managedBundle: false,
     engine,
   });
-  // Listed with the reason in the description, so that the card says it before anyone tries.
+  // The reason is the record's `unavailable_reason` and the installation's refusal, which the card
+  // prints; the description only says what the add-on would do.
   const refused = (id: string, name: string, description: string, reason: string) =>
-    ordinary(id, name, `${description}. ${reason}.`, refusedEngine(reason));
+    ordinary(id, name, description, refusedEngine(reason));
   return [
     ordinary(
       'auto-tagger',

@@ -165,7 +165,11 @@ describe('the add-on state machine', () => {
     const addons = host(detector);
     const record = addons.record('age-detector');
     expect(record).toMatchObject({ status: 'not_installed', installed: false, available: false });
-    expect(record.description).toContain(record.unavailable_reason);
+    // The card prints the refusal once: after Install, not in the description as well.
+    expect(record.description).toBe('Estimates the age range of faces in images');
+    expect(record.unavailable_reason).toBe(
+      'This library service has no age estimation model on this machine, so it cannot install this add-on',
+    );
     await expect(addons.install('age-detector', {})).rejects.toMatchObject({
       statusCode: 409,
       detail: record.unavailable_reason,

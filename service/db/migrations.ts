@@ -412,7 +412,12 @@ export const MIGRATIONS: readonly string[] = [
     FROM directories WHERE parent_path IS NOT NULL GROUP BY library_id, parent_path;
   ALTER TABLE directories ADD COLUMN comfyui_config TEXT;
   `,
-  // 12: images waiting for age detection, taken one at a time by the background task; why a
+  // 12: a task may work on one item, so that tagging counts and groups the pictures it has to do
+  `
+  ALTER TABLE tasks ADD COLUMN item_id INTEGER;
+  CREATE INDEX tasks_by_item ON tasks (item_id, task_type) WHERE item_id IS NOT NULL;
+  `,
+  // 13: images waiting for age detection, taken one at a time by the background task; why a
   // picture that this service decodes itself (HEIC, JPEG XL) could not be read
   `
   CREATE TABLE face_queue (item_id INTEGER PRIMARY KEY REFERENCES items(id) ON DELETE CASCADE);

@@ -1,6 +1,7 @@
 import { existsSync, accessSync, constants } from 'node:fs';
 import type { Db } from '../db/database';
 import { notFound } from '../errors';
+import { FAMILY_RATINGS } from './items';
 import type { MediaType } from './mediaKinds';
 import { readSetting } from './settingsStore';
 
@@ -141,7 +142,15 @@ export function visibleItemScope(
   const params: Record<string, number> = {};
   dirs.forEach((dir, index) => (params[`vd${index}`] = dir.id));
   const list = dirs.length ? dirs.map((_, index) => `:vd${index}`).join(', ') : 'NULL';
-  return { sql: `${column('discarded')} = 0 AND ${column('directory_id')} IN (${list})`, list, params };
+  let sql = `${column('discarded')} = 0 AND ${column('directory_id')} IN (${list})`;
+  // A locked family mode also hides the adult ratings of the family-safe directories.
+  if (familyLocked(db)) sql += ` AND ${lockedRatings(column('rating'))}`;
+  return { sql, list, params };
+}
+
+/** The condition that keeps the ratings a locked family mode shows, unrated included. */
+export function lockedRatings(column: string): string {
+  return `(${column} IS NULL OR ${column} = '' OR ${column} IN (${FAMILY_RATINGS.map((rating) => `'${rating}'`).join(', ')}))`;
 }
 
 export function showsMediaType(dir: DirectoryRow, mediaType: MediaType): boolean {
@@ -184,7 +193,7 @@ export function directoryCounts(db: Db, onlyId?: number): Map<number, DirectoryC
         SUM(media_type = 'image') AS images,
         SUM(media_type = 'image' AND EXISTS (SELECT 1 FROM item_tags t WHERE t.item_id = items.id)) AS tagged,
         SUM(media_type = 'image' AND num_faces IS NOT NULL) AS age_detected
-       FROM items WHERE discarded = 0 ${only} GROUP BY directory_id`,
+       FROM items WHERE discarded = 0 ${only} ${familyLocked(db) ? `AND ${lockedRatings('rating')}` : ''} GROUP BY directory_id`,
     )
     .all(onlyId === undefined ? {} : { only: onlyId }) as Array<DirectoryCounts & { directory_id: number }>;
   return new Map(rows.map((row) => [row.directory_id, row]));

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { visibleItemScope } from './catalog';
+import { familyLocked, visibleItemScope } from './catalog';
 import { thumbnailPath } from './items';
 
 export interface CollectionRow {
@@ -25,14 +25,18 @@ export function listCollections(db: Db, options: { mediaType?: string | null; id
     options.ids.forEach((id, k) => (params[`c${k}`] = id));
     only = ` AND c.id IN (${options.ids.map((_, k) => `:c${k}`).join(', ') || 'NULL'})`;
   }
+  // The kept counts are by directory; a locked family mode also hides ratings, so it counts the members.
+  const count = familyLocked(db)
+    ? `(SELECT COUNT(*) FROM collection_items ci JOIN items i ON i.id = ci.item_id WHERE ci.collection_id = c.id AND ${scope.sql})`
+    : `COALESCE((SELECT SUM(cc.n) FROM collection_counts cc WHERE cc.collection_id = c.id AND cc.discarded = 0
+             AND cc.directory_id IN (${scope.list})), 0)`;
   const rows = db
     .prepare(
       `SELECT c.*, cover.id AS cover_id, cover.library_id AS cover_library,
               cover.directory_id AS cover_directory, cover.file_hash AS cover_hash
        FROM (
          SELECT c.*,
-           COALESCE((SELECT SUM(cc.n) FROM collection_counts cc WHERE cc.collection_id = c.id AND cc.discarded = 0
-             AND cc.directory_id IN (${scope.list})), 0) AS item_count,
+           ${count} AS item_count,
            (SELECT ci.item_id FROM collection_items ci INDEXED BY collection_items_in_order CROSS JOIN items i ON i.id = ci.item_id
              WHERE ci.collection_id = c.id AND ${scope.sql} AND i.media_type != 'audio'
              ORDER BY ci.position, ci.item_id LIMIT 1) AS cover_item

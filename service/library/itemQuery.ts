@@ -165,8 +165,10 @@ export function buildItemQuery(db: Db, filters: ItemFilters, extra: { collection
   if (filters.directoryId !== null) dirIds = dirIds.filter((id) => id === filters.directoryId);
   let dirList: string | null = null;
   if (dirIds.length === 0) empty = true;
+  // The directory list is left out only where it names every directory of the store: one that is
+  // hidden (locked family mode, disabled, unmounted, not of this kind) must not be counted or listed.
   else if (
-    dirIds.length !== directories.size ||
+    dirIds.length !== (db.prepare('SELECT COUNT(*) FROM directories').pluck().get() as number) ||
     filters.libraryId !== null ||
     filters.directoryId !== null ||
     kinds.length === 1

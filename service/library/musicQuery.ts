@@ -1,8 +1,8 @@
 import type { Db } from '../db/database';
 import { notFound } from '../errors';
 import { optionalBool, optionalInt, optionalText } from '../validate';
-import { familyLocked, PRIMARY_LIBRARY, requireMountedLibrary, visibleItemScope } from './catalog';
-import { FAMILY_RATINGS, locatorQuery, type ItemRow } from './items';
+import { PRIMARY_LIBRARY, requireMountedLibrary, visibleItemScope } from './catalog';
+import { locatorQuery, type ItemRow } from './items';
 
 type Query = Record<string, unknown>;
 
@@ -83,12 +83,7 @@ export function parseMusicFilters(db: Db, query: Query): MusicFilters {
 export function songScope(db: Db, libraryId: string | null): { sql: string; params: Record<string, unknown> } {
   const scope = visibleItemScope(db, { alias: 'i', mediaType: 'audio', libraryId });
   const clauses = [scope.sql, "i.media_type = 'audio'", "i.file_status != 'missing'"];
-  const params: Record<string, unknown> = { ...scope.params };
-  if (familyLocked(db)) {
-    FAMILY_RATINGS.forEach((rating, index) => (params[`fr${index}`] = rating));
-    clauses.push(`(i.rating IS NULL OR i.rating IN (${FAMILY_RATINGS.map((_, index) => `:fr${index}`).join(', ')}))`);
-  }
-  return { sql: clauses.join(' AND '), params };
+  return { sql: clauses.join(' AND '), params: { ...scope.params } };
 }
 
 /** The filters as SQL over the songs; `forAlbums` searches album titles and artists rather than song titles. */

@@ -10,6 +10,8 @@ export interface TaskRow {
   status: TaskStatus;
   library_id: string | null;
   directory_id: number | null;
+  /** The one item a task works on, when it works on one. */
+  item_id: number | null;
   progress: number;
   message: string | null;
   error: string | null;
@@ -24,6 +26,12 @@ export interface TaskControl {
   /** True once the task was cancelled or the service is stopping. */
   stopped(): boolean;
   progress(fraction: number): void;
+}
+
+export interface TaskTarget {
+  libraryId?: string | null;
+  directoryId?: number | null;
+  itemId?: number | null;
 }
 
 export type TaskHandler = (task: TaskRow, control: TaskControl) => Promise<Record<string, unknown>>;
@@ -67,23 +75,35 @@ export class TaskQueue {
     if (!paused) this.start();
   }
 
-  /** Adds a task; a pending task of the same kind for the same directory is not queued twice. */
-  enqueue(type: string, target: { libraryId?: string | null; directoryId?: number | null } = {}): TaskRow {
+  /** Adds a task; a pending task of the same kind for the same target is not queued twice. */
+  enqueue(type: string, target: TaskTarget = {}): TaskRow {
+    const task = this.insert(type, target);
+    this.start();
+    return task;
+  }
+
+  /** Adds one task per target in one transaction, each as `enqueue` would. */
+  enqueueAll(type: string, targets: readonly TaskTarget[]): TaskRow[] {
+    const tasks = this.db.transaction(() => targets.map((target) => this.insert(type, target)))();
+    if (tasks.length > 0) this.start();
+    return tasks;
+  }
+
+  private insert(type: string, target: TaskTarget): TaskRow {
+    const at = [target.directoryId ?? null, target.libraryId ?? null, target.itemId ?? null] as const;
+    // An item's task is found through its own index: a batch of many stays quick.
+    const sameItem = target.itemId == null ? 'item_id IS NULL' : 'item_id = :item';
     const existing = this.db
       .prepare(
-        "SELECT * FROM tasks WHERE task_type = ? AND status IN ('pending', 'processing') AND directory_id IS ? AND library_id IS ?",
+        `SELECT * FROM tasks WHERE ${sameItem} AND task_type = :type AND status IN ('pending', 'processing') AND directory_id IS :dir AND library_id IS :lib`,
       )
-      .get(type, target.directoryId ?? null, target.libraryId ?? null) as TaskRow | undefined;
-    if (existing) {
-      this.start();
-      return existing;
-    }
+      .get({ type, dir: at[0], lib: at[1], item: at[2] }) as TaskRow | undefined;
+    if (existing) return existing;
     const id = Number(
       this.db
-        .prepare('INSERT INTO tasks (task_type, library_id, directory_id, created_at) VALUES (?, ?, ?, ?)')
-        .run(type, target.libraryId ?? null, target.directoryId ?? null, nowIso()).lastInsertRowid,
+        .prepare('INSERT INTO tasks (task_type, directory_id, library_id, item_id, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(type, ...at, nowIso()).lastInsertRowid,
     );
-    this.start();
     return this.get(id)!;
   }
 

@@ -8,7 +8,7 @@ import { badRequest, conflict } from '../errors';
 import { AGE_DETECTOR } from '../faces/ageDetection';
 import { findItem } from '../library/items';
 import { bodyObject, optionalBool } from '../validate';
-import { readBatchItems } from './items';
+import { readBatchItems } from './locator';
 
 export function registerAgeDetectionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { ages } = ctx;

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type Json, type TestService } from '../testing/testService';
 
@@ -32,7 +33,7 @@ describe('the auto-tagger of the stand-in service', () => {
       ['/api/settings/models/download', { model_name: 'vit-v3' }],
       ['/api/addons/auto-tagger/api/runtime-diagnostic', undefined],
       ['/api/library/tag-untagged', undefined],
-      ['/api/images/batch/retag', { image_ids: [1] }],
+      ['/api/images/batch/retag', { items: [{ image_id: 1, directory_id: 1, library_id: 'primary' }] }],
     ] as const) {
       const answer = await post(url, payload);
       expect(answer, url).toEqual({
@@ -110,15 +111,102 @@ describe('the auto-tagger of the stand-in service', () => {
     const queued = await post('/api/library/tag-untagged');
     expect(queued.body).toMatchObject({ success: true, queued: 1 });
     await service.app.ctx.queue.whenIdle();
-    const task = service.app.ctx.queue.get(queued.body.task_id as number);
-    expect(task).toMatchObject({ status: 'completed', task_type: 'auto_tag' });
+    const [listed] = (await service.call('/api/library/queue/tasks?task_type=auto_tag&limit=1')).body.tasks as Json[];
+    const task = service.app.ctx.queue.get(listed!.id as number);
+    expect(task).toMatchObject({ status: 'completed', task_type: 'auto_tag', item_id: first });
     expect(JSON.parse(task!.result!)).toMatchObject({ tagged: 1, failed: 0 });
     expect((await tagsOf(first!)).length).toBeGreaterThan(0);
     expect(await tagsOf(second!)).toEqual(handTags);
-
-    const retagged = await post('/api/images/batch/retag', { image_ids: [second] });
-    expect(retagged.body).toMatchObject({ success: true, queued: 1, tagged: 1 });
-    expect(await tagsOf(second!)).toEqual(expect.arrayContaining(handTags));
     expect((await post('/api/library/tag-untagged?directory_id=999999')).status).toBe(404);
   });
+
+  const locatorOf = async (id: number) => {
+    const { body } = await service.call(`/api/images/${id}`);
+    return { image_id: id, directory_id: body.directory_id as number, library_id: body.library_id as string };
+  };
+
+  it('retags a batch named by locator, and says which entries it could not take', async () => {
+    const [id] = await imageIds();
+    const locator = await locatorOf(id!);
+    const before = await tagsOf(id!);
+    const answer = await post('/api/images/batch/retag', {
+      items: [locator, { ...locator, directory_id: locator.directory_id + 100 }],
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({
+      success: true,
+      queued: 1,
+      errors: [{ image_id: id, detail: 'Image not found' }],
+    });
+    await service.app.ctx.queue.whenIdle();
+    expect(service.app.ctx.queue.get(answer.body.task_ids[0] as number)).toMatchObject({
+      status: 'completed',
+      task_type: 'auto_retag',
+    });
+    expect(await tagsOf(id!)).toEqual(expect.arrayContaining(before));
+    for (const body of [{ image_ids: [id] }, { items: [{ directory_id: 1 }] }]) {
+      expect((await post('/api/images/batch/retag', body)).status, JSON.stringify(body)).toBe(400);
+    }
+  });
+
+  it('queues one task per picture, which the directory list and the queue count while they wait', async () => {
+    const ids = await imageIds();
+    const { directory_id: dirId, library_id: libraryId } = await locatorOf(ids[0]!);
+    const inDirectory = (
+      await Promise.all(ids.map(async (id) => ((await locatorOf(id)).directory_id === dirId ? 1 : 0)))
+    ).reduce<number>((sum, one) => sum + one, 0);
+    const waiting = async () =>
+      (await service.call('/api/directories')).body.directories.find((dir: Json) => dir.id === dirId)
+        .pending_tag_tasks as number;
+    await post('/api/library/queue/pause');
+    try {
+      const queued = await post(`/api/library/tag-untagged?directory_id=${dirId}&retag=true`);
+      expect(queued.body.queued).toBe(inDirectory);
+      expect(await waiting()).toBe(inDirectory);
+      expect((await service.call('/api/library/queue')).body.by_status.pending).toBe(inDirectory);
+      const listed = (await service.call('/api/library/queue/tasks?status=pending&task_type=auto_retag')).body;
+      expect(listed.tasks.map((task: Json) => task.payload)).toEqual(
+        expect.arrayContaining([expect.objectContaining({ directory_id: dirId, library_id: libraryId })]),
+      );
+      expect(new Set(listed.tasks.map((task: Json) => task.payload.image_id)).size).toBe(inDirectory);
+      // Asked again while they wait, the same pictures are not queued twice.
+      expect((await post(`/api/library/tag-untagged?directory_id=${dirId}&retag=true`)).body.queued).toBe(inDirectory);
+      expect(await waiting()).toBe(inDirectory);
+    } finally {
+      await post('/api/library/queue/resume');
+    }
+    await service.app.ctx.queue.whenIdle();
+    expect(await waiting()).toBe(0);
+  });
+
+  it('tags the new pictures of a directory added to be tagged, at its first scan and as they arrive', async () => {
+    const folders = await Promise.all(
+      ['tagged-on-add', 'left-alone'].map(async (name) => {
+        const folder = path.join(service.root, name);
+        await mkdir(folder, { recursive: true });
+        await picture(path.join(folder, 'first.png'), '#3366aa');
+        return folder;
+      }),
+    );
+    const add = async (folder: string, autoTag: boolean) =>
+      (await post('/api/directories', { path: folder, auto_tag: autoTag, library_id: 'primary' })).body.id as number;
+    const [tagging, alone] = [await add(folders[0]!, true), await add(folders[1]!, false)];
+    const tagCounts = async (dirId: number) => {
+      await service.app.ctx.queue.whenIdle();
+      const { images } = (await service.call(`/api/images?directory_id=${dirId}&per_page=50`)).body;
+      return Promise.all((images as Json[]).map(async (image) => (await tagsOf(image.id as number)).length > 0));
+    };
+    await expect.poll(() => tagCounts(tagging)).toEqual([true]);
+    expect(await tagCounts(alone)).toEqual([false]);
+
+    await picture(path.join(folders[0]!, 'second.png'), '#aa6633');
+    await post(`/api/directories/${tagging}/scan`);
+    await expect.poll(() => tagCounts(tagging)).toEqual([true, true]);
+  });
 });
+
+function picture(file: string, colour: string) {
+  return sharp({ create: { width: 64, height: 48, channels: 3, background: colour } })
+    .png()
+    .toFile(file);
+}

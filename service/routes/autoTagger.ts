@@ -8,13 +8,14 @@ import sharp from 'sharp';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, notFound } from '../errors';
 import { getDirectory } from '../library/catalog';
+import { findItem } from '../library/items';
 import { readSetting, writeSetting } from '../library/settingsStore';
-import { imagesToTag, tagImages } from '../tagger/autoTagging';
+import { imagesToTag, picturesOf, tagImages } from '../tagger/autoTagging';
 import { ModelStore, TAGGER_MODELS, modelDefinition } from '../tagger/taggerModels';
 import { CPU_PROVIDER, TaggerRuntime, type TaggerConfig } from '../tagger/taggerRuntime';
+import { readBatchItems } from './locator';
 import {
   bodyObject,
-  intList,
   optionalBool,
   optionalEnum,
   optionalInt,
@@ -90,10 +91,21 @@ export function registerAutoTaggerRoutes(app: FastifyInstance, ctx: ServiceConte
   ] as const) {
     ctx.queue.register(type, async (task, control) => {
       const settings = await readyModel();
-      const ids = imagesToTag(ctx.db, task.directory_id, retag);
+      // A task names its one picture; one queued by a directory before that tags what the directory holds.
+      const ids = task.item_id !== null ? [task.item_id] : imagesToTag(ctx.db, task.directory_id, retag);
       return { ...(await tagImages(ctx.db, ids, predictor(settings), { ...control, log: ctx.log })) };
     });
   }
+  /** One task per picture, so that the queue counts and groups the pictures still to tag. */
+  const queueTagging = (retag: boolean, ids: readonly number[]) =>
+    ctx.queue.enqueueAll(
+      retag ? 'auto_retag' : 'auto_tag',
+      picturesOf(ctx.db, ids).map((item) => ({
+        itemId: item.id,
+        directoryId: item.directory_id,
+        libraryId: item.library_id,
+      })),
+    );
 
   app.post('/api/library/tag-untagged', async (request) => {
     const query = request.query as Record<string, unknown>;
@@ -101,15 +113,67 @@ export function registerAutoTaggerRoutes(app: FastifyInstance, ctx: ServiceConte
     const retag = optionalBool(query.retag, 'retag') ?? false;
     if (directoryId !== null && !getDirectory(ctx.db, directoryId)) throw notFound('Directory not found');
     await readyModel();
-    const task = ctx.queue.enqueue(retag ? 'auto_retag' : 'auto_tag', { directoryId });
-    return { success: true, task_id: task.id, queued: imagesToTag(ctx.db, directoryId, retag).length };
+    // A library may queue many thousands: the answer counts them, the queue lists them.
+    return { success: true, queued: queueTagging(retag, imagesToTag(ctx.db, directoryId, retag)).length };
   });
 
   app.post('/api/images/batch/retag', async (request) => {
-    const ids = intList(bodyObject(request.body).image_ids, 'image_ids', 1000);
-    const settings = await readyModel();
-    const outcome = await tagImages(ctx.db, ids, predictor(settings), { log: ctx.log });
-    return { success: true, queued: outcome.tagged + outcome.failed, ...outcome };
+    const entries = readBatchItems(bodyObject(request.body).items, 10_000);
+    await readyModel();
+    const errors: Array<{ image_id: number; detail: string }> = [];
+    const ids: number[] = [];
+    for (const entry of entries) {
+      try {
+        const { item } = findItem(ctx.db, entry);
+        if (item.media_type !== 'image') throw badRequest('Only pictures are tagged');
+        ids.push(item.id);
+      } catch (error) {
+        errors.push({ image_id: entry.id, detail: (error as Error).message });
+      }
+    }
+    const tasks = queueTagging(true, ids);
+    return { success: true, queued: tasks.length, task_ids: tasks.map((task) => task.id), errors };
+  });
+
+  // New pictures of a directory that tags automatically are tagged once the tagger is ready; those
+  // of one scan are gathered, so that readiness is checked once for them.
+  const arrived: number[] = [];
+  let gathering: Promise<void> | null = null;
+  const running = new Set<Promise<void>>();
+  const tagArrived = async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    const ids = arrived.splice(0);
+    gathering = null;
+    if (!ctx.addons.isInstalled(AUTO_TAGGER)) return;
+    await loadChosen(config());
+    if (!runtime.model) return;
+    const automatic = new Map<number, boolean>();
+    const tagsItself = (dirId: number) => {
+      if (!automatic.has(dirId)) automatic.set(dirId, getDirectory(ctx.db, dirId)?.auto_tag === 1);
+      return automatic.get(dirId)!;
+    };
+    queueTagging(
+      false,
+      picturesOf(ctx.db, ids)
+        .filter((item) => tagsItself(item.directory_id))
+        .map((item) => item.id),
+    );
+  };
+  const stopListening = ctx.events.subscribe((event) => {
+    if (event.type !== 'image_added' || event.data.media_type !== 'image') return;
+    arrived.push(event.data.image_id as number);
+    if (gathering) return;
+    const gather = tagArrived()
+      .catch((error: unknown) =>
+        ctx.log(`[Tagger] New pictures could not be queued: ${error instanceof Error ? error.message : String(error)}`),
+      )
+      .finally(() => running.delete(gather));
+    gathering = gather;
+    running.add(gather);
+  });
+  app.addHook('onClose', async () => {
+    stopListening();
+    await Promise.all(running);
   });
 
   app.get('/api/settings/auto-tagger', async () => config());

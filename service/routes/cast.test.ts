@@ -67,10 +67,19 @@ describe.skipIf(!tools.ffmpeg || !tools.ffprobe)('casting to the virtual receive
   it('offers nothing until the cast add-on runs', async () => {
     expect((await service.call('/api/settings/cast')).body).toEqual({ enabled: false, installed: false });
     expect((await service.call('/api/cast/devices')).status).toBe(409);
-    expect((await post('/api/addons/cast/install')).status).toBe(200);
+    expect(await post('/api/settings/cast', { enabled: true })).toEqual({
+      status: 409,
+      body: { detail: 'Casting needs the cast add-on: install it first' },
+    });
+    expect((await post('/api/settings/cast', { device: 'tv' })).status).toBe(400);
+    // The settings' own install and switch are the add-on's install, start and stop.
+    expect((await post('/api/settings/cast/install')).body).toEqual({ success: true, enabled: false, installed: true });
     expect((await service.call('/api/settings/cast')).body).toEqual({ enabled: false, installed: true });
-    expect((await post('/api/addons/cast/start')).status).toBe(200);
-    expect((await service.call('/api/settings/cast')).body).toEqual({ enabled: true, installed: true });
+    for (const enabled of [true, false, true]) {
+      expect((await post('/api/settings/cast', { enabled })).body).toEqual({ enabled, installed: true });
+      expect((await service.call('/api/addons/cast')).body.addon.status).toBe(enabled ? 'running' : 'stopped');
+    }
+    expect((await post('/api/settings/cast/install')).body).toEqual({ success: true, enabled: true, installed: true });
     expect((await service.call('/api/cast/devices')).body.devices).toEqual([
       expect.objectContaining({ id: 'orvalis-virtual-receiver', type: 'virtual' }),
     ]);

@@ -5,11 +5,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { CAST_TOKEN_PATTERN } from '../cast/castService';
-import { HttpError, notFound } from '../errors';
+import { badRequest, HttpError, notFound } from '../errors';
 import { serveFile } from '../fileServing';
 import { mimeTypeOf } from '../library/mediaKinds';
 import { CROSS_ORIGIN } from '../requestGuard';
-import { bodyObject, optionalEnum, optionalNumber, requiredText } from '../validate';
+import { bodyObject, optionalBool, optionalEnum, optionalNumber, requiredText } from '../validate';
 import { locateFile } from './media';
 import { itemOfPath } from './playback';
 
@@ -23,10 +23,27 @@ export function registerCastRoutes(app: FastifyInstance, ctx: ServiceContext): v
       throw new HttpError(409, 'Casting needs the cast add-on: install and start it under Addons');
   };
 
-  app.get('/api/settings/cast', async () => ({
+  const castSettings = () => ({
     enabled: ctx.addons.isRunning(CAST_ADDON),
     installed: ctx.addons.isInstalled(CAST_ADDON),
-  }));
+  });
+  app.get('/api/settings/cast', async () => castSettings());
+  // Casting is on while the add-on runs: turning it on starts the add-on, turning it off stops it.
+  app.post('/api/settings/cast', async (request) => {
+    const enabled = optionalBool(bodyObject(request.body).enabled, 'enabled');
+    if (enabled === null) throw badRequest('enabled is required: casting has no other setting here');
+    if (enabled !== ctx.addons.isRunning(CAST_ADDON)) {
+      if (enabled && !ctx.addons.isInstalled(CAST_ADDON))
+        throw new HttpError(409, 'Casting needs the cast add-on: install it first');
+      await (enabled ? ctx.addons.start(CAST_ADDON) : ctx.addons.stop(CAST_ADDON));
+    }
+    return castSettings();
+  });
+  // Its one dependency is this machine's ffmpeg, which installing the add-on checks.
+  app.post('/api/settings/cast/install', async () => {
+    if (!ctx.addons.isInstalled(CAST_ADDON)) await ctx.addons.install(CAST_ADDON, {});
+    return { success: true, ...castSettings() };
+  });
 
   app.get('/api/cast/devices', async () => {
     requireRunning();

@@ -136,7 +136,7 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
       (
         db
           .prepare(
-            "SELECT directory_id, COUNT(*) AS n FROM tasks WHERE status = 'pending' AND task_type LIKE 'tag%' GROUP BY directory_id",
+            `SELECT directory_id, COUNT(*) AS n FROM tasks WHERE status = 'pending' AND task_type IN ('auto_tag', 'auto_retag') GROUP BY directory_id`,
           )
           .all() as Array<{
           directory_id: number;

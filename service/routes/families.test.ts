@@ -19,6 +19,7 @@ afterAll(() => service?.close());
 
 const post = (url: string, payload?: unknown) => service.call({ method: 'POST', url, payload: payload as object });
 const patch = (url: string, payload?: unknown) => service.call({ method: 'PATCH', url, payload: payload as object });
+const pick = (record: Json, ...keys: string[]) => Object.fromEntries(keys.map((key) => [key, record[key]]));
 const del = (url: string, payload?: unknown) => service.call({ method: 'DELETE', url, payload: payload as object });
 
 describe('health and edition', () => {
@@ -230,6 +231,75 @@ describe('family mode', () => {
     });
   });
 
+  it('counts, totals and lists only what the lock lets through', async () => {
+    const safe = images[0].directory_id as number;
+    const inSafe = images.filter((image) => image.directory_id === safe);
+    // An adult rating in the family-safe directory is hidden too, from every count.
+    await patch(`/api/images/${inSafe[0].id}/rating?rating=x`);
+    const collection = (await post('/api/collections', { name: 'Everything' })).body.id as number;
+    await post(`/api/collections/${collection}/items`, {
+      items: images.map((image) => ({ image_id: image.id, directory_id: image.directory_id, library_id: 'primary' })),
+    });
+    const pin = '1'.repeat(20);
+    await post('/api/settings/family-mode', { enabled: true });
+    expect((await post('/api/settings/family-mode/lock')).body.is_locked).toBe(true);
+    try {
+      const shown = (await service.call('/api/images?per_page=100')).body.images as Json[];
+      expect(shown.length).toBe(inSafe.length - 1);
+      const tagsOfShown = await Promise.all(
+        shown.map(async (image) => ((await service.call(`/api/images/${image.id}`)).body.tags as Json[]).length),
+      );
+      const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+      const read = async (url: string) => (await service.call(url)).body;
+      const counts: Array<[string, () => Promise<unknown>, unknown]> = [
+        [
+          'a page and its total',
+          async () => pick(await read('/api/images?per_page=1'), 'total', 'has_more'),
+          { total: shown.length, has_more: shown.length > 1 },
+        ],
+        [
+          'the folders',
+          async () => sum((await read('/api/images/folders')).folders.map((f: Json) => f.count)),
+          shown.length,
+        ],
+        [
+          'the library statistics',
+          async () => pick(await read('/api/library/stats'), 'total_items', 'total_directories'),
+          { total_items: shown.length, total_directories: 1 },
+        ],
+        [
+          'the directories',
+          async () => sum((await read('/api/directories')).directories.map((d: Json) => d.image_count)),
+          shown.length,
+        ],
+        [
+          'the tag counts',
+          async () => sum((await read('/api/tags?per_page=1000')).tags.map((t: Json) => t.count)),
+          sum(tagsOfShown),
+        ],
+        [
+          'the tag statistics',
+          async () => (await read('/api/tags/stats/overview')).tagged_items,
+          tagsOfShown.filter((n) => n > 0).length,
+        ],
+        [
+          'a collection',
+          async () => (await read('/api/collections')).collections.find((c: Json) => c.id === collection).item_count,
+          shown.length,
+        ],
+        [
+          'a collection page',
+          async () => pick(await read(`/api/collections/${collection}`), 'item_count', 'has_more'),
+          { item_count: shown.length, has_more: false },
+        ],
+      ];
+      for (const [what, count, expected] of counts) expect(await count(), what).toEqual(expected);
+    } finally {
+      await post('/api/settings/family-mode/unlock', { pin });
+      await post('/api/settings/family-mode', { enabled: false, current_pin: pin });
+    }
+  });
+
   it('keeps the PIN only as a digest', () => {
     const row = service.app.ctx.db.prepare("SELECT value FROM settings WHERE key = 'family_mode'").get() as {
       value: string;
@@ -237,6 +307,16 @@ describe('family mode', () => {
     expect(row.value).not.toContain('2468');
     expect(row.value).not.toContain('1'.repeat(20));
     expect(JSON.parse(row.value).pin_hash).toMatch(/^scrypt:/);
+  });
+});
+
+describe('user accounts', () => {
+  it('lists none and refuses to make or change one, saying how devices sign in', async () => {
+    const reason = 'This library service has no user accounts: devices sign in by pairing (Settings > Mobile)';
+    expect(await service.call('/api/users')).toEqual({ status: 200, body: { users: [] } });
+    expect(await post('/api/users', { username: 'kim' })).toEqual({ status: 409, body: { detail: reason } });
+    for (const answer of [await patch('/api/users/1', { username: 'lee' }), await del('/api/users/1')])
+      expect(answer).toEqual({ status: 404, body: { detail: `User not found. ${reason}` } });
   });
 });
 

@@ -9,35 +9,15 @@ import { getDirectory, isReachable, visibleDirectories } from '../library/catalo
 import { buildItemQuery, parseItemFilters, parsePaging, UNFILED } from '../library/itemQuery';
 import { dropItem, findItem, itemFilePath, itemRecord, RATINGS, thumbnailPath, type ItemRow } from '../library/items';
 import { moveInto } from '../library/fileMoves';
-import { bodyObject, optionalBool, optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
+import { bodyObject, optionalBool, optionalEnum, optionalText, requiredInt } from '../validate';
 import { locateFile } from './media';
-import { readLocator } from './locator';
+import { readBatchItems, readLocator } from './locator';
 import { DIRECTORY_DUMPSTER, userDumpster } from './prune';
 
 type Query = Record<string, unknown>;
 
 function recordOf(ctx: ServiceContext, id: number) {
   return itemRecord(ctx.db, findItem(ctx.db, { id, directoryId: null, libraryId: null }));
-}
-
-interface BatchEntry {
-  id: number;
-  directoryId: number | null;
-  libraryId: string | null;
-}
-
-/** Batch bodies name items as {image_id, directory_id, library_id} records, bounded in number. */
-export function readBatchItems(value: unknown, max = 400): BatchEntry[] {
-  if (!Array.isArray(value)) throw badRequest('items must be a list');
-  if (value.length > max) throw badRequest(`items may list at most ${max} entries`);
-  return value.map((entry, index) => {
-    const record = bodyObject(entry);
-    return {
-      id: requiredInt(record.image_id, `items[${index}].image_id`, 0),
-      directoryId: optionalInt(record.directory_id, `items[${index}].directory_id`, 0),
-      libraryId: optionalText(record.library_id, `items[${index}].library_id`, 200),
-    };
-  });
 }
 
 /** The folder catalogue of the gallery: each folder of the filtered items with its count and a cover. */

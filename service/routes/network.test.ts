@@ -1,11 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createService } from '../app';
-import { reachableAddresses } from './network';
+import { CLIENT_HEADER } from '../requestGuard';
+import { reachableAddresses, REMOTE_PROXY_ERROR } from './network';
 
 const nic = (address: string, internal = false): NetworkInterfaceInfo =>
   ({
@@ -94,6 +95,24 @@ describe('GET /api/network/addresses and GET /api', () => {
       local_url: null,
     });
     expect(await (await fetch(`http://127.0.0.1:${port}/api`)).json()).toMatchObject({ status: 'ok' });
+    await app.close();
+  });
+
+  it("fails the remote-server paths as a host's proxy fails, while it serves the page on its own paths", async () => {
+    const clientDir = path.join(root, 'client');
+    await mkdir(clientDir, { recursive: true });
+    await writeFile(path.join(clientDir, 'index.html'), '<!doctype html><title>Orvalis</title>');
+    const app = await createService({ dataDir: path.join(root, 'four'), clientDir, watch: false, log: () => {} });
+    for (const [method, url] of [
+      ['GET', '/remote/api/directories'],
+      ['GET', '/remote/api/images?per_page=5'],
+      ['GET', '/remote/api/images/3/thumbnail'],
+      ['POST', '/remote/api/settings/family-mode/lock'],
+    ] as const) {
+      const answer = await app.inject({ method, url, headers: { [CLIENT_HEADER]: '1' } });
+      expect([answer.statusCode, answer.json()], url).toEqual([502, { detail: REMOTE_PROXY_ERROR }]);
+    }
+    expect((await app.inject({ url: '/settings' })).headers['content-type']).toMatch(/^text\/html/);
     await app.close();
   });
 });

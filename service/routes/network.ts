@@ -153,4 +153,11 @@ export function registerNetworkRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   // Answered without credentials: a client asks it at a learned address to prove which server is there.
   app.get('/api/network/addresses', async () => serviceAddresses(app, ctx));
+
+  // The remote-server paths belong to a host's proxy; here they fail as that proxy fails, so that
+  // the client tells the remote server is offline rather than showing this library's page or an empty one.
+  for (const url of ['/remote', '/remote/*'])
+    app.all(url, async (_request, reply) => reply.code(502).send({ detail: REMOTE_PROXY_ERROR }));
 }
+
+export const REMOTE_PROXY_ERROR = 'Proxy error: this library service has no remote server to pass requests to';

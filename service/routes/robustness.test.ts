@@ -191,7 +191,10 @@ let routes: Route[] = [];
 beforeAll(async () => {
   service = await startTestService({ images: 3, videos: 1, audio: 0 });
   await service.app.ready();
-  routes = routesOf(service.app.printRoutes({ commonPrefix: false })).filter((route) => !STREAMS.has(route.path));
+  // The remote-server paths answer every request as a failed proxy, a 502 by design (see network.test.ts).
+  routes = routesOf(service.app.printRoutes({ commonPrefix: false })).filter(
+    (route) => !STREAMS.has(route.path) && !route.path.startsWith('/remote'),
+  );
 });
 afterAll(() => service?.close());
 

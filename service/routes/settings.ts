@@ -2,9 +2,10 @@ import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso, type Db } from '../db/database';
-import { badRequest, HttpError, notFound } from '../errors';
+import { badRequest, conflict, HttpError, notFound } from '../errors';
 import { FAMILY_MODE_DEFAULTS, FAMILY_MODE_KEY, type FamilyModeRecord } from '../library/catalog';
 import { AttemptLimiter } from '../library/attemptLimiter';
+import { ADMINISTRATION } from '../network/remoteAccess';
 import { readSetting, writeSetting } from '../library/settingsStore';
 import { bodyObject, optionalBool, optionalInt, optionalText, requiredInt, requiredText } from '../validate';
 
@@ -131,6 +132,20 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
     return { success: true, ...familyModeStatus(next) };
   });
 
+  // Devices sign in by pairing; there are no accounts to list, make or change.
+  app.get('/api/users', { config: ADMINISTRATION }, async () => ({ users: [] }));
+  app.post('/api/users', async () => {
+    throw conflict(NO_USER_ACCOUNTS);
+  });
+  for (const method of ['PATCH', 'DELETE'] as const)
+    app.route({
+      method,
+      url: '/api/users/:id',
+      handler: async () => {
+        throw notFound(`User not found. ${NO_USER_ACCOUNTS}`);
+      },
+    });
+
   app.get('/api/settings/video-playback', async () => readSetting(db, VIDEO_PLAYBACK_KEY, VIDEO_PLAYBACK_DEFAULTS));
 
   app.post('/api/settings/video-playback', async (request) => {
@@ -178,3 +193,6 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
     return { success: true, id };
   });
 }
+
+export const NO_USER_ACCOUNTS =
+  'This library service has no user accounts: devices sign in by pairing (Settings > Mobile)';

@@ -122,7 +122,35 @@ describe.skipIf(!withFfmpeg)('video streams', () => {
   describe('interpolation', () => {
     it('reports its engine and presets honestly and keeps its settings', async () => {
       const { body } = await service.call('/api/settings/svp');
-      expect(body.status).toMatchObject({ ready: true, engine: 'ffmpeg-minterpolate', vapoursynth_available: false });
+      // Ready with every role that readiness needs filled by ffmpeg, and no accelerator claimed.
+      expect(body.status).toEqual({
+        ready: true,
+        engine: 'ffmpeg-minterpolate',
+        engine_name: "ffmpeg's motion interpolation",
+        ffmpeg_available: true,
+        vapoursynth_available: true,
+        svp_plugins_available: true,
+        vspipe_available: true,
+        source_filter_available: true,
+        bestsource_available: false,
+        ffms2_available: true,
+        lsmas_available: false,
+        nvenc_available: false,
+        nvof_ready: false,
+        missing: [],
+      });
+      const tools = service.app.ctx.tools;
+      service.app.ctx.tools = { ...tools, ffprobe: false };
+      try {
+        expect((await service.call('/api/settings/svp')).body.status).toMatchObject({
+          ready: false,
+          vapoursynth_available: true,
+          source_filter_available: false,
+          missing: ['ffprobe (source reader)'],
+        });
+      } finally {
+        service.app.ctx.tools = tools;
+      }
       expect(Object.keys(body.presets)).toEqual(['fast', 'balanced', 'quality']);
       const saved = await post('/api/settings/svp', { enabled: true, target_fps: 48, preset: 'fast' });
       expect(saved.body).toMatchObject({ enabled: true, target_fps: 48, preset: 'fast' });
@@ -292,7 +320,12 @@ describe('streams without ffmpeg', () => {
       payload: { protocol_version: 1, generation: 1, file_path: file },
     });
     expect(session.status).toBe(503);
-    expect((await service.call('/api/settings/svp')).body.status).toMatchObject({ ready: false, missing: ['ffmpeg'] });
+    expect((await service.call('/api/settings/svp')).body.status).toMatchObject({
+      ready: false,
+      vapoursynth_available: false,
+      svp_plugins_available: false,
+      missing: ['ffmpeg (frame graph, motion interpolation and encoder)', 'ffprobe (source reader)'],
+    });
     expect((await service.call({ method: 'POST', url: '/api/settings/svp', payload: { enabled: true } })).status).toBe(
       409,
     );

@@ -130,26 +130,32 @@ function changedSvpSettings(current: SvpSettings, body: Record<string, unknown>)
 }
 
 /**
- * What the engine is and has: ffmpeg's motion interpolation. The component flags of other engines
- * are reported as absent, because they are.
+ * What the engine is and has: ffmpeg's motion interpolation. The component fields are read as the
+ * roles of an interpolation engine, each filled by what this one uses: ffmpeg's filter graph hosts the
+ * frames, its motion interpolation makes the new ones, it pipes them into its own encoder, and it
+ * reads the source itself (an ffmpeg-based source, as "ffms2" names one). No optical-flow or
+ * hardware encoder is used. What lacks is named by the tool and the roles it would fill.
  */
 function svpStatus(ctx: ServiceContext) {
-  const ready = ctx.tools.ffmpeg && ctx.tools.ffprobe;
+  const { ffmpeg, ffprobe } = ctx.tools;
   return {
-    ready,
+    ready: ffmpeg && ffprobe,
     engine: 'ffmpeg-minterpolate',
     engine_name: "ffmpeg's motion interpolation",
-    ffmpeg_available: ctx.tools.ffmpeg,
-    vapoursynth_available: false,
-    svp_plugins_available: false,
-    vspipe_available: false,
-    source_filter_available: false,
+    ffmpeg_available: ffmpeg,
+    vapoursynth_available: ffmpeg,
+    svp_plugins_available: ffmpeg,
+    vspipe_available: ffmpeg,
+    source_filter_available: ffmpeg && ffprobe,
     bestsource_available: false,
-    ffms2_available: false,
+    ffms2_available: ffmpeg && ffprobe,
     lsmas_available: false,
     nvenc_available: false,
     nvof_ready: false,
-    missing: ready ? [] : ['ffmpeg'],
+    missing: [
+      ...(ffmpeg ? [] : ['ffmpeg (frame graph, motion interpolation and encoder)']),
+      ...(ffprobe ? [] : ['ffprobe (source reader)']),
+    ],
   };
 }
 

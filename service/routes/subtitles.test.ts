@@ -45,7 +45,12 @@ describe.skipIf(!tools.ffmpeg || !tools.ffprobe)('subtitles from a video’s own
       language: 'ja',
       task: 'translate',
       installing: false,
-      status: { faster_whisper_installed: false, speech_recognition: false, error: null },
+      status: {
+        faster_whisper_installed: false,
+        track_reader_installed: false,
+        speech_recognition: false,
+        error: null,
+      },
     });
     expect((await generate(subtitled.file_path)).body).toMatchObject({ stream_id: null, error: expect.any(String) });
 
@@ -54,7 +59,12 @@ describe.skipIf(!tools.ffmpeg || !tools.ffprobe)('subtitles from a video’s own
       const config = (await service.call('/api/settings/whisper')).body;
       return config.installing ? null : config;
     });
-    expect(after.status.faster_whisper_installed).toBe(true);
+    // Installed, it is the track reader: still no speech engine is there.
+    expect(after.status).toMatchObject({
+      faster_whisper_installed: false,
+      track_reader_installed: true,
+      speech_recognition: false,
+    });
     expect((await post('/api/settings/whisper/install')).body).toEqual({ success: true, message: ALREADY_INSTALLED });
   });
 

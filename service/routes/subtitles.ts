@@ -44,10 +44,13 @@ export function registerSubtitleRoutes(app: FastifyInstance, ctx: ServiceContext
       engine: 'subtitle-track',
       installing: engine.installing,
       install_progress: engine.installing ? 'Checking ffmpeg for subtitle conversion' : installProblem,
+      // What is there: the reader of a video's own track, and no speech engine for the
+      // recognition options to drive.
       status: {
-        faster_whisper_installed: engine.installed,
-        cuda_available: false,
+        faster_whisper_installed: false,
+        track_reader_installed: engine.installed,
         speech_recognition: false,
+        cuda_available: false,
         error: engine.unavailable,
       },
     };

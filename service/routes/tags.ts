@@ -85,15 +85,22 @@ export function registerTagRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     return rows.map((row) => ({ ...row, post_count: row.count }));
   });
 
-  app.get('/api/tags/stats/overview', async () => {
-    const byCategory = db.prepare('SELECT category, COUNT(*) AS count FROM tags GROUP BY category').all() as Array<{
-      category: string;
-      count: number;
-    }>;
-    const { tagged } = db.prepare('SELECT COUNT(DISTINCT item_id) AS tagged FROM item_tags').get() as {
-      tagged: number;
+  app.get('/api/tags/stats/overview', async (request) => {
+    const scope = visibleScope(request.query as Query);
+    const byCategory = db
+      .prepare(
+        `SELECT t.category, COUNT(DISTINCT t.id) AS count FROM tags t JOIN item_tags it ON it.tag_id = t.id
+         JOIN items i ON i.id = it.item_id WHERE ${scope.sql} GROUP BY t.category`,
+      )
+      .all(scope.params) as Array<{ category: string; count: number }>;
+    const { tagged } = db
+      .prepare(
+        `SELECT COUNT(DISTINCT it.item_id) AS tagged FROM item_tags it JOIN items i ON i.id = it.item_id WHERE ${scope.sql}`,
+      )
+      .get(scope.params) as { tagged: number };
+    const { items } = db.prepare(`SELECT COUNT(*) AS items FROM items i WHERE ${scope.sql}`).get(scope.params) as {
+      items: number;
     };
-    const { items } = db.prepare('SELECT COUNT(*) AS items FROM items WHERE discarded = 0').get() as { items: number };
     return {
       total_tags: byCategory.reduce((sum, row) => sum + row.count, 0),
       by_category: Object.fromEntries(byCategory.map((row) => [row.category, row.count])),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso, type Db } from '../db/database';
 import { notFound } from '../errors';
-import { getDirectory, listDirectories, visibleItemScope } from '../library/catalog';
+import { getDirectory, listableDirectories, listDirectories, visibleItemScope } from '../library/catalog';
 import { TASK_STATUSES, type TaskRow } from '../library/taskQueue';
 import { optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
 
@@ -20,6 +20,7 @@ function taskRecord(db: Db, task: TaskRow) {
   const payload: Record<string, unknown> = {};
   if (task.library_id !== null) payload.library_id = task.library_id;
   if (task.directory_id !== null) payload.directory_id = task.directory_id;
+  if (task.item_id !== null) payload.image_id = task.item_id;
   if (dir) payload.directory_path = dir.path;
   return {
     ...task,
@@ -51,7 +52,11 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
       rating: string;
       n: number;
     }>;
-    const { tags } = db.prepare('SELECT COUNT(*) AS tags FROM tags').get() as { tags: number };
+    const { tags } = db
+      .prepare(
+        `SELECT COUNT(DISTINCT tag_id) AS tags FROM item_tags WHERE item_id IN (SELECT id FROM items WHERE ${scope})`,
+      )
+      .get(params) as { tags: number };
     const { tagged } = db
       .prepare(
         `SELECT COUNT(DISTINCT item_id) AS tagged FROM item_tags WHERE item_id IN (SELECT id FROM items WHERE ${scope})`,
@@ -66,7 +71,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
       tagged_images: tagged,
       untagged_images: Math.max(0, (numbers.total_images ?? 0) - tagged),
       by_rating: Object.fromEntries(ratings.map((entry) => [entry.rating, entry.n])),
-      total_directories: listDirectories(db).length,
+      total_directories: listableDirectories(db).length,
     };
   });
 

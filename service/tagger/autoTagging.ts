@@ -28,6 +28,17 @@ export function imagesToTag(db: Db, directoryId: number | null, retag: boolean):
   return rows.map((row) => row.id);
 }
 
+/** The pictures among the given items, with where they live; in the order given. */
+export function picturesOf(
+  db: Db,
+  ids: readonly number[],
+): Array<{ id: number; directory_id: number; library_id: string }> {
+  const find = db.prepare("SELECT id, directory_id, library_id FROM items WHERE id = ? AND media_type = 'image'");
+  return ids.flatMap(
+    (id) => (find.get(id) as { id: number; directory_id: number; library_id: string } | undefined) ?? [],
+  );
+}
+
 export async function tagImages(
   db: Db,
   ids: readonly number[],

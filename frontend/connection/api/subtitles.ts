@@ -15,7 +15,14 @@ export interface WhisperConfig {
   auto_generate?: boolean;
   installing?: boolean;
   install_progress?: string | null;
-  status?: { faster_whisper_installed?: boolean; cuda_available?: boolean; error?: string | null };
+  status?: {
+    faster_whisper_installed?: boolean;
+    /** A service without speech recognition may read a video's own subtitle track instead. */
+    track_reader_installed?: boolean;
+    speech_recognition?: boolean;
+    cuda_available?: boolean;
+    error?: string | null;
+  };
   [field: string]: unknown;
 }
 

@@ -85,6 +85,20 @@ describe('the subtitle settings', () => {
     expect(Object.keys(posted()[0] as object)).toHaveLength(18);
   });
 
+  it('says what a service without speech recognition has, and that nothing there uses the recognition options', async () => {
+    await renderPanel({
+      status: { faster_whisper_installed: false, track_reader_installed: true, speech_recognition: false },
+    });
+    expect(screen.getByText('faster-whisper: Not installed')).toBeInTheDocument();
+    expect(screen.getByText('Subtitle track reader: Installed')).toBeInTheDocument();
+    expect(screen.queryByText(/pip install faster-whisper/)).not.toBeInTheDocument();
+    expect(screen.getByText(/recognises no speech: subtitles come from the subtitle track/)).toBeInTheDocument();
+    const unused = /Nothing on this library service uses these recognition options/;
+    expect(screen.getAllByText(unused)).toHaveLength(1);
+    await userEvent.click(button('+ Advanced Settings'));
+    expect(screen.getAllByText(unused)).toHaveLength(2);
+  });
+
   it('previews a large size at most at 1.6 rem and keeps the chosen size', async () => {
     await renderPanel({ subtitle_font_size: 2.4, subtitle_style: 'background', subtitle_bg_opacity: 0.5 });
     const preview = screen.getByTestId('subtitle-preview');

@@ -118,6 +118,8 @@ function ColourField({ label, value, onChange }: { label: string; value: string;
   );
 }
 
+const UNUSED_OPTIONS = 'Nothing on this library service uses these recognition options: it recognises no speech.';
+
 export function WhisperSettings() {
   const config = useQuery(whisperConfigQuery());
   const save = useMutation(updateWhisperConfigMutation());
@@ -134,6 +136,9 @@ export function WhisperSettings() {
 
   const record = config.data ?? null;
   const installed = record?.status?.faster_whisper_installed === true;
+  // A service that says it recognises no speech has nothing that reads the recognition options.
+  const noSpeech = record?.status?.speech_recognition === false;
+  const trackReader = record?.status?.track_reader_installed;
   const cuda = record?.status?.cuda_available === true;
   const changed = whisperFormDiffers(form, record);
   const set = <K extends keyof WhisperForm>(key: K, value: WhisperForm[K]) =>
@@ -158,8 +163,17 @@ export function WhisperSettings() {
             available={installed}
           >{`faster-whisper: ${installed ? 'Installed' : 'Not installed'}`}</StatusBadge>
           <StatusBadge available={cuda}>{`CUDA: ${cuda ? 'Available' : 'CPU only'}`}</StatusBadge>
+          {trackReader === undefined ? null : (
+            <StatusBadge
+              available={trackReader}
+            >{`Subtitle track reader: ${trackReader ? 'Installed' : 'Not installed'}`}</StatusBadge>
+          )}
         </div>
-        {installed ? null : (
+        {noSpeech ? (
+          <p className={panels.note}>
+            This library service recognises no speech: subtitles come from the subtitle track a video already carries.
+          </p>
+        ) : installed ? null : (
           <>
             <p className={`${panels.note} ${panels.warning}`}>
               faster-whisper is not installed. Run <code className={styles.code}>pip install faster-whisper</code> to
@@ -198,6 +212,7 @@ export function WhisperSettings() {
           Larger models produce better results but use more memory and are slower. Medium is recommended for Japanese
           audio translation.
         </p>
+        {noSpeech ? <p className={panels.note}>{UNUSED_OPTIONS}</p> : null}
       </section>
 
       <section className={panels.block} aria-labelledby="whisper-language">
@@ -285,6 +300,7 @@ export function WhisperSettings() {
         </button>
         {advanced ? (
           <>
+            {noSpeech ? <p className={panels.note}>{UNUSED_OPTIONS}</p> : null}
             <Slider
               label="Chunk Duration"
               value={form.chunk_duration}

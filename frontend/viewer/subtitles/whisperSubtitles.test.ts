@@ -321,6 +321,12 @@ describe('automatic generation', () => {
     ['on, installed, a video', { ...INSTALLED, auto_generate: true }, 'a.mp4', 1],
     ['off', INSTALLED, 'a.mp4', 0],
     ['on but not installed', { auto_generate: true, status: {} }, 'a.mp4', 0],
+    [
+      'on, with a track reader in place of speech recognition',
+      { auto_generate: true, status: { faster_whisper_installed: false, track_reader_installed: true } },
+      'a.mp4',
+      1,
+    ],
     ['on, for a picture', { ...INSTALLED, auto_generate: true }, 'a.png', 0],
   ])('%s', async (_name, config, filename, runs) => {
     const { whisper, services, video } = setup(config);

@@ -93,7 +93,7 @@ function messageOf(error: unknown): string {
 }
 
 function engineInstalled(config: WhisperConfig | null): boolean {
-  return config?.status?.faster_whisper_installed === true;
+  return config?.status?.faster_whisper_installed === true || config?.status?.track_reader_installed === true;
 }
 
 export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
