@@ -83,9 +83,9 @@ const share: Starter = (video) => post('/api/share/create', { image_id: video.id
 const subtitles: Starter = async (video) => {
   await post('/api/settings/whisper/install');
   await until(async () => {
-    const status = (await get('/api/settings/whisper')).status as { faster_whisper_installed?: boolean };
-    return status.faster_whisper_installed === true;
-  }, 'the subtitle engine');
+    const status = (await get('/api/settings/whisper')).status as { track_reader_installed?: boolean };
+    return status.track_reader_installed === true;
+  }, 'the subtitle track reader');
   return post('/api/settings/whisper/generate', { file_path: video.file_path, language: 'en', task: 'transcribe' });
 };
 const cast: Starter = async (video) => {
