@@ -111,6 +111,8 @@ export interface ServiceOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServiceContext;
+    /** The run that moves the data to the other location. */
+    migration: DataMigration;
   }
 }
 
@@ -263,6 +265,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   registerSettingsRoutes(app, ctx);
   registerTagSidecarRoutes(app, ctx);
   const migration = new DataMigration(ctx, locations);
+  app.decorate('migration', migration);
   registerMigrationRoutes(app, migration);
   registerPlaybackRoutes(app, ctx);
   registerStreamRoutes(app, ctx);

@@ -116,6 +116,11 @@ export class DataMigration {
   private run: { id: number; mode: MigrationMode; progress: MigrationProgress | null } | null = null;
   private last: MigrationResult | null = null;
   private runs = 0;
+  /**
+   * Where the live data is being copied to, or was copied to for the next start. A write taken
+   * meanwhile would land in the index that the next start no longer opens, so none is taken.
+   */
+  private leaving: { destination: string; done: boolean } | null = null;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -404,8 +409,18 @@ export class DataMigration {
     const id = ++this.runs;
     this.run = { id, mode, progress: null };
     this.last = null;
+    const { destination } = this.sides(mode);
+    if (!this.isLive(destination)) this.leaving = { destination, done: false };
     void this.execute(id, mode, ids, asImport, plan);
     return { success: true, run_id: id };
+  }
+
+  /** Why a change cannot be taken now, or null when it can. */
+  writesRefusal(): string | null {
+    if (!this.leaving) return null;
+    return this.leaving.done
+      ? `The data moved to ${this.leaving.destination}: restart Orvalis to go on with it; changes are refused until then`
+      : `The data is being copied to ${this.leaving.destination}: changes are refused until the copy is done and Orvalis has restarted`;
   }
 
   status() {
@@ -439,6 +454,7 @@ export class DataMigration {
       // From the next start on, the service opens the new location.
       const pointer = readPointer(this.locations);
       writePointer(this.locations, { ...pointer, mode: destinationOf(mode) });
+      if (this.leaving) this.leaving.done = true;
       result = { success: true, import: asImport, mode, run_id: id, ...counts };
       this.ctx.log(`[Data] ${asImport ? 'Import' : 'Migration'} into ${destination} complete`);
     } catch (error) {
@@ -452,6 +468,8 @@ export class DataMigration {
         bytes_copied: 0,
       };
       this.ctx.log(`[Data] ${asImport ? 'Import' : 'Migration'} into ${destination} failed: ${result.error}`);
+      // The live data stays the data of the next start, so it takes changes again.
+      this.leaving = null;
     }
     this.run = null;
     this.last = result;

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isPrivateIPv4, isTailscaleIPv4 } from '../../common/ipv4Ranges';
 import type { Db } from '../db/database';
 import { HttpError } from '../errors';
-import { isCrossOriginRoute } from '../requestGuard';
+import { isCrossOriginRoute, STATE_CHANGING } from '../requestGuard';
 import { loginRequired, readNetworkSettings, type CallerScope } from './networkSettings';
 
 declare module 'fastify' {
@@ -21,8 +21,6 @@ declare module 'fastify' {
 }
 
 export const ADMINISTRATION = Object.freeze({ administration: true });
-
-const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /** Where an address stands, as the socket reports it (IPv4 may come mapped into IPv6). */
 export function callerScope(address: string | undefined): CallerScope {
