@@ -18,8 +18,9 @@ import { ensureDirectory } from './library/directoryAdmin';
 import { Indexer } from './library/indexer';
 import { TaskQueue } from './library/taskQueue';
 import { detectMediaTools, type MediaTools } from './library/tools';
-import { removeDerivedTemporaries } from './library/partialFiles';
+import { removeDerivedTemporaries, removeStalePartials } from './library/partialFiles';
 import { LibraryWatcher } from './library/watcher';
+import type { StepWatch } from './library/keptOriginals';
 import { adoptSubfolder } from './library/parentDirectories';
 import { installDeviceTokens } from './pairing/crossOrigin';
 import { listenPlan, readNetworkSettings } from './network/networkSettings';
@@ -96,6 +97,8 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** Host names besides addresses and localhost that the service answers to. */
   allowedHosts?: string[];
+  /** Called after each step of an adjustment that leaves something on the disk (tests of a kill between them). */
+  adjustmentSteps?: StepWatch;
   /** Shorter limits for tests of slow clients. */
   timeouts?: Partial<GuardTimeouts>;
   /** Threads that answer the heavy reads (0: the request thread does); a few by default. */
@@ -252,7 +255,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   registerNetworkRoutes(app, ctx);
   registerPairingRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
-  registerAdjustmentRoutes(app, ctx);
+  registerAdjustmentRoutes(app, ctx, options.adjustmentSteps);
   registerItemRoutes(app, ctx);
   registerTagRoutes(app, ctx);
   registerCollectionRoutes(app, ctx);
@@ -327,10 +330,11 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   // Work left waiting (or cut short) by the last run goes on now that its handlers are known.
   queue.start();
   // What a killed run was still writing among the derived files; the scan clears the watched folders.
-  void Promise.all(
-    [thumbsDir, previewsDir, path.join(dataDir, 'adjustment-previews')].map((folder) =>
+  void Promise.all([
+    ...[thumbsDir, previewsDir, path.join(dataDir, 'adjustment-previews')].map((folder) =>
       removeDerivedTemporaries(folder),
     ),
-  );
+    removeStalePartials(path.join(dataDir, 'adjustment-originals')),
+  ]);
   return app;
 }

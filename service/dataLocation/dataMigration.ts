@@ -8,14 +8,14 @@
  * nothing else. One run at a time; its progress goes out as events and through the status.
  */
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServiceContext } from '../context';
 import { openDatabase, type Db } from '../db/database';
 import { EventHub } from '../events';
 import { isReachable } from '../library/catalog';
+import { fileDigest } from '../library/probe';
 import { thumbnailFile } from '../library/thumbnails';
 import {
   DATABASE_FILE,
@@ -97,12 +97,6 @@ const SIDE_NAME: Record<LocationSide, string> = { system: 'system', portable: 'p
 
 function columns(db: Db, table: string): string[] {
   return (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((column) => column.name);
-}
-
-async function fileDigest(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 /** "thumbnails/007/263-abc.webp" → 263; other files answer null. */
