@@ -22,7 +22,6 @@ import { removeDerivedTemporaries, removeStalePartials } from './library/partial
 import { LibraryWatcher } from './library/watcher';
 import type { StepWatch } from './library/keptOriginals';
 import { adoptSubfolder } from './library/parentDirectories';
-import { installDeviceTokens } from './pairing/crossOrigin';
 import { listenPlan, readNetworkSettings } from './network/networkSettings';
 import { installRemoteAccess, listensBeyondLoopback } from './network/remoteAccess';
 import { DesktopSessions } from './pairing/desktopSessions';
@@ -151,6 +150,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   const indexer = new Indexer({ db, thumbsDir, tools, events, log });
   const queue = new TaskQueue(db, events, log);
   const devices = new PairedDevices(db);
+  const remoteAccess = { db, listensByCommandLine: () => listensBeyondLoopback(options.listen?.host) };
   // The studio's own server listens where the service does, once the service listens.
   const boundAddress = () => app.server.address() as AddressInfo | string | null;
   const creator = new CreatorHost({
@@ -164,6 +164,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
       return address && typeof address === 'object' ? address.address : '127.0.0.1';
     },
     allowedHosts: options.allowedHosts,
+    access: { devices, rules: remoteAccess },
     ...options.creator,
   });
   const ctx: ServiceContext = {
@@ -249,8 +250,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     if (String(body) === '' && request.method === 'DELETE') done(null, undefined);
     else void parseJson(request, String(body), done);
   });
-  installDeviceTokens(app, devices);
-  installRemoteAccess(app, { db, listensByCommandLine: () => listensBeyondLoopback(options.listen?.host) });
+  installRemoteAccess(app, devices, remoteAccess);
   registerSystemRoutes(app, ctx);
   registerNetworkRoutes(app, ctx);
   registerPairingRoutes(app, ctx);

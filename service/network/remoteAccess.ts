@@ -10,6 +10,8 @@ import { networkInterfaces } from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isPrivateIPv4, isTailscaleIPv4 } from '../../common/ipv4Ranges';
 import type { Db } from '../db/database';
+import { installDeviceTokens } from '../pairing/crossOrigin';
+import type { PairedDevices } from '../pairing/pairedDevices';
 import { HttpError } from '../errors';
 import { isCrossOriginRoute, STATE_CHANGING } from '../requestGuard';
 import { loginRequired, readNetworkSettings, type CallerScope } from './networkSettings';
@@ -97,8 +99,13 @@ function refusal(request: FastifyRequest, options: RemoteAccessOptions): HttpErr
   return null;
 }
 
-/** Installed after the device tokens are read, so that a valid token counts as a login. */
-export function installRemoteAccess(app: FastifyInstance, options: RemoteAccessOptions): void {
+/**
+ * The rules for callers of other machines on a server of this service: the device tokens are read
+ * first, so that a valid token counts as a login. Every server that listens where the service
+ * does installs them, so that each answers a caller the same.
+ */
+export function installRemoteAccess(app: FastifyInstance, devices: PairedDevices, options: RemoteAccessOptions): void {
+  installDeviceTokens(app, devices);
   app.addHook('onRequest', async (request) => {
     const refused = refusal(request, options);
     if (refused) throw refused;
