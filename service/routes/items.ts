@@ -114,10 +114,13 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.patch('/api/images/:id/rating', async (request) => {
     const query = request.query as Query;
-    const raw = optionalText(query.rating, 'rating', 20);
+    // The rating comes in the query; a client that sends it as a JSON body is read the same, so
+    // its rating is never taken for "none".
+    const from = { ...bodyObject(request.body), ...query };
+    const raw = optionalText(from.rating, 'rating', 20);
     // An empty or "none" rating clears it.
     const rating = raw === null || raw === 'none' ? null : optionalEnum(raw, 'rating', RATINGS);
-    const { item } = findItem(db, readLocator(request));
+    const { item } = findItem(db, readLocator(request, from));
     db.prepare('UPDATE items SET rating = ? WHERE id = ?').run(rating, item.id);
     return recordOf(ctx, item.id);
   });
