@@ -23,7 +23,7 @@ import { LibraryWatcher } from './library/watcher';
 import type { StepWatch } from './library/keptOriginals';
 import { adoptSubfolder } from './library/parentDirectories';
 import { listenPlan, readNetworkSettings } from './network/networkSettings';
-import { installRemoteAccess, listensBeyondLoopback } from './network/remoteAccess';
+import { installRemoteAccess, isThisMachine, listensBeyondLoopback } from './network/remoteAccess';
 import { DesktopSessions } from './pairing/desktopSessions';
 import { HandshakeNonces } from './pairing/handshakeNonces';
 import { PairedDevices } from './pairing/pairedDevices';
@@ -286,7 +286,14 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
 
   const clientDir = options.clientDir;
   const servesPage = !!clientDir && existsSync(path.join(clientDir, 'index.html'));
-  if (servesPage) await app.register(fastifyStatic, { root: clientDir, wildcard: false });
+  if (servesPage) {
+    // The page's source maps show its whole source: for a developer on this machine, no one else.
+    app.addHook('onRequest', async (request, reply) => {
+      if (!/\.map$/i.test(request.url.split('?')[0]!) || isThisMachine(request.socket.remoteAddress)) return;
+      return reply.code(404).send({ detail: 'Not found' });
+    });
+    await app.register(fastifyStatic, { root: clientDir, wildcard: false });
+  }
   app.setNotFoundHandler((request, reply) => {
     // Client routes are paths of the page itself: answer them with the page.
     if (servesPage && request.method === 'GET' && !request.url.startsWith('/api/') && request.url !== '/health')
