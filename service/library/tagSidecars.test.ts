@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type Json, type TestService } from '../testing/testService';
 import { parseSidecarTags, sidecarText } from './tagSidecars';
+import { MAX_TAGS_PER_ITEM } from './tagStore';
 
 let service: TestService;
 let dir: Json;
@@ -53,6 +54,23 @@ describe('the sidecar format', () => {
 });
 
 describe('sidecar operations', () => {
+  it.each([
+    ['import', 'Some tags were not taken: an item holds at most 1000 tags'],
+    ['absorb', 'Some tags were not taken: an item holds at most 1000 tags; the sidecar was kept'],
+  ])('%s takes an item up to its limit of tags from a sidecar of 120,000, and says so', async (operation, note) => {
+    const [item] = items;
+    setTags(item, ['kept']);
+    const text = Array.from({ length: 120_000 }, (_, i) => `t${i}`).join(',');
+    await writeFile(sidecarOf(item), text);
+    const answer = await run(operation);
+    expect(answer.status).toBe(200);
+    expect(answer.body.results).toContainEqual({ status: 'imported', sidecar_path: sidecarOf(item), error: note });
+    const tags = await tagsOf(item);
+    expect(tags).toHaveLength(MAX_TAGS_PER_ITEM);
+    expect(tags).toContain('kept');
+    expect(await readFile(sidecarOf(item), 'utf8')).toBe(text);
+  });
+
   it('exports the tags beside the media, and imports them back into an index that lost them', async () => {
     const tagged = items.slice(0, 2);
     setTags(tagged[0], ['alpha', 'beta']);

@@ -12,6 +12,7 @@ import type { ServiceContext } from '../context';
 import { getDirectory, getLibrary, isReachable, type DirectoryRow } from './catalog';
 import { moveInto } from './fileMoves';
 import { partialPath, syncFile, syncFolder } from './partialFiles';
+import { MAX_TAGS_PER_ITEM } from './tagStore';
 
 export const SIDECAR_OPERATIONS = ['import', 'absorb', 'export'] as const;
 export type SidecarOperation = (typeof SIDECAR_OPERATIONS)[number];
@@ -106,22 +107,38 @@ function mediaBySidecar(ctx: ServiceContext, dir: DirectoryRow): Map<string, num
   return groups;
 }
 
-/** Adds tags to items in one transaction; answers how many item-tag links are new. */
-function addTags(ctx: ServiceContext, itemIds: readonly number[], tags: readonly string[]): number {
+/**
+ * Adds tags to items in one transaction, each item up to its limit of tags; answers how many
+ * item-tag links are new and whether an item could not take them all.
+ */
+function addTags(ctx: ServiceContext, itemIds: readonly number[], tags: readonly string[]) {
   const upsert = ctx.db.prepare(
     "INSERT INTO tags (name, category) VALUES (?, 'general') ON CONFLICT (name) DO NOTHING",
   );
   const find = ctx.db.prepare('SELECT id FROM tags WHERE name = ?');
-  const link = ctx.db.prepare('INSERT OR IGNORE INTO item_tags (item_id, tag_id) VALUES (?, ?)');
+  const has = ctx.db.prepare('SELECT 1 FROM item_tags WHERE item_id = ? AND tag_id = ?');
+  const link = ctx.db.prepare('INSERT INTO item_tags (item_id, tag_id) VALUES (?, ?)');
+  const count = ctx.db.prepare('SELECT COUNT(*) AS n FROM item_tags WHERE item_id = ?');
   let added = 0;
+  let cut = false;
   ctx.db.transaction(() => {
+    const room = new Map(itemIds.map((id) => [id, MAX_TAGS_PER_ITEM - (count.get(id) as { n: number }).n]));
     for (const tag of tags) {
       upsert.run(tag);
       const tagId = (find.get(tag) as { id: number }).id;
-      for (const itemId of itemIds) added += link.run(itemId, tagId).changes;
+      for (const itemId of itemIds) {
+        if (has.get(itemId, tagId)) continue;
+        if (room.get(itemId)! <= 0) {
+          cut = true;
+          continue;
+        }
+        link.run(itemId, tagId);
+        room.set(itemId, room.get(itemId)! - 1);
+        added++;
+      }
     }
   })();
-  return added;
+  return { added, cut };
 }
 
 function tagsOf(ctx: ServiceContext, itemId: number): string[] {
@@ -159,13 +176,26 @@ async function importInto(
       continue;
     }
     run.summary.tags_parsed += tags.length;
+    let cut: boolean;
     try {
-      run.summary.tags_added += addTags(ctx, itemIds, tags);
+      const added = addTags(ctx, itemIds, tags);
+      run.summary.tags_added += added.added;
+      cut = added.cut;
     } catch (error) {
       fail(run, sidecar, `The tags could not be stored: ${(error as Error).message}`);
       continue;
     }
     run.summary.sidecars_succeeded++;
+    if (cut) {
+      // The tags left out stay in the sidecar, which is therefore kept.
+      const note = `Some tags were not taken: an item holds at most ${MAX_TAGS_PER_ITEM} tags`;
+      record(run, {
+        status: 'imported',
+        sidecar_path: sidecar,
+        error: absorb ? `${note}; the sidecar was kept` : note,
+      });
+      continue;
+    }
     if (!absorb) {
       record(run, { status: 'imported', sidecar_path: sidecar });
       continue;
