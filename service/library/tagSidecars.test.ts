@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type Json, type TestService } from '../testing/testService';
@@ -140,6 +140,80 @@ describe('sidecar operations', () => {
       error: expect.stringMatching(/left alone/),
     });
     expect(await readFile(outside, 'utf8')).toBe('secret');
+  });
+
+  describe('a folder on the way swapped for a link to a folder outside the library', () => {
+    /**
+     * Puts a copy of the first item's picture in a subfolder, indexes it there, then swaps the
+     * subfolder (or the directory's dumpster) for a link to a folder outside with a sidecar in it.
+     */
+    async function swapped(where: 'subfolder' | 'dumpster') {
+      const outside = path.join(service.root, `outside-${where}`);
+      await mkdir(outside, { recursive: true });
+      const name = path.basename(items[0].file_path);
+      const sidecarName = name.replace(/\.[^.]+$/, '.txt');
+      let item = items[0];
+      if (where === 'subfolder') {
+        const sub = path.join(dir.path, 'sub');
+        await mkdir(sub);
+        await copyFile(items[0].file_path, path.join(sub, name));
+        const id = await service.app.ctx.indexer.indexFile(dir.id, path.join(sub, name));
+        item = (await service.call(`/api/images/${id}`)).body;
+        await rm(sub, { recursive: true });
+        await copyFile(items[0].file_path, path.join(outside, name));
+        await symlink(outside, sub);
+      } else {
+        await symlink(outside, path.join(dir.path, '.dumpster'));
+      }
+      for (const other of items) setTags(other, []);
+      setTags(item, ['tag_inside']);
+      await writeFile(path.join(outside, sidecarName), 'tag_outside');
+      if (where === 'dumpster') await writeFile(sidecarOf(item), 'tag_beside');
+      return { item, outside, sidecarOutside: path.join(outside, sidecarName) };
+    }
+    const listing = async (folder: string) => (await readdir(folder)).sort();
+
+    it.each([
+      ['subfolder', 'import'],
+      ['subfolder', 'absorb'],
+      ['subfolder', 'export'],
+      ['dumpster', 'absorb'],
+      ['dumpster', 'export'],
+    ] as const)('%s: %s reads, moves and writes nothing outside', async (where, operation) => {
+      const { item, outside, sidecarOutside } = await swapped(where);
+      const before = await listing(outside);
+      const answer = await run(operation, { overwrite: true });
+      expect(answer.status).toBe(200);
+      expect(await listing(outside)).toEqual(before);
+      expect(await readFile(sidecarOutside, 'utf8')).toBe('tag_outside');
+      expect(await tagsOf(item)).not.toContain('tag_outside');
+      expect(answer.body.results).toContainEqual(
+        expect.objectContaining({ sidecar_path: sidecarOf(item), error: expect.any(String) }),
+      );
+      // What was beside the picture inside the library is still there.
+      if (where === 'dumpster') expect(existsSync(sidecarOf(item))).toBe(true);
+    });
+
+    it('subfolder: file serving and a discard reach nothing outside', async () => {
+      const { item, outside } = await swapped('subfolder');
+      const before = await listing(outside);
+      expect((await service.call(`/api/images/${item.id}/file`)).status).toBe(404);
+      await service.call({ method: 'POST', url: `/api/images/${item.id}/curation-discard`, payload: {} });
+      expect(await listing(outside)).toEqual(before);
+    });
+
+    it('dumpster: a discard moves nothing out through it', async () => {
+      const { item, outside } = await swapped('dumpster');
+      const answer = await service.call({
+        method: 'POST',
+        url: `/api/images/${item.id}/curation-discard`,
+        payload: {},
+      });
+      expect(answer.status).toBe(409);
+      expect(answer.body.detail).toMatch(/is not a plain folder/);
+      expect(await listing(outside)).toEqual([path.basename(sidecarOf(item))]);
+      expect(existsSync(item.file_path)).toBe(true);
+    });
   });
 
   it.each<[string, object, number]>([

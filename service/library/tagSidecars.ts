@@ -4,21 +4,21 @@
  * for brackets, as taggers escape them). Import adds a sidecar's tags to every medium of its stem;
  * absorb does the same, then moves the sidecar into the directory's dumpster; export writes each
  * medium's tags into its sidecar. Nothing is deleted: a sidecar that export overwrites is first
- * copied into the dumpster too.
+ * copied into the dumpster too. Each sidecar and the dumpster are taken on their real paths inside
+ * the directory's real root, so a folder swapped for a link never leads a read, move or write out.
  */
-import { copyFile, lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServiceContext } from '../context';
 import { getDirectory, getLibrary, isReachable, type DirectoryRow } from './catalog';
-import { moveInto } from './fileMoves';
+import { resolveInside } from '../fileServing';
+import { directoryDumpster, moveInto } from './fileMoves';
 import { partialPath, syncFile, syncFolder } from './partialFiles';
 import { MAX_TAGS_PER_ITEM } from './tagStore';
 
 export const SIDECAR_OPERATIONS = ['import', 'absorb', 'export'] as const;
 export type SidecarOperation = (typeof SIDECAR_OPERATIONS)[number];
 export const MAX_SIDECAR_DIRECTORIES = 100;
-/** A directory's own dumpster: hidden, so scans pass it by. */
-const DUMPSTER = '.dumpster';
 const MAX_SIDECAR_BYTES = 1024 * 1024;
 const MAX_TAG_LENGTH = 200;
 /** Results listed in one answer; the summary counts all of them. */
@@ -91,20 +91,37 @@ async function sidecarState(file: string): Promise<'file' | 'none' | 'other'> {
   }
 }
 
-/** The media of a directory grouped by the sidecar that belongs to them. */
-function mediaBySidecar(ctx: ServiceContext, dir: DirectoryRow): Map<string, number[]> {
+/** The media of a directory grouped by their sidecar, each on its real path inside the directory. */
+interface SidecarGroups {
+  groups: Map<string, number[]>;
+  /** Sidecars whose folder leads out of the directory (a folder swapped for a link), as listed. */
+  outside: string[];
+}
+
+const OUTSIDE = 'Its folder leads out of the directory (a link); it was left alone';
+
+async function mediaBySidecar(ctx: ServiceContext, dir: DirectoryRow): Promise<SidecarGroups> {
   const rows = ctx.db
     .prepare(
       `SELECT id, rel_path FROM items WHERE directory_id = ? AND media_type IN ('image', 'video') AND discarded = 0
        AND file_status = 'available' ORDER BY rel_path`,
     )
     .all(dir.id) as Array<{ id: number; rel_path: string }>;
+  const folders = new Map<string, string | null>();
   const groups = new Map<string, number[]>();
+  const outside = new Set<string>();
   for (const row of rows) {
-    const sidecar = sidecarPathOf(dir, row.rel_path);
+    const parent = path.posix.dirname(row.rel_path);
+    if (!folders.has(parent)) folders.set(parent, await resolveInside(dir.path, parent).catch(() => null));
+    const real = folders.get(parent);
+    if (!real) {
+      outside.add(sidecarPathOf(dir, row.rel_path));
+      continue;
+    }
+    const sidecar = sidecarPathOf({ path: real }, path.posix.basename(row.rel_path));
     groups.set(sidecar, [...(groups.get(sidecar) ?? []), row.id]);
   }
-  return groups;
+  return { groups, outside: [...outside] };
 }
 
 /**
@@ -209,9 +226,7 @@ async function importInto(
       continue;
     }
     try {
-      const dumpster = path.join(dir.path, DUMPSTER);
-      await mkdir(dumpster, { recursive: true });
-      await moveInto(sidecar, dumpster);
+      await moveInto(sidecar, await directoryDumpster(dir.path));
       run.summary.sidecars_removed++;
       record(run, { status: 'absorbed', sidecar_path: sidecar });
     } catch (error) {
@@ -278,8 +293,7 @@ async function exportFrom(
 }
 
 async function keepCopyInDumpster(dir: DirectoryRow, file: string): Promise<void> {
-  const dumpster = path.join(dir.path, DUMPSTER);
-  await mkdir(dumpster, { recursive: true });
+  const dumpster = await directoryDumpster(dir.path);
   const copy = partialPath(path.dirname(file), path.extname(file));
   await copyFile(file, copy);
   await moveInto(copy, dumpster, path.basename(file));
@@ -325,8 +339,9 @@ export async function runSidecarOperation(
     if (done.has(dir.id)) continue;
     done.add(dir.id);
     run.summary.directories++;
-    const groups = mediaBySidecar(ctx, dir);
+    const { groups, outside } = await mediaBySidecar(ctx, dir);
     run.summary.media_candidates += [...groups.values()].reduce((sum, ids) => sum + ids.length, 0);
+    for (const sidecar of outside) fail(run, sidecar, OUTSIDE);
     if (operation === 'export') await exportFrom(ctx, run, dir, groups, overwrite);
     else await importInto(ctx, run, dir, groups, operation === 'absorb');
   }
