@@ -68,6 +68,19 @@ export function decodeFailure(error: unknown): Error {
   return new HttpError(422, `The picture cannot be decoded: ${message.split('\n')[0]!.slice(0, 200)}`);
 }
 
+/** The pixels of a picture, read from its header; a picture over the limit is refused before it is decoded. */
+export async function picturePixels(file: string): Promise<number> {
+  let meta;
+  try {
+    meta = await sharp(file, { animated: false, limitInputPixels: false }).metadata();
+  } catch (error) {
+    throw decodeFailure(error);
+  }
+  const pixels = (meta.width ?? 0) * (meta.height ?? 0);
+  if (pixels > MAX_INPUT_PIXELS) throw decodeFailure(new Error('Input image exceeds pixel limit'));
+  return pixels;
+}
+
 async function adjusted(source: string, values: Adjustment, fitInside?: number): Promise<Sharp> {
   let image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
   // The transfer is per pixel, so a preview is made small first and only its own pixels are changed.

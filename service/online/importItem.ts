@@ -4,6 +4,7 @@
  * made from the post id without ever replacing a file, indexed, and given the post's tags and rating.
  */
 import { createHash } from 'node:crypto';
+import { picturePixels } from '../library/adjustments';
 import { placeNew } from '../library/fileMoves';
 import { partialPath, syncFile } from '../library/partialFiles';
 import { copyFile, open, rm } from 'node:fs/promises';
@@ -66,6 +67,8 @@ export async function importRemoteItem(online: OnlineContext, sourceId: string, 
   }
   let target: string;
   try {
+    // A picture that this service would not decode is not taken into the library either.
+    if (mime.startsWith('image/')) await picturePixels(temporary);
     await syncFile(temporary);
     target = await placeNew(temporary, dir.path, importName(post.id, EXTENSIONS[mime] ?? 'bin'));
   } finally {

@@ -4,12 +4,20 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, HttpError } from '../errors';
 import { readableFile, serveFile } from '../fileServing';
-import { adjustmentHash, canAdjust, isNoChange, type Adjustment } from '../library/adjustments';
+import {
+  adjustmentHash,
+  canAdjust,
+  isNoChange,
+  MAX_INPUT_PIXELS,
+  picturePixels,
+  type Adjustment,
+} from '../library/adjustments';
 import { findItem, itemRecord, locatorQuery, type ItemRow } from '../library/items';
 import { KeptOriginals, type StepWatch } from '../library/keptOriginals';
 import { bodyObject, optionalInt, optionalText } from '../validate';
 import { locateFile } from './media';
 import { readLocator } from './locator';
+import { PixelBudget } from '../workers/pixelBudget';
 
 function readAdjustment(body: Record<string, unknown>): Adjustment {
   const read = (name: keyof Adjustment) => optionalInt(body[name], name, -100, 100) ?? 0;
@@ -20,6 +28,9 @@ export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceConte
   const previewsDir = path.join(ctx.dataDir, 'adjustment-previews');
   const previewFile = (item: Pick<ItemRow, 'id' | 'file_hash'>, key: string) =>
     path.join(previewsDir, `${item.id}-${item.file_hash}-${key}.jpg`);
+  // A picture just under the decode limit takes about a gigabyte while it is adjusted: the pixels
+  // of all adjustments at once stay within one such picture.
+  const pictureMemory = new PixelBudget(MAX_INPUT_PIXELS);
   const originals = new KeptOriginals(path.join(ctx.dataDir, 'adjustment-originals'), steps);
   const fileFields = (id: number) => {
     const current = findItem(ctx.db, { id, directoryId: null, libraryId: null });
@@ -47,7 +58,9 @@ export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceConte
     const values = readAdjustment(bodyObject(request.body));
     const key = adjustmentHash(values);
     const source = await readableFile(await locateFile(ctx, found));
-    await ctx.imageJobs.run('preview', { source, values, target: previewFile(found.item, key) });
+    await pictureMemory.run(await picturePixels(source), () =>
+      ctx.imageJobs.run('preview', { source, values, target: previewFile(found.item, key) }),
+    );
     return {
       preview_url: `/api/images/${found.item.id}/preview?${locatorQuery(found.item)}&preview_key=${key}`,
       adjustment_hash: key,
@@ -85,7 +98,9 @@ export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceConte
     if (expected !== null && expected !== found.item.file_hash) throw conflict('Media version is no longer current');
     if (found.dir.read_only) throw new HttpError(403, 'The directory is read-only');
     const file = await readableFile(await locateFile(ctx, found));
-    await originals.adjust(found.item, file, (target) => ctx.imageJobs.run('apply', { file, values, target }));
+    await pictureMemory.run(await picturePixels(file), () =>
+      originals.adjust(found.item, file, (target) => ctx.imageJobs.run('apply', { file, values, target })),
+    );
     await ctx.indexer.indexFile(found.dir.id, file);
     return fileFields(found.item.id);
   });
