@@ -412,4 +412,8 @@ export const MIGRATIONS: readonly string[] = [
     FROM directories WHERE parent_path IS NOT NULL GROUP BY library_id, parent_path;
   ALTER TABLE directories ADD COLUMN comfyui_config TEXT;
   `,
+  // 12: when each paired device last presented its token, so an unused token lapses
+  `
+  ALTER TABLE paired_devices ADD COLUMN last_used_at TEXT;
+  `,
 ];
