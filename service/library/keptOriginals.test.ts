@@ -1,8 +1,11 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type Json, type TestService } from '../testing/testService';
 import { ADJUSTMENT_STEPS, NOTHING_TO_UNDO, type AdjustmentStep } from './keptOriginals';
+import { hashFile } from './probe';
 
 let service: TestService;
 /** The step after which the next adjustment dies, as a kill there would leave it. */
@@ -11,7 +14,7 @@ let pictures: Json[] = [];
 
 beforeAll(async () => {
   service = await startTestService(
-    { images: 2 * ADJUSTMENT_STEPS.length + 2, videos: 0, audio: 0 },
+    { images: 2 * ADJUSTMENT_STEPS.length + 3, videos: 0, audio: 0 },
     {
       adjustmentSteps: (step) => {
         if (step !== dieAfter) return;
@@ -57,8 +60,33 @@ describe('the kept original of an adjusted picture', () => {
     },
   );
 
+  it.each([
+    ['is restored when the picture is still the one its adjustment wrote', true],
+    ['is kept but not restored over a picture changed since', false],
+  ])('a copy kept by an earlier version %s', async (_name, current) => {
+    const item = pictures[2 * ADJUSTMENT_STEPS.length + 1]!;
+    const folder = path.join(service.app.ctx.dataDir, 'adjustment-originals');
+    const base = path.join(folder, `${item.directory_id}-${item.id}`);
+    const original = await readFile(item.file_path);
+    const ext = path.extname(item.file_path).toLowerCase();
+    // As the earlier version left it: the copy, then the index hash of the picture it wrote.
+    await mkdir(folder, { recursive: true });
+    await writeFile(`${base}${ext}`, original);
+    const format = ext.slice(1).replace('jpg', 'jpeg') as 'png';
+    const adjusted = await sharp(original).modulate({ brightness: 1.2 }).toFormat(format).toBuffer();
+    await writeFile(item.file_path, adjusted);
+    await writeFile(`${base}.written`, await hashFile(item.file_path, adjusted.length));
+    if (!current) await writeFile(item.file_path, await sharp(adjusted).negate().toFormat(format).toBuffer());
+    const changed = await readFile(item.file_path);
+    await rescan(item);
+    const restored = await restore(item);
+    expect(restored.status).toBe(current ? 200 : 409);
+    expect((await readFile(item.file_path)).equals(current ? original : changed)).toBe(true);
+    if (!current) expect(existsSync(`${base}${ext}`)).toBe(true);
+  });
+
   it('refuses to restore over a picture changed by other means, and keeps that picture at its next adjustment', async () => {
-    const item = pictures[2 * ADJUSTMENT_STEPS.length]!;
+    const item = pictures[2 * ADJUSTMENT_STEPS.length + 2]!;
     expect((await adjust(item, 25)).status).toBe(200);
     const format = item.filename.split('.').pop()!.toLowerCase().replace('jpg', 'jpeg') as 'png';
     const replaced = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a6' } })

@@ -7,12 +7,12 @@
  * before its record) is an original of its own, and a restore of it is refused.
  */
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { conflict } from '../errors';
 import type { ItemRow } from './items';
 import { replaceDurably } from './partialFiles';
-import { fileDigest } from './probe';
+import { fileDigest, hashFile } from './probe';
 
 /** The steps of an adjustment that leave something on the disk, in their order. */
 export const ADJUSTMENT_STEPS = ['kept copy', 'record', 'rendered', 'marked', 'replaced'] as const;
@@ -50,7 +50,28 @@ export class KeptOriginals {
     return path.join(this.folder, `${this.base(item)}-${record.original}${record.ext}`);
   }
 
-  private async read(item: Owner): Promise<KeptRecord | null> {
+  /**
+   * A copy kept by an earlier version of this service (named by the item alone, beside the index
+   * hash of what the last adjustment wrote) is taken on when the picture is still that one.
+   */
+  private async adoptEarlierCopy(item: Owner, file: string): Promise<KeptRecord | null> {
+    const marker = path.join(this.folder, `${this.base(item)}.written`);
+    const ext = path.extname(file).toLowerCase();
+    const copy = path.join(this.folder, `${this.base(item)}${ext}`);
+    if (!existsSync(marker) || !existsSync(copy)) return null;
+    const written = (await readFile(marker, 'utf8')).trim();
+    if (written !== (await hashFile(file, (await stat(file)).size))) return null;
+    const record = { original: await fileDigest(copy), ext, written: [await fileDigest(file)] };
+    // Copied before the record is written and the earlier files go, so a kill leaves one whole set.
+    await replaceDurably(this.copyFile(item, record), (temp) => copyFile(copy, temp));
+    await this.write(item, record);
+    await rm(marker, { force: true });
+    await rm(copy, { force: true });
+    return record;
+  }
+
+  private async read(item: Owner, file: string): Promise<KeptRecord | null> {
+    if (!existsSync(this.recordFile(item))) return this.adoptEarlierCopy(item, file);
     try {
       const parsed = JSON.parse(await readFile(this.recordFile(item), 'utf8')) as Partial<KeptRecord>;
       if (
@@ -90,7 +111,7 @@ export class KeptOriginals {
   async adjust(item: Owner, file: string, render: (temp: string) => Promise<void>): Promise<void> {
     await mkdir(this.folder, { recursive: true });
     const current = await fileDigest(file);
-    let record = await this.read(item);
+    let record = await this.read(item, file);
     const descends = record && (record.original === current || record.written.includes(current));
     if (!record || !descends || !(await this.intactCopy(item, record))) {
       record = { original: current, ext: path.extname(file).toLowerCase(), written: [] };
@@ -118,7 +139,7 @@ export class KeptOriginals {
 
   /** Puts the kept copy back over a picture that is proven to come from it. */
   async restore(item: Owner, file: string): Promise<void> {
-    const record = await this.read(item);
+    const record = await this.read(item, file);
     if (!record) throw conflict(NOTHING_TO_UNDO);
     const current = await fileDigest(file);
     if (current === record.original) throw conflict(NOTHING_TO_UNDO);
