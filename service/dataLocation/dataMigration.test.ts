@@ -154,6 +154,23 @@ describe('moving the data location', () => {
     expect((await favourite(ids[1]!, next)).statusCode).toBe(200);
   });
 
+  it('copies the data only once the changes taken before the move are answered, and keeps them', async () => {
+    const app = await portableService();
+    const [item] = (await call(app, 'GET', '/api/images?per_page=1')).images as Json[];
+    // A change taken before the start, whose handler has not written yet (a slow body, a long job).
+    const taken = app.migration.takeChange();
+    if (!('done' in taken)) throw new Error('The change was refused');
+    await call(app, 'POST', '/api/settings/migration/start', { mode: 'system_to_portable' });
+    await expect
+      .poll(async () => (await call(app, 'GET', '/api/settings/migration/status')).progress?.phase)
+      .toBe('Waiting for changes under way');
+    app.ctx.db.prepare('UPDATE items SET is_favorite = 1 WHERE id = ?').run(item!.id);
+    taken.done();
+    expect((await finished(app)).result).toMatchObject({ success: true });
+    const next = await restart();
+    expect((await call(next, 'GET', `/api/images/${item!.id}`)).is_favorite).toBe(true);
+  });
+
   it('never starts a full migration into a location that holds data, and imports chosen directories instead', async () => {
     const app = await portableService();
     const chosen = (await call(app, 'GET', '/api/settings/migration/directories?mode=system_to_portable'))

@@ -92,6 +92,8 @@ interface Plan {
 class Refusal extends Error {}
 
 const PROGRESS_EVERY_MS = 150;
+/** How long a move waits for the changes under way when it starts. */
+const CHANGES_SETTLE_MS = 60_000;
 const THUMBNAILS = 'thumbnails';
 const SIDE_NAME: Record<LocationSide, string> = { system: 'system', portable: 'portable' };
 
@@ -115,6 +117,9 @@ export class DataMigration {
    * meanwhile would land in the index that the next start no longer opens, so none is taken.
    */
   private leaving: { destination: string; done: boolean } | null = null;
+  /** Changes taken before a move started and not yet answered; the copy waits for them. */
+  private changesUnderWay = 0;
+  private readonly settled = new Set<() => void>();
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -409,6 +414,42 @@ export class DataMigration {
     return { success: true, run_id: id };
   }
 
+  /**
+   * Takes a change in, or answers why it cannot be taken now. A change taken is counted until
+   * `done` is called, so that a move copies the data only once every change under way is in it.
+   */
+  takeChange(): { refusal: string } | { done: () => void } {
+    const refusal = this.writesRefusal();
+    if (refusal) return { refusal };
+    this.changesUnderWay++;
+    let ended = false;
+    return {
+      done: () => {
+        if (ended) return;
+        ended = true;
+        this.changesUnderWay--;
+        if (this.changesUnderWay === 0) for (const settle of [...this.settled]) settle();
+      },
+    };
+  }
+
+  /** Waits until the changes taken before the move are answered, or fails after `ms`. */
+  private changesSettled(ms: number): Promise<void> {
+    if (this.changesUnderWay === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const settle = () => {
+        clearTimeout(timer);
+        this.settled.delete(settle);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.settled.delete(settle);
+        reject(new Error('Changes under way did not end in time; nothing was copied'));
+      }, ms);
+      this.settled.add(settle);
+    });
+  }
+
   /** Why a change cannot be taken now, or null when it can. */
   writesRefusal(): string | null {
     if (!this.leaving) return null;
@@ -442,6 +483,10 @@ export class DataMigration {
     const { source, destination } = this.sides(mode);
     let result: MigrationResult;
     try {
+      if (this.leaving) {
+        this.progress({ percent: 0, phase: 'Waiting for changes under way', files_copied: 0, total_files: 0 });
+        await this.changesSettled(CHANGES_SETTLE_MS);
+      }
       const counts = asImport
         ? await this.importRun(id, mode, source, destination, plan)
         : await this.migrationRun(id, mode, source, destination, ids, plan);

@@ -24,10 +24,11 @@ function directoryIds(body: Record<string, unknown>): number[] | null {
 export function registerMigrationRoutes(app: FastifyInstance, migration: DataMigration): void {
   // While the data is moved, and until the restart that opens the moved copy, no change is taken
   // that the next start would not see; the moving itself (status, clean-up) goes on.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     if (!STATE_CHANGING.has(request.method) || request.routeOptions.url?.startsWith(MIGRATION_ROUTES)) return;
-    const refusal = migration.writesRefusal();
-    if (refusal) throw new HttpError(503, refusal);
+    const taken = migration.takeChange();
+    if ('refusal' in taken) throw new HttpError(503, taken.refusal);
+    reply.raw.once('close', taken.done);
   });
   // Where the data lies on this machine is administration, read from other machines only where it is allowed.
   app.get('/api/settings/migration', { config: ADMINISTRATION }, async () => migration.info());
