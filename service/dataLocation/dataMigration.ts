@@ -451,7 +451,7 @@ export class DataMigration {
   }
 
   /** Why a change cannot be taken now, or null when it can. */
-  writesRefusal(): string | null {
+  private writesRefusal(): string | null {
     if (!this.leaving) return null;
     return this.leaving.done
       ? `The data moved to ${this.leaving.destination}: restart Orvalis to go on with it; changes are refused until then`
