@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type Json, type TestService } from '../testing/testService';
 import { parseSidecarTags, sidecarText } from './tagSidecars';
-import { MAX_TAGS_PER_ITEM } from './tagStore';
+import { MAX_TAGS_PER_ITEM, setItemTags } from './tagStore';
 
 let service: TestService;
 let dir: Json;
@@ -69,6 +69,16 @@ describe('sidecar operations', () => {
     expect(tags).toHaveLength(MAX_TAGS_PER_ITEM);
     expect(tags).toContain('kept');
     expect(await readFile(sidecarOf(item), 'utf8')).toBe(text);
+  });
+
+  it('gives an item the first tags up to its limit when its tags are set at once', async () => {
+    const [item] = items;
+    const offered = Array.from({ length: MAX_TAGS_PER_ITEM + 500 }, (_, i) => ({
+      name: `set${String(i).padStart(4, '0')}`,
+      category: 'general',
+    }));
+    setItemTags(service.app.ctx.db, item.id, offered);
+    expect(await tagsOf(item)).toEqual(offered.slice(0, MAX_TAGS_PER_ITEM).map((tag) => tag.name));
   });
 
   it('exports the tags beside the media, and imports them back into an index that lost them', async () => {
