@@ -289,7 +289,9 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   if (servesPage) {
     // The page's source maps show its whole source: for a developer on this machine, no one else.
     app.addHook('onRequest', async (request, reply) => {
-      if (!/\.map$/i.test(request.url.split('?')[0]!) || isThisMachine(request.socket.remoteAddress)) return;
+      // The route the request reached names the file, however its path was encoded.
+      const file = request.routeOptions.url ?? request.url.split('?')[0]!;
+      if (!/\.map$/i.test(file) || isThisMachine(request.socket.remoteAddress)) return;
       return reply.code(404).send({ detail: 'Not found' });
     });
     await app.register(fastifyStatic, { root: clientDir, wildcard: false });

@@ -198,6 +198,8 @@ describe('the page served beside the API', () => {
         ['::1', '/assets/main.js.map?v=1', 200],
         ['192.168.1.20', '/assets/main.js.map', 404],
         ['192.168.1.20', '/assets/main.js.MAP?v=1', 404],
+        ['192.168.1.20', '/assets/main.js%2Emap', 404],
+        ['192.168.1.20', '/assets/main.js.ma%70', 404],
         ['192.168.1.20', '/assets/main.js', 200],
       ];
       for (const [remoteAddress, url, status] of cases)
