@@ -11,12 +11,15 @@ let service: TestService;
 /** The step after which the next adjustment dies, as a kill there would leave it. */
 let dieAfter: AdjustmentStep | null = null;
 let pictures: Json[] = [];
+/** The steps of every adjustment, in the order they were taken. */
+const steps: AdjustmentStep[] = [];
 
 beforeAll(async () => {
   service = await startTestService(
-    { images: 2 * ADJUSTMENT_STEPS.length + 3, videos: 0, audio: 0 },
+    { images: 2 * ADJUSTMENT_STEPS.length + 4, videos: 0, audio: 0 },
     {
       adjustmentSteps: (step) => {
+        steps.push(step);
         if (step !== dieAfter) return;
         dieAfter = null;
         throw new Error(`killed after ${step}`);
@@ -59,6 +62,19 @@ describe('the kept original of an adjusted picture', () => {
       expect((await restore(item)).body).toEqual({ detail: NOTHING_TO_UNDO });
     },
   );
+
+  it('is restored byte for byte after adjustments of one picture that ran at once', async () => {
+    const item = pictures[2 * ADJUSTMENT_STEPS.length + 3]!;
+    const original = await readFile(item.file_path);
+    steps.length = 0;
+    const answers = await Promise.all([10, -15, 20].map((brightness) => adjust(item, brightness)));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    // One after the other: each notes its picture in the record only after the one before replaced its own.
+    const later: AdjustmentStep[] = ['rendered', 'marked', 'replaced'];
+    expect(steps).toEqual([...ADJUSTMENT_STEPS, ...later, ...later]);
+    expect((await restore(item)).status).toBe(200);
+    expect((await readFile(item.file_path)).equals(original)).toBe(true);
+  });
 
   it.each([
     ['is restored when the picture is still the one its adjustment wrote', true],

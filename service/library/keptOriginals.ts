@@ -33,6 +33,9 @@ type Owner = Pick<ItemRow, 'id' | 'directory_id'>;
 export const NOTHING_TO_UNDO = 'This picture has no adjustments to undo';
 
 export class KeptOriginals {
+  /** The work under way on each item's picture: one adjustment or restore at a time. */
+  private readonly busy = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly folder: string,
     private readonly watch: StepWatch = () => {},
@@ -108,7 +111,30 @@ export class KeptOriginals {
    * adjusted picture with `render` into a temporary file, notes its digest, and only then puts it
    * in the picture's place.
    */
-  async adjust(item: Owner, file: string, render: (temp: string) => Promise<void>): Promise<void> {
+  adjust(item: Owner, file: string, render: (temp: string) => Promise<void>): Promise<void> {
+    return this.oneAtATime(item, () => this.adjustNow(item, file, render));
+  }
+
+  /** Puts the kept copy back over a picture that is proven to come from it. */
+  restore(item: Owner, file: string): Promise<void> {
+    return this.oneAtATime(item, () => this.restoreNow(item, file));
+  }
+
+  /** Two runs on one picture at once would each write the record without the other's picture. */
+  private async oneAtATime<T>(item: Owner, work: () => Promise<T>): Promise<T> {
+    const key = this.base(item);
+    const before = this.busy.get(key) ?? Promise.resolve();
+    const run = before.catch(() => undefined).then(work);
+    const settled = run.catch(() => undefined);
+    this.busy.set(key, settled);
+    try {
+      return await run;
+    } finally {
+      if (this.busy.get(key) === settled) this.busy.delete(key);
+    }
+  }
+
+  private async adjustNow(item: Owner, file: string, render: (temp: string) => Promise<void>): Promise<void> {
     await mkdir(this.folder, { recursive: true });
     const current = await fileDigest(file);
     let record = await this.read(item, file);
@@ -137,8 +163,7 @@ export class KeptOriginals {
     await this.watch('replaced');
   }
 
-  /** Puts the kept copy back over a picture that is proven to come from it. */
-  async restore(item: Owner, file: string): Promise<void> {
+  private async restoreNow(item: Owner, file: string): Promise<void> {
     const record = await this.read(item, file);
     if (!record) throw conflict(NOTHING_TO_UNDO);
     const current = await fileDigest(file);
