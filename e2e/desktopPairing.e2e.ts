@@ -121,6 +121,11 @@ describe('desktop pairing between a phone and a desktop', () => {
     await list.getByRole('button', { name: 'Revoke Studio desktop' }).click();
     await list.getByText(/^Revoked /).waitFor();
     expect((await service.inject({ url: '/api', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(401);
+    // The phone paired by the server code is listed too, with its last use, and can be revoked.
+    const phones = desktop.page.getByRole('region', { name: 'Paired phones' });
+    await phones.getByText(/^Last used /).waitFor();
+    await phones.getByRole('button', { name: 'Revoke Mobile device' }).waitFor();
+    await saveScreenshot(desktop.page, 'pairing-desktop-devices.png');
 
     expect([...phone.logs, ...desktop.logs].filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
   });

@@ -18,12 +18,12 @@ import { ensureDirectory } from './library/directoryAdmin';
 import { Indexer } from './library/indexer';
 import { TaskQueue } from './library/taskQueue';
 import { detectMediaTools, type MediaTools } from './library/tools';
-import { removeDerivedTemporaries } from './library/partialFiles';
+import { removeDerivedTemporaries, removeStalePartials } from './library/partialFiles';
 import { LibraryWatcher } from './library/watcher';
+import type { StepWatch } from './library/keptOriginals';
 import { adoptSubfolder } from './library/parentDirectories';
-import { installDeviceTokens } from './pairing/crossOrigin';
 import { listenPlan, readNetworkSettings } from './network/networkSettings';
-import { installRemoteAccess, listensBeyondLoopback } from './network/remoteAccess';
+import { installRemoteAccess, isThisMachine, listensBeyondLoopback } from './network/remoteAccess';
 import { DesktopSessions } from './pairing/desktopSessions';
 import { HandshakeNonces } from './pairing/handshakeNonces';
 import { PairedDevices } from './pairing/pairedDevices';
@@ -99,6 +99,8 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** Host names besides addresses and localhost that the service answers to. */
   allowedHosts?: string[];
+  /** Called after each step of an adjustment that leaves something on the disk (tests of a kill between them). */
+  adjustmentSteps?: StepWatch;
   /** Shorter limits for tests of slow clients. */
   timeouts?: Partial<GuardTimeouts>;
   /** Threads that answer the heavy reads (0: the request thread does); a few by default. */
@@ -114,6 +116,8 @@ export interface ServiceOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServiceContext;
+    /** The run that moves the data to the other location. */
+    migration: DataMigration;
   }
 }
 
@@ -149,6 +153,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   const indexer = new Indexer({ db, thumbsDir, tools, events, log });
   const queue = new TaskQueue(db, events, log);
   const devices = new PairedDevices(db);
+  const remoteAccess = { db, listensByCommandLine: () => listensBeyondLoopback(options.listen?.host) };
   // The studio's own server listens where the service does, once the service listens.
   const boundAddress = () => app.server.address() as AddressInfo | string | null;
   const creator = new CreatorHost({
@@ -162,6 +167,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
       return address && typeof address === 'object' ? address.address : '127.0.0.1';
     },
     allowedHosts: options.allowedHosts,
+    access: { devices, rules: remoteAccess },
     ...options.creator,
   });
   const ages = new AgeDetection(db, queue, () => ctx.addons.isInstalled(AGE_DETECTOR), log);
@@ -251,13 +257,12 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     if (String(body) === '' && request.method === 'DELETE') done(null, undefined);
     else void parseJson(request, String(body), done);
   });
-  installDeviceTokens(app, devices);
-  installRemoteAccess(app, { db, listensByCommandLine: () => listensBeyondLoopback(options.listen?.host) });
+  installRemoteAccess(app, devices, remoteAccess);
   registerSystemRoutes(app, ctx);
   registerNetworkRoutes(app, ctx);
   registerPairingRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
-  registerAdjustmentRoutes(app, ctx);
+  registerAdjustmentRoutes(app, ctx, options.adjustmentSteps);
   registerItemRoutes(app, ctx);
   registerTagRoutes(app, ctx);
   registerCollectionRoutes(app, ctx);
@@ -270,6 +275,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   registerSettingsRoutes(app, ctx);
   registerTagSidecarRoutes(app, ctx);
   const migration = new DataMigration(ctx, locations);
+  app.decorate('migration', migration);
   registerMigrationRoutes(app, migration);
   registerPlaybackRoutes(app, ctx);
   registerStreamRoutes(app, ctx);
@@ -288,7 +294,16 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
 
   const clientDir = options.clientDir;
   const servesPage = !!clientDir && existsSync(path.join(clientDir, 'index.html'));
-  if (servesPage) await app.register(fastifyStatic, { root: clientDir, wildcard: false });
+  if (servesPage) {
+    // The page's source maps show its whole source: for a developer on this machine, no one else.
+    app.addHook('onRequest', async (request, reply) => {
+      // The route the request reached names the file, however its path was encoded.
+      const file = request.routeOptions.url ?? request.url.split('?')[0]!;
+      if (!/\.map$/i.test(file) || isThisMachine(request.socket.remoteAddress)) return;
+      return reply.code(404).send({ detail: 'Not found' });
+    });
+    await app.register(fastifyStatic, { root: clientDir, wildcard: false });
+  }
   app.setNotFoundHandler((request, reply) => {
     // Client routes are paths of the page itself: answer them with the page.
     if (servesPage && request.method === 'GET' && !request.url.startsWith('/api/') && request.url !== '/health')
@@ -338,10 +353,11 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
   // Work left waiting (or cut short) by the last run goes on now that its handlers are known.
   queue.start();
   // What a killed run was still writing among the derived files; the scan clears the watched folders.
-  void Promise.all(
-    [thumbsDir, previewsDir, path.join(dataDir, 'adjustment-previews')].map((folder) =>
+  void Promise.all([
+    ...[thumbsDir, previewsDir, path.join(dataDir, 'adjustment-previews')].map((folder) =>
       removeDerivedTemporaries(folder),
     ),
-  );
+    removeStalePartials(path.join(dataDir, 'adjustment-originals')),
+  ]);
   return app;
 }

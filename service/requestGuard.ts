@@ -53,7 +53,8 @@ export interface GuardOptions {
   timeouts?: Partial<GuardTimeouts>;
 }
 
-const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+/** The methods of a request that changes something. */
+export const STATE_CHANGING: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const BODY_TYPES: Record<BodyKind, string> = { json: 'application/json', multipart: 'multipart/form-data' };
 
 /**

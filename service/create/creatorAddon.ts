@@ -11,7 +11,7 @@ import { HttpError } from '../errors';
 import { hostNameOf } from '../requestGuard';
 import { CreatorBackend } from './creatorBackend';
 import { CreatorSessions } from './creatorSessions';
-import { originHost, startPageServer } from './pageServer';
+import { originHost, startPageServer, type PageServerOptions } from './pageServer';
 
 export const CREATOR_ADDON_ID = 'velko-create';
 
@@ -23,6 +23,8 @@ export interface CreatorOptions {
   listenHost: () => string;
   frameAncestors?: string[];
   allowedHosts?: string[];
+  /** Who of other machines may call the studio's server: the library service's own rules. */
+  access: PageServerOptions['access'];
   /** Paces of the stand-in's work, shortened by tests. */
   stepMs?: number;
   chunkMs?: number;
@@ -63,6 +65,7 @@ export class CreatorAddon {
         servicePort: options.servicePort,
         frameAncestors: options.frameAncestors,
         allowedHosts: options.allowedHosts,
+        access: options.access,
       },
       options.listenHost(),
     );

@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { badRequest, installErrorHandler, HttpError } from '../errors';
+import { installRemoteAccess, type RemoteAccessOptions } from '../network/remoteAccess';
+import type { PairedDevices } from '../pairing/pairedDevices';
 import { crossSiteReason, hostNameOf, servesHost } from '../requestGuard';
 import type { CreatorBackend } from './creatorBackend';
 import type { CreatorSessions } from './creatorSessions';
@@ -23,6 +25,8 @@ export interface PageServerOptions {
   /** Further origins that may embed the studio (a development server of the client). */
   frameAncestors?: string[];
   allowedHosts?: string[];
+  /** The library service's rules for callers of other machines, which this server keeps too. */
+  access: { devices: PairedDevices; rules: RemoteAccessOptions };
 }
 
 const PAGE_FILES: Record<string, { file: string; type: string }> = {
@@ -64,6 +68,7 @@ export async function startPageServer(options: PageServerOptions, host: string):
     const reason = crossSiteReason(request);
     if (reason) return reply.code(403).send({ detail: reason });
   });
+  installRemoteAccess(app, options.access.devices, options.access.rules);
   app.addHook('onSend', async (request, reply) => {
     reply.header(
       'Content-Security-Policy',

@@ -105,6 +105,72 @@ describe('moving the data location', () => {
     for (const folder of service.library.directories) expect(existsSync(folder)).toBe(true);
   });
 
+  it('takes no change from the start of a move to the restart, and every change it took is there after the restart', async () => {
+    service = await startTestService({ images: 8, videos: 0, audio: 0 });
+    running = service.app;
+    const app = await restart();
+    const ids = ((await call(app, 'GET', '/api/images?per_page=100')).images as Json[]).map((item) => item.id);
+    const favourite = (id: number, on = app) =>
+      on.inject({
+        method: 'PATCH',
+        url: `/api/images/${id}/favorite`,
+        headers: { [CLIENT_HEADER]: '1' },
+        payload: { is_favorite: true },
+      });
+    const writes: Array<{ phase: string; id: number; answer: ReturnType<typeof favourite> }> = [];
+    const write = (phase: string) =>
+      writes.push({ phase, id: ids[writes.length]!, answer: favourite(ids[writes.length]!) });
+    write('before the move');
+    await writes[0]!.answer;
+    const seen = new Set<string>();
+    app.migration.events.subscribe((event) => {
+      const phase = event.type === 'migration_progress' ? String(event.data.phase) : event.type;
+      if (seen.has(phase)) return;
+      seen.add(phase);
+      write(phase);
+    });
+    await call(app, 'POST', '/api/settings/migration/start', { mode: 'system_to_portable' });
+    write('right after the start');
+    expect((await finished(app)).result).toMatchObject({ success: true });
+    write('after the end, before the restart');
+    const answers = await Promise.all(
+      writes.map(async ({ phase, id, answer }) => ({ phase, id, status: (await answer).statusCode })),
+    );
+    expect(answers.map((answer) => answer.phase)).toEqual(
+      expect.arrayContaining(['Copying database', 'Copying files', 'Verifying', 'Done', 'migration_completed']),
+    );
+    expect(answers.map(({ phase, status }) => [phase, status])).toEqual(
+      answers.map(({ phase }) => [phase, phase === 'before the move' ? 200 : 503]),
+    );
+    expect((await favourite(ids[1]!)).json()).toEqual({
+      detail: `The data moved to ${dirs().portable}: restart Orvalis to go on with it; changes are refused until then`,
+    });
+
+    const next = await restart();
+    const favourites = ((await call(next, 'GET', '/api/images?per_page=100')).images as Json[])
+      .filter((item) => item.is_favorite)
+      .map((item) => item.id);
+    expect(favourites).toEqual(answers.filter((answer) => answer.status === 200).map((answer) => answer.id));
+    expect((await favourite(ids[1]!, next)).statusCode).toBe(200);
+  });
+
+  it('copies the data only once the changes taken before the move are answered, and keeps them', async () => {
+    const app = await portableService();
+    const [item] = (await call(app, 'GET', '/api/images?per_page=1')).images as Json[];
+    // A change taken before the start, whose handler has not written yet (a slow body, a long job).
+    const taken = app.migration.takeChange();
+    if (!('done' in taken)) throw new Error('The change was refused');
+    await call(app, 'POST', '/api/settings/migration/start', { mode: 'system_to_portable' });
+    await expect
+      .poll(async () => (await call(app, 'GET', '/api/settings/migration/status')).progress?.phase)
+      .toBe('Waiting for changes under way');
+    app.ctx.db.prepare('UPDATE items SET is_favorite = 1 WHERE id = ?').run(item!.id);
+    taken.done();
+    expect((await finished(app)).result).toMatchObject({ success: true });
+    const next = await restart();
+    expect((await call(next, 'GET', `/api/images/${item!.id}`)).is_favorite).toBe(true);
+  });
+
   it('never starts a full migration into a location that holds data, and imports chosen directories instead', async () => {
     const app = await portableService();
     const chosen = (await call(app, 'GET', '/api/settings/migration/directories?mode=system_to_portable'))
@@ -153,6 +219,15 @@ describe('moving the data location', () => {
     const { result } = await finished(app);
     expect(result).toMatchObject({ success: false, error: expect.any(String) });
     expect(await call(app, 'GET', '/api/settings/migration')).toMatchObject({ next_start_mode: 'system' });
+    // The data stays where it was, and takes changes again.
+    const [item] = (await call(app, 'GET', '/api/images?per_page=1')).images as Json[];
+    const favourite = await app.inject({
+      method: 'PATCH',
+      url: `/api/images/${item!.id}/favorite`,
+      headers: { [CLIENT_HEADER]: '1' },
+      payload: { is_favorite: true },
+    });
+    expect(favourite.statusCode).toBe(200);
 
     const cleaned = await call(app, 'POST', '/api/settings/migration/cleanup', { mode: 'system_to_portable' });
     expect(cleaned).toMatchObject({ success: true, message: expect.stringMatching(/partly copied/) });

@@ -8,14 +8,14 @@
  * nothing else. One run at a time; its progress goes out as events and through the status.
  */
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServiceContext } from '../context';
 import { openDatabase, type Db } from '../db/database';
 import { EventHub } from '../events';
 import { isReachable } from '../library/catalog';
+import { fileDigest } from '../library/probe';
 import { thumbnailFile } from '../library/thumbnails';
 import {
   DATABASE_FILE,
@@ -92,17 +92,13 @@ interface Plan {
 class Refusal extends Error {}
 
 const PROGRESS_EVERY_MS = 150;
+/** How long a move waits for the changes under way when it starts. */
+const CHANGES_SETTLE_MS = 60_000;
 const THUMBNAILS = 'thumbnails';
 const SIDE_NAME: Record<LocationSide, string> = { system: 'system', portable: 'portable' };
 
 function columns(db: Db, table: string): string[] {
   return (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((column) => column.name);
-}
-
-async function fileDigest(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 /** "thumbnails/007/263-abc.webp" → 263; other files answer null. */
@@ -116,6 +112,14 @@ export class DataMigration {
   private run: { id: number; mode: MigrationMode; progress: MigrationProgress | null } | null = null;
   private last: MigrationResult | null = null;
   private runs = 0;
+  /**
+   * Where the live data is being copied to, or was copied to for the next start. A write taken
+   * meanwhile would land in the index that the next start no longer opens, so none is taken.
+   */
+  private leaving: { destination: string; done: boolean } | null = null;
+  /** Changes taken before a move started and not yet answered; the copy waits for them. */
+  private changesUnderWay = 0;
+  private readonly settled = new Set<() => void>();
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -404,8 +408,54 @@ export class DataMigration {
     const id = ++this.runs;
     this.run = { id, mode, progress: null };
     this.last = null;
+    const { destination } = this.sides(mode);
+    if (!this.isLive(destination)) this.leaving = { destination, done: false };
     void this.execute(id, mode, ids, asImport, plan);
     return { success: true, run_id: id };
+  }
+
+  /**
+   * Takes a change in, or answers why it cannot be taken now. A change taken is counted until
+   * `done` is called, so that a move copies the data only once every change under way is in it.
+   */
+  takeChange(): { refusal: string } | { done: () => void } {
+    const refusal = this.writesRefusal();
+    if (refusal) return { refusal };
+    this.changesUnderWay++;
+    let ended = false;
+    return {
+      done: () => {
+        if (ended) return;
+        ended = true;
+        this.changesUnderWay--;
+        if (this.changesUnderWay === 0) for (const settle of [...this.settled]) settle();
+      },
+    };
+  }
+
+  /** Waits until the changes taken before the move are answered, or fails after `ms`. */
+  private changesSettled(ms: number): Promise<void> {
+    if (this.changesUnderWay === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const settle = () => {
+        clearTimeout(timer);
+        this.settled.delete(settle);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.settled.delete(settle);
+        reject(new Error('Changes under way did not end in time; nothing was copied'));
+      }, ms);
+      this.settled.add(settle);
+    });
+  }
+
+  /** Why a change cannot be taken now, or null when it can. */
+  private writesRefusal(): string | null {
+    if (!this.leaving) return null;
+    return this.leaving.done
+      ? `The data moved to ${this.leaving.destination}: restart Orvalis to go on with it; changes are refused until then`
+      : `The data is being copied to ${this.leaving.destination}: changes are refused until the copy is done and Orvalis has restarted`;
   }
 
   status() {
@@ -433,12 +483,17 @@ export class DataMigration {
     const { source, destination } = this.sides(mode);
     let result: MigrationResult;
     try {
+      if (this.leaving) {
+        this.progress({ percent: 0, phase: 'Waiting for changes under way', files_copied: 0, total_files: 0 });
+        await this.changesSettled(CHANGES_SETTLE_MS);
+      }
       const counts = asImport
         ? await this.importRun(id, mode, source, destination, plan)
         : await this.migrationRun(id, mode, source, destination, ids, plan);
       // From the next start on, the service opens the new location.
       const pointer = readPointer(this.locations);
       writePointer(this.locations, { ...pointer, mode: destinationOf(mode) });
+      if (this.leaving) this.leaving.done = true;
       result = { success: true, import: asImport, mode, run_id: id, ...counts };
       this.ctx.log(`[Data] ${asImport ? 'Import' : 'Migration'} into ${destination} complete`);
     } catch (error) {
@@ -452,6 +507,8 @@ export class DataMigration {
         bytes_copied: 0,
       };
       this.ctx.log(`[Data] ${asImport ? 'Import' : 'Migration'} into ${destination} failed: ${result.error}`);
+      // The live data stays the data of the next start, so it takes changes again.
+      this.leaving = null;
     }
     this.run = null;
     this.last = result;

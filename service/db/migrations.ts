@@ -423,4 +423,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TABLE face_queue (item_id INTEGER PRIMARY KEY REFERENCES items(id) ON DELETE CASCADE);
   ALTER TABLE items ADD COLUMN decode_error TEXT;
   `,
+  // 14: when each paired device last presented its token, so an unused token lapses
+  `
+  ALTER TABLE paired_devices ADD COLUMN last_used_at TEXT;
+  `,
 ];

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { HttpError } from '../errors';
-import { replaceDurably, writeAtomically } from './partialFiles';
+import { writeAtomically } from './partialFiles';
 
 export interface Adjustment {
   brightness: number;
@@ -68,6 +68,19 @@ export function decodeFailure(error: unknown): Error {
   return new HttpError(422, `The picture cannot be decoded: ${message.split('\n')[0]!.slice(0, 200)}`);
 }
 
+/** The pixels of a picture, read from its header; a picture over the limit is refused before it is decoded. */
+export async function picturePixels(file: string): Promise<number> {
+  let meta;
+  try {
+    meta = await sharp(file, { animated: false, limitInputPixels: false }).metadata();
+  } catch (error) {
+    throw decodeFailure(error);
+  }
+  const pixels = (meta.width ?? 0) * (meta.height ?? 0);
+  if (pixels > MAX_INPUT_PIXELS) throw decodeFailure(new Error('Input image exceeds pixel limit'));
+  return pixels;
+}
+
 async function adjusted(source: string, values: Adjustment, fitInside?: number): Promise<Sharp> {
   let image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
   // The transfer is per pixel, so a preview is made small first and only its own pixels are changed.
@@ -94,13 +107,11 @@ export async function renderPreview(source: string, values: Adjustment, target: 
   await writeAtomically(target, (temp) => image.flatten({ background: '#000' }).jpeg({ quality: 88 }).toFile(temp));
 }
 
-/** Writes the adjusted picture over its file, in the same format; the old file stays whole until then. */
-export async function applyToFile(file: string, values: Adjustment): Promise<void> {
+/** Writes the adjusted picture of `file` into `target`, in the file's own format. */
+export async function renderAdjusted(file: string, values: Adjustment, target: string): Promise<void> {
   const write = WRITABLE[path.extname(file).slice(1).toLowerCase()];
   if (!write) throw new Error('This format cannot be written');
-  await replaceDurably(file, async (temp) => {
-    let image = await adjusted(file, values);
-    if (!/\.(png|webp|avif|tiff?)$/i.test(file)) image = image.flatten({ background: '#000' });
-    await write(image).toFile(temp);
-  });
+  let image = await adjusted(file, values);
+  if (!/\.(png|webp|avif|tiff?)$/i.test(file)) image = image.flatten({ background: '#000' });
+  await write(image).toFile(target);
 }

@@ -1,5 +1,25 @@
-import { copyFile, link, open, rename, rm } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { conflict } from '../errors';
+
+/** A directory's own dumpster: hidden, so scans pass it by. */
+export const DIRECTORY_DUMPSTER = '.dumpster';
+
+/**
+ * The dumpster folder of a watched directory, made when missing, on the directory's real path. A
+ * dumpster that is a link (to a folder anywhere) is refused, so nothing is ever moved out through it.
+ */
+export async function directoryDumpster(folder: string): Promise<string> {
+  const target = path.join(await realpath(folder), DIRECTORY_DUMPSTER);
+  try {
+    await mkdir(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if (!(await lstat(target)).isDirectory())
+    throw conflict(`The dumpster ${target} is not a plain folder (a link or a file); nothing was moved into it`);
+  return target;
+}
 
 /**
  * Moves a file into a folder under its name (or the one given), numbered when that is taken there;

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { MediaType } from './mediaKinds';
@@ -63,6 +64,13 @@ export async function hashFile(file: string, size: number): Promise<string> {
     await handle.close();
   }
   return hash.digest('hex').slice(0, 32);
+}
+
+/** The SHA-256 of a file's whole content, read as a stream. */
+export async function fileDigest(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 /** Reads the "parameters" text that image generators write into PNG files. */

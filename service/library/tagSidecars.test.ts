@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
-import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type Json, type TestService } from '../testing/testService';
 import { parseSidecarTags, sidecarText } from './tagSidecars';
+import { MAX_TAGS_PER_ITEM, setItemTags } from './tagStore';
 
 let service: TestService;
 let dir: Json;
@@ -53,6 +54,33 @@ describe('the sidecar format', () => {
 });
 
 describe('sidecar operations', () => {
+  it.each([
+    ['import', 'Some tags were not taken: an item holds at most 1000 tags'],
+    ['absorb', 'Some tags were not taken: an item holds at most 1000 tags; the sidecar was kept'],
+  ])('%s takes an item up to its limit of tags from a sidecar of 120,000, and says so', async (operation, note) => {
+    const [item] = items;
+    setTags(item, ['kept']);
+    const text = Array.from({ length: 120_000 }, (_, i) => `t${i}`).join(',');
+    await writeFile(sidecarOf(item), text);
+    const answer = await run(operation);
+    expect(answer.status).toBe(200);
+    expect(answer.body.results).toContainEqual({ status: 'imported', sidecar_path: sidecarOf(item), error: note });
+    const tags = await tagsOf(item);
+    expect(tags).toHaveLength(MAX_TAGS_PER_ITEM);
+    expect(tags).toContain('kept');
+    expect(await readFile(sidecarOf(item), 'utf8')).toBe(text);
+  });
+
+  it('gives an item the first tags up to its limit when its tags are set at once', async () => {
+    const [item] = items;
+    const offered = Array.from({ length: MAX_TAGS_PER_ITEM + 500 }, (_, i) => ({
+      name: `set${String(i).padStart(4, '0')}`,
+      category: 'general',
+    }));
+    setItemTags(service.app.ctx.db, item.id, offered);
+    expect(await tagsOf(item)).toEqual(offered.slice(0, MAX_TAGS_PER_ITEM).map((tag) => tag.name));
+  });
+
   it('exports the tags beside the media, and imports them back into an index that lost them', async () => {
     const tagged = items.slice(0, 2);
     setTags(tagged[0], ['alpha', 'beta']);
@@ -122,6 +150,80 @@ describe('sidecar operations', () => {
       error: expect.stringMatching(/left alone/),
     });
     expect(await readFile(outside, 'utf8')).toBe('secret');
+  });
+
+  describe('a folder on the way swapped for a link to a folder outside the library', () => {
+    /**
+     * Puts a copy of the first item's picture in a subfolder, indexes it there, then swaps the
+     * subfolder (or the directory's dumpster) for a link to a folder outside with a sidecar in it.
+     */
+    async function swapped(where: 'subfolder' | 'dumpster') {
+      const outside = path.join(service.root, `outside-${where}`);
+      await mkdir(outside, { recursive: true });
+      const name = path.basename(items[0].file_path);
+      const sidecarName = name.replace(/\.[^.]+$/, '.txt');
+      let item = items[0];
+      if (where === 'subfolder') {
+        const sub = path.join(dir.path, 'sub');
+        await mkdir(sub);
+        await copyFile(items[0].file_path, path.join(sub, name));
+        const id = await service.app.ctx.indexer.indexFile(dir.id, path.join(sub, name));
+        item = (await service.call(`/api/images/${id}`)).body;
+        await rm(sub, { recursive: true });
+        await copyFile(items[0].file_path, path.join(outside, name));
+        await symlink(outside, sub);
+      } else {
+        await symlink(outside, path.join(dir.path, '.dumpster'));
+      }
+      for (const other of items) setTags(other, []);
+      setTags(item, ['tag_inside']);
+      await writeFile(path.join(outside, sidecarName), 'tag_outside');
+      if (where === 'dumpster') await writeFile(sidecarOf(item), 'tag_beside');
+      return { item, outside, sidecarOutside: path.join(outside, sidecarName) };
+    }
+    const listing = async (folder: string) => (await readdir(folder)).sort();
+
+    it.each([
+      ['subfolder', 'import'],
+      ['subfolder', 'absorb'],
+      ['subfolder', 'export'],
+      ['dumpster', 'absorb'],
+      ['dumpster', 'export'],
+    ] as const)('%s: %s reads, moves and writes nothing outside', async (where, operation) => {
+      const { item, outside, sidecarOutside } = await swapped(where);
+      const before = await listing(outside);
+      const answer = await run(operation, { overwrite: true });
+      expect(answer.status).toBe(200);
+      expect(await listing(outside)).toEqual(before);
+      expect(await readFile(sidecarOutside, 'utf8')).toBe('tag_outside');
+      expect(await tagsOf(item)).not.toContain('tag_outside');
+      expect(answer.body.results).toContainEqual(
+        expect.objectContaining({ sidecar_path: sidecarOf(item), error: expect.any(String) }),
+      );
+      // What was beside the picture inside the library is still there.
+      if (where === 'dumpster') expect(existsSync(sidecarOf(item))).toBe(true);
+    });
+
+    it('subfolder: file serving and a discard reach nothing outside', async () => {
+      const { item, outside } = await swapped('subfolder');
+      const before = await listing(outside);
+      expect((await service.call(`/api/images/${item.id}/file`)).status).toBe(404);
+      await service.call({ method: 'POST', url: `/api/images/${item.id}/curation-discard`, payload: {} });
+      expect(await listing(outside)).toEqual(before);
+    });
+
+    it('dumpster: a discard moves nothing out through it', async () => {
+      const { item, outside } = await swapped('dumpster');
+      const answer = await service.call({
+        method: 'POST',
+        url: `/api/images/${item.id}/curation-discard`,
+        payload: {},
+      });
+      expect(answer.status).toBe(409);
+      expect(answer.body.detail).toMatch(/is not a plain folder/);
+      expect(await listing(outside)).toEqual([path.basename(sidecarOf(item))]);
+      expect(existsSync(item.file_path)).toBe(true);
+    });
   });
 
   it.each<[string, object, number]>([

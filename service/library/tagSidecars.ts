@@ -4,20 +4,21 @@
  * for brackets, as taggers escape them). Import adds a sidecar's tags to every medium of its stem;
  * absorb does the same, then moves the sidecar into the directory's dumpster; export writes each
  * medium's tags into its sidecar. Nothing is deleted: a sidecar that export overwrites is first
- * copied into the dumpster too.
+ * copied into the dumpster too. Each sidecar and the dumpster are taken on their real paths inside
+ * the directory's real root, so a folder swapped for a link never leads a read, move or write out.
  */
-import { copyFile, lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServiceContext } from '../context';
 import { getDirectory, getLibrary, isReachable, type DirectoryRow } from './catalog';
-import { moveInto } from './fileMoves';
+import { resolveInside } from '../fileServing';
+import { directoryDumpster, moveInto } from './fileMoves';
 import { partialPath, syncFile, syncFolder } from './partialFiles';
+import { MAX_TAGS_PER_ITEM } from './tagStore';
 
 export const SIDECAR_OPERATIONS = ['import', 'absorb', 'export'] as const;
 export type SidecarOperation = (typeof SIDECAR_OPERATIONS)[number];
 export const MAX_SIDECAR_DIRECTORIES = 100;
-/** A directory's own dumpster: hidden, so scans pass it by. */
-const DUMPSTER = '.dumpster';
 const MAX_SIDECAR_BYTES = 1024 * 1024;
 const MAX_TAG_LENGTH = 200;
 /** Results listed in one answer; the summary counts all of them. */
@@ -90,38 +91,71 @@ async function sidecarState(file: string): Promise<'file' | 'none' | 'other'> {
   }
 }
 
-/** The media of a directory grouped by the sidecar that belongs to them. */
-function mediaBySidecar(ctx: ServiceContext, dir: DirectoryRow): Map<string, number[]> {
+/** The media of a directory grouped by their sidecar, each on its real path inside the directory. */
+interface SidecarGroups {
+  groups: Map<string, number[]>;
+  /** Sidecars whose folder leads out of the directory (a folder swapped for a link), as listed. */
+  outside: string[];
+}
+
+const OUTSIDE = 'Its folder leads out of the directory (a link); it was left alone';
+
+async function mediaBySidecar(ctx: ServiceContext, dir: DirectoryRow): Promise<SidecarGroups> {
   const rows = ctx.db
     .prepare(
       `SELECT id, rel_path FROM items WHERE directory_id = ? AND media_type IN ('image', 'video') AND discarded = 0
        AND file_status = 'available' ORDER BY rel_path`,
     )
     .all(dir.id) as Array<{ id: number; rel_path: string }>;
+  const folders = new Map<string, string | null>();
   const groups = new Map<string, number[]>();
+  const outside = new Set<string>();
   for (const row of rows) {
-    const sidecar = sidecarPathOf(dir, row.rel_path);
+    const parent = path.posix.dirname(row.rel_path);
+    if (!folders.has(parent)) folders.set(parent, await resolveInside(dir.path, parent).catch(() => null));
+    const real = folders.get(parent);
+    if (!real) {
+      outside.add(sidecarPathOf(dir, row.rel_path));
+      continue;
+    }
+    const sidecar = sidecarPathOf({ path: real }, path.posix.basename(row.rel_path));
     groups.set(sidecar, [...(groups.get(sidecar) ?? []), row.id]);
   }
-  return groups;
+  return { groups, outside: [...outside] };
 }
 
-/** Adds tags to items in one transaction; answers how many item-tag links are new. */
-function addTags(ctx: ServiceContext, itemIds: readonly number[], tags: readonly string[]): number {
+/**
+ * Adds tags to items in one transaction, each item up to its limit of tags; answers how many
+ * item-tag links are new and whether an item could not take them all.
+ */
+function addTags(ctx: ServiceContext, itemIds: readonly number[], tags: readonly string[]) {
   const upsert = ctx.db.prepare(
     "INSERT INTO tags (name, category) VALUES (?, 'general') ON CONFLICT (name) DO NOTHING",
   );
   const find = ctx.db.prepare('SELECT id FROM tags WHERE name = ?');
-  const link = ctx.db.prepare('INSERT OR IGNORE INTO item_tags (item_id, tag_id) VALUES (?, ?)');
+  const has = ctx.db.prepare('SELECT 1 FROM item_tags WHERE item_id = ? AND tag_id = ?');
+  const link = ctx.db.prepare('INSERT INTO item_tags (item_id, tag_id) VALUES (?, ?)');
+  const count = ctx.db.prepare('SELECT COUNT(*) AS n FROM item_tags WHERE item_id = ?');
   let added = 0;
+  let cut = false;
   ctx.db.transaction(() => {
+    const room = new Map(itemIds.map((id) => [id, MAX_TAGS_PER_ITEM - (count.get(id) as { n: number }).n]));
     for (const tag of tags) {
       upsert.run(tag);
       const tagId = (find.get(tag) as { id: number }).id;
-      for (const itemId of itemIds) added += link.run(itemId, tagId).changes;
+      for (const itemId of itemIds) {
+        if (has.get(itemId, tagId)) continue;
+        if (room.get(itemId)! <= 0) {
+          cut = true;
+          continue;
+        }
+        link.run(itemId, tagId);
+        room.set(itemId, room.get(itemId)! - 1);
+        added++;
+      }
     }
   })();
-  return added;
+  return { added, cut };
 }
 
 function tagsOf(ctx: ServiceContext, itemId: number): string[] {
@@ -159,13 +193,26 @@ async function importInto(
       continue;
     }
     run.summary.tags_parsed += tags.length;
+    let cut: boolean;
     try {
-      run.summary.tags_added += addTags(ctx, itemIds, tags);
+      const added = addTags(ctx, itemIds, tags);
+      run.summary.tags_added += added.added;
+      cut = added.cut;
     } catch (error) {
       fail(run, sidecar, `The tags could not be stored: ${(error as Error).message}`);
       continue;
     }
     run.summary.sidecars_succeeded++;
+    if (cut) {
+      // The tags left out stay in the sidecar, which is therefore kept.
+      const note = `Some tags were not taken: an item holds at most ${MAX_TAGS_PER_ITEM} tags`;
+      record(run, {
+        status: 'imported',
+        sidecar_path: sidecar,
+        error: absorb ? `${note}; the sidecar was kept` : note,
+      });
+      continue;
+    }
     if (!absorb) {
       record(run, { status: 'imported', sidecar_path: sidecar });
       continue;
@@ -179,9 +226,7 @@ async function importInto(
       continue;
     }
     try {
-      const dumpster = path.join(dir.path, DUMPSTER);
-      await mkdir(dumpster, { recursive: true });
-      await moveInto(sidecar, dumpster);
+      await moveInto(sidecar, await directoryDumpster(dir.path));
       run.summary.sidecars_removed++;
       record(run, { status: 'absorbed', sidecar_path: sidecar });
     } catch (error) {
@@ -248,8 +293,7 @@ async function exportFrom(
 }
 
 async function keepCopyInDumpster(dir: DirectoryRow, file: string): Promise<void> {
-  const dumpster = path.join(dir.path, DUMPSTER);
-  await mkdir(dumpster, { recursive: true });
+  const dumpster = await directoryDumpster(dir.path);
   const copy = partialPath(path.dirname(file), path.extname(file));
   await copyFile(file, copy);
   await moveInto(copy, dumpster, path.basename(file));
@@ -295,8 +339,9 @@ export async function runSidecarOperation(
     if (done.has(dir.id)) continue;
     done.add(dir.id);
     run.summary.directories++;
-    const groups = mediaBySidecar(ctx, dir);
+    const { groups, outside } = await mediaBySidecar(ctx, dir);
     run.summary.media_candidates += [...groups.values()].reduce((sum, ids) => sum + ids.length, 0);
+    for (const sidecar of outside) fail(run, sidecar, OUTSIDE);
     if (operation === 'export') await exportFrom(ctx, run, dir, groups, overwrite);
     else await importInto(ctx, run, dir, groups, operation === 'absorb');
   }

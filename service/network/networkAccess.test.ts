@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_HEADER } from '../requestGuard';
 import { startTestService, type Json, type TestService } from '../testing/testService';
-import { callerScope, listensBeyondLoopback } from './remoteAccess';
+import { callerScope, isThisMachine, listensBeyondLoopback } from './remoteAccess';
 import { gatewayOfAnswer } from './upnp';
 
 let service: TestService;
@@ -149,6 +150,28 @@ describe('callers on other machines', () => {
     ['192.168.1.2', true],
   ])('listening on %s reaches beyond this machine: %s', (host, beyond) => {
     expect(listensBeyondLoopback(host)).toBe(beyond);
+  });
+
+  // This machine's own network addresses, as a browser here opening the service there comes from.
+  const own = Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry && !entry.internal)
+    .map((entry) => entry!.address);
+  it.each([
+    ...own.flatMap((address) => [address, ...(address.includes(':') ? [] : [`::ffff:${address}`])]),
+    '127.0.0.1',
+    '::1',
+  ])('takes a change from %s, an address of this machine, whatever the network settings', async (address) => {
+    configure({});
+    expect(isThisMachine(address)).toBe(true);
+    const made = await from(address, 'POST', '/api/collections');
+    expect(made.statusCode).toBe(201);
+    expect(await statusOf(address, 'GET', '/api/network')).toBe(200);
+    await service.call({ method: 'DELETE', url: `/api/collections/${made.json().id}` });
+  });
+
+  it('counts no other address as this machine', () => {
+    for (const address of [LAN, INTERNET, '::ffff:192.168.1.20', undefined]) expect(isThisMachine(address)).toBe(false);
   });
 
   it('refuses the local network and the internet until their access is turned on', async () => {

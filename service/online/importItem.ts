@@ -4,6 +4,7 @@
  * made from the post id without ever replacing a file, indexed, and given the post's tags and rating.
  */
 import { createHash } from 'node:crypto';
+import { picturePixels } from '../library/adjustments';
 import { placeNew } from '../library/fileMoves';
 import { partialPath, syncFile } from '../library/partialFiles';
 import { copyFile, open, rm } from 'node:fs/promises';
@@ -97,6 +98,8 @@ export async function importRemoteItem(
   try {
     // The bytes may be of another kind than the post said.
     refuseUnshownKind(dir, mime);
+    // A picture that this service would not decode is not taken into the library either.
+    if (mime.startsWith('image/')) await picturePixels(temporary);
     await syncFile(temporary);
     target = await placeNew(temporary, dir.path, importName(post.id, EXTENSIONS[mime] ?? 'bin'));
   } finally {

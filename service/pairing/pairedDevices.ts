@@ -1,7 +1,8 @@
 /**
  * Devices that hold a token of this service: phones paired through the server QR code and
  * desktops authorized from a phone. Only a digest of each token is stored; revoking a device
- * makes its token worthless at once.
+ * makes its token worthless at once, and a token left unused for `UNUSED_TOKEN_DAYS` lapses: its
+ * device is revoked the next time it is presented.
  */
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database';
@@ -10,13 +11,21 @@ import { randomSecret, secretDigest } from './pairingKeys';
 
 export type DeviceKind = 'phone' | 'desktop';
 
+export const UNUSED_TOKEN_DAYS = 90;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A device's last use is written at most this often, not at every request it makes. */
+const LAST_USE_EVERY_MS = 60_000;
+
 export interface PairedDevice {
   deviceId: string;
+  kind: DeviceKind;
   displayName: string;
   publicKeyFingerprint: string | null;
   /** UTC, without a zone designator. */
   createdAt: string;
   revokedAt: string | null;
+  /** When the device last presented its token (to the minute); null before its first use. */
+  lastUsedAt: string | null;
 }
 
 interface DeviceRow {
@@ -26,7 +35,10 @@ interface DeviceRow {
   public_key_fingerprint: string | null;
   created_at: string;
   revoked_at: string | null;
+  last_used_at: string | null;
 }
+
+const timeOf = (utc: string) => Date.parse(`${utc}Z`);
 
 /** A UTC date-time text without a zone designator, to the second. */
 export function utcText(date = new Date()): string {
@@ -36,10 +48,12 @@ export function utcText(date = new Date()): string {
 function toDevice(row: DeviceRow): PairedDevice {
   return {
     deviceId: row.device_id,
+    kind: row.kind,
     displayName: row.display_name,
     publicKeyFingerprint: row.public_key_fingerprint,
     createdAt: row.created_at,
     revokedAt: row.revoked_at,
+    lastUsedAt: row.last_used_at,
   };
 }
 
@@ -56,6 +70,7 @@ export class PairedDevices {
       public_key_fingerprint: fingerprint,
       created_at: utcText(),
       revoked_at: null,
+      last_used_at: null,
     };
     this.db
       .prepare(
@@ -66,23 +81,38 @@ export class PairedDevices {
     return { device: toDevice(row), token };
   }
 
-  /** The active device that holds this token, or null for an unknown or revoked one. */
-  byToken(token: string): (PairedDevice & { kind: DeviceKind }) | null {
+  /**
+   * The active device that holds this token, or null for an unknown or revoked one. A token unused
+   * for too long revokes its device here; a valid one notes its use.
+   */
+  byToken(token: string, now = new Date()): PairedDevice | null {
     const row = this.db
       .prepare('SELECT * FROM paired_devices WHERE token_digest = ? AND revoked_at IS NULL')
       .get(secretDigest(token)) as DeviceRow | undefined;
-    return row ? { ...toDevice(row), kind: row.kind } : null;
+    if (!row) return null;
+    const lastUse = timeOf(row.last_used_at ?? row.created_at);
+    if (now.getTime() - lastUse > UNUSED_TOKEN_DAYS * DAY_MS) {
+      this.db.prepare('UPDATE paired_devices SET revoked_at = ? WHERE device_id = ?').run(utcText(now), row.device_id);
+      return null;
+    }
+    if (row.last_used_at === null || now.getTime() - timeOf(row.last_used_at) >= LAST_USE_EVERY_MS) {
+      row.last_used_at = utcText(now);
+      this.db
+        .prepare('UPDATE paired_devices SET last_used_at = ? WHERE device_id = ?')
+        .run(row.last_used_at, row.device_id);
+    }
+    return toDevice(row);
   }
 
   isActive(deviceId: string): boolean {
     return !!this.db.prepare('SELECT 1 FROM paired_devices WHERE device_id = ? AND revoked_at IS NULL').get(deviceId);
   }
 
-  /** The desktops this service authorized, newest first, revoked ones included. */
-  desktops(): PairedDevice[] {
+  /** The devices of a kind that hold or held a token of this service, newest first, revoked ones included. */
+  list(kind: DeviceKind): PairedDevice[] {
     const rows = this.db
-      .prepare("SELECT * FROM paired_devices WHERE kind = 'desktop' ORDER BY created_at DESC, rowid DESC")
-      .all() as DeviceRow[];
+      .prepare('SELECT * FROM paired_devices WHERE kind = ? ORDER BY created_at DESC, rowid DESC')
+      .all(kind) as DeviceRow[];
     return rows.map(toDevice);
   }
 

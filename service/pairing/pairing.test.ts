@@ -16,6 +16,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createService } from '../app';
 import { CLIENT_HEADER } from '../requestGuard';
+import { UNUSED_TOKEN_DAYS } from './pairedDevices';
 
 /**
  * The two clients of a pairing, written here from the wire format alone with node:crypto, so the
@@ -330,6 +331,44 @@ describe('the pairing service, grant server and exchange server', () => {
       encryptedPayload: '{}',
     });
     expect(delivered.status).toBe(403);
+  });
+
+  it('lists every phone paired by the server code with its last use, and revokes a lost one', async () => {
+    const token = await pairPhone();
+    // The phone uses its token once.
+    expect((await app.inject({ url: '/api/images', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(
+      200,
+    );
+    const id = app.ctx.pairing.devices.byToken(token)!.deviceId;
+    const phoneOf = async () =>
+      ((await call('GET', '/api/device-pairing/phones')).body.devices as Array<Record<string, unknown>>).find(
+        (entry) => entry.deviceId === id,
+      );
+    const listed = await phoneOf();
+    expect(listed).toMatchObject({ kind: 'phone', displayName: 'Mobile device', revokedAt: null });
+    expect(listed!.lastUsedAt).toEqual(expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/));
+    // Phones are not desktops.
+    const desktops = (await call('GET', '/api/device-pairing/devices')).body.devices as Array<{ deviceId: string }>;
+    expect(desktops.map((entry) => entry.deviceId)).not.toContain(listed!.deviceId);
+
+    expect((await call('DELETE', `/api/device-pairing/devices/${String(listed!.deviceId)}`)).status).toBe(200);
+    const refused = await app.inject({ url: '/api/images', headers: { authorization: `Bearer ${token}` } });
+    expect(refused.statusCode).toBe(401);
+    const relisted = (await call('GET', '/api/device-pairing/phones')).body.devices as Array<Record<string, unknown>>;
+    expect(relisted.find((entry) => entry.deviceId === listed!.deviceId)!.revokedAt).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['used a day ago', 1, true],
+    [`unused for ${UNUSED_TOKEN_DAYS - 1} days`, UNUSED_TOKEN_DAYS - 1, true],
+    [`unused for ${UNUSED_TOKEN_DAYS + 1} days`, UNUSED_TOKEN_DAYS + 1, false],
+  ])('takes a token %s: %s', async (_name, days, valid) => {
+    const { device, token } = app.ctx.pairing.devices.add('phone', 'Drawer phone', null);
+    const then = new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString().slice(0, 19);
+    app.ctx.db.prepare('UPDATE paired_devices SET last_used_at = ? WHERE device_id = ?').run(then, device.deviceId);
+    const answer = await app.inject({ url: '/api/images', headers: { authorization: `Bearer ${token}` } });
+    expect(answer.statusCode).toBe(valid ? 200 : 401);
+    expect(app.ctx.pairing.devices.isActive(device.deviceId)).toBe(valid);
   });
 
   it('takes each server QR nonce once', async () => {

@@ -1,40 +1,37 @@
-import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, HttpError } from '../errors';
 import { readableFile, serveFile } from '../fileServing';
-import { adjustmentHash, canAdjust, isNoChange, type Adjustment } from '../library/adjustments';
+import {
+  adjustmentHash,
+  canAdjust,
+  isNoChange,
+  MAX_INPUT_PIXELS,
+  picturePixels,
+  type Adjustment,
+} from '../library/adjustments';
 import { findItem, itemRecord, locatorQuery, type ItemRow } from '../library/items';
-import { replaceDurably } from '../library/partialFiles';
+import { KeptOriginals, type StepWatch } from '../library/keptOriginals';
 import { bodyObject, optionalInt, optionalText } from '../validate';
 import { locateFile } from './media';
 import { readLocator } from './locator';
+import { PixelBudget } from '../workers/pixelBudget';
 
 function readAdjustment(body: Record<string, unknown>): Adjustment {
   const read = (name: keyof Adjustment) => optionalInt(body[name], name, -100, 100) ?? 0;
   return { brightness: read('brightness'), contrast: read('contrast'), gamma: read('gamma') };
 }
 
-export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceContext, steps?: StepWatch): void {
   const previewsDir = path.join(ctx.dataDir, 'adjustment-previews');
   const previewFile = (item: Pick<ItemRow, 'id' | 'file_hash'>, key: string) =>
     path.join(previewsDir, `${item.id}-${item.file_hash}-${key}.jpg`);
-  // The file as it was before its first adjustment, so that writing into the picture loses nothing.
-  // Beside it the hash of what the last adjustment wrote: a file changed since by other means (or
-  // another item under a reused id) is an original of its own, and the kept copy no longer fits it.
-  const originalsDir = path.join(ctx.dataDir, 'adjustment-originals');
-  const kept = (item: Pick<ItemRow, 'id' | 'directory_id'>, file: string) => {
-    const base = path.join(originalsDir, `${item.directory_id}-${item.id}`);
-    return { copy: `${base}${path.extname(file).toLowerCase()}`, written: `${base}.written` };
-  };
-  const keptFits = async (item: ItemRow, file: string) => {
-    const { copy, written } = kept(item, file);
-    if (!existsSync(copy) || !existsSync(written)) return false;
-    return (await readFile(written, 'utf8')).trim() === item.file_hash;
-  };
-  const copyDurably = (from: string, to: string) => replaceDurably(to, (temp) => copyFile(from, temp));
+  // A picture just under the decode limit takes about a gigabyte while it is adjusted: the pixels
+  // of all adjustments at once stay within one such picture.
+  const pictureMemory = new PixelBudget(MAX_INPUT_PIXELS);
+  const originals = new KeptOriginals(path.join(ctx.dataDir, 'adjustment-originals'), steps);
   const fileFields = (id: number) => {
     const current = findItem(ctx.db, { id, directoryId: null, libraryId: null });
     const { item } = current;
@@ -61,7 +58,9 @@ export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceConte
     const values = readAdjustment(bodyObject(request.body));
     const key = adjustmentHash(values);
     const source = await readableFile(await locateFile(ctx, found));
-    await ctx.imageJobs.run('preview', { source, values, target: previewFile(found.item, key) });
+    await pictureMemory.run(await picturePixels(source), () =>
+      ctx.imageJobs.run('preview', { source, values, target: previewFile(found.item, key) }),
+    );
     return {
       preview_url: `/api/images/${found.item.id}/preview?${locatorQuery(found.item)}&preview_key=${key}`,
       adjustment_hash: key,
@@ -99,29 +98,19 @@ export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceConte
     if (expected !== null && expected !== found.item.file_hash) throw conflict('Media version is no longer current');
     if (found.dir.read_only) throw new HttpError(403, 'The directory is read-only');
     const file = await readableFile(await locateFile(ctx, found));
-    const keep = kept(found.item, file);
-    if (!(await keptFits(found.item, file))) {
-      await mkdir(originalsDir, { recursive: true });
-      await rm(keep.written, { force: true });
-      await copyDurably(file, keep.copy);
-    }
-    await ctx.imageJobs.run('apply', { file, values });
+    await pictureMemory.run(await picturePixels(file), () =>
+      originals.adjust(found.item, file, (target) => ctx.imageJobs.run('apply', { file, values, target })),
+    );
     await ctx.indexer.indexFile(found.dir.id, file);
-    const fields = fileFields(found.item.id);
-    await writeFile(keep.written, fields.file_hash);
-    return fields;
+    return fileFields(found.item.id);
   });
 
   /** Puts the picture back as it was before its first adjustment. */
   app.post('/api/images/:id/restore-original', async (request) => {
     const found = findItem(ctx.db, readLocator(request));
     if (found.dir.read_only) throw new HttpError(403, 'The directory is read-only');
-    const file = await locateFile(ctx, found);
-    if (!(await keptFits(found.item, file))) throw conflict('This picture has no adjustments to undo');
-    const keep = kept(found.item, file);
-    await copyDurably(keep.copy, file);
-    await rm(keep.written, { force: true });
-    await rm(keep.copy, { force: true });
+    const file = await readableFile(await locateFile(ctx, found));
+    await originals.restore(found.item, file);
     await ctx.indexer.indexFile(found.dir.id, file);
     return fileFields(found.item.id);
   });

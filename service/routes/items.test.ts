@@ -162,6 +162,18 @@ describe('one item', () => {
         .rating,
     ).toBe('xxx');
     expect((await service.call({ method: 'PATCH', url: `/api/images/${item!.id}/rating?rating=g` })).status).toBe(400);
+    // The rating sent in a JSON body is the rating, never a clearing.
+    for (const [payload, rating] of [
+      [{ rating: 'r' }, 'r'],
+      [{ rating: 'pg13', directory_id: item!.directory_id }, 'pg13'],
+      [{ rating: 'none' }, null],
+    ] as const) {
+      const rated = await service.call({ method: 'PATCH', url: `/api/images/${item!.id}/rating`, payload });
+      expect([payload, rated.status, rated.body.rating]).toEqual([payload, 200, rating]);
+    }
+    expect(
+      (await service.call({ method: 'PATCH', url: `/api/images/${item!.id}/rating`, payload: { rating: 'g' } })).status,
+    ).toBe(400);
     const set = await service.call({
       method: 'PATCH',
       url: `/api/images/${item!.id}/favorite`,

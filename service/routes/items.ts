@@ -8,11 +8,11 @@ import { badRequest, HttpError, notFound } from '../errors';
 import { getDirectory, isReachable, visibleDirectories } from '../library/catalog';
 import { buildItemQuery, parseItemFilters, parsePaging, UNFILED } from '../library/itemQuery';
 import { dropItem, findItem, itemFilePath, itemRecord, RATINGS, thumbnailPath, type ItemRow } from '../library/items';
-import { moveInto } from '../library/fileMoves';
+import { directoryDumpster, moveInto } from '../library/fileMoves';
 import { bodyObject, optionalBool, optionalEnum, optionalText, requiredInt } from '../validate';
 import { locateFile } from './media';
 import { readBatchItems, readLocator } from './locator';
-import { DIRECTORY_DUMPSTER, userDumpster } from './prune';
+import { userDumpster } from './prune';
 
 type Query = Record<string, unknown>;
 
@@ -94,10 +94,13 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.patch('/api/images/:id/rating', async (request) => {
     const query = request.query as Query;
-    const raw = optionalText(query.rating, 'rating', 20);
+    // The rating comes in the query; a client that sends it as a JSON body is read the same, so
+    // its rating is never taken for "none".
+    const from = { ...bodyObject(request.body), ...query };
+    const raw = optionalText(from.rating, 'rating', 20);
     // An empty or "none" rating clears it.
     const rating = raw === null || raw === 'none' ? null : optionalEnum(raw, 'rating', RATINGS);
-    const { item } = findItem(db, readLocator(request));
+    const { item } = findItem(db, readLocator(request, from));
     db.prepare('UPDATE items SET rating = ? WHERE id = ?').run(rating, item.id);
     return recordOf(ctx, item.id);
   });
@@ -211,8 +214,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
       };
     if (dir.read_only) throw badRequest('The directory is read-only; its files cannot be moved');
     const file = await locateFile(ctx, found, 'entry');
-    const target = dumpster ?? path.join(dir.path, DIRECTORY_DUMPSTER);
-    await mkdir(target, { recursive: true });
+    const target = dumpster ?? (await directoryDumpster(dir.path));
     const moved = await moveInto(file, target);
     db.prepare('UPDATE items SET discarded = 1, is_favorite = 0, discarded_path = ? WHERE id = ?').run(moved, item.id);
     return { success: true, id: item.id, discarded: true, dumpster_path: target };

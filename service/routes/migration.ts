@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { MIGRATION_MODES } from '../dataLocation/dataLocation';
 import type { DataMigration } from '../dataLocation/dataMigration';
-import { badRequest } from '../errors';
+import { badRequest, HttpError } from '../errors';
 import { ADMINISTRATION } from '../network/remoteAccess';
 import { streamEvents } from '../events';
+import { STATE_CHANGING } from '../requestGuard';
 import { bodyObject, intList, optionalEnum } from '../validate';
+
+const MIGRATION_ROUTES = '/api/settings/migration/';
 
 function mode(value: unknown) {
   const chosen = optionalEnum(value, 'mode', MIGRATION_MODES);
@@ -19,6 +22,14 @@ function directoryIds(body: Record<string, unknown>): number[] | null {
 
 /** The data location: where the service keeps its data, and moving it to the other place. */
 export function registerMigrationRoutes(app: FastifyInstance, migration: DataMigration): void {
+  // While the data is moved, and until the restart that opens the moved copy, no change is taken
+  // that the next start would not see; the moving itself (status, clean-up) goes on.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!STATE_CHANGING.has(request.method) || request.routeOptions.url?.startsWith(MIGRATION_ROUTES)) return;
+    const taken = migration.takeChange();
+    if ('refusal' in taken) throw new HttpError(503, taken.refusal);
+    reply.raw.once('close', taken.done);
+  });
   // Where the data lies on this machine is administration, read from other machines only where it is allowed.
   app.get('/api/settings/migration', { config: ADMINISTRATION }, async () => migration.info());
   app.get('/api/settings/migration/directories', { config: ADMINISTRATION }, async (request) =>

@@ -1,6 +1,8 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ODD_POST_ID } from '../hub/hubCatalog';
 import { startHub, type RunningHub } from '../hub/hubServer';
@@ -390,6 +392,29 @@ describe('importing a post', () => {
       directory_id: directory.id,
     });
     expect(taken.status).toBe(200);
+  });
+
+  it('refuses a picture over the decode limit and leaves no file of it', async () => {
+    // A picture's header claims its size: 11,000 px square is 121 megapixels.
+    const jpeg = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } })
+      .jpeg({ optimiseCoding: false })
+      .toBuffer();
+    const frame = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+    jpeg.writeUInt16BE(11_000, frame + 5);
+    jpeg.writeUInt16BE(11_000, frame + 7);
+    const post8 = hub.catalog.posts.find((entry) => entry.id === 'p8')!;
+    const original = post8.media.find((entry) => entry.kind === 'original')!;
+    await writeFile(path.join(hub.catalog.mediaDir, path.basename(original.file)), jpeg);
+    const before = readdirSync(directory.path);
+    const answer = await post(`/api/online/sources/${sourceId}/items/p8/import`, {
+      kind: 'original',
+      directory_id: directory.id,
+    });
+    expect(answer).toEqual({
+      status: 422,
+      body: { detail: 'The picture has more than 120 megapixels, more than this service decodes' },
+    });
+    expect(readdirSync(directory.path)).toEqual(before);
   });
 
   it.each<[string, Record<string, unknown>, number]>([

@@ -104,8 +104,10 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServiceContext)
     return answer;
   });
 
-  // The desktops this service authorized.
-  app.get(`${BASE}/devices`, { config: ADMINISTRATION }, async () => ({ devices: devices.desktops() }));
+  // The desktops this service authorized, and the phones paired through its QR code; any of them is
+  // revoked by its id.
+  app.get(`${BASE}/devices`, { config: ADMINISTRATION }, async () => ({ devices: devices.list('desktop') }));
+  app.get(`${BASE}/phones`, { config: ADMINISTRATION }, async () => ({ devices: devices.list('phone') }));
   app.delete<{ Params: { deviceId: string } }>(`${BASE}/devices/:deviceId`, async (request) => {
     devices.revoke(request.params.deviceId);
     ctx.log(`[Pairing] Device ${request.params.deviceId} revoked`);

@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context';
 import { badRequest, HttpError } from '../errors';
 import { getDirectory, isReachable, listDirectories, type DirectoryRow } from '../library/catalog';
 import { isInside, plannedFolder, realFolder } from '../library/directoryAdmin';
-import { moveInto } from '../library/fileMoves';
+import { DIRECTORY_DUMPSTER, directoryDumpster, moveInto } from '../library/fileMoves';
 import { UNFILED } from '../library/itemQuery';
 import { dropItem, type ItemRow } from '../library/items';
 import { bodyObject, optionalInt, optionalText } from '../validate';
@@ -13,8 +13,6 @@ import { directoryOf } from './directories';
 import { locateFile } from './media';
 
 /** Without a dumpster of the user's, each directory keeps its own; a hidden folder, so scans pass it by. */
-export const DIRECTORY_DUMPSTER = '.dumpster';
-
 interface Pruned {
   pruned: number;
   dumpster_path: string | null;
@@ -65,8 +63,7 @@ async function pruneItems(ctx: ServiceContext, rows: ItemRow[], dumpster: string
     }
     try {
       const file = await locateFile(ctx, { item, dir }, 'entry');
-      const target = dumpster ?? path.join(dir.path, DIRECTORY_DUMPSTER);
-      await mkdir(target, { recursive: true });
+      const target = dumpster ?? (await directoryDumpster(dir.path));
       await moveInto(file, target);
       used.add(target);
       await dropItem(ctx.db, ctx.thumbsDir, item);

@@ -176,6 +176,42 @@ describe('the page served beside the API', () => {
     }
     expect(await readFile(secret, 'utf8')).toBe('the secret text');
   });
+
+  it('serves the source maps to this machine only', async () => {
+    const client = path.join(service.root, 'client-with-maps');
+    await mkdir(path.join(client, 'assets'), { recursive: true });
+    await writeFile(path.join(client, 'index.html'), '<!doctype html><title>page</title>');
+    await writeFile(path.join(client, 'assets', 'main.js'), 'console.log(1);');
+    await writeFile(path.join(client, 'assets', 'main.js.map'), '{"version":3,"sources":["main.ts"]}');
+    const app = await createService({
+      clientDir: client,
+      dataDir: path.join(service.root, 'maps-data'),
+      watch: false,
+      log: () => {},
+    });
+    try {
+      app.ctx.db
+        .prepare("INSERT INTO settings (key, value) VALUES ('network', ?)")
+        .run(JSON.stringify({ local_network_enabled: true, auth_required_level: 'public' }));
+      const cases: Array<[string, string, number]> = [
+        ['127.0.0.1', '/assets/main.js.map', 200],
+        ['::1', '/assets/main.js.map?v=1', 200],
+        ['192.168.1.20', '/assets/main.js.map', 404],
+        ['192.168.1.20', '/assets/main.js.MAP?v=1', 404],
+        ['192.168.1.20', '/assets/main.js%2Emap', 404],
+        ['192.168.1.20', '/assets/main.js.ma%70', 404],
+        ['192.168.1.20', '/assets/main.js', 200],
+      ];
+      for (const [remoteAddress, url, status] of cases)
+        expect([remoteAddress, url, (await app.inject({ url, remoteAddress })).statusCode]).toEqual([
+          remoteAddress,
+          url,
+          status,
+        ]);
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe('values that would steer SQL', () => {

@@ -1,11 +1,14 @@
-/** The desktops that this machine's own library service has authorized, and their revocation. */
-import type { PairedDevice } from './pairingRecords';
+/** The devices that this machine's own library service has paired (desktops and phones), and their revocation. */
+import type { PairedDevice, PairedDeviceKind } from './pairingRecords';
 import { getPairingServiceBase, pairingServiceRequest } from './pairingRequests';
 
-export async function listPairedDevices(options: { signal?: AbortSignal } = {}): Promise<PairedDevice[]> {
-  const answer = await pairingServiceRequest<{ devices?: PairedDevice[] }>(`${await getPairingServiceBase()}/devices`, {
-    signal: options.signal,
-  });
+const LIST_PATH: Record<PairedDeviceKind, string> = { desktop: '/devices', phone: '/phones' };
+
+export async function listPairedDevices(
+  options: { signal?: AbortSignal; kind?: PairedDeviceKind } = {},
+): Promise<PairedDevice[]> {
+  const url = `${await getPairingServiceBase()}${LIST_PATH[options.kind ?? 'desktop']}`;
+  const answer = await pairingServiceRequest<{ devices?: PairedDevice[] }>(url, { signal: options.signal });
   return Array.isArray(answer.devices) ? answer.devices : [];
 }
 

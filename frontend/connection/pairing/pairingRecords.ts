@@ -73,10 +73,16 @@ export interface PairingExchangeAnswer {
 export interface PairedDevice {
   deviceId: string;
   displayName: string;
-  publicKeyFingerprint: string;
+  /** A desktop's key fingerprint; a phone paired by the server code has none. */
+  publicKeyFingerprint: string | null;
   createdAt: string;
   revokedAt: string | null;
+  /** When the device last presented its token; null before its first use, absent from older services. */
+  lastUsedAt?: string | null;
 }
+
+/** Which devices a list shows: the desktops a phone authorized, or the phones paired by the server code. */
+export type PairedDeviceKind = 'desktop' | 'phone';
 
 /** Whole seconds since the epoch, rounded down: the unit of every pairing expiry. */
 export function nowInSeconds(): number {

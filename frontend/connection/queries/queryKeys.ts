@@ -86,6 +86,7 @@ export const queryKeys = {
   pairing: {
     all: ['pairing'] as const,
     devices: ['pairing', 'devices'] as const,
+    phones: ['pairing', 'phones'] as const,
   },
   libraries: {
     all: ['libraries'] as const,

@@ -66,6 +66,7 @@ async function renderSection() {
 const noDevices = () => HttpResponse.json({ devices: [] });
 
 beforeEach(() => {
+  msw.use(http.get(`${API}/device-pairing/phones`, noDevices));
   for (const fn of Object.values(session)) fn.mockReset();
   session.release.mockResolvedValue(undefined);
   session.fetch.mockResolvedValue({ deliveries: [] });
@@ -205,6 +206,65 @@ describe('the authorized desktops', () => {
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Revoke Studio' })).toBeNull());
     expect(revoked).toBe(1);
     expect(screen.getByText(/^Revoked /)).toBeInTheDocument();
+  });
+});
+
+describe('the paired phones', () => {
+  const phones = [
+    {
+      deviceId: 'p1',
+      kind: 'phone',
+      displayName: 'Mobile device',
+      publicKeyFingerprint: null,
+      createdAt: '2026-03-01T10:00:00',
+      revokedAt: null,
+      lastUsedAt: '2026-03-04T12:00:00',
+    },
+    {
+      deviceId: 'p2',
+      kind: 'phone',
+      displayName: 'Drawer phone',
+      publicKeyFingerprint: null,
+      createdAt: '2026-02-01T09:00:00',
+      revokedAt: null,
+      lastUsedAt: null,
+    },
+  ];
+
+  beforeEach(() => {
+    desktop();
+    answerQrData(() => HttpResponse.json({ type: 'mosslight', local: null }));
+    answerDevices(noDevices);
+  });
+
+  it('lists each phone with when it was paired and last used, and revokes a lost one', async () => {
+    let revoked = false;
+    msw.use(
+      http.get(`${API}/device-pairing/phones`, () =>
+        HttpResponse.json({
+          devices: revoked ? [{ ...phones[0], revokedAt: '2026-03-05T00:00:00' }, phones[1]] : phones,
+        }),
+      ),
+      http.delete(`${API}/device-pairing/devices/p1`, () => {
+        revoked = true;
+        return HttpResponse.json({ ok: true });
+      }),
+    );
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const { user } = await renderSection();
+    const list = await screen.findByRole('region', { name: 'Paired phones' });
+    expect(within(list).getByText(`Paired ${new Date(Date.UTC(2026, 2, 1, 10)).toLocaleString()}`)).toBeInTheDocument();
+    expect(
+      within(list).getByText(`Last used ${new Date(Date.UTC(2026, 2, 4, 12)).toLocaleString()}`),
+    ).toBeInTheDocument();
+    expect(within(list).getByText('Never used')).toBeInTheDocument();
+    expect(screen.queryByRole('region', { name: 'Authorized desktops' })).toBeNull();
+
+    await user.click(within(list).getByRole('button', { name: 'Revoke Mobile device' }));
+    await waitFor(() => expect(within(list).queryByRole('button', { name: 'Revoke Mobile device' })).toBeNull());
+    expect(revoked).toBe(true);
+    expect(within(list).getByText(`Revoked ${new Date(Date.UTC(2026, 2, 5)).toLocaleString()}`)).toBeInTheDocument();
+    expect(within(list).getByRole('button', { name: 'Revoke Drawer phone' })).toBeInTheDocument();
   });
 });
 

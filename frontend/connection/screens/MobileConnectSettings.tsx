@@ -5,7 +5,7 @@ import { isMobileApp } from '../runMode';
 import type { ServerRecord } from '../servers/serverRecord';
 import { setActiveServerId } from '../servers/serverStore';
 import { updateServerConfig } from '../servers/serverSwitch';
-import { AuthorizedDesktopsList } from './AuthorizedDesktopsList';
+import { AuthorizedDesktopsList, PairedPhonesList } from './AuthorizedDesktopsList';
 import { DesktopPairingPanel } from './DesktopPairingPanel';
 import { failureText } from './failureText';
 import { QrCodeImage } from './QrCodeImage';
@@ -49,6 +49,7 @@ function DesktopMobileConnect({ active = true, onServerChange }: MobileConnectSe
         </p>
       )}
       <AuthorizedDesktopsList />
+      <PairedPhonesList />
       <div className={pairing.divider} role="separator">
         <span>or</span>
       </div>
