@@ -26,7 +26,7 @@ import {
   stopShareSession,
   syncShareState,
 } from './shares';
-import { generateSubtitles } from './subtitles';
+import { generateSubtitles, stopSubtitles } from './subtitles';
 
 const stub = installServiceStub();
 
@@ -177,6 +177,7 @@ describe('subtitles, shares and casting', () => {
         body: { file_path: '/v/a.mp4', language: 'ja', task: 'translate', start_position: 30 },
       },
     ],
+    ['stopSubtitles', () => stopSubtitles('0a1b'), { path: '/api/settings/whisper/stop', body: { stream_id: '0a1b' } }],
     [
       'createShareSession',
       () => createShareSession(4, 0),
