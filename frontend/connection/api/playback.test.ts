@@ -180,8 +180,8 @@ describe('subtitles, shares and casting', () => {
     ['stopSubtitles', () => stopSubtitles('0a1b'), { path: '/api/settings/whisper/stop', body: { stream_id: '0a1b' } }],
     [
       'createShareSession',
-      () => createShareSession(4, 0),
-      { path: '/api/share/create', body: { image_id: 4, directory_id: 0 } },
+      () => createShareSession(4, 0, 'lib'),
+      { path: '/api/share/create', body: { image_id: 4, directory_id: 0, library_id: 'lib' } },
     ],
     [
       'syncShareState',
