@@ -2,7 +2,8 @@
  * Opening a video the browser cannot decode (1080 lines, HEVC where ffmpeg encodes it), and seeking to its middle, against
  * ffmpeg alone: the time from the click on its tile to the first frame the viewer shows, and from
  * the seek to the first frame after it, each as a ratio to the time ffmpeg needs to write the first
- * segment of the same file with the same settings, from the start and from the middle. The client
+ * segment of the same file with the same settings, from the start and from the position the
+ * viewer asked for. The client
  * runs as the service serves it; the viewer's own code is fetched once before the timing, as it is
  * after the first opening of a session.
  */
@@ -18,9 +19,9 @@ import { conversionVideo, hlsArguments } from '../service/streams/encoding';
 import { startFfmpeg } from '../service/streams/ffmpegJob';
 
 const SECONDS = 60;
-const RUNS = 3;
+const RUNS = 5;
 /** The viewer may take at most this many times what ffmpeg alone takes. */
-const BUDGET_RATIO = 1.5;
+const BUDGET_RATIO = 1.2;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -64,7 +65,10 @@ interface Frame {
   src: string;
 }
 
-async function openAndMeasure(page: Page, id: number): Promise<{ openMs: number; seekMs: number }> {
+/** Where the viewer's last conversion started, as it asked the service. */
+let askedStart = 0;
+
+async function openAndMeasure(page: Page, id: number): Promise<{ openMs: number; seekMs: number; seekedTo: number }> {
   const firstFrame = page.evaluate(`(${FIRST_STREAM_FRAME})('')`) as Promise<Frame>;
   const clicked = (await page.evaluate(`(() => {
     const at = performance.now();
@@ -83,7 +87,7 @@ async function openAndMeasure(page: Page, id: number): Promise<{ openMs: number;
   const seeked = await afterSeek;
   await page.keyboard.press('Escape');
   await page.getByRole('dialog', { name: 'Media viewer' }).waitFor({ state: 'detached' });
-  return { openMs: shown.at - clicked, seekMs: seeked.at - seekAt };
+  return { openMs: shown.at - clicked, seekMs: seeked.at - seekAt, seekedTo: askedStart };
 }
 
 const folder = await mkdtemp(path.join(tmpdir(), 'orvalis-bench-streams-'));
@@ -95,13 +99,12 @@ const service = await startService({ media: [folder], watch: false });
 const browser = await launchChromium();
 let failed = false;
 try {
-  const baseline = { start: [] as number[], middle: [] as number[] };
-  for (let index = 0; index < RUNS; index += 1) {
-    baseline.start.push(await ffmpegFirstSegment(source, 0));
-    baseline.middle.push(await ffmpegFirstSegment(source, SECONDS / 2));
-  }
-
   const { page } = await openPage(browser, { viewport: { width: 1280, height: 720 } });
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/settings/transcode/play')) {
+      askedStart = Number((request.postDataJSON() as { start_position?: number }).start_position ?? 0);
+    }
+  });
   const listing = (await (await fetch(`${service.url}/api/images?media_type=video`)).json()) as {
     images: Array<{ id: number }>;
   };
@@ -110,11 +113,27 @@ try {
   await page.locator(`[data-image-id="${id}"]`).waitFor();
   // The first opening fetches the viewer's code and warms the service; it is not counted.
   await openAndMeasure(page, id);
+  // The timeline's preview frames are made once per video, beside the first opening; what is
+  // measured starts once they are there.
+  for (;;) {
+    const frames = (await (
+      await fetch(`${service.url}/api/images/${id}/preview-frames?library_id=primary`, {
+        headers: { 'x-orvalis-client': '1' },
+      })
+    ).json()) as { frames: string[]; generating: boolean };
+    if (frames.frames.length > 0 || !frames.generating) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  // Each run measures the viewer and then ffmpeg alone from the same positions, so that both meet
+  // the same load of the machine and the same distance from the key frame before the position.
+  const baseline = { start: [] as number[], middle: [] as number[] };
   const viewer = { open: [] as number[], seek: [] as number[] };
   for (let index = 0; index < RUNS; index += 1) {
     const measured = await openAndMeasure(page, id);
     viewer.open.push(measured.openMs);
     viewer.seek.push(measured.seekMs);
+    baseline.start.push(await ffmpegFirstSegment(source, 0));
+    baseline.middle.push(await ffmpegFirstSegment(source, measured.seekedTo));
   }
 
   const rows = [
@@ -129,7 +148,7 @@ try {
     if (ratio > BUDGET_RATIO) failed = true;
   }
   console.log(
-    `[Bench] runs: viewer open ${viewer.open.map((ms) => ms.toFixed(0)).join(', ')} ms; seek ${viewer.seek.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+    `[Bench] runs: viewer open ${viewer.open.map((ms) => ms.toFixed(0)).join(', ')} ms; seek ${viewer.seek.map((ms) => ms.toFixed(0)).join(', ')} ms; ffmpeg alone ${baseline.start.map((ms) => ms.toFixed(0)).join(', ')} ms; from the middle ${baseline.middle.map((ms) => ms.toFixed(0)).join(', ')} ms`,
   );
 } finally {
   await browser.close();

@@ -5,9 +5,11 @@
  */
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { sampleSubtitleCues, writeSampleVideo } from '../service/sample/generateLibrary';
-import { openPage, saveScreenshot } from './harness/page';
+import { readEvents } from '../service/testing/eventStream';
+import { launchChromium } from './harness/chromium';
+import { openPage, saveScreenshot, type OpenedPage } from './harness/page';
 import { useVideoViewer } from './harness/videoViewer';
 
 const SECONDS = 12;
@@ -102,55 +104,179 @@ describe('generated subtitles', () => {
   });
 });
 
+/** Starts sharing the shown video, closes the popover and answers the guests' link. */
+async function startShare(host: Page): Promise<string> {
+  await host.getByRole('button', { name: 'Share live' }).click();
+  await host.getByRole('button', { name: 'Start sharing' }).click();
+  const link = host.getByRole('textbox', { name: 'Share link' });
+  await link.waitFor({ timeout: 30_000 });
+  const url = await link.inputValue();
+  expect(url).toMatch(/\/watch\/[A-Za-z0-9_-]{32}$/);
+  await host.getByRole('button', { name: 'Sharing live' }).click();
+  return url;
+}
+
+/** Sets the host's video; its keys go to the viewer afterwards, not to a button. */
+const setHost = (host: Page, state: { time?: number; paused?: boolean; speed?: number }) =>
+  host.evaluate(async ({ time, paused, speed }) => {
+    const video = document.querySelector('video') as HTMLVideoElement;
+    if (paused === true) video.pause();
+    if (speed !== undefined) video.playbackRate = speed;
+    if (time !== undefined) video.currentTime = time;
+    if (paused === false) await video.play();
+    (document.activeElement as HTMLElement | null)?.blur();
+  }, state);
+
+const guestVideo = (guest: OpenedPage) =>
+  guest.page.evaluate(() => {
+    const video = document.querySelector('video[aria-label="Shared video"]') as HTMLVideoElement;
+    return { time: video.currentTime, paused: video.paused, ready: video.readyState, speed: video.playbackRate };
+  });
+
+/** Opens the link as a guest in a browser context of its own, once its video has media. */
+async function joinShare(browser: Browser, url: string, title: string): Promise<OpenedPage> {
+  const guest = await openPage(browser, { viewport: { width: 960, height: 600 } });
+  await guest.page.goto(url);
+  await guest.page.getByRole('heading', { name: title }).waitFor({ timeout: 30_000 });
+  await expect.poll(async () => (await guestVideo(guest)).ready, { timeout: 30_000 }).toBeGreaterThan(0);
+  return guest;
+}
+
 describe('a live share', () => {
   it('is followed by a guest in another browser context through play, pause and seek', async () => {
     const host = (await suite.open(1)).page;
-    await host.getByRole('button', { name: 'Share live' }).click();
-    await host.getByRole('button', { name: 'Start sharing' }).click();
-    const link = host.getByRole('textbox', { name: 'Share link' });
-    await link.waitFor({ timeout: 30_000 });
-    const url = await link.inputValue();
-    expect(url).toMatch(/\/watch\/[A-Za-z0-9_-]{32}$/);
-    await host.getByRole('button', { name: 'Sharing live' }).click();
-    // The host starts paused at the beginning; its keys go to the viewer, not to a button.
-    await host.evaluate(() => {
-      const video = document.querySelector('video') as HTMLVideoElement;
-      video.pause();
-      video.currentTime = 0;
-      (document.activeElement as HTMLElement | null)?.blur();
-    });
+    const url = await startShare(host);
+    await setHost(host, { paused: true, time: 0 });
 
-    const guest = await openPage(suite.browser, { viewport: { width: 960, height: 600 } });
+    const guest = await joinShare(suite.browser, url, 'b-plain.mp4');
     try {
-      await guest.page.goto(url);
-      await guest.page.getByRole('heading', { name: 'b-plain.mp4' }).waitFor({ timeout: 30_000 });
       expect(await guest.page.getByText('Synced').count()).toBe(1);
-      const guestVideo = () =>
-        guest.page.evaluate(() => {
-          const video = document.querySelector('video[aria-label="Shared video"]') as HTMLVideoElement;
-          return { time: video.currentTime, paused: video.paused, ready: video.readyState };
-        });
-      await expect.poll(async () => (await guestVideo()).ready, { timeout: 30_000 }).toBeGreaterThan(0);
 
       await host.keyboard.press(' ');
-      await expect.poll(async () => (await guestVideo()).paused, { timeout: 15_000 }).toBe(false);
-      await expect.poll(async () => (await guestVideo()).time, { timeout: 15_000 }).toBeGreaterThan(0.3);
+      await expect.poll(async () => (await guestVideo(guest)).paused, { timeout: 15_000 }).toBe(false);
+      await expect.poll(async () => (await guestVideo(guest)).time, { timeout: 15_000 }).toBeGreaterThan(0.3);
       await saveScreenshot(guest.page, 'watch-guest.png');
 
       await host.keyboard.press(' ');
-      await expect.poll(async () => (await guestVideo()).paused, { timeout: 15_000 }).toBe(true);
+      await expect.poll(async () => (await guestVideo(guest)).paused, { timeout: 15_000 }).toBe(true);
 
-      await host.evaluate(() => {
-        (document.querySelector('video') as HTMLVideoElement).currentTime = 8;
-      });
-      await expect.poll(async () => (await guestVideo()).time, { timeout: 15_000 }).toBeGreaterThan(7);
-      expect((await guestVideo()).paused).toBe(true);
+      await setHost(host, { time: 8 });
+      await expect.poll(async () => (await guestVideo(guest)).time, { timeout: 15_000 }).toBeGreaterThan(7);
+      expect((await guestVideo(guest)).paused).toBe(true);
 
       await host.getByRole('button', { name: 'Sharing live' }).click();
       await host.getByRole('button', { name: 'Stop sharing' }).click();
       await guest.page.getByText('Host disconnected').waitFor({ timeout: 15_000 });
     } finally {
       await guest.context.close();
+    }
+  });
+
+  it('ends when the host moves to another item: the guest hears that the host stopped', async () => {
+    const host = (await suite.open(0)).page;
+    const url = await startShare(host);
+    const token = url.split('/watch/')[1]!;
+    await setHost(host, { paused: true, time: 0 });
+    const guest = await joinShare(suite.browser, url, 'a-subtitled.mp4');
+    try {
+      await host.keyboard.press('d');
+      await host.getByText('b-plain.mp4').first().waitFor();
+      await guest.page.getByText('Host disconnected').waitFor({ timeout: 15_000 });
+      expect((await fetch(`${suite.service.url}/api/share/${token}/info`)).status).toBe(404);
+      await expect.poll(() => host.getByRole('button', { name: 'Share live' }).count()).toBe(1);
+    } finally {
+      await guest.context.close();
+    }
+  });
+
+  it('gives a late guest the host state, and follows every seek while paused', async () => {
+    const host = (await suite.open(1)).page;
+    const url = await startShare(host);
+    await setHost(host, { paused: false });
+    await setHost(host, { paused: true, time: 2.5, speed: 2 });
+    // The guest comes once the service holds that state, which it hands to whoever joins.
+    const token = url.split('/watch/')[1]!;
+    await expect
+      .poll(
+        async () => {
+          const events = await readEvents(`${suite.service.url}/api/share/${token}/events`);
+          const first = await events.next((record) => record.type === 'sync');
+          events.close();
+          return first.data;
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual({ playing: false, position: 2.5, speed: 2 });
+    const guest = await joinShare(suite.browser, url, 'b-plain.mp4');
+    try {
+      await expect
+        .poll(
+          async () => {
+            const { time, paused, speed } = await guestVideo(guest);
+            return { near: Math.abs(time - 2.5) < 0.3, paused, speed };
+          },
+          { timeout: 15_000 },
+        )
+        .toEqual({ near: true, paused: true, speed: 2 });
+      expect(await guest.page.getByText('Synced').count()).toBe(1);
+
+      // Two seeks a quarter of a second apart: the second reaches the guest while it still
+      // settles after the first.
+      await host.evaluate(() => {
+        const video = document.querySelector('video') as HTMLVideoElement;
+        video.addEventListener('seeked', () => setTimeout(() => (video.currentTime = 9), 250), { once: true });
+        video.currentTime = 5;
+      });
+      await expect.poll(async () => Math.abs((await guestVideo(guest)).time - 9) < 0.3, { timeout: 15_000 }).toBe(true);
+      expect((await guestVideo(guest)).paused).toBe(true);
+    } finally {
+      await guest.context.close();
+    }
+  });
+
+  it('asks for a tap where the browser does not start media by itself, and then plays with the host', async () => {
+    const host = (await suite.open(1)).page;
+    const url = await startShare(host);
+    await setHost(host, { paused: false, time: 0 });
+    // Each start needs a gesture of its own. Playwright's looks into a page count as gestures,
+    // so until the tap the guest page is read over the debugging protocol without one.
+    const strict: Browser = await launchChromium(['--autoplay-policy=user-gesture-required']);
+    try {
+      const guest = await openPage(strict, { viewport: { width: 960, height: 600 } });
+      const cdp = await guest.context.newCDPSession(guest.page);
+      const read = async <T>(expression: string): Promise<T> => {
+        const { result } = (await cdp.send('Runtime.evaluate', {
+          expression,
+          returnByValue: true,
+          userGesture: false,
+        })) as { result: { value: T } };
+        return result.value;
+      };
+      await guest.page.goto(url);
+      await expect
+        .poll(
+          () =>
+            read(`(() => {
+              const video = document.querySelector('video[aria-label="Shared video"]');
+              const badge = document.querySelector('[role="status"]');
+              return { badge: badge ? badge.textContent : null, paused: video ? video.paused : null };
+            })()`),
+          { timeout: 30_000 },
+        )
+        .toEqual({ badge: 'Tap to start', paused: true });
+      await saveScreenshot(guest.page, 'watch-tap-to-start.png');
+      // The tap itself, where the button is.
+      const { x, y } = await read<{ x: number; y: number }>(`(() => {
+        const box = document.querySelector('[role="status"] button').getBoundingClientRect();
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      })()`);
+      await guest.page.mouse.click(x, y);
+      await guest.page.getByText('Synced').waitFor({ timeout: 15_000 });
+      await expect.poll(async () => (await guestVideo(guest)).paused, { timeout: 15_000 }).toBe(false);
+      const hostTime = await host.evaluate(() => (document.querySelector('video') as HTMLVideoElement).currentTime);
+      expect(Math.abs((await guestVideo(guest)).time - hostTime)).toBeLessThan(2.5);
+    } finally {
+      await strict.close();
     }
   });
 

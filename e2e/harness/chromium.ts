@@ -24,22 +24,29 @@ export function findChromium(): string {
 
 const isRoot = process.getuid?.() === 0;
 
-/** Headless Chromium; `extraArgs` add switches, such as a fake camera's. */
+const DEFAULT_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+const switchName = (arg: string) => arg.split('=')[0];
+
+/**
+ * Headless Chromium; `extraArgs` add switches, such as a fake camera's, and replace a default of
+ * the same name (Chromium keeps the first value of a repeated switch).
+ */
 export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  const replaced = new Set(extraArgs.map(switchName));
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     // Chromium refuses to start as root inside its sandbox; everyone else keeps it.
     chromiumSandbox: !isRoot,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      ...extraArgs,
-    ],
+    args: [...DEFAULT_ARGS.filter((arg) => !replaced.has(switchName(arg))), ...extraArgs],
   });
 }

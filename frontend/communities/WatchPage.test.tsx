@@ -1,17 +1,25 @@
 import { act, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeEventSource } from '../testing/fakeEventSource';
 import { render } from '../testing/render';
 import { failWith, installServiceStub } from '../testing/serviceStub';
-import { WatchPage } from './WatchPage';
+import { FakeHlsPlayer } from '../testing/videoDoubles';
+import { RETRY_LIMIT } from './watch/shareStream';
+import { STREAM_GONE, WatchPage } from './WatchPage';
+
+vi.mock('hls.js', async () => ({ default: (await import('../testing/videoDoubles')).FakeHlsPlayer }));
 
 const stub = installServiceStub();
 let uninstall: () => void;
 beforeEach(() => {
   uninstall = FakeEventSource.install();
 });
-afterEach(() => uninstall());
+afterEach(() => {
+  uninstall();
+  vi.useRealTimers();
+  FakeHlsPlayer.reset();
+});
 
 function open(path: string) {
   return render(
@@ -59,5 +67,58 @@ describe('WatchPage', () => {
     act(() => stream.push(JSON.stringify({ type: 'sync', speed: 2 })));
     expect(video.playbackRate).toBe(2);
     expect(screen.getByRole('status')).toHaveTextContent('Host disconnected');
+  });
+
+  it('loads a failed stream again after pauses of 1, 2, 4 s..., and says the share is unavailable once it stays away', async () => {
+    stub.answer(() => ({ stream_id: 'abc', original_filename: 'Holiday.mp4' }));
+    open('/watch/tok_1');
+    expect(await screen.findByRole('heading', { name: 'Holiday.mp4' })).toBeInTheDocument();
+    await vi.waitFor(() => expect(FakeHlsPlayer.instances).toHaveLength(1));
+    vi.useFakeTimers();
+    const player = FakeHlsPlayer.instances[0]!;
+    const failAndWait = async (ms: number) => {
+      act(() => player.fail('manifestLoadError'));
+      const before = player.starts.length;
+      await act(() => vi.advanceTimersByTimeAsync(ms - 1));
+      expect(player.starts).toHaveLength(before);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(player.starts).toHaveLength(before + 1);
+    };
+    await failAndWait(1000);
+    await failAndWait(2000);
+    await failAndWait(4000);
+    // A stream that loads again starts the pauses over.
+    act(() => player.emit('hlsFragLoaded'));
+    await failAndWait(1000);
+    act(() => player.emit('hlsFragLoaded'));
+    for (let attempt = 0; attempt < RETRY_LIMIT; attempt += 1) {
+      act(() => player.fail('fragLoadError'));
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+    }
+    expect(player.starts).toHaveLength(4 + RETRY_LIMIT);
+    act(() => player.fail('fragLoadError'));
+    expect(screen.getByRole('heading', { name: 'Session Unavailable' })).toBeInTheDocument();
+    expect(screen.getByText(STREAM_GONE)).toBeInTheDocument();
+    expect(player.destroyed).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(player.starts).toHaveLength(4 + RETRY_LIMIT);
+  });
+
+  it('says that a tap starts the video when the browser refuses to play it, and plays it on the tap', async () => {
+    stub.answer(() => ({ stream_id: 'abc', original_filename: 'Holiday.mp4' }));
+    open('/watch/tok_1');
+    const video = await screen.findByLabelText<HTMLVideoElement>('Shared video');
+    let allowed = false;
+    const play = vi.spyOn(video, 'play').mockImplementation(() => {
+      if (allowed) return Promise.resolve();
+      return Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
+    });
+    act(() => FakeEventSource.latest().push(JSON.stringify({ type: 'sync', data: { playing: true, position: 0 } })));
+    const start = await screen.findByRole('button', { name: 'Tap to start' });
+    expect(screen.getByRole('status')).not.toHaveTextContent('Synced');
+    allowed = true;
+    act(() => start.click());
+    expect(await screen.findByText('Synced')).toBeInTheDocument();
+    expect(play).toHaveBeenCalledTimes(2);
   });
 });

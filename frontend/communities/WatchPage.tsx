@@ -4,47 +4,19 @@
  * event stream. It sends nothing back.
  */
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { getShareHlsUrl, isShareToken } from '../connection/api';
 import { subscribeToShareEvents } from '../connection/events';
 import { shareInfoQuery } from '../connection/queries/shares';
-import { createSeekGuard, createShareFollower, syncFieldsOf } from './watch/watchSync';
+import { attachShareStream } from './watch/shareStream';
+import { createShareFollower, syncFieldsOf } from './watch/watchSync';
 import styles from './WatchPage.module.css';
 
-const HLS_TYPE = 'application/vnd.apple.mpegurl';
 /** The stream grows while the service writes it; a seek past its end is taken again as it grows. */
 const STREAM_GROWTH_EVENTS = ['durationchange', 'progress', 'canplay'] as const;
 const NOT_FOUND = 'Session not found or expired';
-
-/** Plays the share's playlist on the element, through hls.js where the browser has media sources. */
-function attachStream(video: HTMLVideoElement, url: string): () => void {
-  let destroyed = false;
-  let destroy = () => undefined as void;
-  void import('hls.js').then(
-    ({ default: Hls }) => {
-      if (destroyed) return;
-      if (Hls.isSupported()) {
-        const player = new Hls({ enableWorker: true, lowLatencyMode: true });
-        player.on(Hls.Events.ERROR, (_event, data) => {
-          if (!data.fatal) return;
-          console.error('[Watch] HLS fatal error:', data.type, data.details, data.error);
-          if (data.type === Hls.ErrorTypes.NETWORK_ERROR) player.startLoad();
-        });
-        player.loadSource(url);
-        player.attachMedia(video);
-        destroy = () => player.destroy();
-      } else if (video.canPlayType(HLS_TYPE)) {
-        video.src = url;
-      }
-    },
-    (error: unknown) => console.error('[Watch] The stream player did not load:', error),
-  );
-  return () => {
-    destroyed = true;
-    destroy();
-  };
-}
+export const STREAM_GONE = 'The shared stream stopped answering';
 
 export function WatchPage() {
   const { token = '' } = useParams();
@@ -52,34 +24,48 @@ export function WatchPage() {
   const valid = isShareToken(token);
   const info = useQuery({ ...shareInfoQuery(token), enabled: valid });
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+  // Each of these belongs to the token it was set for, so another share starts without them.
   const [disconnectedFor, setDisconnectedFor] = useState<string | null>(null);
+  const [goneFor, setGoneFor] = useState<string | null>(null);
+  const [refusedFor, setRefusedFor] = useState<string | null>(null);
+  const follower = useRef<ReturnType<typeof createShareFollower> | null>(null);
   const disconnected = disconnectedFor === token;
 
   const share = valid ? info.data : undefined;
   const streamId = share?.stream_id ?? null;
-  const error = !valid || info.isError ? NOT_FOUND : null;
+  const error = !valid || info.isError ? NOT_FOUND : goneFor === token ? STREAM_GONE : null;
 
   useEffect(() => {
     if (!video || !streamId) return;
-    return attachStream(video, getShareHlsUrl(token));
+    return attachShareStream(video, getShareHlsUrl(token), () => setGoneFor(token));
   }, [video, streamId, token]);
 
   useEffect(() => {
     if (!share || !video) return;
-    const guard = createSeekGuard();
-    const host = createShareFollower(video, guard);
+    const host = createShareFollower(video, {
+      onCanPlay: (able) => setRefusedFor(able ? null : token),
+    });
+    follower.current = host;
     const close = subscribeToShareEvents(token, (event) => {
       if (event.type === 'sync') host.onSync(syncFieldsOf(event));
       else if (event.type === 'disconnected') setDisconnectedFor(token);
     });
     const catchUp = () => host.onStreamGrowth();
+    const loaded = () => host.takeHostState();
+    const playing = () => setRefusedFor(null);
     for (const name of STREAM_GROWTH_EVENTS) video.addEventListener(name, catchUp);
+    video.addEventListener('loadedmetadata', loaded);
+    video.addEventListener('playing', playing);
     return () => {
       close();
-      guard.dispose();
+      host.dispose();
+      follower.current = null;
       for (const name of STREAM_GROWTH_EVENTS) video.removeEventListener(name, catchUp);
+      video.removeEventListener('loadedmetadata', loaded);
+      video.removeEventListener('playing', playing);
     };
   }, [share, token, video]);
+  const refused = refusedFor === token && !disconnected;
 
   if (error !== null) {
     return (
@@ -107,7 +93,16 @@ export function WatchPage() {
           {share.original_filename}
         </h1>
         <span className={`${styles.badge} ${disconnected ? styles.gone : ''}`} role="status">
-          {disconnected ? 'Host disconnected' : 'Synced'}
+          {disconnected ? (
+            'Host disconnected'
+          ) : refused ? (
+            // The browser lets a page start media only after a tap on it.
+            <button type="button" className={styles.start} onClick={() => follower.current?.takeHostState()}>
+              Tap to start
+            </button>
+          ) : (
+            'Synced'
+          )}
         </span>
       </header>
       {/* The host's video carries no captions of its own here. */}

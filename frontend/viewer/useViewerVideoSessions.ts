@@ -4,7 +4,7 @@
  * not the player holds them, with the shown item's element.
  */
 import { useEffect, useLayoutEffect, useState } from 'react';
-import type { MediaRecord } from '../connection/media';
+import { readMediaUrlParam, type MediaRecord } from '../connection/media';
 import { useAddonStatus } from '../settings/addons/useAddonStatus';
 import { useCastSession, type CastSessionView } from './cast/useCastSession';
 import { castTogglePlay } from './cast/castSession';
@@ -41,6 +41,7 @@ export function useViewerVideoSessions(
     video,
     imageId: libraryItem?.id ?? null,
     directoryId: libraryItem?.directory_id ?? null,
+    libraryId: libraryItem ? (libraryItem.library_id ?? readMediaUrlParam(libraryItem, 'library_id')) : null,
     isVideoFile: library && isVideo(item),
   });
   const cast = useCastSession(video, libraryItem);

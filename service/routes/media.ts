@@ -63,6 +63,15 @@ async function withPreviewSlot<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // Preview frames are written into the data folder: the close waits for the ffmpeg making them and
+  // starts no queued one, so that the folder can be removed once the service has closed.
+  const making = new Set<Promise<unknown>>();
+  let closing = false;
+  app.addHook('onClose', async () => {
+    closing = true;
+    await Promise.allSettled([...making]);
+  });
+
   app.get('/api/images/:id/file', async (request, reply) => {
     const found = findItem(ctx.db, readLocator(request));
     const file = await locateFile(ctx, found);
@@ -124,9 +133,13 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const key = `${found.item.id}-${found.item.file_hash}`;
     if (!generating.has(key)) {
       const file = await locateFile(ctx, found);
-      const job = withPreviewSlot(() => makePreviewFrames(file, found.item, ctx.previewsDir))
+      const job = withPreviewSlot(async () => (closing ? [] : makePreviewFrames(file, found.item, ctx.previewsDir)))
         .catch((error: Error) => ctx.log(`[Media] No preview frames for item ${found.item.id}: ${error.message}`))
-        .finally(() => setTimeout(() => generating.delete(key), 60_000).unref());
+        .finally(() => {
+          making.delete(job);
+          setTimeout(() => generating.delete(key), 60_000).unref();
+        });
+      making.add(job);
       generating.set(key, job);
       return { frames: [], generating: true };
     }

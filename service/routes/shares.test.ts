@@ -101,6 +101,16 @@ describe.skipIf(!tools.ffmpeg)('watch-together shares', () => {
   it.each<[string, () => Promise<{ status: number }>, number]>([
     ['a picture', () => create(image), 400],
     [
+      'a video named in a library it is not in',
+      () =>
+        service.call({
+          method: 'POST',
+          url: '/api/share/create',
+          payload: { image_id: video.id, directory_id: video.directory_id, library_id: 'another-library' },
+        }),
+      404,
+    ],
+    [
       'a sync of an unknown share',
       () => service.call({ method: 'POST', url: `/api/share/${'c'.repeat(32)}/sync`, payload: { playing: true } }),
       404,

@@ -13,7 +13,7 @@ import { CROSS_ORIGIN } from '../requestGuard';
 import { ShareSessions, type ShareSyncState } from '../share/shareSessions';
 import { STREAM_FILE_PATTERN, streamFileType } from '../streams/encoding';
 import { StreamFailure } from '../streams/hlsOutput';
-import { bodyObject, optionalBool, optionalInt, optionalNumber, requiredInt } from '../validate';
+import { bodyObject, optionalBool, optionalInt, optionalNumber, optionalText, requiredInt } from '../validate';
 import { locateFile } from './media';
 import { serviceAddresses } from './network';
 
@@ -40,7 +40,7 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const found = findItem(ctx.db, {
       id: requiredInt(body.image_id, 'image_id', 1),
       directoryId: optionalInt(body.directory_id, 'directory_id', 0),
-      libraryId: null,
+      libraryId: optionalText(body.library_id, 'library_id', 200),
     });
     if (found.item.media_type !== 'video') throw new HttpError(400, 'Only a video can be shared live');
     if (!ctx.tools.ffmpeg) throw new HttpError(409, NO_FFMPEG_SHARE);

@@ -17,7 +17,6 @@ import {
 } from '../streams/encoding';
 import { StreamFailure } from '../streams/hlsOutput';
 import type { LiveStream, StreamKind } from '../streams/hlsStreams';
-import { planInterpolation } from '../streams/interpolationEngine';
 import {
   DEFAULT_PRESET,
   INTERPOLATION_PRESETS,
@@ -262,16 +261,12 @@ export function registerStreamRoutes(app: FastifyInstance, ctx: ServiceContext):
     const { found, file } = await sourceOf(body);
     const settings = readSvpSettings(ctx);
     const engine = storedEnginePlan(settings);
-    const [info, pixelRate] = await Promise.all([
-      probeSource(file, found.item),
-      ctx.streams.speed.pixelRate(engine.filter),
-    ]);
+    const info = await probeSource(file, found.item);
     const source_resolution = info.width && info.height ? { width: info.width, height: info.height } : null;
-    const decision = planInterpolation(info, {
+    const decision = await ctx.streams.fits.fit(file, info, start, {
       targetFps: settings.target_fps,
       engine,
       targetResolution,
-      pixelRate,
     });
     if ('skip' in decision) return { success: true, skipped: true, reason: decision.skip, source_resolution };
     const { plan } = decision;
@@ -312,10 +307,7 @@ export function registerStreamRoutes(app: FastifyInstance, ctx: ServiceContext):
     status: svpStatus(ctx),
   });
   app.get('/api/settings/svp', async () => {
-    const config = svpConfig();
-    // Measured ahead of the first interpolated play, which then starts without the wait.
-    if (config.status.ready && config.engine_filter) void ctx.streams.speed.pixelRate(config.engine_filter);
-    return config;
+    return svpConfig();
   });
   app.post('/api/settings/svp', async (request) => {
     const next = changedSvpSettings(readSvpSettings(ctx), bodyObject(request.body));

@@ -68,6 +68,24 @@ describe.skipIf(!tools.ffmpeg || !tools.ffprobe)('subtitles from a video’s own
     expect((await post('/api/settings/whisper/install')).body).toEqual({ success: true, message: ALREADY_INSTALLED });
   });
 
+  it('stops only the run it is named, and refuses a name that is not one', async () => {
+    const run = await generate(subtitled.file_path);
+    expect(run.body).toMatchObject({ stream_id: expect.any(String), cached: false });
+    const events = await readEvents(`${origin}/api/settings/whisper/events/${run.body.stream_id}`);
+    const other = 'ab'.repeat(12);
+    expect((await post('/api/settings/whisper/stop', { stream_id: other })).body).toEqual({
+      success: true,
+      stopped: false,
+    });
+    expect((await post('/api/settings/whisper/stop', { stream_id: '../x' })).status).toBe(400);
+    expect((await post('/api/settings/whisper/stop', { stream_id: run.body.stream_id })).body).toEqual({
+      success: true,
+      stopped: true,
+    });
+    await events.next((record) => record.type === 'stopped');
+    events.close();
+  });
+
   it('streams the track as cues with progress, then keeps it: the next run answers the finished file', async () => {
     const run = await generate(subtitled.file_path);
     expect(run.body).toMatchObject({ stream_id: expect.any(String), cached: false, completed: false });

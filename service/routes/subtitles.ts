@@ -7,7 +7,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { notFound } from '../errors';
+import { badRequest, notFound } from '../errors';
 import { serveFile } from '../fileServing';
 import { listSubtitleTracks, chooseSubtitleTrack } from '../subtitles/subtitleTracks';
 import { SubtitleRuns } from '../subtitles/subtitleRuns';
@@ -21,6 +21,9 @@ export const SUBTITLE_ADDON = 'whisper-subtitles';
 export const ALREADY_INSTALLED = 'faster-whisper is already installed';
 export const NO_SUBTITLE_TRACK =
   'This video has no subtitle track, and this library service cannot recognise speech to make one';
+
+/** The name of a run, as `SubtitleRuns` makes it. */
+const RUN_ID = /^[0-9a-f]{24}$/;
 
 export function registerSubtitleRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const runs = new SubtitleRuns(path.join(ctx.dataDir, 'subtitles'), ctx.events, ctx.log);
@@ -89,11 +92,15 @@ export function registerSubtitleRoutes(app: FastifyInstance, ctx: ServiceContext
     return runs.start({ file, fileHash: found.item.file_hash, track, duration: found.item.duration ?? 0 });
   });
 
-  app.post('/api/settings/whisper/stop', async () => ({ success: true, stopped: await runs.stop() }));
+  app.post('/api/settings/whisper/stop', async (request) => {
+    const id = optionalText(bodyObject(request.body).stream_id, 'stream_id', 24);
+    if (id !== null && !RUN_ID.test(id)) throw badRequest('stream_id names no subtitle run');
+    return { success: true, stopped: await runs.stop(id) };
+  });
 
   app.get('/api/settings/whisper/events/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
-    if (!/^[0-9a-f]{24}$/.test(id) || !runs.follow(id, request, reply)) throw notFound('No such subtitle run');
+    if (!RUN_ID.test(id) || !runs.follow(id, request, reply)) throw notFound('No such subtitle run');
     return reply;
   });
 

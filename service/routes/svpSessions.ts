@@ -7,7 +7,6 @@ import type { ServiceContext } from '../context';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { serveFile } from '../fileServing';
 import { STREAM_FILE_PATTERN, streamFileType } from '../streams/encoding';
-import { planInterpolation } from '../streams/interpolationEngine';
 import { GenerationMismatch, type ProcessingSession } from '../streams/processingSessions';
 import { probeSource } from '../streams/sourceVideo';
 import { bodyObject, optionalInt, optionalNumber, requiredInt, requiredText } from '../validate';
@@ -63,15 +62,11 @@ export function registerSvpSessionRoutes(app: FastifyInstance, ctx: ServiceConte
     const file = await locateFile(ctx, found);
     const settings = readSvpSettings(ctx);
     const engine = storedEnginePlan(settings);
-    const [info, pixelRate] = await Promise.all([
-      probeSource(file, found.item),
-      ctx.streams.speed.pixelRate(engine.filter),
-    ]);
-    const decision = planInterpolation(info, {
+    const info = await probeSource(file, found.item);
+    const decision = await ctx.streams.fits.fit(file, info, start, {
       targetFps: settings.target_fps,
       engine,
       targetResolution,
-      pixelRate,
     });
     if ('skip' in decision) throw conflict(decision.skip);
     await ctx.streams.ready;

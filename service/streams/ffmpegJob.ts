@@ -27,6 +27,8 @@ export interface FfmpegJob {
   resume(): void;
   /** Ends the process and waits until it is gone. */
   kill(): Promise<JobExit>;
+  /** Ends it at once, for output that goes unread: nothing it was writing is finished first. */
+  abort(): Promise<JobExit>;
 }
 
 export interface FfmpegJobOptions {
@@ -109,6 +111,13 @@ export function startFfmpeg(args: string[], folder: string | null, options: Ffmp
         const timer = setTimeout(() => signal('SIGKILL'), KILL_GRACE_MS);
         await exited;
         clearTimeout(timer);
+      }
+      return exited;
+    },
+    async abort() {
+      if (running) {
+        killed = true;
+        signal('SIGKILL');
       }
       return exited;
     },

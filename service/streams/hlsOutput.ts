@@ -10,7 +10,7 @@ import { startFfmpeg, type FfmpegJob, type JobExit } from './ffmpegJob';
 
 /** How far production may run ahead of the last segment a client asked for. */
 export const PRODUCTION_LEAD_SECONDS = 120;
-const FIRST_SEGMENT_POLL_MS = 25;
+const FIRST_SEGMENT_POLL_MS = 10;
 const FOLLOW_POLL_MS = 250;
 
 export class StreamFailure extends Error {}
@@ -115,7 +115,9 @@ export class HlsOutput {
     this.disposed = true;
     if (this.timer) clearTimeout(this.timer);
     this.rejectWaiters('The stream was stopped');
-    await this.job?.kill();
+    // Its files go with it, so its ffmpeg need not finish a segment first; the stream that
+    // replaces it starts that much sooner.
+    await this.job?.abort();
     await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
   }
 

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { sweepStreamFolders } from './ffmpegJob';
 import { HlsStreams } from './hlsStreams';
-import { InterpolationSpeed } from './interpolationEngine';
+import { InterpolationFits } from './interpolationEngine';
 import { ProcessingSessions } from './processingSessions';
 
 /** Everything the service streams, under one folder of the data folder, ended together. */
@@ -10,7 +10,8 @@ export interface StreamServices {
   root: string;
   hls: HlsStreams;
   sessions: ProcessingSessions;
-  speed: InterpolationSpeed;
+  /** The interpolation plans measured on each file. */
+  fits: InterpolationFits;
   /** Resolves once what an earlier run left behind is gone. */
   ready: Promise<void>;
   close(): Promise<void>;
@@ -26,7 +27,7 @@ export function createStreamServices(dataDir: string, log: (line: string) => voi
     root,
     hls,
     sessions,
-    speed: new InterpolationSpeed(),
+    fits: new InterpolationFits(),
     ready,
     async close() {
       await ready;

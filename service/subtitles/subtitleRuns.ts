@@ -154,11 +154,15 @@ export class SubtitleRuns {
     return { stream_id: run.id, vtt_url, cached: false, completed: false };
   }
 
-  /** Stops the run in progress, if any; its stream hears "stopped". */
-  async stop(): Promise<boolean> {
+  /**
+   * Stops the run in progress, if any, or only the named one: a client names the run it started,
+   * so it never ends another client's. Its stream hears "stopped".
+   */
+  async stop(id: string | null = null): Promise<boolean> {
     const run = this.current;
+    if (!run || (id !== null && run.id !== id)) return false;
     this.current = null;
-    if (!run || run.ended) return false;
+    if (run.ended) return false;
     this.finish(run, { type: 'stopped' });
     await run.job?.kill();
     return true;

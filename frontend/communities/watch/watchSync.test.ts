@@ -91,7 +91,7 @@ describe('following the host', () => {
 
   it('knows no position before one is heard, keeps a paused one and plays a playing one on', () => {
     let clock = 0;
-    const host = createShareFollower(growingStream(100).video, createSeekGuard(), () => clock);
+    const host = createShareFollower(growingStream(100).video, { now: () => clock });
     expect(host.hostPosition()).toBeUndefined();
     host.onSync({ playing: false, position: 8 });
     clock = 5000;
@@ -109,8 +109,7 @@ describe('following the host', () => {
     ['short of it by less than the drift it allows', 6.1],
   ])('finishes a seek the stream stopped %s once the stream grows', (_name, written) => {
     const { stream, video } = growingStream(written);
-    const guard = createSeekGuard();
-    const host = createShareFollower(video, guard, () => 0);
+    const host = createShareFollower(video, { now: () => 0 });
     host.onSync({ playing: false, position: 8 });
     expect(video.currentTime).toBe(written);
 
@@ -124,14 +123,75 @@ describe('following the host', () => {
 
   it('leaves a reached position to the drift it allows', () => {
     const { stream, video } = growingStream(100);
-    const guard = createSeekGuard();
     let clock = 0;
-    const host = createShareFollower(video, guard, () => clock);
+    const host = createShareFollower(video, { now: () => clock });
     host.onSync({ playing: true, position: 8 });
     vi.advanceTimersByTime(500);
     clock = 1500;
     stream.time = 8.2;
     host.onStreamGrowth();
     expect(video.currentTime).toBe(8.2);
+  });
+
+  it.each<[string, Array<[number, { playing?: boolean; position?: number }]>, number]>([
+    // Of seeks within the guard's time only the first was taken; the last is taken as it ends.
+    [
+      'several seeks while paused',
+      [
+        [0, { playing: false, position: 20 }],
+        [300, { position: 40, playing: false }],
+        [100, { position: 55, playing: false }],
+      ],
+      55,
+    ],
+    ['a seek of a second while paused', [[0, { playing: false, position: 11 }]], 11],
+    ['a position within the drift allowed while playing', [[0, { playing: true, position: 11.5 }]], 10],
+  ])('takes %s', async (_name, events, landed) => {
+    const { video } = growingStream(100);
+    video.currentTime = 10;
+    const host = createShareFollower(video, { now: () => 0 });
+    for (const [wait, fields] of events) {
+      vi.advanceTimersByTime(wait);
+      host.onSync(fields);
+    }
+    vi.advanceTimersByTime(500);
+    expect(video.currentTime).toBe(landed);
+  });
+
+  it('gives an element whose media loaded late the host state heard before: position, speed and pause', () => {
+    const video = fakeVideoElement();
+    const host = createShareFollower(video, { now: () => 0 });
+    host.onSync({ playing: false, position: 2.5, speed: 2 });
+    // A new source starts the element over at 0 with its default rate, and its autoplay would play it.
+    video.currentTime = 0;
+    video.playbackRate = 1;
+    void video.play();
+    vi.advanceTimersByTime(500);
+    host.takeHostState();
+    expect(video).toMatchObject({ currentTime: 2.5, playbackRate: 2, defaultPlaybackRate: 2, paused: true });
+  });
+
+  it('says when the browser refuses to play, and that it can again once a play is taken or the host pauses', async () => {
+    const video = fakeVideoElement();
+    const heard: boolean[] = [];
+    const host = createShareFollower(video, { now: () => 0, onCanPlay: (able) => heard.push(able) });
+    const play = video.play;
+    video.play = vi.fn(() => Promise.reject(new DOMException('not allowed', 'NotAllowedError')));
+    host.onSync({ playing: true, position: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual([false]);
+    video.play = play;
+    host.takeHostState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual([false, true]);
+    host.onSync({ playing: false });
+    expect(heard).toEqual([false, true, true]);
+  });
+
+  it('holds a paused element paused when the host is paused, which keeps its autoplay from starting it', () => {
+    const video = fakeVideoElement();
+    const pause = vi.spyOn(video, 'pause');
+    createShareFollower(video).onSync({ playing: false, position: 0 });
+    expect(pause).toHaveBeenCalled();
   });
 });

@@ -33,8 +33,11 @@ export interface SeekGuard {
   hold(): void;
 }
 
-/** A guard that turns itself off 500 ms after each hold; `dispose` ends a running one. */
-export function createSeekGuard(): SeekGuard & { dispose(): void } {
+/**
+ * A guard that turns itself off 500 ms after each hold and then calls `onRelease`, so that what
+ * the host did meanwhile is still taken; `dispose` ends a running one.
+ */
+export function createSeekGuard(onRelease: () => void = () => undefined): SeekGuard & { dispose(): void } {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const guard = {
     active: false,
@@ -44,6 +47,7 @@ export function createSeekGuard(): SeekGuard & { dispose(): void } {
       timer = setTimeout(() => {
         timer = null;
         guard.active = false;
+        onRelease();
       }, SEEK_GUARD_MS);
     },
     dispose() {
@@ -55,38 +59,80 @@ export function createSeekGuard(): SeekGuard & { dispose(): void } {
   return guard;
 }
 
-/** Applies the fields, seeking when the position is further off than the tolerance; answers whether it seeked. */
+/** Whether a play request was refused by the browser's rule on starting media, not cut off by a load. */
+function refusedByBrowser(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotAllowedError';
+}
+
+/**
+ * Applies the fields, seeking when the position is further off than the tolerance; answers
+ * whether it seeked. `onCanPlay` hears whether a play the host asked for was refused.
+ */
 export function applySync(
   video: HTMLVideoElement | null,
   fields: ShareSyncFields,
   guard: SeekGuard,
   tolerance = SEEK_TOLERANCE_SECONDS,
+  onCanPlay: (able: boolean) => void = () => undefined,
 ): boolean {
   if (!video || guard.active) return false;
   if (fields.speed !== undefined && fields.speed !== video.playbackRate) video.playbackRate = fields.speed;
+  // A new source resets the rate to the default one, so the host's speed outlives a reload.
+  if (fields.speed !== undefined) video.defaultPlaybackRate = fields.speed;
   const seek = fields.position !== undefined && Math.abs(fields.position - video.currentTime) > tolerance;
   if (seek) {
     guard.hold();
     video.currentTime = fields.position!;
   }
-  if (fields.playing === true && video.paused) video.play().catch(() => undefined);
-  else if (fields.playing === false && !video.paused) video.pause();
+  if (fields.playing === true && video.paused) {
+    video.play().then(
+      () => onCanPlay(true),
+      (error: unknown) => {
+        if (refusedByBrowser(error)) onCanPlay(false);
+      },
+    );
+  } else if (fields.playing === false) {
+    // Also on a paused element: that keeps its own autoplay from starting what the host holds.
+    video.pause();
+    onCanPlay(true);
+  }
   return seek;
 }
 
 /** How near a seek must land to count as reached; the element stops one past what is written. */
 const REACHED_SECONDS = 0.25;
 
+export interface ShareFollowerOptions {
+  now?: () => number;
+  /** Hears whether the element can play as the host does: false once the browser refuses to start it. */
+  onCanPlay?: (able: boolean) => void;
+}
+
 /**
  * Follows the host on one element: each share event is applied, and the host's state as last
- * heard is kept, so that a seek the stream stopped short of is finished once the stream grows.
+ * heard is kept, so that the element takes it again when its media loads (a guest who joins
+ * takes the host's state then), when the guard that dropped events ends, and when a seek the
+ * stream stopped short of can be finished as the stream grows. While the host is paused its
+ * position does not drift, so any seek of its is followed there, not only one beyond the tolerance.
  */
-export function createShareFollower(video: HTMLVideoElement, guard: SeekGuard, now = () => performance.now()) {
-  const heard = { playing: false, position: 0, speed: 1, at: 0, known: false };
+export function createShareFollower(video: HTMLVideoElement, options: ShareFollowerOptions = {}) {
+  const now = options.now ?? (() => performance.now());
+  const onCanPlay = options.onCanPlay ?? (() => undefined);
+  const heard = { playing: false, position: 0, speed: 1, at: 0, known: false, stateKnown: false };
   let shortOf = false;
   const hostPosition = () =>
     heard.playing ? heard.position + ((now() - heard.at) / 1000) * heard.speed : heard.position;
   const noteSeek = (target: number) => (shortOf = Math.abs(video.currentTime - target) > REACHED_SECONDS);
+  const tolerance = () => (heard.playing ? SEEK_TOLERANCE_SECONDS : REACHED_SECONDS);
+  const apply = (fields: ShareSyncFields, within: number) => {
+    if (applySync(video, fields, guard, within, onCanPlay) && fields.position !== undefined) noteSeek(fields.position);
+  };
+  /** The whole state as last heard, at the host's position now. */
+  const heardState = (): ShareSyncFields =>
+    heard.stateKnown
+      ? { speed: heard.speed, playing: heard.playing, ...(heard.known ? { position: hostPosition() } : {}) }
+      : {};
+  const guard = createSeekGuard(() => apply(heardState(), tolerance()));
   return {
     onSync(fields: ShareSyncFields) {
       if (fields.position !== undefined) heard.position = fields.position;
@@ -94,17 +140,22 @@ export function createShareFollower(video: HTMLVideoElement, guard: SeekGuard, n
       heard.known ||= fields.position !== undefined;
       if (fields.playing !== undefined) heard.playing = fields.playing;
       if (fields.speed !== undefined) heard.speed = fields.speed;
+      heard.stateKnown = true;
       heard.at = now();
-      if (applySync(video, fields, guard)) noteSeek(fields.position!);
+      apply(fields, tolerance());
     },
     /** The host's position now by what was heard, or undefined before any. */
     hostPosition: () => (heard.known ? hostPosition() : undefined),
+    /** The element's media loaded (or the guest asked to start): it takes the host's whole state. */
+    takeHostState() {
+      apply(heardState(), REACHED_SECONDS);
+    },
     onStreamGrowth() {
       if (!heard.known || guard.active) return;
       const target = hostPosition();
       // A seek that fell short is finished to the last step; otherwise the usual drift is allowed.
-      const tolerance = shortOf ? REACHED_SECONDS : SEEK_TOLERANCE_SECONDS;
-      if (applySync(video, { position: target }, guard, tolerance)) noteSeek(target);
+      apply({ position: target }, shortOf ? REACHED_SECONDS : tolerance());
     },
+    dispose: () => guard.dispose(),
   };
 }

@@ -26,7 +26,7 @@ import {
   stopShareSession,
   syncShareState,
 } from './shares';
-import { generateSubtitles } from './subtitles';
+import { generateSubtitles, stopSubtitles } from './subtitles';
 
 const stub = installServiceStub();
 
@@ -177,10 +177,11 @@ describe('subtitles, shares and casting', () => {
         body: { file_path: '/v/a.mp4', language: 'ja', task: 'translate', start_position: 30 },
       },
     ],
+    ['stopSubtitles', () => stopSubtitles('0a1b'), { path: '/api/settings/whisper/stop', body: { stream_id: '0a1b' } }],
     [
       'createShareSession',
-      () => createShareSession(4, 0),
-      { path: '/api/share/create', body: { image_id: 4, directory_id: 0 } },
+      () => createShareSession(4, 0, 'lib'),
+      { path: '/api/share/create', body: { image_id: 4, directory_id: 0, library_id: 'lib' } },
     ],
     [
       'syncShareState',

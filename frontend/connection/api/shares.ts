@@ -38,8 +38,13 @@ export interface ShareInfo {
   [field: string]: unknown;
 }
 
-export function createShareSession(imageId: number, directoryId: number | null = null): Promise<ShareSession> {
-  return postJson('/share/create', { body: { image_id: imageId, directory_id: directoryId } });
+/** The share names its item by the whole locator: an id is unique only in its directory and library. */
+export function createShareSession(
+  imageId: number,
+  directoryId: number | null = null,
+  libraryId: string | null = null,
+): Promise<ShareSession> {
+  return postJson('/share/create', { body: { image_id: imageId, directory_id: directoryId, library_id: libraryId } });
 }
 
 export async function stopShareSession(token: string): Promise<ServiceRecord> {

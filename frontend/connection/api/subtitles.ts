@@ -64,6 +64,7 @@ export function generateSubtitles(
   });
 }
 
-export function stopSubtitles(): Promise<ServiceRecord> {
-  return postJson('/settings/whisper/stop');
+/** Stops the named run only, so one viewer never ends a run that another client started. */
+export function stopSubtitles(streamId: string): Promise<ServiceRecord> {
+  return postJson('/settings/whisper/stop', { body: { stream_id: streamId } });
 }

@@ -13,12 +13,12 @@ import {
 export type VideoShareView = VideoShareState & Pick<VideoShareSession, 'startSharing' | 'stopSharing'>;
 
 export function useVideoShareSession(
-  { video, imageId, directoryId, isVideoFile }: ShareInputs,
+  { video, imageId, directoryId, libraryId, isVideoFile }: ShareInputs,
   services: ShareServices = defaultShareServices,
 ): VideoShareView {
   const [state, session] = useViewerController<VideoShareState, VideoShareSession>(
     () => new VideoShareSession(services),
-    (controller) => controller.update({ video: liveElement(video), imageId, directoryId, isVideoFile }),
+    (controller) => controller.update({ video: liveElement(video), imageId, directoryId, libraryId, isVideoFile }),
   );
   return useMemo(
     () => ({ ...state, startSharing: session.startSharing, stopSharing: session.stopSharing }),

@@ -13,9 +13,10 @@ function setup(inputs: Partial<ShareInputs> = {}) {
   const video = fakeVideoElement();
   const session = new VideoShareSession(services);
   session.open();
-  session.update({ video, imageId: 7, directoryId: 2, isVideoFile: true, ...inputs });
+  const base: ShareInputs = { video, imageId: 7, directoryId: 2, libraryId: 'lib', isVideoFile: true };
+  session.update({ ...base, ...inputs });
   const pushes = () => services.syncShareState.mock.calls.map((call) => call[1]);
-  return { session, services, video, pushes };
+  return { session, services, video, pushes, base };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -25,7 +26,7 @@ describe('starting and stopping', () => {
   it('creates the session for the item and holds its token and link', async () => {
     const { session, services } = setup();
     await session.startSharing();
-    expect(services.createShareSession).toHaveBeenCalledWith(7, 2);
+    expect(services.createShareSession).toHaveBeenCalledWith(7, 2, 'lib');
     expect(session.getState()).toEqual({ isSharing: true, shareToken: 'tok', shareUrl: 'http://h/watch/tok' });
   });
 
@@ -66,8 +67,51 @@ describe('starting and stopping', () => {
   });
 });
 
+describe('a share belongs to its item', () => {
+  it.each<[string, Partial<ShareInputs>]>([
+    ['another item of the directory', { imageId: 8 }],
+    ['the same id in another directory', { directoryId: 3 }],
+    ['the same id in another library', { libraryId: 'other' }],
+    ['an online item', { imageId: null, isVideoFile: false }],
+  ])('ends when the viewer moves to %s, and sends that item nothing', async (_name, next) => {
+    const { session, services, video, pushes, base } = setup();
+    await session.startSharing();
+    void video.play();
+    session.update({ ...base, ...next });
+    video.currentTime = 30;
+    video.dispatchEvent(new Event('seeked'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(services.stopShareSession.mock.calls).toEqual([['tok']]);
+    expect(session.getState().isSharing).toBe(false);
+    expect(pushes()).toEqual([]);
+  });
+
+  it('goes on while the same item shows with a new element', async () => {
+    const { session, services, pushes, base } = setup();
+    await session.startSharing();
+    const next = fakeVideoElement();
+    session.update({ ...base, video: next });
+    void next.play();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(services.stopShareSession).not.toHaveBeenCalled();
+    expect(pushes()).toEqual([{ playing: true, position: 0 }]);
+  });
+
+  it('is ended at once when the viewer moved on while it was being created', async () => {
+    const { session, services, base } = setup();
+    let answer: (value: { token: string; share_url: string }) => void = () => undefined;
+    services.createShareSession.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const starting = session.startSharing();
+    session.update({ ...base, imageId: 8 });
+    answer({ token: 'late', share_url: 'http://h/watch/late' });
+    await starting;
+    expect(services.stopShareSession.mock.calls).toEqual([['late']]);
+    expect(session.getState().isSharing).toBe(false);
+  });
+});
+
 describe('state pushes', () => {
-  it('send the newest partial state 200 ms after the last event: a pause then a rate change sends only the speed', async () => {
+  it('send the partial states of 200 ms together after the last event, newest fields winning', async () => {
     const { session, video, pushes } = setup();
     await session.startSharing();
     video.currentTime = 3;
@@ -79,7 +123,7 @@ describe('state pushes', () => {
     await vi.advanceTimersByTimeAsync(199);
     expect(pushes()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(pushes()).toEqual([{ speed: 1.5 }]);
+    expect(pushes()).toEqual([{ playing: false, position: 3, speed: 1.5 }]);
   });
 
   it.each<[string, (video: HTMLVideoElement) => void, unknown]>([
@@ -114,13 +158,13 @@ describe('state pushes', () => {
   });
 
   it('stop with the share, and with the element', async () => {
-    const { session, video, pushes } = setup();
+    const { session, video, pushes, base } = setup();
     await session.startSharing();
     void video.play();
-    session.update({ video: null, imageId: 7, directoryId: 2, isVideoFile: true });
+    session.update({ ...base, video: null });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(pushes()).toEqual([]);
-    session.update({ video, imageId: 7, directoryId: 2, isVideoFile: true });
+    session.update(base);
     await session.stopSharing();
     video.pause();
     await vi.advanceTimersByTimeAsync(10_000);

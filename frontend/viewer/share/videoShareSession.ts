@@ -1,8 +1,9 @@
 /**
  * The host's side of a live watch-together share: it creates and ends the session and, while it
  * runs, sends the video's play state, position and speed to the service, which relays them to the
- * guests. Element events send a partial state 200 ms later (a newer one replaces it), and a full
- * state goes out every 5 s while the video plays.
+ * guests. Element events send a partial state 200 ms later (a newer one joins it), and a full
+ * state goes out every 5 s while the video plays. A share belongs to the item it was started on:
+ * when the viewer moves to another item the share ends, and its guests hear that the host left.
  */
 import {
   createShareSession,
@@ -25,7 +26,7 @@ export interface VideoShareState {
 const NOT_SHARING: VideoShareState = { isSharing: false, shareToken: null, shareUrl: null };
 
 export interface ShareServices {
-  createShareSession(imageId: number, directoryId: number | null): Promise<ShareSession>;
+  createShareSession(imageId: number, directoryId: number | null, libraryId: string | null): Promise<ShareSession>;
   stopShareSession(token: string): Promise<unknown>;
   syncShareState(token: string, state: ShareSyncState): Promise<unknown>;
 }
@@ -37,14 +38,22 @@ export interface ShareInputs {
   /** None for online items and files opened from disk. */
   imageId: number | null;
   directoryId: number | null;
+  libraryId: string | null;
   /** A local item whose file is a video. */
   isVideoFile: boolean;
 }
 
 const ignore = () => undefined;
 
+/** The item the inputs show, or null when there is none to share. */
+function sharedItemOf({ imageId, directoryId, libraryId }: ShareInputs): string | null {
+  return imageId === null ? null : `${libraryId ?? ''}:${directoryId ?? ''}:${imageId}`;
+}
+
 export class VideoShareSession extends StateStore<VideoShareState> {
-  private inputs: ShareInputs = { video: null, imageId: null, directoryId: null, isVideoFile: false };
+  private inputs: ShareInputs = { video: null, imageId: null, directoryId: null, libraryId: null, isVideoFile: false };
+  /** The item of the running share, or of the one being created. */
+  private sharedItem: string | null = null;
   private pending: { timer: ReturnType<typeof setTimeout>; state: ShareSyncState } | null = null;
   private detach: (() => void) | null = null;
   private watched: HTMLVideoElement | null = null;
@@ -61,21 +70,25 @@ export class VideoShareSession extends StateStore<VideoShareState> {
 
   update(inputs: ShareInputs): void {
     this.inputs = inputs;
-    this.follow();
+    // The element now plays another item, whose state is not the share's to send.
+    if (this.state.isSharing && sharedItemOf(inputs) !== this.sharedItem) void this.stopSharing();
+    else this.follow();
   }
 
   startSharing = async (): Promise<void> => {
-    const { imageId, directoryId, isVideoFile } = this.inputs;
+    const { imageId, directoryId, libraryId, isVideoFile } = this.inputs;
     if (imageId === null || !isVideoFile || this.state.isSharing) return;
+    const item = sharedItemOf(this.inputs);
+    this.sharedItem = item;
     let session: ShareSession;
     try {
-      session = await this.services.createShareSession(imageId, directoryId);
+      session = await this.services.createShareSession(imageId, directoryId, libraryId);
     } catch (error) {
       console.error('[Share] Failed to create session:', error);
       return;
     }
-    // A viewer closed meanwhile leaves no session behind it.
-    if (this.closed) {
+    // A viewer closed, or moved to another item, meanwhile leaves no session behind it.
+    if (this.closed || sharedItemOf(this.inputs) !== item || this.state.isSharing) {
       this.services.stopShareSession(session.token).catch(ignore);
       return;
     }
@@ -128,13 +141,19 @@ export class VideoShareSession extends StateStore<VideoShareState> {
     };
   }
 
+  /**
+   * A newer push within the delay joins the waiting one, its fields winning: sent alone, a rate
+   * change would drop the pause before it, and the service would go on playing the video for
+   * the guests who join later.
+   */
   private push(state: ShareSyncState): void {
+    const merged = { ...this.pending?.state, ...state };
     this.dropPending();
     const timer = setTimeout(() => {
       this.pending = null;
-      this.send(state);
+      this.send(merged);
     }, PUSH_DELAY_MS);
-    this.pending = { timer, state };
+    this.pending = { timer, state: merged };
   }
 
   private dropPending(): void {

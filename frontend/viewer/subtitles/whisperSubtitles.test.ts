@@ -20,7 +20,7 @@ function setup(config: WhisperConfig = INSTALLED) {
     generateSubtitles: vi.fn((): Promise<SubtitleRunAnswer> =>
       Promise.resolve({ stream_id: 'run1', vtt_url: '/api/subs/run1.vtt' }),
     ),
-    stopSubtitles: vi.fn(() => Promise.resolve({})),
+    stopSubtitles: vi.fn((_streamId: string) => Promise.resolve({})),
     subscribeToSubtitleEvents: vi.fn((id: string, onEvent: (event: Record<string, unknown>) => void) => {
       const stream = { id, push: onEvent, closed: false };
       streams.push(stream);
@@ -188,7 +188,7 @@ describe('stopping and restarting', () => {
     expect(streams[0]!.closed).toBe(true);
     await whisper.stopSubtitlesStream();
     expect(video.fakeTracks[0]).toMatchObject({ mode: 'disabled', allCues: [] });
-    expect(services.stopSubtitles).toHaveBeenCalledTimes(1);
+    expect(services.stopSubtitles.mock.calls).toEqual([['run1']]);
     expect(state()).toMatchObject({ subtitlesEnabled: false, generating: false, completed: false, progress: 0 });
     await whisper.autoGenerate();
     expect(services.generateSubtitles).toHaveBeenCalledTimes(1);
@@ -211,17 +211,19 @@ describe('stopping and restarting', () => {
     expect(state()).toMatchObject({ subtitleLanguage: 'de', subtitleTask: 'translate', subtitlesEnabled: true });
   });
 
-  it('drops the answer of a run that was stopped while it was asked for', async () => {
+  it('drops the answer of a run that was stopped while it was asked for, and stops that run by name', async () => {
     const { whisper, services, streams, state } = setup();
     await settle();
     const pending = deferred<SubtitleRunAnswer>();
     services.generateSubtitles.mockReturnValueOnce(pending.promise);
     void whisper.startSubtitles();
     await whisper.stopSubtitlesStream();
+    expect(services.stopSubtitles).not.toHaveBeenCalled();
     pending.resolve({ stream_id: 'late' });
     await settle();
     expect(streams).toHaveLength(0);
     expect(state().subtitlesEnabled).toBe(false);
+    expect(services.stopSubtitles.mock.calls).toEqual([['late']]);
   });
 
   it('when the viewer closes: closes the stream and stops a run it started, failures ignored', async () => {
@@ -232,7 +234,7 @@ describe('stopping and restarting', () => {
     whisper.close();
     await settle();
     expect(streams[0]!.closed).toBe(true);
-    expect(services.stopSubtitles).toHaveBeenCalledTimes(1);
+    expect(services.stopSubtitles.mock.calls).toEqual([['run1']]);
     expect(document.head.querySelector('style[data-subtitle-cues]')).toBeNull();
   });
 

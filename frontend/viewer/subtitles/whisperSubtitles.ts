@@ -32,7 +32,7 @@ export const ALREADY_INSTALLED = 'faster-whisper is already installed';
 export const INSTALL_POLL_MS = 2000;
 export const INSTALL_TIMEOUT_MS = 600_000;
 export const ERROR_SHOWN_MS = 5000;
-/** The wait between stopping a run and starting one with new settings; the stop names no run. */
+/** The wait between stopping a run and starting one with new settings. */
 export const RESTART_DELAY_MS = 100;
 /** A track element's file is shown once the element has taken the track in. */
 const SHOW_ATTACHED_MS = 100;
@@ -68,7 +68,7 @@ export interface WhisperServices {
   getWhisperConfig(): Promise<WhisperConfig>;
   installWhisper(): Promise<WhisperInstallAnswer>;
   generateSubtitles(filePath: string, language: string, task: string, start: number): Promise<SubtitleRunAnswer>;
-  stopSubtitles(): Promise<unknown>;
+  stopSubtitles(streamId: string): Promise<unknown>;
   subscribeToSubtitleEvents(streamId: string, onEvent: (record: Record<string, unknown>) => void): CloseStream;
   subtitleFileUrl(path: string): string;
 }
@@ -104,7 +104,6 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
   private closeStream: CloseStream | null = null;
   private cueTrack: TextTrack | null = null;
   private attached: HTMLTrackElement[] = [];
-  private startedAnyRun = false;
   private configRequested = false;
   private closed = false;
   private readonly runs = createSupersede();
@@ -161,8 +160,8 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
     this.styleElement?.remove();
     this.styleElement = null;
     this.styledFor = null;
-    if (this.startedAnyRun) this.services.stopSubtitles().catch(() => undefined);
-    this.startedAnyRun = false;
+    if (this.streamId) this.services.stopSubtitles(this.streamId).catch(() => undefined);
+    this.streamId = null;
     this.setState({ generating: false, installing: false, loadingModel: false });
   }
 
@@ -206,7 +205,11 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
         runTask,
         this.video?.currentTime ?? 0,
       );
-      if (!ticket.current()) return;
+      if (!ticket.current()) {
+        // Stopped while it was asked for: the run that began anyway is ended by its name.
+        if (answer.stream_id && !answer.completed) this.services.stopSubtitles(answer.stream_id).catch(() => undefined);
+        return;
+      }
       if (!answer.stream_id) {
         this.setError(answer.error || 'Failed to generate subtitles');
         this.setState({ generating: false });
@@ -215,7 +218,6 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
       const streamId = answer.stream_id;
       this.streamId = streamId;
       this.fileUrl = answer.vtt_url ?? null;
-      this.startedAnyRun = true;
       if (answer.cached && answer.completed) {
         this.attachFile();
         this.setState({ completed: true, subtitlesEnabled: true, generating: false });
@@ -242,10 +244,11 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
     this.cueTrack = null;
     this.removeAttached();
     disableSubtitleTracks(this.video);
-    const asked = this.state.generating || this.streamId !== null;
+    // A run still being asked for has no name yet; its late answer stops it (startSubtitles).
+    const streamId = this.streamId;
     this.runs.cancel();
-    const stopping = asked
-      ? this.services.stopSubtitles().then(
+    const stopping = streamId
+      ? this.services.stopSubtitles(streamId).then(
           () => undefined,
           (error: unknown) => console.error('[Whisper] Failed to stop:', error),
         )
