@@ -72,6 +72,12 @@ describe.skipIf(!tools.ffmpeg || !tools.ffprobe)('subtitles from a video’s own
       progress: 100,
     });
 
+    // A reader that reconnects after the third message hears the rest of the run, not all of it again.
+    const resumed = await readEvents(`${origin}/api/settings/whisper/events/${run.body.stream_id}`, { lastEventId: 2 });
+    await resumed.next((record) => record.type === 'completed');
+    resumed.close();
+    expect(resumed.records).toEqual(events.records.slice(3));
+
     const again = await generate(subtitled.file_path);
     expect(again.body).toMatchObject({ cached: true, completed: true, vtt_url: run.body.vtt_url });
     const file = await service.app.inject({ url: again.body.vtt_url });

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { openEventStream, type EventHub, type EventWriter } from '../events';
+import { lastEventId, openEventStream, type EventHub, type EventWriter } from '../events';
 import { startFfmpeg, type FfmpegJob } from '../streams/ffmpegJob';
 import { WebVttCueReader, webVttArguments, type SubtitleTrack } from './subtitleTracks';
 
@@ -132,13 +132,18 @@ export class SubtitleRuns {
     return true;
   }
 
-  /** The run's events so far, then the rest as they come; an unknown run answers false. */
+  /**
+   * The run's events so far, then the rest as they come; an unknown run answers false. Each event
+   * carries its place in the run, so a reader that reconnects gets only what it had not heard.
+   */
   follow(id: string, request: FastifyRequest, reply: FastifyReply): boolean {
     const run = this.runs.get(id);
     if (!run) return false;
-    // A run's stream is read once; a client that reconnected would get every cue again.
-    const stream = openEventStream(request, reply, this.hub, { retryMs: 24 * 3600_000 });
-    for (const event of run.events) stream.send(event);
+    const heard = lastEventId(request);
+    const stream = openEventStream(request, reply, this.hub);
+    run.events.forEach((event, index) => {
+      if (heard === null || index > heard) stream.send(event, index);
+    });
     run.writers.add(stream);
     stream.onClose(() => run.writers.delete(stream));
     return true;
@@ -165,7 +170,7 @@ export class SubtitleRuns {
   private emit(run: Run, event: Record<string, unknown>): void {
     if (run.ended) return;
     run.events.push(event);
-    for (const writer of run.writers) writer.send(event);
+    for (const writer of run.writers) writer.send(event, run.events.length - 1);
   }
 
   private finish(run: Run, event: Record<string, unknown>): void {
