@@ -327,6 +327,8 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
           sidebarHover={viewer.sidebarHover}
           setSidebarHover={viewer.setSidebarHover}
           onTagClick={(tag) => url.applyTagClick(tag.name)}
+          onItemUpdate={viewer.onItemUpdate}
+          onItemDelete={viewer.onItemDelete}
         />
       </Suspense>
     </section>
