@@ -175,7 +175,7 @@ export function ServerSelectScreen({
 
         <DismissibleError message={generalError} onDismiss={() => setGeneralError(null)} />
         <DismissibleError message={qr.scanError} onDismiss={qr.dismissScanError} />
-        <UnreadableServerList onStarted={() => void readAndPing()} />
+        <UnreadableServerList onStarted={readAndPing} />
 
         <div className={styles.list} aria-busy={busy}>
           {/* Each card takes the click; its main button gives keyboards and screen readers the same. */}

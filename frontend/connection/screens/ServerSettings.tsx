@@ -155,7 +155,7 @@ function HostServerSettings({ onServerChange }: ServerSettingsProps) {
         </div>
       </div>
       <DismissibleError message={qr.scanError} onDismiss={qr.dismissScanError} />
-      <UnreadableServerList onStarted={() => void changeList(() => Promise.resolve())} />
+      <UnreadableServerList onStarted={() => changeList(() => Promise.resolve())} />
       {switchError && (
         <p className={styles.failure} role="alert">
           {switchError}

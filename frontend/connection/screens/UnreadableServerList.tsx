@@ -13,7 +13,7 @@ export const START_NEW_LIST_CONFIRM =
  * The way out of a saved-server list that cannot be read: every write refuses it, so without a new
  * list no server could ever be saved again. Shows nothing while the list reads.
  */
-export function UnreadableServerList({ onStarted }: { onStarted: () => void }) {
+export function UnreadableServerList({ onStarted }: { onStarted: () => Promise<void> }) {
   const [unreadable, setUnreadable] = useState(savedServersUnreadable);
   const [failure, setFailure] = useState<string | null>(null);
   if (!unreadable) return null;
@@ -22,8 +22,9 @@ export function UnreadableServerList({ onStarted }: { onStarted: () => void }) {
     if (!window.confirm(START_NEW_LIST_CONFIRM)) return;
     try {
       await startNewServerList();
+      // The strip goes once the screen has read the new list.
+      await onStarted();
       setUnreadable(savedServersUnreadable());
-      onStarted();
     } catch (error) {
       setFailure(`Could not start a new list: ${failureText(error)}`);
     }
