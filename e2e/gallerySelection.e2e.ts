@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { openPage } from './harness/page';
+import { openPage, saveScreenshot } from './harness/page';
 import { callService } from './harness/service';
 import { useBrowserAndService } from './harness/suite';
 
@@ -84,6 +84,12 @@ describe('the curation game', () => {
 
     const ready = () => expect.poll(() => viewer.getAttribute('aria-busy')).toBeNull();
     await ready();
+    // The game decides by keep and discard: its viewer offers no Delete, and the key deletes nothing.
+    expect(await viewer.getByRole('button', { name: 'Delete', exact: true }).count()).toBe(0);
+    await page.keyboard.press('Delete');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(existsSync(first.file_path)).toBe(true);
+    await saveScreenshot(page, 'curation-viewer.png');
     await page.keyboard.press('d');
     await expect.poll(() => existsSync(first.file_path)).toBe(false);
     await expect.poll(() => shownIs(first)).toBe(false);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage } from './harness/page';
+import { openPage, saveScreenshot } from './harness/page';
 import { callService } from './harness/service';
 import { useBrowserAndService } from './harness/suite';
 
@@ -118,5 +118,27 @@ describe('the gallery sidebar against the stand-in service', () => {
     await expect.poll(async () => (await badges(page)).some((badge) => ADULT.includes(badge)), BUSY).toBe(true);
     expect(await page.getByRole('button', { name: 'Rating R' }).count()).toBe(1);
     await context.close();
+  });
+
+  it('says why a locked library shows nothing: no folder is family-safe', async () => {
+    const directories = (await call('GET', '/api/directories')).directories as Json[];
+    for (const directory of directories)
+      await call('PATCH', `/api/directories/${directory.id}`, { family_safe: false });
+    await call('POST', '/api/settings/family-mode', { enabled: true, pin: '2468' });
+    await call('POST', '/api/settings/family-mode/lock', {});
+    const { page, context } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
+    try {
+      await page.goto(run.service.url + '/');
+      await page.getByRole('button', { name: /Family Mode/ }).waitFor();
+      await page
+        .getByText('Family mode is locked: folders that are not family-safe stay hidden until it is unlocked.')
+        .waitFor();
+      expect(await page.getByText('No images found').count()).toBe(1);
+      expect(await page.getByText(/add some directories to watch/).count()).toBe(0);
+      await saveScreenshot(page, 'gallery-locked-empty.png');
+    } finally {
+      await call('POST', '/api/settings/family-mode/unlock', { pin: '2468' });
+      await context.close();
+    }
   });
 });

@@ -58,4 +58,36 @@ describe('the Servers tab inside the host', () => {
     await expect.poll(() => tab.getByText('Studio PC').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('mosslight_active_server'))).toBeNull();
   });
+
+  it('starts a new list in place of one it cannot read, after asking, and keeps the old text aside', async () => {
+    const { page } = await openPage(run.browser, {
+      fakeHost: { port: run.port, scripts: { test_remote_server: { value: { success: true } } } },
+    });
+    await page.goto(run.service.url + '/nothing');
+    await page.evaluate(() => localStorage.setItem('mosslight_servers', '[{"id":"den", broken'));
+    await page.goto(run.service.url + '/settings/servers');
+    const tab = page.getByRole('region', { name: 'Servers' });
+    const strip = tab.getByRole('alert').filter({ hasText: 'The saved server list could not be read' });
+    await strip.waitFor();
+    await saveScreenshot(page, 'servers-unreadable.png');
+
+    page.once('dialog', (dialog) => void dialog.dismiss());
+    await strip.getByRole('button', { name: 'Start a new list' }).click();
+    expect(await page.evaluate(() => localStorage.getItem('mosslight_servers'))).toBe('[{"id":"den", broken');
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    await strip.getByRole('button', { name: 'Start a new list' }).click();
+    await strip.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('mosslight_servers_unreadable'))).toBe(
+      JSON.stringify(['[{"id":"den", broken']),
+    );
+    // Servers can be saved again.
+    await tab.getByRole('button', { name: '+ Add' }).click();
+    const form = page.getByRole('dialog', { name: 'Add Server' });
+    await form.getByLabel('Server URL').fill('192.168.1.31:8790');
+    await form.getByRole('button', { name: 'Test Connection' }).click();
+    await form.getByText('Connection successful!').waitFor();
+    await form.getByRole('button', { name: 'Save' }).click();
+    await tab.getByText('Active').waitFor();
+  });
 });

@@ -370,4 +370,20 @@ describe('casting', () => {
       await api('/api/cast/stop', 'POST');
     }
   });
+  it('hears that the cast ended when the service restarts during it', async () => {
+    await api('/api/addons/cast/install', 'POST');
+    await api('/api/addons/cast/start', 'POST');
+    const { page } = await suite.open(1);
+    await page.getByRole('button', { name: 'Cast to a device' }).click();
+    await page.getByRole('button', { name: /Virtual receiver/ }).click();
+    const panel = page.getByRole('region', { name: 'Casting' });
+    await panel.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(async () => await panel.getByRole('status').textContent(), { timeout: 15_000 })
+      .toContain('playing');
+    // The restart drops the status stream and the cast with it; the viewer must not keep showing it.
+    await suite.service.restart();
+    await panel.waitFor({ state: 'detached', timeout: 30_000 });
+    expect((await look(page)).paused).toBe(true);
+  });
 });

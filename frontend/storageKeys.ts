@@ -17,6 +17,8 @@ export interface StorageKey {
 export const STORAGE_KEYS = {
   /** The saved servers; secrets go to the host store where there is one. */
   servers: { key: 'mosslight_servers', storage: 'local', owner: 'connection' },
+  /** Saved-server lists that could not be read, set aside (oldest first) when a new list was started. */
+  serversSetAside: { key: 'mosslight_servers_unreadable', storage: 'local', owner: 'connection' },
   /** The active server's id. */
   activeServer: { key: 'mosslight_active_server', storage: 'local', owner: 'connection' },
   /** The name this device gives itself when pairing. */

@@ -74,7 +74,8 @@ function admitStream(address: string | undefined): () => void {
 
 /** One open server-sent event stream: each message is one JSON record. */
 export interface EventWriter {
-  send(record: unknown): void;
+  /** An `id` is what the reader sends back as `Last-Event-ID` when it reconnects. */
+  send(record: unknown, id?: number): void;
   /** Ends the stream from this side. */
   end(): void;
   readonly closed: boolean;
@@ -118,8 +119,8 @@ export function openEventStream(
   };
   const untrack = hub.track(() => writer.end());
   const writer: EventWriter = {
-    send(record) {
-      if (!closed) out.write(`data: ${JSON.stringify(record)}\n\n`);
+    send(record, id) {
+      if (!closed) out.write(`${id === undefined ? '' : `id: ${id}\n`}data: ${JSON.stringify(record)}\n\n`);
     },
     end() {
       if (closed) return;
@@ -137,6 +138,13 @@ export function openEventStream(
   request.raw.on('close', close);
   out.on('error', close);
   return writer;
+}
+
+/** The id of the last message a reconnecting reader had, or null for a first connection. */
+export function lastEventId(request: FastifyRequest): number | null {
+  const header = request.headers['last-event-id'];
+  const text = Array.isArray(header) ? header[0] : header;
+  return text !== undefined && /^\d{1,9}$/.test(text) ? Number(text) : null;
 }
 
 /** Holds one stream of library events open until the client goes. */

@@ -10,7 +10,7 @@ import { ensureClientBuilt } from './clientBuild';
 import { createService } from './app';
 import { detectMediaTools } from './library/tools';
 import { readSetting, writeSetting } from './library/settingsStore';
-import { applyManifest } from './sample/applyManifest';
+import { applyManifest, markSampleFamilySafe } from './sample/applyManifest';
 import { generateLibrary, type GeneratedLibrary } from './sample/generateLibrary';
 import { startFailureText } from './startup';
 import { listenAlso } from './network/listenAlso';
@@ -175,6 +175,7 @@ if (sample) {
     const state = readSetting(ctx.db, 'sample_library', { applied: false });
     if (state.applied) return;
     const applied = applyManifest(ctx, library);
+    markSampleFamilySafe(ctx, library);
     writeSetting(ctx.db, 'sample_library', { applied: true });
     console.log(`[Service] Sample library ready: ${applied} items tagged and rated`);
   });

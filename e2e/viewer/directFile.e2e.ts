@@ -105,4 +105,38 @@ describe('the direct file opener', () => {
       await context.close();
     }
   });
+
+  it('keeps the opened file while the loading screen replaces the frame and after it comes back', async () => {
+    const image = await directFile('image', 'grant-kept');
+    const { page, context } = await openPage(run.browser, {
+      fakeHost: {
+        port: run.port,
+        userAgent: WINDOWS_USER_AGENT,
+        scripts: { pick_direct_media_file: { value: image } },
+      },
+    });
+    try {
+      await page.goto(run.service.url + '/');
+      await page.locator('[data-image-key]').first().waitFor();
+      await page.keyboard.press('Control+o');
+      await viewer(page).locator('img').waitFor();
+      await withFakeHost(page, (host) => {
+        host.script('backend_health_check', { value: false });
+        host.emit('window:focus', true);
+      });
+      await page.getByText('Starting backend...').waitFor({ state: 'attached' });
+      expect(await page.locator('[data-image-key]').count()).toBe(0);
+      expect(await viewer(page).locator('img').getAttribute('src')).toContain(`/api/images/${image.id}/file`);
+      await saveScreenshot(page, 'direct-file-over-loading.png');
+      await withFakeHost(page, (host) => host.script('backend_health_check', { value: true }));
+      await page.locator('[data-image-key]').first().waitFor();
+      expect(await viewers(page).count()).toBe(1);
+      expect(await viewer(page).locator('img').getAttribute('src')).toContain(`/api/images/${image.id}/file`);
+      expect(await withFakeHost(page, (host) => host.callsOf('release_direct_media_file').length)).toBe(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => viewers(page).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../harness/chromium';
 import { openPage, withFakeHost } from '../harness/page';
 import { startService, type RunningService } from '../harness/service';
+import { STARTUP_WINDOW_MS } from '../../frontend/connection/http/errorPolicy';
 
 interface ListedItem {
   id: number;
@@ -188,6 +189,28 @@ describe('opening, stepping and closing', () => {
     await page.keyboard.press('f');
     await page.getByText(/^Failed to update favorite:/).waitFor();
     expect(await seen('.toast-container')).toBe(true);
+    await context.close();
+  });
+
+  it("keeps the indentation of a failure's JSON detail in the shared client's notice", async () => {
+    const opened = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+    const { page, context } = opened;
+    await page.clock.install();
+    await page.goto(service.url + '/');
+    await page.locator('[data-image-key]').first().waitFor();
+    // Past the start-up window, in which the shared client only logs a failure.
+    await page.clock.fastForward(STARTUP_WINDOW_MS + 1000);
+    await page.route('**/api/images/*/favorite', (route) =>
+      route.fulfill({ status: 500, json: { detail: { reason: 'locked', retry: { after: 5 } } } }),
+    );
+    await page.locator('[data-image-key]').first().click();
+    await viewer(page).waitFor();
+    await page.keyboard.press('f');
+    const notice = page.getByText(/^API Error: PATCH/);
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain(
+      'Detail: {\n  "reason": "locked",\n  "retry": {\n    "after": 5\n  }\n}',
+    );
     await context.close();
   });
 

@@ -3,6 +3,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TagRecord } from '../connection/api';
 import type { MediaRecord } from '../connection/media';
 import { libraryStatsQuery } from '../connection/queries/library';
+import { familyModeQuery } from '../connection/queries/settings';
 import { queryKeys } from '../connection/queries/queryKeys';
 import { tagListQuery } from '../connection/queries/tags';
 import type { GalleryMediaType } from './filters/galleryUrlState';
@@ -167,6 +168,9 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
 
   const pageSize = paging.viewPageSize();
   const empty = !loading && items.length === 0;
+  // Read from the lock control's own query, never asked for here.
+  const familyMode = useQuery({ ...familyModeQuery(), enabled: false }).data;
+  const familyLocked = familyMode?.enabled === true && familyMode.is_locked;
   const failed = empty && paging.error !== null;
 
   return (
@@ -256,7 +260,11 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         ) : empty ? (
           <div className={styles.empty}>
             <h2>No {folderCatalogue ? 'folders' : label.toLowerCase()} found</h2>
-            <p>Try adjusting your search filters or add some directories to watch.</p>
+            <p>
+              {familyLocked
+                ? 'Family mode is locked: folders that are not family-safe stay hidden until it is unlocked.'
+                : 'Try adjusting your search filters or add some directories to watch.'}
+            </p>
           </div>
         ) : (
           <MasonryGrid
@@ -319,6 +327,8 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
           sidebarHover={viewer.sidebarHover}
           setSidebarHover={viewer.setSidebarHover}
           onTagClick={(tag) => url.applyTagClick(tag.name)}
+          onItemUpdate={viewer.onItemUpdate}
+          onItemDelete={viewer.onItemDelete}
         />
       </Suspense>
     </section>

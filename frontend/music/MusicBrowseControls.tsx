@@ -89,10 +89,13 @@ export function MusicFilters({
       label: 'Library',
       options: [
         { value: '', label: 'Primary library' },
-        ...libraries.map((library) => ({
-          value: String(library.uuid ?? (library as { id?: string | number }).id ?? ''),
-          label: library.name,
-        })),
+        // The first option is the primary library: listed again it would read twice.
+        ...libraries
+          .filter((library) => library.is_primary !== true)
+          .map((library) => ({
+            value: String(library.uuid ?? (library as { id?: string | number }).id ?? ''),
+            label: library.name,
+          })),
       ],
     });
   }

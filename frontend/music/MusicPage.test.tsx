@@ -111,12 +111,14 @@ describe('the music browser', () => {
     serve({
       albums: [album(1, 'Harbour')],
       libraries: [
-        { uuid: 'primary', name: 'Main' },
+        { uuid: 'primary', name: 'Primary library', is_primary: true },
         { uuid: 'lib2', name: 'Archive' },
       ],
     });
     await renderPage();
     await userEvent.click(await screen.findByRole('button', { name: 'Library filter' }));
+    // The first option stands for the primary library, which is not listed a second time.
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual(['Primary library', 'Archive']);
     await userEvent.click(screen.getByRole('option', { name: 'Archive' }));
     await waitFor(() => expect(requestsTo('/api/music/albums').at(-1)!.query).toContainEqual(['library_id', 'lib2']));
     expect(requestsTo('/api/music/facets').at(-1)!.query).toEqual([['library_id', 'lib2']]);

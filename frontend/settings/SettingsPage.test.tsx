@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router';
 import { HttpResponse } from 'msw';
@@ -9,6 +9,7 @@ import { FakeEventSource } from '../testing/fakeEventSource';
 import { FrameProviders } from '../testing/renderInFrame';
 import { installFakeHost } from '../testing/fakeHost';
 import { AppRoutes } from '../shell/routes/routeTable';
+import { SECTION_NOT_IN_EDITION } from './sectionPanels';
 import { settingsReturnPath, settingsSectionFromPath } from './settingsSections';
 
 describe('settingsSectionFromPath', () => {
@@ -138,7 +139,7 @@ describe('SettingsPage', () => {
         self_updates: false,
       },
     });
-    await renderAt({ pathname: '/settings/fediverse' });
+    const { container } = await renderAt({ pathname: '/settings/fediverse' });
     const titles = [...sectionList().querySelectorAll('button')].map((button) => button.textContent);
     expect(titles).toEqual([
       'Watch Directories',
@@ -151,6 +152,13 @@ describe('SettingsPage', () => {
       'Built-in tools',
       'Tasks',
     ]);
-    expect(screen.queryByRole('heading', { name: 'Fediverse & Nodes' })).toBeNull();
+    // The typed section says that this edition does not offer it, in place of the communities page.
+    const typed = within(container.querySelector<HTMLElement>('[data-section="fediverse"]')!);
+    expect(typed.getByRole('heading', { name: 'Fediverse & Nodes' })).toBeInTheDocument();
+    expect(typed.getByText(SECTION_NOT_IN_EDITION)).toBeInTheDocument();
+    expect(screen.queryByText('Loading communities…')).toBeNull();
+    // The add-on panel carries the section's title of this edition.
+    expect(screen.getByRole('heading', { name: 'Built-in tools', hidden: true })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Addons', hidden: true })).toBeNull();
   });
 });

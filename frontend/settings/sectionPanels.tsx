@@ -18,6 +18,7 @@ import { TaskManagerPanel } from './tasks/TaskManagerPanel';
 import { VideoPlaybackSettings } from './video/VideoPlaybackSettings';
 import { settingsSectionTitle, type SettingsSection, type SettingsSectionKey } from './settingsSections';
 import styles from './SettingsPage.module.css';
+import panels from './settingsPanels.module.css';
 
 export interface PanelInputs {
   onServerChange: () => void;
@@ -44,9 +45,22 @@ const PANELS: Partial<Record<SettingsSectionKey, (inputs: PanelInputs) => ReactN
   data: () => <MigrationSettings />,
 };
 
+export const SECTION_NOT_IN_EDITION = 'This edition does not offer this section.';
+
 export function sectionPanel(section: SettingsSection, edition: EditionCapabilities, inputs: PanelInputs): ReactNode {
-  const panel = PANELS[section.key]?.(inputs) ?? (
-    <h2 className={styles.panelTitle}>{settingsSectionTitle(section, edition)}</h2>
+  const title = <h2 className={styles.panelTitle}>{settingsSectionTitle(section, edition)}</h2>;
+  const panel = PANELS[section.key]?.(inputs) ?? title;
+  if (!section.capability) return panel;
+  // Typed into the address, a section the edition leaves out says so rather than show nothing.
+  const missing = (
+    <>
+      {title}
+      <p className={panels.note}>{SECTION_NOT_IN_EDITION}</p>
+    </>
   );
-  return section.capability ? <CapabilityGate capability={section.capability}>{panel}</CapabilityGate> : panel;
+  return (
+    <CapabilityGate capability={section.capability} fallback={missing}>
+      {panel}
+    </CapabilityGate>
+  );
 }

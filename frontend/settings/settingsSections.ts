@@ -70,6 +70,12 @@ export function settingsSectionTitle(section: SettingsSection, edition: EditionC
   return section.title;
 }
 
+/** The title of the section of that key in this edition, as the list shows it. */
+export function settingsSectionTitleOf(key: SettingsSectionKey, edition: EditionCapabilities): string {
+  const section = settingsSections.find((entry) => entry.key === key);
+  return section ? settingsSectionTitle(section, edition) : key;
+}
+
 /** The sections the list offers in this edition. */
 export function visibleSettingsSections(edition: EditionCapabilities): SettingsSection[] {
   return settingsSections.filter((section) => section.capability === null || edition[section.capability]);

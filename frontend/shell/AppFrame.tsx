@@ -1,23 +1,18 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { Suspense, useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { BrowserRouter } from 'react-router';
 import { sendAppEvent } from '../connection/appEvents';
 import { readEditionCapabilities } from '../connection/edition/EditionCapabilitiesProvider';
-import { createQueryClient, dropQueriesOnServerSwitch } from '../connection/queries/queryClient';
 import { HubLinkListener } from '../communities/HubLinkListener';
 import { MusicMiniPlayer } from '../music/MusicMiniPlayer';
 import { MusicPlayerProvider } from '../music/MusicPlayerProvider';
 import { CreateStudio } from '../studio/CreateStudio';
-import { isNativeShellApp } from '../connection/runMode';
 import { MobileBackButtonListener } from './MobileBackButtonListener';
-import { lazyNamed } from './routes/lazyScreens';
 import { AppRoutes } from './routes/routeTable';
 import { TitleBar } from './titleBar/TitleBar';
 import { ToastContainer } from './toast/ToastContainer';
+import { useServerQueryClient } from './useServerQueryClient';
 import styles from './AppFrame.module.css';
-
-// Files from disk are opened through the host; a plain page loads none of the opener.
-const DirectFileViewer = lazyNamed(() => import('../viewer/directFile/DirectFileViewer'), 'DirectFileViewer');
 
 export interface AppFrameProps {
   /** Shows the server selection screen in place of the frame. */
@@ -34,8 +29,7 @@ export function AppFrame({ onSwitchServer }: AppFrameProps) {
   const [remount, setRemount] = useState(0);
   const onServerChange = useCallback(() => setRemount((count) => count + 1), []);
   const onOpenFile = useCallback(() => sendAppEvent('mosslight-open-file'), []);
-  const [queryClient] = useState(createQueryClient);
-  useEffect(() => dropQueriesOnServerSwitch(queryClient), [queryClient]);
+  const queryClient = useServerQueryClient();
 
   return (
     <QueryClientProvider client={queryClient}>
@@ -53,11 +47,6 @@ export function AppFrame({ onSwitchServer }: AppFrameProps) {
             <MusicMiniPlayer placement="mobile" />
           </MusicPlayerProvider>
         </BrowserRouter>
-        {isNativeShellApp() && (
-          <Suspense fallback={null}>
-            <DirectFileViewer />
-          </Suspense>
-        )}
       </div>
     </QueryClientProvider>
   );

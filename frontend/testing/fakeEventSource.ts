@@ -34,8 +34,13 @@ export class FakeEventSource extends EventTarget {
     this.dispatchEvent(event);
   }
 
-  fail(): void {
+  /**
+   * A connection error: a dropped connection leaves the reader reconnecting, a refused one (an
+   * error status) makes it give up, as the standard reader does.
+   */
+  fail({ refused = false }: { refused?: boolean } = {}): void {
     if (this.readyState === FakeEventSource.CLOSED) return;
+    this.readyState = refused ? FakeEventSource.CLOSED : FakeEventSource.CONNECTING;
     const event = new Event('error');
     this.onerror?.(event);
     this.dispatchEvent(event);

@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { openEventStream, type EventHub, type EventWriter } from '../events';
+import { lastEventId, openEventStream, type EventHub, type EventWriter } from '../events';
 import { SerialQueues } from '../serialQueues';
 import { VirtualReceiver, type ReceiverStatus } from './virtualReceiver';
 
@@ -58,6 +58,8 @@ export class CastService {
    * once would start readers that nothing owns.
    */
   private readonly changes = new SerialQueues();
+  /** Numbers the status messages, so a reader that reconnects says that it had a stream before. */
+  private messageCount = 0;
 
   constructor(private readonly options: CastServiceOptions) {
     this.receiver = new VirtualReceiver({
@@ -150,9 +152,11 @@ export class CastService {
   }
 
   follow(request: FastifyRequest, reply: FastifyReply): void {
-    // The client does not reconnect a status stream; it opens a new one with the next cast.
-    const stream = openEventStream(request, reply, this.options.hub, { retryMs: 24 * 3600_000 });
-    if (this.casting) stream.send(receiverReport(this.receiver.status()));
+    const stream = openEventStream(request, reply, this.options.hub);
+    if (this.casting) stream.send(receiverReport(this.receiver.status()), this.messageCount++);
+    // A viewer that followed a cast which has ended meanwhile (or died with a restart) hears so.
+    else if (lastEventId(request) !== null)
+      stream.send({ type: 'cast_disconnected', data: castStatus({ ...this.receiver.status(), state: 'idle' }) });
     this.writers.add(stream);
     stream.onClose(() => this.writers.delete(stream));
   }
@@ -163,6 +167,7 @@ export class CastService {
   }
 
   private broadcast(message: unknown): void {
-    for (const writer of this.writers) writer.send(message);
+    const id = this.messageCount++;
+    for (const writer of this.writers) writer.send(message, id);
   }
 }

@@ -141,6 +141,22 @@ describe.skipIf(!tools.ffmpeg || !tools.ffprobe)('casting to the virtual receive
     status.close();
   });
 
+  it('tells a reader that reconnects after its cast ended that the cast is gone, and a new reader nothing', async () => {
+    const status = await readEvents(`${origin}/api/cast/status`);
+    await play();
+    await status.next(receiverSays('casting'));
+    await post('/api/cast/stop');
+    status.close();
+    const fresh = await readEvents(`${origin}/api/cast/status`);
+    const reconnected = await readEvents(`${origin}/api/cast/status`, { lastEventId: 0 });
+    expect(await reconnected.next((record) => record.type === 'cast_disconnected')).toMatchObject({
+      data: { state: 'idle' },
+    });
+    expect(fresh.records).toEqual([]);
+    fresh.close();
+    reconnected.close();
+  });
+
   it('disconnects the viewers when the add-on stops', async () => {
     const status = await readEvents(`${origin}/api/cast/status`);
     await play();

@@ -100,6 +100,17 @@ describe.skipIf(!tools.ffmpeg || !tools.ffprobe)('subtitles from a video’s own
       progress: 100,
     });
 
+    // A reader that reconnects after the third message hears the rest of the run, not all of it again.
+    const resumed = await readEvents(`${origin}/api/settings/whisper/events/${run.body.stream_id}`, { lastEventId: 2 });
+    await resumed.next((record) => record.type === 'completed');
+    resumed.close();
+    // Of the progress it missed, a run keeps only the latest.
+    const withoutProgress = (records: Json[]) => records.filter((record) => record.type !== 'progress');
+    expect(withoutProgress(resumed.records)).toEqual(withoutProgress(events.records.slice(3)));
+    expect(resumed.records.filter((record) => record.type === 'progress')).toEqual([
+      { type: 'progress', progress: 100 },
+    ]);
+
     const again = await generate(subtitled.file_path);
     expect(again.body).toMatchObject({ cached: true, completed: true, vtt_url: run.body.vtt_url });
     const file = await service.app.inject({ url: again.body.vtt_url });

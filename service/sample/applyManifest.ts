@@ -26,3 +26,13 @@ export function applyManifest(ctx: ServiceContext, library: GeneratedLibrary): n
   })();
   return applied;
 }
+
+/** The sample folder that is family-safe, so that a locked sample library still shows something. */
+export const SAMPLE_FAMILY_SAFE_FOLDER = 'Landscapes';
+
+/** Marks the sample library's family-safe folder as such. */
+export function markSampleFamilySafe(ctx: ServiceContext, library: GeneratedLibrary): void {
+  ctx.db
+    .prepare('UPDATE directories SET family_safe = 1 WHERE path = ?')
+    .run(path.join(library.root, SAMPLE_FAMILY_SAFE_FOLDER));
+}

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { openEventStream, type EventHub, type EventWriter } from '../events';
+import { lastEventId, openEventStream, type EventHub, type EventWriter } from '../events';
 import { startFfmpeg, type FfmpegJob } from '../streams/ffmpegJob';
 import { WebVttCueReader, webVttArguments, type SubtitleTrack } from './subtitleTracks';
 
@@ -47,7 +47,10 @@ export function trackTooLarge(maxTrackBytes: number): string {
 
 interface Run {
   id: string;
-  events: Array<Record<string, unknown>>;
+  /** What a late or reconnecting reader is sent, each with its number in the run. */
+  events: Array<{ id: number; event: Record<string, unknown> }>;
+  /** How many events the run has sent: the next one's number. */
+  sent: number;
   /** Where the one kept progress event is, as each replaces the one before. */
   progressAt: number;
   writers: Set<EventWriter>;
@@ -168,13 +171,16 @@ export class SubtitleRuns {
     return true;
   }
 
-  /** The run's events so far, then the rest as they come; an unknown run answers false. */
+  /**
+   * The run's events so far, then the rest as they come; an unknown run answers false. Each event
+   * carries its place in the run, so a reader that reconnects gets only what it had not heard.
+   */
   follow(id: string, request: FastifyRequest, reply: FastifyReply): boolean {
     const run = this.runs.get(id);
     if (!run) return false;
-    // A run's stream is read once; a client that reconnected would get every cue again.
-    const stream = openEventStream(request, reply, this.hub, { retryMs: 24 * 3600_000 });
-    for (const event of run.events) stream.send(event);
+    const heard = lastEventId(request);
+    const stream = openEventStream(request, reply, this.hub);
+    for (const { id: number, event } of run.events) if (heard === null || number > heard) stream.send(event, number);
     run.writers.add(stream);
     stream.onClose(() => run.writers.delete(stream));
     return true;
@@ -190,6 +196,7 @@ export class SubtitleRuns {
     const run: Run = {
       id: randomBytes(12).toString('hex'),
       events: [],
+      sent: 0,
       progressAt: -1,
       writers: new Set(),
       job: null,
@@ -217,19 +224,21 @@ export class SubtitleRuns {
 
   private emit(run: Run, event: Record<string, unknown>): void {
     if (run.ended) return;
-    if (event.type === 'progress' && run.progressAt >= 0) run.events[run.progressAt] = event;
+    const kept = { id: run.sent++, event };
+    if (event.type === 'progress' && run.progressAt >= 0) run.events[run.progressAt] = kept;
     else if (run.events.length < this.limits.maxKeptEvents) {
       if (event.type === 'progress') run.progressAt = run.events.length;
-      run.events.push(event);
+      run.events.push(kept);
     }
-    for (const writer of run.writers) writer.send(event);
+    for (const writer of run.writers) writer.send(event, kept.id);
   }
 
   private finish(run: Run, event: Record<string, unknown>): void {
     if (run.ended) return;
     // Kept even beyond the bound, so that a late stream hears how the run ended.
-    run.events.push(event);
-    for (const writer of run.writers) writer.send(event);
+    const kept = { id: run.sent++, event };
+    run.events.push(kept);
+    for (const writer of run.writers) writer.send(event, kept.id);
     run.ended = true;
   }
 }

@@ -13,9 +13,11 @@ export interface ReadEvents {
   close(): void;
 }
 
-export async function readEvents(url: string): Promise<ReadEvents> {
+/** `lastEventId` reads the stream as a reader that reconnects after hearing that message. */
+export async function readEvents(url: string, { lastEventId }: { lastEventId?: number } = {}): Promise<ReadEvents> {
   const controller = new AbortController();
-  const response = await fetch(url, { signal: controller.signal });
+  const headers: Record<string, string> = lastEventId === undefined ? {} : { 'Last-Event-ID': String(lastEventId) };
+  const response = await fetch(url, { signal: controller.signal, headers });
   if (!response.ok || !response.body) throw new Error(`The event stream answered ${response.status}`);
   const records: Array<Record<string, unknown>> = [];
   const waiters = new Set<() => void>();

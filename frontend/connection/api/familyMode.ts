@@ -22,8 +22,11 @@ export function getFamilyModeStatus(options?: RequestOptions): Promise<FamilyMod
   return getJson('/settings/family-mode', { options });
 }
 
-export function configureFamilyMode(configuration: FamilyModeConfiguration): Promise<FamilyModeStatus> {
-  return postJson('/settings/family-mode', { body: configuration });
+export function configureFamilyMode(
+  configuration: FamilyModeConfiguration,
+  options?: RequestOptions,
+): Promise<FamilyModeStatus> {
+  return postJson('/settings/family-mode', { body: configuration, options });
 }
 
 /** The PIN goes only in the body, never in the URL. */

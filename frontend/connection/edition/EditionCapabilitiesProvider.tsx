@@ -35,7 +35,16 @@ export function useEditionCapabilities(): EditionCapabilities {
 /** The current edition record; the calling screen renders again when it changes. */
 export const readEditionCapabilities = useEditionCapabilities;
 
-export function CapabilityGate({ capability, children }: { capability: CapabilityKey; children: ReactNode }) {
+/** Shows its child only when the edition has the capability; else its `fallback`, or nothing. */
+export function CapabilityGate({
+  capability,
+  children,
+  fallback = null,
+}: {
+  capability: CapabilityKey;
+  children: ReactNode;
+  fallback?: ReactNode;
+}) {
   const edition = useEditionCapabilities();
-  return edition[capability] === true ? <>{children}</> : null;
+  return edition[capability] === true ? <>{children}</> : <>{fallback}</>;
 }

@@ -13,6 +13,7 @@ import {
   subscribeToShareEvents,
   subscribeToSubtitleEvents,
   type LibraryEvent,
+  type StreamErrorCallback,
 } from './eventStreams';
 import { FakeEventSource } from '../../testing/fakeEventSource';
 
@@ -76,28 +77,38 @@ describe('messages', () => {
     expect(errors).toHaveBeenCalledWith(`${tag} Connection error:`, expect.any(Event));
   });
 
-  it.each<[string, (onEvent: () => void) => () => void, number]>([
-    ['the library stream reconnects', (cb) => subscribeToLibraryEvents(cb), 0],
-    ['the share stream reconnects', (cb) => subscribeToShareEvents('t', cb), 0],
-    ['a subtitle run ends', (cb) => subscribeToSubtitleEvents('1', cb), 1],
-    ['the cast status ends', (cb) => subscribeToCastEvents(cb), 1],
-  ])('after a connection error %s', (_name, open, closes) => {
+  it.each<[string, (onEvent: () => void) => () => void]>([
+    ['library', (cb) => subscribeToLibraryEvents(cb)],
+    ['migration', (cb) => subscribeToMigrationEvents(cb)],
+    ['subtitle', (cb) => subscribeToSubtitleEvents('1', cb)],
+    ['share', (cb) => subscribeToShareEvents('t', cb)],
+    ['cast', (cb) => subscribeToCastEvents(cb)],
+  ])('the %s stream stays with the reader after a dropped connection and closes only when asked', (_name, open) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const received: unknown[] = [];
     const close = open(() => received.push(1));
     const stream = FakeEventSource.latest();
     stream.fail();
-    expect(stream.closeCount).toBe(closes);
+    expect(stream.closeCount).toBe(0);
+    stream.readyState = FakeEventSource.OPEN;
+    stream.push('{"type":"after"}');
+    expect(received).toEqual([1]);
     close();
     expect(stream.closeCount).toBe(1);
   });
 
-  it('hands errors to the library error callback and keeps the stream open', () => {
-    const onError = vi.fn();
-    subscribeToLibraryEvents(() => undefined, onError);
-    FakeEventSource.latest().fail();
-    expect(onError).toHaveBeenCalledTimes(1);
-    expect(FakeEventSource.latest().readyState).toBe(FakeEventSource.OPEN);
+  it.each<[string, (onError: StreamErrorCallback) => () => void, boolean]>([
+    ['library, dropped', (onError) => subscribeToLibraryEvents(() => undefined, onError), false],
+    ['library, refused', (onError) => subscribeToLibraryEvents(() => undefined, onError), true],
+    ['cast, dropped', (onError) => subscribeToCastEvents(() => undefined, onError), false],
+    ['cast, refused', (onError) => subscribeToCastEvents(() => undefined, onError), true],
+  ])('hands a %s connection to the error callback with whether the reader reconnects', (_name, open, refused) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const onError = vi.fn<StreamErrorCallback>();
+    open(onError);
+    FakeEventSource.latest().fail({ refused });
+    expect(onError).toHaveBeenCalledWith(expect.any(Event), !refused);
+    expect(FakeEventSource.latest().closeCount).toBe(0);
   });
 
   it('closes once, and no callback comes after closing', () => {

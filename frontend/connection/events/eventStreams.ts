@@ -1,9 +1,8 @@
 /**
  * Server-sent event streams of the library service. Each subscription hands every parsed record to
  * its callback in arrival order and answers the function that closes the stream for good. Broken
- * messages are logged and skipped. A connection error is logged; the library, migration and share
- * streams leave reconnecting to the reader, while a subtitle run's and the cast status stream end
- * with it, because a reconnected stream would start over and hand the same records again.
+ * messages are logged and skipped. A connection error is logged and the stream is left to the
+ * reader, which reconnects after a dropped connection and gives up after a refused one.
  */
 import { getApiUrl } from '../http/apiClient';
 import { assertIsolatedIdentityVerified } from '../http/connectionState';
@@ -11,6 +10,9 @@ import { assertSafePath, segment } from '../api/request';
 import { shareTokenSegment } from '../api/shares';
 
 export type CloseStream = () => void;
+
+/** `reconnecting` is false once the reader has given up on the stream (a refused connection). */
+export type StreamErrorCallback = (event: Event, reconnecting: boolean) => void;
 
 /** No stream opens before an isolated local service has proved its identity. */
 export function openEventStream(url: string): EventSource {
@@ -22,8 +24,7 @@ function subscribe<T>(
   url: string,
   tag: string,
   onEvent: (record: T) => void,
-  onError?: (event: Event) => void,
-  { reconnect = true }: { reconnect?: boolean } = {},
+  onError?: StreamErrorCallback,
 ): CloseStream {
   const stream = openEventStream(url);
   let open = true;
@@ -41,8 +42,7 @@ function subscribe<T>(
   stream.onerror = (event: Event) => {
     if (!open) return;
     console.error(`${tag} Connection error:`, event);
-    onError?.(event);
-    if (!reconnect) close();
+    onError?.(event, stream.readyState !== EventSource.CLOSED);
   };
   const close = () => {
     if (!open) return;
@@ -73,7 +73,7 @@ export function familyModeLockedOf(event: LibraryEvent): boolean | undefined {
 
 export function subscribeToLibraryEvents(
   onEvent: (event: LibraryEvent) => void,
-  onError?: (event: Event) => void,
+  onError?: StreamErrorCallback,
 ): CloseStream {
   return subscribe(`${getApiUrl()}/library/events`, '[SSE]', onEvent, onError);
 }
@@ -88,7 +88,7 @@ export function subscribeToSubtitleEvents(
 ): CloseStream {
   const path = `/settings/whisper/events/${segment(streamId)}`;
   assertSafePath(path);
-  return subscribe(`${getApiUrl()}${path}`, '[Subtitle SSE]', onEvent, undefined, { reconnect: false });
+  return subscribe(`${getApiUrl()}${path}`, '[Subtitle SSE]', onEvent);
 }
 
 /** Always on the page's own origin: a guest opens the watch page from the library service itself. */
@@ -96,6 +96,9 @@ export function subscribeToShareEvents(token: string, onEvent: (record: Record<s
   return subscribe(`${window.location.origin}/api/share/${shareTokenSegment(token)}/events`, '[Share SSE]', onEvent);
 }
 
-export function subscribeToCastEvents(onEvent: (record: Record<string, unknown>) => void): CloseStream {
-  return subscribe(`${getApiUrl()}/cast/status`, '[Cast SSE]', onEvent, undefined, { reconnect: false });
+export function subscribeToCastEvents(
+  onEvent: (record: Record<string, unknown>) => void,
+  onError?: StreamErrorCallback,
+): CloseStream {
+  return subscribe(`${getApiUrl()}/cast/status`, '[Cast SSE]', onEvent, onError);
 }

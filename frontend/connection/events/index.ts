@@ -8,4 +8,5 @@ export {
   subscribeToSubtitleEvents,
   type CloseStream,
   type LibraryEvent,
+  type StreamErrorCallback,
 } from './eventStreams';

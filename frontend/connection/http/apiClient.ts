@@ -27,13 +27,15 @@ declare module 'axios' {
     background?: boolean;
     /** A 404 answer is expected: it shows no notice. */
     suppressErrorToast?: boolean;
+    /** The caller shows its own notice of a failure: the client shows none for this request. */
+    ownErrorNotice?: boolean;
   }
 }
 
 /** Options of one request besides method, path, query and body. `timeout` 0 means none; `baseURL` '' sends the path as it is. */
 export type RequestOptions = Pick<
   AxiosRequestConfig,
-  'background' | 'suppressErrorToast' | 'signal' | 'timeout' | 'baseURL' | 'responseType' | 'headers'
+  'background' | 'suppressErrorToast' | 'ownErrorNotice' | 'signal' | 'timeout' | 'baseURL' | 'responseType' | 'headers'
 >;
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
@@ -152,6 +154,7 @@ function applyErrorPolicy(failure: unknown, config: AxiosRequestConfig | undefin
       timedOut: apiError?.isTimeout ?? false,
       background: config?.background === true,
       suppressErrorToast: config?.suppressErrorToast === true,
+      ownNotice: config?.ownErrorNotice === true,
     },
     { startup: now - createdAt < STARTUP_WINDOW_MS, now, libraryNotFound, proxyError },
   );

@@ -13,6 +13,7 @@ function failure(fields: Partial<FailedRequest>): FailedRequest {
     timedOut: false,
     background: false,
     suppressErrorToast: false,
+    ownNotice: false,
     ...fields,
   };
 }
@@ -42,6 +43,8 @@ describe('which failures show a notice', () => {
     ['an expected 404 at start-up', { status: 404, suppressErrorToast: true }, true, 'silent'],
     ['a 404 that was not expected', { status: 404 }, false, 'notice'],
     ['suppressErrorToast does not silence other statuses', { status: 500, suppressErrorToast: true }, false, 'notice'],
+    ['a refusal whose caller shows its own notice', { status: 403, method: 'post', ownNotice: true }, false, 'silent'],
+    ['a transient failure whose caller shows its own notice', { status: null, ownNotice: true }, false, 'warn'],
   ])('%s: %s', (_name, request, startup, kind) => {
     expect(policy()(request, 0, startup).kind).toBe(kind);
   });

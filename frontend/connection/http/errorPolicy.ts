@@ -20,6 +20,8 @@ export interface FailedRequest {
   timedOut: boolean;
   background: boolean;
   suppressErrorToast: boolean;
+  /** The caller shows its own notice of this failure, so the client shows none. */
+  ownNotice: boolean;
 }
 
 export interface PolicyContext {
@@ -74,11 +76,13 @@ export function decideErrorPolicy(request: FailedRequest, context: PolicyContext
   const { status, body } = request;
   const transient = status === null || status === 503 || request.timedOut;
   const suppressed = isSuppressedNotFound(request);
+  // A failure whose caller shows its own notice is no shown notice that a throttle should count.
+  const counted = !context.startup && !transient && !request.ownNotice;
   let throttled = false;
-  if (!context.startup && !transient && !suppressed) {
+  if (counted && !suppressed) {
     throttled = context.libraryNotFound.isRepeat(method, status, bodyField(body, 'detail'), context.now);
   }
-  if (!context.startup && !transient) {
+  if (counted) {
     throttled = context.proxyError.isRepeat(method, status, body, context.now) || throttled;
   }
   if (suppressed || throttled) return { kind: 'silent' };
@@ -86,6 +90,7 @@ export function decideErrorPolicy(request: FailedRequest, context: PolicyContext
     const phase = context.startup ? 'Startup' : 'Transient';
     return { kind: 'warn', line: `[API] ${phase} error: ${method} ${url.split('?')[0]} (${status ?? 'network'})` };
   }
+  if (request.ownNotice) return { kind: 'silent' };
   if (method === 'GET' && isProxyError(status, body)) return { kind: 'notice', message: REMOTE_OFFLINE_NOTICE };
   return { kind: 'notice', message: formatErrorNotice(method, url, status, body) };
 }

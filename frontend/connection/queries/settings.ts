@@ -33,7 +33,9 @@ export const familyModeQuery = () =>
 /** One field changed; the status the service answers after the change is the one held from then on. */
 export const configureFamilyModeMutation = () =>
   mutationOptions({
-    mutationFn: (change: FamilyModeConfiguration): Promise<FamilyModeStatus> => configureFamilyMode(change),
+    // The settings block shows a refusal as its own notice, with the service's reason.
+    mutationFn: (change: FamilyModeConfiguration): Promise<FamilyModeStatus> =>
+      configureFamilyMode(change, { ownErrorNotice: true }),
     onSuccess: (status, _change, _result, { client }) => client.setQueryData(queryKeys.settings.familyMode, status),
   });
 

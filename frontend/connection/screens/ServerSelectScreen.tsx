@@ -20,6 +20,7 @@ import { failureText } from './failureText';
 import { PairingApprovalDialog } from './PairingApprovalDialog';
 import { DismissibleError, ScanQrButton } from './ScanQrControls';
 import { ServerForm } from './ServerForm';
+import { UnreadableServerList } from './UnreadableServerList';
 import type { SelectionStatus, ServerStatusMap } from './serverStatus';
 import { StatusDot, type DotState } from './StatusDot';
 import { ownClick } from './ownClick';
@@ -174,6 +175,7 @@ export function ServerSelectScreen({
 
         <DismissibleError message={generalError} onDismiss={() => setGeneralError(null)} />
         <DismissibleError message={qr.scanError} onDismiss={qr.dismissScanError} />
+        <UnreadableServerList onStarted={readAndPing} />
 
         <div className={styles.list} aria-busy={busy}>
           {/* Each card takes the click; its main button gives keyboards and screen readers the same. */}

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ANDROID_USER_AGENT, installFakeHost, type FakeScript } from '../../testing/fakeHost';
 import { installQrScannerCallback } from '../qr/androidQrScanner';
 import { ServerSettings } from './ServerSettings';
+import { START_NEW_LIST_CONFIRM, UNREADABLE_SERVER_LIST } from './UnreadableServerList';
 import { STORAGE_KEYS } from '../../storageKeys';
 
 function saveServers(servers: Array<Record<string, unknown>>, active?: string) {
@@ -30,6 +31,24 @@ describe('ServerSettings', () => {
     render(<ServerSettings onServerChange={() => undefined} />);
     expect(screen.getByText('Running as web app - connects to the server that hosts it.')).toBeInTheDocument();
     expect(screen.queryByText('Den')).toBeNull();
+  });
+
+  it('offers a new list in place of one that cannot be read, after a confirmation', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    localStorage.setItem(STORAGE_KEYS.servers.key, '[{"id":"den", broken');
+    localStorage.setItem(STORAGE_KEYS.activeServer.key, 'den');
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const { onServerChange, user } = renderTab();
+    const strip = await screen.findByRole('alert');
+    expect(strip).toHaveTextContent(UNREADABLE_SERVER_LIST);
+    await user.click(within(strip).getByRole('button', { name: 'Start a new list' }));
+    expect(confirm).toHaveBeenLastCalledWith(START_NEW_LIST_CONFIRM);
+    expect(localStorage.getItem(STORAGE_KEYS.servers.key)).toBe('[{"id":"den", broken');
+    await user.click(within(strip).getByRole('button', { name: 'Start a new list' }));
+    await waitFor(() => expect(onServerChange).toHaveBeenCalledOnce());
+    expect(screen.queryByText(UNREADABLE_SERVER_LIST)).toBeNull();
+    expect(JSON.parse(localStorage.getItem(STORAGE_KEYS.serversSetAside.key)!)).toEqual(['[{"id":"den", broken']);
+    expect(localStorage.getItem(STORAGE_KEYS.activeServer.key)).toBeNull();
   });
 
   it('on a phone without servers shows how to add one and no This Device card', async () => {

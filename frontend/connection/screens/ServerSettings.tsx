@@ -23,6 +23,7 @@ import { PairingApprovalDialog } from './PairingApprovalDialog';
 import { DismissibleError, ScanQrButton } from './ScanQrControls';
 import { ServerCard } from './ServerCard';
 import { ServerForm } from './ServerForm';
+import { UnreadableServerList } from './UnreadableServerList';
 import { StatusDot } from './StatusDot';
 import { useQrScan } from './useQrScan';
 import styles from './serverScreens.module.css';
@@ -93,16 +94,21 @@ function HostServerSettings({ onServerChange }: ServerSettingsProps) {
     }
   };
 
-  const remove = async (server: ServerRecord) => {
-    if (!window.confirm('Remove this server?')) return;
+  /** A change of the list that may have taken the active server with it. */
+  const changeList = async (change: () => Promise<void>) => {
     try {
-      await removeServer(server.id);
+      await change();
       await reload();
       await updateServerConfig();
       onServerChange();
     } catch (error) {
       setSwitchError(`Could not save this connection: ${failureText(error)}`);
     }
+  };
+
+  const remove = async (server: ServerRecord) => {
+    if (!window.confirm('Remove this server?')) return;
+    await changeList(() => removeServer(server.id));
   };
 
   const save = async (record: ServerFields) => {
@@ -149,6 +155,7 @@ function HostServerSettings({ onServerChange }: ServerSettingsProps) {
         </div>
       </div>
       <DismissibleError message={qr.scanError} onDismiss={qr.dismissScanError} />
+      <UnreadableServerList onStarted={() => changeList(() => Promise.resolve())} />
       {switchError && (
         <p className={styles.failure} role="alert">
           {switchError}

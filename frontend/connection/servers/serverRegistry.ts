@@ -40,7 +40,9 @@ export {
   moveInlineSecrets,
   removeServer,
   saveServers,
+  savedServersUnreadable,
   setActiveServerId,
+  startNewServerList,
   updateServer,
 } from './serverStore';
 export { serializeServerWrite } from './writeQueue';

@@ -189,6 +189,33 @@ describe('failed reads never lead to a write that drops servers or secrets', () 
     expect(host!.callsOf('store_paired_server_credentials')).toHaveLength(0);
   });
 
+  it.each<[string, string | null, string | null, string[] | null]>([
+    ['text that is not JSON', '[{"id":"s1", broken', null, ['[{"id":"s1", broken']],
+    ['JSON that is not a list', '{"id":"s1"}', null, ['{"id":"s1"}']],
+    ['a second unreadable list', '{"id":"s2"', '["{\\"id\\":\\"s1\\"}"]', ['{"id":"s1"}', '{"id":"s2"']],
+    ['over an aside that is not a list of texts', 'broken', 'older', ['older', 'broken']],
+    ['a list that reads', '[{"id":"s1","url":"http://x"}]', null, null],
+    ['no list at all', null, null, null],
+  ])('a new list, over %s', async (_name, list, aside, asideAfter) => {
+    if (list !== null) localStorage.setItem('mosslight_servers', list);
+    if (aside !== null) localStorage.setItem('mosslight_servers_unreadable', aside);
+    localStorage.setItem('mosslight_active_server', 's1');
+    const { store } = await loadRegistry({});
+    const unreadable = asideAfter !== null;
+    expect(store.savedServersUnreadable()).toBe(unreadable);
+    await store.startNewServerList();
+    const setAside = localStorage.getItem('mosslight_servers_unreadable');
+    expect(setAside === null ? null : JSON.parse(setAside)).toEqual(asideAfter ?? (aside === null ? null : aside));
+    expect(localStorage.getItem('mosslight_servers')).toBe(unreadable ? null : list);
+    expect(activeId()).toBe(unreadable ? null : 's1');
+    expect(store.savedServersUnreadable()).toBe(false);
+    // Writes work again on the new list.
+    await store.addServer({ id: 'n1', url: 'http://new' });
+    expect(stored().map((record: { id: string }) => record.id)).toEqual(
+      list === null ? ['n1'] : unreadable ? ['n1'] : ['s1', 'n1'],
+    );
+  });
+
   it('an unloadable protected store is never replaced, and a new secret is refused rather than lost', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     localStorage.setItem('mosslight_servers', JSON.stringify([{ id: 's1', name: 'One', url: 'http://x' }]));

@@ -69,6 +69,44 @@ function readStoredRecords(): ServerRecord[] {
     });
 }
 
+/** Whether the stored list is there but does not read as a list, so every write refuses. */
+export function savedServersUnreadable(): boolean {
+  try {
+    readStoredRecords();
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** The texts set aside so far; a value that is not a list of texts is kept as one such text. */
+function setAsideTexts(): string[] {
+  const text = localStorage.getItem(STORAGE_KEYS.serversSetAside.key);
+  if (text === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (Array.isArray(parsed) && parsed.every((entry) => typeof entry === 'string')) return parsed as string[];
+  } catch {
+    // kept below as it is
+  }
+  return [text];
+}
+
+/**
+ * The way out of an unreadable list (queued): its text goes aside, kept as it was, and an empty
+ * list with no active server takes its place. A list that reads is never touched.
+ */
+export function startNewServerList(): Promise<void> {
+  return serializeServerWrite(async () => {
+    const text = localStorage.getItem(STORAGE_KEYS.servers.key);
+    if (text === null || !savedServersUnreadable()) return;
+    localStorage.setItem(STORAGE_KEYS.serversSetAside.key, JSON.stringify([...setAsideTexts(), text]));
+    localStorage.removeItem(STORAGE_KEYS.servers.key);
+    // The active id named a server of the list that is gone.
+    await setActiveServerId(null);
+  });
+}
+
 function secretsInForce(): Promise<ServerCredentialMap | null> {
   return isNativeShellApp() ? loadProtectedCredentials() : Promise.resolve(pageCredentials());
 }

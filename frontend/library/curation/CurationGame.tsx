@@ -4,7 +4,7 @@
  */
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
-import type { MediaRecord, MediaTag } from '../../connection/media';
+import type { MediaLocator, MediaRecord, MediaTag } from '../../connection/media';
 import type { GalleryMediaType, GalleryQuery } from '../filters/galleryUrlState';
 import type { GridItem } from '../grid/masonryLayout';
 import { GalleryViewer } from '../viewerHandoff/GalleryViewer';
@@ -25,6 +25,9 @@ export interface CurationGameProps {
   sidebarHover: boolean;
   setSidebarHover(open: boolean): void;
   onTagClick(tag: MediaTag): void;
+  /** The gallery's handling of an edit and a deletion, which keeps its loaded list in step. */
+  onItemUpdate(locator: MediaLocator, patch: Partial<MediaRecord>): void;
+  onItemDelete(locator: MediaLocator): void;
 }
 
 export function CurationGame(props: CurationGameProps) {
@@ -53,7 +56,14 @@ export function CurationGame(props: CurationGameProps) {
               total: game.queue.length,
               onClose: game.exit,
               onNav: (step) => game.navigate(step),
-              onImageUpdate: (locator, patch) => game.updateImage(locator, patch),
+              onImageUpdate: (locator, patch) => {
+                props.onItemUpdate(locator, patch);
+                game.updateImage(locator, patch);
+              },
+              onDelete: (locator) => {
+                props.onItemDelete(locator);
+                void game.removeImage(locator);
+              },
               onSidebarHover: props.setSidebarHover,
               sidebarOpen: props.sidebarHover,
               curationMode: {

@@ -70,6 +70,22 @@ describe('the curation game', () => {
     expect(result.current.current?.id).toBe(2);
   });
 
+  it('drops an item deleted in its viewer from the queue and goes on with the next, refilling when empty', async () => {
+    const { result } = game();
+    await act(() => result.current.start());
+    const locator = (id: number) => ({ imageId: id, directoryId: 1, libraryId: 'primary' });
+    // The service no longer lists what was deleted.
+    pool = [2, 3];
+    await act(() => result.current.removeImage(locator(1)));
+    expect(result.current.queue.map((item) => item.id)).toEqual([2, 3]);
+    expect(result.current.processed).toBe(0);
+    // Deleting the last queued item asks for more; with none left the run is complete.
+    pool = [];
+    await act(() => result.current.removeImage(locator(2)));
+    await act(() => result.current.removeImage(locator(3)));
+    expect(result.current).toMatchObject({ queue: [], complete: true, busy: false });
+  });
+
   it('leaves a favourite whose discard failed current and a favourite again', async () => {
     const { result } = game();
     await act(() => result.current.start());

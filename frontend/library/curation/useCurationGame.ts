@@ -259,6 +259,24 @@ export function useCurationGame({ items, query, reloadFirstPage }: CurationGameO
     [patch],
   );
 
+  /** An item deleted in the viewer leaves the queue, which is refilled as after a decision. */
+  const removeImage = useCallback(
+    (locator: MediaLocator) =>
+      exclusive(async () => {
+        const now = stateRef.current;
+        const queue = now.queue.filter((item) => !isSameLocator(item, locator));
+        if (!now.active || queue.length === now.queue.length) return;
+        patch({ queue, busy: true, refillError: null });
+        try {
+          await refill(queue, now.lastAction);
+        } catch (error) {
+          toast.error(`Could not load the next curation item: ${messageOf(error)}`);
+          errorState(messageOf(error));
+        }
+      }),
+    [exclusive, patch, refill, errorState],
+  );
+
   const retryRefill = useCallback(
     () =>
       exclusive(async () => {
@@ -334,6 +352,7 @@ export function useCurationGame({ items, query, reloadFirstPage }: CurationGameO
     undo,
     retryRefill,
     updateImage,
+    removeImage,
     exit,
     unfavoriteAllAndRestart,
   };

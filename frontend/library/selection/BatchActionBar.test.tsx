@@ -1,7 +1,7 @@
 import { act, fireEvent, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { invalidateDirectoriesCache } from '../../connection/api';
-import { invalidateAddonsCache } from '../../settings/addons/addonStatus';
+import { forgetAddonsCache } from '../../settings/addons/addonStatus';
 import { addToastListener, type ToastNotice } from '../../shell/toast/toast';
 import { mediaRecord } from '../../testing/records';
 import { renderInFrame } from '../../testing/renderInFrame';
@@ -22,7 +22,7 @@ const directories = [
 ];
 
 beforeEach(() => {
-  invalidateAddonsCache();
+  forgetAddonsCache();
   invalidateDirectoriesCache();
   notices.length = 0;
   stopListening = addToastListener((notice) => notices.push(notice));

@@ -178,6 +178,12 @@ describe('the family lock in the sidebar', () => {
     const third = open({ initialRating: 'pg' });
     await screen.findByRole('button', { name: /Family Mode/ });
     expect(third.onSearch).not.toHaveBeenCalled();
+    third.rendered.unmount();
+
+    // Every rating is no filter: the locked service limits what it serves, and the gallery loads once.
+    const fourth = open({ initialRating: ALL });
+    await screen.findByRole('button', { name: /Family Mode/ });
+    expect(fourth.onSearch).not.toHaveBeenCalled();
   });
 
   it('while locked, offers no adult rating and sends only the family pair', async () => {

@@ -4,6 +4,7 @@ import {
   effectiveRatings,
   isChosenDirectory,
   parseDirectoryChoice,
+  ratingsAtLockStart,
   selectionFromRatingText,
   sidebarSwipeAction,
   toggleRatingSelection,
@@ -30,6 +31,17 @@ describe('ratings of the sidebar', () => {
     [['pg', 'pg13', 'x', 'xxx'], 'r', false, ['pg', 'pg13', 'x', 'xxx', 'r']],
   ])('switching in %j the rating %s (locked %s) selects %j', (selected, rating, locked, expected) => {
     expect(toggleRatingSelection(selected, rating, ALL_RATINGS, locked)).toEqual(expected);
+  });
+
+  it.each<[string, string[], boolean, string[] | null]>([
+    ['every rating, locked (no filter)', [...ALL_RATINGS], true, null],
+    ['every rating in another order, locked', ['xxx', 'x', 'r', 'pg13', 'pg'], true, null],
+    ['a filter naming adult ratings, locked', ['pg13', 'x'], true, ['pg13']],
+    ['only adult ratings, locked', ['r'], true, ['pg', 'pg13']],
+    ['a family filter, locked', ['pg'], true, null],
+    ['a filter naming adult ratings, unlocked', ['r'], false, null],
+  ])('the first lock report over %s sends %j', (_name, selected, locked, sent) => {
+    expect(ratingsAtLockStart(selected, ALL_RATINGS, locked)).toEqual(sent);
   });
 
   it('takes the selection from a rating text, keeping only available ratings', () => {

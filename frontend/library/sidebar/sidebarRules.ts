@@ -21,6 +21,23 @@ export function defaultSelection(available: readonly RatingValue[], familyLocked
   return familyLocked ? available.filter((r) => FAMILY_RATINGS.includes(r)) : [...available];
 }
 
+/**
+ * What the lock's first report (the state read at start) sends: nothing unlocked, nothing for a
+ * selection of every available rating (no rating filter: the service limits what a locked library
+ * serves, and a report would load the gallery a second time), else the family part of a filter
+ * that names adult ratings. Null when nothing is sent.
+ */
+export function ratingsAtLockStart(
+  selected: readonly string[],
+  available: readonly RatingValue[],
+  familyLocked: boolean,
+): string[] | null {
+  if (!familyLocked) return null;
+  if (available.every((rating) => selected.includes(rating))) return null;
+  if (!selected.some((rating) => (ADULT_RATINGS as readonly string[]).includes(rating))) return null;
+  return effectiveRatings(selected, available, true);
+}
+
 /** A rating switch: a chosen rating goes, another is appended; an emptied selection means no filter. */
 export function toggleRatingSelection(
   selected: readonly string[],

@@ -5,10 +5,10 @@
  */
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { SavedSearch } from '../../connection/api';
-import { ADULT_RATINGS, type RatingValue } from '../filters/filterTables';
+import type { RatingValue } from '../filters/filterTables';
 import type { GallerySearchHandler } from '../filters/searchReport';
 import { applySavedSearch } from '../savedSearches/savedSearches';
-import { defaultSelection, effectiveRatings, toggleRatingSelection } from './sidebarRules';
+import { defaultSelection, effectiveRatings, ratingsAtLockStart, toggleRatingSelection } from './sidebarRules';
 import {
   clearedCopy,
   copyFromProps,
@@ -38,9 +38,6 @@ export interface SidebarFilters {
   /** The lock control's report: once after its start, then after every change. */
   onLockReport(locked: boolean): void;
 }
-
-const holdsAdultRating = (ratings: readonly string[]) =>
-  ratings.some((rating) => (ADULT_RATINGS as readonly string[]).includes(rating));
 
 export function useSidebarFilters(
   inputs: SidebarFilterInputs,
@@ -129,9 +126,10 @@ export function useSidebarFilters(
       if (first) {
         // The state at start is no change: a rating filter from the URL or the saved filters
         // stays, and only a filter that names adult ratings while the lock holds is narrowed.
-        if (!locked || !now.inputs.initialRating || !holdsAdultRating(now.copy.ratings)) return;
-        update({ ratings: effectiveRatings(now.copy.ratings, now.available, true) });
-        send(latest.current.copy.ratings.join(','));
+        const narrowed = ratingsAtLockStart(now.copy.ratings, now.available, locked);
+        if (!narrowed) return;
+        update({ ratings: narrowed });
+        send(narrowed.join(','));
         return;
       }
       if (!change) return;

@@ -186,6 +186,16 @@ describe('useGalleryViewer', () => {
     expect(hook.result.current.location.search).toBe('?sort=newest');
   });
 
+  it("keeps the loaded list in step with another viewer's deletion (the curation game's) while its own is closed", () => {
+    const { hook } = setup(list(3));
+    act(() => hook.result.current.viewer.onItemDelete({ imageId: 2, directoryId: 1, libraryId: 'primary' }));
+    expect(hook.result.current.items.map((entry) => entry.id)).toEqual([1, 3]);
+    // An item that is not loaded leaves the list as it is.
+    act(() => hook.result.current.viewer.onItemDelete({ imageId: 9, directoryId: 1, libraryId: 'primary' }));
+    expect(hook.result.current.items.map((entry) => entry.id)).toEqual([1, 3]);
+    expect(hook.result.current.viewer.lightboxProps).toBeNull();
+  });
+
   it('merges an edit into the loaded item, moves it by the sort, and ignores a call without a locator', () => {
     const { hook, shownId } = setup(list(3));
     act(() => hook.result.current.viewer.openViewer(item(3)));

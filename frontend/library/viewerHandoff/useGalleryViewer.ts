@@ -79,6 +79,12 @@ export interface GalleryViewer {
   refreshHandle: RefreshViewer;
   /** The viewer's props as the gallery fills them; null while it is closed. */
   lightboxProps: Omit<LightboxProps, 'onTagClick'> | null;
+  /**
+   * The gallery's own handling of an edit and a deletion that a viewer reports, for the curation
+   * game's viewer too: the loaded list follows, and the gallery's viewer when it is open.
+   */
+  onItemUpdate(locator?: MediaLocator, patch?: Partial<MediaRecord>): void;
+  onItemDelete(locator: MediaLocator): void;
 }
 
 export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOptions): GalleryViewer {
@@ -204,10 +210,9 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
   const onViewerDelete = useCallback(
     (locator: MediaLocator) => {
       const shown = viewerRef.current;
-      if (!shown) return;
       const { paging: now } = latest.current;
       const list = mediaRecords(now.items);
-      if (isDetached(list, shown.item, locator)) {
+      if (shown && isDetached(list, shown.item, locator)) {
         leave(locator);
         return;
       }
@@ -215,6 +220,8 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
       // An item neither loaded nor detached leaves the list as it is.
       if (!after) return;
       now.updateItems((items) => items.filter((item) => isFolderEntry(item) || !isSameLocator(item, locator)), -1);
+      // Another viewer (the curation game's) reported it: the gallery's own is closed.
+      if (!shown) return;
       if (after.next) moveTo(after.next);
       else leave(locator);
     },
@@ -279,6 +286,8 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
     sidebarHover,
     setSidebarHover,
     refreshHandle,
+    onItemUpdate: onViewerImageUpdate,
+    onItemDelete: onViewerDelete,
     lightboxProps:
       list === null
         ? null

@@ -1,3 +1,5 @@
+import { readEditionCapabilities } from '../../connection/edition/EditionCapabilitiesProvider';
+import { settingsSectionTitleOf } from '../settingsSections';
 import panels from '../settingsPanels.module.css';
 import { AddonCard } from './AddonCard';
 import type { CardButton } from './addonCard';
@@ -7,6 +9,8 @@ import { useAddonManager } from './useAddonManager';
 /** The "addons" settings section: one card per add-on of the library service, with its state and actions. */
 export function AddonManager() {
   const manager = useAddonManager();
+  // The section's own title: an edition without downloaded add-ons calls it "Built-in tools".
+  const title = settingsSectionTitleOf('addons', readEditionCapabilities());
 
   const act = (id: string, button: CardButton) => {
     if (button.confirm !== undefined && !window.confirm(button.confirm)) return;
@@ -17,7 +21,7 @@ export function AddonManager() {
   return (
     <section aria-labelledby="addons-heading">
       <h2 id="addons-heading" className={panels.heading}>
-        Addons
+        {title}
       </h2>
       {manager.loading ? (
         <p className={panels.note}>Loading...</p>

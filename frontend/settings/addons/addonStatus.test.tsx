@@ -8,7 +8,7 @@ import { EditionCapabilitiesProvider } from '../../connection/edition/EditionCap
 const getAddons = vi.hoisted(() => vi.fn<() => Promise<{ addons: AddonRecord[] }>>());
 vi.mock('../../connection/api', async (original) => ({ ...(await original()), getAddons }));
 
-const { fetchAddonsCached, invalidateAddonsCache } = await import('./addonStatus');
+const { fetchAddonsCached, forgetAddonsCache, invalidateAddonsCache } = await import('./addonStatus');
 const { useAddonStatus, useAddonStatusList } = await import('./useAddonStatus');
 
 const list = (...addons: AddonRecord[]) => ({ addons });
@@ -26,7 +26,7 @@ function deferred<T>() {
 describe('the add-on list cache', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    invalidateAddonsCache();
+    forgetAddonsCache();
     getAddons.mockReset();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
@@ -78,6 +78,18 @@ describe('the add-on list cache', () => {
     expect(getAddons).toHaveBeenCalledTimes(2);
   });
 
+  it.each<[string, () => void, AddonRecord[]]>([
+    ['an invalidation (add-ons changed) keeps the last list', invalidateAddonsCache, [svp]],
+    ['a server switch answers nothing of the other server', () => sendAppEvent('velko-create-server-changed'), []],
+  ])('after %s, a reload that fails', async (_name, change, answered) => {
+    getAddons.mockResolvedValueOnce(list(svp));
+    await fetchAddonsCached();
+    change();
+    getAddons.mockRejectedValueOnce(new Error('offline'));
+    await expect(fetchAddonsCached()).resolves.toEqual(answered);
+    expect(getAddons).toHaveBeenCalledTimes(2);
+  });
+
   it.each(['velko-create-server-changing', 'velko-create-server-changed'] as const)(
     'belongs to one server: %s empties it and disowns the request in flight',
     async (event) => {
@@ -99,7 +111,7 @@ describe('the add-on list cache', () => {
 
 describe('the add-on views', () => {
   beforeEach(() => {
-    invalidateAddonsCache();
+    forgetAddonsCache();
     getAddons.mockReset();
   });
 
@@ -145,6 +157,19 @@ describe('the add-on views', () => {
     act(() => sendAppEvent('mosslight-addons-changed'));
     await waitFor(() => expect(result.current.installed).toBe(true));
     expect(getAddons).toHaveBeenCalledTimes(2);
+  });
+
+  it('keep what they show when the reload after an add-on change fails', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    getAddons.mockResolvedValueOnce(list(svp, tagger));
+    const { result } = renderHook(() => useAddonStatusList());
+    await waitFor(() => expect(result.current.isInstalled('svp')).toBe(true));
+    getAddons.mockRejectedValueOnce(new Error('offline'));
+    act(() => sendAppEvent('mosslight-addons-changed'));
+    await waitFor(() => expect(getAddons).toHaveBeenCalledTimes(2));
+    await act(() => Promise.resolve());
+    expect(result.current.isInstalled('svp')).toBe(true);
+    expect(result.current.addons).toEqual([svp, tagger]);
   });
 
   it('drop an answer that comes after the view closed', async () => {

@@ -2,8 +2,10 @@
  * The page-wide list of the library service's add-ons that screens read to show add-on-backed
  * controls: answers kept 10 s, one request in flight, and a failure answered with the last list.
  *
- * The cache belongs to the server that answered it: a server switch empties it, and an answer to a
- * request made before an invalidation or a switch is handed to its own callers but never stored.
+ * An invalidation makes the stored list stale but keeps it to answer a failed reload with, so
+ * add-on-backed controls stay while the service cannot answer. The cache belongs to the server that
+ * answered it: a server switch empties it. An answer to a request made before an invalidation or a
+ * switch is handed to its own callers but never stored.
  */
 import { getAddons, type AddonRecord } from '../../connection/api';
 import { onAppEvent } from '../../connection/appEvents';
@@ -24,8 +26,8 @@ let followsSwitches = false;
 function followServerSwitches(): void {
   if (followsSwitches) return;
   followsSwitches = true;
-  onAppEvent('velko-create-server-changing', invalidateAddonsCache);
-  onAppEvent('velko-create-server-changed', invalidateAddonsCache);
+  onAppEvent('velko-create-server-changing', forgetAddonsCache);
+  onAppEvent('velko-create-server-changed', forgetAddonsCache);
 }
 
 /** The add-on list: a stored answer younger than 10 s, else the one request in flight. Never fails. */
@@ -56,9 +58,17 @@ export function fetchAddonsCached(): Promise<AddonRecord[]> {
   return request;
 }
 
-/** Forgets the stored list and disowns a request in flight, so the next call asks afresh. */
+/**
+ * Makes the stored list stale and disowns a request in flight, so the next call asks afresh; the
+ * stale list still answers a reload that fails.
+ */
 export function invalidateAddonsCache(): void {
-  cache.list = null;
-  cache.storedAt = 0;
+  cache.storedAt = Number.NEGATIVE_INFINITY;
   cache.generation += 1;
+}
+
+/** Empties the cache: nothing another server answered is shown, not even after a failure. */
+export function forgetAddonsCache(): void {
+  cache.list = null;
+  invalidateAddonsCache();
 }

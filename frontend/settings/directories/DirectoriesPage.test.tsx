@@ -8,7 +8,7 @@ import { addToastListener, type ToastNotice } from '../../shell/toast/toast';
 import { FakeEventSource } from '../../testing/fakeEventSource';
 import { render } from '../../testing/render';
 import { failWith, installServiceStub, type RecordedRequest } from '../../testing/serviceStub';
-import { invalidateAddonsCache } from '../addons/addonStatus';
+import { forgetAddonsCache } from '../addons/addonStatus';
 import { DirectoriesPage } from './DirectoriesPage';
 
 // Screens wait on the service stub; a busy machine can take longer than the default second.
@@ -82,7 +82,7 @@ const directoryLoads = () => sent('GET', '/api/directories').length;
 
 beforeEach(() => {
   invalidateDirectoriesCache();
-  invalidateAddonsCache();
+  forgetAddonsCache();
   state = {
     directories: [dir(1), dir(2)],
     libraries: [PRIMARY],

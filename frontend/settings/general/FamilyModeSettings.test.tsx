@@ -2,6 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FamilyModeStatus } from '../../connection/api';
+import { STARTUP_WINDOW_MS } from '../../connection/http/errorPolicy';
 import { addToastListener, type ToastNotice } from '../../shell/toast/toast';
 import { render } from '../../testing/render';
 import { failWith, installServiceStub } from '../../testing/serviceStub';
@@ -45,7 +46,10 @@ beforeEach(() => {
   stopListening = addToastListener((notice) => notices.push(notice));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => stopListening());
+afterEach(() => {
+  stopListening();
+  vi.useRealTimers();
+});
 
 describe('the family mode settings', () => {
   it('shows only the switch while off, and the PIN block once the service says it is on', async () => {
@@ -94,16 +98,17 @@ describe('the family mode settings', () => {
     expect(posted().at(-1)).toEqual({ enabled: false, current_pin: '1357' });
   });
 
-  it("shows a refusal with the service's words, and the saved state stays", async () => {
+  it("shows a refusal once, with the service's words, and the saved state stays", async () => {
+    // Past the client's start-up window, where a failure would show the shared client's notice too.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + STARTUP_WINDOW_MS);
     serve({ enabled: true, has_pin: true, is_locked: true }, () => 'Family mode is locked; unlock it first');
     render(<FamilyModeSettings />);
     const autoLock = await screen.findByRole('checkbox', { name: 'Auto-lock on app start' });
     await userEvent.click(autoLock);
-    await waitFor(() =>
-      expect(notices.map((notice) => notice.message)).toContain(
-        'Failed to save: Family mode is locked; unlock it first',
-      ),
-    );
+    await waitFor(() => expect(notices).not.toHaveLength(0));
+    expect(notices.map((notice) => notice.message)).toEqual(['Failed to save: Family mode is locked; unlock it first']);
+    vi.useRealTimers();
     expect((autoLock as HTMLInputElement).checked).toBe(false);
     // The PIN never reaches the console.
     await userEvent.type(screen.getByLabelText('Current PIN'), '9999');

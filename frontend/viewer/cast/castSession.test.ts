@@ -8,7 +8,11 @@ import { CastSession, type CastServices } from './castSession';
 const RECEIVER = { id: 'virtual', name: 'Virtual receiver' };
 
 function setup(enabled = true) {
-  const streams: Array<{ push(message: Record<string, unknown>): void; closed: boolean }> = [];
+  const streams: Array<{
+    push(message: Record<string, unknown>): void;
+    fail(reconnecting: boolean): void;
+    closed: boolean;
+  }> = [];
   const services = {
     getCastConfig: vi.fn(() => Promise.resolve({ enabled })),
     getCastDevices: vi.fn(() => Promise.resolve({ devices: [RECEIVER] })),
@@ -18,8 +22,12 @@ function setup(enabled = true) {
     ),
     castControl: vi.fn((_action: string, _value?: number | null) => Promise.resolve({})),
     castStop: vi.fn(() => Promise.resolve({})),
-    subscribeToCastEvents: vi.fn((onEvent: (message: Record<string, unknown>) => void) => {
-      const stream = { push: onEvent, closed: false };
+    subscribeToCastEvents: vi.fn<CastServices['subscribeToCastEvents']>((onEvent, onError) => {
+      const stream = {
+        push: onEvent,
+        fail: (reconnecting: boolean) => onError?.(new Event('error'), reconnecting),
+        closed: false,
+      };
       streams.push(stream);
       return () => void (stream.closed = true);
     }),
@@ -122,6 +130,23 @@ describe('a cast', () => {
     expect(video.currentTime).toBe(33);
     expect(video.paused).toBe(true);
     expect(streams[0]!.closed).toBe(true);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['goes on through a dropped status stream that the reader reconnects', true, true],
+    ['ends at the last status heard when the reader gives up on the status stream', false, false],
+  ])('%s', async (_name, reconnecting, stillCasting) => {
+    const { streams, video, state } = await casting();
+    streams[0]!.push({ type: 'cast_status', data: { state: 'playing', current_time: 42, duration: 120, volume: 1 } });
+    streams[0]!.fail(reconnecting);
+    expect(state().isCasting).toBe(stillCasting);
+    expect(streams[0]!.closed).toBe(!stillCasting);
+    expect(video.currentTime).toBe(stillCasting ? 0 : 42);
+    if (stillCasting) {
+      streams[0]!.push({ type: 'cast_disconnected', data: { state: 'idle', current_time: 50 } });
+      expect(state()).toMatchObject({ isCasting: false, castStatus: null });
+      expect(video.currentTime).toBe(50);
+    }
   });
 
   it('stops on the receiver and locally, also when the stop request fails', async () => {

@@ -13,7 +13,7 @@ import {
   type CastDevice,
   type CastPlayAnswer,
 } from '../../connection/api';
-import { subscribeToCastEvents, type CloseStream } from '../../connection/events';
+import { subscribeToCastEvents, type CloseStream, type StreamErrorCallback } from '../../connection/events';
 import type { MediaRecord } from '../../connection/media';
 import { itemIdentity } from '../lightboxIdentity';
 import { StateStore } from '../video/stateStore';
@@ -55,7 +55,7 @@ export interface CastServices {
   ): Promise<CastPlayAnswer>;
   castControl(action: string, value?: number | null): Promise<unknown>;
   castStop(): Promise<unknown>;
-  subscribeToCastEvents(onEvent: (record: Record<string, unknown>) => void): CloseStream;
+  subscribeToCastEvents(onEvent: (record: Record<string, unknown>) => void, onError?: StreamErrorCallback): CloseStream;
 }
 
 export const defaultCastServices: CastServices = {
@@ -248,20 +248,31 @@ export class CastSession extends StateStore<CastState> {
 
   private listen(): void {
     this.closeStream();
-    this.closeStatus = this.services.subscribeToCastEvents((message) => {
-      const event = normalizeCastEvent(message);
-      if (event.type === 'cast_status') {
-        this.setState({ castStatus: event.data as CastStatus });
-      } else if (event.type === 'cast_disconnected') {
-        this.castIdentity = null;
-        this.setState({ isCasting: false, activeDevice: null, castStatus: null });
-        this.moveVideoTo(event.data as CastStatus | undefined);
-        this.closeStream();
-      } else if (event.type === 'cast_error') {
-        const error = (event.data as { error?: unknown } | undefined)?.error;
-        this.setError(typeof error === 'string' && error ? error : 'Cast error');
-      }
-    });
+    this.closeStatus = this.services.subscribeToCastEvents(
+      (message) => {
+        const event = normalizeCastEvent(message);
+        if (event.type === 'cast_status') {
+          this.setState({ castStatus: event.data as CastStatus });
+        } else if (event.type === 'cast_disconnected') {
+          this.endCast(event.data as CastStatus | undefined);
+        } else if (event.type === 'cast_error') {
+          const error = (event.data as { error?: unknown } | undefined)?.error;
+          this.setError(typeof error === 'string' && error ? error : 'Cast error');
+        }
+      },
+      (_event, reconnecting) => {
+        // A reconnected stream reports the receiver again; one the reader gave up on never will,
+        // so the cast ends here at the last status heard.
+        if (!reconnecting) this.endCast(this.state.castStatus);
+      },
+    );
+  }
+
+  private endCast(last: CastStatus | null | undefined): void {
+    this.castIdentity = null;
+    this.setState({ isCasting: false, activeDevice: null, castStatus: null });
+    this.moveVideoTo(last);
+    this.closeStream();
   }
 
   private closeStream(): void {
