@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createService } from './app';
-import { CLIENT_HEADER, servesHost, withoutIdleLimit } from './requestGuard';
+import { CLIENT_HEADER, installRequestGuard, servesHost, withoutIdleLimit } from './requestGuard';
 import { until } from './testing/childService';
 import { startTestService, type Json, type TestService } from './testing/testService';
 
@@ -193,6 +193,31 @@ describe('slow clients', () => {
 
   it('closes a connection that sends nothing', async () => {
     expect(await heldUntilClosed('')).toBe('');
+  });
+
+  it('stops watching a body once a refusal answered before it was read', async () => {
+    const app = Fastify();
+    installRequestGuard(app, { timeouts: { bodyMs: 50 } });
+    app.addHook('onRequest', async (_request, reply) => reply.code(503).send({ detail: 'Busy' }));
+    app.post('/x', async () => ({}));
+    const failures: unknown[] = [];
+    const heard = (error: unknown) => failures.push(error);
+    process.on('uncaughtException', heard);
+    try {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/x',
+        payload: { a: 1 },
+        headers: { [CLIENT_HEADER]: '1' },
+      });
+      expect(answer.statusCode).toBe(503);
+      // The watch's time passes with nothing left to end.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(failures).toEqual([]);
+    } finally {
+      process.off('uncaughtException', heard);
+      await app.close();
+    }
   });
 });
 

@@ -156,7 +156,7 @@ const timeoutAnswer = (detail: string) => {
  * once, and a steady flow for a streamed one, so a client that sends a byte and stops cannot hold
  * the connection.
  */
-function watchBody(request: FastifyRequest, kind: BodyKind, timeouts: GuardTimeouts): void {
+function watchBody(request: FastifyRequest, reply: FastifyReply, kind: BodyKind, timeouts: GuardTimeouts): void {
   const raw = request.raw;
   const socket = raw.socket;
   let lastBytes = socket.bytesRead;
@@ -175,6 +175,8 @@ function watchBody(request: FastifyRequest, kind: BodyKind, timeouts: GuardTimeo
   const stop = () => clearInterval(timer);
   raw.once('end', stop);
   raw.once('close', stop);
+  // An answer that went out before the body was read (a refusal) has nothing left to wait for.
+  reply.raw.once('finish', stop);
 }
 
 /**
@@ -203,7 +205,7 @@ export function installRequestGuard(app: FastifyInstance, options: GuardOptions 
         415,
         kind === 'json' ? 'The request body must be JSON' : 'The request body must be a multipart form',
       );
-    watchBody(request, kind, timeouts);
+    watchBody(request, reply, kind, timeouts);
   });
 
   app.addHook('onSend', async (_request, reply) => {
