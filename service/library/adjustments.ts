@@ -98,9 +98,13 @@ export async function renderPreview(source: string, values: Adjustment, target: 
 export async function applyToFile(file: string, values: Adjustment): Promise<void> {
   const write = WRITABLE[path.extname(file).slice(1).toLowerCase()];
   if (!write) throw new Error('This format cannot be written');
-  await replaceDurably(file, async (temp) => {
-    let image = await adjusted(file, values);
-    if (!/\.(png|webp|avif|tiff?)$/i.test(file)) image = image.flatten({ background: '#000' });
-    await write(image).toFile(temp);
-  });
+  await replaceDurably(
+    file,
+    async (temp) => {
+      let image = await adjusted(file, values);
+      if (!/\.(png|webp|avif|tiff?)$/i.test(file)) image = image.flatten({ background: '#000' });
+      await write(image).toFile(temp);
+    },
+    { keepTime: true },
+  );
 }

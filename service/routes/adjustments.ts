@@ -34,7 +34,8 @@ export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceConte
     if (!existsSync(copy) || !existsSync(written)) return false;
     return (await readFile(written, 'utf8')).trim() === item.file_hash;
   };
-  const copyDurably = (from: string, to: string) => replaceDurably(to, (temp) => copyFile(from, temp));
+  const copyDurably = (from: string, to: string, keepTime = false) =>
+    replaceDurably(to, (temp) => copyFile(from, temp), { keepTime });
   const fileFields = (id: number) => {
     const current = findItem(ctx.db, { id, directoryId: null, libraryId: null });
     const { item } = current;
@@ -119,7 +120,7 @@ export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceConte
     const file = await locateFile(ctx, found);
     if (!(await keptFits(found.item, file))) throw conflict('This picture has no adjustments to undo');
     const keep = kept(found.item, file);
-    await copyDurably(keep.copy, file);
+    await copyDurably(keep.copy, file, true);
     await rm(keep.written, { force: true });
     await rm(keep.copy, { force: true });
     await ctx.indexer.indexFile(found.dir.id, file);

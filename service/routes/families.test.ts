@@ -573,6 +573,8 @@ describe('image adjustments', () => {
     });
     const after = (await service.call(`/api/images/${image.id}`)).body;
     expect(after).toMatchObject({ file_hash: applied.body.file_hash, tags: image.tags, rating: image.rating });
+    // The picture was not taken anew: it keeps its place in the lists sorted by date.
+    expect(applied.body.file_modified_at).toBe(image.file_modified_at);
 
     // A second adjustment builds on the first; the restore brings back the picture before both.
     const again = await post(`/api/images/${image.id}/adjust?${query}`, {
@@ -583,7 +585,11 @@ describe('image adjustments', () => {
     });
     expect(again.body.file_hash).not.toBe(applied.body.file_hash);
     const restored = await post(`/api/images/${image.id}/restore-original?${query}`);
-    expect(restored.body).toMatchObject({ file_hash: image.file_hash, file_size: image.file_size });
+    expect(restored.body).toMatchObject({
+      file_hash: image.file_hash,
+      file_size: image.file_size,
+      file_modified_at: image.file_modified_at,
+    });
     expect((await post(`/api/images/${image.id}/restore-original?${query}`)).body).toEqual({
       detail: 'This picture has no adjustments to undo',
     });
