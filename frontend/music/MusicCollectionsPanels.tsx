@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { MusicCollection } from './musicCollectionRules';
 import styles from './MusicPage.module.css';
+import { counted } from '../../common/wording';
 
 /** The side list of the collections area: the way back, the index, every collection, and a new one. */
 export function MusicCollectionsNav({
@@ -121,7 +122,7 @@ export function MusicCollectionIndex({
             ♫
           </span>
           <span className={styles.collectionName}>{collection.name}</span>
-          <span className={styles.collectionCount}>{collection.item_count ?? 0} items</span>
+          <span className={styles.collectionCount}>{counted(collection.item_count ?? 0, 'item')}</span>
         </button>
       ))}
     </div>

@@ -104,7 +104,7 @@ afterEach(() => {
 async function openPage() {
   const user = userEvent.setup();
   render(<DirectoriesPage />);
-  await screen.findByText(`${state.directories.length} directories`);
+  await screen.findByText(state.directories.length === 1 ? '1 directory' : `${state.directories.length} directories`);
   return user;
 }
 
@@ -126,7 +126,7 @@ describe('the lists of the page', () => {
     expect(screen.getByText('2 directories')).toBeInTheDocument();
     expect(screen.queryByRole('listitem', { name: 'On drive' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Drive' }));
-    expect(screen.getByText('1 directories')).toBeInTheDocument();
+    expect(screen.getByText('1 directory')).toBeInTheDocument();
     expect(screen.getByRole('combobox', { name: 'Add directories to library' })).toHaveValue('u2');
     await user.click(screen.getByRole('button', { name: 'All Libraries' }));
     expect(screen.getByText('3 directories')).toBeInTheDocument();
@@ -160,7 +160,7 @@ describe('the lists of the page', () => {
     state.libraries = [PRIMARY, SECOND];
     state.directories = [dir(1), dir(2), dir(5, { library_id: 'u2' })];
     await user.click(screen.getByRole('button', { name: 'Mount Library' }));
-    await screen.findByText('1 directories');
+    await screen.findByText('1 directory');
     expect(sent('POST', '/api/libraries/u2/mount')).toHaveLength(1);
     expect(directoryLoads()).toBe(2);
   });
