@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { MusicCollection } from './musicCollectionRules';
 import styles from './MusicPage.module.css';
 import { counted } from '../../common/wording';
+import { GlyphIcon, PlusIcon } from '../shell/icons';
 
 /** The side list of the collections area: the way back, the index, every collection, and a new one. */
 export function MusicCollectionsNav({
@@ -83,7 +84,7 @@ export function MusicCollectionsNav({
           aria-label="Create music collection"
           disabled={creating || name.trim() === ''}
         >
-          ＋
+          <GlyphIcon glyph="＋" icon={PlusIcon} />
         </button>
       </form>
     </nav>

@@ -2,6 +2,7 @@ import type { DirectoryRecord } from '../../connection/api/directories';
 import { countLine } from './directoryTexts';
 import type { DirectoryFlag } from './useDirectoryCommands';
 import styles from './directories.module.css';
+import { GlyphIcon, PlayIcon, StopIcon } from '../../shell/icons';
 
 interface FlagToggle {
   label: string;
@@ -94,7 +95,7 @@ export function DirectoryRow(props: DirectoryRowProps) {
               title={props.tagging ? 'Stop tagging and clear queue' : 'Start tagging untagged images'}
               onClick={props.onTag}
             >
-              {props.tagging ? '⏹ Tag' : '▶ Tag'}
+              {props.tagging ? <GlyphIcon glyph="⏹" icon={StopIcon} /> : <GlyphIcon glyph="▶" icon={PlayIcon} />} Tag
             </button>
             <button
               type="button"
