@@ -143,6 +143,22 @@ describe('the lists of the page', () => {
     expect([directoryLoads(), parentLoads()]).toEqual([before[0]! + 1, before[1]! + 1]);
   });
 
+  it('shows a directory as scanning while its scan task runs, and its counts once the task ends', async () => {
+    state.directories = [dir(1), dir(2, { scanning: true, image_count: 0 })];
+    await openPage();
+    const row = screen.getByRole('listitem', { name: 'Folder 2' });
+    expect(within(row).getByRole('status')).toHaveTextContent('Scanning...');
+    expect(within(row).getByRole('button', { name: 'Scanning...' })).toBeDisabled();
+    expect(within(row).getByText('0 gallery items')).toBeInTheDocument();
+    state.directories = [dir(1), dir(2, { scanning: false, image_count: 2000 })];
+    FakeEventSource.latest().push(
+      JSON.stringify({ type: 'task_completed', data: { task_type: 'scan_directory', directory_id: 2 } }),
+    );
+    expect(await within(row).findByText('2000 gallery items')).toBeInTheDocument();
+    expect(within(row).queryByRole('status')).not.toBeInTheDocument();
+    expect(within(row).getByRole('button', { name: 'Rescan' })).toBeEnabled();
+  });
+
   it('opened twice within 5 s asks the service for the directories once', async () => {
     const first = render(<DirectoriesPage />);
     await screen.findByText('2 directories');
