@@ -273,6 +273,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
             hasMore={hasMore}
             onImageUpdate={reloadFirstPage}
             tileSize={tileSize}
+            viewKey={viewKey}
           />
         )}
       </div>
