@@ -249,6 +249,23 @@ describe('the gallery against the stand-in service', () => {
     expect(hit).toBe('button');
   });
 
+  it('keeps every control of the video bar inside a phone-sized window', async () => {
+    const { page } = await openPage(run.browser, { viewport: { width: 390, height: 844 } });
+    await page.goto(run.service.url + '/videos');
+    await firstTile(page);
+    await page.locator('[data-image-key]').first().click();
+    const quality = page.getByRole('button', { name: /^Quality/ });
+    await quality.waitFor();
+    const bar = quality.locator('xpath=ancestor::div[button][1]');
+    for (const box of await bar
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().toJSON() as DOMRect))) {
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(390);
+      expect(box.bottom).toBeLessThanOrEqual(844);
+    }
+  });
+
   it('shows badges, status covers and the preview frames of a video on hover', async () => {
     const { page } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
     // The file states come from the service; two items are given the other states on their way.
