@@ -155,7 +155,16 @@ describe('watch history', () => {
     if (!video) return;
     const at = `/api/watch-history/${video.id}?directory_id=${video.directory_id}&library_id=primary`;
     expect((await service.call(at)).status).toBe(404);
+    const record = () => service.call(`/api/images/${video.id}?directory_id=${video.directory_id}&library_id=primary`);
+    // The record says whether a position is saved, so a client asks only for one that exists.
+    expect((await record()).body.has_watch_history).toBe(false);
     const saved = await post(at, { position: 2, duration: 8, directory_id: video.directory_id, library_id: 'primary' });
+    expect((await record()).body.has_watch_history).toBe(true);
+    expect(
+      (await service.call('/api/images?media_type=video&per_page=100')).body.images.find(
+        (image: Json) => image.id === video.id,
+      ),
+    ).toMatchObject({ has_watch_history: true });
     expect(saved.body).toMatchObject({ playback_position: 2, duration: 8, progress: 0.25, completed: false });
     expect((await service.call('/api/watch-history/continue-watching')).body.items).toEqual([
       expect.objectContaining({
