@@ -49,7 +49,7 @@ describe('the collection pages against the stand-in service', () => {
     const card = page.getByRole('link', { name: 'Trip <b>south</b>', exact: true });
     await card.waitFor();
     expect(await page.locator('main b').count()).toBe(0);
-    await expect.poll(() => card.textContent(), BUSY).toContain('1 items');
+    await expect.poll(() => card.textContent(), BUSY).toContain('1 item');
     await card.click();
     await page.waitForURL(/\/collections\/\d+\?media_type=image$/);
     await page.locator('[data-image-key]').first().click();

@@ -249,6 +249,38 @@ describe('the gallery against the stand-in service', () => {
     expect(hit).toBe('button');
   });
 
+  it('keeps every control of the video bar inside a phone-sized window', async () => {
+    const { page } = await openPage(run.browser, { viewport: { width: 390, height: 844 } });
+    await page.goto(run.service.url + '/videos');
+    await firstTile(page);
+    await page.locator('[data-image-key]').first().click();
+    const quality = page.getByRole('button', { name: /^Quality/ });
+    await quality.waitFor();
+    const bar = quality.locator('xpath=ancestor::div[button][1]');
+    for (const box of await bar
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().toJSON() as DOMRect))) {
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(390);
+      expect(box.bottom).toBeLessThanOrEqual(844);
+    }
+  });
+
+  it('asks for no saved position that a never watched video does not have', async () => {
+    const { page, logs } = await openPage(run.browser);
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 404) missing.push(new URL(response.url()).pathname);
+    });
+    await page.goto(run.service.url + '/videos');
+    await firstTile(page);
+    await page.locator('[data-image-key]').first().click();
+    await page.getByRole('button', { name: /^Quality/ }).waitFor();
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    expect(missing).toEqual([]);
+    expect(logs.filter((line) => line.includes('404'))).toEqual([]);
+  });
+
   it('shows badges, status covers and the preview frames of a video on hover', async () => {
     const { page } = await openPage(run.browser, { viewport: { width: 1280, height: 800 } });
     // The file states come from the service; two items are given the other states on their way.

@@ -118,9 +118,15 @@ describe('library administration against the stand-in service', () => {
     await box.getByRole('checkbox', { name: 'Images' }).check();
     await box.getByRole('checkbox', { name: 'Music' }).uncheck();
     await saveScreenshot(page, 'directories-add.png');
+    // The queue holds the scan, so the row is seen while its task waits.
+    service.app.ctx.queue.setPaused(true);
     await box.getByRole('button', { name: 'Add & scan' }).click();
-    await row(page, 'fresh').waitFor();
-    await service.app.ctx.queue.whenIdle();
+    await row(page, 'fresh').getByRole('status').filter({ hasText: 'Scanning...' }).waitFor();
+    await saveScreenshot(page, 'directories-scanning.png');
+    service.app.ctx.queue.setPaused(false);
+    // The counts follow the end of the task without a reload.
+    await row(page, 'fresh').getByText('4 gallery items').waitFor();
+    await row(page, 'fresh').getByRole('status').waitFor({ state: 'detached' });
     const added = await directoryNamed(service, 'fresh');
     expect(added.image_count).toBe(4);
 

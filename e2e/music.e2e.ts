@@ -93,6 +93,29 @@ describe.runIf(detectMediaTools().ffmpeg)('music against the stand-in service', 
     expect((await audioState(page)).paused).toBe(true);
   });
 
+  it("keeps the gallery's controls above the music bar of a phone-sized window", async () => {
+    const { albums } = await api<{ albums: Album[] }>('/api/music/albums');
+    const { page } = await openPage(run.browser, { viewport: { width: 390, height: 844 } });
+    await page.goto(run.service.url + '/music');
+    await page
+      .getByRole('button', { name: `Play ${albums[0]!.title} in track order` })
+      .first()
+      .click();
+    const mini = page.locator('[data-placement="mobile"]');
+    await mini.waitFor();
+    await page.getByRole('link', { name: 'Images' }).click();
+    await page.locator('[data-image-key]').first().waitFor();
+    const bar = (await mini.boundingBox())!;
+    for (const control of [
+      page.getByRole('button', { name: 'Select' }),
+      page.getByRole('group', { name: 'Tile size' }),
+    ]) {
+      const box = (await control.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+    }
+    await saveScreenshot(page, 'music-phone-gallery.png');
+  });
+
   it('returns to the same page and scroll offset of the song list', async () => {
     const { page } = await openPage(run.browser, { viewport: { width: 1280, height: 720 } });
     const requests: Request[] = [];

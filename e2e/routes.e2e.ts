@@ -42,6 +42,30 @@ describe('the route table in a plain page', () => {
     expect(logs.filter((line) => line.startsWith('[pageerror]'))).toEqual([]);
   });
 
+  it('puts the navigation buttons at the same place on every page, and every settings section at one left edge', async () => {
+    const { page } = await openPage(run.browser);
+    const places: Record<string, string> = {};
+    for (const route of ['/', '/videos', '/music', '/settings']) {
+      await page.goto(run.service.url + route);
+      const box = (await page.getByRole('link', { name: 'Images' }).first().boundingBox())!;
+      places[route] = `${box.x},${box.y}`;
+    }
+    expect(places).toEqual({
+      '/': places['/'],
+      '/videos': places['/'],
+      '/music': places['/'],
+      '/settings': places['/'],
+    });
+    const edges: Record<string, number> = {};
+    for (const section of ['', 'video', 'network', 'tasks']) {
+      await page.goto(`${run.service.url}/settings/${section}`);
+      const shown = page.locator('main section:not([hidden])').first();
+      await shown.waitFor();
+      edges[section] = (await shown.boundingBox())!.x;
+    }
+    expect(edges).toEqual({ '': edges[''], video: edges[''], network: edges[''], tasks: edges[''] });
+  });
+
   it('shows an empty content area and no active media button for a path outside the table', async () => {
     const { page } = await openPage(run.browser);
     await page.goto(run.service.url + '/nothing');

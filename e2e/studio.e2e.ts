@@ -74,11 +74,21 @@ describe('the image-creation studio against the stand-in service', () => {
     const zoom = studio.getByRole('group', { name: 'Preview zoom' });
     const scale = zoom.getByLabel('Preview scale');
     const fitted = await scale.textContent();
+    // At every scale the picture keeps the shape of its pixels.
+    const shown = studio.getByRole('application', { name: /^Image preview/ }).getByRole('img');
+    const shape = () =>
+      shown.evaluate((img: HTMLImageElement) => {
+        const box = img.getBoundingClientRect();
+        return Math.abs(box.width / box.height - img.naturalWidth / img.naturalHeight) < 0.01;
+      });
+    expect(await shape()).toBe(true);
     await zoom.getByRole('button', { name: 'Zoom in preview' }).click();
     await expect.poll(() => scale.textContent()).toBe(`${Math.round(Number.parseInt(fitted ?? '0') * 1.25)}%`);
+    expect(await shape()).toBe(true);
     await zoom.getByRole('button', { name: 'Fit' }).click();
     await studio.getByRole('application', { name: /^Image preview/ }).dblclick();
     await expect.poll(() => scale.textContent()).toBe('100%');
+    expect(await shape()).toBe(true);
     await saveScreenshot(page, 'studio-zoom.png');
     await zoom.getByRole('button', { name: 'Fit' }).click();
     await expect.poll(() => scale.textContent()).toBe(fitted);

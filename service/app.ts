@@ -65,6 +65,7 @@ import { registerTagSidecarRoutes } from './routes/tagSidecars';
 import { registerTaskRoutes } from './routes/tasks';
 import { registerUploadRoutes } from './routes/upload';
 import { registerWatchHistoryRoutes } from './routes/watchHistory';
+import { progressLines } from './progressLines';
 import { Reads } from './reads/reads';
 import { WorkerPool } from './workers/workerPool';
 
@@ -216,7 +217,12 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
     },
   };
   queue.register('scan_directory', async (task, control) => {
-    const result = await indexer.scanDirectory(task.directory_id!, control.stopped, control.progress);
+    // The result line below closes the scan, so the progress lines stop short of it.
+    const progress = progressLines(log, { last: false });
+    const result = await indexer.scanDirectory(task.directory_id!, control.stopped, (done, total) => {
+      control.progress(done / total);
+      progress(done, total, `[Indexer] Scanning directory ${task.directory_id}: ${done} of ${total} files indexed`);
+    });
     ages.queueDirectory(task.directory_id!);
     const parts = [`${result.added} added`, `${result.updated} updated`, `${result.missing} missing`];
     log(

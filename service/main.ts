@@ -16,6 +16,7 @@ import { startFailureText } from './startup';
 import { listenAlso } from './network/listenAlso';
 import { readNetworkSettings, remoteAccessSummary } from './network/networkSettings';
 import { listensBeyondLoopback } from './network/remoteAccess';
+import { progressLines } from './progressLines';
 
 const usage = `Usage: npm start -- [--media DIR]... [--data DIR] [--portable DIR] [--port N] [--host ADDR] [--allow-host NAME]... [--local-hub-ca FILE] [--isolated-instance-id ID]
 
@@ -113,15 +114,14 @@ if (media.length === 0) {
   } else {
     const tools = detectMediaTools();
     console.log(`[Service] Generating the sample library in ${root} (first run only)...`);
+    const progress = progressLines((line) => console.log(line));
     sample = await generateLibrary(root, {
       images: 300,
       videos: 5,
       audio: 2,
       music: 150,
       withFfmpeg: tools.ffmpeg,
-      onProgress: (done, total) => {
-        if (done % 50 === 0 || done === total) console.log(`[Service] ${done} of ${total} pictures made`);
-      },
+      onProgress: (done, total, kind) => progress(done, total, `[Service] ${done} of ${total} ${kind} made`),
     });
     if (!tools.ffmpeg) console.log('[Service] ffmpeg is not on PATH: the sample library has no videos, audio or music');
   }

@@ -8,13 +8,18 @@ import { openPage, type OpenedPage } from '../harness/page';
 import { useBrowserWith } from '../harness/suite';
 import { startViewerHost, type HostImage } from './viewerHost';
 
+/** The viewer hides its chrome after 3 s without activity. */
+const CHROME_HIDE_MS = 3000;
+
 const viewer = useBrowserWith(startViewerHost, (host) => host.stop(), 'The browser and the viewer host');
 
 async function openViewer(
   images: HostImage[],
-  options: { start?: number; viewport?: { width: number; height: number }; touch?: boolean } = {},
+  options: { start?: number; viewport?: { width: number; height: number }; touch?: boolean; clock?: boolean } = {},
 ): Promise<OpenedPage> {
   const opened = await openPage(viewer.browser, { viewport: options.viewport });
+  // The page's timers run on a clock the test moves, so a wait of seconds takes none.
+  if (options.clock) await opened.context.clock.install();
   await opened.context.addInitScript({
     content: `window.__viewerHostConfig = ${JSON.stringify({ images, start: options.start ?? 0 })};`,
   });
@@ -137,6 +142,27 @@ describe('chrome and fullscreen', () => {
     await page.mouse.move(300, 300);
     await page.mouse.move(320, 310);
     await expect.poll(opacity).toBe('1');
+    await context.close();
+  });
+
+  it('keeps the chrome while a panel is open or one of its controls has the keyboard focus', async () => {
+    const { page, context } = await openViewer(viewer.server.images, { clock: true });
+    const adjust = page.getByRole('button', { name: 'Adjust image' });
+    const opacity = () =>
+      adjust.evaluate((button) => getComputedStyle(button.closest('[data-lightbox-region="toolbar"]')!).opacity);
+    await adjust.click();
+    await page.getByRole('dialog', { name: 'Image adjustments' }).waitFor();
+    await page.clock.runFor(CHROME_HIDE_MS * 3);
+    expect(await opacity()).toBe('1');
+    // Closed by a click, which leaves no keyboard focus behind: the chrome fades as before.
+    await adjust.click();
+    await page.clock.runFor(CHROME_HIDE_MS + 500);
+    await expect.poll(opacity).toBe('0');
+    // The keyboard's focus on a control shows the chrome and holds it.
+    await page.keyboard.press('Tab');
+    await expect.poll(opacity).toBe('1');
+    await page.clock.runFor(CHROME_HIDE_MS * 3);
+    expect(await opacity()).toBe('1');
     await context.close();
   });
 

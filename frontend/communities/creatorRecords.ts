@@ -1,4 +1,5 @@
 /** Creators and offline copies of a community as the creator collections panel reads and changes them. */
+import { counted } from '../../common/wording';
 
 export interface CreatorOffline {
   enabled?: boolean;
@@ -93,7 +94,8 @@ export function offlineStatusText(status: CreatorOffline | RemoteOfflineStatus |
       ? 'Partially available offline'
       : ((state && OFFLINE_STATE_LABELS[state]) ?? state ?? 'Status unavailable');
   if (status.partial && state === 'paused') text += ' · partial offline copies';
-  if ((status.total_items ?? 0) > 0) text += ` · ${status.downloaded_items ?? 0}/${status.total_items} items`;
+  if ((status.total_items ?? 0) > 0)
+    text += ` · ${status.downloaded_items ?? 0}/${counted(status.total_items ?? 0, 'item')}`;
   return text;
 }
 

@@ -3,6 +3,7 @@
  * the application-wide slot of a handed-over link, and the link kinds the deep-link listener takes.
  */
 import { isSafeHttpsUrl } from '../../common/remoteMedia';
+import { withArticle } from '../../common/wording';
 
 export interface HubLink {
   /** The hub's HTTPS origin, normalised, ending in "/". */
@@ -19,7 +20,7 @@ export const HUB_LINK_MAX_LENGTH = 4096;
 
 export const HUB_LINK_MESSAGES = {
   invalid: 'Enter a valid Open in VXR community link.',
-  notHubLink: 'Expected a orvalis://hub/add community link.',
+  notHubLink: `Expected ${withArticle('orvalis://hub/add community link')}.`,
   field: 'Unsupported or repeated link field: ',
   url: 'The community link must contain a credential-free HTTPS URL.',
   origin: 'The community address must be an HTTPS origin without a path, query or fragment.',

@@ -281,6 +281,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
             hasMore={hasMore}
             onImageUpdate={reloadFirstPage}
             tileSize={tileSize}
+            viewKey={viewKey}
           />
         )}
       </div>

@@ -3,6 +3,7 @@ import type { MusicBrowseMode, MusicFilterRecord } from './musicBrowseState';
 import { modeWord, type MusicFacets } from './musicBrowserRules';
 import { MusicFilterDropdown, type MusicFilterOption } from './MusicFilterDropdown';
 import styles from './MusicPage.module.css';
+import { counted } from '../../common/wording';
 
 /** The mode buttons, the search field and the result count. */
 export function MusicBrowseControls({
@@ -43,7 +44,7 @@ export function MusicBrowseControls({
         onChange={(event) => onQuery(event.currentTarget.value)}
       />
       <span className={styles.count}>
-        {total.toLocaleString()} {word}
+        {counted(total, mode === 'albums' ? 'album' : 'song', word, (count) => count.toLocaleString())}
       </span>
     </div>
   );

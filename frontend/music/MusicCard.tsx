@@ -3,6 +3,7 @@ import { MusicCardArtwork, PlayPauseIcon } from './MusicArtwork';
 import type { MusicBrowseMode } from './musicBrowseState';
 import { textOrFallback, type MusicItem } from './musicBrowserRules';
 import styles from './MusicCard.module.css';
+import { GlyphIcon, PlusIcon } from '../shell/icons';
 
 export interface MusicCardProps {
   item: MusicItem;
@@ -67,7 +68,7 @@ export function MusicCard(props: MusicCardProps) {
               aria-label={`Queue ${title}`}
               onClick={props.onQueue}
             >
-              ＋ Queue
+              <GlyphIcon glyph="＋" icon={PlusIcon} /> Queue
             </button>
           ))}
         {props.collectionControls}

@@ -1,5 +1,6 @@
 import type { MusicCollection } from './musicCollectionRules';
 import styles from './MusicCard.module.css';
+import { GlyphIcon, PlusIcon } from '../shell/icons';
 
 export interface MusicCollectionControlsProps {
   /** In an open collection: whether it holds the card's item itself. */
@@ -47,7 +48,7 @@ export function MusicCollectionControls(props: MusicCollectionControlsProps) {
         disabled={!props.chosen}
         onClick={props.onAdd}
       >
-        ＋
+        <GlyphIcon glyph="＋" icon={PlusIcon} />
       </button>
     </>
   );

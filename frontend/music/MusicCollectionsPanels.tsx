@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import type { MusicCollection } from './musicCollectionRules';
 import styles from './MusicPage.module.css';
+import { counted } from '../../common/wording';
+import { GlyphIcon, PlusIcon } from '../shell/icons';
 
 /** The side list of the collections area: the way back, the index, every collection, and a new one. */
 export function MusicCollectionsNav({
@@ -82,7 +84,7 @@ export function MusicCollectionsNav({
           aria-label="Create music collection"
           disabled={creating || name.trim() === ''}
         >
-          ＋
+          <GlyphIcon glyph="＋" icon={PlusIcon} />
         </button>
       </form>
     </nav>
@@ -121,7 +123,7 @@ export function MusicCollectionIndex({
             ♫
           </span>
           <span className={styles.collectionName}>{collection.name}</span>
-          <span className={styles.collectionCount}>{collection.item_count ?? 0} items</span>
+          <span className={styles.collectionCount}>{counted(collection.item_count ?? 0, 'item')}</span>
         </button>
       ))}
     </div>

@@ -63,11 +63,14 @@ export function MusicLightbox() {
   const upNext = upNextTracks(session);
   const queued = session?.explicitQueue.length ?? 0;
 
+  // A queued or related song of another album names its own album, not the one the session began with.
+  const playingOtherAlbum =
+    current !== null && !trackList.some((track) => musicTrackKey(track) === musicTrackKey(current));
   const title = albumView
     ? name || 'Album'
     : session?.kind === 'mix'
       ? `Mix based on ${session.seed.title ?? ''}`
-      : name || 'Now playing';
+      : (playingOtherAlbum ? current.album : name) || 'Now playing';
 
   return (
     // Escape closes the dialog from the keyboard; the backdrop is for the pointer.

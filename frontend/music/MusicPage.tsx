@@ -260,7 +260,9 @@ function MusicBrowserScreen({ browser }: { browser: MusicBrowser & { browse: Mus
 
   const sidebar = (
     <aside className={styles.sidebar} aria-label="Music sidebar">
-      <SidebarNav />
+      <div className={styles.nav}>
+        <SidebarNav />
+      </div>
       <div className={styles.intro}>
         <h1 className={styles.heading}>{inArea ? 'Music Collections' : 'Music'}</h1>
         <p className={styles.subheading}>

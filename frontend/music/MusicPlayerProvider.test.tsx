@@ -262,6 +262,17 @@ describe('the music dialog', () => {
     expect(within(upNext).getAllByRole('button', { name: /from queue$/ })).toHaveLength(2);
   });
 
+  it('names the album that plays: the session’s, then a related song’s own', async () => {
+    const related = holdRelated();
+    await renderPlayer();
+    act(() => seen.player.startAlbum(album, albumTracks.slice(0, 1)));
+    expect(within(await dialog()).getByRole('heading', { name: 'Harbour', level: 2 })).toBeInTheDocument();
+    fireEvent(audio(), new Event('ended'));
+    await related.answer({ tracks: [song(40, { album: 'Lanterns' })] });
+    await waitFor(() => expect(seen.player.session?.current.id).toBe(40));
+    expect(within(await dialog()).getByRole('heading', { name: 'Lanterns', level: 2 })).toBeInTheDocument();
+  });
+
   it('shows a mix without album tracks, titled by its seed', async () => {
     await renderPlayer();
     act(() => seen.player.startSong(song(5, { title: 'Tide' })));

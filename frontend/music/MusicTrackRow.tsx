@@ -1,5 +1,6 @@
 import { formatMusicTime, type MusicTrack } from './musicSession';
 import styles from './MusicTrackRow.module.css';
+import { GlyphIcon, PlusIcon } from '../shell/icons';
 
 export interface MusicTrackRowProps {
   track: MusicTrack;
@@ -43,7 +44,7 @@ export function MusicTrackRow({ track, index, current, onPlay, onQueue, onRemove
           aria-label={`Queue ${track.title ?? ''}`}
           onClick={onQueue}
         >
-          ＋
+          <GlyphIcon glyph="＋" icon={PlusIcon} />
         </button>
       )}
       {onRemove && (

@@ -1,7 +1,8 @@
 /** Small line icons drawn in the current text colour; every caller gives the control its own name. */
-import type { ReactNode, SVGProps } from 'react';
+import type { ComponentType, ReactNode, SVGProps } from 'react';
+import styles from './icons.module.css';
 
-export type IconProps = SVGProps<SVGSVGElement> & { size?: number };
+export type IconProps = SVGProps<SVGSVGElement> & { size?: number | string };
 
 export function Icon({ size = 18, children, ...rest }: IconProps & { children: ReactNode }) {
   return (
@@ -61,9 +62,11 @@ export const ServerIcon = (props: IconProps) => (
   </Icon>
 );
 
+const FOLDER = 'M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2Z';
+
 export const FileOpenIcon = (props: IconProps) => (
   <Icon {...props}>
-    <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2Z" />
+    <path d={FOLDER} />
     <path d="m10 11 4 2-4 2Z" />
   </Icon>
 );
@@ -192,3 +195,49 @@ export const CheckIcon = (props: IconProps) => (
     <path d="m5 12 5 5 9-10" />
   </Icon>
 );
+
+export const FolderIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d={FOLDER} />
+  </Icon>
+);
+
+export const PlayIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M7 4.5v15l12-7.5Z" fill="currentColor" />
+  </Icon>
+);
+
+export const PauseIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <rect x="6" y="5" width="4" height="14" rx="1" fill="currentColor" />
+    <rect x="14" y="5" width="4" height="14" rx="1" fill="currentColor" />
+  </Icon>
+);
+
+export const StopIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <rect x="6" y="6" width="12" height="12" rx="1.5" fill="currentColor" />
+  </Icon>
+);
+
+export const SearchIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <circle cx="11" cy="11" r="6.5" />
+    <path d="m16 16 4.5 4.5" />
+  </Icon>
+);
+
+/**
+ * A character that needs fonts not every machine has (a full-width plus, a folder or pause
+ * symbol), drawn as its icon at the size of the text around it; the character stays as hidden text,
+ * so the control's name reads as before.
+ */
+export function GlyphIcon({ glyph, icon: Drawn }: { glyph: string; icon: ComponentType<IconProps> }) {
+  return (
+    <>
+      <Drawn size="1em" className={styles.glyph} />
+      <span className={styles.hiddenText}>{glyph}</span>
+    </>
+  );
+}

@@ -3,6 +3,7 @@ import { EditStage } from './EditStage';
 import { EditToolbars } from './EditToolbars';
 import { useImageEditWorkspace, type ImageEditWorkspaceProps } from './useImageEditWorkspace';
 import styles from './ImageEditWorkspace.module.css';
+import { PlusIcon } from '../shell/icons';
 
 const ACCEPTED_IMAGES = 'image/png,image/jpeg,image/webp,image/gif,image/bmp,image/tiff';
 
@@ -82,7 +83,7 @@ export function ImageEditWorkspace(props: ImageEditWorkspaceProps) {
       ) : (
         <button type="button" className={styles.empty} disabled={busy} onClick={() => picker.current?.click()}>
           <span className={styles.plus} aria-hidden="true">
-            ＋
+            <PlusIcon size="1em" />
           </span>
           <span>Add {label} to begin</span>
           <span className={styles.muted}>Drop an image here or choose one from your device.</span>

@@ -129,12 +129,12 @@ export function ResultViewer({ src, imageKey, alt, onError }: ResultViewerProps)
   };
 
   const zoomed = view.mode === 'zoom' && sized;
-  const imageStyle = zoomed
+  // Both sides come from the one scale at Fit too, so no layout rule can stretch one of them alone.
+  const imageStyle = sized
     ? {
         width: image.width * scales.current,
         height: image.height * scales.current,
-        left: `calc(50% + ${view.x}px)`,
-        top: `calc(50% + ${view.y}px)`,
+        ...(zoomed ? { left: `calc(50% + ${view.x}px)`, top: `calc(50% + ${view.y}px)` } : {}),
       }
     : undefined;
   return (
@@ -192,6 +192,7 @@ export function ResultViewer({ src, imageKey, alt, onError }: ResultViewerProps)
           alt={alt}
           draggable={false}
           style={imageStyle}
+          data-sized={sized ? 'true' : undefined}
           onLoad={(event) => {
             const { naturalWidth: width, naturalHeight: height } = event.currentTarget;
             if (width !== image.width || height !== image.height) {

@@ -1,6 +1,7 @@
 /** Rules of the creator backend settings as values: profiles, runtimes, progress, sizes and the form's state. */
 import type { CreateBackendStatus, CreateSetupStatus, ModelProfile } from '../connection/api/create';
 import { formatModelSize } from '../connection/api/createRecords';
+import { counted } from '../../common/wording';
 
 export type BackendChoice = 'managed' | 'local' | 'existing';
 
@@ -102,7 +103,7 @@ export function profileSizeLine(status: CreateBackendStatus | null, profileId: s
   const parts: string[] = [];
   if (download !== undefined) parts.push(`${formatModelSize(download)} download`);
   else if (ABOUT_GB[profileId] !== undefined) parts.push(`About ${ABOUT_GB[profileId]} GB of models`);
-  if (profile.model_count !== undefined) parts.push(`${profile.model_count} models`);
+  if (profile.model_count !== undefined) parts.push(counted(profile.model_count, 'model'));
   const required = profile.required_bytes ?? (setup.profile === profileId ? setup.disk?.required_bytes : undefined);
   if (required !== undefined) parts.push(`${formatModelSize(required)} disk required`);
   const available = setup.disk?.available_bytes;

@@ -2,6 +2,7 @@
 import type { CreateOutput } from '../connection/api/create';
 import { isImageOutput } from './studioSaving';
 import type { StudioState } from './studioState';
+import { counted } from '../../common/wording';
 
 export interface HistoryRun {
   key: string;
@@ -27,7 +28,7 @@ export function groupHistoryRuns(outputs: readonly CreateOutput[]): HistoryRun[]
 
 export function runHeading(run: HistoryRun): { title: string; count: string } {
   const n = run.finals.length;
-  return { title: `Run ${run.key.slice(0, 8)}`, count: n === 0 ? 'In progress' : `${n} result${n === 1 ? '' : 's'}` };
+  return { title: `Run ${run.key.slice(0, 8)}`, count: n === 0 ? 'In progress' : counted(n, 'result') };
 }
 
 /** The run status beside a live preview: the share done, else whether a job runs or waits. */

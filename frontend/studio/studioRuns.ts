@@ -10,6 +10,7 @@ import { streamLivePreview } from './progressSocket';
 import type { StudioSnapshot } from './studioBridge';
 import type { StudioController } from './studioController';
 import { activeJobOf, backendReadyOf } from './studioState';
+import { counted } from '../../common/wording';
 
 export const RUN_INSTANT_DELAY_MS = 650;
 export const ALREADY_QUEUEING = 'An image is already being added to the queue.';
@@ -146,9 +147,7 @@ export class StudioRuns {
         this.core.announce(s.errorText);
       } else {
         const n = answer.cancelled?.length ?? 0;
-        this.core.announce(
-          n > 0 ? `Cancelled ${n} studio job${n === 1 ? '' : 's'}.` : 'No studio jobs were cancelled.',
-        );
+        this.core.announce(n > 0 ? `Cancelled ${counted(n, 'studio job')}.` : 'No studio jobs were cancelled.');
       }
     } catch (error) {
       if (generation === this.core.generation() && !isAbortError(error)) s.errorText = createErrorText(error);

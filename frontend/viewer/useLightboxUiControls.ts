@@ -1,12 +1,36 @@
 /**
- * The viewer's chrome (hidden after 3 s without activity, back on the next touch) and fullscreen,
- * with a pseudo-fullscreen that fills the window where the platform's fullscreen does not work.
+ * The viewer's chrome (hidden after 3 s without activity, back on the next touch; held while in
+ * use) and fullscreen, with a pseudo-fullscreen that fills the window where the platform's
+ * fullscreen does not work.
  */
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { isMobileApp } from '../connection/runMode';
 import { currentFullscreenElement } from '../shell/fullscreenLayer';
 
 export const CHROME_HIDE_MS = 3000;
+
+/** An open popover, menu or panel of the chrome, or the control that opened it. */
+const OPEN_POPUP = '[aria-haspopup][aria-expanded="true"], [role="dialog"], [role="menu"], [role="alertdialog"]';
+
+function keyboardFocused(element: Element): boolean {
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    // A document without the selector: any focus counts.
+    return true;
+  }
+}
+
+/**
+ * The chrome is in use while one of its controls has the keyboard's focus (a click's focus on a
+ * button does not hold it) or one of its popovers or panels is open.
+ */
+export function chromeInUse(root: HTMLElement | null): boolean {
+  if (!root) return false;
+  const focused = root.ownerDocument.activeElement;
+  if (focused && focused !== root && root.contains(focused) && keyboardFocused(focused)) return true;
+  return root.querySelector(OPEN_POPUP) !== null;
+}
 
 export interface LightboxUiControls {
   showUI: boolean;
@@ -63,12 +87,18 @@ export function useLightboxUiControls(rootRef: RefObject<HTMLElement | null>): L
 
   const armHideTimer = useCallback(() => {
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
-    hideTimer.current = setTimeout(() => {
+    const fire = () => {
+      // Fading now would take away what the user is working: look again after another while.
+      if (chromeInUse(rootRef.current)) {
+        hideTimer.current = setTimeout(fire, CHROME_HIDE_MS);
+        return;
+      }
       hideTimer.current = null;
       visibleRef.current = false;
       setShowUI(false);
-    }, CHROME_HIDE_MS);
-  }, []);
+    };
+    hideTimer.current = setTimeout(fire, CHROME_HIDE_MS);
+  }, [rootRef]);
 
   const resetHideTimer = useCallback(() => {
     visibleRef.current = true;
@@ -134,6 +164,17 @@ export function useLightboxUiControls(rootRef: RefObject<HTMLElement | null>): L
       document.removeEventListener('webkitfullscreenchange', follow);
     };
   }, [setFullscreen]);
+
+  useEffect(() => {
+    // Keyboard focus that moves onto a hidden control shows the chrome again.
+    const root = rootRef.current;
+    if (!root) return;
+    const focused = (event: FocusEvent) => {
+      if (event.target instanceof Element && event.target !== root && keyboardFocused(event.target)) resetHideTimer();
+    };
+    root.addEventListener('focusin', focused);
+    return () => root.removeEventListener('focusin', focused);
+  }, [rootRef, resetHideTimer]);
 
   useEffect(() => {
     // The chrome starts shown; opening only starts its countdown.

@@ -199,7 +199,12 @@ export function directoryCounts(db: Db, onlyId?: number): Map<number, DirectoryC
   return new Map(rows.map((row) => [row.directory_id, row]));
 }
 
-export function directoryRecord(dir: DirectoryRow, counts: DirectoryCounts | undefined, pendingTagTasks = 0) {
+export function directoryRecord(
+  dir: DirectoryRow,
+  counts: DirectoryCounts | undefined,
+  pendingTagTasks = 0,
+  scanning = false,
+) {
   const images = counts?.images ?? 0;
   const pct = (n: number) => (images === 0 ? 0 : Math.round((n / images) * 1000) / 10);
   return {
@@ -218,6 +223,8 @@ export function directoryRecord(dir: DirectoryRow, counts: DirectoryCounts | und
     age_detected_pct: pct(counts?.age_detected ?? 0),
     tagged_pct: pct(counts?.tagged ?? 0),
     pending_tag_tasks: pendingTagTasks,
+    // A scan of the directory waits or runs: its counts are not final yet.
+    scanning,
     show_images: dir.show_images === 1,
     show_videos: dir.show_videos === 1,
     show_music: dir.show_music === 1,

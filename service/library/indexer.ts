@@ -124,7 +124,7 @@ export class Indexer {
   async scanDirectory(
     dirId: number,
     shouldStop: () => boolean = () => false,
-    onProgress?: (fraction: number) => void,
+    onProgress?: (done: number, total: number) => void,
   ): Promise<ScanResult> {
     const dir = getDirectory(this.db, dirId);
     if (!dir) throw new Error(`Directory ${dirId} does not exist`);
@@ -189,7 +189,7 @@ export class Indexer {
         this.log(`[Indexer] Skipped ${file.abs}: ${(error as Error).message}`);
       }
       done++;
-      if (onProgress && done % 20 === 0) onProgress(done / work.length);
+      if (onProgress && (done % 20 === 0 || done === work.length)) onProgress(done, work.length);
     });
     result.missing = vanished.filter((row) => !indexed.has(row.id)).length;
     if (shouldStop()) return result;

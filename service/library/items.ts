@@ -65,7 +65,12 @@ export function thumbnailPath(item: Pick<ItemRow, 'id' | 'library_id' | 'directo
 }
 
 /** The media record the client reads; `hasThumbnail` is false for kinds that get none (audio). */
-export function mediaRecord(item: ItemRow, dir: Pick<DirectoryRow, 'path' | 'name'>, tags: TagRef[]) {
+export function mediaRecord(
+  item: ItemRow,
+  dir: Pick<DirectoryRow, 'path' | 'name'>,
+  tags: TagRef[],
+  watched: ReadonlySet<number> = new Set(),
+) {
   const query = locatorQuery(item);
   const record: Record<string, unknown> = {
     id: item.id,
@@ -101,42 +106,62 @@ export function mediaRecord(item: ItemRow, dir: Pick<DirectoryRow, 'path' | 'nam
     record.original_url = record.url;
     record.url = `/api/images/${item.id}/rendition?${query}`;
   }
+  // Whether a position is saved, so the viewer asks for it only when there is one.
+  if (item.media_type === 'video') record.has_watch_history = watched.has(item.id);
   for (const key of ['prompt', 'negative_prompt', 'model_name', 'seed', 'steps', 'cfg_scale', 'sampler'] as const) {
     if (item[key] !== null) record[key] = item[key];
   }
   return record;
 }
 
+/** The rows a statement over `ids` answers, in bounded chunks that keep it within SQLite's parameter limit. */
+function rowsForIds<T>(db: Db, ids: number[], statement: (placeholders: string) => string): T[] {
+  const rows: T[] = [];
+  for (let start = 0; start < ids.length; start += 500) {
+    const chunk = ids.slice(start, start + 500);
+    for (const row of db.prepare(statement(chunk.map(() => '?').join(','))).all(...chunk)) rows.push(row as T);
+  }
+  return rows;
+}
+
 export function tagsOfItems(db: Db, ids: number[]): Map<number, TagRef[]> {
   const byItem = new Map<number, TagRef[]>();
   for (const id of ids) byItem.set(id, []);
-  // Bounded chunks keep the statement within SQLite's parameter limit.
-  for (let start = 0; start < ids.length; start += 500) {
-    const chunk = ids.slice(start, start + 500);
-    const rows = db
-      .prepare(
-        `SELECT it.item_id, t.name, t.category FROM item_tags it JOIN tags t ON t.id = it.tag_id
-         WHERE it.item_id IN (${chunk.map(() => '?').join(',')}) ORDER BY t.category, t.name`,
-      )
-      .all(...chunk) as Array<{ item_id: number; name: string; category: string }>;
-    for (const row of rows) byItem.get(row.item_id)?.push({ name: row.name, category: row.category });
-  }
+  const rows = rowsForIds<{ item_id: number; name: string; category: string }>(
+    db,
+    ids,
+    (placeholders) => `SELECT it.item_id, t.name, t.category FROM item_tags it JOIN tags t ON t.id = it.tag_id
+         WHERE it.item_id IN (${placeholders}) ORDER BY t.category, t.name`,
+  );
+  for (const row of rows) byItem.get(row.item_id)?.push({ name: row.name, category: row.category });
   return byItem;
+}
+
+/** The items of `ids` that have a saved watch position. */
+export function watchedItems(db: Db, ids: number[]): Set<number> {
+  const rows = rowsForIds<{ item_id: number }>(
+    db,
+    ids,
+    (placeholders) => `SELECT item_id FROM watch_history WHERE item_id IN (${placeholders})`,
+  );
+  return new Set(rows.map((row) => row.item_id));
 }
 
 /** The media record of one found item, its tags included. */
 export function itemRecord(db: Db, { item, dir }: FoundItem) {
-  return mediaRecord(item, dir, tagsOfItems(db, [item.id]).get(item.id) ?? []);
+  return mediaRecord(item, dir, tagsOfItems(db, [item.id]).get(item.id) ?? [], watchedItems(db, [item.id]));
 }
 
 export function recordsOf(db: Db, rows: ItemRow[], directories: Map<number, DirectoryRow>) {
-  const tags = tagsOfItems(
+  const ids = rows.map((row) => row.id);
+  const tags = tagsOfItems(db, ids);
+  const watched = watchedItems(
     db,
-    rows.map((row) => row.id),
+    rows.filter((row) => row.media_type === 'video').map((row) => row.id),
   );
   return rows.flatMap((row) => {
     const dir = directories.get(row.directory_id);
-    return dir ? [mediaRecord(row, dir, tags.get(row.id) ?? [])] : [];
+    return dir ? [mediaRecord(row, dir, tags.get(row.id) ?? [], watched)] : [];
   });
 }
 

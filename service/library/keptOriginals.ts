@@ -154,12 +154,17 @@ export class KeptOriginals {
       await this.removeOtherCopies(item, copy);
     }
     const kept = record;
-    await replaceDurably(file, async (temp) => {
-      await render(temp);
-      await this.watch('rendered');
-      await this.write(item, { ...kept, written: [...kept.written, await fileDigest(temp)] });
-      await this.watch('marked');
-    });
+    // The adjusted picture keeps the file's time: it was not taken anew.
+    await replaceDurably(
+      file,
+      async (temp) => {
+        await render(temp);
+        await this.watch('rendered');
+        await this.write(item, { ...kept, written: [...kept.written, await fileDigest(temp)] });
+        await this.watch('marked');
+      },
+      { keepTime: true },
+    );
     await this.watch('replaced');
   }
 
@@ -172,7 +177,7 @@ export class KeptOriginals {
       throw conflict('This picture was changed since its last adjustment; its kept original no longer belongs to it');
     const copy = await this.intactCopy(item, record);
     if (!copy) throw conflict('The kept original of this picture is missing or damaged');
-    await replaceDurably(file, (temp) => copyFile(copy, temp));
+    await replaceDurably(file, (temp) => copyFile(copy, temp), { keepTime: true });
     await rm(this.recordFile(item), { force: true });
     await rm(copy, { force: true });
   }

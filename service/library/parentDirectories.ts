@@ -6,6 +6,7 @@ import { nowIso } from '../db/database';
 import { conflict, notFound } from '../errors';
 import { getDirectory, PRIMARY_LIBRARY, requireMountedLibrary, type DirectoryRow } from './catalog';
 import { addDirectory, realFolder, type DirectoryOptions } from './directoryAdmin';
+import { counted } from '../../common/wording';
 
 /** A folder whose subfolders are watched directories, with the media choice new ones get. */
 export interface ParentRow {
@@ -135,7 +136,7 @@ export function removeParent(
   if (removeChildren) {
     const dirs = children.map((child) => getDirectory(ctx.db, child.id)).filter((dir): dir is DirectoryRow => !!dir);
     const items = removeDirectories(dirs);
-    return `Removed ${parentPath} with ${dirs.length} ${dirs.length === 1 ? 'directory' : 'directories'} and ${items} items from the library; no file was deleted`;
+    return `Removed ${parentPath} with ${counted(dirs.length, 'directory', 'directories')} and ${counted(items, 'item')} from the library; no file was deleted`;
   }
   ctx.db
     .prepare('UPDATE directories SET parent_path = NULL WHERE library_id = ? AND parent_path = ?')

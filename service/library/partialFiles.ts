@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -105,11 +105,19 @@ export async function writeAtomically(target: string, write: (temp: string) => P
 /**
  * Writes a media file (or a copy that stands in for one) under a hidden partial name beside it,
  * flushed before it takes the file's place, so the old file stays whole until the new one is.
+ * `keepTime` is for a new version of a picture that was not taken anew (an adjustment, its undo):
+ * the file keeps its modification time, which is the item's time in every list sorted by date.
  */
-export async function replaceDurably(file: string, write: (temp: string) => Promise<unknown>): Promise<void> {
+export async function replaceDurably(
+  file: string,
+  write: (temp: string) => Promise<unknown>,
+  { keepTime = false } = {},
+): Promise<void> {
+  const times = keepTime ? await stat(file) : null;
   const temp = partialPath(path.dirname(file), path.extname(file));
   try {
     await write(temp);
+    if (times) await utimes(temp, times.atime, times.mtime);
     await syncFile(temp);
     await rename(temp, file);
     await syncFolder(path.dirname(file));

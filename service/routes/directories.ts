@@ -144,11 +144,24 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
         }>
       ).map((row) => [row.directory_id, row.n]),
     );
+    const scanning = new Set(
+      (
+        db
+          .prepare(
+            "SELECT DISTINCT directory_id FROM tasks WHERE status IN ('pending', 'processing') AND task_type = 'scan_directory'",
+          )
+          .all() as Array<{ directory_id: number }>
+      ).map((row) => row.directory_id),
+    );
     // Disabled directories are listed (the settings show them dimmed) but not for a gallery's media type.
     const dirs = (mediaType === null ? listableDirectories(db) : visibleDirectories(db, mediaType)).filter(
       (dir) => libraryId === null || dir.library_id === libraryId,
     );
-    return { directories: dirs.map((dir) => directoryRecord(dir, counts.get(dir.id), pending.get(dir.id) ?? 0)) };
+    return {
+      directories: dirs.map((dir) =>
+        directoryRecord(dir, counts.get(dir.id), pending.get(dir.id) ?? 0, scanning.has(dir.id)),
+      ),
+    };
   });
 
   app.get('/api/create/destinations', async () => {

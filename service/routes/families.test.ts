@@ -156,7 +156,16 @@ describe('watch history', () => {
     if (!video) return;
     const at = `/api/watch-history/${video.id}?directory_id=${video.directory_id}&library_id=primary`;
     expect((await service.call(at)).status).toBe(404);
+    const record = () => service.call(`/api/images/${video.id}?directory_id=${video.directory_id}&library_id=primary`);
+    // The record says whether a position is saved, so a client asks only for one that exists.
+    expect((await record()).body.has_watch_history).toBe(false);
     const saved = await post(at, { position: 2, duration: 8, directory_id: video.directory_id, library_id: 'primary' });
+    expect((await record()).body.has_watch_history).toBe(true);
+    expect(
+      (await service.call('/api/images?media_type=video&per_page=100')).body.images.find(
+        (image: Json) => image.id === video.id,
+      ),
+    ).toMatchObject({ has_watch_history: true });
     expect(saved.body).toMatchObject({ playback_position: 2, duration: 8, progress: 0.25, completed: false });
     expect((await service.call('/api/watch-history/continue-watching')).body.items).toEqual([
       expect.objectContaining({
@@ -653,6 +662,8 @@ describe('image adjustments', () => {
     });
     const after = (await service.call(`/api/images/${image.id}`)).body;
     expect(after).toMatchObject({ file_hash: applied.body.file_hash, tags: image.tags, rating: image.rating });
+    // The picture was not taken anew: it keeps its place in the lists sorted by date.
+    expect(applied.body.file_modified_at).toBe(image.file_modified_at);
 
     // A second adjustment builds on the first; the restore brings back the picture before both.
     const again = await post(`/api/images/${image.id}/adjust?${query}`, {
@@ -663,7 +674,11 @@ describe('image adjustments', () => {
     });
     expect(again.body.file_hash).not.toBe(applied.body.file_hash);
     const restored = await post(`/api/images/${image.id}/restore-original?${query}`);
-    expect(restored.body).toMatchObject({ file_hash: image.file_hash, file_size: image.file_size });
+    expect(restored.body).toMatchObject({
+      file_hash: image.file_hash,
+      file_size: image.file_size,
+      file_modified_at: image.file_modified_at,
+    });
     expect((await post(`/api/images/${image.id}/restore-original?${query}`)).body).toEqual({
       detail: 'This picture has no adjustments to undo',
     });

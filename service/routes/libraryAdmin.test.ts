@@ -125,6 +125,20 @@ describe("a directory's tagging queue", () => {
   });
 });
 
+describe("a directory's scan", () => {
+  it('shows in the directory list while its task waits or runs, and not once it ended', async () => {
+    service = await startTestService({ images: 2, videos: 0, audio: 0 });
+    const [dir] = await directories();
+    expect(dir).toMatchObject({ scanning: false });
+    service.app.ctx.queue.setPaused(true);
+    await send('POST', `/api/directories/${dir.id}/scan?library_id=primary`);
+    expect((await directories())[0]).toMatchObject({ scanning: true });
+    service.app.ctx.queue.setPaused(false);
+    await service.app.ctx.queue.whenIdle();
+    expect((await directories())[0]).toMatchObject({ scanning: false, image_count: dir.image_count });
+  });
+});
+
 describe('workflow metadata of a directory', () => {
   async function workflowFolder() {
     service = await startTestService({ images: 1, videos: 0, audio: 0 });

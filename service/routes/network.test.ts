@@ -83,7 +83,7 @@ describe('GET /api/network/addresses and GET /api', () => {
     await other.close();
   });
 
-  it('answers the port it listens on, and no address beyond this machine while on loopback', async () => {
+  it('answers the port it listens on in its addresses and network settings, and no address beyond this machine while on loopback', async () => {
     const app = await start('three');
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
@@ -95,6 +95,11 @@ describe('GET /api/network/addresses and GET /api', () => {
       local_url: null,
     });
     expect(await (await fetch(`http://127.0.0.1:${port}/api`)).json()).toMatchObject({ status: 'ok' });
+    // The network section names the port as bound, not the stored one of the settings.
+    expect(await (await fetch(`http://127.0.0.1:${port}/api/network`)).json()).toMatchObject({
+      settings: { local_port: 8790 },
+      listening: { ports: [port] },
+    });
     await app.close();
   });
 

@@ -115,7 +115,8 @@ export function registerNetworkRoutes(app: FastifyInstance, ctx: ServiceContext)
     settings: readNetworkSettings(ctx.db),
     upnp_status: upnp,
     local_ip: localAddress(networkInterfaces()),
-    listening: ctx.network.listening,
+    // The ports as bound, which a start with `--port` or on a free port makes differ from the settings.
+    listening: { host: ctx.network.listening.host, ports: ownPorts() },
   }));
 
   app.post('/api/network', async (request) => {

@@ -29,8 +29,11 @@ export interface GenerateOptions {
   music?: number;
   seed?: number;
   withFfmpeg?: boolean;
-  onProgress?: (done: number, total: number) => void;
+  /** After each file made: how many of this kind are done, of how many ("pictures", "clips", "songs"). */
+  onProgress?: (done: number, total: number, kind: SampleKind) => void;
 }
+
+export type SampleKind = 'pictures' | 'clips' | 'songs';
 
 /** A small deterministic generator, so that the same options give the same library. */
 export function random(seed: number) {
@@ -165,7 +168,7 @@ async function makeImages(
       if (format === 'png') await picture.png({ compressionLevel: 6 }).toFile(target);
       else if (format === 'webp') await picture.webp({ quality: 82 }).toFile(target);
       else await picture.jpeg({ quality: 84 }).toFile(target);
-      options.onProgress?.(++done, options.images);
+      options.onProgress?.(++done, options.images, 'pictures');
     });
   }
   await pool(jobs, 6, (job) => job());
@@ -282,6 +285,9 @@ async function makeVideosAndAudio(
 ): Promise<void> {
   const folder = path.join(root, 'Clips');
   await mkdir(folder, { recursive: true });
+  const clips = options.videos + options.audio;
+  const before = files.length;
+  const made = () => options.onProgress?.(files.length - before, clips, 'clips');
   for (let index = 0; index < options.videos; index++) {
     const video = VIDEO_SOURCES[index % VIDEO_SOURCES.length]!;
     const seconds = rng.int(4, 9);
@@ -303,6 +309,7 @@ async function makeVideosAndAudio(
       rating: 'pg',
       favorite: index === 0,
     });
+    made();
   }
   for (let index = 0; index < options.audio; index++) {
     const relPath = `tone-${index + 1}.${index % 2 ? 'm4a' : 'mp3'}`;
@@ -324,6 +331,7 @@ async function makeVideosAndAudio(
     );
     if (result.code !== 0) throw new Error(`ffmpeg could not make ${relPath}: ${result.stderr.trim()}`);
     files.push({ directory: 'Clips', relPath, tags: [], rating: null, favorite: false });
+    made();
   }
 }
 
@@ -340,7 +348,12 @@ export async function generateLibrary(root: string, options: GenerateOptions): P
   const withMedia = options.withFfmpeg !== false && (options.videos > 0 || options.audio > 0);
   if (withMedia) await makeVideosAndAudio(root, options, rng, files);
   const withMusic = options.withFfmpeg !== false && (options.music ?? 0) > 0;
-  if (withMusic) files.push(...(await generateMusic(root, options.music!, options.seed ?? 7)));
+  if (withMusic)
+    files.push(
+      ...(await generateMusic(root, options.music!, options.seed ?? 7, (done, total) =>
+        options.onProgress?.(done, total, 'songs'),
+      )),
+    );
   const directories = IMAGE_DIRECTORIES.slice(0, Math.min(options.images, IMAGE_DIRECTORIES.length)).map((dir) =>
     path.join(root, dir.name),
   );

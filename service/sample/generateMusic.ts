@@ -132,7 +132,12 @@ interface PlannedTrack {
  * tags at all. The audio is a handful of sine tones, re-muxed per track so that making a hundred
  * files stays fast.
  */
-export async function generateMusic(root: string, count: number, seed: number): Promise<GeneratedFile[]> {
+export async function generateMusic(
+  root: string,
+  count: number,
+  seed: number,
+  onProgress?: (done: number, total: number) => void,
+): Promise<GeneratedFile[]> {
   if (count <= 0) return [];
   const folder = path.join(root, MUSIC_DIRECTORY);
   const work = path.join(root, '.music-work');
@@ -200,7 +205,12 @@ export async function generateMusic(root: string, count: number, seed: number): 
     });
   }
 
+  let done = 0;
   await pool(planned, 6, async (track) => {
+    await writeTrack(track);
+    onProgress?.(++done, planned.length);
+  });
+  async function writeTrack(track: PlannedTrack) {
     const target = path.join(folder, track.relPath);
     await mkdir(path.dirname(target), { recursive: true });
     const tone = tones[track.tone]![track.format];
@@ -215,7 +225,7 @@ export async function generateMusic(root: string, count: number, seed: number): 
       : ['-map', '0:a'];
     const container = track.format === 'mp3' ? ['-id3v2_version', '3'] : ['-movflags', '+faststart'];
     await ffmpeg(['-i', tone, ...art, '-c', 'copy', ...container, ...metadata, target], target);
-  });
+  }
   await rm(work, { recursive: true, force: true });
   return planned.map((track) => ({
     directory: MUSIC_DIRECTORY,

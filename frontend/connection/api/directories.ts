@@ -21,6 +21,8 @@ export interface DirectoryRecord {
   age_detected_pct?: number;
   tagged_pct?: number;
   pending_tag_tasks?: number;
+  /** A scan of the directory waits or runs in the service's queue, so its counts are still growing. */
+  scanning?: boolean;
   show_images?: boolean;
   show_videos?: boolean;
   show_music?: boolean;

@@ -26,6 +26,8 @@ export interface NetworkConfig {
   settings: NetworkSettings;
   upnp_status?: UPnPStatus | null;
   local_ip?: string | null;
+  /** Where the running service listens; its first port is the local one. */
+  listening?: { host: string; ports: number[] } | null;
   [field: string]: unknown;
 }
 

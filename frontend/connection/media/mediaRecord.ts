@@ -33,6 +33,8 @@ export interface MediaRecord {
   height?: number | null;
   /** Seconds. */
   duration?: number | null;
+  /** A video's record may say whether a watch position is saved; absent, it is unknown. */
+  has_watch_history?: boolean;
   /** Bytes. */
   file_size?: number | null;
   created_at?: string;

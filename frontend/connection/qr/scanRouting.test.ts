@@ -13,11 +13,11 @@ describe('routing a scanned text', () => {
 
   it.each([
     ['plain text', 'hello', 'Invalid QR code format'],
-    ['a list', '[1,2]', 'Not a Orvalis QR code'],
-    ['null', 'null', 'Not a Orvalis QR code'],
-    ['a number', '42', 'Not a Orvalis QR code'],
-    ['a text', '"mosslight"', 'Not a Orvalis QR code'],
-    ['another type', '{"type":"wifi"}', 'Not a Orvalis QR code'],
+    ['a list', '[1,2]', 'Not an Orvalis QR code'],
+    ['null', 'null', 'Not an Orvalis QR code'],
+    ['a number', '42', 'Not an Orvalis QR code'],
+    ['a text', '"mosslight"', 'Not an Orvalis QR code'],
+    ['another type', '{"type":"wifi"}', 'Not an Orvalis QR code'],
     ['an expired desktop request', 'expired', 'This desktop authorization QR is invalid or expired'],
   ])('refuses %s', async (_name, text, message) => {
     const scanned = text === 'expired' ? JSON.stringify({ ...fixture.request, expiresAt: 1 }) : text;

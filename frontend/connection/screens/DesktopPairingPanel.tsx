@@ -9,6 +9,7 @@ import { QrCodeImage } from './QrCodeImage';
 import { useDesktopPairing } from './useDesktopPairing';
 import pairing from './pairing.module.css';
 import styles from './serverScreens.module.css';
+import { counted } from '../../../common/wording';
 
 export interface DesktopPairingPanelProps {
   active: boolean;
@@ -115,7 +116,7 @@ export function DesktopPairingPanel({ active, onUseServer }: DesktopPairingPanel
       {connected.length > 0 && (
         <div className={pairing.group}>
           <p className={styles.success}>
-            {connected.length} server{connected.length === 1 ? '' : 's'} connected to “{name.trim()}”
+            {counted(connected.length, 'server')} connected to “{name.trim()}”
           </p>
           <ul className={pairing.entries}>
             {connected.map((server) => (

@@ -9,6 +9,7 @@ import { getServers } from '../servers/serverStore';
 import { failureText } from './failureText';
 import pairing from './pairing.module.css';
 import styles from './serverScreens.module.css';
+import { counted } from '../../../common/wording';
 
 export type AuthorizationResult =
   | { ok: true; server: ServerRecord; answer: { serverId: string; serverName: string } }
@@ -172,7 +173,7 @@ export function PairingApprovalDialog({ request, servers: given, onClose, onComp
                 disabled={busy || expired || count === 0}
                 onClick={() => void authorize()}
               >
-                {busy ? 'Authorizing…' : `Authorize ${count === 0 ? '' : count} server${count === 1 ? '' : 's'}`}
+                {busy ? 'Authorizing…' : count === 0 ? 'Authorize servers' : `Authorize ${counted(count, 'server')}`}
               </button>
             </div>
           </>

@@ -233,8 +233,8 @@ describe('ServerSelectScreen scanning', () => {
 
   it.each([
     ['plain text', 'hello', 'Invalid QR code format'],
-    ['a JSON list', '[]', 'Not a Orvalis QR code'],
-    ['null', 'null', 'Not a Orvalis QR code'],
+    ['a JSON list', '[]', 'Not an Orvalis QR code'],
+    ['null', 'null', 'Not an Orvalis QR code'],
   ])('shows a scan of %s as a dismissible scan error', async (_name, content, message) => {
     const { host, user } = renderOnPhone({ servers: [] });
     await user.click(screen.getByRole('button', { name: 'Scan QR' }));

@@ -3,6 +3,7 @@ import type { Collection } from '../../connection/api';
 import { getMediaUrl } from '../../connection/media';
 import { BinIcon, ImageIcon, VideoIcon } from '../../shell/icons';
 import styles from './collections.module.css';
+import { counted } from '../../../common/wording';
 
 export interface CollectionCardProps {
   collection: Collection;
@@ -51,7 +52,7 @@ export function CollectionCard({ collection, mediaType, onOpen, onDelete }: Coll
       </div>
       <div className={styles.cardText}>
         <span className={styles.cardName}>{collection.name}</span>
-        <span className={styles.cardCount}>{collection.item_count ?? 0} items</span>
+        <span className={styles.cardCount}>{counted(collection.item_count ?? 0, 'item')}</span>
       </div>
     </div>
   );

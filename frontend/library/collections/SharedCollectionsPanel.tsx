@@ -5,6 +5,7 @@ import { readEditionCapabilities } from '../../connection/edition/EditionCapabil
 import { connectedHubsQuery } from '../../connection/queries/online';
 import { sharedHubLink } from './sharedCollections';
 import styles from './SharedCollectionsPanel.module.css';
+import { GlyphIcon, PlusIcon } from '../../shell/icons';
 
 export interface SharedCollectionsPanelProps {
   mediaType: 'image' | 'video';
@@ -47,7 +48,7 @@ export function SharedCollectionsPanel({ mediaType, galleryReturnPath, onClose }
         </Link>
       ))}
       <Link className={styles.add} to="/settings/fediverse" state={{ returnTo: galleryReturnPath }} onClick={onClose}>
-        ＋ Add community
+        <GlyphIcon glyph="＋" icon={PlusIcon} /> Add community
       </Link>
     </section>
   );

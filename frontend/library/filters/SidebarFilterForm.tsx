@@ -17,6 +17,7 @@ import {
 } from './filterTables';
 import { isChosenDirectory } from '../sidebar/sidebarRules';
 import styles from './SidebarFilterForm.module.css';
+import { SearchIcon } from '../../shell/icons';
 
 export interface SidebarFilterFormProps {
   mediaType: 'image' | 'video';
@@ -196,9 +197,7 @@ export function SidebarFilterForm(props: SidebarFilterFormProps) {
 
       {props.showFilename && (
         <div className={styles.filename}>
-          <span className={styles.searchMark} aria-hidden="true">
-            ⌕
-          </span>
+          <SearchIcon className={styles.searchMark} size="1em" />
           <input
             type="search"
             className={styles.filenameInput}

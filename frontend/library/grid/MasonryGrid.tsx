@@ -52,6 +52,8 @@ export interface MasonryGridProps {
   overscan?: number;
   /** The tallest the grid's element grows; a taller grid shows a window of itself that follows the view. */
   scrollSpace?: number;
+  /** The view the items are of (filters, sort): the first list of a new view is laid out afresh. */
+  viewKey?: string;
 }
 
 export interface MasonryGridHandle {
@@ -108,6 +110,7 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     tileSize = 3,
     overscan,
     scrollSpace = DEFAULT_SCROLL_SPACE_PX,
+    viewKey,
   },
   ref,
 ) {
@@ -137,9 +140,9 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
 
   // One pass over the list when it or the column count changes; an appended page places only itself.
   const version = useMemo(() => {
-    model.update(images, columnCount);
+    model.update(images, columnCount, viewKey);
     return {};
-  }, [model, images, columnCount]);
+  }, [model, images, columnCount, viewKey]);
   // A fresh value whenever the pixel positions change, also for a new column width alone (the grid
   // measured at last, or resized within the same column count), so the height follows them.
   const placed = useMemo(() => {

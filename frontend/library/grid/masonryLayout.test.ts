@@ -112,6 +112,19 @@ describe('the running layout', () => {
     expect(idsOf(columnsOf(incremental))).toEqual(ids(assignMasonryColumns(list, 4, null).columns));
   });
 
+  it.each([
+    ['the same view keeps a removed neighbour’s tile in its column', 'newest', 2],
+    ['a new view lays its first list out from its first item', 'oldest', 0],
+  ])('%s', (_name, nextView, expected) => {
+    const model = new MasonryModel();
+    model.update([item(1), item(2), item(3)], 3, 'newest');
+    // The old list stays shown until the new view's first answer replaces it.
+    expect(model.update(model.list, 3, nextView)).toBe(false);
+    model.update([item(3)], 3, nextView);
+    model.place(100, 0);
+    expect(model.tilesIn(0, Infinity).map((tile) => tile.column)).toEqual([expected]);
+  });
+
   it('places tiles as far down as asked, the same as all at once, and the height from the start', () => {
     const lazy = new MasonryModel();
     lazy.update(list.slice(0, 150), 4);

@@ -111,11 +111,21 @@ export class MasonryModel {
   private columnWidth = -1;
   private gap = -1;
 
-  /** Brings the layout to a new list or column count; answers whether anything changed. */
-  update(items: readonly GridItem[], columnCount: number): boolean {
+  private view: string | undefined;
+
+  /**
+   * Brings the layout to a new list or column count; answers whether anything changed. The first
+   * new list of another `view` (other filters, another sort) is laid out from its first item, with
+   * no column kept from the last view.
+   */
+  update(items: readonly GridItem[], columnCount: number, view?: string): boolean {
     const count = Math.max(1, columnCount);
     if (items === this.items && count === this.columnCount) return false;
-    if (count === this.columnCount && this.layout && this.items.length > 0 && this.isAppend(items)) this.append(items);
+    if (view !== this.view) {
+      this.view = view;
+      this.fullPass(items, count, null);
+    } else if (count === this.columnCount && this.layout && this.items.length > 0 && this.isAppend(items))
+      this.append(items);
     else this.fullPass(items, count, this.layout);
     return true;
   }

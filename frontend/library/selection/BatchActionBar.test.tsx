@@ -131,7 +131,7 @@ describe('BatchActionBar', () => {
     await waitFor(() => expect(onClear).toHaveBeenCalled());
     expect(service.requests.find((r) => r.path.endsWith('/delete'))?.body).toMatchObject({ delete_files: true });
     expect(reloadFirstPage).toHaveBeenCalled();
-    expect(notices.map((n) => n.message)).toEqual(['1 images could not be deleted: Image not found']);
+    expect(notices.map((n) => n.message)).toEqual(['1 image could not be deleted: Image not found']);
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     expect(screen.getByRole('checkbox', { name: 'Also delete original files from disk' })).not.toBeChecked();
   });

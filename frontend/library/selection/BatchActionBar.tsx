@@ -18,6 +18,7 @@ import type { GalleryMediaType } from '../filters/galleryUrlState';
 import { DialogButtons, GalleryDialog, dialogStyles } from './GalleryDialog';
 import buttons from '../gallery/GalleryButton.module.css';
 import styles from './BatchActionBar.module.css';
+import { counted } from '../../../common/wording';
 
 export interface BatchActionBarProps {
   mediaType: GalleryMediaType;
@@ -40,7 +41,9 @@ function reportPartial(answer: unknown, verb: string) {
   const errors = (answer as { errors?: unknown } | null)?.errors;
   if (!Array.isArray(errors) || errors.length === 0) return;
   const first = (errors[0] as { detail?: unknown } | undefined)?.detail;
-  toast.warning(`${errors.length} images could not be ${verb}${typeof first === 'string' ? `: ${first}` : ''}`);
+  toast.warning(
+    `${counted(errors.length, 'image')} could not be ${verb}${typeof first === 'string' ? `: ${first}` : ''}`,
+  );
 }
 
 const directoryName = (directory: DirectoryRecord) =>
@@ -98,7 +101,7 @@ export function BatchActionBar({ mediaType, locators, onClear, reloadFirstPage }
     try {
       const answer = await run(locators);
       console.log(log, answer);
-      toast.success(`Queued ${answer.queued} images for ${done}`);
+      toast.success(`Queued ${counted(answer.queued, 'image')} for ${done}`);
       onClear();
     } catch (error) {
       toast.error(`${failed}: ${messageOf(error)}`);
@@ -124,7 +127,7 @@ export function BatchActionBar({ mediaType, locators, onClear, reloadFirstPage }
     try {
       const answer = await batchMoveImages(locators, target);
       console.log('Batch move result:', answer);
-      toast.success(`Moved ${answer.moved} images`);
+      toast.success(`Moved ${counted(answer.moved, 'image')}`);
       reportPartial(answer, 'moved');
       await reloadFirstPage();
       onClear();
@@ -209,7 +212,7 @@ export function BatchActionBar({ mediaType, locators, onClear, reloadFirstPage }
         </div>
       )}
       {deleteOpen && (
-        <GalleryDialog title={`Delete ${count} images?`} onDismiss={() => setDeleteOpen(false)}>
+        <GalleryDialog title={`Delete ${counted(count, 'image')}?`} onDismiss={() => setDeleteOpen(false)}>
           <p>This action cannot be undone.</p>
           <label className={dialogStyles.choice}>
             <input type="checkbox" checked={deleteFiles} onChange={(event) => setDeleteFiles(event.target.checked)} />
@@ -229,7 +232,7 @@ export function BatchActionBar({ mediaType, locators, onClear, reloadFirstPage }
         </GalleryDialog>
       )}
       {moveOpen && (
-        <GalleryDialog title={`Move ${count} images`} onDismiss={() => setMoveOpen(false)}>
+        <GalleryDialog title={`Move ${counted(count, 'image')}`} onDismiss={() => setMoveOpen(false)}>
           <p>Select destination directory:</p>
           <div role="radiogroup" aria-label="Destination directory">
             {destinations.map((directory) => (

@@ -4,6 +4,7 @@ import { Link, useLocation } from 'react-router';
 import type { Collection } from '../../connection/api';
 import { collectionListQuery } from '../../connection/queries/collections';
 import styles from './GallerySidebar.module.css';
+import { GlyphIcon, PlusIcon } from '../../shell/icons';
 
 export interface SidebarCollectionsListProps {
   mediaType: 'image' | 'video';
@@ -54,7 +55,7 @@ export function SidebarCollectionsList(props: SidebarCollectionsListProps) {
             onClose?.();
           }}
         >
-          ＋ New Collection
+          <GlyphIcon glyph="＋" icon={PlusIcon} /> New Collection
         </button>
       )}
       {props.onRenameCollection && (

@@ -3,6 +3,7 @@ import { getMediaUrl } from '../../connection/media';
 import type { FolderEntry } from '../grid/masonryLayout';
 import { UNFILED_FOLDER } from '../filters/galleryUrlState';
 import styles from './FolderItem.module.css';
+import { FolderIcon } from '../../shell/icons';
 
 export interface FolderItemProps {
   folder: FolderEntry;
@@ -33,7 +34,7 @@ export const FolderItem = memo(function FolderItem({ folder, onClick }: FolderIt
       )}
       {!loaded && <span className={styles.placeholder} aria-hidden="true" />}
       <span className={styles.band}>
-        <span aria-hidden="true">📁</span>
+        <FolderIcon size="1.1em" />
         <span className={styles.name}>{folder.name}</span>
         <span className={styles.count}>{folder.count}</span>
       </span>

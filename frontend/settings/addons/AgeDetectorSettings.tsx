@@ -6,6 +6,7 @@ import { toast } from '../../shell/toast/toast';
 import panels from '../settingsPanels.module.css';
 import styles from './addonSettings.module.css';
 import { StatusBadge } from './settingsControls';
+import { counted } from '../../../common/wording';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -16,7 +17,8 @@ export function AgeDetectorSettings() {
 
   const run = () =>
     detect.mutate(undefined, {
-      onSuccess: (answer) => toast.success(answer?.message ?? `Queued ${answer?.queued} images for age detection`),
+      onSuccess: (answer) =>
+        toast.success(answer?.message ?? `Queued ${counted(answer?.queued ?? 0, 'image')} for age detection`),
       onError: (error) =>
         reportError(error, {
           log: 'Failed to queue age detection:',

@@ -3,6 +3,7 @@ import type { DirectoryRecord } from '../../connection/api/directories';
 import type { LibraryRecord } from '../../connection/api/libraries';
 import type { SidecarDirectory, SidecarJobResult } from '../../connection/api/tagging';
 import { answerText, errorMessage } from '../failureTexts';
+import { counted } from '../../../common/wording';
 
 export const WD14_MAX_DIRECTORIES = 100;
 export const WD14_OK_STATUSES: ReadonlySet<string> = new Set([
@@ -83,7 +84,7 @@ export function sidecarPayload(
     .map((row) => ({ library_id: row.libraryId, directory_id: row.directoryId }));
 }
 
-const directories = (count: number) => `${count} selected director${count === 1 ? 'y' : 'ies'}`;
+const directories = (count: number) => counted(count, 'selected directory', 'selected directories');
 
 export function sidecarConfirmText(operation: SidecarOperation, overwrite: boolean, count: number): string | null {
   if (operation === 'absorb')

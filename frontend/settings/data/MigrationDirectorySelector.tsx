@@ -2,6 +2,7 @@ import type { MigrationDirectory } from '../../connection/api/migration';
 import { formatByteSize } from './migrationTexts';
 import type { MigrationSettingsState } from './useMigrationSettings';
 import styles from '../directories/directories.module.css';
+import { counted } from '../../../common/wording';
 
 export interface MigrationDirectorySelectorProps {
   directories: readonly MigrationDirectory[];
@@ -33,7 +34,7 @@ export function MigrationDirectorySelector({ directories, state }: MigrationDire
                 <strong>{dir.name}</strong> <span className={styles.path}>{dir.path}</span>
                 <br />
                 <span className={styles.muted}>
-                  {dir.image_count ?? 0} images, {formatByteSize(dir.thumbnail_size)} thumbnails
+                  {counted(dir.image_count ?? 0, 'image')}, {formatByteSize(dir.thumbnail_size)} thumbnails
                 </span>
                 {dir.warning && <span className={styles.error}> {dir.warning}</span>}
               </span>
@@ -42,8 +43,8 @@ export function MigrationDirectorySelector({ directories, state }: MigrationDire
         ))}
       </ul>
       <p className={styles.muted}>
-        <strong>Selected:</strong> {chosen.length} of {directories.length} directories ({images} images,{' '}
-        {formatByteSize(thumbnails)} thumbnails)
+        <strong>Selected:</strong> {chosen.length} of {counted(directories.length, 'directory', 'directories')} (
+        {counted(images, 'image')}, {formatByteSize(thumbnails)} thumbnails)
       </p>
     </div>
   );

@@ -13,6 +13,7 @@ import {
 } from './migrationTexts';
 import { useMigrationSettings, type MigrationSettingsState } from './useMigrationSettings';
 import styles from '../directories/directories.module.css';
+import { counted } from '../../../common/wording';
 
 const RESTART_WAIT_MS = 2000;
 
@@ -90,7 +91,8 @@ function ProgressBox({ state }: { state: MigrationSettingsState }) {
             <div style={{ width: `${Math.max(0, Math.min(100, percent))}%` }} />
           </div>
           <p className={styles.muted}>
-            {progress.phase} · {Math.round(percent)}% · {progress.files_copied ?? 0} / {progress.total_files ?? 0} files
+            {progress.phase} · {Math.round(percent)}% · {progress.files_copied ?? 0} /{' '}
+            {counted(progress.total_files ?? 0, 'file')}
           </p>
           {progress.current_file && <p className={styles.path}>Copying: {progress.current_file}</p>}
         </>
@@ -121,10 +123,14 @@ function ResultBox({ state }: { state: MigrationSettingsState }) {
       {result.import && (
         <>
           <p className={styles.muted}>
-            Imported {result.directories_imported ?? 0} directories with {result.images_imported ?? 0} images
+            Imported {counted(result.directories_imported ?? 0, 'directory', 'directories')} with{' '}
+            {counted(result.images_imported ?? 0, 'image')}
           </p>
           {(result.images_skipped ?? 0) > 0 && (
-            <p className={styles.muted}>{result.images_skipped} duplicate images were skipped</p>
+            <p className={styles.muted}>
+              {counted(result.images_skipped ?? 0, 'duplicate image')} {result.images_skipped === 1 ? 'was' : 'were'}{' '}
+              skipped
+            </p>
           )}
           <p className={styles.muted}>
             Tags: {result.tags_created ?? 0} created, {result.tags_reused ?? 0} reused
@@ -132,7 +138,7 @@ function ResultBox({ state }: { state: MigrationSettingsState }) {
         </>
       )}
       <p className={styles.muted}>
-        Copied {result.files_copied ?? 0} files ({formatByteSize(result.bytes_copied)})
+        Copied {counted(result.files_copied ?? 0, 'file')} ({formatByteSize(result.bytes_copied)})
       </p>
       <p className={styles.lead}>
         <strong>Important:</strong> Restart Orvalis to use the new data location.

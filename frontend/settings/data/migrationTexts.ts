@@ -1,5 +1,6 @@
 /** The data location section's sizes, modes and texts. */
 import type { MigrationInfo, MigrationMode, MigrationValidation } from '../../connection/api/migration';
+import { counted } from '../../../common/wording';
 
 const UNITS = ['B', 'KB', 'MB', 'GB'] as const;
 
@@ -82,17 +83,24 @@ export function startConfirmText(plan: StartPlan): string {
   ];
   const partial = plan.chosen > 0 && plan.chosen < plan.total;
   if (plan.asImport || partial)
-    lines.push('', `${plan.chosen} of ${plan.total} directories selected (${plan.images} images)`);
-  if (plan.asImport && plan.skipped > 0) lines.push('', `Note: ${plan.skipped} duplicate images will be skipped.`);
+    lines.push(
+      '',
+      `${plan.chosen} of ${counted(plan.total, 'directory', 'directories')} selected (${counted(plan.images, 'image')})`,
+    );
+  if (plan.asImport && plan.skipped > 0)
+    lines.push('', `Note: ${counted(plan.skipped, 'duplicate image')} will be skipped.`);
   return lines.join('\n');
 }
 
 export function readyText(validation: MigrationValidation, asImport: boolean): string {
-  const from = validation.selective || asImport ? ` from ${validation.directory_count ?? 0} directories` : '';
-  return `Ready to ${asImport ? 'import' : 'migrate'} ${formatByteSize(validation.bytes_to_copy)} (${validation.files_to_copy ?? 0} files)${from}`;
+  const from =
+    validation.selective || asImport
+      ? ` from ${counted(validation.directory_count ?? 0, 'directory', 'directories')}`
+      : '';
+  return `Ready to ${asImport ? 'import' : 'migrate'} ${formatByteSize(validation.bytes_to_copy)} (${counted(validation.files_to_copy ?? 0, 'file')})${from}`;
 }
 
 export function importCountText(validation: MigrationValidation): string {
   const skipped = validation.images_to_skip ?? 0;
-  return `${validation.images_to_import ?? 0} images to import${skipped > 0 ? `, ${skipped} duplicates will be skipped` : ''}`;
+  return `${counted(validation.images_to_import ?? 0, 'image')} to import${skipped > 0 ? `, ${counted(skipped, 'duplicate')} will be skipped` : ''}`;
 }

@@ -11,6 +11,7 @@ import { toast } from '../../shell/toast/toast';
 import { workflowSelectionText } from './directoryTexts';
 import { errorMessage } from '../failureTexts';
 import styles from './directories.module.css';
+import { counted } from '../../../common/wording';
 
 type NodeId = string | number;
 
@@ -127,7 +128,7 @@ export function ComfyUIMetadataDialog({
       ) {
         try {
           const answer = await reextract.mutateAsync(target);
-          toast.success(`Queued metadata extraction for ${answer.queued ?? 0} images.`);
+          toast.success(`Queued metadata extraction for ${counted(answer.queued ?? 0, 'image')}.`);
         } catch (error) {
           if (!answered(error)) throw error;
         }

@@ -104,7 +104,7 @@ afterEach(() => {
 async function openPage() {
   const user = userEvent.setup();
   render(<DirectoriesPage />);
-  await screen.findByText(`${state.directories.length} directories`);
+  await screen.findByText(state.directories.length === 1 ? '1 directory' : `${state.directories.length} directories`);
   return user;
 }
 
@@ -126,7 +126,7 @@ describe('the lists of the page', () => {
     expect(screen.getByText('2 directories')).toBeInTheDocument();
     expect(screen.queryByRole('listitem', { name: 'On drive' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Drive' }));
-    expect(screen.getByText('1 directories')).toBeInTheDocument();
+    expect(screen.getByText('1 directory')).toBeInTheDocument();
     expect(screen.getByRole('combobox', { name: 'Add directories to library' })).toHaveValue('u2');
     await user.click(screen.getByRole('button', { name: 'All Libraries' }));
     expect(screen.getByText('3 directories')).toBeInTheDocument();
@@ -141,6 +141,22 @@ describe('the lists of the page', () => {
     FakeEventSource.latest().push(JSON.stringify({ type: 'directory_added', data: { directory_id: 3 } }));
     expect(await screen.findByText('3 directories')).toBeInTheDocument();
     expect([directoryLoads(), parentLoads()]).toEqual([before[0]! + 1, before[1]! + 1]);
+  });
+
+  it('shows a directory as scanning while its scan task runs, and its counts once the task ends', async () => {
+    state.directories = [dir(1), dir(2, { scanning: true, image_count: 0 })];
+    await openPage();
+    const row = screen.getByRole('listitem', { name: 'Folder 2' });
+    expect(within(row).getByRole('status')).toHaveTextContent('Scanning...');
+    expect(within(row).getByRole('button', { name: 'Scanning...' })).toBeDisabled();
+    expect(within(row).getByText('0 gallery items')).toBeInTheDocument();
+    state.directories = [dir(1), dir(2, { scanning: false, image_count: 2000 })];
+    FakeEventSource.latest().push(
+      JSON.stringify({ type: 'task_completed', data: { task_type: 'scan_directory', directory_id: 2 } }),
+    );
+    expect(await within(row).findByText('2000 gallery items')).toBeInTheDocument();
+    expect(within(row).queryByRole('status')).not.toBeInTheDocument();
+    expect(within(row).getByRole('button', { name: 'Rescan' })).toBeEnabled();
   });
 
   it('opened twice within 5 s asks the service for the directories once', async () => {
@@ -160,7 +176,7 @@ describe('the lists of the page', () => {
     state.libraries = [PRIMARY, SECOND];
     state.directories = [dir(1), dir(2), dir(5, { library_id: 'u2' })];
     await user.click(screen.getByRole('button', { name: 'Mount Library' }));
-    await screen.findByText('1 directories');
+    await screen.findByText('1 directory');
     expect(sent('POST', '/api/libraries/u2/mount')).toHaveLength(1);
     expect(directoryLoads()).toBe(2);
   });

@@ -26,6 +26,7 @@ import { useFolderAdd } from './useFolderAdd';
 import { useLibraryCommands } from './useLibraryCommands';
 import { usePickFolder } from './usePickFolder';
 import styles from './directories.module.css';
+import { counted } from '../../../common/wording';
 
 /** The "Watch Directories" section: libraries, watch directories and parent directories of the library service. */
 export function DirectoriesPage() {
@@ -134,7 +135,7 @@ export function DirectoriesPage() {
       ) : (
         <section aria-label="Watch directories">
           <div className={styles.listHeader}>
-            <span>{shown.length} directories</span>
+            <span>{counted(shown.length, 'directory', 'directories')}</span>
             <button type="button" className={styles.button} onClick={() => commands.selectAll(shown)}>
               Select All
             </button>

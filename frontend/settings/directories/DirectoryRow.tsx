@@ -2,6 +2,7 @@ import type { DirectoryRecord } from '../../connection/api/directories';
 import { countLine } from './directoryTexts';
 import type { DirectoryFlag } from './useDirectoryCommands';
 import styles from './directories.module.css';
+import { GlyphIcon, PlayIcon, StopIcon } from '../../shell/icons';
 
 interface FlagToggle {
   label: string;
@@ -49,6 +50,8 @@ export interface DirectoryRowProps extends DirectoryRowActions {
 export function DirectoryRow(props: DirectoryRowProps) {
   const { directory: dir } = props;
   const counts = countLine(dir);
+  // The service's own scan (of a folder just added, or one its watcher queued) counts as well.
+  const scanning = props.scanning || dir.scanning === true;
   const galleryKinds = dir.show_images || dir.show_videos;
   const classes = [styles.row, props.selected ? styles.rowSelected : '', dir.enabled ? '' : styles.rowDisabled];
   const toggle = (on: boolean, label: string) => `${on ? '☑' : '☐'} ${label}`;
@@ -68,6 +71,11 @@ export function DirectoryRow(props: DirectoryRowProps) {
           {counts !== null && <span className={styles.muted}>{counts}</span>}
         </div>
         <div className={styles.rowState}>
+          {dir.scanning === true && (
+            <span className={styles.scanning} role="status">
+              Scanning...
+            </span>
+          )}
           {dir.path_exists === false && <span className={styles.missing}>Path not found</span>}
           {dir.enabled ? (
             <span className={styles.active}>✓ Active</span>
@@ -94,7 +102,7 @@ export function DirectoryRow(props: DirectoryRowProps) {
               title={props.tagging ? 'Stop tagging and clear queue' : 'Start tagging untagged images'}
               onClick={props.onTag}
             >
-              {props.tagging ? '⏹ Tag' : '▶ Tag'}
+              {props.tagging ? <GlyphIcon glyph="⏹" icon={StopIcon} /> : <GlyphIcon glyph="▶" icon={PlayIcon} />} Tag
             </button>
             <button
               type="button"
@@ -124,8 +132,8 @@ export function DirectoryRow(props: DirectoryRowProps) {
       </div>
 
       <div className={styles.bar}>
-        <button type="button" className={styles.button} disabled={props.scanning} onClick={props.onRescan}>
-          {props.scanning ? 'Scanning...' : 'Rescan'}
+        <button type="button" className={styles.button} disabled={scanning} onClick={props.onRescan}>
+          {scanning ? 'Scanning...' : 'Rescan'}
         </button>
         <button
           type="button"

@@ -2,6 +2,7 @@ import type { ParentDirectoryRecord } from '../../connection/api/directories';
 import { folderTitle, parentKey } from './directoryKeys';
 import { parentDetail } from './directoryTexts';
 import styles from './directories.module.css';
+import { FolderIcon } from '../../shell/icons';
 
 export interface ParentDirectoriesProps {
   parents: readonly ParentDirectoryRecord[];
@@ -21,7 +22,7 @@ export function ParentDirectories({ parents, allLibraries, onRemove }: ParentDir
       <ul className={styles.list}>
         {parents.map((parent) => (
           <li key={parentKey(parent)} className={styles.parent}>
-            <span aria-hidden="true">📁</span>
+            <FolderIcon size="1.1em" />
             <div>
               <div>{folderTitle(parent.path)}</div>
               <div className={styles.path}>{parentDetail(parent, allLibraries)}</div>

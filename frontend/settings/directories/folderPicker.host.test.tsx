@@ -54,7 +54,7 @@ async function openInHost(host: FakeHostConfig) {
   toasts.addToastListener((notice) => notices.push(notice.message));
   const user = userEvent.setup();
   render(<DirectoriesPage />);
-  await screen.findByText('1 directories');
+  await screen.findByText('1 directory');
   return { control, user, notices };
 }
 

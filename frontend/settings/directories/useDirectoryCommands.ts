@@ -34,6 +34,7 @@ import {
 import { detailOrMessage, errorMessage } from '../failureTexts';
 import type { DirectoryLists } from './useDirectoryLists';
 import type { PickFolder } from './usePickFolder';
+import { counted } from '../../../common/wording';
 
 export type BusyKind = 'scanning' | 'pruning' | 'relocating' | 'repairing';
 export type DirectoryFlag =
@@ -134,7 +135,7 @@ export function useDirectoryCommands(lists: DirectoryLists, pickFolder: PickFold
       try {
         const answer = await tagging.mutateAsync({ command: 'retag', id: dir.id, libraryId: requestLibraryId(dir) });
         setTagging(directoryKey(dir), true);
-        toast.success(`Queued ${(answer as { queued?: number }).queued ?? 0} images for re-tagging`);
+        toast.success(`Queued ${counted((answer as { queued?: number }).queued ?? 0, 'image')} for re-tagging`);
       } catch (error) {
         console.error('Re-tag failed:', error);
         toast.error(`Re-tag failed: ${errorMessage(error) ?? ''}`);
@@ -194,7 +195,7 @@ export function useDirectoryCommands(lists: DirectoryLists, pickFolder: PickFold
           dumpsterPath: dumpster,
           libraryId: requestLibraryId(dir),
         });
-        return `Pruned ${answer.pruned ?? 0} images to:\n${answer.dumpster_path ?? ''}`;
+        return `Pruned ${counted(answer.pruned ?? 0, 'image')} to:\n${answer.dumpster_path ?? ''}`;
       });
     },
     [runOnRow, prune],

@@ -1,7 +1,7 @@
 /**
  * The three lists of the directories page (directories, libraries, parent directories), their
  * reloads, the tagging marks rebuilt from every loaded directory list, and the live reload when
- * the service adds a directory by itself.
+ * the service adds a directory by itself or ends a scan.
  */
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
@@ -89,8 +89,12 @@ export function useDirectoryLists(): DirectoryLists {
     let close: (() => void) | null = null;
     try {
       close = subscribeToLibraryEvents((event) => {
+        const reload = () =>
+          reloadDirectories().catch((error: unknown) => console.error('Failed to reload directories:', error));
+        // A finished scan brings its directory's counts, and ends its row's scanning state.
+        if (event.type === 'task_completed' && event.data?.task_type === 'scan_directory') void reload();
         if (event.type !== 'directory_added') return;
-        reloadDirectories().catch((error: unknown) => console.error('Failed to reload directories:', error));
+        void reload();
         void reloadParents();
       });
     } catch (error) {

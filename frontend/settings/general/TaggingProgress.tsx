@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { queuePausedQuery, queueStatusQuery, setQueuePausedMutation } from '../../connection/queries/tasks';
 import panels from '../settingsPanels.module.css';
 import { queueCounts, queueHasWork, queueMarker, queuePercent } from './queueProgress';
+import { GlyphIcon, PauseIcon, PlayIcon } from '../../shell/icons';
 
 const POLL_MS = 2000;
 
@@ -49,7 +50,15 @@ export function TaggingProgress() {
           // A failure leaves the flag as it was and shows nothing.
           onClick={() => setPaused.mutate(!isPaused, { onError: () => undefined })}
         >
-          {isPaused ? '▶ Resume' : '⏸ Pause'}
+          {isPaused ? (
+            <>
+              <GlyphIcon glyph="▶" icon={PlayIcon} /> Resume
+            </>
+          ) : (
+            <>
+              <GlyphIcon glyph="⏸" icon={PauseIcon} /> Pause
+            </>
+          )}
         </button>
       </div>
     </section>

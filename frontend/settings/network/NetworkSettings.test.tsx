@@ -74,6 +74,14 @@ describe('the network settings', () => {
     expect(screen.getByRole('link', { name: 'http://192.168.1.20:8790' }).getAttribute('target')).toBe('_blank');
   });
 
+  it('gives the access address of the port the service listens on, which a start with another port makes differ', async () => {
+    serve({ '/api/network': () => ({ ...loaded, listening: { host: '0.0.0.0', ports: [9123] } }) });
+    await opened();
+    expect(screen.getByRole('link', { name: 'http://192.168.1.20:9123' }).getAttribute('href')).toBe(
+      'http://192.168.1.20:9123',
+    );
+  });
+
   it('puts the default back into a cleared port field, and shows a port result beside each field of that port', async () => {
     serve({ '/api/network/test-port': () => ({ available: false, error: 'another program listens on it' }) });
     await opened();

@@ -124,6 +124,8 @@ export function NetworkSettings() {
   const changed = formChanged(form, loaded);
   const problem = accessProblem(form);
   const localIp = loaded?.local_ip ?? null;
+  // The address that works now: the port the service listens on, not a saved one that waits for a restart.
+  const accessUrl = `http://${localIp}:${loaded?.listening?.ports[0] ?? form.local_port}`;
 
   const test = async (port: number) => {
     try {
@@ -251,12 +253,9 @@ export function NetworkSettings() {
         {localIp && (
           <div className={panels.row}>
             <span className={panels.label}>Access URL:</span>
-            <a
-              className={panels.link}
-              href={`http://${localIp}:${form.local_port}`}
-              target="_blank"
-              rel="noopener noreferrer"
-            >{`http://${localIp}:${form.local_port}`}</a>
+            <a className={panels.link} href={accessUrl} target="_blank" rel="noopener noreferrer">
+              {accessUrl}
+            </a>
           </div>
         )}
       </section>

@@ -16,6 +16,7 @@ import { queueHasWork } from '../general/queueProgress';
 import { TaskDetailsPanel } from './TaskDetailsPanel';
 import { buildTaskView, formatTaskTimestamp, groupTasks, type TaskGroup } from './taskViews';
 import styles from './TaskManagerPanel.module.css';
+import { GlyphIcon, PauseIcon, PlayIcon } from '../../shell/icons';
 
 const STATES = ['pending', 'processing', 'completed', 'failed', 'cancelled'] as const;
 const REFRESH_MS = 2000;
@@ -206,7 +207,15 @@ export function TaskManagerPanel() {
           disabled={pause.isPending}
           onClick={() => pause.mutate(!isPaused, { onError: failed('Pausing the task queue failed:') })}
         >
-          {isPaused ? '▶ Resume' : '⏸ Pause'}
+          {isPaused ? (
+            <>
+              <GlyphIcon glyph="▶" icon={PlayIcon} /> Resume
+            </>
+          ) : (
+            <>
+              <GlyphIcon glyph="⏸" icon={PauseIcon} /> Pause
+            </>
+          )}
         </button>
         {QUEUE_ACTIONS.map((entry) => (
           <button

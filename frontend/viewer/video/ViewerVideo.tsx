@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { getPlaybackPosition } from '../../connection/api';
+import { mayHaveSavedPosition } from './savedPositions';
 import { getAssetUrl, getMediaUrl, isVideo } from '../../connection/media';
 import { isMobileApp } from '../../connection/runMode';
 import { isUsingLocalServer } from '../../connection/servers/serverRegistry';
@@ -214,7 +215,7 @@ export function ViewerVideo({
 
   // The offer to resume where the last viewing stopped: looked up afresh whenever the item is shown.
   const [offer, setOffer] = useState<{ key: string; position: number; closed: boolean } | null>(null);
-  const wantsResume = hasLibraryIdentity && isVideoFile(item.filename);
+  const wantsResume = hasLibraryIdentity && isVideoFile(item.filename) && mayHaveSavedPosition(item);
   useEffect(() => {
     if (!wantsResume) return;
     let current = true;

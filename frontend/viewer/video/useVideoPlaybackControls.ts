@@ -1,11 +1,11 @@
 /** The viewer's hold on its `VideoPlaybackControls`: one per viewer, fed the inputs on every render. */
 import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { savePlaybackPosition } from '../../connection/api';
 import {
   VideoPlaybackControls,
   type PlaybackControlsInputs,
   type PlaybackControlsState,
 } from './videoPlaybackControls';
+import { savePositionNoted } from './savedPositions';
 import { liveElement } from './useVideoStreamController';
 import type { SavePosition } from './watchPositionSaver';
 
@@ -14,7 +14,7 @@ export type PlaybackControls = PlaybackControlsState &
 
 export function useVideoPlaybackControls(
   inputs: PlaybackControlsInputs,
-  save: SavePosition = savePlaybackPosition,
+  save: SavePosition = savePositionNoted,
 ): PlaybackControls {
   const [controls] = useState(() => new VideoPlaybackControls(save));
 
