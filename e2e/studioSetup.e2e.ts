@@ -30,7 +30,10 @@ describe('the studio’s Setup view against the stand-in service', () => {
     await expect.poll(() => start.isEnabled(), BUSY).toBe(true);
     // The node pack is the stand-in's own painter: an update says there is nothing newer.
     await controls.getByRole('button', { name: 'Update VelkoNodes', exact: true }).click({ timeout: 5_000 });
-    await studio.getByText(/has no newer node pack, so nothing was updated/).first().waitFor(BUSY);
+    await studio
+      .getByText(/has no newer node pack, so nothing was updated/)
+      .first()
+      .waitFor(BUSY);
     await saveScreenshot(page, `studio-setup-nodes-${viewport.width}.png`);
     await popover.click({ timeout: 5_000 });
     // A configuration changes only while the backend is stopped.
