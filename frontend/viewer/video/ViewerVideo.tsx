@@ -319,6 +319,7 @@ export function ViewerVideo({
     pendingSeek: stream.svpPendingSeek,
     bufferedEnd,
     durationRef: controls.durationRef,
+    replayFromStart: controls.replayFromStart,
   });
 
   const [diagnostics, setDiagnostics] = useState(false);

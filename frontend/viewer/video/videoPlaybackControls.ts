@@ -387,6 +387,16 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
     this.commitSeek(inputs, element, clampSeekTarget(base + delta, this.durationRef.current), false);
   };
 
+  /** The whole item again from its start, on whichever path plays it. */
+  replayFromStart = (): void => {
+    const inputs = this.inputs;
+    const element = inputs?.element;
+    if (!inputs || !element) return;
+    // Played first: a stream that starts again at 0 takes the play state from the element.
+    element.play().catch(() => undefined);
+    this.commitSeek(inputs, element, 0, true);
+  };
+
   private commitSeek(inputs: PlaybackControlsInputs, element: HTMLVideoElement, target: number, precise: boolean) {
     const path = this.pathOf(inputs);
     if (path === 'svp') {

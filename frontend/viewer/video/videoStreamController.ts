@@ -146,7 +146,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
       },
       setSvpError: (text) => this.setSvpError(text),
       setStreamError: (text) => this.showError('streamError', text),
-      declineSvp: (text) => this.declineSvp(text),
+      declineSvp: (text, transition) => this.declineSvp(text, transition),
       returnToOriginal: (intent) => this.returnToOriginal(intent),
     };
   }
@@ -445,10 +445,23 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
 
   setSvpError = (text: string | null): void => this.showError('svpError', text);
 
-  /** Interpolation gave no stream for this item: show why and let the file play. */
-  private declineSvp(text: string): void {
+  /**
+   * Interpolation gave no stream for this item: show why, and the file plays again from where the
+   * user was (not from its start, which the element's emptied source would give).
+   */
+  private declineSvp(text: string, transition: PlaybackTransition): void {
     this.setState({ svpDeclined: true, svpLoading: false });
     this.setSvpError(text);
+    const inputs = this.inputs;
+    const element = inputs?.element;
+    const item = inputs?.item;
+    // At another quality the file itself is not what plays next.
+    if (!element || !item || inputs.quality !== 'original' || !this.isCurrentTransition(transition)) {
+      this.finishTransition(transition);
+      return;
+    }
+    const { position, shouldPlay } = transition.intent;
+    playFileDirectly(this.host, transition, element, item, position, shouldPlay);
   }
 
   private clearErrorTimers(): void {
@@ -525,8 +538,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
         return;
       }
       if (isAbortError(error)) return;
-      this.declineSvp(getSvpErrorMessage(error, SVP_START_FAILED));
-      this.finishTransition(transition);
+      this.declineSvp(getSvpErrorMessage(error, SVP_START_FAILED), transition);
     } finally {
       if (this.svpStartingRef.current === lock) this.svpStartingRef.current = null;
     }

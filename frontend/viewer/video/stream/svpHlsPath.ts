@@ -87,11 +87,10 @@ export class SvpHlsPath {
     }
     if (answer?.success && answer.skipped) {
       if (answer.source_resolution) host.patch({ sourceResolution: answer.source_resolution });
-      host.declineSvp(answer.reason || SVP_NOT_NEEDED);
+      host.declineSvp(answer.reason || SVP_NOT_NEEDED, transition);
     } else {
-      host.declineSvp(answer?.error || failure);
+      host.declineSvp(answer?.error || failure, transition);
     }
-    host.finishTransition(transition);
     return false;
   }
 
@@ -134,12 +133,13 @@ export class SvpHlsPath {
       this.take(transition, answer, targetTime, SVP_RESTART_FAILED);
     } catch (error) {
       if (ticket.current() && host.isCurrentTransition(transition)) {
-        if (!isAbortError(error)) {
+        if (isAbortError(error)) {
+          host.patch({ svpLoading: false });
+          host.finishTransition(transition);
+        } else {
           console.error('SVP restart error:', error);
-          host.declineSvp(getSvpErrorMessage(error, SVP_RESTART_FAILED));
+          host.declineSvp(getSvpErrorMessage(error, SVP_RESTART_FAILED), transition);
         }
-        host.patch({ svpLoading: false });
-        host.finishTransition(transition);
       }
     } finally {
       if (this.activeRestart === transition) this.activeRestart = null;
