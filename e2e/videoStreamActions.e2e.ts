@@ -13,9 +13,78 @@ const clickTimeline = async (page: Page, ratio: number) => {
   await page.mouse.click(timeline.x + timeline.width * ratio, timeline.y + timeline.height / 2);
 };
 
+/** The time the controls show, in seconds, and the video's length, from the seek slider's text. */
+async function shown(page: Page): Promise<{ at: number; of: string }> {
+  const text = (await seekLabel(page)) ?? '';
+  const [at = '', of = ''] = text.split(' of ');
+  const [minutes = 0, seconds = 0] = at.split(':').map(Number);
+  return { at: minutes * 60 + seconds, of };
+}
+
 describe('playback paths and actions', () => {
   const viewer = useStreamViewer();
   const { plays } = viewer;
+
+  /** The controls show a time within [from, to] of a video of `length`, and it plays there with its picture. */
+  async function showsAndPlays(page: Page, [from, to]: [number, number], length: string) {
+    await expect.poll(async () => (await shown(page)).at, { timeout: 30_000 }).toBeGreaterThanOrEqual(from);
+    const time = await shown(page);
+    expect(time.of).toBe(length);
+    expect(time.at).toBeLessThanOrEqual(to);
+    const before = await videoState(page);
+    await expect
+      .poll(async () => (await videoState(page)).frames, { timeout: 20_000 })
+      .toBeGreaterThan(before.frames + 10);
+    const after = await videoState(page);
+    expect(after.paused).toBe(false);
+    expect(after.width).toBeGreaterThan(0);
+    return after;
+  }
+
+  describe('the media-source session on a desktop host', () => {
+    it.each([
+      {
+        action: 'a timeline click at the middle',
+        act: (page: Page) => clickTimeline(page, 0.5),
+        to: [14, 17] as [number, number],
+      },
+      {
+        action: 'two presses of Right',
+        act: async (page: Page) => {
+          await page.keyboard.press('ArrowRight');
+          await page.keyboard.press('ArrowRight');
+        },
+        to: [10, 14] as [number, number],
+      },
+    ])('seeks by $action over the whole length of the video', async ({ act, to }) => {
+      await viewer.setSvp({ enabled: true, target_fps: 60, preset: 'balanced' });
+      const { page, posts } = await viewer.openDesktop(viewer.videos.smooth);
+      await plays(page);
+      expect(posts.some((post) => post.path === '/api/settings/svp/sessions')).toBe(true);
+      await showControls(page);
+      await expect.poll(async () => (await shown(page)).of).toBe('0:30');
+      await act(page);
+      await plays(page, to[0]);
+      const state = await showsAndPlays(page, to, '0:30');
+      // The session's segments carry the item's own times.
+      expect(state.time).toBeGreaterThanOrEqual(to[0]);
+      expect(posts.some((post) => /\/api\/settings\/svp\/sessions\/[^/]+\/seek$/.test(post.path))).toBe(true);
+    });
+
+    it("offers the qualities of the source's own size", async () => {
+      await viewer.setSvp({ enabled: true, target_fps: 60, preset: 'fast' });
+      const { page } = await viewer.openDesktop(viewer.videos.direct);
+      await plays(page);
+      await showControls(page);
+      await page.getByRole('button', { name: /^Quality: / }).click();
+      const menu = page.getByRole('menu', { name: 'Quality' });
+      await expect(menu.getByRole('menuitemradio').allTextContents()).resolves.toEqual([
+        expect.stringMatching(/^Original/),
+        expect.stringMatching(/^720p/),
+        expect.stringMatching(/^480p/),
+      ]);
+    });
+  });
 
   describe('repeat with auto-advance off', () => {
     const rows = [

@@ -403,7 +403,7 @@ export function ViewerVideo({
         onLoadedData={(event) => link.handleLoadedData(event.currentTarget)}
         onLoadedMetadata={(event) => {
           // Under the host the source's size comes from the service, not from resized frames.
-          controls.handleLoadedMetadata(native.nativeLocal ? undefined : stream.setSourceResolution);
+          controls.handleLoadedMetadata(native.nativeLocal ? undefined : stream.reportElementSize);
           link.handleLoadedMetadata(event.currentTarget);
         }}
         onCanPlay={(event) => {

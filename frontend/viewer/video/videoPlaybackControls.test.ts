@@ -192,6 +192,13 @@ describe('the known duration', () => {
     controls.resetPlaybackState();
     expect([controls.getState().duration, controls.durationRef.current]).toEqual([0, 0]);
   });
+
+  it("takes a stream's total that comes after the element's open-ended metadata", () => {
+    const { controls } = controlsWith({}, Number.POSITIVE_INFINITY);
+    expect(controls.getState().duration).toBe(0);
+    controls.update(inputsFor({ svpStreamUrl: 'mse://svp-session', svpTotalDuration: 30 }));
+    expect([controls.getState().duration, controls.durationRef.current]).toEqual([30, 30]);
+  });
 });
 
 describe('volume, speed and frames', () => {

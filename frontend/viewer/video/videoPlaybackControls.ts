@@ -164,6 +164,17 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
       if (previous !== null) this.attemptSaveLeaving(previous);
       this.restartSaveTimer();
     }
+    // A stream's total may come after the element's metadata (a media-source session reports it
+    // once the element already loaded an open-ended source), and only ever raises the duration.
+    const total = this.streamTotalOf(next);
+    if (positive(total) && (total as number) > this.durationRef.current) this.setDuration(total as number);
+  }
+
+  private streamTotalOf(inputs: PlaybackControlsInputs): number | null {
+    const path = this.pathOf(inputs);
+    if (path === 'svp') return inputs.svpTotalDuration;
+    if (path === 'transcode') return inputs.transcodeTotalDuration;
+    return null;
   }
 
   /** The viewer closed or the controls were remounted: one last save, timers and seeks end. */
@@ -321,10 +332,8 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
     this.setState({ playbackError: null });
     if (!inputs || !element) return;
     const path = this.pathOf(inputs);
-    let next = element.duration;
-    if (path === 'svp' && positive(inputs.svpTotalDuration)) next = inputs.svpTotalDuration as number;
-    else if (path === 'transcode' && positive(inputs.transcodeTotalDuration))
-      next = inputs.transcodeTotalDuration as number;
+    const total = this.streamTotalOf(inputs);
+    const next = positive(total) ? (total as number) : element.duration;
     const known = this.durationRef.current;
     const duration = !Number.isFinite(known) || known === 0 ? next : Math.max(known, Number.isFinite(next) ? next : 0);
     if (Number.isFinite(duration)) this.setDuration(duration);

@@ -424,6 +424,11 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     // A paused element may only not have started yet (still loading, failed, its play on the way):
     // the controls know whether the user paused it.
     if (element?.paused && !intent.ended && inputs?.wantsPlay()) intent.shouldPlay = true;
+    // A transition paused the element itself: what it was to restore still holds for the next one.
+    const running = this.tracker.currentIntent;
+    if (this.streamTransitioningRef.current && running?.imageKey === intent.imageKey && running.media === element) {
+      intent.shouldPlay = running.shouldPlay;
+    }
     return intent;
   };
 
@@ -479,6 +484,16 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     const current = this.state.sourceResolution;
     if (current && resolution && current.width === resolution.width && current.height === resolution.height) return;
     this.setState({ sourceResolution: resolution });
+  };
+
+  /**
+   * The element's own picture size, as its metadata reports it: the source's size only while the
+   * element plays the file itself. A media-source session feeds it the interpolated picture, which
+   * may be smaller than the source.
+   */
+  reportElementSize = (size: SourceResolution): void => {
+    if (this.svpMse.hasSession) return;
+    this.setSourceResolution(size);
   };
 
   setAudioOutputVolume = (volume: number): boolean => this.normalizer.setOutputVolume(volume);
