@@ -27,10 +27,11 @@ describe('playback paths and actions', () => {
 
   /** The controls show a time within [from, to] of a video of `length`, and it plays there with its picture. */
   async function showsAndPlays(page: Page, [from, to]: [number, number], length: string) {
-    await expect.poll(async () => (await shown(page)).at, { timeout: 30_000 }).toBeGreaterThanOrEqual(from);
-    const time = await shown(page);
-    expect(time.of).toBe(length);
-    expect(time.at).toBeLessThanOrEqual(to);
+    const within = async () => {
+      const time = await shown(page);
+      return time.of === length && time.at >= from && time.at <= to;
+    };
+    await expect.poll(within, { timeout: 30_000 }).toBe(true);
     const before = await videoState(page);
     await expect
       .poll(async () => (await videoState(page)).frames, { timeout: 20_000 })
@@ -38,6 +39,10 @@ describe('playback paths and actions', () => {
     const after = await videoState(page);
     expect(after.paused).toBe(false);
     expect(after.width).toBeGreaterThan(0);
+    // What plays is there, not a time the controls showed for a moment.
+    const playing = await shown(page);
+    expect(playing.at).toBeGreaterThanOrEqual(from);
+    expect(playing.at).toBeLessThanOrEqual(to + 4);
     return after;
   }
 
@@ -83,6 +88,65 @@ describe('playback paths and actions', () => {
         expect.stringMatching(/^720p/),
         expect.stringMatching(/^480p/),
       ]);
+    });
+  });
+
+  describe('quick seeks while a stream restarts: the last target wins', () => {
+    const presses = (key: string, count: number) => async (page: Page) => {
+      for (let press = 0; press < count; press += 1) await page.keyboard.press(key);
+    };
+    const overHls = (action: string, act: (page: Page) => Promise<void>, to: [number, number]) => ({
+      path: 'interpolation over HLS',
+      action,
+      video: () => viewer.videos.smooth,
+      svp: true,
+      before: undefined,
+      act,
+      to,
+      length: '0:30',
+    });
+    const rows = [
+      overHls(
+        'a timeline click and two presses of Left',
+        async (page) => {
+          await clickTimeline(page, 0.8);
+          await presses('ArrowLeft', 2)(page);
+        },
+        [13, 17],
+      ),
+      overHls(
+        'two timeline clicks',
+        async (page) => {
+          await clickTimeline(page, 0.4);
+          await clickTimeline(page, 0.7);
+        },
+        [21, 24],
+      ),
+      {
+        path: 'the conversion',
+        action: 'three presses of Ctrl+Left',
+        video: () => viewer.videos.undecodable,
+        svp: false,
+        // From 1:48, where a first seek took it.
+        before: (page: Page) => clickTimeline(page, 0.9),
+        act: presses('Control+ArrowLeft', 3),
+        to: [18, 22] as [number, number],
+        length: '2:00',
+      },
+    ];
+    it.each(rows)('$path, $action', async ({ video, svp, before, act, to, length }) => {
+      if (svp) await viewer.setSvp({ enabled: true, target_fps: 60, preset: 'balanced' });
+      const { page } = await viewer.open(viewer.suite.names.indexOf(video()));
+      await plays(page);
+      if (before) {
+        await before(page);
+        await expect.poll(async () => (await shown(page)).at, { timeout: 30_000 }).toBeGreaterThan(100);
+        await plays(page);
+      }
+      await showControls(page);
+      await act(page);
+      await showsAndPlays(page, to, length);
+      await saveScreenshot(page, `stream-quick-seeks-${svp ? 'svp' : 'conversion'}.png`);
     });
   });
 

@@ -128,6 +128,7 @@ export function ViewerVideo({
     svpStreamUrl: stream.svpStreamUrl,
     svpStartOffset: stream.svpStartOffset,
     svpBufferedDuration: stream.svpBufferedDuration,
+    streamRestart: stream.streamRestart,
     svpPendingSeek: stream.svpPendingSeek,
     setSvpPendingSeek: stream.setSvpPendingSeek,
     transcodeStreamUrl: stream.transcodeStreamUrl,

@@ -22,6 +22,7 @@ import {
   type VideoDisplayMode,
 } from './seekTargets';
 import { StateStore } from './stateStore';
+import type { StreamRestart } from './stream/streamState';
 import { formatVideoTime } from './videoFormat';
 import { WatchPositionSaver, type SavePosition } from './watchPositionSaver';
 
@@ -40,6 +41,8 @@ export interface PlaybackControlsInputs {
   svpStreamUrl: string | null;
   svpStartOffset: number;
   svpBufferedDuration: number;
+  /** A restart of a stream in flight: seeks go to it, counted from its last target. */
+  streamRestart?: StreamRestart | null;
   svpPendingSeek: number | null;
   setSvpPendingSeek: (seconds: number | null) => void;
   transcodeStreamUrl: string | null;
@@ -208,6 +211,8 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
   private pathOf(inputs: PlaybackControlsInputs): StreamPath {
     if (inputs.svpStreamUrl) return 'svp';
     if (inputs.transcodeStreamUrl) return 'transcode';
+    // A restarting stream has no URL for a while; it is still the path that seeks belong to.
+    if (inputs.streamRestart) return inputs.streamRestart.path;
     return inputs.svpDirectPlayback ? 'native' : 'direct';
   }
 
@@ -392,7 +397,9 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
     if (!inputs || !element) return;
     const path = this.pathOf(inputs);
     const base =
-      path === 'direct' ? (this.scheduler.pendingTime() ?? element.currentTime) : inputs.getCurrentAbsoluteTime();
+      path === 'direct'
+        ? (this.scheduler.pendingTime() ?? element.currentTime)
+        : (inputs.streamRestart?.target ?? inputs.getCurrentAbsoluteTime());
     this.commitSeek(inputs, element, clampSeekTarget(base + delta, this.durationRef.current), false);
   };
 
@@ -409,12 +416,9 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
   private commitSeek(inputs: PlaybackControlsInputs, element: HTMLVideoElement, target: number, precise: boolean) {
     const path = this.pathOf(inputs);
     if (path === 'svp') {
-      const loaded = isSvpTargetLoaded(
-        target,
-        inputs.svpStartOffset,
-        bufferedSpansOf(element.buffered),
-        inputs.svpBufferedDuration,
-      );
+      const loaded =
+        inputs.svpStreamUrl !== null &&
+        isSvpTargetLoaded(target, inputs.svpStartOffset, bufferedSpansOf(element.buffered), inputs.svpBufferedDuration);
       if (loaded) {
         inputs.cancelPendingSVPRestart(target);
         inputs.setSvpPendingSeek(null);
@@ -428,7 +432,10 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
       return;
     }
     if (path === 'transcode') {
-      if (isInTranscodeWindow(target, inputs.transcodeStartOffset, inputs.transcodeBufferedDuration)) {
+      const inWindow =
+        inputs.transcodeStreamUrl !== null &&
+        isInTranscodeWindow(target, inputs.transcodeStartOffset, inputs.transcodeBufferedDuration);
+      if (inWindow) {
         element.currentTime = Math.max(0, target - inputs.transcodeStartOffset);
         this.setCurrentTime(target);
       } else {

@@ -211,6 +211,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     const generation = this.tracker.invalidate();
     this.streamOwner = null;
     this.svpHls.forgetRestarts();
+    this.transcode.forgetRestarts();
     this.svpMse.forgetSeeks();
     this.destroyPlayers();
     void this.svpMse.close();
@@ -345,7 +346,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     this.destroyPlayers();
     const closing = this.svpMse.close();
     this.normalizer.resetGain();
-    this.setState({ svpStreamUrl: null, svpLoading: false, transcodeStreamUrl: null });
+    this.setState({ svpStreamUrl: null, svpLoading: false, transcodeStreamUrl: null, streamRestart: null });
     this.endTeardown(ticket, [closing, ...(hadStream ? this.stopServerStreams(generation) : [])]);
   }
 
@@ -354,6 +355,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     const generation = this.tracker.invalidate();
     this.streamOwner = null;
     this.svpHls.forgetRestarts();
+    this.transcode.forgetRestarts();
     this.svpMse.forgetSeeks();
     this.teardownDone = false;
     this.streamTransitioningRef.current = false;
@@ -455,7 +457,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
    * user was (not from its start, which the element's emptied source would give).
    */
   private declineSvp(text: string, transition: PlaybackTransition): void {
-    this.setState({ svpDeclined: true, svpLoading: false });
+    this.setState({ svpDeclined: true, svpLoading: false, svpPendingSeek: null });
     this.setSvpError(text);
     const inputs = this.inputs;
     const element = inputs?.element;
@@ -582,7 +584,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
       this.tracker.invalidate();
       this.streamTransitioningRef.current = false;
     }
-    this.setState({ svpLoading: false });
+    this.setState({ svpLoading: false, ...(this.state.streamRestart?.path === 'svp' ? { streamRestart: null } : {}) });
   };
 
   /** Stops interpolated playback; a failure of the stop reaches the caller. */
