@@ -150,6 +150,28 @@ describe('playback paths and actions', () => {
     });
   });
 
+  it('the conversion, a cast that ends: the video plays again through the conversion from where it was', async () => {
+    const api = (url: string) =>
+      fetch(`${viewer.suite.service.url}${url}`, { method: 'POST', headers: { 'x-orvalis-client': '1' } });
+    await api('/api/addons/cast/install');
+    await api('/api/addons/cast/start');
+    const { page, posts } = await viewer.open(viewer.suite.names.indexOf(viewer.videos.undecodable));
+    await plays(page, 2);
+    await page.getByRole('button', { name: 'Cast to a device' }).click();
+    await page.getByRole('button', { name: /Virtual receiver/ }).click();
+    const panel = page.getByRole('region', { name: 'Casting' });
+    await panel.waitFor({ timeout: 30_000 });
+    await panel.getByRole('button', { name: 'Stop casting' }).click();
+    await panel.waitFor({ state: 'detached' });
+    await expect.poll(() => playRequests(posts, 'transcode').length, { timeout: 15_000 }).toBe(2);
+    expect(playRequests(posts, 'transcode')[1]!.body.start_position).toBeGreaterThan(1.5);
+    // Paused where the cast left it, with the conversion's picture; Space plays it on from there.
+    await expect.poll(async () => (await videoState(page)).width, { timeout: 30_000 }).toBe(854);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press(' ');
+    await showsAndPlays(page, [2, 8], '2:00');
+  });
+
   describe('repeat with auto-advance off', () => {
     const rows = [
       { path: 'the file itself', video: () => viewer.videos.direct, length: '0:10', picture: [1280, 720] },

@@ -96,6 +96,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
   private teardownCompletions = 0;
   private nativeAtLastTeardown: boolean | null = null;
   private autoStartSignature: string | null = null;
+  private positionBeforeDisable = 0;
   private readonly svpAttachment: AttachmentWatch;
   private readonly transcodeAttachment: AttachmentWatch;
   private errorTimers: Partial<Record<'svpError' | 'streamError', ReturnType<typeof setTimeout>>> = {};
@@ -199,7 +200,11 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     if (this.nativeAtLastTeardown === null) this.nativeAtLastTeardown = nativeSvpPlayback;
 
     if (previous === null || previous.svpInstalled !== inputs.svpInstalled || nativeChanged) this.loadSettings();
-    if ((previous === null || previous.enabled) && !inputs.enabled) this.teardownForDisable();
+    if ((previous === null || previous.enabled) && !inputs.enabled) {
+      // Where the item stood, for the path it plays again by once the viewer is enabled again.
+      if (previous !== null) this.positionBeforeDisable = this.getCurrentAbsoluteTime();
+      this.teardownForDisable();
+    }
     if (previous !== null && (previous.itemKey !== inputs.itemKey || nativeChanged)) this.teardownForItemChange();
   }
 
@@ -299,6 +304,8 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
         void this.handleQualityChange(inputs.quality, this.capturePlaybackIntent());
         return;
       default:
+        // A file that only the conversion can play (its stream ended with a cast) converts again.
+        if (this.codecFallback.resume(this.positionBeforeDisable)) return;
         if (filePath) void this.normalizer.applyNormalization(filePath);
     }
   }
