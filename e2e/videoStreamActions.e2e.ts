@@ -172,6 +172,27 @@ describe('playback paths and actions', () => {
     await showsAndPlays(page, [2, 8], '2:00');
   });
 
+  it("the conversion, 480p and then Original: the conversion at the source's size, from where it was", async () => {
+    const { page, posts } = await viewer.open(viewer.suite.names.indexOf(viewer.videos.undecodable));
+    await plays(page, 1);
+    const choose = async (name: RegExp) => {
+      await showControls(page);
+      await page.getByRole('button', { name: /^Quality: / }).click();
+      await page.getByRole('menu', { name: 'Quality' }).getByRole('menuitemradio', { name }).click();
+    };
+    await choose(/^480p/);
+    await expect.poll(() => playRequests(posts, 'transcode').length, { timeout: 10_000 }).toBe(2);
+    await plays(page, 1);
+    await choose(/^Original/);
+    await expect.poll(() => playRequests(posts, 'transcode').length, { timeout: 10_000 }).toBe(3);
+    const original = playRequests(posts, 'transcode')[2]!.body;
+    expect([original.quality_preset, Number(original.start_position) > 1]).toEqual([null, true]);
+    await expect.poll(async () => (await videoState(page)).width, { timeout: 30_000 }).toBe(854);
+    await showsAndPlays(page, [1, 12], '2:00');
+    await showControls(page);
+    await expect(page.getByRole('button', { name: 'Quality: Original' }).isVisible()).resolves.toBe(true);
+  });
+
   describe('repeat with auto-advance off', () => {
     const rows = [
       { path: 'the file itself', video: () => viewer.videos.direct, length: '0:10', picture: [1280, 720] },

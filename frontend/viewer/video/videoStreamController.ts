@@ -662,6 +662,11 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     const transition = this.beginTransition(intent ?? this.capturePlaybackIntent());
     const position = transition.intent.position;
     try {
+      // The file itself gives no picture here: its original size is the conversion at the source's size.
+      if (quality === 'original' && this.state.codecFallbackActive) {
+        await this.transcode.switchQuality(transition, quality);
+        return;
+      }
       if (quality === 'original') {
         await Promise.allSettled([this.stopSVP(transition.generation), this.services.stopTranscodeStream()]);
         if (!this.isCurrentTransition(transition)) return;
