@@ -193,6 +193,26 @@ describe('playback paths and actions', () => {
     await expect(page.getByRole('button', { name: 'Quality: Original' }).isVisible()).resolves.toBe(true);
   });
 
+  it('interpolation over HLS, turned on: the start shows its loading state, and the quality button names the picture', async () => {
+    await viewer.setSvp({ enabled: false, target_fps: 60, preset: 'balanced' });
+    const { page } = await viewer.open(viewer.suite.names.indexOf(viewer.videos.direct));
+    await plays(page, 2);
+    await showControls(page);
+    await page.getByRole('button', { name: 'Frame interpolation' }).click();
+    await page.getByRole('status', { name: 'Loading video' }).waitFor();
+    // While it starts, the controls stay at the position it starts from.
+    expect((await shown(page)).at).toBeGreaterThanOrEqual(1);
+    await saveScreenshot(page, 'stream-svp-starting.png');
+    await expect.poll(async () => (await videoState(page)).src, { timeout: 30_000 }).toMatch(/^blob:/);
+    const state = await showsAndPlays(page, [1, 8], '0:10');
+    await expect(page.getByRole('status', { name: 'Loading video' }).isVisible()).resolves.toBe(false);
+    // The source has 720 lines; the service interpolates at a size it can keep up with.
+    const named = state.height < 684 ? `${state.height}p` : 'Original';
+    await showControls(page);
+    await expect(page.getByRole('button', { name: `Quality: ${named}` }).isVisible()).resolves.toBe(true);
+    await saveScreenshot(page, 'stream-svp-quality.png');
+  });
+
   describe('repeat with auto-advance off', () => {
     const rows = [
       { path: 'the file itself', video: () => viewer.videos.direct, length: '0:10', picture: [1280, 720] },

@@ -378,7 +378,8 @@ export function ViewerVideo({
     [element, controls, vr, interactionReadyRef],
   );
 
-  const showLoading = controls.playbackError === null && (!native.presented || native.waiting);
+  // An interpolated stream that starts or restarts shows no picture for a while: it says so.
+  const showLoading = controls.playbackError === null && (!native.presented || native.waiting || stream.svpLoading);
   const notice = native.notice ?? stream.streamError ?? stream.svpError;
 
   return (
@@ -530,6 +531,7 @@ export function ViewerVideo({
           quality={quality}
           onQualityChange={handleQualityChange}
           sourceResolution={stream.sourceResolution}
+          pictureHeight={stream.svpStreamUrl !== null ? controls.videoNaturalSize.height : null}
           rawResize={native.nativeLocal}
           vrOn={vr.on}
           onToggleVr={vr.toggle}

@@ -323,9 +323,11 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
     const element = inputs?.element;
     if (!inputs || !element || this.state.isSeeking) return;
     const path = this.pathOf(inputs);
+    // A transition empties or swaps the element's source: its time then is not the item's.
+    if (inputs.streamTransitioningRef.current) return;
     if (path === 'direct') {
       if (this.scheduler.pendingTime() !== null) return;
-    } else if (inputs.svpPendingSeek !== null || inputs.streamTransitioningRef.current) {
+    } else if (inputs.svpPendingSeek !== null) {
       return;
     }
     this.paintTime(element.currentTime + this.offsetOf(inputs));
