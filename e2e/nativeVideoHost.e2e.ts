@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import type { FakeHostConfig } from '../frontend/testing/fakeHost';
 import { makePatternVideo } from './harness/patternVideo';
 import { openPage, saveScreenshot, withFakeHost } from './harness/page';
+import { saveSvpSettings } from './harness/streamViewer';
 import { useVideoViewer } from './harness/videoViewer';
 
 interface VideoState {
@@ -44,12 +45,7 @@ describe('the viewer in the Linux desktop host', () => {
     await makePatternVideo(path.join(folder, 'steady.mp4'), { width: 640, height: 360, fps: 25, seconds: 20 });
     await makePatternVideo(path.join(folder, 'wide.mp4'), { width: 854, height: 480, fps: 25, seconds: 20 });
   });
-  const setSvp = (settings: Record<string, unknown>) =>
-    fetch(`${suite.service.url}/api/settings/svp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-orvalis-client': '1' },
-      body: JSON.stringify(settings),
-    });
+  const setSvp = (settings: Record<string, unknown>) => saveSvpSettings(suite.service.url, settings);
   afterEach(async () => {
     await setSvp({ enabled: false });
   });

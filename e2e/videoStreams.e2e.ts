@@ -6,41 +6,23 @@
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makeStreamVideos, type StreamVideos } from './fixtures/streamVideos';
 import { startDevServer, type DevServer } from './harness/devServer';
 import { openPage, saveScreenshot } from './harness/page';
 import { startService, type RunningService } from './harness/service';
-import { useVideoViewer } from './harness/videoViewer';
+import {
+  playRequests,
+  record,
+  seekLabel,
+  showControls,
+  useStreamViewer,
+  videoState,
+  type Opened,
+} from './harness/streamViewer';
 import { isProcessAlive as alive } from '../service/testing/processes';
 
 const run = promisify(execFile);
-const WINDOWS_AGENT =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36';
-
-interface VideoState {
-  src: string;
-  time: number;
-  paused: boolean;
-  width: number;
-  height: number;
-  frames: number;
-}
-
-const videoState = (page: Page): Promise<VideoState> =>
-  page.evaluate(() => {
-    const video = document.querySelector('video');
-    if (!video) return { src: '', time: 0, paused: true, width: 0, height: 0, frames: 0 };
-    return {
-      src: video.getAttribute('src') ?? '',
-      time: video.currentTime,
-      paused: video.paused,
-      width: video.videoWidth,
-      height: video.videoHeight,
-      frames: video.getVideoPlaybackQuality().totalVideoFrames,
-    };
-  });
 
 /** The HLS player's own script, as the development server and the build name it. */
 const isHlsPlayer = (script: string) => /hls__js|\/hls\.js\/|\/assets\/hls-/.test(script);
@@ -54,74 +36,9 @@ async function frameRate(page: Page): Promise<number> {
 }
 
 describe('streams in the viewer', () => {
-  let videos: StreamVideos;
-  const suite = useVideoViewer(async (folder) => {
-    videos = await makeStreamVideos(folder);
-  });
-  const serviceOf = () => suite.service;
-
-  afterEach(async () => {
-    await setSvp({ enabled: false });
-  });
-
-  interface Opened {
-    page: Page;
-    /** POST requests of the API with their JSON bodies, and every script the page fetched. */
-    posts: Array<{ path: string; body: Record<string, unknown> }>;
-    scripts: string[];
-  }
-
-  function record(page: Page): Omit<Opened, 'page'> {
-    const posts: Opened['posts'] = [];
-    const scripts: string[] = [];
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.pathname.startsWith('/api/') && request.method() === 'POST')
-        posts.push({ path: url.pathname, body: (request.postDataJSON() ?? {}) as Record<string, unknown> });
-      if (request.resourceType() === 'script') scripts.push(url.pathname);
-    });
-    return { posts, scripts };
-  }
-
-  async function open(index: number): Promise<Opened> {
-    let recorded: Omit<Opened, 'page'> = { posts: [], scripts: [] };
-    const { page, logs } = await suite.open(index, {
-      beforeLoad: (target) => void (recorded = record(target)),
-    });
-    pageLogs.set(page, logs);
-    return { page, ...recorded };
-  }
-
-  const pageLogs = new WeakMap<Page, string[]>();
-  const plays = async (page: Page, after = 0.5) => {
-    try {
-      await expect.poll(async () => (await videoState(page)).time, { timeout: 30_000 }).toBeGreaterThan(after);
-    } catch (error) {
-      console.log(`The page said:\n${(pageLogs.get(page) ?? []).slice(-40).join('\n')}`);
-      console.log(
-        'Streams:',
-        JSON.stringify(
-          serviceOf()
-            .app.ctx.streams.hls.list()
-            .map((entry) => [entry.kind, entry.output.producedSeconds]),
-        ),
-      );
-      throw error;
-    }
-  };
-  const showControls = async (page: Page) => {
-    await page.mouse.move(640, 300);
-    await page.mouse.move(650, 310);
-  };
-  const seekLabel = (page: Page) => page.getByRole('slider', { name: 'Seek' }).getAttribute('aria-valuetext');
-  const playRequests = (posts: Opened['posts'], kind: 'transcode' | 'svp') =>
-    posts.filter((post) => post.path === `/api/settings/${kind}/play`);
-  const setSvp = (settings: Record<string, unknown>) =>
-    fetch(`${serviceOf().url}/api/settings/svp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-orvalis-client': '1' },
-      body: JSON.stringify(settings),
-    });
+  const viewer = useStreamViewer();
+  const { open, plays, setSvp } = viewer;
+  const serviceOf = () => viewer.suite.service;
 
   it('plays a decodable video directly and never fetches the HLS player', async () => {
     const { page, posts, scripts } = await open(3);
@@ -240,21 +157,7 @@ describe('streams in the viewer', () => {
 
   it('plays interpolated video through the media-source session on a desktop host', async () => {
     await setSvp({ enabled: true, target_fps: 60, preset: 'balanced' });
-    const port = Number(new URL(serviceOf().url).port);
-    const { context, page, logs } = await openPage(suite.browser, {
-      viewport: { width: 1280, height: 720 },
-      fakeHost: { port, userAgent: WINDOWS_AGENT },
-    });
-    onTestFinished(() => context.close());
-    pageLogs.set(page, logs);
-    const { posts } = record(page);
-    const listing = (await (await fetch(`${serviceOf().url}/api/images?media_type=video&per_page=10`)).json()) as {
-      images: Array<{ id: number; filename: string }>;
-    };
-    const smooth = listing.images.find((image) => image.filename === videos.smooth)!;
-    await page.goto(`${serviceOf().url}/videos`);
-    await page.locator(`[data-image-id="${smooth.id}"]`).click();
-    await page.getByRole('dialog', { name: 'Media viewer' }).waitFor();
+    const { page, posts } = await viewer.openDesktop(viewer.videos.smooth);
     await plays(page);
     expect(posts.some((post) => post.path === '/api/settings/svp/sessions')).toBe(true);
     expect(playRequests(posts, 'svp')).toEqual([]);
@@ -269,7 +172,11 @@ describe('streams in the viewer', () => {
     let refusing: RunningService;
     let pages: DevServer;
     beforeAll(async () => {
-      refusing = await startService({ media: [suite.media], watch: false, tools: { ffmpeg: false, ffprobe: false } });
+      refusing = await startService({
+        media: [viewer.suite.media],
+        watch: false,
+        tools: { ffmpeg: false, ffprobe: false },
+      });
       pages = await startDevServer({ serviceUrl: refusing.url });
     });
     afterAll(async () => {
@@ -278,9 +185,9 @@ describe('streams in the viewer', () => {
     });
 
     async function openRefusing(index: number): Promise<Opened> {
-      const { context, page, logs } = await openPage(suite.browser, { viewport: { width: 1280, height: 720 } });
+      const { context, page, logs } = await openPage(viewer.suite.browser, { viewport: { width: 1280, height: 720 } });
       onTestFinished(() => context.close());
-      pageLogs.set(page, logs);
+      viewer.keepLogs(page, logs);
       const recorded = record(page);
       await page.goto(`${pages.origin}/e2e/fixtures/videoViewer.html?start=${index}`);
       await page.getByRole('dialog', { name: 'Media viewer' }).waitFor();

@@ -1,7 +1,7 @@
 /**
  * Generated subtitles, live sharing and casting in Chromium, against the stand-in service: its
  * subtitles come from the video's own track, its shares stream HLS made by ffmpeg, and its one
- * cast receiver reads the cast at real time.
+ * cast receiver reads the cast at real time. Escape closes an open popover of the viewer before the viewer.
  */
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -385,5 +385,30 @@ describe('casting', () => {
     await suite.service.restart();
     await panel.waitFor({ state: 'detached', timeout: 30_000 });
     expect((await look(page)).paused).toBe(true);
+  });
+});
+
+describe('Escape in the viewer', () => {
+  const popovers = [
+    { popover: 'the collection picker', button: 'Add to collection', dialog: 'Add to collection' },
+    { popover: 'the subtitle menu', button: 'Subtitle options', dialog: 'Subtitle options' },
+    { popover: 'the share popover', button: 'Share live', dialog: 'Watch together' },
+    { popover: 'the cast picker', button: 'Cast to a device', dialog: 'Cast to a device' },
+  ];
+
+  it.each(popovers)('closes $popover first and the viewer with the next press', async ({ button, dialog }) => {
+    await api('/api/addons/cast/install', 'POST');
+    await api('/api/addons/cast/start', 'POST');
+    const { page } = await suite.open(1);
+    const viewer = page.getByRole('dialog', { name: 'Media viewer' });
+    const opened = viewer.getByRole('dialog', { name: dialog });
+    await viewer.getByRole('button', { name: button, exact: true }).click();
+    await opened.waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    await opened.waitFor({ state: 'detached' });
+    await expect(viewer.isVisible()).resolves.toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByText('Viewer closed').waitFor();
   });
 });

@@ -248,6 +248,21 @@ export function Lightbox(props: LightboxProps) {
     }
   };
 
+  /** Closes the toolbar's open popovers; answers whether one was open. */
+  const closeOpenPopovers = (): boolean => {
+    const open = {
+      picker: pickerOpen,
+      subtitles: sessions.subtitleMenuOpen,
+      share: sessions.shareOpen,
+      cast: sessions.cast.showDevicePicker,
+    };
+    if (open.picker) setPickerOpen(false);
+    if (open.subtitles) sessions.setSubtitleMenuOpen(false);
+    if (open.share) sessions.setShareOpen(false);
+    if (open.cast) void sessions.cast.toggleDevicePicker();
+    return Object.values(open).some(Boolean);
+  };
+
   const onKeyDown = useEffectEvent((event: KeyboardEvent) => {
     // A viewer opened over this one (a file from disk over the gallery's) takes the keys.
     const viewers = document.querySelectorAll(`.${styles.lightbox}`);
@@ -261,6 +276,11 @@ export function Lightbox(props: LightboxProps) {
     if (event.key !== 'Escape' && isInRegion(event.target, ['adjust-panel'])) return;
     // Escape closes an open context menu (the menu hears it itself), not the viewer behind it.
     if (menuAt && event.key === 'Escape') return;
+    // Likewise an open popover takes Escape first; the next one closes the viewer.
+    if (event.key === 'Escape' && closeOpenPopovers()) {
+      event.preventDefault();
+      return;
+    }
     const target = event.target instanceof Element ? event.target : null;
     const decision = resolveLightboxKey(
       {

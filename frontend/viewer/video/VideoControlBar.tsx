@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { region } from '../lightboxRegions';
 import { QualitySelector } from './QualitySelector';
-import { qualityOptions, type SourceResolution, type VideoQualityPreference } from './qualityOptions';
+import { playingQualityLabel, type SourceResolution, type VideoQualityPreference } from './qualityOptions';
 import type { VideoDisplayMode } from './seekTargets';
 import type { TimelinePreviewView } from './useTimelinePreview';
 import type { PlaybackControls } from './useVideoPlaybackControls';
@@ -37,6 +37,8 @@ export interface VideoControlBarProps {
   quality: VideoQualityPreference;
   onQualityChange(id: VideoQualityPreference): void;
   sourceResolution: SourceResolution | null;
+  /** The height of the picture a stream plays, when it may differ from the chosen quality. */
+  pictureHeight?: number | null;
   /** The host resizes decoded frames: the quality list is the resizer's. */
   rawResize?: boolean;
   /** Timeline input is not routed to the controls, e.g. while casting. */
@@ -88,6 +90,7 @@ export function VideoControlBar({
   quality,
   onQualityChange,
   sourceResolution,
+  pictureHeight = null,
   rawResize = false,
   timelineDisabled = false,
   vrOn,
@@ -124,7 +127,7 @@ export function VideoControlBar({
     controls.handleSeekStart(event);
   };
 
-  const qualityLabel = qualityOptions().find((option) => option.id === quality)?.label ?? 'Original';
+  const qualityLabel = playingQualityLabel(quality, sourceResolution?.height, pictureHeight);
   const volumePercent = Math.round((controls.isMuted ? 0 : controls.volume) * 100);
   const muted = controls.isMuted || controls.volume === 0;
 

@@ -129,6 +129,7 @@ export function ViewerVideo({
     svpStreamUrl: stream.svpStreamUrl,
     svpStartOffset: stream.svpStartOffset,
     svpBufferedDuration: stream.svpBufferedDuration,
+    streamRestart: stream.streamRestart,
     svpPendingSeek: stream.svpPendingSeek,
     setSvpPendingSeek: stream.setSvpPendingSeek,
     transcodeStreamUrl: stream.transcodeStreamUrl,
@@ -320,6 +321,7 @@ export function ViewerVideo({
     pendingSeek: stream.svpPendingSeek,
     bufferedEnd,
     durationRef: controls.durationRef,
+    replayFromStart: controls.replayFromStart,
   });
 
   const [diagnostics, setDiagnostics] = useState(false);
@@ -377,7 +379,8 @@ export function ViewerVideo({
     [element, controls, vr, interactionReadyRef],
   );
 
-  const showLoading = controls.playbackError === null && (!native.presented || native.waiting);
+  // An interpolated stream that starts or restarts shows no picture for a while: it says so.
+  const showLoading = controls.playbackError === null && (!native.presented || native.waiting || stream.svpLoading);
   const notice = native.notice ?? stream.streamError ?? stream.svpError;
 
   return (
@@ -403,7 +406,7 @@ export function ViewerVideo({
         onLoadedData={(event) => link.handleLoadedData(event.currentTarget)}
         onLoadedMetadata={(event) => {
           // Under the host the source's size comes from the service, not from resized frames.
-          controls.handleLoadedMetadata(native.nativeLocal ? undefined : stream.setSourceResolution);
+          controls.handleLoadedMetadata(native.nativeLocal ? undefined : stream.reportElementSize);
           link.handleLoadedMetadata(event.currentTarget);
         }}
         onCanPlay={(event) => {
@@ -529,6 +532,7 @@ export function ViewerVideo({
           quality={quality}
           onQualityChange={handleQualityChange}
           sourceResolution={stream.sourceResolution}
+          pictureHeight={stream.svpStreamUrl !== null ? controls.videoNaturalSize.height : null}
           rawResize={native.nativeLocal}
           vrOn={vr.on}
           onToggleVr={vr.toggle}

@@ -86,6 +86,11 @@ export interface AutoAdvanceInputs {
   pendingSeek: number | null;
   bufferedEnd: number;
   durationRef: Cell<number>;
+  /**
+   * Plays the item again from its very start. A stream that began later than the item's start
+   * would replay only its own part from the element's time 0.
+   */
+  replayFromStart?: () => void;
 }
 
 export interface AutoAdvanceState {
@@ -217,6 +222,10 @@ export class AutoAdvance extends StateStore<AutoAdvanceState> {
       return;
     }
     if (!enabled) {
+      if (inputs.replayFromStart) {
+        inputs.replayFromStart();
+        return;
+      }
       element.currentTime = 0;
       element.play().catch(() => undefined);
       return;

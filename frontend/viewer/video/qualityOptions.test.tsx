@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
+  playingQualityLabel,
   applyVideoResolution,
   loadVideoQualityPreference,
   qualityOptionsForSource,
@@ -122,5 +123,18 @@ describe('QualitySelector', () => {
     await userEvent.click(document.querySelector('[aria-hidden="true"]') as HTMLElement);
     expect(props.onClose).toHaveBeenCalledOnce();
     expect(props.onQualityChange).not.toHaveBeenCalled();
+  });
+});
+
+describe('playingQualityLabel', () => {
+  it.each([
+    ['original of a 720-line source, 144 lines playing', 'original', 720, 144, '144p'],
+    ['720p, 144 lines playing', '720p', 1080, 144, '144p'],
+    ['720p, 720 lines playing', '720p', 1080, 720, '720p'],
+    ['original, the source size playing', 'original', 720, 720, 'Original'],
+    ['original, no picture known yet', 'original', 720, null, 'Original'],
+    ['original of an unknown source', 'original', null, 144, 'Original'],
+  ] as const)('%s', (_name, quality, source, picture, label) => {
+    expect(playingQualityLabel(quality, source, picture)).toBe(label);
   });
 });

@@ -64,6 +64,24 @@ export function qualityOptionsForSource(
 }
 
 /** The option shown as current; the resizer has no enhanced preset, so it shows as plain 1080p. */
+/**
+ * The quality button's text: the chosen quality, or, when the stream plays a smaller picture than
+ * that quality names (interpolation at a size the service can keep up with), the picture's height.
+ */
+export function playingQualityLabel(
+  quality: VideoQualityPreference,
+  sourceHeight: number | null | undefined,
+  pictureHeight: number | null | undefined,
+): string {
+  const option = QUALITY_TABLE.find((entry) => entry.id === quality) ?? QUALITY_TABLE[0]!;
+  const named = option.maxHeight ?? sourceHeight;
+  if (pictureHeight && named && pictureHeight < named * PICTURE_HEIGHT_SLACK) return `${pictureHeight}p`;
+  return option.label;
+}
+
+/** A picture this much smaller than the named height is another size, not the same one rounded. */
+const PICTURE_HEIGHT_SLACK = 0.95;
+
 export function currentQualityId(currentQuality: string, rawResize = false): string {
   return rawResize && currentQuality === '1080p_enhanced' ? '1080p' : currentQuality;
 }

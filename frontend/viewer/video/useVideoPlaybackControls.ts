@@ -50,6 +50,7 @@ function bindControls(controls: VideoPlaybackControls, state: PlaybackControlsSt
     setVideoDisplayMode: controls.setVideoDisplayMode,
     getCurrentAbsoluteTime: controls.getCurrentAbsoluteTime,
     seekVideo: controls.seekVideo,
+    replayFromStart: controls.replayFromStart,
     toggleVideoPlay: controls.toggleVideoPlay,
     handleVideoPlay: controls.handleVideoPlay,
     handleVideoPause: controls.handleVideoPause,

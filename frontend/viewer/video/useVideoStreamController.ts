@@ -14,6 +14,7 @@ export type VideoStreamControls = VideoStreamState &
     | 'setSvpStreamUrl'
     | 'setSvpPendingSeek'
     | 'setSourceResolution'
+    | 'reportElementSize'
     | 'svpStartingRef'
     | 'startSVPStreamRef'
     | 'streamTransitioningRef'
@@ -76,6 +77,7 @@ export function useVideoStreamController(
       setSvpStreamUrl: controller.setSvpStreamUrl,
       setSvpPendingSeek: controller.setSvpPendingSeek,
       setSourceResolution: controller.setSourceResolution,
+      reportElementSize: controller.reportElementSize,
       svpStartingRef: controller.svpStartingRef,
       startSVPStreamRef: controller.startSVPStreamRef,
       streamTransitioningRef: controller.streamTransitioningRef,

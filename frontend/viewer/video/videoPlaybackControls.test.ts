@@ -177,6 +177,23 @@ describe('the time display', () => {
   });
 });
 
+describe('seeks during a stream restart', () => {
+  it.each([
+    ['interpolation over HLS', 'svp', 'restartSVPFromPosition'],
+    ['the conversion', 'transcode', 'restartTranscodeFromPosition'],
+  ] as const)('%s: every seek goes to the restart, counted from its last target', (_name, path, restart) => {
+    const streamRestart = { path, target: 40 };
+    const { controls, inputs } = controlsWith({ streamRestart, getCurrentAbsoluteTime: () => 10 });
+    const calls = inputs[restart] as ReturnType<typeof vi.fn>;
+    controls.seekVideo(30);
+    streamRestart.target = 70;
+    controls.seekVideo(-5);
+    expect(calls.mock.calls).toEqual([[70], [65]]);
+    expect(inputs.cancelPendingSVPRestart).not.toHaveBeenCalled();
+    expect(element.seeks).toEqual([]);
+  });
+});
+
 describe('the known duration', () => {
   it('never shrinks within an item and starts again at 0 for the next', () => {
     const stream: Partial<PlaybackControlsInputs> = { transcodeStreamUrl: '/t.m3u8', transcodeTotalDuration: 130 };
@@ -191,6 +208,13 @@ describe('the known duration', () => {
     expect(controls.getState().duration).toBe(130);
     controls.resetPlaybackState();
     expect([controls.getState().duration, controls.durationRef.current]).toEqual([0, 0]);
+  });
+
+  it("takes a stream's total that comes after the element's open-ended metadata", () => {
+    const { controls } = controlsWith({}, Number.POSITIVE_INFINITY);
+    expect(controls.getState().duration).toBe(0);
+    controls.update(inputsFor({ svpStreamUrl: 'mse://svp-session', svpTotalDuration: 30 }));
+    expect([controls.getState().duration, controls.durationRef.current]).toEqual([30, 30]);
   });
 });
 

@@ -22,6 +22,7 @@ import {
   type VideoDisplayMode,
 } from './seekTargets';
 import { StateStore } from './stateStore';
+import type { StreamRestart } from './stream/streamState';
 import { formatVideoTime } from './videoFormat';
 import { WatchPositionSaver, type SavePosition } from './watchPositionSaver';
 
@@ -40,6 +41,8 @@ export interface PlaybackControlsInputs {
   svpStreamUrl: string | null;
   svpStartOffset: number;
   svpBufferedDuration: number;
+  /** A restart of a stream in flight: seeks go to it, counted from its last target. */
+  streamRestart?: StreamRestart | null;
   svpPendingSeek: number | null;
   setSvpPendingSeek: (seconds: number | null) => void;
   transcodeStreamUrl: string | null;
@@ -164,6 +167,17 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
       if (previous !== null) this.attemptSaveLeaving(previous);
       this.restartSaveTimer();
     }
+    // A stream's total may come after the element's metadata (a media-source session reports it
+    // once the element already loaded an open-ended source), and only ever raises the duration.
+    const total = this.streamTotalOf(next);
+    if (positive(total) && (total as number) > this.durationRef.current) this.setDuration(total as number);
+  }
+
+  private streamTotalOf(inputs: PlaybackControlsInputs): number | null {
+    const path = this.pathOf(inputs);
+    if (path === 'svp') return inputs.svpTotalDuration;
+    if (path === 'transcode') return inputs.transcodeTotalDuration;
+    return null;
   }
 
   /** The viewer closed or the controls were remounted: one last save, timers and seeks end. */
@@ -197,6 +211,8 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
   private pathOf(inputs: PlaybackControlsInputs): StreamPath {
     if (inputs.svpStreamUrl) return 'svp';
     if (inputs.transcodeStreamUrl) return 'transcode';
+    // A restarting stream has no URL for a while; it is still the path that seeks belong to.
+    if (inputs.streamRestart) return inputs.streamRestart.path;
     return inputs.svpDirectPlayback ? 'native' : 'direct';
   }
 
@@ -307,9 +323,11 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
     const element = inputs?.element;
     if (!inputs || !element || this.state.isSeeking) return;
     const path = this.pathOf(inputs);
+    // A transition empties or swaps the element's source: its time then is not the item's.
+    if (inputs.streamTransitioningRef.current) return;
     if (path === 'direct') {
       if (this.scheduler.pendingTime() !== null) return;
-    } else if (inputs.svpPendingSeek !== null || inputs.streamTransitioningRef.current) {
+    } else if (inputs.svpPendingSeek !== null) {
       return;
     }
     this.paintTime(element.currentTime + this.offsetOf(inputs));
@@ -321,10 +339,8 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
     this.setState({ playbackError: null });
     if (!inputs || !element) return;
     const path = this.pathOf(inputs);
-    let next = element.duration;
-    if (path === 'svp' && positive(inputs.svpTotalDuration)) next = inputs.svpTotalDuration as number;
-    else if (path === 'transcode' && positive(inputs.transcodeTotalDuration))
-      next = inputs.transcodeTotalDuration as number;
+    const total = this.streamTotalOf(inputs);
+    const next = positive(total) ? (total as number) : element.duration;
     const known = this.durationRef.current;
     const duration = !Number.isFinite(known) || known === 0 ? next : Math.max(known, Number.isFinite(next) ? next : 0);
     if (Number.isFinite(duration)) this.setDuration(duration);
@@ -383,19 +399,28 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
     if (!inputs || !element) return;
     const path = this.pathOf(inputs);
     const base =
-      path === 'direct' ? (this.scheduler.pendingTime() ?? element.currentTime) : inputs.getCurrentAbsoluteTime();
+      path === 'direct'
+        ? (this.scheduler.pendingTime() ?? element.currentTime)
+        : (inputs.streamRestart?.target ?? inputs.getCurrentAbsoluteTime());
     this.commitSeek(inputs, element, clampSeekTarget(base + delta, this.durationRef.current), false);
+  };
+
+  /** The whole item again from its start, on whichever path plays it. */
+  replayFromStart = (): void => {
+    const inputs = this.inputs;
+    const element = inputs?.element;
+    if (!inputs || !element) return;
+    // Played first: a stream that starts again at 0 takes the play state from the element.
+    element.play().catch(() => undefined);
+    this.commitSeek(inputs, element, 0, true);
   };
 
   private commitSeek(inputs: PlaybackControlsInputs, element: HTMLVideoElement, target: number, precise: boolean) {
     const path = this.pathOf(inputs);
     if (path === 'svp') {
-      const loaded = isSvpTargetLoaded(
-        target,
-        inputs.svpStartOffset,
-        bufferedSpansOf(element.buffered),
-        inputs.svpBufferedDuration,
-      );
+      const loaded =
+        inputs.svpStreamUrl !== null &&
+        isSvpTargetLoaded(target, inputs.svpStartOffset, bufferedSpansOf(element.buffered), inputs.svpBufferedDuration);
       if (loaded) {
         inputs.cancelPendingSVPRestart(target);
         inputs.setSvpPendingSeek(null);
@@ -409,7 +434,10 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
       return;
     }
     if (path === 'transcode') {
-      if (isInTranscodeWindow(target, inputs.transcodeStartOffset, inputs.transcodeBufferedDuration)) {
+      const inWindow =
+        inputs.transcodeStreamUrl !== null &&
+        isInTranscodeWindow(target, inputs.transcodeStartOffset, inputs.transcodeBufferedDuration);
+      if (inWindow) {
         element.currentTime = Math.max(0, target - inputs.transcodeStartOffset);
         this.setCurrentTime(target);
       } else {

@@ -98,13 +98,24 @@ describe('VideoStreamController', () => {
         { playVideoSVP: vi.fn().mockResolvedValue({ success: true }) },
         'Failed to start SVP playback',
       ],
-    ])('%s', async (_name, overrides, text) => {
+    ])('%s: the file plays again from where the user was', async (_name, overrides, text) => {
       const services = fakeServices({ getSVPConfig: vi.fn().mockResolvedValue({ enabled: true }), ...overrides });
       const { state, controller } = start(services, { svpInstalled: true });
       await flush();
       expect(state()).toMatchObject({ svpError: text, svpDeclined: true });
+      element.currentTime = 0;
+      element.dispatchEvent(new Event('loadedmetadata'));
       expect(controller.streamTransitioningRef.current).toBe(false);
       expect(controller.hasActiveStream()).toBe(false);
+
+      // Turned on again later, from 42 s: the decline hands the file back at 42 s.
+      element.currentTime = 42;
+      await controller.startSVPStream(undefined, undefined, true);
+      expect(element.getAttribute('src')).toBe(directUrlOf(services, video(1)));
+      element.currentTime = 0;
+      element.dispatchEvent(new Event('loadedmetadata'));
+      expect(element.currentTime).toBe(42);
+      expect(controller.streamTransitioningRef.current).toBe(false);
     });
   });
 

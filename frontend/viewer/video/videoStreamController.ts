@@ -96,6 +96,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
   private teardownCompletions = 0;
   private nativeAtLastTeardown: boolean | null = null;
   private autoStartSignature: string | null = null;
+  private positionBeforeDisable = 0;
   private readonly svpAttachment: AttachmentWatch;
   private readonly transcodeAttachment: AttachmentWatch;
   private errorTimers: Partial<Record<'svpError' | 'streamError', ReturnType<typeof setTimeout>>> = {};
@@ -146,7 +147,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
       },
       setSvpError: (text) => this.setSvpError(text),
       setStreamError: (text) => this.showError('streamError', text),
-      declineSvp: (text) => this.declineSvp(text),
+      declineSvp: (text, transition) => this.declineSvp(text, transition),
       returnToOriginal: (intent) => this.returnToOriginal(intent),
     };
   }
@@ -199,7 +200,11 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     if (this.nativeAtLastTeardown === null) this.nativeAtLastTeardown = nativeSvpPlayback;
 
     if (previous === null || previous.svpInstalled !== inputs.svpInstalled || nativeChanged) this.loadSettings();
-    if ((previous === null || previous.enabled) && !inputs.enabled) this.teardownForDisable();
+    if ((previous === null || previous.enabled) && !inputs.enabled) {
+      // Where the item stood, for the path it plays again by once the viewer is enabled again.
+      if (previous !== null) this.positionBeforeDisable = this.getCurrentAbsoluteTime();
+      this.teardownForDisable();
+    }
     if (previous !== null && (previous.itemKey !== inputs.itemKey || nativeChanged)) this.teardownForItemChange();
   }
 
@@ -211,6 +216,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     const generation = this.tracker.invalidate();
     this.streamOwner = null;
     this.svpHls.forgetRestarts();
+    this.transcode.forgetRestarts();
     this.svpMse.forgetSeeks();
     this.destroyPlayers();
     void this.svpMse.close();
@@ -298,6 +304,8 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
         void this.handleQualityChange(inputs.quality, this.capturePlaybackIntent());
         return;
       default:
+        // A file that only the conversion can play (its stream ended with a cast) converts again.
+        if (this.codecFallback.resume(this.positionBeforeDisable)) return;
         if (filePath) void this.normalizer.applyNormalization(filePath);
     }
   }
@@ -345,7 +353,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     this.destroyPlayers();
     const closing = this.svpMse.close();
     this.normalizer.resetGain();
-    this.setState({ svpStreamUrl: null, svpLoading: false, transcodeStreamUrl: null });
+    this.setState({ svpStreamUrl: null, svpLoading: false, transcodeStreamUrl: null, streamRestart: null });
     this.endTeardown(ticket, [closing, ...(hadStream ? this.stopServerStreams(generation) : [])]);
   }
 
@@ -354,6 +362,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     const generation = this.tracker.invalidate();
     this.streamOwner = null;
     this.svpHls.forgetRestarts();
+    this.transcode.forgetRestarts();
     this.svpMse.forgetSeeks();
     this.teardownDone = false;
     this.streamTransitioningRef.current = false;
@@ -424,6 +433,11 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     // A paused element may only not have started yet (still loading, failed, its play on the way):
     // the controls know whether the user paused it.
     if (element?.paused && !intent.ended && inputs?.wantsPlay()) intent.shouldPlay = true;
+    // A transition paused the element itself: what it was to restore still holds for the next one.
+    const running = this.tracker.currentIntent;
+    if (this.streamTransitioningRef.current && running?.imageKey === intent.imageKey && running.media === element) {
+      intent.shouldPlay = running.shouldPlay;
+    }
     return intent;
   };
 
@@ -445,10 +459,23 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
 
   setSvpError = (text: string | null): void => this.showError('svpError', text);
 
-  /** Interpolation gave no stream for this item: show why and let the file play. */
-  private declineSvp(text: string): void {
-    this.setState({ svpDeclined: true, svpLoading: false });
+  /**
+   * Interpolation gave no stream for this item: show why, and the file plays again from where the
+   * user was (not from its start, which the element's emptied source would give).
+   */
+  private declineSvp(text: string, transition: PlaybackTransition): void {
+    this.setState({ svpDeclined: true, svpLoading: false, svpPendingSeek: null });
     this.setSvpError(text);
+    const inputs = this.inputs;
+    const element = inputs?.element;
+    const item = inputs?.item;
+    // At another quality the file itself is not what plays next.
+    if (!element || !item || inputs.quality !== 'original' || !this.isCurrentTransition(transition)) {
+      this.finishTransition(transition);
+      return;
+    }
+    const { position, shouldPlay } = transition.intent;
+    playFileDirectly(this.host, transition, element, item, position, shouldPlay);
   }
 
   private clearErrorTimers(): void {
@@ -466,6 +493,16 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     const current = this.state.sourceResolution;
     if (current && resolution && current.width === resolution.width && current.height === resolution.height) return;
     this.setState({ sourceResolution: resolution });
+  };
+
+  /**
+   * The element's own picture size, as its metadata reports it: the source's size only while the
+   * element plays the file itself. A media-source session feeds it the interpolated picture, which
+   * may be smaller than the source.
+   */
+  reportElementSize = (size: SourceResolution): void => {
+    if (this.svpMse.hasSession) return;
+    this.setSourceResolution(size);
   };
 
   setAudioOutputVolume = (volume: number): boolean => this.normalizer.setOutputVolume(volume);
@@ -525,8 +562,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
         return;
       }
       if (isAbortError(error)) return;
-      this.declineSvp(getSvpErrorMessage(error, SVP_START_FAILED));
-      this.finishTransition(transition);
+      this.declineSvp(getSvpErrorMessage(error, SVP_START_FAILED), transition);
     } finally {
       if (this.svpStartingRef.current === lock) this.svpStartingRef.current = null;
     }
@@ -555,7 +591,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
       this.tracker.invalidate();
       this.streamTransitioningRef.current = false;
     }
-    this.setState({ svpLoading: false });
+    this.setState({ svpLoading: false, ...(this.state.streamRestart?.path === 'svp' ? { streamRestart: null } : {}) });
   };
 
   /** Stops interpolated playback; a failure of the stop reaches the caller. */
@@ -626,6 +662,11 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     const transition = this.beginTransition(intent ?? this.capturePlaybackIntent());
     const position = transition.intent.position;
     try {
+      // The file itself gives no picture here: its original size is the conversion at the source's size.
+      if (quality === 'original' && this.state.codecFallbackActive) {
+        await this.transcode.switchQuality(transition, quality);
+        return;
+      }
       if (quality === 'original') {
         await Promise.allSettled([this.stopSVP(transition.generation), this.services.stopTranscodeStream()]);
         if (!this.isCurrentTransition(transition)) return;

@@ -42,18 +42,33 @@ export class CodecFallback {
     const state = this.host.state();
     if (state.svpStreamUrl || state.transcodeStreamUrl || this.tried) return false;
     if (!isVideoFile(item.filename) || !CodecFallback.needsFallback(element)) return false;
-    void this.run(element);
+    console.log('[Codec] Browser cannot decode video codec, falling back to transcode');
+    void this.run(element, element.currentTime);
     return true;
   };
 
-  private async run(element: HTMLVideoElement): Promise<void> {
+  /**
+   * The conversion again from a position, for an item that the fall-back already took over (its
+   * stream ended while the viewer was disabled, as during a cast). Answers whether it started.
+   */
+  resume(position: number): boolean {
+    const inputs = this.host.inputs();
+    const element = inputs?.element;
+    const state = this.host.state();
+    if (!element || !inputs.enabled || !this.tried || !state.codecFallbackActive || state.transcodeStreamUrl) {
+      return false;
+    }
+    console.log('[Codec] Converting again from', position);
+    void this.run(element, position);
+    return true;
+  }
+
+  private async run(element: HTMLVideoElement, time: number): Promise<void> {
     const host = this.host;
-    console.log('[Codec] Browser cannot decode video codec, falling back to transcode');
     this.tried = true;
     host.patch({ codecFallbackActive: true });
     // Fetched while the service starts converting, so attaching waits for neither.
     host.services.loadHlsPlayer().catch(() => undefined);
-    const time = element.currentTime;
     const position = Number.isFinite(time) && time > 0 ? time : 0;
     const transition = host.beginTransition(host.capturePlaybackIntent(position), { reuseActiveIntent: false });
     element.pause();

@@ -60,8 +60,11 @@ export interface StreamHost {
   streamOwner: PlaybackTransition | null;
   setSvpError(text: string | null): void;
   setStreamError(text: string | null): void;
-  /** Interpolation gave no stream for this item: show why and let the file play. */
-  declineSvp(text: string): void;
+  /**
+   * Interpolation gave no stream for this item: show why, and the file plays again from the
+   * transition's position; the transition ends there.
+   */
+  declineSvp(text: string, transition: PlaybackTransition): void;
   /** A stream could not be had: the file itself plays again from the intent, and the viewer shows "original". */
   returnToOriginal(intent: PlaybackIntent): Promise<void>;
 }

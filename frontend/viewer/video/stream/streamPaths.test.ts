@@ -67,6 +67,23 @@ describe('stream paths', () => {
       expect(element.paused).toBe(true);
     });
 
+    it('restarts one at a time: quick seeks leave the last target, which runs after the running answer', async () => {
+      const services = converting();
+      const { controller, state } = start(services, { quality: '720p' });
+      await flush();
+      const running = deferred<StreamStartAnswer>();
+      services.playVideoTranscode.mockReturnValueOnce(running.promise);
+      void controller.restartTranscodeFromPosition(90);
+      for (const target of [60, 30, 0]) void controller.restartTranscodeFromPosition(target);
+      expect(services.playVideoTranscode).toHaveBeenCalledTimes(2);
+      expect(state()).toMatchObject({ transcodeStreamUrl: null, streamRestart: { path: 'transcode', target: 0 } });
+      services.playVideoTranscode.mockResolvedValueOnce(playing('/t/0.m3u8'));
+      running.resolve(playing('/t/90.m3u8'));
+      await flush();
+      expect(services.playVideoTranscode.mock.calls.map((call) => call[1])).toEqual([0, 90, 0]);
+      expect(state()).toMatchObject({ transcodeStreamUrl: '/t/0.m3u8', transcodeStartOffset: 0, streamRestart: null });
+    });
+
     it('reloads a playlist that is not there yet, a second apart, and plays it when it comes', async () => {
       start(converting(), { quality: '720p' });
       await flush();

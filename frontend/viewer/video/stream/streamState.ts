@@ -2,6 +2,11 @@
 import type { SourceResolution } from '../qualityOptions';
 import type { SVPConfig } from '../streamServices';
 
+export interface StreamRestart {
+  path: 'svp' | 'transcode';
+  target: number;
+}
+
 export interface VideoStreamState {
   nativeSvpPlayback: boolean;
   svpConfig: SVPConfig | null;
@@ -15,6 +20,11 @@ export interface VideoStreamState {
   svpBufferedDuration: number;
   svpPendingSeek: number | null;
   svpStartOffset: number;
+  /**
+   * A restart of that stream runs (or waits for the running one), with the last target asked for.
+   * The stream has no URL meanwhile; seeks go to the restart.
+   */
+  streamRestart: StreamRestart | null;
   transcodeStreamUrl: string | null;
   transcodeTotalDuration: number | null;
   transcodeStartOffset: number;
@@ -41,6 +51,7 @@ export const INITIAL_STREAM_STATE: VideoStreamState = {
   svpBufferedDuration: 0,
   svpPendingSeek: null,
   svpStartOffset: 0,
+  streamRestart: null,
   transcodeStreamUrl: null,
   transcodeTotalDuration: null,
   transcodeStartOffset: 0,
@@ -60,6 +71,7 @@ export const ITEM_STREAM_RESET: Partial<VideoStreamState> = {
   svpStreamUrl: null,
   svpTotalDuration: null,
   svpPendingSeek: null,
+  streamRestart: null,
   sourceResolution: null,
   transcodeTotalDuration: null,
   transcodeStreamUrl: null,
@@ -75,6 +87,7 @@ export const ITEM_STREAM_RESET: Partial<VideoStreamState> = {
 /** Interpolated playback has ended: nothing of its stream is left. */
 export const SVP_STREAM_CLEARED: Partial<VideoStreamState> = {
   svpStreamUrl: null,
+  streamRestart: null,
   svpTotalDuration: null,
   svpPendingSeek: null,
   svpBufferedDuration: 0,

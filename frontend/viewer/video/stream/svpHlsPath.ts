@@ -10,6 +10,7 @@ import type { PlaybackTransition } from '../playbackIntent';
 import type { VideoQualityPreference } from '../qualityOptions';
 import type { StreamStartAnswer } from '../streamServices';
 import { attachSvpStream } from './hlsAttach';
+import { RestartQueue } from './restartQueue';
 import { AttachmentSlot, type StreamHost } from './streamHost';
 import {
   SVP_NOT_NEEDED,
@@ -19,21 +20,12 @@ import {
   targetResolutionOf,
 } from './streamState';
 
-/** A restart whose target is this close to the queued one serves it. */
-export const RESTART_MATCH_SECONDS = 0.25;
-
-interface QueuedRestart {
-  targetTime: number;
-  restart: (targetTime: number) => Promise<void>;
-}
-
 export class SvpHlsPath {
   private readonly player = new AttachmentSlot();
   /** Each restart takes a ticket; a newer restart or a cancel makes an older answer stale. */
   readonly restarts = createSupersede();
-  private restartInProgress = false;
+  private readonly queue = new RestartQueue();
   private activeRestart: PlaybackTransition | null = null;
-  private queued: QueuedRestart | null = null;
 
   constructor(private readonly host: StreamHost) {}
 
@@ -53,8 +45,7 @@ export class SvpHlsPath {
   forgetRestarts(): void {
     this.restarts.cancel();
     this.activeRestart = null;
-    this.queued = null;
-    this.restartInProgress = false;
+    this.queue.forget();
   }
 
   private request(transition: PlaybackTransition, position: number, quality: VideoQualityPreference | undefined) {
@@ -87,11 +78,10 @@ export class SvpHlsPath {
     }
     if (answer?.success && answer.skipped) {
       if (answer.source_resolution) host.patch({ sourceResolution: answer.source_resolution });
-      host.declineSvp(answer.reason || SVP_NOT_NEEDED);
+      host.declineSvp(answer.reason || SVP_NOT_NEEDED, transition);
     } else {
-      host.declineSvp(answer?.error || failure);
+      host.declineSvp(answer?.error || failure, transition);
     }
-    host.finishTransition(transition);
     return false;
   }
 
@@ -103,52 +93,54 @@ export class SvpHlsPath {
     if (this.take(transition, answer, position, SVP_START_FAILED)) this.host.normalizer.resetGain();
   }
 
-  /** A new stream from an absolute time. */
+  /** A new stream from an absolute time; while one starts, the target waits as the queued one. */
   restartFromPosition = async (targetTime: number): Promise<void> => {
     const host = this.host;
-    if (this.restartInProgress) {
-      this.queued = { targetTime, restart: this.restartFromPosition };
-      host.patch({ svpPendingSeek: targetTime, svpLoading: true });
+    const run = this.queue.begin(targetTime);
+    if (!run) {
+      host.patch({ svpPendingSeek: targetTime, svpLoading: true, streamRestart: { path: 'svp', target: targetTime } });
       console.log('[SVP] Restart queued for', targetTime);
       return;
     }
-    this.restartInProgress = true;
     const ticket = this.restarts.next();
     const transition = host.beginTransition(host.capturePlaybackIntent(targetTime), { reuseActiveIntent: false });
     this.activeRestart = transition;
     console.log('[SVP] Restarting stream from', targetTime);
     this.destroy();
-    host.patch({ svpLoading: true, svpPendingSeek: targetTime, svpStreamUrl: null, svpBufferedDuration: 0 });
+    host.patch({
+      svpLoading: true,
+      svpPendingSeek: targetTime,
+      svpStreamUrl: null,
+      svpBufferedDuration: 0,
+      streamRestart: { path: 'svp', target: targetTime },
+    });
     try {
       const answer = await this.request(transition, targetTime, undefined);
       if (!ticket.current() || !host.isCurrentTransition(transition)) {
         console.log('[SVP] Dropping stale restart result for', targetTime);
         return;
       }
-      const queued = this.queued;
-      if (queued && Math.abs(queued.targetTime - targetTime) > RESTART_MATCH_SECONDS) {
-        console.log('[SVP] Dropping restart result for', targetTime, 'in favour of', queued.targetTime);
+      if (this.queue.leftBehind(targetTime)) {
+        console.log('[SVP] Dropping restart result for', targetTime, 'in favour of the queued target');
         return;
       }
-      this.queued = null;
+      host.patch({ streamRestart: null });
       this.take(transition, answer, targetTime, SVP_RESTART_FAILED);
     } catch (error) {
       if (ticket.current() && host.isCurrentTransition(transition)) {
-        if (!isAbortError(error)) {
+        host.patch({ streamRestart: null });
+        if (isAbortError(error)) {
+          host.patch({ svpLoading: false });
+          host.finishTransition(transition);
+        } else {
           console.error('SVP restart error:', error);
-          host.declineSvp(getSvpErrorMessage(error, SVP_RESTART_FAILED));
+          host.declineSvp(getSvpErrorMessage(error, SVP_RESTART_FAILED), transition);
         }
-        host.patch({ svpLoading: false });
-        host.finishTransition(transition);
       }
     } finally {
       if (this.activeRestart === transition) this.activeRestart = null;
-      this.restartInProgress = false;
-      const queued = this.queued;
-      this.queued = null;
-      if (queued && Math.abs(queued.targetTime - targetTime) > RESTART_MATCH_SECONDS) {
-        void queued.restart(queued.targetTime);
-      }
+      const next = this.queue.end(run, targetTime);
+      if (next !== null && ticket.current()) void this.restartFromPosition(next);
     }
   };
 
@@ -158,7 +150,7 @@ export class SvpHlsPath {
    */
   cancelPending(): boolean {
     this.restarts.cancel();
-    this.queued = null;
+    this.queue.dropQueued();
     const active = this.activeRestart;
     this.activeRestart = null;
     return active !== null && this.host.isCurrentTransition(active);

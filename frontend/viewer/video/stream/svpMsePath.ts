@@ -96,9 +96,10 @@ export class SvpMsePath {
       onMetadata: (metadata) => {
         if (!this.isActive(session, element, imageKey)) return;
         host.patch({ svpTotalDuration: metadata.source_duration ?? null });
-        if (!target && !host.state().sourceResolution && metadata.width && metadata.height) {
-          host.patch({ sourceResolution: { width: metadata.width, height: metadata.height } });
-        }
+        if (target || host.state().sourceResolution) return;
+        // The record's own size first: the session's picture may be smaller than the source.
+        const size = item.width && item.height ? item : metadata;
+        if (size.width && size.height) host.patch({ sourceResolution: { width: size.width, height: size.height } });
       },
       onError: (error) => {
         if (!this.isActive(session, element, imageKey)) return;

@@ -370,6 +370,12 @@ export class SvpMseSession {
           const buffer = this.mediaSource.addSourceBuffer(type);
           buffer.mode = 'segments';
           this.sourceBuffer = buffer;
+          // The element seeks only within a known length: without one, an emptied buffer (a seek's
+          // flush) leaves nothing seekable and the element ignores the seek's new time.
+          const duration = metadata.source_duration;
+          if (typeof duration === 'number' && duration > 0 && Number.isFinite(duration)) {
+            this.mediaSource.duration = duration;
+          }
         }
         return false;
       }

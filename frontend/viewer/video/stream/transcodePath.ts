@@ -1,7 +1,8 @@
 /**
  * Conversion over HLS: the service converts the file from an offset at a quality, and the
  * attach step plays its growing playlist. Restarts and quality changes ask for a new stream from
- * the position; a stream that cannot be had shows why and plays the file itself.
+ * the position; restarts run one at a time with one queued target. A stream that cannot be had
+ * shows why and plays the file itself.
  */
 import { isAbortError } from '../../../connection/supersede';
 import { getSvpErrorMessage } from '../mediaErrors';
@@ -9,11 +10,13 @@ import type { PlaybackTransition } from '../playbackIntent';
 import type { VideoQualityPreference } from '../qualityOptions';
 import type { StreamStartAnswer } from '../streamServices';
 import { attachTranscodeStream } from './hlsAttach';
+import { RestartQueue } from './restartQueue';
 import { AttachmentSlot, type StreamHost } from './streamHost';
 import { positiveOrNull, targetResolutionOf, TRANSCODE_FAILED, TRANSCODE_RESTART_FAILED } from './streamState';
 
 export class TranscodePath {
   private readonly player = new AttachmentSlot();
+  private readonly queue = new RestartQueue();
 
   constructor(private readonly host: StreamHost) {}
 
@@ -64,17 +67,32 @@ export class TranscodePath {
     host.patch({ transcodeStreamUrl: answer.stream_url ?? null });
   }
 
-  /** A new conversion from an absolute time, at the quality in force. */
+  /** Forgets a restart in flight and the queued target; their answers are dropped. */
+  forgetRestarts(): void {
+    this.queue.forget();
+  }
+
+  /**
+   * A new conversion from an absolute time, at the quality in force; while one starts, the target
+   * waits as the queued one.
+   */
   restartFromPosition = async (targetTime: number): Promise<void> => {
     const host = this.host;
     const inputs = host.inputs();
     if (!inputs?.item) return;
+    const run = this.queue.begin(targetTime);
+    host.patch({ streamRestart: { path: 'transcode', target: targetTime } });
+    if (!run) {
+      console.log('[Transcode] Restart queued for', targetTime);
+      return;
+    }
     const transition = host.beginTransition(host.capturePlaybackIntent(targetTime), { reuseActiveIntent: false });
     console.log('[Transcode] Restarting from', targetTime);
     this.clear();
     try {
       const answer = await this.request(transition, targetTime, inputs.quality);
-      if (!host.isCurrentTransition(transition)) return;
+      if (!host.isCurrentTransition(transition) || this.queue.leftBehind(targetTime)) return;
+      host.patch({ streamRestart: null });
       if (answer?.success && answer.stream_url) {
         this.take(transition, answer, targetTime);
         return;
@@ -83,12 +101,16 @@ export class TranscodePath {
       await this.restartFailed(transition, answer?.error || TRANSCODE_RESTART_FAILED);
     } catch (error) {
       if (!host.isCurrentTransition(transition)) return;
+      host.patch({ streamRestart: null });
       if (isAbortError(error)) {
         host.finishTransition(transition);
         return;
       }
       console.error('Transcode restart error:', error);
       await this.restartFailed(transition, getSvpErrorMessage(error, TRANSCODE_RESTART_FAILED));
+    } finally {
+      const next = this.queue.end(run, targetTime);
+      if (next !== null && host.isCurrentTransition(transition)) void this.restartFromPosition(next);
     }
   };
 
