@@ -146,9 +146,13 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     if (columnWidth > 0) model.place(columnWidth, gap);
     return { version };
   }, [model, version, columnWidth, gap]);
+  // A long list is placed in slices after the first screens: its height follows each of them.
+  const [slices, setSlices] = useState(0);
+  useLayoutEffect(() => model.subscribe(() => setSlices((n) => n + 1)), [model]);
   const contentHeight = useMemo(
     () => (placed ? model.contentHeight(showSkeletons) : 0),
-    [model, placed, showSkeletons],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `slices` stands for the model's progress
+    [model, placed, showSkeletons, slices],
   );
   const fullHeight = contentHeight + (loading ? 48 : 1);
   const windowHeight = Math.min(fullHeight, scrollSpace);
