@@ -14,6 +14,7 @@ import {
 } from 'react';
 import type { MediaRecord } from '../../connection/media';
 import { MediaItem } from '../tiles/MediaItem';
+import { ArmAtOnce } from '../tiles/useArmAtOnce';
 import {
   getGridItemKey,
   getMasonryColumnCount,
@@ -354,21 +355,24 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
 
   return (
     <div ref={root} className={styles.grid} style={{ height: windowHeight }}>
-      {tiles.map(({ item, index, column, top, height }) => (
-        <GridCell
-          key={isFolderEntry(item) ? getGridItemKey(item) : `${getGridItemKey(item)}-${Boolean(item.is_favorite)}`}
-          item={item}
-          index={index}
-          x={x(column)}
-          top={top - shownBase}
-          width={columnWidth}
-          height={height}
-          actions={actions}
-          useFullImage={tileSize === 5}
-          isSelectable={isSelectable}
-          isSelected={!isFolderEntry(item) && (selectedImages?.has(getGridItemKey(item)) ?? false)}
-        />
-      ))}
+      {/* Only the tiles in view are drawn until the grid settles. */}
+      <ArmAtOnce.Provider value={!settled}>
+        {tiles.map(({ item, index, column, top, height }) => (
+          <GridCell
+            key={isFolderEntry(item) ? getGridItemKey(item) : `${getGridItemKey(item)}-${Boolean(item.is_favorite)}`}
+            item={item}
+            index={index}
+            x={x(column)}
+            top={top - shownBase}
+            width={columnWidth}
+            height={height}
+            actions={actions}
+            useFullImage={tileSize === 5}
+            isSelectable={isSelectable}
+            isSelected={!isFolderEntry(item) && (selectedImages?.has(getGridItemKey(item)) ?? false)}
+          />
+        ))}
+      </ArmAtOnce.Provider>
       {skeletons.map((skeleton) => (
         <div
           key={skeleton.key}
