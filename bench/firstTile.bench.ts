@@ -3,6 +3,9 @@
  * a bare page on the same origin that sends the same listing request and shows the first thumbnail.
  * Its ratio is the cost of the client's boot, its chunks and its tiles before the first picture.
  */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { launchChromium } from '../e2e/harness/chromium';
 import { bareFirstTile, coldFirstTile } from '../e2e/harness/firstTile';
 import { CLIENT_DIR, startService } from '../e2e/harness/service';
@@ -37,7 +40,14 @@ try {
   ok = ratio <= BUDGET_RATIO;
   const wire = files.reduce((sum, file) => sum + file.transferBytes, 0);
   console.log(`cold first tile, median of ${RUNS}: ${oursMs.toFixed(0)} ms; the bare page ${bareMs.toFixed(0)} ms`);
-  console.log(`  ${files.length} scripts and style sheets before it, ${(wire / 1024).toFixed(1)} KB on the wire`);
+  // The same measure as the size check's: each file gzipped.
+  const gzipped = files.reduce(
+    (sum, file) => sum + gzipSync(readFileSync(path.join(CLIENT_DIR, file.path)), { level: 9 }).length,
+    0,
+  );
+  console.log(
+    `  ${files.length} scripts and style sheets before it, ${(wire / 1024).toFixed(1)} KB on the wire, ${(gzipped / 1024).toFixed(1)} KB gzipped`,
+  );
   console.log(
     `${ok ? 'PASS' : 'FAIL'}  the first tile within ${BUDGET_RATIO}x of the bare page: ratio ${ratio.toFixed(2)} (${ours.map((ms) => ms.toFixed(0)).join(', ')} against ${bare.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
   );
