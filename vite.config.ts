@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { serviceProxy } from './service/devProxy';
+import { precompressed } from './service/precompress';
 
 const frontend = fileURLToPath(new URL('./frontend', import.meta.url));
 // react-router's package exports name only its development build; the shipped client takes the production one.
@@ -15,7 +16,7 @@ export default defineConfig(({ command }) => ({
   resolve: {
     alias: command === 'build' ? [{ find: /^react-router$/, replacement: routerProduction }] : [],
   },
-  plugins: [react()],
+  plugins: [react(), precompressed()],
   // Build-time settings of the plain page; empty in the shipped build.
   envPrefix: 'ORVALIS_PUBLIC_',
   build: {

@@ -26,6 +26,9 @@ const HUGE_ITEMS = Number(process.env.BENCH_HUGE_ITEMS ?? 1_000_000);
 /** Rounds of the side-by-side mount; the median of each grid counts. */
 const MOUNT_ROUNDS = Number(process.env.BENCH_MOUNT_ROUNDS ?? 5);
 const LONG_TASK_MS = 50;
+/** A first mount of a million items against masonic's, and an append to them against one to 10,000. */
+const HUGE_MOUNT_RATIO = 1.5;
+const APPEND_GROWTH_RATIO = 2;
 /** About the tallest element a browser draws. */
 const BROWSER_HEIGHT_CAP = 2 ** 24;
 /** `BENCH_PARTS=grid,mount,huge` (the default) picks what runs. */
@@ -476,6 +479,50 @@ async function measureMounts(
   return { window: pick('window'), page: pick('page'), masonic: pick('masonic'), lanes: pick('lanes') };
 }
 
+/** Appends a few pages one after another: the median time and the longest task of them all. */
+async function timeAppends(page: Page, rounds = 3): Promise<{ appendMs: number; longestTaskMs: number }> {
+  const all: { appendMs: number; longest: number }[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    all.push(await timeAppend(page));
+    await page.waitForTimeout(300);
+  }
+  return {
+    appendMs: Math.round(median(all.map((f) => f.appendMs))),
+    longestTaskMs: Math.round(Math.max(...all.map((f) => f.longest))),
+  };
+}
+
+interface GrowthFigures {
+  mount: MountFigures;
+  append: { appendMs: number; longestTaskMs: number };
+}
+
+/** A grid handed a whole list at once, then appended to, page by page. */
+async function measureGrowth(browser: Browser, url: string, items: number): Promise<GrowthFigures> {
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  try {
+    await openBench(page, url);
+    await prepare(page, items);
+    const mount = await timeMount(page);
+    await page.waitForTimeout(1000);
+    return { mount, append: await timeAppends(page) };
+  } finally {
+    await page.close();
+  }
+}
+
+/** masonic handed the same whole list: the floor of a first mount. */
+async function measurePeerMount(browser: Browser, url: string, items: number): Promise<MountFigures> {
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  try {
+    await openBench(page, url);
+    await prepare(page, items);
+    return await timeMount(page);
+  } finally {
+    await page.close();
+  }
+}
+
 interface HugeFigures {
   restore: MountFigures;
   jump: { ms: number; longestTaskMs: number; reached: boolean };
@@ -733,9 +780,19 @@ async function mountPart(browser: Browser, pageUrl: PageUrl): Promise<BenchPart>
 
 /** A million items: restored, and their last item reached by the jump control and by scrolling. */
 async function hugePart(browser: Browser, pageUrl: PageUrl): Promise<BenchPart> {
+  const growth = await measureGrowth(browser, pageUrl('window'), HUGE_ITEMS);
+  const small = await measureGrowth(browser, pageUrl('window'), BASELINE_ITEMS);
+  const peer = await measurePeerMount(browser, pageUrl('masonic'), HUGE_ITEMS);
+  const pagedPage = await browser.newPage({ viewport: VIEWPORT });
+  const paged = await measurePagedAppend(pagedPage, pageUrl('page'), HUGE_ITEMS);
+  await pagedPage.close();
   const huge = await measureHuge(browser, pageUrl('page', '&complete=1'));
   const items = HUGE_ITEMS.toLocaleString('en');
+  const smallItems = BASELINE_ITEMS.toLocaleString('en');
   const task = (ms: number) => (ms ? `${ms} ms` : 'none');
+  // An append is timed to the next frame, so a page that costs nothing still takes up to one.
+  const appendRatio = growth.append.appendMs / Math.max(FRAME_BUDGET_MS, small.append.appendMs);
+  const mountRatio = growth.mount.mountMs / Math.max(1, peer.mountMs);
   const ways: [string, { longestTaskMs: number; reached: boolean }, string][] = [
     ['the jump control', huge.jump, `in ${huge.jump.ms} ms`],
     ["the scrollbar's end", huge.end, `in ${huge.end.ms} ms`],
@@ -747,6 +804,8 @@ async function hugePart(browser: Browser, pageUrl: PageUrl): Promise<BenchPart> 
   ];
   return {
     lines: [
+      `${items} items handed to the grid at once: mounted after ${growth.mount.mountMs} ms (masonic ${peer.mountMs} ms, ratio ${mountRatio.toFixed(3)}), longest task over 50 ms ${task(growth.mount.longestTaskMs)}`,
+      `  a page of ${PAGE} appended to ${items} items in ${growth.append.appendMs} ms, to ${smallItems} in ${small.append.appendMs} ms (ratio ${appendRatio.toFixed(3)}), longest task over 50 ms ${task(growth.append.longestTaskMs)}; through the gallery's paging in ${paged.appendMs} ms with its request, longest task ${task(paged.longestTaskMs)}`,
       `${items} items shown, left and restored from the view cache: mounted after ${huge.restore.mountMs} ms, longest task over 50 ms ${task(huge.restore.longestTaskMs)}; scroll height at most ${huge.tallestElementPx.toLocaleString('en')} px`,
       ...ways.map(
         ([how, f, detail]) =>
@@ -754,6 +813,18 @@ async function hugePart(browser: Browser, pageUrl: PageUrl): Promise<BenchPart> 
       ),
     ],
     targets: [
+      [
+        `mounting ${items} items: no main-thread task over ${LONG_TASK_MS} ms, within ${HUGE_MOUNT_RATIO}x of masonic`,
+        growth.mount.longestTaskMs <= LONG_TASK_MS && mountRatio <= HUGE_MOUNT_RATIO,
+        `${growth.mount.mountMs} ms against ${peer.mountMs} ms, longest task ${task(growth.mount.longestTaskMs)}`,
+      ],
+      [
+        `appending a page of ${PAGE} to ${items} items: no main-thread task over ${LONG_TASK_MS} ms, within ${APPEND_GROWTH_RATIO}x of an append to ${smallItems}`,
+        growth.append.longestTaskMs <= LONG_TASK_MS &&
+          paged.longestTaskMs <= LONG_TASK_MS &&
+          appendRatio <= APPEND_GROWTH_RATIO,
+        `${growth.append.appendMs} ms against ${small.append.appendMs} ms, longest task ${task(growth.append.longestTaskMs)} (${task(paged.longestTaskMs)} through the paging)`,
+      ],
       ...ways.map(([how, f]): [string, boolean, string] => [
         `${items} items: the last item reached by ${how} with no main-thread task over ${LONG_TASK_MS} ms`,
         f.reached && f.longestTaskMs <= LONG_TASK_MS,

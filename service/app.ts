@@ -308,7 +308,19 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
       if (!/\.map$/i.test(file) || isThisMachine(request.socket.remoteAddress)) return;
       return reply.code(404).send({ detail: 'Not found' });
     });
-    await app.register(fastifyStatic, { root: clientDir, wildcard: false });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      wildcard: false,
+      // The build writes .br and .gz copies beside the files; a client that takes neither gets the file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, file) => {
+        response.setHeader('Vary', 'Accept-Encoding');
+        // Names under assets/ carry the hash of their content; the page itself names the current ones.
+        const hashed = path.relative(clientDir, file).split(path.sep)[0] === 'assets';
+        response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     // Client routes are paths of the page itself: answer them with the page.

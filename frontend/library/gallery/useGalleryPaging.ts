@@ -10,7 +10,7 @@ import { fetchFolders, fetchImages, type FolderRecord } from '../../connection/a
 import type { MediaLocator, MediaRecord } from '../../connection/media';
 import { reportError } from '../../shell/toast/reportError';
 import { UNFILED_FOLDER, type GalleryMediaType, type GalleryQuery } from '../filters/galleryUrlState';
-import { GridItemLookup, newItemIndex } from '../grid/gridIdentity';
+import { appendPage, GridItemLookup, newItemIndex } from '../grid/gridIdentity';
 import { isFolderEntry, type FolderEntry, type GridItem } from '../grid/masonryLayout';
 import { findGalleryScrollContainer, restoreScrollAnchor, type ScrollAnchor } from '../sort/scrollAnchor';
 import { currentGalleryPageSize, pageOfPosition } from './galleryPaging';
@@ -123,7 +123,7 @@ export function useGalleryPaging({
       const { keys } = listKeys.current;
       const fresh = unseen(images, keys);
       if (fresh.length > 0) {
-        const list = [...loaded, ...fresh];
+        const list = appendPage(loaded, fresh);
         keys.extend(list);
         listKeys.current = { list, keys };
         setItems(list);
@@ -180,7 +180,7 @@ export function useGalleryPaging({
         if (append) {
           const held = new Set(itemsRef.current.filter(isFolderEntry).map((entry) => entry.id));
           const fresh = entries.filter((entry) => !held.has(entry.id));
-          if (fresh.length > 0) setItems([...itemsRef.current, ...fresh]);
+          if (fresh.length > 0) setItems(appendPage(itemsRef.current, fresh));
         } else {
           setItems(entries);
           committedViewKey.current = key;

@@ -14,6 +14,7 @@ import {
 } from 'react';
 import type { MediaRecord } from '../../connection/media';
 import { MediaItem } from '../tiles/MediaItem';
+import { ArmAtOnce } from '../tiles/useArmAtOnce';
 import {
   getGridItemKey,
   getMasonryColumnCount,
@@ -149,9 +150,13 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     if (columnWidth > 0) model.place(columnWidth, gap);
     return { version };
   }, [model, version, columnWidth, gap]);
+  // A long list is placed in slices after the first screens: its height follows each of them.
+  const [slices, setSlices] = useState(0);
+  useLayoutEffect(() => model.subscribe(() => setSlices((n) => n + 1)), [model]);
   const contentHeight = useMemo(
     () => (placed ? model.contentHeight(showSkeletons) : 0),
-    [model, placed, showSkeletons],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `slices` stands for the model's progress
+    [model, placed, showSkeletons, slices],
   );
   const fullHeight = contentHeight + (loading ? 48 : 1);
   const windowHeight = Math.min(fullHeight, scrollSpace);
@@ -353,21 +358,24 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
 
   return (
     <div ref={root} className={styles.grid} style={{ height: windowHeight }}>
-      {tiles.map(({ item, index, column, top, height }) => (
-        <GridCell
-          key={isFolderEntry(item) ? getGridItemKey(item) : `${getGridItemKey(item)}-${Boolean(item.is_favorite)}`}
-          item={item}
-          index={index}
-          x={x(column)}
-          top={top - shownBase}
-          width={columnWidth}
-          height={height}
-          actions={actions}
-          useFullImage={tileSize === 5}
-          isSelectable={isSelectable}
-          isSelected={!isFolderEntry(item) && (selectedImages?.has(getGridItemKey(item)) ?? false)}
-        />
-      ))}
+      {/* Only the tiles in view are drawn until the grid settles. */}
+      <ArmAtOnce.Provider value={!settled}>
+        {tiles.map(({ item, index, column, top, height }) => (
+          <GridCell
+            key={isFolderEntry(item) ? getGridItemKey(item) : `${getGridItemKey(item)}-${Boolean(item.is_favorite)}`}
+            item={item}
+            index={index}
+            x={x(column)}
+            top={top - shownBase}
+            width={columnWidth}
+            height={height}
+            actions={actions}
+            useFullImage={tileSize === 5}
+            isSelectable={isSelectable}
+            isSelected={!isFolderEntry(item) && (selectedImages?.has(getGridItemKey(item)) ?? false)}
+          />
+        ))}
+      </ArmAtOnce.Provider>
       {skeletons.map((skeleton) => (
         <div
           key={skeleton.key}

@@ -49,6 +49,21 @@ export function lastIndexOfKey(items: readonly GridItem[], key: string, end = it
   return -1;
 }
 
+// Lists known to be an earlier list with a page appended, so that an append is told without
+// comparing the whole list.
+const appendedTo = new WeakMap<readonly GridItem[], readonly GridItem[]>();
+
+/** The list with a page appended, known to the grid as such. */
+export function appendPage<T extends GridItem>(list: readonly T[], page: readonly T[]): T[] {
+  const grown = list.concat(page);
+  appendedTo.set(grown, list);
+  return grown;
+}
+
+/** Whether `list` was made by `appendPage` from `previous`. */
+export const isAppendedTo = (list: readonly GridItem[], previous: readonly GridItem[]): boolean =>
+  appendedTo.get(list) === previous;
+
 const ID_BITS = 1 << 20;
 
 /** The id an item's identity comes with, when it has one that a bit can stand for. */
@@ -89,7 +104,8 @@ export class GridItemLookup {
     return this.length;
   }
 
-  private mightHold(item: GridItem): boolean {
+  /** Marks the ids of the items not yet marked; asking does it too, so this only moves the work. */
+  mark(): Uint32Array {
     const marks = (this.marks ??= new Uint32Array(ID_BITS / 32));
     for (let p = this.marked; p < this.length; p += 1) {
       const id = plainId(this.items[p] as GridItem);
@@ -97,6 +113,11 @@ export class GridItemLookup {
       else marks[(id & (ID_BITS - 1)) >>> 5]! |= 1 << (id & 31);
     }
     this.marked = this.length;
+    return marks;
+  }
+
+  private mightHold(item: GridItem): boolean {
+    const marks = this.mark();
     const id = plainId(item);
     if (id === null) return this.others > 0;
     return ((marks[(id & (ID_BITS - 1)) >>> 5] as number) & (1 << (id & 31))) !== 0;

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { appendPage } from './gridIdentity';
 import type { MediaRecord } from '../../connection/media/mediaRecord';
 import {
   getGridItemKey,
@@ -152,6 +153,51 @@ describe('the running layout', () => {
     keepLayout(model);
     holdLayout(model);
     expect(takeLayout(shown)).not.toBe(model);
+  });
+
+  it('places a long list in slices that end as one pass over it would, and takes pages appended meanwhile', async () => {
+    const long = Array.from({ length: 120_000 }, (_, i) => item(i + 1, 100, 50 + ((i * 37) % 200)));
+    const sliced = new MasonryModel();
+    let slices = 0;
+    sliced.subscribe(() => (slices += 1));
+    sliced.update(long, 5);
+    sliced.place(200, 8);
+    expect(sliced.complete).toBe(false);
+    const whole = new MasonryModel();
+    const grown = appendPage(
+      long,
+      Array.from({ length: 400 }, (_, i) => item(200_000 + i)),
+    );
+    whole.fullPass(grown, 5, null);
+    whole.place(200, 8);
+    // The first screens, and a tile far down, are there at once; the height is estimated meanwhile.
+    expect(sliced.tilesIn(0, 2000)).toEqual(whole.tilesIn(0, 2000));
+    const far = getGridItemKey(long[90_000]!);
+    expect(sliced.locate(far)).toEqual(whole.locate(far));
+    expect(sliced.contentHeight(true)).toBeGreaterThan(0);
+    expect(sliced.skeletons(true)).toEqual([]);
+    sliced.update(grown, 5);
+    await vi.waitFor(() => expect(sliced.complete).toBe(true), { timeout: 10_000 });
+    expect(slices).toBeGreaterThan(0);
+    expect(sliced.contentHeight(false)).toBe(whole.contentHeight(false));
+    expect(sliced.tilesIn(0, 1e12)).toEqual(whole.tilesIn(0, 1e12));
+  });
+
+  it('tells a page appended with appendPage, and one appended by hand, from a changed list', () => {
+    const model = new MasonryModel();
+    const first = list.slice(0, 100);
+    model.update(first, 4);
+    const byHand = [...first, ...list.slice(100, 120)];
+    model.update(byHand, 4);
+    const grown = appendPage(byHand, list.slice(120));
+    model.update(grown, 4);
+    // A favourite toggled at the top is a new record: its key stays, so it keeps its column.
+    const changed = grown.map((entry, i) => (i === 3 ? { ...entry, height: 400 } : entry));
+    model.update(changed, 4);
+    expect(idsOf(columnsOf(model))).toEqual(
+      ids(assignMasonryColumns(changed, 4, assignMasonryColumns(grown, 4, null).layout).columns),
+    );
+    expect(model.tilesIn(0, 1e9).find((tile) => tile.item.id === 3)?.height).toBe(4);
   });
 
   it('answers only the tiles that overlap a band', () => {

@@ -6,8 +6,12 @@
  * Everything per item lives in typed arrays indexed by the item's place in the list, so a pass over
  * a very long list makes no object per item and leaves the collector nothing to trace; the memory
  * of which column an item had is looked up by identity only when a later pass needs it.
+ *
+ * A long list is placed in slices: as far down as the view asks at once, the rest in tasks of a few
+ * milliseconds after it, so handing a grid a million items never blocks the page for long. Until
+ * the pass is through, the height of the unplaced tail is estimated from the items placed so far.
  */
-import { GridItemLookup, lastIndexOfKey } from './gridIdentity';
+import { GridItemLookup, isAppendedTo, lastIndexOfKey } from './gridIdentity';
 import {
   indexOfShortestColumn,
   levelingCounts,
@@ -63,6 +67,11 @@ export class MasonryLayout {
     this.lookup.extend(items, length);
   }
 
+  /** Brings the identities of the placed items into the lookup, while they are fresh in memory. */
+  index(): void {
+    this.lookup.mark();
+  }
+
   /** How many items the pass placed. */
   get size(): number {
     return this.lookup.size;
@@ -99,8 +108,23 @@ const newColumn = (room: number): Column => ({
   bottom: 0,
 });
 
+/** Lists up to this long are placed in one go. */
+const WHOLE_PASS_ITEMS = 50_000;
+/** Items placed between looks at the clock, and the time a slice in the background may take. */
+const SLICE_ITEMS = 8192;
+const SLICE_MS = 8;
+
+/** Room for `size` numbers and half as many again, so that the appended pages that follow fit. */
+const roomFor = (size: number) => Math.max(64, size + (size >> 1));
+
 export class MasonryModel {
   private items: readonly GridItem[] = [];
+  /** How many items from the top of the list are in their columns. */
+  private assigned = 0;
+  /** The layout that an unfinished pass keeps to. */
+  private remembered: MasonryLayout | null = null;
+  private sliceTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly listeners = new Set<() => void>();
   private columnCount = 0;
   private layout: MasonryLayout | null = null;
   private columns: Column[] = [];
@@ -123,11 +147,17 @@ export class MasonryModel {
     if (items === this.items && count === this.columnCount) return false;
     if (view !== this.view) {
       this.view = view;
-      this.fullPass(items, count, null);
+      this.fullPass(items, count, null, false);
     } else if (count === this.columnCount && this.layout && this.items.length > 0 && this.isAppend(items))
       this.append(items);
-    else this.fullPass(items, count, this.layout);
+    else this.fullPass(items, count, this.layout, false);
     return true;
+  }
+
+  /** Called after every slice of a long pass placed in the background, while subscribed. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** The list the layout is for. */
@@ -139,25 +169,37 @@ export class MasonryModel {
    * Every item afresh: the one the previous pass placed keeps its column when the column count
    * stayed, any other goes to the column that is shortest so far.
    */
-  fullPass(items: readonly GridItem[], columnCount: number, previous: MasonryLayout | null): MasonryLayout {
+  fullPass(
+    items: readonly GridItem[],
+    columnCount: number,
+    previous: MasonryLayout | null,
+    whole = true,
+  ): MasonryLayout {
     const count = Math.max(1, columnCount);
     const remembered = previous && previous.columnCount === count && previous.size > 0 ? previous : null;
+    const sliced = !whole && items.length > WHOLE_PASS_ITEMS;
+    // A pass in slices grows its arrays as it goes, so that its first slice allocates little.
+    const size = sliced ? WHOLE_PASS_ITEMS : items.length;
     // Room for a fair share of the items in each column and some more; a column that takes more grows.
-    const room = Math.ceil((items.length / count) * 1.25) + 64;
+    const room = Math.ceil((size / count) * 1.25) + 64;
     this.columns = Array.from({ length: count }, () => newColumn(room));
-    this.columnAt = new Uint16Array(Math.max(64, items.length));
-    this.rowAt = new Int32Array(Math.max(64, items.length));
-    this.unitsAt = new Float64Array(Math.max(64, items.length));
-    this.assign(items, 0, remembered);
-    this.layout = new MasonryLayout(count, items, this.columnAt, items.length);
+    this.columnAt = new Uint16Array(roomFor(size));
+    this.rowAt = new Int32Array(roomFor(size));
+    this.unitsAt = new Float64Array(roomFor(size));
     this.items = items;
+    this.assigned = 0;
+    this.remembered = remembered;
+    this.layout = new MasonryLayout(count, items, this.columnAt, 0);
     this.columnCount = count;
     this.columnWidth = -1;
+    if (sliced) this.scheduleSlice();
+    else this.assignTo(items.length);
     return this.layout;
   }
 
   private isAppend(items: readonly GridItem[]): boolean {
     const previous = this.items;
+    if (isAppendedTo(items, previous)) return true;
     if (items.length < previous.length) return false;
     for (let i = 0; i < previous.length; i += 1) if (items[i] !== previous[i]) return false;
     return true;
@@ -165,26 +207,66 @@ export class MasonryModel {
 
   /** The same outcome as a full pass over the list, for the new tail only. */
   private append(items: readonly GridItem[]): void {
+    const placedAll = this.complete;
     const layout = this.layout as MasonryLayout;
-    this.columnAt = withRoom(this.columnAt, items.length);
-    this.rowAt = withRoom(this.rowAt, items.length);
-    this.unitsAt = withRoom(this.unitsAt, items.length);
-    // The memory still ends at the old list here, so the tail is looked up against that alone.
-    this.assign(items, this.items.length, layout);
-    layout.extend(items, this.columnAt, items.length);
     this.items = items;
+    layout.extend(items, this.columnAt, this.assigned);
+    // The rest of an unfinished pass takes the page along.
+    if (!placedAll) return;
+    // The memory still ends at the old list here, so the tail is looked up against that alone.
+    this.remembered = layout;
+    this.assignTo(items.length);
+  }
+
+  /** Whether the columns hold every item of the list. */
+  get complete(): boolean {
+    return this.assigned === this.items.length;
+  }
+
+  /** Places the items up to `end` into columns. */
+  private assignTo(end: number): void {
+    const to = Math.min(end, this.items.length);
+    if (to <= this.assigned) return;
+    this.columnAt = withRoom(this.columnAt, roomFor(to));
+    this.rowAt = withRoom(this.rowAt, roomFor(to));
+    this.unitsAt = withRoom(this.unitsAt, roomFor(to));
+    this.assign(this.items, this.assigned, to, this.remembered);
+    this.assigned = to;
+    (this.layout as MasonryLayout).extend(this.items, this.columnAt, to);
+    if (to === this.items.length) this.remembered = null;
+  }
+
+  /** One slice of a long pass in a later task, and another after it until the pass is through. */
+  private scheduleSlice(): void {
+    if (this.sliceTimer !== null || this.complete) return;
+    this.sliceTimer = setTimeout(() => {
+      this.sliceTimer = null;
+      const start = performance.now();
+      while (!this.complete && performance.now() - start < SLICE_MS) this.assignTo(this.assigned + SLICE_ITEMS);
+      // So that the first append to the list does not mark a million ids at once.
+      this.layout?.index();
+      this.listeners.forEach((listener) => listener());
+      this.scheduleSlice();
+    });
+  }
+
+  /** Places items until every column reaches `to` pixels, or the list is through. */
+  private assignDown(to: number): void {
+    const { columnWidth, gap } = this;
+    const reaches = () => this.columns.every((column) => column.units * columnWidth + column.count * gap >= to);
+    while (!this.complete && !reaches()) this.assignTo(this.assigned + SLICE_ITEMS);
   }
 
   /**
-   * Puts the items from `from` on into columns: the column `remembered` gives an item of the same
-   * identity, else the shortest so far. One tight loop over locals, since it runs once per item of
-   * lists of a million.
+   * Puts the items from `from` to `to` into columns: the column `remembered` gives an item of the
+   * same identity, else the shortest so far. One tight loop over locals, since it runs once per
+   * item of lists of a million.
    */
-  private assign(items: readonly GridItem[], from: number, remembered: MasonryLayout | null): void {
+  private assign(items: readonly GridItem[], from: number, to: number, remembered: MasonryLayout | null): void {
     const { columns, columnAt, rowAt, unitsAt } = this;
     const count = columns.length;
     const heights = new Float64Array(columns.map((column) => column.units));
-    for (let p = from; p < items.length; p += 1) {
+    for (let p = from; p < to; p += 1) {
       const item = items[p] as GridItem;
       const kept = remembered ? remembered.columnOf(item) : -1;
       let index = kept;
@@ -248,7 +330,8 @@ export class MasonryModel {
 
   /** Placeholders per column while more items are coming, from the column heights in units. */
   skeletons(show: boolean): PlacedSkeleton[] {
-    if (!show || this.columnWidth < 0) return [];
+    // They stand below the last tiles, which an unfinished pass has not placed yet.
+    if (!show || this.columnWidth < 0 || !this.complete) return [];
     const result: PlacedSkeleton[] = [];
     this.skeletonCounts().forEach((n, c) => {
       const column = this.columns[c] as Column;
@@ -263,6 +346,7 @@ export class MasonryModel {
   /** Height of the tiles and of the placeholders that follow them. */
   contentHeight(withSkeletons: boolean): number {
     if (this.columnWidth < 0) return 0;
+    if (!this.complete) return this.estimatedHeight();
     let height = 0;
     const counts = withSkeletons ? this.skeletonCounts() : [];
     this.columns.forEach((column, c) => {
@@ -275,10 +359,23 @@ export class MasonryModel {
     return Math.max(0, height);
   }
 
+  /** The tallest column once the items not placed yet share the columns as those placed did. */
+  private estimatedHeight(): number {
+    const { assigned, columnWidth, gap } = this;
+    let units = 0;
+    for (const column of this.columns) units += column.units;
+    const perItem = assigned > 0 ? units / assigned : 1;
+    const tail = ((this.items.length - assigned) / this.columns.length) * (perItem * columnWidth + gap);
+    let height = 0;
+    for (const column of this.columns) height = Math.max(height, this.columnHeight(column) + tail);
+    return height;
+  }
+
   /** The tiles that overlap the band [from, to) of the grid, column by column in order. */
   tilesIn(from: number, to: number): PlacedTile[] {
     const result: PlacedTile[] = [];
     if (this.columnWidth < 0) return result;
+    this.assignDown(to);
     this.columns.forEach((column, c) => {
       this.placeDown(column, to);
       const { tops, heights, placed } = column;
@@ -308,6 +405,7 @@ export class MasonryModel {
   locate(key: string): { column: number; top: number; height: number } | null {
     const position = lastIndexOfKey(this.items, key);
     if (position < 0) return null;
+    this.assignTo(position + 1);
     const column = this.columns[this.columnAt[position] as number];
     const row = this.rowAt[position] as number;
     if (!column || this.columnWidth < 0) return null;
@@ -330,7 +428,7 @@ export function assignMasonryColumns<T extends GridItem>(
   previous: MasonryLayout | null | undefined,
 ): { columns: MasonryColumn<T>[]; layout: MasonryLayout } {
   const model = new MasonryModel();
-  const layout = model.fullPass(items, columnCount, previous ?? null);
+  const layout = model.fullPass(items, columnCount, previous ?? null, true);
   const columns: MasonryColumn<T>[] = Array.from({ length: layout.columnCount }, () => ({ items: [], height: 0 }));
   // Square tiles of one pixel: every tile, column by column in order.
   model.place(1, 0);

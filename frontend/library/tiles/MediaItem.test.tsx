@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaRecord } from '../../connection/media';
-import { MediaItem } from './MediaItem';
+import { IMAGE_START_DELAY_MS, MediaItem } from './MediaItem';
+import { ArmAtOnce } from './useArmAtOnce';
 
 const previewFrames = vi.hoisted(() => vi.fn());
 vi.mock('../../connection/api/previewFrames', async (importOriginal) => ({
@@ -127,6 +128,44 @@ describe('the forms of a media tile', () => {
     expect(
       items.filter((entry) => entry.getAttribute('aria-disabled') === 'true').map((entry) => entry.textContent),
     ).toEqual(disabled);
+  });
+});
+
+describe('when a tile asks for its image', () => {
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 100, 200, 200));
+  });
+
+  it('in view, after a moment, so that tiles a fast scroll passes ask nothing', async () => {
+    render(<MediaItem image={picture} />);
+    await act(() => vi.advanceTimersByTimeAsync(IMAGE_START_DELAY_MS - 10));
+    expect(tileOf(picture).querySelector('img')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(imageOf(picture)).toHaveAttribute('fetchpriority', 'high');
+  });
+
+  it("at once on a grid's first screen", async () => {
+    render(
+      <ArmAtOnce.Provider value>
+        <MediaItem image={picture} />
+      </ArmAtOnce.Provider>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(imageOf(picture)).toHaveAttribute('fetchpriority', 'high');
+    expect(imageOf(picture).getAttribute('src')).toContain('/api/thumb/4');
+  });
+
+  it("on a first screen but out of view, after the margin's wait", async () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 5000, 200, 200));
+    render(
+      <ArmAtOnce.Provider value>
+        <MediaItem image={picture} />
+      </ArmAtOnce.Provider>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(IMAGE_START_DELAY_MS));
+    expect(tileOf(picture).querySelector('img')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(imageOf(picture)).toHaveAttribute('fetchpriority', 'low');
   });
 });
 

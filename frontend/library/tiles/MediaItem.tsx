@@ -5,6 +5,7 @@ import { getPreviewLocator, isVideoItem, tileDisplayAddress, tileDisplayName, ti
 import { usePreviewFrames } from './usePreviewFrames';
 import { lazyNamed } from '../../shell/routes/lazyScreens';
 import type { MenuPosition } from './TileMenu';
+import { useArmAtOnce } from './useArmAtOnce';
 import styles from './MediaItem.module.css';
 
 // The menu and its clipboard work load with the first right click.
@@ -71,15 +72,24 @@ export const MediaItem = memo(function MediaItem({
   // before those in the margin around it, so the connections go where the scroll stops.
   const tileRef = useRef<HTMLDivElement | null>(null);
   const [armed, setArmed] = useState<'high' | 'low' | null>(null);
+  // Read once: a tile keeps the start it mounted with.
+  const [atOnce] = useState(useArmAtOnce());
   useEffect(() => {
-    let timer = setTimeout(function arm(first = true) {
+    const inView = () => {
       const box = tileRef.current?.getBoundingClientRect();
-      const inView = !box || (box.bottom > 0 && box.top < window.innerHeight);
-      if (inView || !first) setArmed(inView ? 'high' : 'low');
+      return !box || (box.bottom > 0 && box.top < window.innerHeight);
+    };
+    if (atOnce && inView()) {
+      setArmed('high');
+      return;
+    }
+    let timer = setTimeout(function arm(first = true) {
+      const seen = inView();
+      if (seen || !first) setArmed(seen ? 'high' : 'low');
       else timer = setTimeout(() => arm(false), MARGIN_IMAGE_START_DELAY_MS - IMAGE_START_DELAY_MS);
     }, IMAGE_START_DELAY_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [atOnce]);
 
   // A tile that leaves the grid before its image arrived gives its connection back at once. A tile
   // that stays keeps its element, which by now loads the new address: that load is left alone.
