@@ -86,10 +86,15 @@ describe('GET /api/images filters and sorts', () => {
       (images) =>
         expect(images.map((i) => i.file_size)).toEqual([...images.map((i) => i.file_size)].sort((a, b) => b - a)),
     ],
-  ])('%s', async (_name, query, check) => {
+  ])('%s', async (name, query, check) => {
     const { images, total } = await list(query());
     expect(images.length).toBe(total);
     check(images);
+    // A filter that matched nothing, or everything, would pass its check whatever it did.
+    if (!query().startsWith('&sort=')) {
+      expect(total, `${name} matches something`).toBeGreaterThan(0);
+      expect(total, `${name} leaves something out`).toBeLessThan((await list()).total);
+    }
   });
 
   it('answers every item once across pages, newest first by file time', async () => {
