@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context';
 import type { Db } from '../db/database';
 import { visibleItemScope } from '../library/catalog';
 import { escapeLike, parsePaging } from '../library/itemQuery';
+import { keptAnswer } from '../library/keptAnswers';
 import { optionalEnum, optionalInt, optionalText } from '../validate';
 
 type Query = Record<string, unknown>;
@@ -39,17 +40,20 @@ export function listTags(db: Db, query: Query): string {
   }
   const from = `FROM item_tags it JOIN tags t ON t.id = it.tag_id WHERE ${clauses.join(' AND ')}`;
   const order = sort === 'count' ? 'count DESC, t.name ASC' : 't.name ASC';
-  const rows = db
-    .prepare(
-      `SELECT t.name, t.category, COUNT(*) AS count ${from} GROUP BY t.id ORDER BY ${order} LIMIT :limit OFFSET :offset`,
-    )
-    .all(params) as Array<{ name: string; category: string; count: number }>;
-  const { total } = db.prepare(`SELECT COUNT(DISTINCT t.id) AS total ${from}`).get(params) as { total: number };
-  return JSON.stringify({
-    tags: rows.map((row) => ({ ...row, post_count: row.count })),
-    total,
-    page: paging.page,
-    per_page: paging.perPage,
+  // Counting every posting takes long in a large library, and the list is asked for often.
+  return keptAnswer(db, `tags\u0000${from}\u0000${order}\u0000${JSON.stringify(params)}`, () => {
+    const rows = db
+      .prepare(
+        `SELECT t.name, t.category, COUNT(*) AS count ${from} GROUP BY t.id ORDER BY ${order} LIMIT :limit OFFSET :offset`,
+      )
+      .all(params) as Array<{ name: string; category: string; count: number }>;
+    const { total } = db.prepare(`SELECT COUNT(DISTINCT t.id) AS total ${from}`).get(params) as { total: number };
+    return JSON.stringify({
+      tags: rows.map((row) => ({ ...row, post_count: row.count })),
+      total,
+      page: paging.page,
+      per_page: paging.perPage,
+    });
   });
 }
 
