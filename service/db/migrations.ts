@@ -418,4 +418,18 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TABLE face_queue (item_id INTEGER PRIMARY KEY REFERENCES items(id) ON DELETE CASCADE);
   ALTER TABLE items ADD COLUMN decode_error TEXT;
   `,
+  // 13: songs and albums keep their folded sort keys, so their pages are read in index order
+  `
+  ALTER TABLE music_tracks ADD COLUMN title_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE music_tracks ADD COLUMN artist_key TEXT;
+  ALTER TABLE music_tracks ADD COLUMN album_key TEXT;
+  ALTER TABLE music_tracks ADD COLUMN album_artist_key TEXT;
+  UPDATE music_tracks SET title_key = music_fold(title), artist_key = music_fold(artist), album_key = music_fold(album),
+    album_artist_key = music_fold(album_artist);
+  CREATE INDEX music_tracks_by_title ON music_tracks (title_key, artist_key, item_id);
+  ALTER TABLE music_albums ADD COLUMN title_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE music_albums ADD COLUMN artist_key TEXT;
+  UPDATE music_albums SET title_key = music_fold(title), artist_key = music_fold(artist);
+  CREATE INDEX music_albums_by_title ON music_albums (library_id, title_key, artist_key, id);
+  `,
 ];
