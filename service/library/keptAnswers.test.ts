@@ -75,7 +75,7 @@ describe.each([
     expect(await total(`${query}&page=2`)).toBe(before + change);
   });
 
-  it('the tag list after a tag is given and taken', async () => {
+  it('the tag list after a tag is given and taken, its item discarded, restored and deleted', async () => {
     const count = async () => {
       const answer = await service.call('/api/tags?q=freshly_given');
       expect(answer.status).toBe(200);
@@ -93,6 +93,17 @@ describe.each([
     setItemTags(service.app.ctx.db, item, [{ name: 'freshly_given', category: 'general' }]);
     expect(await count()).toBe(before + 1);
     setItemTags(service.app.ctx.db, item, []);
+    expect(await count()).toBe(before);
+    setItemTags(service.app.ctx.db, item, [{ name: 'freshly_given', category: 'general' }]);
+    expect(await count()).toBe(before + 1);
+    // A discarded item is not listed, nor counted; brought back, it is again.
+    expect((await service.call({ method: 'POST', url: `/api/images/${item}/curation-discard` })).status).toBe(200);
+    expect(await count()).toBe(before);
+    expect(
+      (await service.call({ method: 'POST', url: `/api/images/${item}/curation-restore`, payload: {} })).status,
+    ).toBe(200);
+    expect(await count()).toBe(before + 1);
+    expect((await service.call({ method: 'DELETE', url: `/api/images/${item}` })).status).toBe(200);
     expect(await count()).toBe(before);
   });
 });
