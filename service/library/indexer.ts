@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
@@ -102,6 +103,12 @@ export async function pool<T>(items: T[], size: number, work: (item: T) => Promi
   await Promise.all(runners);
 }
 
+/**
+ * Files indexed at once: each waits in turn on its reads, its probe and its thumbnail, so about as
+ * many as the machine has cores keep it busy without crowding out the readers.
+ */
+const INDEXING_CONCURRENCY = Math.max(4, Math.min(16, availableParallelism()));
+
 /** Keeps the index of items in step with the files of the watched directories. */
 export class Indexer {
   private readonly db: Db;
@@ -117,7 +124,7 @@ export class Indexer {
     this.tools = options.tools;
     this.events = options.events;
     this.log = options.log;
-    this.concurrency = options.concurrency ?? 6;
+    this.concurrency = options.concurrency ?? INDEXING_CONCURRENCY;
   }
 
   /** Brings one directory's items up to date: new and changed files are indexed, vanished ones marked. */
