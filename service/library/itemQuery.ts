@@ -343,14 +343,17 @@ export function itemPageStatements(
         : built.orderBy;
   const from = 'FROM item_tags t INDEXED BY item_tags_by_time CROSS JOIN items i ON i.id = t.item_id';
   const page = `SELECT i.* ${from} WHERE ${where} ORDER BY ${orderBy} LIMIT :limit OFFSET :offset`;
+  // One tag and the fields its postings carry: the sum of its kept counts.
   const count =
-    built.rest.length === 0
-      ? `SELECT COUNT(*) AS total FROM item_tags t INDEXED BY item_tags_by_time WHERE ${postings}`
-      : `SELECT COUNT(*) AS total ${from} WHERE ${where}`;
+    built.rest.length === 0 && others.length === 0
+      ? `SELECT COALESCE(SUM(c.n), 0) AS total FROM tag_counts c WHERE c.tag_id = :lead AND ${built.core('c', true)}`
+      : built.rest.length === 0
+        ? `SELECT COUNT(*) AS total FROM item_tags t INDEXED BY item_tags_by_time WHERE ${postings}`
+        : `SELECT COUNT(*) AS total ${from} WHERE ${where}`;
   return { page, count, params };
 }
 
-const POSTINGS = 'SELECT COUNT(*) AS total FROM item_tags INDEXED BY item_tags_by_time WHERE tag_id = :tag';
+const POSTINGS = 'SELECT COALESCE(SUM(n), 0) AS total FROM tag_counts WHERE tag_id = :tag';
 
 /** One page of a filtered listing and the number of all matching items. */
 export function queryItems(db: Db, filters: ItemFilters, paging: Paging): ItemPage {

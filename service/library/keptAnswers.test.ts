@@ -75,6 +75,22 @@ describe.each([
     expect(await total(`${query}&page=2`)).toBe(before + change);
   });
 
+  it("a tag's total after its item's rating, kind of listing and discard mark change", async () => {
+    const { db } = service.app.ctx;
+    const item = db
+      .prepare(
+        "SELECT id FROM items WHERE media_type = 'image' AND discarded = 0 AND COALESCE(rating, '') <> 'r' LIMIT 1",
+      )
+      .pluck()
+      .get() as number;
+    setItemTags(db, item, [{ name: 'rated_later', category: 'general' }]);
+    const before = await total('&tags=rated_later&rating=r');
+    expect((await service.call({ method: 'PATCH', url: `/api/images/${item}/rating?rating=r` })).status).toBe(200);
+    expect(await total('&tags=rated_later&rating=r')).toBe(before + 1);
+    expect((await service.call({ method: 'POST', url: `/api/images/${item}/curation-discard` })).status).toBe(200);
+    expect(await total('&tags=rated_later&rating=r')).toBe(before);
+  });
+
   it('the tag list after a tag is given and taken, its item discarded, restored and deleted', async () => {
     const count = async () => {
       const answer = await service.call('/api/tags?q=freshly_given');
