@@ -222,6 +222,7 @@ function plans(app: FastifyInstance, tagName: string): void {
   await tagPage(app, 1_000_000, 'tag_5', 'newest');
   await tagPage(app, 1_000_000, 'tag_1', 'newest');
   const answer = await app.inject({ url: '/api/images?tags=tag_5&sort=newest&per_page=100&media_type=image' });
+  if (answer.statusCode !== 200) throw new Error(`GET /api/images answered ${answer.statusCode}: ${answer.body}`);
   const body = JSON.parse(answer.body) as { images: unknown[]; total: number };
   console.log(
     `[Bench] 1000000 items: GET /api/images answered ${answer.statusCode}, ${body.images.length} of ${body.total}`,
