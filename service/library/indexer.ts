@@ -8,7 +8,7 @@ import { getDirectory, isReachable, showsMediaType, type DirectoryRow } from './
 import type { ItemRow } from './items';
 import { mediaTypeOf, type MediaType } from './mediaKinds';
 import { indexMusicTrack } from './musicIndex';
-import { readMusicTags, untaggedSong } from './musicTags';
+import { readMusicTags, untaggedSong, type MusicTags } from './musicTags';
 import { isStalePartial } from './partialFiles';
 import { promptsByConfig, readWorkflowConfig, workflowTexts } from './comfyWorkflow';
 import { needsRendition } from './pictureDecode';
@@ -243,7 +243,17 @@ export class Indexer {
 
   private async indexFound(dir: DirectoryRow, file: FoundFile): Promise<{ outcome: 'added' | 'updated'; id: number }> {
     const hash = await hashFile(file.abs, file.stats.size);
-    const probed = await probeMedia(file.abs, file.type, this.tools);
+    // A song's tags are read once, first: ffprobe runs only when they do not tell its length.
+    let tags: MusicTags | null = null;
+    let tagError: Error | null = null;
+    if (file.type === 'audio') {
+      try {
+        tags = await readMusicTags(file.abs);
+      } catch (error) {
+        tagError = error as Error;
+      }
+    }
+    const probed = await probeMedia(file.abs, file.type, this.tools, tags?.duration ?? null);
     const modified = file.stats.mtime.toISOString();
     const parent = path.posix.dirname(file.rel);
     const importSource = parent === '.' ? dir.path : path.join(dir.path, parent);
@@ -322,13 +332,9 @@ export class Indexer {
     }
     const item = this.db.prepare('SELECT * FROM items WHERE id = ?').get(id) as ItemRow;
     if (file.type === 'audio') {
-      try {
-        await indexMusicTrack(this.db, this.thumbsDir, item, await readMusicTags(file.abs), this.log);
-      } catch (error) {
-        // The song stays listed under its file name, without tags.
-        this.log(`[Indexer] No tags read from ${file.abs}: ${(error as Error).message}`);
-        await indexMusicTrack(this.db, this.thumbsDir, item, untaggedSong(file.abs), this.log);
-      }
+      // Without tags, the song stays listed under its file name.
+      if (tagError) this.log(`[Indexer] No tags read from ${file.abs}: ${tagError.message}`);
+      await indexMusicTrack(this.db, this.thumbsDir, item, tags ?? untaggedSong(file.abs), this.log);
     }
     try {
       await ensureThumbnail(file.abs, item, this.thumbsDir, this.tools);
