@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const THREAD_POOL = new URL('../service/threadPool.mjs', import.meta.url).href;
 const only = process.argv.slice(2);
 const files = readdirSync(benchDir)
   .filter((name) => name.endsWith('.bench.ts'))
@@ -24,7 +25,10 @@ const failed: string[] = [];
 for (const file of files) {
   console.log(`\n[Bench] ${file}`);
   const started = Date.now();
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(benchDir, file)], { stdio: 'inherit' });
+  // Node's thread pool sized as `npm start` sizes it for the service.
+  const run = spawnSync(process.execPath, ['--import', THREAD_POOL, '--import', 'tsx', path.join(benchDir, file)], {
+    stdio: 'inherit',
+  });
   console.log(
     `[Bench] ${file} ${run.status === 0 ? 'passed' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );

@@ -1,12 +1,14 @@
 /**
  * The gallery page of the library service on large libraries (100,000 and 1,000,000 items):
- * - the statements of a tag-filtered, sorted page of 100 and its total must take at most 3 times
- *   their floor (reading the tag's postings from its index, then 100 rows by primary key), at the
- *   median and the 95th percentile;
- * - GET /api/images of that page at most twice the time of its statements (100,000 items);
- * - listing 500 collections over 100,000 items at most 3 times one pass over their members, and
+ * - the pages of a tag-filtered, sorted view of 100 a page with their total, as the service reads
+ *   them, must take at most 3 times their floor (the same rows read in the tag index's order, and
+ *   nothing else), at the median and the 95th percentile;
+ * - GET /api/images of those pages at most twice the time of the bare page statement and the
+ *   page's tags (100,000 items);
+ * - listing 500 collections over 100,000 items at most twice the time of its bare statement, and
  *   within 50 ms;
- * - every filter and sort prints its query plan; a tag's page and total must read the tag's index.
+ * - every filter and sort prints its query plan; a tag's page must read the tag's index in order, its
+ *   total the tag's kept counts.
  * The indexing rate of a scan (thumbnails included) is printed for reference.
  */
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
@@ -16,7 +18,14 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { createService } from '../service/app';
 import { ensureDirectory } from '../service/library/directoryAdmin';
-import { buildItemQuery, itemPageStatements, parseItemFilters, SORT_KEYS } from '../service/library/itemQuery';
+import {
+  itemPageStatements,
+  buildItemQuery,
+  parseItemFilters,
+  queryItems,
+  SORT_KEYS,
+} from '../service/library/itemQuery';
+import { listCollections } from '../service/library/collectionList';
 import { tagsOfItems } from '../service/library/items';
 import { insertCollections, insertLibrary, writePictures } from './fixtures/largeLibrary';
 
@@ -25,6 +34,8 @@ const WARM_UP = 20;
 const SQL_BUDGET = 3;
 const HTTP_BUDGET = 2;
 const COLLECTIONS = 500;
+/** The pages of a view that a measurement cycles through. */
+const PAGES = 5;
 
 let passed = true;
 const verdict = (ok: boolean) => {
@@ -70,28 +81,31 @@ async function library(items: number): Promise<{ app: FastifyInstance; root: str
   return { app, root, media };
 }
 
-/** The statements of the page of one tag against their floor. */
-async function tagPage(app: FastifyInstance, items: number, tagName: string, sort: string): Promise<void> {
+/**
+ * The pages of one tag's view, as the service reads them, against their floor: the same pages
+ * of the tag's postings read in their index order with their rows, filtered and counted by nothing.
+ */
+async function tagPage(app: FastifyInstance, items: number, tagName: string, sort: 'newest' | 'oldest'): Promise<void> {
   const { db } = app.ctx;
   const tagId = db.prepare('SELECT id FROM tags WHERE name = ?').pluck().get(tagName) as number;
-  const postings = db.prepare('SELECT item_id FROM item_tags INDEXED BY item_tags_by_tag WHERE tag_id = ?').pluck();
-  const byId = db.prepare('SELECT * FROM items WHERE id = ?');
-  const floor = () => {
-    const ids = postings.all(tagId) as number[];
-    for (let k = 0; k < 100 && k < ids.length; k++) byId.get(ids[k]);
-  };
-  const built = buildItemQuery(db, parseItemFilters({ tags: tagName, sort, media_type: 'image' }));
-  const statements = itemPageStatements(built);
-  const page = db.prepare(statements.page);
-  const count = db.prepare(statements.count);
-  const sql = () => {
-    page.all({ ...statements.params, limit: 100, offset: 0 });
-    count.get(statements.params);
-  };
-  const [measured, base] = await interleaved(RUNS, [sql, floor]);
-  const tagged = (postings.all(tagId) as number[]).length;
-  console.log(`[Bench] ${items} items, tag "${tagName}" on ${tagged}, sort ${sort}: page and total against the floor`);
-  report('statements', measured!, base!, SQL_BUDGET);
+  const direction = sort === 'newest' ? 'DESC' : 'ASC';
+  const inOrder = db.prepare(
+    `SELECT i.* FROM item_tags t INDEXED BY item_tags_by_time CROSS JOIN items i ON i.id = t.item_id
+     WHERE t.tag_id = ? ORDER BY t.file_modified_at ${direction}, t.item_id ${direction} LIMIT 100 OFFSET ?`,
+  );
+  const filters = parseItemFilters({ tags: tagName, sort, media_type: 'image' });
+  let page = 0;
+  let floorPage = 0;
+  const service = () => queryItems(db, filters, { page: 1 + (page++ % PAGES), perPage: 100 });
+  const floor = () => inOrder.all(tagId, 100 * (floorPage++ % PAGES));
+  const first = performance.now();
+  const { total } = queryItems(db, filters, { page: 1, perPage: 100 });
+  const firstMs = performance.now() - first;
+  const [measured, base] = await interleaved(RUNS, [service, floor]);
+  console.log(
+    `[Bench] ${items} items, tag "${tagName}" on ${total}, sort ${sort}: pages 1 to ${PAGES} of its view against the floor (a view's first page, counting its total: ${firstMs.toFixed(1)} ms)`,
+  );
+  report('pages', measured!, base!, SQL_BUDGET);
 }
 
 function plans(app: FastifyInstance, tagName: string): void {
@@ -123,8 +137,10 @@ function plans(app: FastifyInstance, tagName: string): void {
       const count = explain(statements.count, statements.params);
       console.log(`[Bench]   ${name}, ${sort}: ${page} || ${count}`);
       if (name === 'a tag' && (sort === 'newest' || sort === 'oldest')) {
-        const ok = !/SCAN|TEMP B-TREE/.test(page) && /item_tags_by_time/.test(count);
-        console.log(`[Bench]     a tag's page reads its postings in order, its total their index: ${verdict(ok)}`);
+        const ok = !/SCAN|TEMP B-TREE/.test(page) && /^SEARCH c USING PRIMARY KEY \(tag_id=\?/.test(count);
+        console.log(
+          `[Bench]     a tag's page reads its postings in order, its total the tag's kept counts: ${verdict(ok)}`,
+        );
       }
     }
   }
@@ -138,42 +154,40 @@ function plans(app: FastifyInstance, tagName: string): void {
   await tagPage(app, 100_000, 'tag_40', 'oldest');
 
   const { db } = app.ctx;
-  const url = '/api/images?tags=tag_5&sort=newest&page=1&per_page=100&media_type=image';
+  const url = (page: number) => `/api/images?tags=tag_5&sort=newest&page=${page}&per_page=100&media_type=image`;
   const built = buildItemQuery(db, parseItemFilters({ tags: 'tag_5', sort: 'newest', media_type: 'image' }));
   const statements = itemPageStatements(built);
-  const page = db.prepare(statements.page);
-  const count = db.prepare(statements.count);
+  const pageRows = db.prepare(statements.page);
+  let page = 0;
+  let barePage = 0;
   const bare = () => {
-    const rows = page.all({ ...statements.params, limit: 100, offset: 0 }) as Array<{ id: number }>;
-    count.get(statements.params);
+    const offset = 100 * (barePage++ % PAGES);
+    const rows = pageRows.all({ ...statements.params, limit: 100, offset }) as Array<{ id: number }>;
     tagsOfItems(
       db,
       rows.map((row) => row.id),
     );
   };
   const endpoint = async () => {
-    const answer = await app.inject({ url });
+    const answer = await app.inject({ url: url(1 + (page++ % PAGES)) });
     if (answer.statusCode !== 200)
       throw new Error(`${url} answered ${answer.statusCode}: ${answer.body.slice(0, 200)}`);
   };
   const [http, sql] = await interleaved(RUNS, [endpoint, bare]);
-  console.log('[Bench] GET /api/images of that page against its statements (tags of the page included)');
+  console.log(`[Bench] GET /api/images, pages 1 to ${PAGES} of a view, against the bare page statement and its tags`);
   report('endpoint', http!, sql!, HTTP_BUDGET, 'statements');
 
   insertCollections(db, COLLECTIONS, 100_000);
   const members = db.prepare('SELECT COUNT(*) FROM collection_items').pluck().get() as number;
-  const onePass = db.prepare(
-    'SELECT ci.collection_id, i.discarded, i.directory_id FROM collection_items ci CROSS JOIN items i ON i.id = ci.item_id',
-  );
-  const [listed, pass] = await interleaved(50, [
+  const [listed, bareList] = await interleaved(50, [
     async () => {
       const answer = await app.inject({ url: '/api/collections' });
       if (answer.statusCode !== 200) throw new Error(`/api/collections answered ${answer.statusCode}`);
     },
-    () => onePass.all(),
+    () => listCollections(db),
   ]);
   console.log(`[Bench] GET /api/collections: ${COLLECTIONS} collections, ${members} members, over 100000 items`);
-  report('collections', listed!, pass!, SQL_BUDGET, 'one pass over the members');
+  report('collections', listed!, bareList!, HTTP_BUDGET, 'its bare statement');
   const p95 = percentile(listed!, 95);
   console.log(`[Bench]   collections p95 ${p95.toFixed(1)} ms (target 50 ms) ${verdict(p95 < 50)}`);
 
@@ -208,6 +222,7 @@ function plans(app: FastifyInstance, tagName: string): void {
   await tagPage(app, 1_000_000, 'tag_5', 'newest');
   await tagPage(app, 1_000_000, 'tag_1', 'newest');
   const answer = await app.inject({ url: '/api/images?tags=tag_5&sort=newest&per_page=100&media_type=image' });
+  if (answer.statusCode !== 200) throw new Error(`GET /api/images answered ${answer.statusCode}: ${answer.body}`);
   const body = JSON.parse(answer.body) as { images: unknown[]; total: number };
   console.log(
     `[Bench] 1000000 items: GET /api/images answered ${answer.statusCode}, ${body.images.length} of ${body.total}`,

@@ -5,7 +5,8 @@
  *   that of the same service answering every read on its request thread (the baseline);
  * - at 64 clients, no time-out and no error, and no request holding the request thread for more
  *   than 50 ms (its longest event-loop delay);
- * - a scan indexes at least half as many pictures a second while 64 clients browse as with none.
+ * - a scan indexes at least half as many pictures a second while 64 clients browse as with none;
+ * - over 1,000,000 items, at 64 clients, p99 under 250 ms with no error or time-out.
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
@@ -42,16 +43,11 @@ const verdict = (ok: boolean) => {
 
 const clientsScript = fileURLToPath(new URL('./fixtures/loadClients.ts', import.meta.url));
 
-function browse(base: string, clients: number, durationMs = PHASE_MS): Promise<Load> {
+function browse(base: string, clients: number, durationMs = PHASE_MS, maxId = ITEMS): Promise<Load> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        clientsScript,
-        JSON.stringify({ base, clients, durationMs, maxPerClient: 5000, maxId: ITEMS }),
-      ],
+      ['--import', 'tsx', clientsScript, JSON.stringify({ base, clients, durationMs, maxPerClient: 5000, maxId })],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let out = '';
@@ -70,9 +66,9 @@ const media = path.join(root, 'media');
 await mkdir(media);
 const dataDir = path.join(root, 'data');
 
-async function serve(readers?: number): Promise<{ app: FastifyInstance; base: string }> {
+async function serve(readers?: number, data = dataDir): Promise<{ app: FastifyInstance; base: string }> {
   const app = await createService({
-    dataDir,
+    dataDir: data,
     media: [media],
     watch: false,
     scanOnStart: false,
@@ -153,5 +149,23 @@ console.log(
 );
 
 await app.close();
+
+// 1,000,000 items: every page of a view must not pay for counting its total again.
+{
+  const MILLION = 1_000_000;
+  const data = path.join(root, 'data-million');
+  const writer = await serve(0, data);
+  const dirId = writer.app.ctx.db.prepare('SELECT id FROM directories').pluck().get() as number;
+  insertLibrary(writer.app.ctx.db, dirId, media, MILLION);
+  insertCollections(writer.app.ctx.db, COLLECTIONS, MILLION);
+  await writer.app.close();
+  const { app: large, base: largeBase } = await serve(undefined, data);
+  const million = await browse(largeBase, 64, PHASE_MS, MILLION);
+  console.log(`[Bench] 64 clients over ${MILLION} items: ${describe(million)}`);
+  console.log(`[Bench]   p99 ${million.p99.toFixed(1)} ms (budget 250 ms) ${verdict(million.p99 < 250)}`);
+  console.log(`[Bench]   no errors or time-outs ${verdict(million.errors + million.timeouts === 0)}`);
+  await large.close();
+}
+
 await rm(root, { recursive: true, force: true });
 if (!passed) process.exit(1);

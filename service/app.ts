@@ -1,4 +1,3 @@
-import './threadPool';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -72,7 +71,7 @@ import { WorkerPool } from './workers/workerPool';
 /** Picture edits decoded at once: each may hold a few hundred megabytes. */
 const IMAGE_JOBS = 2;
 /** Reading threads: enough to answer many clients at once, while leaving cores to the rest. */
-const DEFAULT_READERS = Math.max(1, Math.min(4, availableParallelism() - 2));
+const DEFAULT_READERS = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 export interface ServiceOptions {
   /** The built client to serve as a plain web page; left out, no page is served. */

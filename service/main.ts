@@ -1,4 +1,3 @@
-import './threadPool';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { isIP } from 'node:net';

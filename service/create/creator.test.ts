@@ -40,7 +40,7 @@ describe('the creator add-on', () => {
   beforeAll(async () => {
     service = await startTestService(
       { images: 1, videos: 0, audio: 0 },
-      { creator: { stepMs: 15, chunkMs: 2, startMs: 30 }, log: (line) => logged.push(line) },
+      { creator: { chunkMs: 2, startMs: 30 }, log: (line) => logged.push(line) },
     );
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     origin = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;

@@ -98,7 +98,7 @@ export interface SessionOptions {
   log: (line: string) => void;
   /** How long a session lives without being read. */
   idleMs?: number;
-  /** The time each sampling step takes, so that progress can be followed. */
+  /** A pause after each sampling step, for a test that must act while a run is going; none by default. */
   stepMs?: number;
 }
 
@@ -385,7 +385,7 @@ export class CreatorSessions {
         const seeded = { ...recipe, seed: (recipe.seed + index) % 4_294_967_296 };
         const field = job.paint ? await job.paint(seeded, palette, finish) : await finish(renderField(seeded, palette));
         for (let step = 1; step <= recipe.steps; step++) {
-          await pause(this.options.stepMs ?? 120, signal);
+          if (this.options.stepMs) await pause(this.options.stepMs, signal);
           const frame = await stepPreview(field, step, recipe.steps, 'jpeg');
           if (signal.aborted) throw signal.reason as Error;
           const value = index * recipe.steps + step;

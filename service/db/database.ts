@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { registerMusicFunctions } from '../library/musicFold';
 import { MIGRATIONS } from './migrations';
 
 export type Db = Database.Database;
@@ -18,6 +19,7 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   tuneForReading(db);
+  registerMusicFunctions(db);
   migrate(db);
   db.pragma('optimize');
   db.pragma(`busy_timeout = ${WRITE_LOCK_WAIT_MS}`);

@@ -427,4 +427,59 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE paired_devices ADD COLUMN last_used_at TEXT;
   `,
+  // 15: songs and albums keep their folded sort keys, so their pages are read in index order
+  `
+  ALTER TABLE music_tracks ADD COLUMN title_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE music_tracks ADD COLUMN artist_key TEXT;
+  ALTER TABLE music_tracks ADD COLUMN album_key TEXT;
+  ALTER TABLE music_tracks ADD COLUMN album_artist_key TEXT;
+  UPDATE music_tracks SET title_key = music_fold(title), artist_key = music_fold(artist), album_key = music_fold(album),
+    album_artist_key = music_fold(album_artist);
+  CREATE INDEX music_tracks_by_title ON music_tracks (title_key, artist_key, item_id);
+  ALTER TABLE music_albums ADD COLUMN title_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE music_albums ADD COLUMN artist_key TEXT;
+  UPDATE music_albums SET title_key = music_fold(title), artist_key = music_fold(artist);
+  CREATE INDEX music_albums_by_title ON music_albums (library_id, title_key, artist_key, id);
+  `,
+  // 16: the number of items of each tag by the fields its postings carry, kept as they change, so
+  // neither the tag list nor a tag's total counts every posting
+  `
+  CREATE TABLE tag_counts (
+    tag_id INTEGER NOT NULL,
+    media_type TEXT NOT NULL,
+    directory_id INTEGER NOT NULL,
+    rating TEXT NOT NULL,
+    discarded INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (tag_id, media_type, directory_id, rating, discarded)
+  ) WITHOUT ROWID;
+  INSERT INTO tag_counts (tag_id, media_type, directory_id, rating, discarded, n)
+    SELECT it.tag_id, i.media_type, i.directory_id, COALESCE(i.rating, ''), i.discarded, COUNT(*)
+    FROM item_tags it JOIN items i ON i.id = it.item_id
+    GROUP BY it.tag_id, i.media_type, i.directory_id, COALESCE(i.rating, ''), i.discarded;
+  CREATE TRIGGER item_tags_count_insert AFTER INSERT ON item_tags BEGIN
+    INSERT INTO tag_counts (tag_id, media_type, directory_id, rating, discarded, n)
+      SELECT NEW.tag_id, media_type, directory_id, COALESCE(rating, ''), discarded, 1 FROM items WHERE id = NEW.item_id
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER item_tags_count_delete AFTER DELETE ON item_tags BEGIN
+    UPDATE tag_counts SET n = n - 1
+      WHERE tag_id = OLD.tag_id AND media_type = OLD.media_type AND directory_id = OLD.directory_id
+        AND rating = COALESCE(OLD.rating, '') AND discarded = OLD.discarded;
+  END;
+  CREATE TRIGGER items_tag_count_update AFTER UPDATE OF media_type, directory_id, rating, discarded ON items
+  WHEN OLD.media_type != NEW.media_type OR OLD.directory_id != NEW.directory_id OR OLD.rating IS NOT NEW.rating
+    OR OLD.discarded != NEW.discarded BEGIN
+    UPDATE tag_counts SET n = n - 1 WHERE media_type = OLD.media_type AND directory_id = OLD.directory_id
+      AND rating = COALESCE(OLD.rating, '') AND discarded = OLD.discarded
+      AND tag_id IN (SELECT tag_id FROM item_tags WHERE item_id = NEW.id);
+    INSERT INTO tag_counts (tag_id, media_type, directory_id, rating, discarded, n)
+      SELECT tag_id, NEW.media_type, NEW.directory_id, COALESCE(NEW.rating, ''), NEW.discarded, 1
+      FROM item_tags WHERE item_id = NEW.id
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER tags_count_delete AFTER DELETE ON tags BEGIN
+    DELETE FROM tag_counts WHERE tag_id = OLD.id;
+  END;
+  `,
 ];

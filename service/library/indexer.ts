@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { getDirectory, isReachable, showsMediaType, type DirectoryRow } from './
 import type { ItemRow } from './items';
 import { mediaTypeOf, type MediaType } from './mediaKinds';
 import { indexMusicTrack } from './musicIndex';
-import { readMusicTags, untaggedSong } from './musicTags';
+import { readMusicTags, untaggedSong, type MusicTags } from './musicTags';
 import { isStalePartial } from './partialFiles';
 import { promptsByConfig, readWorkflowConfig, workflowTexts } from './comfyWorkflow';
 import { needsRendition } from './pictureDecode';
@@ -102,6 +103,12 @@ export async function pool<T>(items: T[], size: number, work: (item: T) => Promi
   await Promise.all(runners);
 }
 
+/**
+ * Files indexed at once: each waits in turn on its reads, its probe and its thumbnail, so about as
+ * many as the machine has cores keep it busy without crowding out the readers.
+ */
+const INDEXING_CONCURRENCY = Math.max(4, Math.min(16, availableParallelism()));
+
 /** Keeps the index of items in step with the files of the watched directories. */
 export class Indexer {
   private readonly db: Db;
@@ -117,7 +124,7 @@ export class Indexer {
     this.tools = options.tools;
     this.events = options.events;
     this.log = options.log;
-    this.concurrency = options.concurrency ?? 6;
+    this.concurrency = options.concurrency ?? INDEXING_CONCURRENCY;
   }
 
   /** Brings one directory's items up to date: new and changed files are indexed, vanished ones marked. */
@@ -236,7 +243,17 @@ export class Indexer {
 
   private async indexFound(dir: DirectoryRow, file: FoundFile): Promise<{ outcome: 'added' | 'updated'; id: number }> {
     const hash = await hashFile(file.abs, file.stats.size);
-    const probed = await probeMedia(file.abs, file.type, this.tools);
+    // A song's tags are read once, first: ffprobe runs only when they do not tell its length.
+    let tags: MusicTags | null = null;
+    let tagError: Error | null = null;
+    if (file.type === 'audio') {
+      try {
+        tags = await readMusicTags(file.abs);
+      } catch (error) {
+        tagError = error as Error;
+      }
+    }
+    const probed = await probeMedia(file.abs, file.type, this.tools, tags?.duration ?? null);
     const modified = file.stats.mtime.toISOString();
     const parent = path.posix.dirname(file.rel);
     const importSource = parent === '.' ? dir.path : path.join(dir.path, parent);
@@ -315,13 +332,9 @@ export class Indexer {
     }
     const item = this.db.prepare('SELECT * FROM items WHERE id = ?').get(id) as ItemRow;
     if (file.type === 'audio') {
-      try {
-        await indexMusicTrack(this.db, this.thumbsDir, item, await readMusicTags(file.abs), this.log);
-      } catch (error) {
-        // The song stays listed under its file name, without tags.
-        this.log(`[Indexer] No tags read from ${file.abs}: ${(error as Error).message}`);
-        await indexMusicTrack(this.db, this.thumbsDir, item, untaggedSong(file.abs), this.log);
-      }
+      // Without tags, the song stays listed under its file name.
+      if (tagError) this.log(`[Indexer] No tags read from ${file.abs}: ${tagError.message}`);
+      await indexMusicTrack(this.db, this.thumbsDir, item, tags ?? untaggedSong(file.abs), this.log);
     }
     try {
       await ensureThumbnail(file.abs, item, this.thumbsDir, this.tools);

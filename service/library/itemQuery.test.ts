@@ -101,9 +101,9 @@ describe('fast pages and totals', () => {
   it('reads a tag page from the postings index and its total without visiting the items', () => {
     const { db } = service.app.ctx;
     const statements = itemPageStatements(buildItemQuery(db, parseItemFilters({ tags: tags[0], media_type: 'image' })));
-    const plan = (sql: string) =>
+    const plan = (sql: string, params = statements.params) =>
       (
-        db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ ...statements.params, limit: 100, offset: 0 }) as Array<{
+        db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ ...params, limit: 100, offset: 0 }) as Array<{
           detail: string;
         }>
       ).map((row) => row.detail);
@@ -111,7 +111,14 @@ describe('fast pages and totals', () => {
       'SEARCH t USING COVERING INDEX item_tags_by_time (tag_id=?)',
       'SEARCH i USING INTEGER PRIMARY KEY (rowid=?)',
     ]);
-    expect(plan(statements.count)).toEqual(['SEARCH t USING COVERING INDEX item_tags_by_time (tag_id=?)']);
+    expect(plan(statements.count)).toEqual([
+      'SEARCH c USING PRIMARY KEY (tag_id=? AND media_type=? AND directory_id=?)',
+    ]);
+    // With a second tag, the total reads the lead tag's postings from their index.
+    const two = itemPageStatements(
+      buildItemQuery(db, parseItemFilters({ tags: `${tags[0]},${tags[1]}`, media_type: 'image' })),
+    );
+    expect(plan(two.count, two.params)[0]).toBe('SEARCH t USING COVERING INDEX item_tags_by_time (tag_id=?)');
     const untagged = itemPageStatements(buildItemQuery(db, parseItemFilters({ media_type: 'image' })));
     expect(untagged.count).toMatch(/FROM item_counts/);
   });

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { badRequest } from '../errors';
 import { optionalBool, optionalEnum, optionalInt, optionalNumber, optionalText, textList } from '../validate';
+import { keptTotal } from './keptAnswers';
 import { familyLocked, showsMediaType, visibleDirectories, type DirectoryRow } from './catalog';
 import { FAMILY_RATINGS, RATINGS, type ItemRow, type Rating } from './items';
 import type { MediaType } from './mediaKinds';
@@ -309,11 +310,19 @@ export function itemPageStatements(
   const params = { ...built.params };
   if (built.tagIds.length === 0 || walk) {
     const from = walk ? `items i INDEXED BY ${sortIndexOf(built)!}` : 'items i';
-    const page = `SELECT i.* FROM ${from} WHERE ${built.where} ORDER BY ${built.orderBy} LIMIT :limit OFFSET :offset`;
     if (walk && built.tagIds.length > 0) {
+      // Each item met on the walk looks its tag up by key, rather than gathering all the tag's
+      // postings first for every page.
       const postings = itemPageStatements(built);
+      const tagged = built.tagIds.map((id, k) => {
+        postings.params[`walk${k}`] = id;
+        return `EXISTS (SELECT 1 FROM item_tags w WHERE w.item_id = i.id AND w.tag_id = :walk${k})`;
+      });
+      const where = [built.core('i'), ...tagged, ...built.rest].join(' AND ');
+      const page = `SELECT i.* FROM ${from} WHERE ${where} ORDER BY ${built.orderBy} LIMIT :limit OFFSET :offset`;
       return { page, count: postings.count, params: postings.params };
     }
+    const page = `SELECT i.* FROM ${from} WHERE ${built.where} ORDER BY ${built.orderBy} LIMIT :limit OFFSET :offset`;
     const count =
       built.rest.length === 0
         ? `SELECT COALESCE(SUM(c.n), 0) AS total FROM item_counts c WHERE ${built.core('c', true)}`
@@ -336,12 +345,17 @@ export function itemPageStatements(
         : built.orderBy;
   const from = 'FROM item_tags t INDEXED BY item_tags_by_time CROSS JOIN items i ON i.id = t.item_id';
   const page = `SELECT i.* ${from} WHERE ${where} ORDER BY ${orderBy} LIMIT :limit OFFSET :offset`;
+  // One tag and the fields its postings carry: the sum of its kept counts.
   const count =
-    built.rest.length === 0
-      ? `SELECT COUNT(*) AS total FROM item_tags t INDEXED BY item_tags_by_time WHERE ${postings}`
-      : `SELECT COUNT(*) AS total ${from} WHERE ${where}`;
+    built.rest.length === 0 && others.length === 0
+      ? `SELECT COALESCE(SUM(c.n), 0) AS total FROM tag_counts c WHERE c.tag_id = :lead AND ${built.core('c', true)}`
+      : built.rest.length === 0
+        ? `SELECT COUNT(*) AS total FROM item_tags t INDEXED BY item_tags_by_time WHERE ${postings}`
+        : `SELECT COUNT(*) AS total ${from} WHERE ${where}`;
   return { page, count, params };
 }
+
+const POSTINGS = 'SELECT COALESCE(SUM(n), 0) AS total FROM tag_counts WHERE tag_id = :tag';
 
 /** One page of a filtered listing and the number of all matching items. */
 export function queryItems(db: Db, filters: ItemFilters, paging: Paging): ItemPage {
@@ -352,11 +366,8 @@ export function queryItems(db: Db, filters: ItemFilters, paging: Paging): ItemPa
   if (sortIndexOf(built) && (built.tagIds.length > 0 || built.rest.length === 0)) {
     const matching =
       built.tagIds.length > 0
-        ? (db
-            .prepare('SELECT COUNT(*) FROM item_tags INDEXED BY item_tags_by_time WHERE tag_id = ?')
-            .pluck()
-            .get(built.tagIds[0]) as number)
-        : (db.prepare(itemPageStatements(built).count).get(built.params) as { total: number }).total;
+        ? keptTotal(db, { count: POSTINGS, params: { tag: built.tagIds[0] } })
+        : keptTotal(db, itemPageStatements(built));
     const items = db.prepare('SELECT COALESCE(SUM(n), 0) FROM item_counts WHERE discarded = 0').pluck().get() as number;
     walk = walksSortIndex(paging, matching, items);
   }
@@ -364,6 +375,5 @@ export function queryItems(db: Db, filters: ItemFilters, paging: Paging): ItemPa
   const rows = db
     .prepare(statements.page)
     .all({ ...statements.params, limit: paging.perPage, offset: (paging.page - 1) * paging.perPage }) as ItemRow[];
-  const { total } = db.prepare(statements.count).get(statements.params) as { total: number };
-  return { rows, total, directories: built.directories };
+  return { rows, total: keptTotal(db, statements), directories: built.directories };
 }

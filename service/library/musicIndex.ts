@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../db/database';
+import { foldMusicText } from './musicFold';
 import type { MusicTags } from './musicTags';
 import { writeAtomically } from './partialFiles';
 
@@ -31,8 +32,8 @@ async function saveArtwork(thumbsDir: string, picture: NonNullable<MusicTags['pi
  */
 export function albumGroupKey(tags: Pick<MusicTags, 'album' | 'albumArtist'>, folder: string): string | null {
   if (!tags.album) return null;
-  const owner = tags.albumArtist ? `artist:${tags.albumArtist.toLocaleLowerCase()}` : `folder:${folder}`;
-  return `${owner}\u0000${tags.album.toLocaleLowerCase()}`;
+  const owner = tags.albumArtist ? `artist:${foldMusicText(tags.albumArtist)}` : `folder:${folder}`;
+  return `${owner}\u0000${foldMusicText(tags.album)}`;
 }
 
 function ensureAlbum(db: Db, libraryId: string, key: string, tags: MusicTags): number {
@@ -40,13 +41,18 @@ function ensureAlbum(db: Db, libraryId: string, key: string, tags: MusicTags): n
     { id: number } | undefined;
   const artist = tags.albumArtist ?? tags.artist;
   if (found) {
-    if (artist) db.prepare('UPDATE music_albums SET artist = COALESCE(artist, ?) WHERE id = ?').run(artist, found.id);
+    if (artist)
+      db.prepare(
+        'UPDATE music_albums SET artist = COALESCE(artist, ?), artist_key = COALESCE(artist_key, ?) WHERE id = ?',
+      ).run(artist, foldMusicText(artist), found.id);
     return found.id;
   }
   return Number(
     db
-      .prepare('INSERT INTO music_albums (library_id, group_key, title, artist) VALUES (?, ?, ?, ?)')
-      .run(libraryId, key, tags.album, artist).lastInsertRowid,
+      .prepare(
+        'INSERT INTO music_albums (library_id, group_key, title, artist, title_key, artist_key) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(libraryId, key, tags.album, artist, foldMusicText(tags.album!), foldMusicText(artist)).lastInsertRowid,
   );
 }
 
@@ -74,11 +80,14 @@ export async function indexMusicTrack(
   db.transaction(() => {
     const albumId = key ? ensureAlbum(db, item.library_id, key, tags) : null;
     db.prepare(
-      `INSERT INTO music_tracks (item_id, album_id, title, artist, album, album_artist, genre, year, track_number, disc_number, artwork_hash)
-       VALUES (:item_id, :album_id, :title, :artist, :album, :album_artist, :genre, :year, :track_number, :disc_number, :artwork_hash)
+      `INSERT INTO music_tracks (item_id, album_id, title, artist, album, album_artist, genre, year, track_number, disc_number, artwork_hash,
+         title_key, artist_key, album_key, album_artist_key)
+       VALUES (:item_id, :album_id, :title, :artist, :album, :album_artist, :genre, :year, :track_number, :disc_number, :artwork_hash,
+         :title_key, :artist_key, :album_key, :album_artist_key)
        ON CONFLICT (item_id) DO UPDATE SET album_id = :album_id, title = :title, artist = :artist, album = :album,
          album_artist = :album_artist, genre = :genre, year = :year, track_number = :track_number,
-         disc_number = :disc_number, artwork_hash = :artwork_hash`,
+         disc_number = :disc_number, artwork_hash = :artwork_hash, title_key = :title_key, artist_key = :artist_key,
+         album_key = :album_key, album_artist_key = :album_artist_key`,
     ).run({
       item_id: item.id,
       album_id: albumId,
@@ -91,6 +100,10 @@ export async function indexMusicTrack(
       track_number: tags.trackNumber,
       disc_number: tags.discNumber,
       artwork_hash: artwork,
+      title_key: foldMusicText(tags.title),
+      artist_key: foldMusicText(tags.artist),
+      album_key: foldMusicText(tags.album),
+      album_artist_key: foldMusicText(tags.albumArtist),
     });
     // Without ffprobe the tags' own reckoning is the best duration there is.
     if (item.duration === null && tags.duration !== null)

@@ -3,6 +3,7 @@ import { notFound } from '../errors';
 import { optionalBool, optionalInt, optionalText } from '../validate';
 import { PRIMARY_LIBRARY, requireMountedLibrary, visibleItemScope } from './catalog';
 import { locatorQuery, type ItemRow } from './items';
+import { foldMusicText } from './musicFold';
 
 type Query = Record<string, unknown>;
 
@@ -46,13 +47,6 @@ export const TRACK_COLUMNS = `i.id, i.library_id, i.directory_id, i.file_hash, i
   i.file_status, t.title, t.artist, t.album, t.album_id, t.album_artist, t.genre, t.year, t.track_number,
   t.disc_number, t.artwork_hash`;
 
-/** Case-insensitive matching for every script, not only the ASCII letters that SQL's LIKE folds. */
-export function registerMusicFunctions(db: Db): void {
-  db.function('music_fold', { deterministic: true }, (value: unknown) =>
-    typeof value === 'string' ? value.toLocaleLowerCase() : null,
-  );
-}
-
 /** The library a request names: the primary one when it names none. It must be mounted. */
 export function requestedLibrary(db: Db, value: unknown): string {
   const libraryId = optionalText(value, 'library_id', 200) ?? PRIMARY_LIBRARY;
@@ -91,9 +85,12 @@ export function filterSql(filters: MusicFilters, forAlbums: boolean): { sql: str
   const clauses: string[] = [];
   const params: Record<string, unknown> = {};
   if (filters.query) {
-    params.q = filters.query.toLocaleLowerCase();
-    const fields = forAlbums ? ['t.album', 't.album_artist', 't.artist'] : ['t.title', 't.artist', 't.album'];
-    clauses.push(`(${fields.map((field) => `instr(music_fold(${field}), :q) > 0`).join(' OR ')})`);
+    // The folded keys the songs keep: every script matches without case, with no function per row.
+    params.q = foldMusicText(filters.query);
+    const fields = forAlbums
+      ? ['t.album_key', 't.album_artist_key', 't.artist_key']
+      : ['t.title_key', 't.artist_key', 't.album_key'];
+    clauses.push(`(${fields.map((field) => `instr(${field}, :q) > 0`).join(' OR ')})`);
   }
   if (filters.artist !== null) {
     params.artist = filters.artist;

@@ -174,8 +174,25 @@ export async function probeWithFfprobe(
   };
 }
 
-export async function probeMedia(file: string, type: MediaType, tools: MediaTools): Promise<ProbedMedia> {
+/**
+ * What the index keeps of a file's form. A song whose own tags already told its length (`songLength`,
+ * in seconds) needs nothing of ffprobe.
+ */
+export async function probeMedia(
+  file: string,
+  type: MediaType,
+  tools: MediaTools,
+  songLength: number | null = null,
+): Promise<ProbedMedia> {
   if (type === 'image') return needsRendition(file) ? probeDecodedPicture(file) : probeImage(file);
+  if (type === 'audio' && songLength !== null)
+    return {
+      width: null,
+      height: null,
+      duration: Math.round(songLength * 1000) / 1000,
+      fps: null,
+      generation: { ...NO_GENERATION },
+    };
   if (!tools.ffprobe) return { width: null, height: null, duration: null, fps: null, generation: { ...NO_GENERATION } };
   const probed = await probeWithFfprobe(file);
   return { ...probed, fps: type === 'video' ? probed.fps : null, generation: { ...NO_GENERATION } };

@@ -7,7 +7,7 @@ import { temporaryBeside, writeAtomically } from './partialFiles';
 import { openPicture } from './pictureDecode';
 import { runTool, type MediaTools } from './tools';
 
-const THUMB_BOX = { width: 480, height: 960 };
+export const THUMB_BOX = { width: 480, height: 960 };
 export const PREVIEW_FRAME_COUNT = 20;
 
 /** Where derived pictures of one item version live: keyed by id and content hash. */

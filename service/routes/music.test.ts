@@ -152,6 +152,26 @@ describe.runIf(withFfmpeg)('the music library', () => {
     expect(new Set(ids).size).toBe(70);
   });
 
+  it('lists songs and albums by title and artist whatever their case', async () => {
+    const fold = (text: string | null) => (text ?? '').toLocaleLowerCase();
+    const byKeys = <T extends { id: number; title: string; artist: string | null }>(list: T[]) =>
+      [...list].sort(
+        (a, b) =>
+          (fold(a.title) < fold(b.title) ? -1 : fold(a.title) > fold(b.title) ? 1 : 0) ||
+          (fold(a.artist) < fold(b.artist) ? -1 : fold(a.artist) > fold(b.artist) ? 1 : 0) ||
+          a.id - b.id,
+      );
+    const tracks = await allTracks();
+    expect(tracks.map((t) => t.id)).toEqual(byKeys(tracks).map((t) => t.id));
+    const { albums } = await ok('/api/music/albums?per_page=200');
+    expect(albums.map((a: Album) => a.id)).toEqual(byKeys(albums as Album[]).map((a) => a.id));
+    // A search folds the same way.
+    const some = tracks[3]!;
+    const found = (await ok(`/api/music/tracks?per_page=200&q=${encodeURIComponent(some.title.toLocaleUpperCase())}`))
+      .tracks as Track[];
+    expect(found.map((t) => t.id)).toContain(some.id);
+  });
+
   it('lists facets of the library', async () => {
     const facets = await ok('/api/music/facets');
     const all = await allTracks();

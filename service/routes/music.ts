@@ -5,6 +5,7 @@ import { badRequest, notFound } from '../errors';
 import { serveFile } from '../fileServing';
 import { visibleDirectories } from '../library/catalog';
 import { parsePaging } from '../library/itemQuery';
+import { keptTotal } from '../library/keptAnswers';
 import { artworkFile } from '../library/musicIndex';
 import {
   albumRecords,
@@ -13,7 +14,6 @@ import {
   findTrack,
   mixOrder,
   parseMusicFilters,
-  registerMusicFunctions,
   relatedScore,
   requestedLibrary,
   songScope,
@@ -45,7 +45,6 @@ interface MemberRow {
 
 export function registerMusicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
-  registerMusicFunctions(db);
 
   /** One page of a listing: the filters of the query over the songs of its library, and the paging. */
   function listPage<T>(
@@ -60,7 +59,7 @@ export function registerMusicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const filter = filterSql(filters, forAlbums);
     const params = { ...scope.params, ...filter.params, library: filters.libraryId };
     const { select, from, order } = build(`${scope.sql} AND ${filter.sql}`);
-    const { total } = db.prepare(`SELECT COUNT(*) AS total ${from}`).get(params) as { total: number };
+    const total = keptTotal(db, { count: `SELECT COUNT(*) AS total ${from}`, params });
     const rows = db
       .prepare(`SELECT ${select} ${from} ORDER BY ${order} LIMIT :limit OFFSET :offset`)
       .all({ ...params, limit: perPage, offset: (page - 1) * perPage }) as T[];
@@ -74,8 +73,9 @@ export function registerMusicRoutes(app: FastifyInstance, ctx: ServiceContext): 
       ...paging
     } = listPage<MusicTrackRow>(request, false, (where) => ({
       select: TRACK_COLUMNS,
-      from: `FROM music_tracks t JOIN items i ON i.id = t.item_id WHERE ${where}`,
-      order: 'music_fold(t.title), music_fold(t.artist), i.id',
+      // Walked in the order of the kept sort keys: a page reads its rows, not every song.
+      from: `FROM music_tracks t INDEXED BY music_tracks_by_title CROSS JOIN items i ON i.id = t.item_id WHERE ${where}`,
+      order: 't.title_key, t.artist_key, t.item_id',
     }));
     return { tracks: rows.map(trackRecord), ...paging };
   });
@@ -83,9 +83,9 @@ export function registerMusicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get('/api/music/albums', async (request) => {
     const { rows, libraryId, ...paging } = listPage<MusicAlbumRow>(request, true, (where) => ({
       select: 'a.id, a.library_id, a.title, a.artist',
-      from: `FROM music_albums a WHERE a.library_id = :library AND a.id IN (SELECT DISTINCT t.album_id
+      from: `FROM music_albums a INDEXED BY music_albums_by_title WHERE a.library_id = :library AND a.id IN (SELECT DISTINCT t.album_id
         FROM music_tracks t JOIN items i ON i.id = t.item_id WHERE t.album_id IS NOT NULL AND ${where})`,
-      order: 'music_fold(a.title), music_fold(a.artist), a.id',
+      order: 'a.title_key, a.artist_key, a.id',
     }));
     return { albums: albumRecords(db, rows, libraryId), ...paging };
   });

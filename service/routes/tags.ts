@@ -14,15 +14,15 @@ function normaliseTagText(text: string): string {
 }
 
 /**
- * The tag list with the number of items of each that the listings can show. The postings carry
- * their item's directory and discard mark, so the counts never read the items themselves.
+ * The tag list with the number of items of each that the listings can show, summed from each
+ * tag's kept counts of the directories that the listings show.
  */
 export function listTags(db: Db, query: Query): string {
   const q = optionalText(query.q, 'q', 200);
   const category = optionalEnum(query.category, 'category', CATEGORIES);
   const sort = optionalEnum(query.sort, 'sort', ['count', 'name'] as const) ?? 'count';
   const paging = parsePaging(query, 50, 1000);
-  const scope = visibleItemScope(db, { alias: 'it', libraryId: optionalText(query.library_id, 'library_id', 200) });
+  const scope = visibleItemScope(db, { alias: 'c', libraryId: optionalText(query.library_id, 'library_id', 200) });
   const clauses = [scope.sql];
   const params: Record<string, unknown> = {
     ...scope.params,
@@ -37,14 +37,13 @@ export function listTags(db: Db, query: Query): string {
     clauses.push('t.category = :category');
     params.category = category;
   }
-  const from = `FROM item_tags it JOIN tags t ON t.id = it.tag_id WHERE ${clauses.join(' AND ')}`;
-  const order = sort === 'count' ? 'count DESC, t.name ASC' : 't.name ASC';
+  const counted = `SELECT t.id, t.name, t.category, SUM(c.n) AS count FROM tag_counts c JOIN tags t ON t.id = c.tag_id
+    WHERE ${clauses.join(' AND ')} GROUP BY t.id HAVING SUM(c.n) > 0`;
+  const order = sort === 'count' ? 'count DESC, name ASC' : 'name ASC';
   const rows = db
-    .prepare(
-      `SELECT t.name, t.category, COUNT(*) AS count ${from} GROUP BY t.id ORDER BY ${order} LIMIT :limit OFFSET :offset`,
-    )
+    .prepare(`SELECT name, category, count FROM (${counted}) ORDER BY ${order} LIMIT :limit OFFSET :offset`)
     .all(params) as Array<{ name: string; category: string; count: number }>;
-  const { total } = db.prepare(`SELECT COUNT(DISTINCT t.id) AS total ${from}`).get(params) as { total: number };
+  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM (${counted})`).get(params) as { total: number };
   return JSON.stringify({
     tags: rows.map((row) => ({ ...row, post_count: row.count })),
     total,

@@ -3,6 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 const main = fileURLToPath(new URL('../main.ts', import.meta.url));
+const THREAD_POOL = new URL('../threadPool.mjs', import.meta.url).href;
 
 /** For tests: a loopback port nobody listens on. */
 export async function freePort(): Promise<number> {
@@ -31,7 +32,9 @@ export interface ChildService {
 /** Starts the service with these arguments and resolves once it says it is ready. */
 export async function startChildService(args: string[]): Promise<ChildService> {
   // One process, not the tsx launcher: a kill must reach the service itself.
-  const started = spawn(process.execPath, ['--import', 'tsx', main, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const started = spawn(process.execPath, ['--import', THREAD_POOL, '--import', 'tsx', main, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   await new Promise<void>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
