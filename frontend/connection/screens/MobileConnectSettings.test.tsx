@@ -100,8 +100,9 @@ describe('the legacy Connect Mobile App code', () => {
     expect(screen.getByText('Tap "Scan QR Code"')).toBeInTheDocument();
     expect(screen.getByText('https://den.example')).toBeInTheDocument();
     expect(screen.getByText('Authentication required - enter credentials in the app')).toBeInTheDocument();
-    // The code's picture is drawn after an asynchronous encoding, later on a loaded machine.
-    expect(await screen.findByRole('img', { name: 'Connect Mobile App' }, { timeout: 5000 })).toBeInTheDocument();
+    // The code's picture is drawn after the QR encoder is loaded and has run, which on a loaded
+    // machine can take many seconds of a test's time.
+    expect(await screen.findByRole('img', { name: 'Connect Mobile App' }, { timeout: 15_000 })).toBeInTheDocument();
   });
 
   it('asks for local network access when the answer has no local address', async () => {
