@@ -135,11 +135,16 @@ describe.runIf(withFfmpeg)('the music library', () => {
         tracks.forEach((track) => expect(track.is_favorite).toBe(true));
       },
     ],
-  ])('filters songs by %s', async (_name, query, check) => {
+  ])('filters songs by %s', async (name, query, check) => {
     const all = await allTracks();
     const { tracks, total } = await ok(`/api/music/tracks?per_page=200&${query(all)}`);
     expect(total).toBe(tracks.length);
     check(tracks, all);
+    // A filter that matched nothing, or everything, would pass its check whatever it did.
+    if (name !== 'a year that is no number') {
+      expect(total, `${name} matches something`).toBeGreaterThan(0);
+      expect(total, `${name} leaves something out`).toBeLessThan(all.length);
+    }
   });
 
   it('pages songs 60 at a time with the total of all pages', async () => {
