@@ -19,7 +19,7 @@ let root: string;
 let port: number;
 let service: ChildService | null = null;
 
-const ourFfmpegs = () => ffmpegsMentioning([root, `127.0.0.1:${port}/`]);
+const ourFfmpegs = (options?: { started: boolean }) => ffmpegsMentioning([root, `127.0.0.1:${port}/`], options);
 
 async function post(url: string, payload: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
   const answer = await fetch(`http://127.0.0.1:${port}${url}`, {
@@ -150,7 +150,9 @@ describe.skipIf(!tools.ffmpeg || !tools.ffprobe || process.platform !== 'linux')
           const deadline = Date.now() + 30_000;
           while (caught.length === 0) {
             if (Date.now() > deadline) throw new Error('No ffmpeg of the service was seen');
-            caught = ourFfmpegs();
+            // Held only once it is ffmpeg itself: a launcher held before it tied the tool to the
+            // service would stay untied, which no running service would do to it.
+            caught = ourFfmpegs({ started: hold });
             if (caught.length === 0) await new Promise((resolve) => setImmediate(resolve));
           }
           if (hold) for (const pid of caught) process.kill(pid, 'SIGSTOP');

@@ -13,7 +13,7 @@ export function isProcessAlive(pid: number | undefined): boolean {
 }
 
 /** For tests (Linux): the ffmpeg processes, or their launcher, with an argument that holds one of the marks. */
-export function ffmpegsMentioning(marks: string[]): number[] {
+export function ffmpegsMentioning(marks: string[], { started = false } = {}): number[] {
   const found: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -24,8 +24,9 @@ export function ffmpegsMentioning(marks: string[]): number[] {
       continue;
     }
     const command = path.basename(args[0] ?? '');
-    if ((command === 'ffmpeg' || command === 'setpriv') && marks.some((mark) => args.some((arg) => arg.includes(mark))))
-      found.push(Number(name));
+    // A launcher not yet become ffmpeg counts as one, unless only started ones are asked for.
+    const counted = command === 'ffmpeg' || (!started && command === 'setpriv');
+    if (counted && marks.some((mark) => args.some((arg) => arg.includes(mark)))) found.push(Number(name));
   }
   return found;
 }
