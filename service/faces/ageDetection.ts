@@ -117,7 +117,9 @@ export class AgeDetection {
     const find = this.db.prepare(`SELECT id, directory_id, rel_path FROM items WHERE id = ? AND ${IMAGE}`);
     const done = this.db.prepare('DELETE FROM face_queue WHERE item_id = ?');
     const store = this.db.prepare('UPDATE items SET num_faces = ?, min_age = ?, max_age = ? WHERE id = ?');
+    // Counted once: a count after every image would read the whole queue each time.
     const total = this.pending();
+    let taken = 0;
     while (!control.stopped()) {
       const row = next.get() as { item_id: number } | undefined;
       if (!row) break;
@@ -138,8 +140,8 @@ export class AgeDetection {
       }
       // A failed image leaves the queue too: trying it again at once would fail the same way.
       done.run(row.item_id);
-      const left = this.pending();
-      control.progress(total > 0 ? 1 - left / Math.max(total, left) : 1);
+      taken += 1;
+      control.progress(Math.min(1, taken / Math.max(total, 1)));
     }
     return { ...outcome };
   }
