@@ -65,6 +65,22 @@ async function renderSection() {
 
 const noDevices = () => HttpResponse.json({ devices: [] });
 
+/**
+ * Waits for the code's finished picture. A busy placeholder of the same name stands in while the
+ * encoder loads and runs, which on a loaded machine can take seconds; finding the placeholder and
+ * asserting on it would race its replacement.
+ */
+async function expectDrawnQr(name: string) {
+  await waitFor(
+    () => {
+      const picture = screen.getByRole('img', { name });
+      expect(picture).not.toHaveAttribute('aria-busy');
+      expect(picture.querySelector('path')).not.toBeNull();
+    },
+    { timeout: 15_000 },
+  );
+}
+
 beforeEach(() => {
   msw.use(http.get(`${API}/device-pairing/phones`, noDevices));
   for (const fn of Object.values(session)) fn.mockReset();
@@ -100,9 +116,7 @@ describe('the legacy Connect Mobile App code', () => {
     expect(screen.getByText('Tap "Scan QR Code"')).toBeInTheDocument();
     expect(screen.getByText('https://den.example')).toBeInTheDocument();
     expect(screen.getByText('Authentication required - enter credentials in the app')).toBeInTheDocument();
-    // The code's picture is drawn after the QR encoder is loaded and has run, which on a loaded
-    // machine can take many seconds of a test's time.
-    expect(await screen.findByRole('img', { name: 'Connect Mobile App' }, { timeout: 15_000 })).toBeInTheDocument();
+    await expectDrawnQr('Connect Mobile App');
   });
 
   it('asks for local network access when the answer has no local address', async () => {
@@ -301,7 +315,7 @@ describe('the desktop pairing panel', () => {
     await user.clear(name);
     await user.type(name, '  Studio PC ');
     await user.click(screen.getByRole('button', { name: 'Show authorization QR' }));
-    expect(await screen.findByRole('img', { name: 'Orvalis desktop authorization' })).toBeInTheDocument();
+    await expectDrawnQr('Orvalis desktop authorization');
     expect(session.create).toHaveBeenCalledWith('Studio PC');
     expect(screen.getByText('abcd EFGH ijkl MNOP qrst UVWX')).toBeInTheDocument();
     expect(screen.getByText(/^Expires in \d+s$/)).toBeInTheDocument();
