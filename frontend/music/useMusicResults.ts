@@ -2,7 +2,7 @@ import { useQueries, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { ApiError } from '../connection/http/apiError';
 import { musicAlbumQuery, musicCollectionQuery, musicPageQuery } from '../connection/queries/music';
-import { isAbortError } from '../connection/supersede';
+import { isAbortError } from '../connection/kit/supersede';
 import type { MusicBrowseMode, MusicFilterRecord } from './musicBrowseState';
 import { musicBaseKey, musicResultsQuery, type MusicItem } from './musicBrowserRules';
 import {

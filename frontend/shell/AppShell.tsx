@@ -3,7 +3,7 @@ import type { ServerStatusMap } from '../connection/screens/serverStatus';
 import { healthCheck } from '../connection/http/health';
 import { getIsolatedInstanceId, isMobileApp, isNativeShellApp, isWindowsOrMacDesktopApp } from '../connection/runMode';
 import { LOCAL_SERVER_ID, type ServerRecord } from '../connection/servers/serverRecord';
-import { createSupersede } from '../connection/supersede';
+import { createSupersede } from '../connection/kit/supersede';
 import { AppFrame } from './AppFrame';
 import { lazyNamed } from './routes/lazyScreens';
 import { dropViewCachesOnServerSwitch } from './serverViewCaches';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isAbortError } from '../connection/supersede';
+import { isAbortError } from '../connection/kit/supersede';
 import { STUDIO_CHANNEL, createStudioBridge, type StudioFrameMessage } from './studioBridge';
 
 const ORIGIN = 'http://studio.test:9000';

@@ -20,7 +20,7 @@ import {
 import { createErrorText } from '../connection/api/createRecords';
 import { onAppEvent } from '../connection/appEvents';
 import { ApiError } from '../connection/http/apiError';
-import { createSupersede, isAbortError } from '../connection/supersede';
+import { createSupersede, isAbortError } from '../connection/kit/supersede';
 import { toast } from '../shell/toast/toast';
 import { originOf } from './studioBridge';
 import { StudioFrameLink } from './studioFrameLink';

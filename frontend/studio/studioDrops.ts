@@ -2,7 +2,7 @@
  * One file dropped on the open studio: a workflow file replaces the recipe, an image becomes an
  * editing reference. Drops on the overlay, the page's own file-drop event and the desktop window come here.
  */
-import { isAbortError } from '../connection/supersede';
+import { isAbortError } from '../connection/kit/supersede';
 import { createErrorText } from '../connection/api/createRecords';
 import type { StudioController } from './studioController';
 

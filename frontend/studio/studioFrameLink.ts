@@ -5,7 +5,7 @@
  */
 import { abortFailure } from '../connection/api/create';
 import { createErrorText } from '../connection/api/createRecords';
-import { isAbortError } from '../connection/supersede';
+import { isAbortError } from '../connection/kit/supersede';
 import {
   SESSION_CHANGED,
   STUDIO_CHANNEL,

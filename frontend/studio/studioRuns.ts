@@ -5,7 +5,7 @@
  */
 import { abortFailure, cancelCreateSession, getCreateSocketUrl } from '../connection/api/create';
 import { createErrorText } from '../connection/api/createRecords';
-import { isAbortError } from '../connection/supersede';
+import { isAbortError } from '../connection/kit/supersede';
 import { streamLivePreview } from './progressSocket';
 import type { StudioSnapshot } from './studioBridge';
 import type { StudioController } from './studioController';

@@ -15,7 +15,7 @@ import {
 import { createErrorText, listStudioSaveDestinations, listWritableLibraries } from '../connection/api/createRecords';
 import { fetchCreateDestinations } from '../connection/api/directories';
 import { fetchLibraries } from '../connection/api/libraries';
-import { isAbortError } from '../connection/supersede';
+import { isAbortError } from '../connection/kit/supersede';
 import { STORAGE_KEYS } from '../storageKeys';
 import type { StudioController } from './studioController';
 

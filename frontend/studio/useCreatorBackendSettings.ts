@@ -26,7 +26,7 @@ import {
 import { createErrorText } from '../connection/api/createRecords';
 import { onAppEvent, sendAppEvent } from '../connection/appEvents';
 import { ApiError } from '../connection/http/apiError';
-import { isAbortError } from '../connection/supersede';
+import { isAbortError } from '../connection/kit/supersede';
 import { toast } from '../shell/toast/toast';
 import {
   DEFAULT_BACKEND_URL,

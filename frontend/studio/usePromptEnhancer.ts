@@ -10,7 +10,7 @@ import {
   type EnhancerStatus,
 } from '../connection/api/create';
 import { createErrorText } from '../connection/api/createRecords';
-import { isAbortError } from '../connection/supersede';
+import { isAbortError } from '../connection/kit/supersede';
 import type { EnhancerSettings } from './promptEnhancer';
 
 const BUSY_POLL_MS = 1000;

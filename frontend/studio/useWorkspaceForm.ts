@@ -14,7 +14,7 @@ import {
   type RefObject,
 } from 'react';
 import { isCreateReferenceValue } from '../connection/api/create';
-import { isAbortError } from '../connection/supersede';
+import { isAbortError } from '../connection/kit/supersede';
 import { adjustPromptWeight, PROMPT_WEIGHT_FIELDS, promptWeightKeyDelta } from './promptWeights';
 import type { StudioSnapshot } from './studioBridge';
 import type { MobilePane, StudioTab } from './studioState';

@@ -4,7 +4,7 @@
  */
 import { useCallback, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
 import type { MediaRecord } from '../connection/media';
-import { createSupersede, type SupersedeTicket } from '../connection/supersede';
+import { createSupersede, type SupersedeTicket } from '../connection/kit/supersede';
 import { diagnoseMediaRequest } from './video/mediaErrors';
 
 export interface ImageLoadNotice {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAbortError } from '../supersede';
+import { isAbortError } from '../kit/supersede';
 import {
   PROBE_TIMEOUT_MS,
   getAddon,

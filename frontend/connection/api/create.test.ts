@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onAppEvent } from '../appEvents';
-import { isAbortError } from '../supersede';
+import { isAbortError } from '../kit/supersede';
 import { failWith, installServiceStub } from '../../testing/serviceStub';
 import {
   configureCreateBackend,

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { HttpResponse } from 'msw';
 import { installFakeHost } from '../../testing/fakeHost';
 import { setRemoteConnection } from '../http/connectionState';
-import { isAbortError } from '../supersede';
+import { isAbortError } from '../kit/supersede';
 import { castControl, castPlay } from './cast';
 import {
   DEFAULT_SVP_BUFFER_BYTES,

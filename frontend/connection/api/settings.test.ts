@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { configureFamilyMode, unlockFamilyMode } from './familyMode';
 import { startImport, startMigration, validateMigration } from './migration';
 import { HANDSHAKE_TIMEOUT_MS, closeUPnPPort, openUPnPPort, verifyHandshake } from './network';
-import { isAbortError } from '../supersede';
+import { isAbortError } from '../kit/supersede';
 import { failWith, installServiceStub } from '../../testing/serviceStub';
 import { toggleAgeDetection, updateVideoPlaybackConfig } from './settings';
 import { deleteUser, updateUser } from './users';

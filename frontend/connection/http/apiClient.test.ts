@@ -7,7 +7,7 @@ import {
   fakeHostControl,
   installFakeHost,
 } from '../../testing/fakeHost';
-import { isAbortError } from '../supersede';
+import { isAbortError } from '../kit/supersede';
 import { installMswServer } from '../../testing/mswServer';
 
 const server = installMswServer();

@@ -15,7 +15,7 @@ import {
   type ServerFields,
   type ServerRecord,
 } from '../servers/serverRegistry';
-import { createSupersede, isAbortError } from '../supersede';
+import { createSupersede, isAbortError } from '../kit/supersede';
 import { failureText } from './failureText';
 import { PairingApprovalDialog } from './PairingApprovalDialog';
 import { DismissibleError, ScanQrButton } from './ScanQrControls';

@@ -17,7 +17,7 @@ import {
   type ServerRecord,
 } from '../servers/serverRegistry';
 import { pairServerFromSettingsQr } from '../qr/serverQrPairing';
-import { isAbortError } from '../supersede';
+import { isAbortError } from '../kit/supersede';
 import { failureText } from './failureText';
 import { PairingApprovalDialog } from './PairingApprovalDialog';
 import { DismissibleError, ScanQrButton } from './ScanQrControls';

@@ -8,7 +8,7 @@ import { getHostInternals } from '../host/hostInternals';
 import { getApiUrl } from '../http/baseUrls';
 import { getRemoteConnection } from '../http/connectionState';
 import { plainRequest } from '../http/plainRequest';
-import { isAbortError } from '../supersede';
+import { isAbortError } from '../kit/supersede';
 import { learnServerAddresses } from './addressLearning';
 import { createCredentialGate, credentialFallback } from './identityProof';
 import { LOCAL_SERVER_ID } from './serverRecord';

@@ -3,7 +3,7 @@ import { getHostInternals } from '../host/hostInternals';
 import { ApiError } from '../http/apiError';
 import { plainRequest } from '../http/plainRequest';
 import { isNativeShellApp } from '../runMode';
-import { isAbortError } from '../supersede';
+import { isAbortError } from '../kit/supersede';
 import { type CredentialGate, createCredentialGate } from './identityProof';
 import { type ServerRecord, authorizationFor, withoutTrailingSlashes } from './serverRecord';
 import { serverConnectionUrls } from './serverUrls';

@@ -1,7 +1,7 @@
 import { HttpResponse, http } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ANDROID_USER_AGENT, type FakeHostConfig, fakeHostControl, installFakeHost } from '../../testing/fakeHost';
-import { isAbortError } from '../supersede';
+import { isAbortError } from '../kit/supersede';
 import { installMswServer } from '../../testing/mswServer';
 
 const LOCAL = 'http://127.0.0.1:8790';

@@ -10,7 +10,7 @@ import { getApiBaseUrlOfClient, replaceNoticeThrottles, setApiBaseUrl } from '..
 import { getApiUrl } from '../http/baseUrls';
 import { isRemoteServerActive, setRemoteConnection } from '../http/connectionState';
 import { isMobileApp, isNativeShellApp } from '../runMode';
-import { type SupersedeTicket, createSupersede, isAbortError } from '../supersede';
+import { type SupersedeTicket, createSupersede, isAbortError } from '../kit/supersede';
 import { startAddressRefresh, stopAddressRefresh } from './addressRefresh';
 import { type CredentialGate, createCredentialGate, credentialFallback } from './identityProof';
 import { type ActiveServer, type ServerRecord, LOCAL_SERVER_ID, authorizationFor, isLocalServer } from './serverRecord';

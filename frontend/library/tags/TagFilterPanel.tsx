@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from 'react';
 import { searchTags, type TagRecord } from '../../connection/api/tags';
-import { createSupersede } from '../../connection/supersede';
+import { createSupersede } from '../../connection/kit/supersede';
 import {
   SUGGESTION_LIMIT,
   isExcludeMode,

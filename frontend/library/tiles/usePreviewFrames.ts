@@ -5,8 +5,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { fetchPreviewFrames } from '../../connection/api/previewFrames';
 import { getMediaUrl, type PreviewLocator } from '../../connection/media';
-import { isAbortError } from '../../connection/supersede';
-import { createRequestScheduler, type RequestScheduler } from '../../viewer/requestScheduler';
+import { isAbortError } from '../../connection/kit/supersede';
+import { createRequestScheduler, type RequestScheduler } from '../../connection/kit/requestScheduler';
 import { getPreviewLocatorKey, shouldRepollPreviewFrames } from './mediaTile';
 
 export const PREVIEW_FRAME_INTERVAL_MS = 600;

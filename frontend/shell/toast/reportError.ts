@@ -4,7 +4,7 @@
  * shown as an error notice, unless the shared client already showed its own for the same failure.
  */
 import { ApiError } from '../../connection/http/apiError';
-import { isAbortError } from '../../connection/supersede';
+import { isAbortError } from '../../connection/kit/supersede';
 import { toast } from './toast';
 
 export interface ErrorReport {

@@ -15,8 +15,8 @@ import {
 } from '../../connection/api';
 import { subscribeToSubtitleEvents, type CloseStream } from '../../connection/events';
 import { getMediaUrl, type MediaRecord } from '../../connection/media';
-import { createSupersede } from '../../connection/supersede';
-import { StateStore } from '../video/stateStore';
+import { createSupersede } from '../../connection/kit/supersede';
+import { StateStore } from '../../connection/kit/stateStore';
 import { isVideoFile } from '../video/videoFormat';
 import { subtitleCueRule } from './subtitleCueStyle';
 import {

@@ -4,7 +4,7 @@
  * a page and grow from one page load to the next; the service uses them to drop stale stops.
  */
 
-import { createSupersede, type SupersedeTicket } from '../../connection/supersede';
+import { createSupersede, type SupersedeTicket } from '../../connection/kit/supersede';
 
 export interface PlaybackIntent {
   imageKey: string | null;

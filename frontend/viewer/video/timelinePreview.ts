@@ -5,10 +5,14 @@
  */
 import { fetchPreviewFrames, type PreviewFrames } from '../../connection/api';
 import { getMediaUrl, type MediaRecord, type PreviewLocator } from '../../connection/media';
-import { isAbortError } from '../../connection/supersede';
+import { isAbortError } from '../../connection/kit/supersede';
 import { getPreviewLocator, getPreviewLocatorKey, shouldRepollPreviewFrames } from '../../library/tiles/mediaTile';
-import { createRequestScheduler, type RequestScheduler, type TimerService } from '../requestScheduler';
-import { StateStore } from './stateStore';
+import {
+  createRequestScheduler,
+  type RequestScheduler,
+  type TimerService,
+} from '../../connection/kit/requestScheduler';
+import { StateStore } from '../../connection/kit/stateStore';
 
 export const TIMELINE_REPOLL_DELAY_MS = 3000;
 

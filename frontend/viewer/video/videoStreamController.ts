@@ -9,7 +9,7 @@
  * (`streamTransitioningRef`, `svpStartingRef`) are read by the controls without waiting for a render.
  */
 import type { MediaRecord } from '../../connection/media/mediaRecord';
-import { createSupersede, isAbortError } from '../../connection/supersede';
+import { createSupersede, isAbortError } from '../../connection/kit/supersede';
 import { playbackMediaKey } from '../lightboxIdentity';
 import { AudioNormalizer } from './audioNormalizer';
 import { SVP_START_FAILED, getSvpErrorMessage } from './mediaErrors';
@@ -20,7 +20,7 @@ import {
   type PlaybackTransition,
 } from './playbackIntent';
 import { SVP_MSE_STREAM_URL, chooseAutoStart, isNativeSvpEligible } from './playbackPath';
-import { StateStore } from './stateStore';
+import { StateStore } from '../../connection/kit/stateStore';
 import type { SourceResolution, VideoQualityPreference } from './qualityOptions';
 import { CodecFallback } from './stream/codecFallback';
 import { playFileDirectly } from './stream/directPath';

@@ -5,7 +5,7 @@
  * shown, and a quality switch remounts the element under a new owner with its playback state
  * carried over. When the host cannot resize, the viewer falls back to "original".
  */
-import { createSupersede } from '../../../connection/supersede';
+import { createSupersede } from '../../../connection/kit/supersede';
 import type { PlaybackIntent } from '../playbackIntent';
 import { applyVideoResolution, saveVideoQualityPreference, type VideoQualityPreference } from '../qualityOptions';
 import { STREAM_ERROR_MS } from '../stream/streamState';

@@ -8,10 +8,10 @@
  * State that the viewer draws lives in a small store; the element's events come in through the
  * `handle*` members, which the viewer calls from its own handlers.
  */
-import { createSupersede } from '../../../connection/supersede';
+import { createSupersede } from '../../../connection/kit/supersede';
 import type { PlaybackIntent } from '../playbackIntent';
 import type { VideoQualityPreference } from '../qualityOptions';
-import { StateStore } from '../stateStore';
+import { StateStore } from '../../../connection/kit/stateStore';
 import { DecodedResolution, type ResolutionHost } from './decodedResolution';
 import {
   INITIAL_LINK_STATE,

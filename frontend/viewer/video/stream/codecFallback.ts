@@ -2,7 +2,7 @@
  * The codec fall-back: a file the platform loaded but cannot decode (no picture at current data),
  * or cannot read at all, plays once through the service's conversion from where it stood.
  */
-import { isAbortError } from '../../../connection/supersede';
+import { isAbortError } from '../../../connection/kit/supersede';
 import { getSvpErrorMessage } from '../mediaErrors';
 import { isVideoFile } from '../videoFormat';
 import type { StreamHost } from './streamHost';

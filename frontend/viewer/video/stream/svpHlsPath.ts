@@ -4,7 +4,7 @@
  * run one at a time with one queued target, and an answer for a target that the queued one has
  * left behind is dropped in favour of it.
  */
-import { createSupersede, isAbortError } from '../../../connection/supersede';
+import { createSupersede, isAbortError } from '../../../connection/kit/supersede';
 import { SVP_START_FAILED, getSvpErrorMessage } from '../mediaErrors';
 import type { PlaybackTransition } from '../playbackIntent';
 import type { VideoQualityPreference } from '../qualityOptions';

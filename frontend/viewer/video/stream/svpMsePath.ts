@@ -6,7 +6,7 @@
  * to the interpolated HLS stream for good.
  */
 import type { MediaRecord } from '../../../connection/media/mediaRecord';
-import { createSupersede } from '../../../connection/supersede';
+import { createSupersede } from '../../../connection/kit/supersede';
 import { isSvpUnavailableError } from '../mediaErrors';
 import { captureIntentSnapshot, type PlaybackTransition } from '../playbackIntent';
 import { SVP_MSE_STREAM_URL } from '../playbackPath';

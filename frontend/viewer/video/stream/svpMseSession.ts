@@ -18,7 +18,7 @@ import {
   seekSVPProcessingSession,
   stopSVPProcessingSession,
 } from '../../../connection/api';
-import { createSupersede, type SupersedeTicket } from '../../../connection/supersede';
+import { createSupersede, type SupersedeTicket } from '../../../connection/kit/supersede';
 
 export interface SvpSessionMetadata {
   mime_type?: string;

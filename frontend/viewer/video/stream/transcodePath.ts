@@ -4,7 +4,7 @@
  * the position; restarts run one at a time with one queued target. A stream that cannot be had
  * shows why and plays the file itself.
  */
-import { isAbortError } from '../../../connection/supersede';
+import { isAbortError } from '../../../connection/kit/supersede';
 import { getSvpErrorMessage } from '../mediaErrors';
 import type { PlaybackTransition } from '../playbackIntent';
 import type { VideoQualityPreference } from '../qualityOptions';

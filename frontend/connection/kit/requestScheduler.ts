@@ -1,4 +1,4 @@
-import { createSupersede } from '../connection/supersede';
+import { createSupersede } from './supersede';
 
 /**
  * One line of repeated loads for a changing subject (the preview frames under the pointer or on the
