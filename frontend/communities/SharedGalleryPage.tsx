@@ -5,7 +5,7 @@ import type { DirectoryRecord } from '../connection/api/directories';
 import { fetchDirectories } from '../connection/api/directories';
 import type { TagRecord } from '../connection/api/tags';
 import type { MediaRecord } from '../connection/media';
-import type { GalleryMediaType } from '../library/GalleryPage';
+import type { GalleryMediaType } from '../connection/media';
 import type { RatingValue } from '../library/filters/filterTables';
 import { readSearchReport, type GallerySearchReport } from '../library/filters/searchReport';
 import { TileSizeControl } from '../library/gallery/TileSizeControl';

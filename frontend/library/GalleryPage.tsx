@@ -6,7 +6,7 @@ import { libraryStatsQuery } from '../connection/queries/library';
 import { familyModeQuery } from '../connection/queries/settings';
 import { queryKeys } from '../connection/queries/queryKeys';
 import { tagListQuery } from '../connection/queries/tags';
-import type { GalleryMediaType } from './filters/galleryUrlState';
+import type { GalleryMediaType } from '../connection/media';
 import { MasonryGrid, type MasonryGridHandle } from './grid/MasonryGrid';
 import { getGridItemKey, type GridItem } from './grid/masonryLayout';
 import { GALLERY_SCROLL_ATTRIBUTE } from './sort/scrollAnchor';
@@ -40,8 +40,6 @@ const BatchActionBar = lazyNamed(() => import('./selection/BatchActionBar'), 'Ba
 const FolderBreadcrumb = lazyNamed(() => import('./folders/FolderBreadcrumb'), 'FolderBreadcrumb');
 const CurationGame = lazyNamed(() => import('./curation/CurationGame'), 'CurationGame');
 const ContinueWatchingRow = lazyNamed(() => import('./continueWatching/ContinueWatchingRow'), 'ContinueWatchingRow');
-
-export type { GalleryMediaType };
 
 export interface GalleryPageProps {
   mediaType: GalleryMediaType;

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { deleteImage, setFavorite } from '../connection/api';
 import { getMediaLocator, getMediaUrl, type MediaLocator, type MediaRecord } from '../connection/media';
-import { copyImageAddress, pasteIntoDirectory } from '../library/tiles/tileClipboard';
+import { copyImageAddress, pasteIntoDirectory } from '../connection/media/tileClipboard';
 import { reportError } from '../shell/toast/reportError';
 import { favoriteIdentity } from './lightboxIdentity';
 import type { CurationModeState } from './lightboxTypes';

@@ -1,5 +1,6 @@
 export type {
   FileStatus,
+  GalleryMediaType,
   MediaKey,
   MediaLocator,
   MediaRecord,
@@ -22,3 +23,4 @@ export {
   type PreviewKeys,
 } from './mediaLocator';
 export { getAssetUrl, getMediaUrl } from './mediaUrl';
+export { getPreviewLocator, getPreviewLocatorKey, isVideoItem, shouldRepollPreviewFrames } from './previewLocator';

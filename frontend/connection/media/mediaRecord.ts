@@ -1,6 +1,8 @@
 /** The media item record as the library service returns it. Absent fields are left out. */
 
 export type FileStatus = 'available' | 'drive_offline' | 'missing';
+/** The kind of media a gallery lists. */
+export type GalleryMediaType = 'image' | 'video';
 export type TagCategory = 'artist' | 'character' | 'copyright' | 'general' | 'meta';
 
 export interface MediaTag {

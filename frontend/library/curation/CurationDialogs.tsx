@@ -1,7 +1,7 @@
 /** The curation game's dialogs while no item is shown: loading, a failed refill, and the run's end. */
 import buttons from '../gallery/GalleryButton.module.css';
 import { DialogButtons, GalleryDialog } from '../selection/GalleryDialog';
-import type { GalleryMediaType } from '../filters/galleryUrlState';
+import type { GalleryMediaType } from '../../connection/media';
 import { curationOverlayState } from './curationRules';
 import type { CurationGame } from './useCurationGame';
 

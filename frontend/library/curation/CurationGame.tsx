@@ -5,7 +5,8 @@
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import type { MediaLocator, MediaRecord, MediaTag } from '../../connection/media';
-import type { GalleryMediaType, GalleryQuery } from '../filters/galleryUrlState';
+import type { GalleryMediaType } from '../../connection/media';
+import type { GalleryQuery } from '../filters/galleryUrlState';
 import type { GridItem } from '../grid/masonryLayout';
 import { GalleryViewer } from '../viewerHandoff/GalleryViewer';
 import { CurationDialogs } from './CurationDialogs';

@@ -13,9 +13,8 @@ import {
 } from './filterValues';
 import type { GallerySearchValues } from './searchReport';
 import { toggleTagFilter } from '../tags/toggleTagFilter';
+import type { GalleryMediaType } from '../../connection/media';
 import { STORAGE_KEYS } from '../../storageKeys';
-
-export type GalleryMediaType = 'image' | 'video';
 
 /** The folder entry of items without an import folder. */
 export const UNFILED_FOLDER = '__unfiled__';

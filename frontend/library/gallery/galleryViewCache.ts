@@ -1,5 +1,5 @@
 /** The last view of each gallery for the rest of the run, so that a return shows it at once. */
-import type { GalleryMediaType } from '../filters/galleryUrlState';
+import type { GalleryMediaType } from '../../connection/media';
 import type { GridItem } from '../grid/masonryLayout';
 import { STORAGE_KEYS } from '../../storageKeys';
 

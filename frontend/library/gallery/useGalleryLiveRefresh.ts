@@ -7,7 +7,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { onAppEvent } from '../../connection/appEvents';
 import { subscribeToLibraryEvents } from '../../connection/events';
 import { queryKeys } from '../../connection/queries/queryKeys';
-import type { GalleryMediaType } from '../filters/galleryUrlState';
+import type { GalleryMediaType } from '../../connection/media';
 import { galleryViewCache } from './galleryViewCache';
 
 export interface LiveRefreshOptions {

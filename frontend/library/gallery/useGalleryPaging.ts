@@ -9,7 +9,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { fetchFolders, fetchImages, type FolderRecord } from '../../connection/api/items';
 import type { MediaLocator, MediaRecord } from '../../connection/media';
 import { reportError } from '../../shell/toast/reportError';
-import { UNFILED_FOLDER, type GalleryMediaType, type GalleryQuery } from '../filters/galleryUrlState';
+import type { GalleryMediaType } from '../../connection/media';
+import { UNFILED_FOLDER, type GalleryQuery } from '../filters/galleryUrlState';
 import { appendPage, GridItemLookup, newItemIndex } from '../grid/gridIdentity';
 import { isFolderEntry, type FolderEntry, type GridItem } from '../grid/masonryLayout';
 import { findGalleryScrollContainer, restoreScrollAnchor, type ScrollAnchor } from '../sort/scrollAnchor';

@@ -15,8 +15,8 @@ import {
   tagClickToSearch,
   urlParamsToSavedFilters,
   writeSavedFilters,
-  type GalleryMediaType,
 } from '../filters/galleryUrlState';
+import type { GalleryMediaType } from '../../connection/media';
 import { readSearchReport, type GallerySearchReport } from '../filters/searchReport';
 import { galleryUrlSessionKey } from '../../shell/navigation/mediaNav';
 

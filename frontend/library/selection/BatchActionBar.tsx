@@ -14,7 +14,7 @@ import {
 import type { MediaLocator } from '../../connection/media';
 import { useAddonStatusList } from '../../settings/addons/useAddonStatus';
 import { toast } from '../../shell/toast/toast';
-import type { GalleryMediaType } from '../filters/galleryUrlState';
+import type { GalleryMediaType } from '../../connection/media';
 import { DialogButtons, GalleryDialog, dialogStyles } from './GalleryDialog';
 import buttons from '../gallery/GalleryButton.module.css';
 import styles from './BatchActionBar.module.css';

@@ -1,7 +1,7 @@
 import { memo, Suspense, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { MediaRecord } from '../../connection/media';
-import { getMediaKey } from '../../connection/media';
-import { getPreviewLocator, isVideoItem, tileDisplayAddress, tileDisplayName, tileStatus } from './mediaTile';
+import { getMediaKey, getPreviewLocator, isVideoItem } from '../../connection/media';
+import { tileDisplayAddress, tileDisplayName, tileStatus } from './mediaTile';
 import { usePreviewFrames } from './usePreviewFrames';
 import { lazyNamed } from '../../shell/routes/lazyScreens';
 import type { MenuPosition } from './TileMenu';

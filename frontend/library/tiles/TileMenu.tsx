@@ -1,7 +1,7 @@
 import { isVideo, type MediaRecord } from '../../connection/media';
 import { ContextMenu, type ContextMenuItem } from '../../shell/contextMenu/ContextMenu';
 import { useSavedWorkflowProbe } from '../../studio/useSavedWorkflowProbe';
-import { copySourceOf, copyTileImage, pasteIntoDirectory } from './tileClipboard';
+import { copySourceOf, copyTileImage, pasteIntoDirectory } from '../../connection/media/tileClipboard';
 
 export interface MenuPosition {
   x: number;

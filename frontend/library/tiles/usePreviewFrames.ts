@@ -4,10 +4,14 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { fetchPreviewFrames } from '../../connection/api/previewFrames';
-import { getMediaUrl, type PreviewLocator } from '../../connection/media';
+import {
+  getMediaUrl,
+  getPreviewLocatorKey,
+  shouldRepollPreviewFrames,
+  type PreviewLocator,
+} from '../../connection/media';
 import { isAbortError } from '../../connection/kit/supersede';
 import { createRequestScheduler, type RequestScheduler } from '../../connection/kit/requestScheduler';
-import { getPreviewLocatorKey, shouldRepollPreviewFrames } from './mediaTile';
 
 export const PREVIEW_FRAME_INTERVAL_MS = 600;
 export const PREVIEW_REPOLL_DELAY_MS = 3000;

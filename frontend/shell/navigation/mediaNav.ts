@@ -4,7 +4,7 @@
  * only ever answer a path on the page's own origin.
  */
 
-import type { GalleryMediaType } from '../../library/GalleryPage';
+import type { GalleryMediaType } from '../../connection/media';
 import { STORAGE_KEYS } from '../../storageKeys';
 
 export type MediaNavKey = GalleryMediaType | 'music';

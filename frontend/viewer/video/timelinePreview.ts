@@ -4,9 +4,15 @@
  * the service still makes them, and preloaded; hovering then only picks an index.
  */
 import { fetchPreviewFrames, type PreviewFrames } from '../../connection/api';
-import { getMediaUrl, type MediaRecord, type PreviewLocator } from '../../connection/media';
+import {
+  getMediaUrl,
+  getPreviewLocator,
+  getPreviewLocatorKey,
+  shouldRepollPreviewFrames,
+  type MediaRecord,
+  type PreviewLocator,
+} from '../../connection/media';
 import { isAbortError } from '../../connection/kit/supersede';
-import { getPreviewLocator, getPreviewLocatorKey, shouldRepollPreviewFrames } from '../../library/tiles/mediaTile';
 import {
   createRequestScheduler,
   type RequestScheduler,

@@ -1,9 +1,19 @@
 /** Copy and paste of a media tile's context menu. */
-import { uploadImage } from '../../connection/api';
-import { getDesktopAPI } from '../../connection/host/desktopBridge';
-import { getMediaUrl, type MediaRecord } from '../../connection/media';
+import { uploadImage } from '../api';
+import { getDesktopAPI } from '../host/desktopBridge';
 import { toast } from '../../shell/toast/toast';
-import { isVideoItem, pastedImageFileName } from './mediaTile';
+import type { MediaRecord } from './mediaRecord';
+import { getMediaUrl } from './mediaUrl';
+import { isVideoItem } from './previewLocator';
+
+/**
+ * File name of a pasted image: "pasted-image." and the type's subtype. The subtype comes from the
+ * clipboard, so only the characters a media subtype uses pass into the name.
+ */
+export function pastedImageFileName(type: string): string {
+  const subtype = (type.split('/')[1] ?? '').toLowerCase().replace(/[^a-z0-9.+-]/g, '');
+  return `pasted-image.${subtype.replace(/^\.+/, '') || 'png'}`;
+}
 
 /**
  * What Copy Image copies: the file of an image, the thumbnail of a video (a still, not the whole
