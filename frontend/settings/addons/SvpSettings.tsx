@@ -14,7 +14,7 @@ import {
   hasCustomParameters,
   sourceFilterName,
   type SvpForm,
-} from '../../viewer/video/svpSettingsForm';
+} from './svpSettingsForm';
 import panels from '../settingsPanels.module.css';
 import styles from './addonSettings.module.css';
 import { ChoiceField, LoadingLine, StatusBadge } from './settingsControls';

@@ -18,7 +18,7 @@ import {
   formatFileSize,
   hasCustomParameters,
   type SvpForm,
-} from './svpSettingsForm';
+} from '../../settings/addons/svpSettingsForm';
 import styles from './SvpSettingsMenu.module.css';
 
 export interface SvpSettingsMenuProps {

@@ -1,6 +1,7 @@
 /**
- * The interpolation settings form of the viewer's side menu as plain values: the form read from a
- * settings record with its defaults, whether it differs, what Save sends, and the texts it shows.
+ * The interpolation add-on's settings form as plain values, for its settings panel and the viewer's
+ * side menu: the form read from a settings record with its defaults, whether it differs, what Save
+ * sends, and the texts it shows.
  */
 import type { SVPConfig, SVPStatus } from '../../connection/api';
 
