@@ -130,6 +130,27 @@ describe('SettingsPage', () => {
     expect(container.querySelector('[data-section="general"]')).toBe(general);
   });
 
+  it('hands the sidebar every section of a full edition, in order, with the current one marked', async () => {
+    installFakeHost(window, {
+      edition: { edition: 'standard', community_hubs: true, downloaded_executable_addons: true, self_updates: false },
+    });
+    await renderAt({ pathname: '/settings/video' });
+    expect([...sectionList().querySelectorAll('button')].map((button) => button.textContent)).toEqual([
+      'Watch Directories',
+      'General',
+      'Video',
+      'Network',
+      'Servers',
+      'Fediverse & Nodes',
+      'Mobile',
+      'Data',
+      'Addons',
+      'Add-on Settings',
+      'Tasks',
+    ]);
+    expect(within(sectionList()).getByRole('button', { name: 'Video' })).toHaveAttribute('aria-current', 'page');
+  });
+
   it('leaves out the sections this edition lacks, and renames the add-ons', async () => {
     installFakeHost(window, {
       edition: {

@@ -12,6 +12,8 @@ import {
   settingsSectionFromPath,
   settingsSectionPath,
   settingsSections,
+  settingsSectionTitle,
+  visibleSettingsSections,
   type SettingsSectionKey,
 } from './settingsSections';
 import { sectionPanel } from './sectionPanels';
@@ -40,6 +42,10 @@ export function SettingsPage({ onServerChange }: SettingsPageProps) {
 
   const sidebar = (
     <GallerySidebar
+      settingsSections={visibleSettingsSections(edition).map((section) => ({
+        key: section.key,
+        title: settingsSectionTitle(section, edition),
+      }))}
       settingsTab={current}
       onSettingsTabChange={(key) => onSettingsTabChange(key as SettingsSectionKey)}
       mobileOpen={drawer.isOpen}

@@ -285,6 +285,11 @@ describe('saved searches in the sidebar', () => {
 });
 
 describe('the sections of each place', () => {
+  const SECTIONS = [
+    { key: 'directories', title: 'Watch Directories' },
+    { key: 'video', title: 'Video' },
+    { key: 'network', title: 'Network' },
+  ];
   const names = () => ({
     search: screen.queryByRole('form', { name: 'Search' }) !== null,
     tags: screen.queryByRole('combobox', { name: 'Search tags' }) !== null,
@@ -308,7 +313,12 @@ describe('the sections of each place', () => {
       { onSearch: vi.fn(), onTagClick: vi.fn() },
       { search: true, tags: true, collections: true },
     ],
-    ['the settings screen', '/settings', { onSettingsTabChange: vi.fn(), settingsTab: 'video' }, { settings: true }],
+    [
+      'the settings screen',
+      '/settings',
+      { onSettingsTabChange: vi.fn(), settingsTab: 'video', settingsSections: SECTIONS },
+      { settings: true },
+    ],
   ])('%s', async (_name, path, props, shown) => {
     renderInFrame(<GallerySidebar {...props} />, { entries: [path] });
     await waitFor(() =>
@@ -324,30 +334,24 @@ describe('the sections of each place', () => {
     );
   });
 
-  it('lists the settings sections and marks the current one', () => {
+  it('lists the sections the settings screen hands over and marks the current one', () => {
     const onSettingsTabChange = vi.fn();
     const onClose = vi.fn();
-    renderInFrame(<GallerySidebar settingsTab="video" onSettingsTabChange={onSettingsTabChange} onClose={onClose} />, {
-      entries: ['/settings/video'],
-    });
+    renderInFrame(
+      <GallerySidebar
+        settingsTab="video"
+        settingsSections={SECTIONS}
+        onSettingsTabChange={onSettingsTabChange}
+        onClose={onClose}
+      />,
+      { entries: ['/settings/video'] },
+    );
     const sections = screen.getByRole('navigation', { name: 'Settings sections' });
     expect(
       within(sections)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual([
-      'Watch Directories',
-      'General',
-      'Video',
-      'Network',
-      'Servers',
-      'Fediverse & Nodes',
-      'Mobile',
-      'Data',
-      'Addons',
-      'Add-on Settings',
-      'Tasks',
-    ]);
+    ).toEqual(['Watch Directories', 'Video', 'Network']);
     expect(within(sections).getByRole('button', { name: 'Video' })).toHaveAttribute('aria-current', 'page');
     fireEvent.click(within(sections).getByRole('button', { name: 'Network' }));
     expect(onSettingsTabChange).toHaveBeenCalledWith('network');

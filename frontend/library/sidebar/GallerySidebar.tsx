@@ -25,7 +25,7 @@ import { TagFilterPanel, type TagSuggestionSource } from '../tags/TagFilterPanel
 import { splitTagEntries } from '../tags/toggleTagFilter';
 import { SidebarCollectionsList } from './SidebarCollectionsList';
 import { SidebarSearchForm } from './SidebarSearchForm';
-import { SidebarSettingsSections } from './SidebarSettingsSections';
+import { SidebarSettingsSections, type SidebarSettingsSection } from './SidebarSettingsSections';
 import { SupportLink } from './SupportLink';
 import { isChosenDirectory, sidebarPlaces } from './sidebarRules';
 import { useSidebarDirectories } from './useSidebarDirectories';
@@ -79,6 +79,8 @@ export interface GallerySidebarProps extends InitialFilterValues {
   onClose?: () => void;
   settingsTab?: string;
   onSettingsTabChange?: (key: string) => void;
+  /** The settings screen's sections in its order and with its titles; listed on the settings paths. */
+  settingsSections?: readonly SidebarSettingsSection[];
   /** Called after every change of the family lock (not at start): the screen reloads what it shows. */
   onFamilyModeChange?: () => void;
   /** The collections to list; the sidebar loads them itself when absent. */
@@ -200,8 +202,9 @@ export function GallerySidebar(props: GallerySidebarProps) {
         </>
       )}
       {props.sidebarActions && <div className={styles.section}>{props.sidebarActions}</div>}
-      {places.settings && props.onSettingsTabChange && (
+      {places.settings && props.onSettingsTabChange && props.settingsSections && (
         <SidebarSettingsSections
+          sections={props.settingsSections}
           settingsTab={props.settingsTab}
           onSettingsTabChange={props.onSettingsTabChange}
           onClose={onClose}

@@ -1,19 +1,28 @@
-import { readEditionCapabilities } from '../../connection/edition/EditionCapabilitiesProvider';
-import { settingsSectionTitle, visibleSettingsSections } from '../../settings/settingsSections';
 import styles from './GallerySidebar.module.css';
 
+/** One entry of the settings screen's section list, as that screen names it. */
+export interface SidebarSettingsSection {
+  key: string;
+  title: string;
+}
+
 export interface SidebarSettingsSectionsProps {
+  sections: readonly SidebarSettingsSection[];
   settingsTab?: string;
   onSettingsTabChange(key: string): void;
   onClose?: () => void;
 }
 
-/** The settings screen's sections, as the edition offers them. */
-export function SidebarSettingsSections({ settingsTab, onSettingsTabChange, onClose }: SidebarSettingsSectionsProps) {
-  const edition = readEditionCapabilities();
+/** The settings screen's sections, as that screen hands them over. */
+export function SidebarSettingsSections({
+  sections,
+  settingsTab,
+  onSettingsTabChange,
+  onClose,
+}: SidebarSettingsSectionsProps) {
   return (
     <nav className={styles.list} aria-label="Settings sections">
-      {visibleSettingsSections(edition).map((section) => {
+      {sections.map((section) => {
         const active = section.key === settingsTab;
         return (
           <button
@@ -26,7 +35,7 @@ export function SidebarSettingsSections({ settingsTab, onSettingsTabChange, onCl
               onClose?.();
             }}
           >
-            {settingsSectionTitle(section, edition)}
+            {section.title}
           </button>
         );
       })}
