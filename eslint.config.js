@@ -10,6 +10,48 @@ const SCREEN_SUBSYSTEMS = ['library', 'viewer', 'settings', 'music', 'studio', '
 const CONNECTION_RULE =
   'The connection layer serves the screens and imports none of them (the notice function excepted).';
 
+/**
+ * Each screen subsystem's public face: the only files of it that the shell and the other screen
+ * subsystems import (paths inside the subsystem's folder). A plain list rather than a barrel file,
+ * which would pull every screen it names into the first route. scripts/importGraph.test.ts holds
+ * the import graph to the same list.
+ */
+export const SUBSYSTEM_FACES = {
+  library: [
+    'GalleryPage.tsx',
+    'collections/CollectionsPage.tsx',
+    'collections/CollectionDetailPage.tsx',
+    'sidebar/GallerySidebar.tsx',
+    'sidebar/SidebarScreen.tsx',
+    'grid/MasonryGrid.tsx',
+    'gallery/TileSizeControl.tsx',
+    'gallery/galleryViewCache.ts',
+    'filters/filterTables.ts',
+    'filters/searchReport.ts',
+    'tags/toggleTagFilter.ts',
+    'viewerHandoff/viewerChunk.ts',
+  ],
+  viewer: ['Lightbox.tsx', 'lightboxTypes.ts', 'directFile/DirectFileViewer.tsx'],
+  settings: ['SettingsPage.tsx', 'addons/useAddonStatus.ts', 'addons/curationGoal.ts', 'addons/svpSettingsForm.ts'],
+  music: ['MusicPage.tsx', 'MusicMiniPlayer.tsx', 'MusicPlayerProvider.tsx'],
+  studio: ['CreateStudio.tsx', 'CreatorBackendSettings.tsx', 'useSavedWorkflowProbe.ts'],
+  communities: ['HubLinkListener.tsx', 'OnlinePage.tsx', 'SharedSourceRoute.tsx', 'WatchPage.tsx'],
+};
+/** What the connection layer may import of the shell, inside shell/. */
+export const CONNECTION_SHELL_FACE = ['toast/toast.ts', 'toast/reportError.ts', 'icons.tsx'];
+
+// One zone per pair: the shell or a screen subsystem imports another screen subsystem's face only.
+const FACE_ZONES = SCREEN_SUBSYSTEMS.flatMap((imported) =>
+  ['shell', ...SCREEN_SUBSYSTEMS]
+    .filter((importer) => importer !== imported)
+    .map((importer) => ({
+      target: `./frontend/${importer}`,
+      from: `./frontend/${imported}`,
+      except: SUBSYSTEM_FACES[imported].map((file) => `./${file}`),
+      message: `Import ${imported}/ only through its public files (SUBSYSTEM_FACES in eslint.config.js); move what both sides use into connection/.`,
+    })),
+);
+
 const LAYER_ZONES = [
   {
     target: './frontend/connection',
@@ -19,7 +61,7 @@ const LAYER_ZONES = [
   {
     target: './frontend/connection',
     from: './frontend/shell',
-    except: ['./toast/toast.ts', './toast/reportError.ts', './icons.tsx'],
+    except: CONNECTION_SHELL_FACE.map((file) => `./${file}`),
     message: CONNECTION_RULE,
   },
   {
@@ -108,7 +150,7 @@ export default tseslint.config(
   {
     files: ['frontend/**/*.{ts,tsx}'],
     ignores: ['frontend/**/*.test.{ts,tsx}', 'frontend/testing/**', 'frontend/testSetup.ts'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...LAYER_ZONES, TEST_DOUBLE_ZONE] }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...LAYER_ZONES, ...FACE_ZONES, TEST_DOUBLE_ZONE] }] },
   },
   {
     // Pure modules and services (plain .ts, not hooks) import no React; hooks live in use*.ts and components in .tsx.

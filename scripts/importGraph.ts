@@ -8,10 +8,11 @@
  * Tests and test doubles are left out: they may reach anything they exercise.
  *
  * Run alone (`npx tsx scripts/importGraph.ts`) it prints the graph, one line per pair with its
- * count, then every crossing import.
+ * count, then every crossing import, then those that the allowed table of eslint.config.js refuses.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -28,12 +29,12 @@ export interface CrossImport {
 }
 
 /** A file that only tests load: tests, test doubles and the test set-up. */
-export function isTestFile(path: string): boolean {
+function isTestFile(path: string): boolean {
   return /\.test\.(ts|tsx)$/.test(path) || path.startsWith('testing/') || path === 'testSetup.ts';
 }
 
 /** The subsystem of a path relative to frontend/: its first folder; a file at the top stands alone. */
-export function subsystemOf(path: string): string | null {
+function subsystemOf(path: string): string | null {
   const slash = path.indexOf('/');
   return slash < 0 ? null : path.slice(0, slash);
 }
@@ -77,10 +78,9 @@ function resolveRelative(importer: string, specifier: string): string | null {
   return null;
 }
 
-const toFrontendPath = (path: string) => relative(FRONTEND, path).split(sep).join('/');
-
 /** Every import of production code that crosses from one subsystem into another. */
 export function crossSubsystemImports(frontendDir: string = FRONTEND): CrossImport[] {
+  const toFrontendPath = (path: string) => relative(frontendDir, path).split(sep).join('/');
   const crossings: CrossImport[] = [];
   for (const file of sourceFiles(frontendDir)) {
     const from = toFrontendPath(file);
@@ -98,13 +98,50 @@ export function crossSubsystemImports(frontendDir: string = FRONTEND): CrossImpo
 }
 
 /** The number of crossing imports for each ordered pair of subsystems, as "from -> to". */
-export function pairCounts(crossings: CrossImport[]): Map<string, number> {
+function pairCounts(crossings: CrossImport[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const { fromSubsystem, toSubsystem } of crossings) {
     const pair = `${fromSubsystem} -> ${toSubsystem}`;
     counts.set(pair, (counts.get(pair) ?? 0) + 1);
   }
   return new Map([...counts].sort(([a], [b]) => a.localeCompare(b)));
+}
+
+/** The files each subsystem lets others import, as eslint.config.js lists them. */
+export interface AllowedTable {
+  /** The screen subsystems' public files, by subsystem. */
+  faces: Record<string, readonly string[]>;
+  /** The shell's files that the connection layer may import. */
+  connectionShellFace: readonly string[];
+}
+
+const CONFIG_URL = pathToFileURL(join(ROOT, 'eslint.config.js')).href;
+
+/** The allowed table that the linter holds the client to. */
+export async function readAllowedTable(): Promise<AllowedTable> {
+  const config: Record<string, unknown> = await import(CONFIG_URL);
+  const { SUBSYSTEM_FACES: faces, CONNECTION_SHELL_FACE: connectionShellFace } = config;
+  const isList = (value: unknown): value is string[] =>
+    Array.isArray(value) && value.every((entry) => typeof entry === 'string');
+  if (!faces || typeof faces !== 'object' || !Object.values(faces).every(isList) || !isList(connectionShellFace)) {
+    throw new Error('eslint.config.js exports no SUBSYSTEM_FACES and CONNECTION_SHELL_FACE lists');
+  }
+  return { faces: faces as Record<string, string[]>, connectionShellFace };
+}
+
+/**
+ * Whether a crossing keeps to the table: anyone may import the connection layer, the screens may
+ * import the shell, the connection layer only the shell's listed files, and a screen subsystem is
+ * imported only through its public files. A folder the table does not know is imported by no one.
+ */
+export function isAllowed(crossing: CrossImport, table: AllowedTable): boolean {
+  const inside = crossing.to.slice(crossing.toSubsystem.length + 1);
+  if (crossing.toSubsystem === 'connection') return true;
+  if (crossing.fromSubsystem === 'connection') {
+    return crossing.toSubsystem === 'shell' && table.connectionShellFace.includes(inside);
+  }
+  if (crossing.toSubsystem === 'shell') return crossing.fromSubsystem in table.faces;
+  return table.faces[crossing.toSubsystem]?.includes(inside) ?? false;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
@@ -117,4 +154,8 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
   }
   console.log('');
   for (const crossing of crossings) console.log(`${crossing.from} -> ${crossing.to}`);
+  const table = await readAllowedTable();
+  const forbidden = crossings.filter((crossing) => !isAllowed(crossing, table));
+  console.log(`\n${forbidden.length} outside the allowed table`);
+  for (const crossing of forbidden) console.log(`${crossing.from} -> ${crossing.to}`);
 }
