@@ -1,7 +1,17 @@
 import { QueryObserver, type MutationOptions, type QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mediaRecord } from '../../testing/records';
 import { failWith, installServiceStub } from '../../testing/serviceStub';
-import { batchDeleteMutation, batchMoveMutation, batchQueueMutation, clearWatchHistoryMutation } from './items';
+import {
+  batchDeleteMutation,
+  batchMoveMutation,
+  batchQueueMutation,
+  clearWatchHistoryMutation,
+  curationDiscardMutation,
+  curationFavoriteMutation,
+  curationRestoreMutation,
+  unfavoriteCurationMutation,
+} from './items';
 import {
   createPublicationMutation,
   createRemoteConnectionMutation,
@@ -51,6 +61,8 @@ const ALL_SHOWN: readonly QueryKey[] = [
 type StaleCase = [name: string, write: Write, stale: readonly QueryKey[]];
 
 const galleryShown = GALLERY_KEYS.map((key) => [...key, 'page']);
+const libraryShown = [[...queryKeys.library.all, 'page']];
+const favourite = mediaRecord(4, { is_favorite: true });
 
 describe('writes that leave the reload to the screens', () => {
   it.each<StaleCase>([
@@ -61,6 +73,14 @@ describe('writes that leave the reload to the screens', () => {
       writing(importRemoteItemMutation, { sourceId: 's1', postId: 'p', body: { kind: 'image', directory_id: 1 } }),
       galleryShown,
     ],
+    ['a kept curation item', writing(curationFavoriteMutation, { item: favourite, favorite: true }), libraryShown],
+    [
+      'a discarded curation item',
+      writing(curationDiscardMutation, { item: favourite, dumpsterPath: null }),
+      galleryShown,
+    ],
+    ['a restored curation item', writing(curationRestoreMutation, favourite), galleryShown],
+    ['favourites cleared for a new run', writing(unfavoriteCurationMutation, [favourite]), libraryShown],
     ['a queued retag', writing(batchQueueMutation, { kind: 'retag', locators }), []],
     ['a queued age detection', writing(batchQueueMutation, { kind: 'ageDetect', locators }), []],
     ['a dismissed watch position', writing(clearWatchHistoryMutation, locator), []],
