@@ -1,4 +1,9 @@
-import { createPublication, deliverPublication, refreshPublication } from '../connection/api/online';
+import { useMutation } from '@tanstack/react-query';
+import {
+  createPublicationMutation,
+  deliverPublicationMutation,
+  refreshPublicationMutation,
+} from '../connection/queries/online';
 import { canPublishWith, type Publication } from './communityRecords';
 import { openExternalHttpsUrl } from './externalBrowser';
 import { isSafeHttpsUrl } from './hubLinks';
@@ -12,11 +17,13 @@ export function PublishingTab({ page: state }: { page: OnlinePageState }) {
   const canPublish = state.selected?.capabilities?.upload === true;
   const hasAccount = state.connections.some((connection) => canPublishWith(connection));
   const directory = state.directories.find((entry) => String(entry.id) === state.chosenDirectory) ?? null;
+  const { mutateAsync: publish } = useMutation(createPublicationMutation());
+  const { mutateAsync: refreshOne } = useMutation(refreshPublicationMutation());
+  const { mutateAsync: deliverOne } = useMutation(deliverPublicationMutation());
 
   const create = async () => {
     if (!state.selected || !directory) return;
     const noted = state.mark();
-    state.setBusy(true);
     try {
       const answer = window.prompt('Local image ID to publish');
       if (!answer) return;
@@ -26,43 +33,33 @@ export function PublishingTab({ page: state }: { page: OnlinePageState }) {
         return;
       }
       const caption = window.prompt('Caption (optional)') || null;
-      await createPublication(publicationRequest(state.selected.source_id, directory, imageId, caption));
-      await state.reloadPublications();
+      const sourceId = state.selected.source_id;
+      await publish({ sourceId, publication: publicationRequest(sourceId, directory, imageId, caption) });
       if (state.stillSelected(noted)) {
         state.setTab('publishing');
         state.setNotice('Publication queued with an immutable metadata snapshot. Delivery has not been implied.');
       }
     } catch (error) {
       if (state.stillSelected(noted)) state.fail(error);
-    } finally {
-      if (state.stillSelected(noted)) state.setBusy(false);
     }
   };
 
   const refresh = async (publication: Publication) => {
-    state.setBusy(true);
     try {
-      await refreshPublication(publication.publication_id);
-      await state.reloadPublications();
+      await refreshOne(publication.publication_id);
       state.setNotice('Publication status refreshed from the community.');
     } catch (error) {
       state.fail(error);
-    } finally {
-      state.setBusy(false);
     }
   };
 
   const deliver = async (publication: Publication) => {
-    state.setBusy(true);
     try {
-      const answer = await deliverPublication(publication.publication_id);
-      await state.reloadPublications();
+      const answer = await deliverOne(publication.publication_id);
       const failed = (answer.targets ?? []).find((target) => target.error);
       state.setNotice(failed?.error?.message || 'Publication delivery completed.');
     } catch (error) {
       state.fail(error);
-    } finally {
-      state.setBusy(false);
     }
   };
 

@@ -1,5 +1,6 @@
+import { useMutation } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
-import { importRemoteItem } from '../connection/api/online';
+import { importRemoteItemMutation } from '../connection/queries/online';
 import { destinationLabel, importKind, remoteAssetUrl, usableDirectories, type RemoteItem } from './communityRecords';
 import { isSafeHttpsUrl } from './hubLinks';
 import { openExternalHttpsUrl } from './externalBrowser';
@@ -14,6 +15,7 @@ export function RemoteItemViewer({ item, page: state }: { item: RemoteItem; page
   const canonical = isSafeHttpsUrl(item.canonical_url);
   const directories = usableDirectories(state.directories);
   const close = () => state.setViewed(null);
+  const { mutateAsync: importOne } = useMutation(importRemoteItemMutation());
 
   const { setViewed } = state;
   useEffect(() => {
@@ -30,15 +32,16 @@ export function RemoteItemViewer({ item, page: state }: { item: RemoteItem; page
     const kind = importKind(item);
     if (!state.chosenDirectory || !kind || item.source_id !== state.selectedId) return;
     const noted = state.mark();
-    state.setBusy(true);
     try {
-      const answer = await importRemoteItem(item.source_id, item.remote_post_id, { kind, directory_id: directoryId });
+      const answer = await importOne({
+        sourceId: item.source_id,
+        postId: item.remote_post_id,
+        body: { kind, directory_id: directoryId },
+      });
       if (state.stillSelected(noted))
         state.setNotice(`Imported as local image #${answer.image_id}. The remote item itself was not modified.`);
     } catch (error) {
       if (state.stillSelected(noted)) state.fail(error);
-    } finally {
-      if (state.stillSelected(noted)) state.setBusy(false);
     }
   };
 

@@ -1,12 +1,13 @@
+import { useMutation } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
 import {
-  createRemoteConnection,
-  createRemoteSource,
-  deleteRemoteConnection,
-  deleteRemoteSource,
-  probeRemoteSource,
-} from '../connection/api/online';
+  createRemoteConnectionMutation,
+  createRemoteSourceMutation,
+  deleteRemoteConnectionMutation,
+  deleteRemoteSourceMutation,
+  probeRemoteSourceMutation,
+} from '../connection/queries/online';
 import { AddCommunityPanel } from './AddCommunityPanel';
 import { uriSegment, type RemoteSource } from './communityRecords';
 import { PolicyField } from './PolicyField';
@@ -66,19 +67,16 @@ export function SourcesTab({ page: state }: { page: OnlinePageState }) {
 
 function ProviderSourceForm({ page: state }: { page: OnlinePageState }) {
   const [form, setForm] = useState(SOURCE_FORM);
+  const { mutateAsync: createSource } = useMutation(createRemoteSourceMutation());
   const save = async (event: FormEvent) => {
     event.preventDefault();
-    state.setBusy(true);
     try {
-      const answer = await createRemoteSource({ ...form });
-      await state.reloadSources();
+      const answer = await createSource({ ...form });
       if (typeof answer.source_id === 'string') state.select(answer.source_id);
       setForm((current) => ({ ...current, display_name: '', base_url: '' }));
       state.setNotice('Source saved. Probe it before relying on its capabilities.');
     } catch (error) {
       state.fail(error);
-    } finally {
-      state.setBusy(false);
     }
   };
   return (
@@ -137,13 +135,12 @@ function ProviderSourceForm({ page: state }: { page: OnlinePageState }) {
 }
 
 function ConnectedSources({ page: state }: { page: OnlinePageState }) {
+  const { mutateAsync: probeSource } = useMutation(probeRemoteSourceMutation());
+  const { mutateAsync: deleteSource } = useMutation(deleteRemoteSourceMutation());
   const probe = async (source: RemoteSource) => {
     const noted = state.mark();
     try {
-      await probeRemoteSource(source.source_id);
-      await state.reloadSources();
-      if (!state.stillSelected(noted)) return;
-      if (source.source_id === noted.sourceId) await state.reloadConnections();
+      await probeSource({ sourceId: source.source_id });
       if (state.stillSelected(noted)) state.setNotice('Probe succeeded.');
     } catch (error) {
       if (state.stillSelected(noted)) state.fail(error);
@@ -153,8 +150,7 @@ function ConnectedSources({ page: state }: { page: OnlinePageState }) {
     if (!window.confirm(`Remove ${source.display_name}?`)) return;
     const noted = state.mark();
     try {
-      await deleteRemoteSource(source.source_id);
-      await state.reloadSources();
+      await deleteSource({ sourceId: source.source_id });
     } catch (error) {
       if (state.stillSelected(noted)) state.fail(error);
     }
@@ -190,34 +186,27 @@ const ACCOUNT_FORM = { account_display_name: '', auth_kind: 'bearer', secret: ''
 /** Made anew for each selected source, so its fields start over with the source. */
 function ConnectAccountForm({ page: state }: { page: OnlinePageState }) {
   const [form, setForm] = useState(ACCOUNT_FORM);
+  const { mutateAsync: connect } = useMutation(createRemoteConnectionMutation());
+  const { mutateAsync: disconnectOne } = useMutation(deleteRemoteConnectionMutation());
   const save = async (event: FormEvent) => {
     event.preventDefault();
     if (!state.selectedId) return;
     const noted = state.mark();
-    state.setBusy(true);
     try {
-      await createRemoteConnection(noted.sourceId, { ...form });
-      if (!state.stillSelected(noted)) return;
-      await state.reloadConnections();
+      await connect({ sourceId: noted.sourceId, connection: { ...form } });
       if (!state.stillSelected(noted)) return;
       setForm((current) => ({ ...current, account_display_name: '', secret: '' }));
       state.setNotice('Account credential saved in backend-owned storage. Probe the source to verify it.');
     } catch (error) {
       if (state.stillSelected(noted)) state.fail(error);
-    } finally {
-      if (state.stillSelected(noted)) state.setBusy(false);
     }
   };
   const disconnect = async (connectionId: string) => {
     const noted = state.mark();
-    state.setBusy(true);
     try {
-      await deleteRemoteConnection(noted.sourceId, connectionId);
-      if (state.stillSelected(noted)) await state.reloadConnections();
+      await disconnectOne({ sourceId: noted.sourceId, connectionId });
     } catch (error) {
       if (state.stillSelected(noted)) state.fail(error);
-    } finally {
-      if (state.stillSelected(noted)) state.setBusy(false);
     }
   };
   return (

@@ -1,9 +1,10 @@
 /**
  * The state that the three tabs of the communities page share: the sources and the selected one
  * (with its generation), its hub and connections, the watched directories and the chosen one, the
- * publications, one busy flag and one notice line, the browse page and the viewed item.
+ * publications, whether a browse or a write about the selected source is under way, one notice
+ * line, the browse page and the viewed item.
  */
-import { useQuery } from '@tanstack/react-query';
+import { useMutationState, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { browseRemoteSource } from '../connection/api/online';
 import { onAppEvent } from '../connection/appEvents';
@@ -14,6 +15,8 @@ import {
   publicationsQuery,
   remoteConnectionsQuery,
   remoteSourcesQuery,
+  ONLINE_WRITE_KEY,
+  writeSourceOf,
 } from '../connection/queries/online';
 import {
   requestErrorText,
@@ -51,7 +54,7 @@ export function reselect(selected: string, sources: readonly RemoteSource[]): st
 export function useOnlinePage() {
   const [tab, setTab] = useState<OnlineTab>('sources');
   const [chosenId, setChosenId] = useState('');
-  const [busyState, setBusyState] = useState({ sourceId: '', on: false });
+  const [browsing, setBrowsing] = useState({ sourceId: '', on: false });
   const [noticeState, setNoticeState] = useState({ sourceId: '', text: '' });
   const [chosenDirectoryState, setChosenDirectory] = useState<string | null>(null);
   const [browse, setBrowse] = useState<ShownBrowse | null>(null);
@@ -110,7 +113,6 @@ export function useOnlinePage() {
     (noted: SelectionMark) => noted.generation === generation.current && noted.sourceId === selectedIdRef.current,
     [],
   );
-  const setBusy = useCallback((on: boolean) => setBusyState({ sourceId: selectedIdRef.current, on }), []);
   const setNotice = useCallback((text: string) => setNoticeState({ sourceId: selectedIdRef.current, text }), []);
   const fail = useCallback((error: unknown) => setNotice(requestErrorText(error)), [setNotice]);
 
@@ -120,23 +122,12 @@ export function useOnlinePage() {
     if (answer.error) throw answer.error;
   }, [refetchSources]);
 
-  const reloadConnections = useCallback(async () => {
-    const answer = await refetchConnections();
-    if (answer.error) throw answer.error;
-  }, [refetchConnections]);
-
-  const { refetch: refetchPublications } = publications;
-  const reloadPublications = useCallback(async () => {
-    const answer = await refetchPublications();
-    if (answer.error) throw answer.error;
-  }, [refetchPublications]);
-
   const browseTo = useCallback(
     async (page: number, query: string, cursor?: string) => {
       const sourceId = selectedIdRef.current;
       if (!sourceId) return;
       const asked = ++browseCounter.current;
-      setBusy(true);
+      setBrowsing({ sourceId, on: true });
       setNotice('');
       setViewed(null);
       setBrowse(null);
@@ -154,11 +145,18 @@ export function useOnlinePage() {
       } catch (error) {
         if (current()) setNotice(requestErrorText(error));
       } finally {
-        if (asked === browseCounter.current) setBusy(false);
+        if (asked === browseCounter.current) setBrowsing({ sourceId: selectedIdRef.current, on: false });
       }
     },
-    [setBusy, setNotice],
+    [setNotice],
   );
+
+  // A write that belongs to no source keeps every source busy.
+  const writingFor = useMutationState({
+    filters: { mutationKey: ONLINE_WRITE_KEY, status: 'pending' },
+    select: (mutation) => writeSourceOf(mutation.state.variables),
+  });
+  const writing = writingFor.some((sourceId) => sourceId === null || sourceId === selectedId);
 
   // Each of the opening loads shows its own failure; the others still apply.
   const loadError = sourcesQuery.error ?? directoriesQuery.error ?? publications.error ?? connectionsQuery.error;
@@ -178,14 +176,11 @@ export function useOnlinePage() {
     connections: connectionsQuery.isSuccess
       ? ((connectionsQuery.data.connections ?? []) as unknown as RemoteConnection[])
       : [],
-    reloadConnections,
     directories,
     chosenDirectory,
     setChosenDirectory,
     publications: (publications.data?.publications ?? []) as unknown as Publication[],
-    reloadPublications,
-    busy: busyState.on && busyState.sourceId === selectedId,
-    setBusy,
+    busy: (browsing.on && browsing.sourceId === selectedId) || writing,
     notice: ownNotice || (loadError ? requestErrorText(loadError) : ''),
     setNotice,
     fail,

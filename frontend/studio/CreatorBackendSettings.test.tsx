@@ -4,6 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { sendAppEvent } from '../connection/appEvents';
 import { installMswServer } from '../testing/mswServer';
+import { QueryWrapper } from '../testing/QueryWrapper';
 import { render } from '../testing/render';
 import { CreatorBackendSettings } from './CreatorBackendSettings';
 import { useCreatorBackendSettings } from './useCreatorBackendSettings';
@@ -114,7 +115,7 @@ describe('CreatorBackendSettings', () => {
   it('lets a forced stop abandon a start in flight without an error', async () => {
     const fake = fakeCreator({ status: { mode: 'managed', setup: {}, backend: { owned: true, running: false } } });
     fake.hold.add('backend/start');
-    const { result } = renderHook(() => useCreatorBackendSettings());
+    const { result } = renderHook(() => useCreatorBackendSettings(), { wrapper: QueryWrapper });
     await waitFor(() => expect(result.current.loading).toBe(false));
     act(() => result.current.startBackend());
     await waitFor(() => expect(result.current.busyLabel).toBe('Starting backend'));

@@ -1,30 +1,25 @@
 /**
  * The state of the creator backend settings: the add-on record and backend status read by a poll,
- * the backend actions with their busy labels, and the form. Answers are applied only while the
+ * the backend actions (mutations, whose pending one names the busy label), and the form. Answers are applied only while the
  * connection generation and the action ticket they began with still hold, so a poll that overlaps
  * an action never overwrites the action's result, and a server change drops everything in flight.
  * (The poll's supersession rules are its own, so it is kept here rather than in a query.)
  */
+import { useMutation } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AddonRecord } from '../connection/api/addons';
-import { getAddon, installAddon, startAddon } from '../connection/api/addons';
+import { getAddon } from '../connection/api/addons';
 import {
   CONNECTION_CHANGED,
   CREATE_ADDON_ID,
   abortFailure,
-  cancelCreateSetup,
-  configureCreateBackend,
   fetchCreateStatus,
-  restartCreateBackend,
-  startCreateBackend,
-  startCreateSetup,
-  stopCreateBackend,
-  updateCreateNodes,
   type CreateBackendConfig,
   type CreateBackendStatus,
 } from '../connection/api/create';
 import { createErrorText } from '../connection/api/createRecords';
-import { onAppEvent, sendAppEvent } from '../connection/appEvents';
+import { onAppEvent } from '../connection/appEvents';
+import { creatorBackendActionMutation, type CreatorBackendAction } from '../connection/queries/create';
 import { ApiError } from '../connection/http/apiError';
 import { isAbortError } from '../connection/kit/supersede';
 import { toast } from '../shell/toast/toast';
@@ -63,7 +58,6 @@ export interface CreatorBackendState {
   record: AddonRecord | null;
   status: CreateBackendStatus | null;
   loading: boolean;
-  busyLabel: BackendActionLabel | null;
   errorText: string;
   serverChanging: boolean;
   form: BackendForm;
@@ -74,6 +68,8 @@ export interface CreatorBackendState {
 }
 
 export interface CreatorBackendControls extends CreatorBackendState {
+  /** The pending action's words, or none. */
+  busyLabel: BackendActionLabel | null;
   addonRunning: boolean;
   busy: boolean;
   setupRunning: boolean;
@@ -94,8 +90,6 @@ export interface CreatorBackendControls extends CreatorBackendState {
   cancelSetup(): void;
 }
 
-type Work = (signal: AbortSignal, check: () => void) => Promise<unknown>;
-
 function isStatus(value: unknown): value is CreateBackendStatus {
   return typeof value === 'object' && value !== null && 'backend' in value && 'mode' in value;
 }
@@ -107,7 +101,6 @@ export function useCreatorBackendSettings(
     record: null,
     status: null,
     loading: true,
-    busyLabel: null,
     errorText: '',
     serverChanging: false,
     form: EMPTY_FORM,
@@ -203,8 +196,19 @@ export function useCreatorBackendSettings(
     }
   }, [applyStatus, fail, patch]);
 
+  const {
+    mutateAsync,
+    reset: forgetAction,
+    isPending,
+    variables,
+  } = useMutation(creatorBackendActionMutation<BackendActionLabel>());
   const run = useCallback(
-    (label: BackendActionLabel, work: Work, forced = false) => {
+    (
+      label: BackendActionLabel,
+      action: CreatorBackendAction,
+      take?: (answer: CreateBackendStatus) => void,
+      forced = false,
+    ) => {
       if (serverChanging.current) return;
       if (actionRunning.current && !forced) return;
       if (forced) raiseGeneration();
@@ -213,15 +217,16 @@ export function useCreatorBackendSettings(
       const tk = ticket.current;
       const gen = generation.current;
       const signal = controller.current.signal;
-      patch({ busyLabel: label, errorText: '' });
+      patch({ errorText: '' });
       const current = () => open.current && generation.current === gen && ticket.current === tk;
       const check = () => {
         if (!current() || signal.aborted) throw abortFailure(CONNECTION_CHANGED);
       };
       void (async () => {
         try {
-          const result = await work(signal, check);
+          const result = await mutateAsync({ label, action, signal, check });
           check();
+          take?.(result as CreateBackendStatus);
           if (isStatus(result)) {
             applyStatus(result);
             tell.current?.(result);
@@ -230,14 +235,11 @@ export function useCreatorBackendSettings(
         } catch (error) {
           if (!isAbortError(error) && current()) fail(error);
         } finally {
-          if (generation.current === gen && ticket.current === tk) {
-            actionRunning.current = false;
-            patch({ busyLabel: null });
-          }
+          if (generation.current === gen && ticket.current === tk) actionRunning.current = false;
         }
       })();
     },
-    [applyStatus, fail, patch, raiseGeneration, refresh],
+    [applyStatus, fail, mutateAsync, patch, raiseGeneration, refresh],
   );
 
   // Polling, the add-on list's changes and the server switch.
@@ -254,13 +256,13 @@ export function useCreatorBackendSettings(
       ticket.current += 1;
       statusRef.current = null;
       noticeOf.current = null;
+      forgetAction();
       setState((now) => ({
         ...now,
         serverChanging: true,
         loading: true,
         record: null,
         status: null,
-        busyLabel: null,
         errorText: '',
         hfToken: '',
         civitaiKey: '',
@@ -281,7 +283,7 @@ export function useCreatorBackendSettings(
       stopChanging();
       stopChangedServer();
     };
-  }, [patch, raiseGeneration, refresh]);
+  }, [forgetAction, patch, raiseGeneration, refresh]);
 
   // Every new error text is also a notice, unless the shared client already showed one for it.
   useEffect(() => {
@@ -289,12 +291,13 @@ export function useCreatorBackendSettings(
     if (state.errorText && notice && notice.text === state.errorText && !notice.shown) toast.error(state.errorText);
   }, [state.errorText]);
 
-  const { record, status, loading, busyLabel, form } = state;
+  const { record, status, loading, form } = state;
+  const busyLabel = isPending && variables ? variables.label : null;
   const addonRunning = record?.installed === true && record.status === 'running';
   const setupRunning = setupOf(status).running === true;
   const busy = loading || busyLabel !== null || state.serverChanging;
 
-  const takeConfiguration = (answer: CreateBackendStatus) => {
+  const takeConfiguration = (answer: CreateBackendStatus) =>
     patch({
       form: {
         ...form,
@@ -304,11 +307,10 @@ export function useCreatorBackendSettings(
         python: answer.python_executable ?? '',
       },
     });
-    return answer;
-  };
 
   return {
     ...state,
+    busyLabel,
     addonRunning,
     busy,
     setupRunning,
@@ -317,16 +319,7 @@ export function useCreatorBackendSettings(
     setProfile: (profile) => patch({ profile }),
     setHfToken: (hfToken) => patch({ hfToken }),
     setCivitaiKey: (civitaiKey) => patch({ civitaiKey }),
-    activate: () =>
-      run('Activating', async (signal, check) => {
-        if (record?.installed !== true) {
-          await installAddon(CREATE_ADDON_ID, undefined, { signal });
-          check();
-        }
-        await startAddon(CREATE_ADDON_ID, { signal });
-        check();
-        sendAppEvent('mosslight-addons-changed');
-      }),
+    activate: () => run('Activating', { kind: 'activate', installed: record?.installed === true }),
     installModels: () => {
       const hfToken = state.hfToken.trim();
       const civitaiKey = state.civitaiKey.trim();
@@ -336,53 +329,42 @@ export function useCreatorBackendSettings(
       // What the form shows is what is sent, also when the chosen runtime is not offered here.
       const runtime = runtimes.includes(state.runtime) ? state.runtime : (runtimes[0] ?? state.runtime);
       const { profile } = state;
-      run('Installing', async (signal, check) => {
-        if (statusRef.current?.mode !== 'managed') {
-          await configureCreateBackend({ mode: 'managed' }, signal);
-          check();
-        }
-        await startCreateSetup(
-          {
-            runtime,
-            profile,
-            ...(hfToken ? { hf_token: hfToken } : {}),
-            ...(civitaiKey ? { civitai_api_key: civitaiKey } : {}),
-          },
-          signal,
-        );
-        check();
-        return undefined;
+      run('Installing', {
+        kind: 'setup',
+        managed: statusRef.current?.mode === 'managed',
+        request: {
+          runtime,
+          profile,
+          ...(hfToken ? { hf_token: hfToken } : {}),
+          ...(civitaiKey ? { civitai_api_key: civitaiKey } : {}),
+        },
       });
     },
     connect: () => {
-      const body: CreateBackendConfig = { mode: form.choice };
+      const config: CreateBackendConfig = { mode: form.choice };
       if (form.choice === 'existing') {
-        body.backend_url = form.url.trim();
-        body.manage_local = form.manageLocal && isLoopbackUrl(form.url.trim());
+        config.backend_url = form.url.trim();
+        config.manage_local = form.manageLocal && isLoopbackUrl(form.url.trim());
       } else if (form.choice === 'local') {
-        body.comfy_directory = form.folder.trim();
-        if (form.python.trim()) body.python_executable = form.python.trim();
+        config.comfy_directory = form.folder.trim();
+        if (form.python.trim()) config.python_executable = form.python.trim();
       }
-      run('Connecting', async (signal, check) => {
-        const answer = await configureCreateBackend(body, signal);
-        check();
-        return takeConfiguration(answer);
-      });
+      run('Connecting', { kind: 'configure', config }, takeConfiguration);
     },
     detectInstallation: () =>
-      run('Detecting installation', async (signal, check) => {
-        const answer = await configureCreateBackend(
-          { mode: 'existing', backend_url: statusRef.current?.backend_url, manage_local: true },
-          signal,
-        );
-        check();
-        return takeConfiguration(answer);
-      }),
-    startBackend: () => run('Starting backend', (signal) => startCreateBackend(signal)),
-    stopBackend: () => run('Stopping backend', (signal) => stopCreateBackend(signal), true),
-    restartBackend: () => run('Restarting backend', (signal) => restartCreateBackend(signal)),
-    updateNodes: () => run('Updating VelkoNodes', (signal) => updateCreateNodes(signal)),
-    cancelNodeUpdate: () => run('Cancelling node update', (signal) => cancelCreateSetup(signal)),
-    cancelSetup: () => run('Cancelling', (signal) => cancelCreateSetup(signal), true),
+      run(
+        'Detecting installation',
+        {
+          kind: 'configure',
+          config: { mode: 'existing', backend_url: statusRef.current?.backend_url, manage_local: true },
+        },
+        takeConfiguration,
+      ),
+    startBackend: () => run('Starting backend', { kind: 'start' }),
+    stopBackend: () => run('Stopping backend', { kind: 'stop' }, undefined, true),
+    restartBackend: () => run('Restarting backend', { kind: 'restart' }),
+    updateNodes: () => run('Updating VelkoNodes', { kind: 'updateNodes' }),
+    cancelNodeUpdate: () => run('Cancelling node update', { kind: 'cancelSetup' }),
+    cancelSetup: () => run('Cancelling', { kind: 'cancelSetup' }, undefined, true),
   };
 }

@@ -53,6 +53,13 @@ import {
   TrashIcon,
   WorkflowIcon,
 } from './viewerIcons';
+import {
+  actionsAt,
+  offersAction,
+  viewerAction,
+  type ViewerActionContext,
+  type ViewerActionRunners,
+} from './viewerActions';
 import { useSavedWorkflowProbe } from '../studio/useSavedWorkflowProbe';
 import styles from './Lightbox.module.css';
 
@@ -155,6 +162,24 @@ export function Lightbox(props: LightboxProps) {
     deleteButtonRef,
   });
   const adjustments = useImageAdjustments({ item, identity, onImageUpdate });
+  const actionContext: ViewerActionContext = {
+    hasItem: item !== undefined,
+    isRemote,
+    inCuration: curationMode !== null,
+    isVideo: isVideoItem,
+    isDirectFile: item?.is_local_direct_file === true,
+    unavailable: unavailable !== null,
+    canDelete: onDelete !== undefined,
+    hasDirectory: item?.directory_id != null,
+    isFavorite: actions.isFavorite,
+  };
+  const runners: ViewerActionRunners = {
+    toggleFavorite: actions.toggleFavorite,
+    openDeleteConfirm: actions.openDeleteConfirm,
+    toggleAdjustments: () => adjustments.setPanelOpen(!adjustments.panelOpen),
+    copy: actions.copy,
+    paste: actions.paste,
+  };
   const imageSource = adjustments.previewUrl ?? adjustments.committedSource ?? (item?.url ? getMediaUrl(item.url) : '');
   const loadFailure = useImageLoadFailure(item, mediaKey, imageSource, adjustments.previewUrl ? 'preview' : 'original');
   // The service's preview already carries the values; the live filter shows them until it comes.
@@ -221,13 +246,13 @@ export function Lightbox(props: LightboxProps) {
         onNav(action.step);
         break;
       case 'favorite':
-        actions.toggleFavorite();
+        viewerAction('favorite').run(runners);
         break;
       case 'openDelete':
-        actions.openDeleteConfirm();
+        viewerAction('delete').run(runners);
         break;
       case 'copy':
-        actions.copy();
+        viewerAction('copy').run(runners);
         break;
       case 'curation':
         if (!curationMode) break;
@@ -425,15 +450,14 @@ export function Lightbox(props: LightboxProps) {
     setMenu({ x: event.clientX, y: event.clientY, identity });
   };
 
-  const menuItems: ContextMenuItem[] = [{ label: 'Copy Image', onClick: actions.copy }];
-  if (!isRemote) menuItems.push({ label: 'Paste Image', onClick: actions.paste, disabled: item?.directory_id == null });
+  const menuItems: ContextMenuItem[] = actionsAt('contextMenu', actionContext).map((action) => ({
+    label: action.label(actionContext),
+    onClick: () => action.run(runners),
+    ...(action.enabled ? { disabled: !action.enabled(actionContext) } : {}),
+  }));
 
   const inCuration = curationMode !== null;
-  const showFavorite = !isRemote && !inCuration && item !== undefined;
-  const showDelete = !isRemote && !inCuration && item !== undefined && onDelete !== undefined;
-  // The adjustments write the library's file, which a direct file and an online item do not have.
-  const showAdjust = showFavorite && !isVideoItem && item?.is_local_direct_file !== true && unavailable === null;
-  const favoriteLabel = actions.isFavorite ? 'Remove from favorites' : 'Add to favorites';
+  const favoriteLabel = viewerAction('favorite').label(actionContext);
   const counterTotal = total ?? images.length;
 
   return (
@@ -554,40 +578,40 @@ export function Lightbox(props: LightboxProps) {
       {casting && <CastOverlay cast={sessions.cast} />}
 
       <div className={styles['lightbox-toolbar']} {...region('toolbar')}>
-        {showFavorite && (
+        {offersAction('favorite', 'toolbar', actionContext) && (
           <button
             type="button"
             className={classes(styles.toolButton, styles.favoriteButton, actions.isFavorite && styles.active)}
             aria-label={favoriteLabel}
             title={favoriteLabel}
             aria-pressed={actions.isFavorite}
-            onClick={actions.toggleFavorite}
+            onClick={() => viewerAction('favorite').run(runners)}
           >
             <StarIcon filled={actions.isFavorite} size={20} />
           </button>
         )}
         <div className={styles.secondaryActions}>
-          {showDelete && (
+          {offersAction('delete', 'toolbar', actionContext) && (
             <button
               type="button"
               className={styles.toolButton}
-              aria-label="Delete"
-              title="Delete"
-              onClick={actions.openDeleteConfirm}
+              aria-label={viewerAction('delete').label(actionContext)}
+              title={viewerAction('delete').label(actionContext)}
+              onClick={() => viewerAction('delete').run(runners)}
             >
               <TrashIcon />
             </button>
           )}
-          {showAdjust && (
+          {offersAction('adjust', 'toolbar', actionContext) && (
             <div className={styles.toolAnchor}>
               <button
                 type="button"
                 className={classes(styles.toolButton, adjustments.panelOpen && styles.active)}
-                aria-label="Adjust image"
-                title="Adjust image"
+                aria-label={viewerAction('adjust').label(actionContext)}
+                title={viewerAction('adjust').label(actionContext)}
                 aria-haspopup="dialog"
                 aria-expanded={adjustments.panelOpen}
-                onClick={() => adjustments.setPanelOpen(!adjustments.panelOpen)}
+                onClick={() => viewerAction('adjust').run(runners)}
               >
                 <AdjustIcon />
               </button>
@@ -692,13 +716,13 @@ export function Lightbox(props: LightboxProps) {
         </button>
       </div>
 
-      {showFavorite && !isVideoItem && (
+      {offersAction('favorite', 'phoneBar', actionContext) && (
         <button
           type="button"
           className={classes(styles.mobileFavorite, actions.isFavorite && styles.active)}
           aria-label={favoriteLabel}
           aria-pressed={actions.isFavorite}
-          onClick={actions.toggleFavorite}
+          onClick={() => viewerAction('favorite').run(runners)}
           {...region('toolbar')}
         >
           <StarIcon filled={actions.isFavorite} size={30} />

@@ -1,7 +1,9 @@
 /**
  * The viewer's keyboard map as one ordered decision: the first rule that matches decides, and a
- * decision that stops keeps every later rule from seeing the key.
+ * decision that stops keeps every later rule from seeing the key. The item actions' keys come
+ * from their table.
  */
+import { keyBindingFor } from './viewerActions';
 
 export interface LightboxKeyPress {
   key: string;
@@ -113,9 +115,13 @@ const deleteConfirmRule: Rule = (press, { deleteConfirm }) => {
   }
 };
 
-/** Rule 3: Ctrl or Cmd with a lower-case c copies; with Shift the key reads "C" and passes on. */
-const copyRule: Rule = (press) =>
-  (press.ctrlKey || press.metaKey) && press.key === 'c' ? act({ type: 'copy' }) : undefined;
+function itemActionKey(press: LightboxKeyPress, context: LightboxKeyContext, beforeVideo: boolean) {
+  const binding = keyBindingFor(press, context, beforeVideo);
+  return binding ? act(binding.action, binding.preventDefault) : undefined;
+}
+
+/** Rule 3: the item actions' keys that go before the video's, such as Ctrl or Cmd with a lower-case c to copy (with Shift the key reads "C" and passes on). */
+const commandKeyRule: Rule = (press, context) => itemActionKey(press, context, true);
 
 /** Rule 4: while the interpolation manager starts, only closing, seeking and its own toggle act. */
 const heldInteractionRule: Rule = (press, { isVideo, interactionHeld, casting }) => {
@@ -179,8 +185,9 @@ const videoRule: Rule = (press, { isVideo, hasVideoElement, casting, isRemote, c
   }
 };
 
-/** Rule 6: any item. These keys keep their platform default. */
-const anyItemRule: Rule = (press, { isVideo, isRemote, vrOn, casting, curation }) => {
+/** Rule 6: any item, and then the item actions' other keys (the favourite's f on an image, Delete). These keys keep their platform default. */
+const anyItemRule: Rule = (press, context) => {
+  const { vrOn, casting, curation } = context;
   const vrHoldsArrows = vrOn && !casting && !curation;
   switch (press.key) {
     case 'Escape':
@@ -191,16 +198,12 @@ const anyItemRule: Rule = (press, { isVideo, isRemote, vrOn, casting, curation }
     case 'ArrowRight':
     case 'd':
       return vrHoldsArrows ? undefined : act({ type: 'nav', step: 1 }, false);
-    case 'f':
-      return isVideo ? undefined : act({ type: 'favorite' }, false);
-    case 'Delete':
-      return isRemote ? undefined : act({ type: 'openDelete' }, false);
     default:
-      return undefined;
+      return itemActionKey(press, context, false);
   }
 };
 
-const RULES: Rule[] = [curationRule, deleteConfirmRule, copyRule, heldInteractionRule, videoRule, anyItemRule];
+const RULES: Rule[] = [curationRule, deleteConfirmRule, commandKeyRule, heldInteractionRule, videoRule, anyItemRule];
 
 /** The decision for one key press, or null when the viewer leaves the key alone. */
 export function resolveLightboxKey(press: LightboxKeyPress, context: LightboxKeyContext): LightboxKeyDecision | null {

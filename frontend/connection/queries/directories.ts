@@ -39,10 +39,7 @@ import {
 } from '../api/migration';
 import { clearDirectoryTagQueue, tagUntagged } from '../api/tasks';
 import { desktopBridge } from '../host/desktopBridge';
-import { queryKeys } from './queryKeys';
-
-/** What the galleries show changes with the items of a directory or library. */
-const GALLERY_KEYS = [queryKeys.library.all, queryKeys.tags.all, queryKeys.collections.all];
+import { GALLERY_KEYS, queryKeys } from './queryKeys';
 
 /** Every watched directory, as the administration screen lists them; the first load may use the cache. */
 export const watchedDirectoriesQuery = () =>

@@ -116,3 +116,6 @@ export const queryKeys = {
 } as const;
 
 export type QueryKey = readonly unknown[];
+
+/** What the galleries show changes with the items of a directory or library. */
+export const GALLERY_KEYS: readonly QueryKey[] = [queryKeys.library.all, queryKeys.tags.all, queryKeys.collections.all];

@@ -2,13 +2,15 @@
  * "Continue Watching" above the video gallery: the videos stopped part-way, as the library service
  * lists them, each turned into its full record. The list follows the family lock.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
 import { fetchImage } from '../../connection/api';
 import { getFamilyModeStatus } from '../../connection/api/familyMode';
-import { clearWatchHistory, getContinueWatching } from '../../connection/api/watchHistory';
+import { getContinueWatching } from '../../connection/api/watchHistory';
 import { ApiError } from '../../connection/http/apiError';
 import { familyModeLockedOf, subscribeToLibraryEvents } from '../../connection/events';
 import { getMediaUrl, type MediaLocator, type MediaRecord } from '../../connection/media';
+import { clearWatchHistoryMutation } from '../../connection/queries/items';
 import buttons from '../gallery/GalleryButton.module.css';
 import {
   formatWatchTime,
@@ -99,33 +101,34 @@ export function ContinueWatchingRow({ onImageClick }: ContinueWatchingRowProps) 
     })();
   }, [locked, reloads]);
 
-  const dismiss = useCallback(async (shown: Shown) => {
-    try {
-      const { imageId, directoryId, libraryId } = shown.locator;
-      await clearWatchHistory(imageId, directoryId, libraryId);
-      setItems((list) => list.filter((item) => item.key !== shown.key));
-    } catch (error) {
-      console.error('Failed to dismiss:', error);
-    }
-  }, []);
+  // Without a locator, the whole history went.
+  const clear = useMutation({
+    ...clearWatchHistoryMutation(),
+    onSuccess: (_answer, gone) =>
+      setItems((list) =>
+        gone
+          ? list.filter(
+              ({ locator }) =>
+                locator.imageId !== gone.imageId ||
+                locator.directoryId !== gone.directoryId ||
+                locator.libraryId !== gone.libraryId,
+            )
+          : [],
+      ),
+    onError: (error, gone) => console.error(gone ? 'Failed to dismiss:' : 'Failed to clear all:', error),
+  });
 
-  const clearAll = useCallback(async () => {
+  const clearAll = () => {
     // The whole history goes: ask first.
-    if (!window.confirm('Clear your whole watch history? This cannot be undone.')) return;
-    try {
-      await clearWatchHistory();
-      setItems([]);
-    } catch (error) {
-      console.error('Failed to clear all:', error);
-    }
-  }, []);
+    if (window.confirm('Clear your whole watch history? This cannot be undone.')) clear.mutate(null);
+  };
 
   if (loading || items.length === 0) return null;
   return (
     <section className={styles.row} aria-label="Continue Watching">
       <header className={styles.header}>
         <h2 className={styles.title}>Continue Watching ({items.length})</h2>
-        <button type="button" className={buttons.button} onClick={() => void clearAll()}>
+        <button type="button" className={buttons.button} onClick={clearAll}>
           Clear All
         </button>
       </header>
@@ -153,7 +156,7 @@ export function ContinueWatchingRow({ onImageClick }: ContinueWatchingRowProps) 
                 className={styles.dismiss}
                 title="Dismiss"
                 aria-label={`Dismiss ${name ?? ''}`.trim()}
-                onClick={() => void dismiss(shown)}
+                onClick={() => clear.mutate(shown.locator)}
               >
                 ×
               </button>

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { curationDateKey } from '../../settings/addons/curationGoal';
 import { STORAGE_KEYS } from '../../storageKeys';
 import { mediaRecord } from '../../testing/records';
+import { QueryWrapper } from '../../testing/QueryWrapper';
 import { renderInFrame } from '../../testing/renderInFrame';
 import { failWith, installServiceStub, type RecordedRequest } from '../../testing/serviceStub';
 import type { GalleryQuery } from '../filters/galleryUrlState';
@@ -30,7 +31,7 @@ beforeEach(() => {
 
 function game() {
   const reloadFirstPage = vi.fn();
-  const view = renderHook(() => useCurationGame({ items: [], query, reloadFirstPage }));
+  const view = renderHook(() => useCurationGame({ items: [], query, reloadFirstPage }), { wrapper: QueryWrapper });
   return { ...view, reloadFirstPage };
 }
 

@@ -3,15 +3,16 @@
  * one at a time, kept (made a favourite) or discarded (moved out by the library service), with undo
  * and the day's or week's goal. One operation runs at a time; each reads the latest state.
  */
+import { useMutation } from '@tanstack/react-query';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import {
-  discardForCuration,
-  fetchImages,
-  restoreCurationDiscard,
-  setFavorite,
-  unfavoriteCurationItems,
-} from '../../connection/api';
+import { fetchImages } from '../../connection/api';
 import { isSameLocator, type MediaLocator, type MediaRecord } from '../../connection/media';
+import {
+  curationDiscardMutation,
+  curationFavoriteMutation,
+  curationRestoreMutation,
+  unfavoriteCurationMutation,
+} from '../../connection/queries/items';
 import {
   curationGoalProgress,
   loadCurationGoal,
@@ -53,6 +54,11 @@ export function useCurationGame({ items, query, reloadFirstPage }: CurationGameO
   const stateRef = useRef(state);
   const [lock] = useState(createSingleFlightLock);
   const latest = useRef({ items, query, reloadFirstPage });
+  // The game's busy state also covers its reads, so it stays the game's; its writes are mutations.
+  const { mutateAsync: setFavorite } = useMutation(curationFavoriteMutation());
+  const { mutateAsync: discardItem } = useMutation(curationDiscardMutation());
+  const { mutateAsync: restoreItem } = useMutation(curationRestoreMutation());
+  const { mutateAsync: unfavoriteItems } = useMutation(unfavoriteCurationMutation());
   useLayoutEffect(() => {
     latest.current = { items, query, reloadFirstPage };
   });
@@ -133,15 +139,9 @@ export function useCurationGame({ items, query, reloadFirstPage }: CurationGameO
       patch({ busy: true, refillError: null });
       try {
         if (kind === 'keep') {
-          if (!alreadyFavorited) await setFavorite(head, true);
+          if (!alreadyFavorited) await setFavorite({ item: head, favorite: true });
         } else {
-          if (head.is_favorite) await setFavorite(head, false);
-          try {
-            await discardForCuration(head, dumpsterPath());
-          } catch (error) {
-            if (head.is_favorite) await setFavorite(head, true).catch(() => undefined);
-            throw error;
-          }
+          await discardItem({ item: head, dumpsterPath: dumpsterPath() });
         }
       } catch (error) {
         toast.error(`${kind === 'keep' ? 'Keep' : 'Discard'} failed: ${messageOf(error)}`);
@@ -164,7 +164,7 @@ export function useCurationGame({ items, query, reloadFirstPage }: CurationGameO
         errorState(messageOf(error));
       }
     },
-    [patch, commit, refill, errorState],
+    [patch, commit, refill, errorState, setFavorite, discardItem],
   );
 
   const keep = useCallback(
@@ -175,7 +175,7 @@ export function useCurationGame({ items, query, reloadFirstPage }: CurationGameO
         // A favourite head came back through the undo of a keep: K takes the favourite away again.
         patch({ busy: true });
         try {
-          await setFavorite(head, false);
+          await setFavorite({ item: head, favorite: false });
           const [, ...rest] = stateRef.current.queue;
           patch({ queue: [{ ...head, is_favorite: false }, ...rest], busy: false });
         } catch (error) {
@@ -183,7 +183,7 @@ export function useCurationGame({ items, query, reloadFirstPage }: CurationGameO
           patch({ busy: false });
         }
       }),
-    [exclusive, decide, patch],
+    [exclusive, decide, patch, setFavorite],
   );
   const keepFavorited = useCallback(() => exclusive(() => decide('keep', true)), [exclusive, decide]);
   const discard = useCallback(() => exclusive(() => decide('discard', false)), [exclusive, decide]);
@@ -198,14 +198,10 @@ export function useCurationGame({ items, query, reloadFirstPage }: CurationGameO
         let item = action.item;
         try {
           if (action.kind === 'discard') {
-            await restoreCurationDiscard(item);
-            if (item.is_favorite) {
-              try {
-                await setFavorite(item, true);
-              } catch (error) {
-                toast.error(`Restored, but could not re-favorite: ${messageOf(error)}`);
-                item = { ...item, is_favorite: false };
-              }
+            const { refavoriteError } = await restoreItem(item);
+            if (refavoriteError) {
+              toast.error(`Restored, but could not re-favorite: ${messageOf(refavoriteError)}`);
+              item = { ...item, is_favorite: false };
             }
           }
         } catch (error) {
@@ -235,7 +231,7 @@ export function useCurationGame({ items, query, reloadFirstPage }: CurationGameO
           refillError: null,
         });
       }),
-    [exclusive, patch],
+    [exclusive, patch, restoreItem],
   );
 
   const navigate = useCallback(
@@ -310,7 +306,7 @@ export function useCurationGame({ items, query, reloadFirstPage }: CurationGameO
             if (round === 0) limit = unfavoriteRoundLimit(answer.total ?? listed.length);
             if (round >= limit || listed.every((item) => cleared.has(curationItemKey(item))))
               throw new Error(`favourites were still listed after ${round} rounds of clearing them`);
-            await unfavoriteCurationItems(listed);
+            await unfavoriteItems(listed);
             for (const item of listed) cleared.add(curationItemKey(item));
           }
           commit({ ...INITIAL_CURATION_STATE, active: true, loading: true, busy: true, query: runQuery, queue: [] });
@@ -320,7 +316,7 @@ export function useCurationGame({ items, query, reloadFirstPage }: CurationGameO
           errorState(messageOf(error));
         }
       }),
-    [exclusive, patch, commit, refill, errorState],
+    [exclusive, patch, commit, refill, errorState, unfavoriteItems],
   );
 
   const exit = useCallback(() => {

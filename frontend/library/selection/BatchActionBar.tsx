@@ -2,16 +2,16 @@
  * The batch action bar of the gallery's selection: retag, age detection, move and delete of the
  * selected items, one action at a time, each one request naming the items by locator.
  */
+import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
-import {
-  batchAgeDetect,
-  batchDeleteImages,
-  batchMoveImages,
-  batchRetag,
-  fetchDirectories,
-  type DirectoryRecord,
-} from '../../connection/api';
+import { fetchDirectories, type DirectoryRecord } from '../../connection/api';
 import type { MediaLocator } from '../../connection/media';
+import {
+  batchDeleteMutation,
+  batchMoveMutation,
+  batchQueueMutation,
+  type BatchQueueKind,
+} from '../../connection/queries/items';
 import { useAddonStatusList } from '../../settings/addons/useAddonStatus';
 import { toast } from '../../shell/toast/toast';
 import type { GalleryMediaType } from '../../connection/media';
@@ -45,6 +45,12 @@ function reportPartial(answer: unknown, verb: string) {
     `${counted(errors.length, 'image')} could not be ${verb}${typeof first === 'string' ? `: ${first}` : ''}`,
   );
 }
+
+/** The console line, the notice's "for ..." words and the failure's words of each queued action. */
+const QUEUE_TEXTS: Record<BatchQueueKind, { log: string; done: string; failed: string }> = {
+  retag: { log: 'Batch retag result:', done: 'retagging', failed: 'Batch retag failed' },
+  ageDetect: { log: 'Batch age detect result:', done: 'age detection', failed: 'Batch age detection failed' },
+};
 
 const directoryName = (directory: DirectoryRecord) =>
   directory.name || directory.path.split('/').filter(Boolean).pop() || directory.path;
@@ -81,7 +87,6 @@ function CancelConfirm({
 
 export function BatchActionBar({ mediaType, locators, onClear, reloadFirstPage }: BatchActionBarProps) {
   const addons = useAddonStatusList();
-  const [busy, setBusy] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [deleteFiles, setDeleteFiles] = useState(false);
   const [moveOpen, setMoveOpen] = useState(false);
@@ -90,24 +95,45 @@ export function BatchActionBar({ mediaType, locators, onClear, reloadFirstPage }
   const count = locators.length;
   const imagePage = mediaType === 'image';
 
-  const queue = async (
-    run: (items: MediaLocator[]) => Promise<{ queued: number }>,
-    log: string,
-    done: string,
-    failed: string,
-  ) => {
-    if (count === 0) return;
-    setBusy(true);
-    try {
-      const answer = await run(locators);
-      console.log(log, answer);
-      toast.success(`Queued ${counted(answer.queued, 'image')} for ${done}`);
+  const queue = useMutation({
+    ...batchQueueMutation(),
+    onSuccess: (answer, { kind }) => {
+      console.log(QUEUE_TEXTS[kind].log, answer);
+      toast.success(`Queued ${counted(answer.queued, 'image')} for ${QUEUE_TEXTS[kind].done}`);
       onClear();
-    } catch (error) {
-      toast.error(`${failed}: ${messageOf(error)}`);
-    } finally {
-      setBusy(false);
-    }
+    },
+    onError: (error, { kind }) => toast.error(`${QUEUE_TEXTS[kind].failed}: ${messageOf(error)}`),
+  });
+  // The action stays busy until the first page has come again, and a failed reload fails it.
+  const move = useMutation({
+    ...batchMoveMutation(),
+    onSuccess: async (answer) => {
+      console.log('Batch move result:', answer);
+      toast.success(`Moved ${counted(answer.moved, 'image')}`);
+      reportPartial(answer, 'moved');
+      await reloadFirstPage();
+      onClear();
+      setMoveOpen(false);
+      setTarget(null);
+    },
+    onError: (error) => console.error('Batch move failed:', error),
+  });
+  const remove = useMutation({
+    ...batchDeleteMutation(),
+    onSuccess: async (answer) => {
+      console.log('Batch delete result:', answer);
+      reportPartial(answer, 'deleted');
+      await reloadFirstPage();
+      onClear();
+      setDeleteOpen(false);
+      setDeleteFiles(false);
+    },
+    onError: (error) => console.error('Batch delete failed:', error),
+  });
+  const busy = queue.isPending || move.isPending || remove.isPending;
+
+  const runQueue = (kind: BatchQueueKind) => {
+    if (count > 0) queue.mutate({ kind, locators });
   };
 
   const openMoveDialog = async () => {
@@ -121,41 +147,12 @@ export function BatchActionBar({ mediaType, locators, onClear, reloadFirstPage }
     }
   };
 
-  const moveSelected = async () => {
-    if (count === 0 || target === null) return;
-    setBusy(true);
-    try {
-      const answer = await batchMoveImages(locators, target);
-      console.log('Batch move result:', answer);
-      toast.success(`Moved ${counted(answer.moved, 'image')}`);
-      reportPartial(answer, 'moved');
-      await reloadFirstPage();
-      onClear();
-      setMoveOpen(false);
-      setTarget(null);
-    } catch (error) {
-      console.error('Batch move failed:', error);
-    } finally {
-      setBusy(false);
-    }
+  const moveSelected = () => {
+    if (count > 0 && target !== null) move.mutate({ locators, target });
   };
 
-  const deleteSelected = async () => {
-    if (count === 0) return;
-    setBusy(true);
-    try {
-      const answer = await batchDeleteImages(locators, deleteFiles);
-      console.log('Batch delete result:', answer);
-      reportPartial(answer, 'deleted');
-      await reloadFirstPage();
-      onClear();
-      setDeleteOpen(false);
-      setDeleteFiles(false);
-    } catch (error) {
-      console.error('Batch delete failed:', error);
-    } finally {
-      setBusy(false);
-    }
+  const deleteSelected = () => {
+    if (count > 0) remove.mutate({ locators, deleteFiles });
   };
 
   if (count === 0 && !deleteOpen && !moveOpen) return null;
@@ -170,7 +167,7 @@ export function BatchActionBar({ mediaType, locators, onClear, reloadFirstPage }
               className={buttons.button}
               title="Re-tag selected images"
               disabled={busy}
-              onClick={() => void queue(batchRetag, 'Batch retag result:', 'retagging', 'Batch retag failed')}
+              onClick={() => runQueue('retag')}
             >
               Retag
             </button>
@@ -181,9 +178,7 @@ export function BatchActionBar({ mediaType, locators, onClear, reloadFirstPage }
               className={buttons.button}
               title="Re-detect ages in selected images"
               disabled={busy}
-              onClick={() =>
-                void queue(batchAgeDetect, 'Batch age detect result:', 'age detection', 'Batch age detection failed')
-              }
+              onClick={() => runQueue('ageDetect')}
             >
               Age Detect
             </button>
@@ -226,7 +221,7 @@ export function BatchActionBar({ mediaType, locators, onClear, reloadFirstPage }
             }}
             confirmClassName={`${buttons.button} ${buttons.danger}`}
             confirmDisabled={busy}
-            onConfirm={() => void deleteSelected()}
+            onConfirm={deleteSelected}
             confirmLabel={busy ? 'Deleting...' : 'Delete'}
           />
         </GalleryDialog>
@@ -258,7 +253,7 @@ export function BatchActionBar({ mediaType, locators, onClear, reloadFirstPage }
             }}
             confirmClassName={buttons.button}
             confirmDisabled={busy || target === null}
-            onConfirm={() => void moveSelected()}
+            onConfirm={moveSelected}
             confirmLabel={busy ? 'Moving...' : 'Move'}
           />
         </GalleryDialog>
