@@ -312,7 +312,7 @@ describe('saving outputs', () => {
     fake.outputs = [output('old')];
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.s.saveDirectories).toHaveLength(1));
+    await vi.waitFor(() => expect(controller.saving.state.saveDirectories).toHaveLength(1));
     await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
     controller.saving.selectDestination('primary:5');
     await vi.advanceTimersByTimeAsync(2000);

@@ -27,13 +27,21 @@ import { StudioFrameLink } from './studioFrameLink';
 import { StudioRuns } from './studioRuns';
 import { StudioDrops } from './studioDrops';
 import { StudioEditor } from './studioEditor';
-import { StudioSaving, readSaveOutputSetting } from './studioSaving';
+import { StudioSaving } from './studioSaving';
+import type { SliceRead } from './studioSlice';
 import {
   backendReadyOf,
-  initialStudioState,
+  initialEditorState,
+  initialFrameState,
+  initialOverlayState,
+  initialRunsState,
   notReady,
+  type EditorState,
   type FocusTarget,
+  type FrameState,
   type MobilePane,
+  type OverlayState,
+  type RunsState,
   type StudioState,
   type StudioTab,
 } from './studioState';
@@ -70,7 +78,7 @@ function namedStudioOrigin(session: CreateSession): string | null {
 }
 
 export class StudioController {
-  readonly s: StudioState;
+  readonly s: OverlayState & FrameState & RunsState & EditorState;
   readonly frame: StudioFrameLink;
   readonly runs: StudioRuns;
   readonly saving: StudioSaving;
@@ -89,11 +97,11 @@ export class StudioController {
   private lastNotice = '';
 
   constructor() {
-    this.s = initialStudioState(readSaveOutputSetting());
-    this.view = { ...this.s };
+    this.s = { ...initialOverlayState(), ...initialFrameState(), ...initialRunsState(), ...initialEditorState() };
     this.frame = new StudioFrameLink(this);
     this.runs = new StudioRuns(this);
     this.saving = new StudioSaving(this);
+    this.view = { ...this.s, ...this.saving.state };
     this.drops = new StudioDrops(this);
     this.editor = new StudioEditor(this);
     this.frame.onPageFileDrop = (files) => void this.drops.handleDroppedFiles(files);
@@ -113,6 +121,11 @@ export class StudioController {
     return this.mountedFlag;
   }
 
+  /** The overlay's slice. */
+  get state(): SliceRead<OverlayState> {
+    return this.s;
+  }
+
   get backendReady(): boolean {
     return backendReadyOf(this.s);
   }
@@ -126,7 +139,8 @@ export class StudioController {
 
   /** Publishes the state and looks again at what follows from it. */
   changed(): void {
-    this.view = { ...this.s };
+    this.saving.slice.publish();
+    this.view = { ...this.s, ...this.saving.state };
     for (const listener of [...this.listeners]) listener();
     if (!this.reconcileQueued) {
       this.reconcileQueued = true;
@@ -135,6 +149,12 @@ export class StudioController {
         if (this.mountedFlag) this.reconcile();
       });
     }
+  }
+
+  /** The overlay's own error, which its notice shows; empty clears it. */
+  setErrorText(text: string): void {
+    this.s.errorText = text;
+    this.changed();
   }
 
   announce(text: string): void {

@@ -127,8 +127,7 @@ describe('what the studio does with the canvas’s changes', () => {
     s.snapshot!.fields!.geometryMode = { value: 'Fit', options: ['Fit', 'Independent crops'] } as StudioField;
     await editor.changeCrop('{"version":1}');
     expect(patchStudioFields).toHaveBeenCalledWith({ cropA: '{"version":1}', geometryMode: 'Independent crops' });
-    s.editorMode = 'guidance';
-    s.editorReference = 'B';
+    editor.openReferenceTools('guidance', 'B');
     await editor.changeCrop('');
     expect(patchStudioFields).toHaveBeenLastCalledWith({ guidanceCropB: '' });
   });
@@ -152,7 +151,7 @@ describe('what the studio does with the canvas’s changes', () => {
     const loadLatestRun = vi.fn(async () => ({ fields: { editing: { value: true } } }));
     const loadPreset = vi.fn(async () => ({ fields: { editing: { value: false } } }));
     const { s, core, editor } = editorWith({ loadLatestRun, loadPreset });
-    s.centreView = 'canvas';
+    editor.setCentreView('canvas');
     await editor.loadLatestRun();
     expect(s).toMatchObject({ formKey: 1, editorKey: 1, activeTab: 'edit', centreView: 'canvas' });
     expect(core.announce).toHaveBeenLastCalledWith('Loaded the latest run into your working draft.');

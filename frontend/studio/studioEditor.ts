@@ -110,6 +110,10 @@ export class StudioEditor {
     return this.core.s;
   }
 
+  get state() {
+    return this.core.s;
+  }
+
   openReferenceTools = (mode: EditorMode, reference: EditorReference): void => {
     const s = this.s;
     s.editorMode = mode;

@@ -69,6 +69,10 @@ export class StudioFrameLink {
     return this.core.s;
   }
 
+  get state() {
+    return this.core.s;
+  }
+
   mount(): void {
     window.addEventListener('message', this.onMessage);
   }
@@ -357,7 +361,7 @@ export class StudioFrameLink {
     const requestId = data.requestId;
     const session = s.session;
     const generation = this.core.generation();
-    const revision = s.saveSettingsRevision;
+    const revision = this.core.saving.state.saveSettingsRevision;
     const cancels = s.cancelCount;
     const reply = (answer: { ok: true; outputDestination: string } | { ok: false; error: string }) => {
       if (generation !== this.core.generation() || !s.open || s.session !== session) return;
@@ -368,7 +372,7 @@ export class StudioFrameLink {
     };
     this.core.saving.prepareOutputDestination().then(
       (outputDestination) => {
-        if (s.saveSettingsRevision !== revision || s.cancelCount !== cancels)
+        if (this.core.saving.state.saveSettingsRevision !== revision || s.cancelCount !== cancels)
           reply({ ok: false, error: CHANGED_OUTPUT });
         else reply({ ok: true, outputDestination });
       },

@@ -30,6 +30,10 @@ export class StudioRuns {
     return this.core.s;
   }
 
+  get state() {
+    return this.core.s;
+  }
+
   generate = async (instant = false): Promise<StudioSnapshot> => {
     const s = this.s;
     if (s.generating) throw new Error(ALREADY_QUEUEING);
@@ -40,11 +44,12 @@ export class StudioRuns {
     s.generationCancelled = false;
     s.lastRunMutation = mutation;
     this.core.changed();
-    const revision = s.saveSettingsRevision;
+    const saving = this.core.saving.state;
+    const revision = saving.saveSettingsRevision;
     const valid = () =>
       generation === this.core.generation() &&
       !s.generationCancelled &&
-      s.saveSettingsRevision === revision &&
+      saving.saveSettingsRevision === revision &&
       s.mutationCount === mutation &&
       s.open &&
       (!instant || (s.queuedPromptIds.size === 0 && !activeJobOf(s)));
