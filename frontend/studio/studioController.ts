@@ -34,14 +34,12 @@ import {
   initialEditorState,
   initialFrameState,
   initialOverlayState,
-  initialRunsState,
   notReady,
   type EditorState,
   type FocusTarget,
   type FrameState,
   type MobilePane,
   type OverlayState,
-  type RunsState,
   type StudioState,
   type StudioTab,
 } from './studioState';
@@ -77,8 +75,13 @@ function namedStudioOrigin(session: CreateSession): string | null {
   }
 }
 
+/** A session answer with its lists present. */
+function sessionOf(answer: CreateSession): CreateSession {
+  return { ...answer, jobs: answer.jobs ?? [], outputs: answer.outputs ?? [], previews: answer.previews ?? [] };
+}
+
 export class StudioController {
-  readonly s: OverlayState & FrameState & RunsState & EditorState;
+  readonly s: OverlayState & FrameState & EditorState;
   readonly frame: StudioFrameLink;
   readonly runs: StudioRuns;
   readonly saving: StudioSaving;
@@ -97,11 +100,11 @@ export class StudioController {
   private lastNotice = '';
 
   constructor() {
-    this.s = { ...initialOverlayState(), ...initialFrameState(), ...initialRunsState(), ...initialEditorState() };
+    this.s = { ...initialOverlayState(), ...initialFrameState(), ...initialEditorState() };
     this.frame = new StudioFrameLink(this);
     this.runs = new StudioRuns(this);
     this.saving = new StudioSaving(this);
-    this.view = { ...this.s, ...this.saving.state };
+    this.view = this.merged();
     this.drops = new StudioDrops(this);
     this.editor = new StudioEditor(this);
     this.frame.onPageFileDrop = (files) => void this.drops.handleDroppedFiles(files);
@@ -139,8 +142,9 @@ export class StudioController {
 
   /** Publishes the state and looks again at what follows from it. */
   changed(): void {
+    this.runs.slice.publish();
     this.saving.slice.publish();
-    this.view = { ...this.s, ...this.saving.state };
+    this.view = this.merged();
     for (const listener of [...this.listeners]) listener();
     if (!this.reconcileQueued) {
       this.reconcileQueued = true;
@@ -149,6 +153,10 @@ export class StudioController {
         if (this.mountedFlag) this.reconcile();
       });
     }
+  }
+
+  private merged(): Readonly<StudioState> {
+    return { ...this.s, ...this.runs.state, ...this.saving.state };
   }
 
   /** The overlay's own error, which its notice shows; empty clears it. */
@@ -281,13 +289,7 @@ export class StudioController {
         const epoch = this.s.sessionRefreshEpoch;
         const answer = await fetchCreateSession(session.id, own.signal);
         if (stale() || this.s.session?.id !== session.id || this.s.sessionRefreshEpoch !== epoch) return;
-        for (const job of answer.jobs ?? []) this.s.queuedPromptIds.delete(job.id);
-        this.s.session = {
-          ...answer,
-          jobs: answer.jobs ?? [],
-          outputs: answer.outputs ?? [],
-          previews: answer.previews ?? [],
-        };
+        this.adoptSession(answer);
         this.changed();
       }
     } catch (error) {
@@ -306,6 +308,31 @@ export class StudioController {
       this.pollRunning = false;
       if (this.pollAbort === own) this.pollAbort = null;
     }
+  }
+
+  /** A session answer: the jobs it lists are no longer only queued here. */
+  private adoptSession(answer: CreateSession): void {
+    this.runs.forgetQueued(answer.jobs ?? []);
+    this.s.session = sessionOf(answer);
+  }
+
+  /** A session answer taken outside the poll, which outdates the poll's answer under way. */
+  refreshSession(answer: CreateSession): void {
+    this.s.sessionRefreshEpoch += 1;
+    this.adoptSession(answer);
+    this.changed();
+  }
+
+  /** Prompts the page queued: the session lists them as queued until the add-on answers for them. */
+  addQueuedJobs(ids: readonly string[], current: boolean): void {
+    this.s.sessionRefreshEpoch += 1;
+    const session = this.s.session;
+    if (session && current) {
+      const known = new Set(session.jobs.map((job) => job.id));
+      const added = ids.filter((id) => !known.has(id)).map((id) => ({ id, status: 'queued' }));
+      if (added.length > 0) this.s.session = { ...session, jobs: [...session.jobs, ...added] };
+    }
+    this.changed();
   }
 
   private showSetup(): void {
@@ -348,12 +375,7 @@ export class StudioController {
     try {
       const answer = await openCreateSession(this.signal());
       if (!this.mountedFlag || generation !== this.generation()) return;
-      const session: CreateSession = {
-        ...answer,
-        jobs: answer.jobs ?? [],
-        outputs: answer.outputs ?? [],
-        previews: answer.previews ?? [],
-      };
+      const session = sessionOf(answer);
       this.s.session = session;
       this.s.studioUrl = getCreateStudioUrl(session.id);
       this.s.studioOrigin = namedStudioOrigin(session) ?? originOf(this.s.studioUrl);
@@ -479,6 +501,12 @@ export class StudioController {
     const target = this.s.focusTarget;
     this.s.focusTarget = null;
     return target;
+  }
+
+  /** A pane the studio turns to by itself, which does not count as the user's move. */
+  showPane(pane: MobilePane): void {
+    this.s.mobilePane = pane;
+    this.changed();
   }
 
   setMobilePane = (pane: MobilePane): void => {

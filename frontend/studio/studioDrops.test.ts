@@ -56,7 +56,7 @@ describe('an image dropped on the open studio', () => {
         },
       },
       generation: () => 1,
-      runs: { pauseRunInstant: () => undefined },
+      runs: { state: { generating: false }, pauseRunInstant: () => undefined },
       changed: () => undefined,
       announce: () => undefined,
     };

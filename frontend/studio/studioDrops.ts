@@ -118,7 +118,7 @@ export class StudioDrops {
   handleDroppedFiles = async (files: readonly unknown[], target?: string, reader?: DropFileReader): Promise<void> => {
     const core = this.core;
     const s = core.s;
-    if (!s.open || this.inFlight || s.generating) return;
+    if (!s.open || this.inFlight || core.runs.state.generating) return;
     this.count += 1;
     const count = this.count;
     const generation = core.generation();

@@ -88,6 +88,13 @@ export class StudioFrameLink {
     this.core.changed();
   };
 
+  /** The page's error; a sticky one stays until the next changing request, whatever snapshots say. */
+  setPageError(text: string, sticky?: boolean): void {
+    this.s.studioError = text;
+    if (sticky !== undefined) this.s.studioErrorSticky = sticky;
+    this.core.changed();
+  }
+
   /** A new session: the page counts as connecting with no error. */
   startConnecting(): void {
     this.s.snapshot = null;
@@ -210,8 +217,8 @@ export class StudioFrameLink {
     if (
       snapshot.ready === true &&
       editing?.available !== false &&
-      !s.draftDirty &&
-      !s.generating &&
+      !this.core.runs.state.draftDirty &&
+      !this.core.runs.state.generating &&
       s.activeTab !== 'finalize'
     )
       s.activeTab = editing?.value === true ? 'edit' : 'create';
@@ -262,7 +269,7 @@ export class StudioFrameLink {
         this.core.changed();
         return snapshot;
       } catch (error) {
-        if (action === 'generate' && s.generationCancelled && !isAbortError(error))
+        if (action === 'generate' && this.core.runs.state.generationCancelled && !isAbortError(error))
           throw abortFailure('Image generation was cancelled.');
         if (!isAbortError(error) && same()) {
           this.core.runs.pauseRunInstant();
@@ -362,7 +369,7 @@ export class StudioFrameLink {
     const session = s.session;
     const generation = this.core.generation();
     const revision = this.core.saving.state.saveSettingsRevision;
-    const cancels = s.cancelCount;
+    const cancels = this.core.runs.state.cancelCount;
     const reply = (answer: { ok: true; outputDestination: string } | { ok: false; error: string }) => {
       if (generation !== this.core.generation() || !s.open || s.session !== session) return;
       frame.postMessage(
@@ -372,7 +379,7 @@ export class StudioFrameLink {
     };
     this.core.saving.prepareOutputDestination().then(
       (outputDestination) => {
-        if (this.core.saving.state.saveSettingsRevision !== revision || s.cancelCount !== cancels)
+        if (this.core.saving.state.saveSettingsRevision !== revision || this.core.runs.state.cancelCount !== cancels)
           reply({ ok: false, error: CHANGED_OUTPUT });
         else reply({ ok: true, outputDestination });
       },

@@ -9,7 +9,8 @@ import { isAbortError } from '../connection/supersede';
 import { streamLivePreview } from './progressSocket';
 import type { StudioSnapshot } from './studioBridge';
 import type { StudioController } from './studioController';
-import { activeJobOf, backendReadyOf } from './studioState';
+import { StudioSlice } from './studioSlice';
+import { activeJobOf, backendReadyOf, initialRunsState } from './studioState';
 import { counted } from '../../common/wording';
 
 export const RUN_INSTANT_DELAY_MS = 650;
@@ -24,63 +25,61 @@ export class StudioRuns {
   /** Makes the progress socket; tests give their own. */
   createSocket: ((url: string) => WebSocket) | undefined;
 
+  private readonly s = initialRunsState();
+  readonly slice = new StudioSlice(this.s);
+
   constructor(private readonly core: StudioController) {}
 
-  private get s() {
-    return this.core.s;
+  get state() {
+    return this.slice.state;
   }
 
-  get state() {
-    return this.core.s;
+  private changed(): void {
+    this.slice.touch();
+    this.core.changed();
   }
 
   generate = async (instant = false): Promise<StudioSnapshot> => {
     const s = this.s;
+    const overlay = this.core.state;
+    const page = this.core.frame.state;
     if (s.generating) throw new Error(ALREADY_QUEUEING);
     const generation = this.core.generation();
-    const mutation = s.mutationCount;
-    const pane = s.paneNavigationCount;
+    const mutation = page.mutationCount;
+    const pane = overlay.paneNavigationCount;
     s.generating = true;
     s.generationCancelled = false;
     s.lastRunMutation = mutation;
-    this.core.changed();
+    this.changed();
     const saving = this.core.saving.state;
     const revision = saving.saveSettingsRevision;
     const valid = () =>
       generation === this.core.generation() &&
       !s.generationCancelled &&
       saving.saveSettingsRevision === revision &&
-      s.mutationCount === mutation &&
-      s.open &&
-      (!instant || (s.queuedPromptIds.size === 0 && !activeJobOf(s)));
+      page.mutationCount === mutation &&
+      overlay.open &&
+      (!instant || (s.queuedPromptIds.size === 0 && !activeJobOf(overlay)));
     try {
       const outputDestination = await this.core.saving.prepareOutputDestination();
       if (!valid()) throw abortFailure('The image run was cancelled before submission.');
       const reply = await this.core.frame.runFrameRequest('generate', { outputDestination }, valid);
       const ids = Array.isArray(reply.lastQueuedPromptIds) ? reply.lastQueuedPromptIds : [];
-      s.sessionRefreshEpoch += 1;
       for (const id of ids) s.queuedPromptIds.add(id);
-      const session = s.session;
-      if (session && generation === this.core.generation()) {
-        const known = new Set(session.jobs.map((job) => job.id));
-        const added = ids.filter((id) => !known.has(id)).map((id) => ({ id, status: 'queued' }));
-        if (added.length > 0) s.session = { ...session, jobs: [...session.jobs, ...added] };
-      }
-      if (!instant && s.paneNavigationCount === pane) s.mobilePane = 'results';
-      this.core.changed();
+      this.core.addQueuedJobs(ids, generation === this.core.generation());
+      if (!instant && overlay.paneNavigationCount === pane) this.core.showPane('results');
+      this.changed();
       return reply;
     } catch (error) {
       if (!isAbortError(error) && generation === this.core.generation()) {
         this.pauseRunInstant();
-        s.studioErrorSticky = true;
-        s.studioError = createErrorText(error);
-        this.core.changed();
+        this.core.frame.setPageError(createErrorText(error), true);
       }
       throw error;
     } finally {
       if (generation === this.core.generation()) {
         s.generating = false;
-        this.core.changed();
+        this.changed();
       }
     }
   };
@@ -93,13 +92,13 @@ export class StudioRuns {
     this.core.saving.cancelPreparation();
     if (s.generating) s.generationCancelled = true;
     this.core.frame.bridge?.request('cancel-generation', {}, { timeout: 5000 }).catch(() => undefined);
-    this.core.changed();
+    this.changed();
   };
 
   pauseRunInstant = (): void => {
     if (!this.s.runInstant) return;
     this.s.runInstant = false;
-    this.core.changed();
+    this.changed();
   };
 
   setRunInstant = (on: boolean): void => {
@@ -107,11 +106,11 @@ export class StudioRuns {
     if (!on && s.runInstant) this.cancelGeneration(false);
     s.runInstant = on;
     s.lastRunMutation = null;
+    this.slice.touch();
     if (on) {
-      s.studioErrorSticky = false;
-      s.studioError = '';
+      this.core.frame.setPageError('', false);
       this.core.announce(RUN_INSTANT_ON);
-    } else this.core.changed();
+    } else this.changed();
   };
 
   reportDraftDirty = (dirty: boolean, source: 'controls' | 'canvas'): void => {
@@ -121,52 +120,50 @@ export class StudioRuns {
     const next = s.draftSources.size > 0;
     if (next === s.draftDirty) return;
     s.draftDirty = next;
-    this.core.changed();
+    this.changed();
   };
 
   cancelStudioJobs = async (): Promise<void> => {
     const s = this.s;
     this.pauseRunInstant();
-    const session = s.session;
-    if (!session || s.cancellingJobs || s.serverChanging) return;
+    const session = this.core.state.session;
+    if (!session || s.cancellingJobs || this.core.state.serverChanging) return;
     s.cancellingJobs = true;
-    s.errorText = '';
-    this.core.changed();
+    this.slice.touch();
+    this.core.setErrorText('');
     const generation = this.core.generation();
     try {
       const answer = await cancelCreateSession(session.id, this.core.signal());
       if (generation !== this.core.generation()) return;
-      if (answer.session?.id === s.session?.id) {
-        s.sessionRefreshEpoch += 1;
-        for (const job of answer.session.jobs ?? []) s.queuedPromptIds.delete(job.id);
-        s.session = {
-          ...answer.session,
-          jobs: answer.session.jobs ?? [],
-          outputs: answer.session.outputs ?? [],
-          previews: answer.session.previews ?? [],
-        };
-      }
+      if (answer.session?.id === this.core.state.session?.id) this.core.refreshSession(answer.session);
       const errors = answer.errors ?? [];
       if (errors.length > 0) {
-        s.errorText = errors.join(' ');
-        this.core.announce(s.errorText);
+        this.core.setErrorText(errors.join(' '));
+        this.core.announce(errors.join(' '));
       } else {
         const n = answer.cancelled?.length ?? 0;
         this.core.announce(n > 0 ? `Cancelled ${counted(n, 'studio job')}.` : 'No studio jobs were cancelled.');
       }
     } catch (error) {
-      if (generation === this.core.generation() && !isAbortError(error)) s.errorText = createErrorText(error);
+      if (generation === this.core.generation() && !isAbortError(error)) this.core.setErrorText(createErrorText(error));
     } finally {
       if (generation === this.core.generation()) {
         s.cancellingJobs = false;
-        this.core.changed();
+        this.changed();
       }
     }
   };
 
+  /** Jobs the add-on lists are no longer only queued here. */
+  forgetQueued(jobs: ReadonlyArray<{ id: string }>): void {
+    for (const job of jobs) this.s.queuedPromptIds.delete(job.id);
+    this.slice.touch();
+  }
+
   /** A reset: no run, no queued ids, no draft marks, no preview. */
   resetForSession(): void {
     const s = this.s;
+    this.slice.touch();
     s.generating = false;
     s.generationCancelled = false;
     s.lastRunMutation = null;
@@ -194,9 +191,11 @@ export class StudioRuns {
 
   reconcile(): void {
     const s = this.s;
-    const ready = backendReadyOf(s);
+    const overlay = this.core.state;
+    const page = this.core.frame.state;
+    const ready = backendReadyOf(overlay);
     // The progress socket runs while a session exists and its backend is ready, also while hidden.
-    const socketKey = s.session && ready && !s.serverChanging ? s.session.id : '';
+    const socketKey = overlay.session && ready && !overlay.serverChanging ? overlay.session.id : '';
     if (socketKey !== this.socketKey) {
       this.stopSocket();
       if (socketKey) {
@@ -207,21 +206,21 @@ export class StudioRuns {
         this.stopSocketFn = streamLivePreview({
           url: getCreateSocketUrl(sessionId),
           sessionId,
-          current: () => !signal.aborted && generation === this.core.generation() && s.session?.id === sessionId,
-          runningJobId: () => s.session?.jobs.find((job) => job.status === 'running')?.id ?? null,
+          current: () => !signal.aborted && generation === this.core.generation() && overlay.session?.id === sessionId,
+          runningJobId: () => overlay.session?.jobs.find((job) => job.status === 'running')?.id ?? null,
           setReconnecting: (on) => {
             if (s.socketReconnecting === on) return;
             s.socketReconnecting = on;
-            this.core.changed();
+            this.changed();
           },
           setProgress: (progress) => {
             s.progress = progress;
-            this.core.changed();
+            this.changed();
           },
           livePreview: () => s.livePreview,
           setLivePreview: (preview) => {
             s.livePreview = preview;
-            this.core.changed();
+            this.changed();
           },
           createSocket: this.createSocket,
         });
@@ -230,21 +229,21 @@ export class StudioRuns {
     // Run Instant: each acknowledged draft runs once, when the queue is empty.
     const wanted =
       s.runInstant &&
-      s.open &&
-      !s.setupShown &&
-      s.view === 'simple' &&
-      !s.workflowPending &&
-      !s.serverChanging &&
+      overlay.open &&
+      !overlay.setupShown &&
+      overlay.view === 'simple' &&
+      !overlay.workflowPending &&
+      !overlay.serverChanging &&
       !s.draftDirty &&
-      !s.busyAction &&
-      !s.connecting &&
-      !s.studioError &&
-      s.snapshot?.ready === true &&
+      !page.busyAction &&
+      !page.connecting &&
+      !page.studioError &&
+      page.snapshot?.ready === true &&
       ready &&
-      s.lastRunMutation !== s.mutationCount &&
+      s.lastRunMutation !== page.mutationCount &&
       s.queuedPromptIds.size === 0 &&
-      !activeJobOf(s);
-    const key = wanted ? `${this.core.generation()}:${s.mutationCount}:${s.session?.id ?? ''}` : '';
+      !activeJobOf(overlay);
+    const key = wanted ? `${this.core.generation()}:${page.mutationCount}:${overlay.session?.id ?? ''}` : '';
     if (key === this.instantKey) return;
     this.clearInstantTimer();
     if (!key) return;
@@ -252,7 +251,7 @@ export class StudioRuns {
     this.instantTimer = window.setTimeout(() => {
       this.instantTimer = null;
       this.instantKey = '';
-      if (s.chainCount === 0 && !s.generating && !s.serverChanging && s.runInstant)
+      if (page.chainCount === 0 && !s.generating && !overlay.serverChanging && s.runInstant)
         this.generate(true).catch(() => undefined);
     }, RUN_INSTANT_DELAY_MS);
   }
