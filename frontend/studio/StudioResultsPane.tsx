@@ -56,7 +56,7 @@ export function StudioResultsPane({
           </p>
         </div>
         {selected && (
-          <button type="button" onClick={() => controller.selectOutput(null)}>
+          <button type="button" onClick={() => controller.editor.selectOutput(null)}>
             Follow latest
           </button>
         )}
@@ -167,7 +167,7 @@ export function StudioHistory({ controller, state: s }: PaneProps) {
           type="button"
           aria-label={`Preview ${output.filename ?? 'generated image'}`}
           aria-pressed={output.id === shownId}
-          onClick={() => controller.selectOutput(output.id)}
+          onClick={() => controller.editor.selectOutput(output.id)}
         >
           <img src={getCreateOutputUrl(session.id, output.id)} alt={name} loading="lazy" />
         </button>

@@ -31,17 +31,17 @@ import { StudioSaving } from './studioSaving';
 import type { SliceRead } from './studioSlice';
 import {
   backendReadyOf,
-  initialEditorState,
   initialFrameState,
   initialOverlayState,
   notReady,
-  type EditorState,
+  recipeTab,
   type FocusTarget,
   type FrameState,
   type MobilePane,
   type OverlayState,
   type StudioState,
   type StudioTab,
+  type StudioView,
 } from './studioState';
 
 export const STUDIO_POLL_MS = 2000;
@@ -81,7 +81,7 @@ function sessionOf(answer: CreateSession): CreateSession {
 }
 
 export class StudioController {
-  readonly s: OverlayState & FrameState & EditorState;
+  readonly s: OverlayState & FrameState;
   readonly frame: StudioFrameLink;
   readonly runs: StudioRuns;
   readonly saving: StudioSaving;
@@ -100,13 +100,13 @@ export class StudioController {
   private lastNotice = '';
 
   constructor() {
-    this.s = { ...initialOverlayState(), ...initialFrameState(), ...initialEditorState() };
+    this.s = { ...initialOverlayState(), ...initialFrameState() };
     this.frame = new StudioFrameLink(this);
     this.runs = new StudioRuns(this);
     this.saving = new StudioSaving(this);
-    this.view = this.merged();
     this.drops = new StudioDrops(this);
     this.editor = new StudioEditor(this);
+    this.view = this.merged();
     this.frame.onPageFileDrop = (files) => void this.drops.handleDroppedFiles(files);
   }
 
@@ -144,6 +144,7 @@ export class StudioController {
   changed(): void {
     this.runs.slice.publish();
     this.saving.slice.publish();
+    this.editor.slice.publish();
     this.view = this.merged();
     for (const listener of [...this.listeners]) listener();
     if (!this.reconcileQueued) {
@@ -156,17 +157,20 @@ export class StudioController {
   }
 
   private merged(): Readonly<StudioState> {
-    return { ...this.s, ...this.runs.state, ...this.saving.state };
+    return { ...this.s, ...this.runs.state, ...this.saving.state, ...this.editor.state };
   }
 
   /** The overlay's own error, which its notice shows; empty clears it. */
   setErrorText(text: string): void {
-    this.s.errorText = text;
-    this.changed();
+    this.put({ errorText: text });
   }
 
   announce(text: string): void {
-    this.s.statusAnnouncement = text;
+    this.put({ statusAnnouncement: text });
+  }
+
+  private put(patch: Partial<OverlayState>): void {
+    Object.assign(this.s, patch);
     this.changed();
   }
 
@@ -414,10 +418,7 @@ export class StudioController {
     this.s.statusFailed = false;
     this.s.studioUrl = '';
     this.s.studioOrigin = '';
-    this.s.selectedOutputId = null;
-    this.s.editorMode = 'edit';
-    this.s.editorReference = 'A';
-    this.s.centreView = 'preview';
+    this.editor.resetForSession();
     this.s.view = 'simple';
     this.s.activeTab = 'create';
     this.s.mobilePane = 'controls';
@@ -503,10 +504,19 @@ export class StudioController {
     return target;
   }
 
+  /** A view the studio turns to by itself, with none of the user's switch's side effects. */
+  setView(view: StudioView): void {
+    this.put({ view });
+  }
+
+  /** A tab the studio turns to by itself, which does not count as the user's move. */
+  showTab(tab: StudioTab): void {
+    this.put({ activeTab: tab });
+  }
+
   /** A pane the studio turns to by itself, which does not count as the user's move. */
   showPane(pane: MobilePane): void {
-    this.s.mobilePane = pane;
-    this.changed();
+    this.put({ mobilePane: pane });
   }
 
   setMobilePane = (pane: MobilePane): void => {
@@ -515,18 +525,11 @@ export class StudioController {
     this.changed();
   };
 
-  /** An output of the history shown in the large preview; none follows the latest again. */
-  selectOutput = (id: string | null): void => {
-    this.s.selectedOutputId = id;
-    if (id !== null) this.s.mobilePane = 'results';
-    this.changed();
-  };
-
   changeTab = (tab: StudioTab): void => {
     this.s.activeTab = tab;
     this.s.paneNavigationCount += 1;
-    if (tab === 'create') this.s.centreView = 'preview';
-    if (tab === 'edit') this.editor.openReferenceTools('edit', 'A');
+    if (tab === 'create') this.editor.setCentreView('preview');
+    else if (tab === 'edit') this.editor.openReferenceTools('edit', 'A');
     else this.changed();
   };
 
@@ -547,7 +550,7 @@ export class StudioController {
       .runFrameRequest('load-workflow', { workflow: pending.workflow }, current)
       .then((snapshot) => {
         if (this.s.pendingWorkflow !== pending) return;
-        this.s.activeTab = snapshot.fields?.editing?.value === true ? 'edit' : 'create';
+        this.s.activeTab = recipeTab(snapshot.fields);
         this.announce(WORKFLOW_LOADED);
       })
       .catch(() => undefined)

@@ -9,7 +9,8 @@ import { numberOf, pixelGridOf, type OutputSettings } from '../../common/editorG
 import type { StudioController } from './studioController';
 import type { StudioSnapshot } from './studioBridge';
 import { isPresent } from './workspaceDraft';
-import { connectedOf, type StudioState } from './studioState';
+import { StudioSlice } from './studioSlice';
+import { connectedOf, initialEditorState, recipeTab, type StudioState } from './studioState';
 
 export type EditorMode = 'edit' | 'guidance';
 export type EditorReference = 'A' | 'B';
@@ -104,14 +105,18 @@ export function editorPatchOf(
 }
 
 export class StudioEditor {
+  private readonly s = initialEditorState();
+  readonly slice = new StudioSlice(this.s);
+
   constructor(private readonly core: StudioController) {}
 
-  private get s() {
-    return this.core.s;
+  get state() {
+    return this.slice.state;
   }
 
-  get state() {
-    return this.core.s;
+  private changed(): void {
+    this.slice.touch();
+    this.core.changed();
   }
 
   openReferenceTools = (mode: EditorMode, reference: EditorReference): void => {
@@ -119,20 +124,41 @@ export class StudioEditor {
     s.editorMode = mode;
     s.editorReference = reference;
     s.centreView = 'canvas';
-    s.mobilePane = 'results';
-    this.core.changed();
+    this.core.showPane('results');
   };
 
   setCentreView = (view: CentreView): void => {
     this.s.centreView = view;
-    this.core.changed();
+    this.changed();
   };
 
   setEditorReference = (reference: string): void => {
     if (reference !== 'A' && reference !== 'B') return;
     this.s.editorReference = reference;
-    this.core.changed();
+    this.changed();
   };
+
+  /** An output of the history shown in the large preview; none follows the latest again. */
+  selectOutput = (id: string | null): void => {
+    this.s.selectedOutputId = id;
+    if (id !== null) this.core.showPane('results');
+    else this.changed();
+  };
+
+  /** The canvas starts again from the page's fields. */
+  renewCanvas(): void {
+    this.s.editorKey += 1;
+    this.slice.touch();
+  }
+
+  /** A reset: the latest output, the edit reference A and the results. */
+  resetForSession(): void {
+    const s = this.s;
+    s.selectedOutputId = null;
+    s.editorMode = 'edit';
+    s.editorReference = 'A';
+    s.centreView = 'preview';
+  }
 
   /** Uploads a reference and shows it on the canvas of its kind. */
   uploadReference = async (file: File, target = 'referenceA'): Promise<StudioSnapshot> => {
@@ -146,7 +172,7 @@ export class StudioEditor {
   /** Shows the canvas of a reference field's kind: an edit reference also opens the Edit tab. */
   showReference = (target: string): void => {
     const guidance = target.startsWith('guidance');
-    if (!guidance) this.s.activeTab = 'edit';
+    if (!guidance) this.core.showTab('edit');
     this.openReferenceTools(guidance ? 'guidance' : 'edit', target.endsWith('B') ? 'B' : 'A');
   };
 
@@ -155,20 +181,20 @@ export class StudioEditor {
     const generation = this.core.generation();
     const same = () => this.core.mounted && generation === this.core.generation();
     try {
-      await this.core.frame.patchStudioFields(editorPatchOf(fields, this.s.snapshot));
+      await this.core.frame.patchStudioFields(editorPatchOf(fields, this.core.frame.state.snapshot));
     } catch {
       if (!same()) return;
       await this.core.frame.requestSnapshot();
       if (!same()) return;
       this.s.editorKey += 1;
-      this.core.changed();
+      this.changed();
     }
   };
 
   changeCrop = (crop: string): Promise<void> => {
     const keys = editorFieldKeys(this.s.editorMode, this.s.editorReference);
     const fields: Record<string, unknown> = { [keys.crop]: crop };
-    const options = this.s.snapshot?.fields?.[keys.geometry]?.options;
+    const options = this.core.frame.state.snapshot?.fields?.[keys.geometry]?.options;
     if (Array.isArray(options) && options.includes('Independent crops')) fields[keys.geometry] = 'Independent crops';
     return this.patchEditorFields(fields);
   };
@@ -184,10 +210,11 @@ export class StudioEditor {
       const reply = await load();
       if (generation !== this.core.generation()) return;
       const s = this.s;
-      s.formKey += 1;
+      this.core.frame.renewForm();
       s.editorKey += 1;
-      s.activeTab = reply.fields?.editing?.value === true ? 'edit' : 'create';
       if (preview) s.centreView = 'preview';
+      this.slice.touch();
+      this.core.showTab(recipeTab(reply.fields));
       this.core.announce(announcement);
     } catch {
       // The page's failure is shown as the studio error.

@@ -95,6 +95,11 @@ export class StudioFrameLink {
     this.core.changed();
   }
 
+  /** The Simple view's form starts again from the page's fields. */
+  renewForm(): void {
+    this.s.formKey += 1;
+  }
+
   /** A new session: the page counts as connecting with no error. */
   startConnecting(): void {
     this.s.snapshot = null;
@@ -263,7 +268,7 @@ export class StudioFrameLink {
           (action === 'drop-file' && snapshot.fileImport === 'workflow')
         ) {
           s.formKey += 1;
-          s.editorKey += 1;
+          this.core.editor.renewCanvas();
         }
         if (action === 'generate') this.core.announce('Image added to your studio queue.');
         this.core.changed();

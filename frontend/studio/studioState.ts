@@ -211,6 +211,11 @@ export function initialStudioState(saveOutput: boolean): StudioState {
   };
 }
 
+/** The tab that shows a recipe: Edit for an editing one, else Create. */
+export function recipeTab(fields: StudioSnapshot['fields']): StudioTab {
+  return fields?.editing?.value === true ? 'edit' : 'create';
+}
+
 /** A status whose backend part says not ready; none stays none. */
 export function notReady(status: CreateBackendStatus | null): CreateBackendStatus | null {
   return status ? { ...status, backend: { ...(status.backend ?? {}), ready: false } } : null;
