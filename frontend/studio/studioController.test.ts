@@ -197,15 +197,15 @@ describe('the studio page', () => {
     await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
     fakePage(controller, () => ({ ready: false, fields: {} }));
     await vi.advanceTimersByTimeAsync(299_000);
-    expect(controller.s.studioError).toBe('');
-    expect(controller.s.connecting).toBe(true);
+    expect(controller.frame.state.studioError).toBe('');
+    expect(controller.frame.state.connecting).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(controller.s.studioError).toBe(DEADLINE_PASSED);
-    expect(controller.s.connecting).toBe(false);
-    const frameKey = controller.s.frameKey;
+    expect(controller.frame.state.studioError).toBe(DEADLINE_PASSED);
+    expect(controller.frame.state.connecting).toBe(false);
+    const frameKey = controller.frame.state.frameKey;
     controller.frame.retryStudioConnection();
-    expect(controller.s.frameKey).toBe(frameKey + 1);
-    expect(controller.s.studioError).toBe('');
+    expect(controller.frame.state.frameKey).toBe(frameKey + 1);
+    expect(controller.frame.state.studioError).toBe('');
   });
 
   it.each([
@@ -217,11 +217,11 @@ describe('the studio page', () => {
     controller.handle({ kind: 'open' });
     await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
     fakePage(controller, () => ({ ready: pageReady, fields: {} }));
-    await vi.waitFor(() => expect(controller.s.snapshot?.ready).toBe(pageReady));
+    await vi.waitFor(() => expect(controller.frame.state.snapshot?.ready).toBe(pageReady));
     controller.applyBackendStatus(before);
-    const frameKey = controller.s.frameKey;
+    const frameKey = controller.frame.state.frameKey;
     controller.applyBackendStatus({ backend_url: fake.backendUrl, backend: { ready: true } });
-    expect(controller.s.frameKey - frameKey).toBe(reloads);
+    expect(controller.frame.state.frameKey - frameKey).toBe(reloads);
   });
 
   it('sends chained patches in order, each after the previous reply, a failure not stopping the next', async () => {
@@ -229,7 +229,7 @@ describe('the studio page', () => {
     controller.handle({ kind: 'open' });
     await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
     const page = fakePage(controller, () => ({ ready: true, fields: {}, mutationChanged: true }));
-    await vi.waitFor(() => expect(controller.s.snapshot?.ready).toBe(true));
+    await vi.waitFor(() => expect(controller.frame.state.snapshot?.ready).toBe(true));
     const answers = await Promise.allSettled(
       [1, 2, 3, 4, 5].map((n) => controller.frame.patchStudioFields({ prompt: `p${n}` })),
     );
@@ -242,7 +242,7 @@ describe('the studio page', () => {
       'p4',
       'p5',
     ]);
-    expect(controller.s.mutationCount).toBe(5);
+    expect(controller.frame.state.mutationCount).toBe(5);
   });
 
   it('refuses a second Generate while the first is being queued', async () => {
@@ -253,7 +253,7 @@ describe('the studio page', () => {
     controller.handle({ kind: 'open' });
     await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
     fakePage(controller, () => ({ ready: true, fields: {}, lastQueuedPromptIds: ['p1'] }));
-    await vi.waitFor(() => expect(controller.s.snapshot?.ready).toBe(true));
+    await vi.waitFor(() => expect(controller.frame.state.snapshot?.ready).toBe(true));
     await vi.waitFor(() => expect(controller.s.backendUsable).toBe(true));
     const first = controller.runs.generate();
     await expect(controller.runs.generate()).rejects.toThrow(ALREADY_QUEUEING);

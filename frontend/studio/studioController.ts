@@ -31,12 +31,10 @@ import { StudioSaving } from './studioSaving';
 import type { SliceRead } from './studioSlice';
 import {
   backendReadyOf,
-  initialFrameState,
   initialOverlayState,
   notReady,
   recipeTab,
   type FocusTarget,
-  type FrameState,
   type MobilePane,
   type OverlayState,
   type StudioState,
@@ -81,7 +79,7 @@ function sessionOf(answer: CreateSession): CreateSession {
 }
 
 export class StudioController {
-  readonly s: OverlayState & FrameState;
+  readonly s: OverlayState;
   readonly frame: StudioFrameLink;
   readonly runs: StudioRuns;
   readonly saving: StudioSaving;
@@ -100,7 +98,7 @@ export class StudioController {
   private lastNotice = '';
 
   constructor() {
-    this.s = { ...initialOverlayState(), ...initialFrameState() };
+    this.s = initialOverlayState();
     this.frame = new StudioFrameLink(this);
     this.runs = new StudioRuns(this);
     this.saving = new StudioSaving(this);
@@ -142,6 +140,7 @@ export class StudioController {
 
   /** Publishes the state and looks again at what follows from it. */
   changed(): void {
+    this.frame.slice.publish();
     this.runs.slice.publish();
     this.saving.slice.publish();
     this.editor.slice.publish();
@@ -157,7 +156,7 @@ export class StudioController {
   }
 
   private merged(): Readonly<StudioState> {
-    return { ...this.s, ...this.runs.state, ...this.saving.state, ...this.editor.state };
+    return { ...this.s, ...this.frame.state, ...this.runs.state, ...this.saving.state, ...this.editor.state };
   }
 
   /** The overlay's own error, which its notice shows; empty clears it. */
@@ -225,7 +224,7 @@ export class StudioController {
     this.s.pendingWorkflow = { workflow, generation: this.generation(), loading: false };
     this.s.workflowPending = true;
     this.s.errorText = '';
-    this.s.studioError = '';
+    this.frame.setPageError('');
     if (!this.s.session && !this.s.openingSession) this.s.autoOpenConsumed = false;
     this.announce(WORKFLOW_WAITING);
     this.openOverlay();
@@ -364,8 +363,9 @@ export class StudioController {
     }
     // A page that loaded while the backend was down may never connect by itself, so it loads again.
     const s = this.s;
-    if (wasNotReady && ready && s.open && s.session && s.snapshot?.ready !== true && Date.now() <= s.deadline)
-      s.frameKey += 1;
+    const page = this.frame.state;
+    if (wasNotReady && ready && s.open && s.session && page.snapshot?.ready !== true && Date.now() <= page.deadline)
+      this.frame.reloadPage();
     this.changed();
   };
 
@@ -437,9 +437,7 @@ export class StudioController {
       this.runs.pauseRunInstant();
       this.s.backendStatus = notReady(this.s.backendStatus);
       this.s.errorText = '';
-      this.s.studioError = '';
-      this.s.studioErrorSticky = false;
-      this.changed();
+      this.frame.setPageError('', false);
       return;
     }
     if (detail?.status?.backend) this.applyBackendStatus(detail.status);
@@ -562,21 +560,24 @@ export class StudioController {
   /** What follows from the state: the page bridge, the socket, Run Instant, saving, a waiting workflow and notices. */
   private reconcile(): void {
     const s = this.s;
+    const page = this.frame.state;
     this.frame.reconcile();
     this.runs.reconcile();
     this.saving.reconcile();
     if (
       s.open &&
       s.workflowPending &&
-      s.snapshot?.ready === true &&
+      page.snapshot?.ready === true &&
       this.backendReady &&
-      !s.connecting &&
-      !s.busyAction &&
+      !page.connecting &&
+      !page.busyAction &&
       !s.serverChanging
     )
       this.loadPendingWorkflow();
     // Notices: the overlay's error, else the page's once the backend and the page are ready.
-    const message = s.open ? s.errorText || (this.backendReady && s.snapshot?.ready === true ? s.studioError : '') : '';
+    const message = s.open
+      ? s.errorText || (this.backendReady && page.snapshot?.ready === true ? page.studioError : '')
+      : '';
     if (message !== this.lastNotice) {
       this.lastNotice = message;
       if (message) toast.error(message);
