@@ -25,7 +25,7 @@ export function StudioOverlay({ requests }: { requests: StudioRequestQueue }) {
   useEffect(() => {
     controller.mount();
     const stop = requests.receive((request) => {
-      if (request.focus !== undefined && !controller.s.open) focusBeforeOpen.current = request.focus ?? null;
+      if (request.focus !== undefined && !controller.state.open) focusBeforeOpen.current = request.focus ?? null;
       controller.handle(request);
     });
     return () => {
@@ -95,13 +95,13 @@ export function StudioOverlay({ requests }: { requests: StudioRequestQueue }) {
       hidden={!open}
       // The host takes a dropped file before anything inside it does.
       onDragOverCapture={(event) => {
-        if (!controller.s.open || !event.dataTransfer.types.includes('Files')) return;
+        if (!controller.state.open || !event.dataTransfer.types.includes('Files')) return;
         event.preventDefault();
         event.dataTransfer.dropEffect = 'copy';
       }}
       onDropCapture={(event) => {
         const files = Array.from(event.dataTransfer.files);
-        if (!controller.s.open || files.length === 0) return;
+        if (!controller.state.open || files.length === 0) return;
         event.preventDefault();
         event.stopPropagation();
         const under = document.elementFromPoint(event.clientX, event.clientY);

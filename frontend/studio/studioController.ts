@@ -28,7 +28,7 @@ import { StudioRuns } from './studioRuns';
 import { StudioDrops } from './studioDrops';
 import { StudioEditor } from './studioEditor';
 import { StudioSaving } from './studioSaving';
-import type { SliceRead } from './studioSlice';
+import { StudioSlice, type SliceRead } from './studioSlice';
 import {
   backendReadyOf,
   initialOverlayState,
@@ -79,7 +79,8 @@ function sessionOf(answer: CreateSession): CreateSession {
 }
 
 export class StudioController {
-  readonly s: OverlayState;
+  private readonly s = initialOverlayState();
+  readonly slice = new StudioSlice(this.s);
   readonly frame: StudioFrameLink;
   readonly runs: StudioRuns;
   readonly saving: StudioSaving;
@@ -98,7 +99,6 @@ export class StudioController {
   private lastNotice = '';
 
   constructor() {
-    this.s = initialOverlayState();
     this.frame = new StudioFrameLink(this);
     this.runs = new StudioRuns(this);
     this.saving = new StudioSaving(this);
@@ -124,7 +124,7 @@ export class StudioController {
 
   /** The overlay's slice. */
   get state(): SliceRead<OverlayState> {
-    return this.s;
+    return this.slice.state;
   }
 
   get backendReady(): boolean {
@@ -140,6 +140,7 @@ export class StudioController {
 
   /** Publishes the state and looks again at what follows from it. */
   changed(): void {
+    this.slice.publish();
     this.frame.slice.publish();
     this.runs.slice.publish();
     this.saving.slice.publish();
@@ -542,6 +543,7 @@ export class StudioController {
     )
       return;
     pending.loading = true;
+    this.slice.touch();
     this.changed();
     const current = () => this.s.open && this.s.pendingWorkflow === pending;
     this.frame
