@@ -37,7 +37,6 @@ import {
   type FocusTarget,
   type MobilePane,
   type OverlayState,
-  type StudioState,
   type StudioTab,
   type StudioView,
 } from './studioState';
@@ -86,7 +85,6 @@ export class StudioController {
   readonly saving: StudioSaving;
   readonly drops: StudioDrops;
   readonly editor: StudioEditor;
-  private view: Readonly<StudioState>;
   private readonly listeners = new Set<Listener>();
   private readonly lane = createSupersede();
   private ticket = this.lane.next();
@@ -104,7 +102,6 @@ export class StudioController {
     this.saving = new StudioSaving(this);
     this.drops = new StudioDrops(this);
     this.editor = new StudioEditor(this);
-    this.view = this.merged();
     this.frame.onPageFileDrop = (files) => void this.drops.handleDroppedFiles(files);
   }
 
@@ -136,16 +133,10 @@ export class StudioController {
     return () => this.listeners.delete(listener);
   };
 
-  getSnapshot = (): Readonly<StudioState> => this.view;
-
-  /** Publishes the state and looks again at what follows from it. */
+  /** Publishes the slices that changed and looks again at what follows from the state. */
   changed(): void {
-    this.slice.publish();
-    this.frame.slice.publish();
-    this.runs.slice.publish();
-    this.saving.slice.publish();
-    this.editor.slice.publish();
-    this.view = this.merged();
+    for (const slice of [this.slice, this.frame.slice, this.runs.slice, this.saving.slice, this.editor.slice])
+      slice.publish();
     for (const listener of [...this.listeners]) listener();
     if (!this.reconcileQueued) {
       this.reconcileQueued = true;
@@ -154,10 +145,6 @@ export class StudioController {
         if (this.mountedFlag) this.reconcile();
       });
     }
-  }
-
-  private merged(): Readonly<StudioState> {
-    return { ...this.s, ...this.frame.state, ...this.runs.state, ...this.saving.state, ...this.editor.state };
   }
 
   /** The overlay's own error, which its notice shows; empty clears it. */

@@ -60,7 +60,22 @@ const sideOr = (value: unknown, fallback: number) => {
 };
 
 /** What the canvas gets from the studio's state, apart from its callbacks. */
-export function editorInputsOf(state: StudioState, dropRunning = false) {
+export function editorInputsOf(
+  state: Pick<
+    StudioState,
+    | 'snapshot'
+    | 'editorMode'
+    | 'editorReference'
+    | 'session'
+    | 'studioUrl'
+    | 'busyAction'
+    | 'workflowPending'
+    | 'backendStatus'
+    | 'connecting'
+    | 'serverChanging'
+  >,
+  dropRunning = false,
+) {
   const fields = state.snapshot?.fields ?? {};
   const mode = state.editorMode;
   const letter = state.editorReference;

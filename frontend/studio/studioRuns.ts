@@ -117,6 +117,7 @@ export class StudioRuns {
     const s = this.s;
     if (dirty) s.draftSources.add(source);
     else s.draftSources.delete(source);
+    this.slice.touch();
     const next = s.draftSources.size > 0;
     if (next === s.draftDirty) return;
     s.draftDirty = next;

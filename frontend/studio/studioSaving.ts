@@ -125,6 +125,7 @@ export class StudioSaving {
   private baseline(key: string): void {
     const session = this.core.state.session;
     if (session) this.s.handledOutputs.set(`${session.id}:${key}`, new Set(session.outputs.map((output) => output.id)));
+    this.slice.touch();
   }
 
   prepareOutputDestination = (): Promise<'preview' | 'comfy'> => {
@@ -284,10 +285,12 @@ export class StudioSaving {
       if (generation !== this.core.generation()) return;
       s.saveStates.set(stateKey, 'saved');
       s.savedOutputs.set(`${output.id}:${destination.key}`, answer);
+      this.slice.touch();
       this.core.announce(`Image saved to ${destination.label}.`);
     } catch (error) {
       if (generation !== this.core.generation() || isAbortError(error)) return;
       s.saveStates.set(stateKey, 'error');
+      this.slice.touch();
       this.core.setErrorText(createErrorText(error));
       if (automatic) {
         // Only for this overlay's life: the stored preference stays as the user set it.
@@ -309,6 +312,7 @@ export class StudioSaving {
     s.saveStates.clear();
     s.handledOutputs.clear();
     s.savedOutputs.clear();
+    this.slice.touch();
     s.creatingDirectory = false;
     s.destinationsLoadCount += 1;
     this.preparation = null;
@@ -353,6 +357,7 @@ export class StudioSaving {
     const handled = s.handledOutputs.get(handledKey);
     if (!handled) {
       s.handledOutputs.set(handledKey, new Set(images.map((output) => output.id)));
+      this.slice.touch();
       return;
     }
     const next = images.find(
