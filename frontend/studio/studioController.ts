@@ -1,9 +1,10 @@
 /**
  * The studio overlay's controller: when the overlay exists and opens, the one add-on session it
  * keeps (also while hidden) with its poll, resets on server and backend changes, the views, a
- * saved workflow waiting for the studio, and the status and error reporting. Its parts (the page
- * bridge, runs and progress, saving) share its state and its supersession: every asynchronous
- * step holds the generation it began in and drops its result when a reset or the unmount moved it.
+ * saved workflow waiting for the studio, and the status and error reporting. It and its parts (the
+ * page bridge, runs and progress, saving, the editor) each write one slice of the state and read
+ * the others; they share its supersession: every asynchronous step holds the generation it began
+ * in and drops its result when a reset or the unmount moved it.
  */
 import { getAddon } from '../connection/api/addons';
 import {

@@ -129,11 +129,6 @@ export class StudioEditor {
     return this.slice.state;
   }
 
-  private changed(): void {
-    this.slice.touch();
-    this.core.changed();
-  }
-
   openReferenceTools = (mode: EditorMode, reference: EditorReference): void => {
     const s = this.s;
     s.editorMode = mode;
@@ -144,26 +139,25 @@ export class StudioEditor {
 
   setCentreView = (view: CentreView): void => {
     this.s.centreView = view;
-    this.changed();
+    this.core.changed();
   };
 
   setEditorReference = (reference: string): void => {
     if (reference !== 'A' && reference !== 'B') return;
     this.s.editorReference = reference;
-    this.changed();
+    this.core.changed();
   };
 
   /** An output of the history shown in the large preview; none follows the latest again. */
   selectOutput = (id: string | null): void => {
     this.s.selectedOutputId = id;
     if (id !== null) this.core.showPane('results');
-    else this.changed();
+    else this.core.changed();
   };
 
   /** The canvas starts again from the page's fields. */
   renewCanvas(): void {
     this.s.editorKey += 1;
-    this.slice.touch();
   }
 
   /** A reset: the latest output, the edit reference A and the results. */
@@ -202,7 +196,7 @@ export class StudioEditor {
       await this.core.frame.requestSnapshot();
       if (!same()) return;
       this.s.editorKey += 1;
-      this.changed();
+      this.core.changed();
     }
   };
 
@@ -228,7 +222,6 @@ export class StudioEditor {
       this.core.frame.renewForm();
       s.editorKey += 1;
       if (preview) s.centreView = 'preview';
-      this.slice.touch();
       this.core.showTab(recipeTab(reply.fields));
       this.core.announce(announcement);
     } catch {

@@ -74,11 +74,6 @@ export class StudioFrameLink {
     return this.slice.state;
   }
 
-  private changed(): void {
-    this.slice.touch();
-    this.core.changed();
-  }
-
   mount(): void {
     window.addEventListener('message', this.onMessage);
   }
@@ -98,19 +93,17 @@ export class StudioFrameLink {
   setPageError(text: string, sticky?: boolean): void {
     this.s.studioError = text;
     if (sticky !== undefined) this.s.studioErrorSticky = sticky;
-    this.changed();
+    this.core.changed();
   }
 
   /** The frame loads the page again. */
   reloadPage(): void {
     this.s.frameKey += 1;
-    this.slice.touch();
   }
 
   /** The Simple view's form starts again from the page's fields. */
   renewForm(): void {
     this.s.formKey += 1;
-    this.slice.touch();
   }
 
   /** A new session: the page counts as connecting with no error. */
@@ -140,7 +133,7 @@ export class StudioFrameLink {
     }
     this.tick();
     this.pollTimer = window.setInterval(this.tick, SNAPSHOT_POLL_MS);
-    this.changed();
+    this.core.changed();
   }
 
   disposeBridge(): void {
@@ -154,7 +147,7 @@ export class StudioFrameLink {
     this.s.chainCount = 0;
     this.chain = Promise.resolve();
     this.s.busyAction = '';
-    this.changed();
+    this.core.changed();
   }
 
   /** A reset: the bridge, the snapshot, the chain and the page's counters go. */
@@ -180,7 +173,7 @@ export class StudioFrameLink {
       if (s.connecting || (!s.studioErrorSticky && s.studioError !== DEADLINE_PASSED)) {
         s.connecting = false;
         if (!s.studioErrorSticky) s.studioError = DEADLINE_PASSED;
-        this.changed();
+        this.core.changed();
       }
       return;
     }
@@ -209,7 +202,7 @@ export class StudioFrameLink {
           if (snapshot.ready !== true && !snapshot.error && Date.now() > s.deadline) {
             s.connecting = false;
             s.studioError = DEADLINE_PASSED;
-            this.changed();
+            this.core.changed();
           }
           return snapshot;
         },
@@ -218,7 +211,7 @@ export class StudioFrameLink {
           const waiting = Date.now() <= s.deadline;
           s.connecting = s.snapshot?.ready !== true && waiting;
           if (!s.studioErrorSticky) s.studioError = waiting ? '' : createErrorText(error);
-          this.changed();
+          this.core.changed();
           return null;
         },
       )
@@ -244,7 +237,7 @@ export class StudioFrameLink {
       o.activeTab !== 'finalize'
     )
       this.core.showTab(recipeTab(snapshot.fields));
-    this.changed();
+    this.core.changed();
   }
 
   /** Sends a changing request through the one chain: in order, one at a time, each after the previous settled. */
@@ -261,14 +254,14 @@ export class StudioFrameLink {
     if (!bridge || !o.session || o.serverChanging) return Promise.reject(new Error(CONNECT_FIRST));
     const generation = this.core.generation();
     s.chainCount += 1;
-    this.changed();
+    this.core.changed();
     const same = () => this.core.mounted && generation === this.core.generation() && this.bridge === bridge;
     const step = this.chain.then(async () => {
       if (!same() || o.serverChanging || !valid()) throw abortFailure(SESSION_CHANGED);
       s.busyAction = action;
       s.studioErrorSticky = false;
       s.studioError = '';
-      this.changed();
+      this.core.changed();
       const timeout =
         action === 'generate' && s.snapshot?.enhancer?.enabled === true
           ? ENHANCED_GENERATE_TIMEOUT_MS
@@ -289,7 +282,7 @@ export class StudioFrameLink {
           this.core.editor.renewCanvas();
         }
         if (action === 'generate') this.core.announce('Image added to your studio queue.');
-        this.changed();
+        this.core.changed();
         return snapshot;
       } catch (error) {
         if (action === 'generate' && this.core.runs.state.generationCancelled && !isAbortError(error))
@@ -298,14 +291,14 @@ export class StudioFrameLink {
           this.core.runs.pauseRunInstant();
           s.studioErrorSticky = true;
           s.studioError = createErrorText(error);
-          this.changed();
+          this.core.changed();
         }
         throw error;
       } finally {
         if (generation === this.core.generation() && this.bridge === bridge) {
           s.chainCount = Math.max(0, s.chainCount - 1);
           s.busyAction = '';
-          this.changed();
+          this.core.changed();
         }
       }
     });
@@ -334,7 +327,7 @@ export class StudioFrameLink {
     s.connecting = true;
     s.studioErrorSticky = false;
     s.studioError = '';
-    this.changed();
+    this.core.changed();
     const generation = this.core.generation();
     void this.chain.then(async () => {
       if (generation !== this.core.generation()) return;
@@ -344,7 +337,7 @@ export class StudioFrameLink {
       const editing = snapshot.fields?.editing;
       if (snapshot.ready === true && editing?.available !== false && o.activeTab !== 'finalize')
         this.core.showTab(recipeTab(snapshot.fields));
-      this.changed();
+      this.core.changed();
     });
   };
 
@@ -357,7 +350,7 @@ export class StudioFrameLink {
     if (s.snapshot?.ready === true) this.refreshStudio();
     else {
       s.frameKey += 1;
-      this.changed();
+      this.core.changed();
     }
   };
 
@@ -365,7 +358,7 @@ export class StudioFrameLink {
     this.core.runs.pauseRunInstant();
     this.s.snapshot = null;
     this.s.connecting = true;
-    this.changed();
+    this.core.changed();
     void this.requestSnapshot();
   };
 
@@ -415,7 +408,7 @@ export class StudioFrameLink {
           this.core.runs.pauseRunInstant();
           s.studioErrorSticky = true;
           s.studioError = text;
-          this.changed();
+          this.core.changed();
         }
       },
     );

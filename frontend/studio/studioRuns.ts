@@ -34,11 +34,6 @@ export class StudioRuns {
     return this.slice.state;
   }
 
-  private changed(): void {
-    this.slice.touch();
-    this.core.changed();
-  }
-
   generate = async (instant = false): Promise<StudioSnapshot> => {
     const s = this.s;
     const overlay = this.core.state;
@@ -50,7 +45,7 @@ export class StudioRuns {
     s.generating = true;
     s.generationCancelled = false;
     s.lastRunMutation = mutation;
-    this.changed();
+    this.core.changed();
     const saving = this.core.saving.state;
     const revision = saving.saveSettingsRevision;
     const valid = () =>
@@ -66,9 +61,10 @@ export class StudioRuns {
       const reply = await this.core.frame.runFrameRequest('generate', { outputDestination }, valid);
       const ids = Array.isArray(reply.lastQueuedPromptIds) ? reply.lastQueuedPromptIds : [];
       for (const id of ids) s.queuedPromptIds.add(id);
+      this.slice.touch();
       this.core.addQueuedJobs(ids, generation === this.core.generation());
       if (!instant && overlay.paneNavigationCount === pane) this.core.showPane('results');
-      this.changed();
+      this.core.changed();
       return reply;
     } catch (error) {
       if (!isAbortError(error) && generation === this.core.generation()) {
@@ -79,7 +75,7 @@ export class StudioRuns {
     } finally {
       if (generation === this.core.generation()) {
         s.generating = false;
-        this.changed();
+        this.core.changed();
       }
     }
   };
@@ -92,13 +88,13 @@ export class StudioRuns {
     this.core.saving.cancelPreparation();
     if (s.generating) s.generationCancelled = true;
     this.core.frame.bridge?.request('cancel-generation', {}, { timeout: 5000 }).catch(() => undefined);
-    this.changed();
+    this.core.changed();
   };
 
   pauseRunInstant = (): void => {
     if (!this.s.runInstant) return;
     this.s.runInstant = false;
-    this.changed();
+    this.core.changed();
   };
 
   setRunInstant = (on: boolean): void => {
@@ -106,11 +102,10 @@ export class StudioRuns {
     if (!on && s.runInstant) this.cancelGeneration(false);
     s.runInstant = on;
     s.lastRunMutation = null;
-    this.slice.touch();
     if (on) {
       this.core.frame.setPageError('', false);
       this.core.announce(RUN_INSTANT_ON);
-    } else this.changed();
+    } else this.core.changed();
   };
 
   reportDraftDirty = (dirty: boolean, source: 'controls' | 'canvas'): void => {
@@ -121,7 +116,7 @@ export class StudioRuns {
     const next = s.draftSources.size > 0;
     if (next === s.draftDirty) return;
     s.draftDirty = next;
-    this.changed();
+    this.core.changed();
   };
 
   cancelStudioJobs = async (): Promise<void> => {
@@ -130,7 +125,6 @@ export class StudioRuns {
     const session = this.core.state.session;
     if (!session || s.cancellingJobs || this.core.state.serverChanging) return;
     s.cancellingJobs = true;
-    this.slice.touch();
     this.core.setErrorText('');
     const generation = this.core.generation();
     try {
@@ -150,7 +144,7 @@ export class StudioRuns {
     } finally {
       if (generation === this.core.generation()) {
         s.cancellingJobs = false;
-        this.changed();
+        this.core.changed();
       }
     }
   };
@@ -212,16 +206,16 @@ export class StudioRuns {
           setReconnecting: (on) => {
             if (s.socketReconnecting === on) return;
             s.socketReconnecting = on;
-            this.changed();
+            this.core.changed();
           },
           setProgress: (progress) => {
             s.progress = progress;
-            this.changed();
+            this.core.changed();
           },
           livePreview: () => s.livePreview,
           setLivePreview: (preview) => {
             s.livePreview = preview;
-            this.changed();
+            this.core.changed();
           },
           createSocket: this.createSocket,
         });

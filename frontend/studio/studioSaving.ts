@@ -64,11 +64,6 @@ export class StudioSaving {
     return this.slice.state;
   }
 
-  private changed(): void {
-    this.slice.touch();
-    this.core.changed();
-  }
-
   /** The output destination that snapshots tell the page. */
   pageDestination(): 'preview' | 'comfy' {
     return this.s.saveOutput && this.s.destinationKey === COMFY_OUTPUT_KEY ? 'comfy' : 'preview';
@@ -111,13 +106,13 @@ export class StudioSaving {
     if (created) {
       const key = `${created.library_id}:${created.directory_id}`;
       if (!s.saveDirectories.some((entry) => entry.key === key)) {
-        this.changed();
+        this.core.changed();
         throw new Error(NOT_AVAILABLE);
       }
       this.baseline(key);
       s.destinationKey = key;
     }
-    this.changed();
+    this.core.changed();
     return { libraryOptions: s.libraryOptions, directoryOptions: s.saveDirectories };
   };
 
@@ -160,7 +155,7 @@ export class StudioSaving {
     if (s.creatingDirectory)
       return Promise.reject(new Error('Wait for the output directory to finish, then generate again.'));
     s.creatingDirectory = true;
-    this.changed();
+    this.core.changed();
     let timer = 0;
     let cancel = () => {};
     const work = (async () => {
@@ -198,7 +193,7 @@ export class StudioSaving {
       if (generation === this.core.generation()) {
         s.creatingDirectory = false;
         if (this.preparation?.promise === promise) this.preparation = null;
-        this.changed();
+        this.core.changed();
       }
     });
     work.catch(() => undefined);
@@ -211,14 +206,14 @@ export class StudioSaving {
     s.saveSettingsRevision += 1;
     if (key && key !== s.destinationKey) this.baseline(key);
     s.destinationKey = key;
-    this.changed();
+    this.core.changed();
     void this.core.frame.requestSnapshot();
   };
 
   selectOutputLibrary = (id: string): void => {
     this.s.saveSettingsRevision += 1;
     this.s.outputLibraryId = id;
-    this.changed();
+    this.core.changed();
   };
 
   setSaveOutput = (on: boolean): void => {
@@ -239,9 +234,10 @@ export class StudioSaving {
         else handled.add(output.id);
       }
       s.handledOutputs.set(handledKey, handled);
+      this.slice.touch();
     }
     s.saveOutput = on;
-    this.changed();
+    this.core.changed();
     void this.core.frame.requestSnapshot();
   };
 
@@ -251,7 +247,7 @@ export class StudioSaving {
     if (!libraryId || s.creatingDirectory || this.core.state.serverChanging) return;
     s.creatingDirectory = true;
     this.core.setErrorText('');
-    this.changed();
+    this.core.changed();
     const generation = this.core.generation();
     try {
       const created = await createOutputDirectory(libraryId, this.core.signal());
@@ -263,7 +259,7 @@ export class StudioSaving {
     } finally {
       if (generation === this.core.generation()) {
         s.creatingDirectory = false;
-        this.changed();
+        this.core.changed();
       }
     }
   };
@@ -276,9 +272,10 @@ export class StudioSaving {
     const stateKey = `${session.id}:${output.id}:${destination.key}`;
     if (automatic && s.saveStates.has(stateKey)) return;
     s.saveStates.set(stateKey, 'saving');
+    this.slice.touch();
     s.savingOutputId = output.id;
     this.core.setErrorText('');
-    this.changed();
+    this.core.changed();
     const generation = this.core.generation();
     try {
       const answer = await importCreateOutput(session.id, output.id, destination, this.core.signal());
@@ -300,7 +297,7 @@ export class StudioSaving {
     } finally {
       if (generation === this.core.generation()) {
         s.savingOutputId = null;
-        this.changed();
+        this.core.changed();
       }
     }
   };

@@ -29,7 +29,7 @@ export class StudioSlice<S extends object> {
   /** The view's copy: the same object until the slice changes. */
   snapshot = (): SliceRead<S> => this.copy as SliceRead<S>;
 
-  /** The owner changed the slice, perhaps only inside one of its collections. */
+  /** The owner changed one of the slice's collections in place, which comparing fields cannot see. */
   touch(): void {
     this.touched = true;
   }
