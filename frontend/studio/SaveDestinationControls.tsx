@@ -1,19 +1,20 @@
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import type { StudioController } from './studioController';
 import { COMFY_OUTPUT_KEY } from './studioSaving';
-import type { StudioState } from './studioState';
+import { useStudio } from './useStudio';
 import styles from './StudioOverlay.module.css';
 
 /** Where outputs are saved: the destination, the output library, the directory button and the switch. */
-export function SaveDestinationControls({
+export const SaveDestinationControls = memo(function SaveDestinationControls({
   controller,
-  state: s,
 }: {
   controller: StudioController;
-  state: StudioState;
 }) {
   const id = useId();
   const saving = controller.saving;
+  const s = useStudio(controller, saving.slice.snapshot);
+  const overlay = controller.slice;
+  const serverChanging = useStudio(controller, () => overlay.snapshot().serverChanging);
   const comfy = s.destinationKey === COMFY_OUTPUT_KEY;
   const listed = s.saveDirectories.find((entry) => entry.key === s.destinationKey);
   const value = comfy || listed ? s.destinationKey : '';
@@ -28,7 +29,7 @@ export function SaveDestinationControls({
           Output destination
           <select
             value={value}
-            disabled={s.creatingDirectory || s.serverChanging}
+            disabled={s.creatingDirectory || serverChanging}
             onChange={(event) => saving.selectDestination(event.target.value)}
           >
             <option value="">Automatic · Created Images</option>
@@ -60,7 +61,7 @@ export function SaveDestinationControls({
           <button
             type="button"
             title="Create or reuse an image-only Created Images folder in this library"
-            disabled={s.creatingDirectory || s.serverChanging || (!listed && !s.outputLibraryId)}
+            disabled={s.creatingDirectory || serverChanging || (!listed && !s.outputLibraryId)}
             onClick={() => void saving.createDirectoryForSaving()}
           >
             {s.creatingDirectory ? 'Creating output directory…' : 'Create output directory'}
@@ -78,7 +79,7 @@ export function SaveDestinationControls({
           type="checkbox"
           role="switch"
           checked={s.saveOutput}
-          disabled={s.creatingDirectory || s.serverChanging}
+          disabled={s.creatingDirectory || serverChanging}
           onChange={(event) => saving.setSaveOutput(event.target.checked)}
         />
         Save output
@@ -91,4 +92,4 @@ export function SaveDestinationControls({
       </p>
     </div>
   );
-}
+});

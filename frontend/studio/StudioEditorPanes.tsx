@@ -1,28 +1,38 @@
 import type { StudioController } from './studioController';
 import { editorInputsOf } from './studioEditor';
 import { ImageEditWorkspace } from './ImageEditWorkspace';
-import { connectedOf, type StudioState } from './studioState';
+import { connectedOf } from './studioState';
+import { useStudio } from './useStudio';
 import styles from './StudioOverlay.module.css';
 
 interface PaneProps {
   controller: StudioController;
-  state: StudioState;
+}
+
+/** What the canvas and the notes read: the session, the page and the centre's choices. */
+function usePageState(controller: StudioController) {
+  const overlay = useStudio(controller, controller.slice.snapshot);
+  const page = useStudio(controller, controller.frame.slice.snapshot);
+  const editor = useStudio(controller, controller.editor.slice.snapshot);
+  return { ...overlay, ...page, ...editor };
 }
 
 /** The switch between the results and the editor canvas at the head of the centre pane. */
-export function StudioCentreSwitch({ controller, state: s }: PaneProps) {
+export function StudioCentreSwitch({ controller }: PaneProps) {
+  const editor = controller.editor.slice;
+  const centreView = useStudio(controller, () => editor.snapshot().centreView);
   return (
     <div className={styles.centreSwitch} role="group" aria-label="Centre view">
       <button
         type="button"
-        aria-pressed={s.centreView === 'preview'}
+        aria-pressed={centreView === 'preview'}
         onClick={() => controller.editor.setCentreView('preview')}
       >
         Results
       </button>
       <button
         type="button"
-        aria-pressed={s.centreView === 'canvas'}
+        aria-pressed={centreView === 'canvas'}
         onClick={() => controller.editor.setCentreView('canvas')}
       >
         Canvas
@@ -32,15 +42,17 @@ export function StudioCentreSwitch({ controller, state: s }: PaneProps) {
 }
 
 /** The editor canvas for the reference the studio is editing, started again whenever the studio rebuilds it. */
-export function StudioEditorCanvas({ controller, state: s }: PaneProps) {
-  const inputs = editorInputsOf(s, controller.drops.running);
+export function StudioEditorCanvas({ controller }: PaneProps) {
+  const s = usePageState(controller);
+  const dropRunning = useStudio(controller, () => controller.drops.running);
+  const inputs = editorInputsOf(s, dropRunning);
   const { keys, ...given } = inputs;
   const editor = controller.editor;
   return (
     <ImageEditWorkspace
       key={`${s.session?.id ?? ''}:${s.editorKey}:${s.editorMode}:${s.editorReference}`}
       {...given}
-      workspaceSwitch={<StudioCentreSwitch controller={controller} state={s} />}
+      workspaceSwitch={<StudioCentreSwitch controller={controller} />}
       onChange={editor.patchEditorFields}
       onCropChange={editor.changeCrop}
       onUpload={(file) => editor.uploadReference(file, keys.reference).catch(() => undefined)}
@@ -51,7 +63,8 @@ export function StudioEditorCanvas({ controller, state: s }: PaneProps) {
 }
 
 /** The notes that offer a newer run of the session or an updated preset in place of the draft. */
-export function StudioNotes({ controller, state: s }: PaneProps) {
+export function StudioNotes({ controller }: PaneProps) {
+  const s = usePageState(controller);
   const snapshot = s.snapshot;
   const blocked = !connectedOf(s) || s.busyAction !== '' || s.workflowPending;
   const editor = controller.editor;

@@ -1,10 +1,14 @@
-import { useRef, type KeyboardEvent } from 'react';
+import { memo, useRef, type KeyboardEvent } from 'react';
 import type { StudioController } from './studioController';
-import { activeJobOf, type StudioState } from './studioState';
+import { activeJobOf } from './studioState';
+import { useStudio } from './useStudio';
 import styles from './StudioOverlay.module.css';
 
 /** The session's jobs: a summary that opens into one row per job, and Cancel while one is active. */
-export function StudioJobBar({ controller, state: s }: { controller: StudioController; state: StudioState }) {
+export const StudioJobBar = memo(function StudioJobBar({ controller }: { controller: StudioController }) {
+  const s = useStudio(controller, controller.slice.snapshot);
+  const runs = controller.runs.slice;
+  const cancelling = useStudio(controller, () => runs.snapshot().cancellingJobs);
   const details = useRef<HTMLDetailsElement | null>(null);
   const summary = useRef<HTMLElement | null>(null);
   const jobs = s.session?.jobs ?? [];
@@ -46,12 +50,12 @@ export function StudioJobBar({ controller, state: s }: { controller: StudioContr
         <button
           type="button"
           aria-label="Cancel studio jobs"
-          disabled={s.cancellingJobs}
+          disabled={cancelling}
           onClick={() => void controller.runs.cancelStudioJobs()}
         >
-          {s.cancellingJobs ? 'Cancelling…' : 'Cancel'}
+          {cancelling ? 'Cancelling…' : 'Cancel'}
         </button>
       )}
     </div>
   );
-}
+});

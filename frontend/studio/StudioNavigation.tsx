@@ -1,8 +1,9 @@
-import type { RefObject } from 'react';
+import { memo, type RefObject } from 'react';
 import { CloseIcon } from '../shell/icons';
 import { CreatorBackendSettings } from './CreatorBackendSettings';
 import type { StudioController } from './studioController';
-import { simpleViewOf, type MobilePane, type StudioState } from './studioState';
+import { simpleViewOf, type MobilePane } from './studioState';
+import { useStudio } from './useStudio';
 import styles from './StudioOverlay.module.css';
 
 const PANES: Array<[MobilePane, string]> = [
@@ -15,15 +16,20 @@ const PANES: Array<[MobilePane, string]> = [
 
 export interface StudioNavigationProps {
   controller: StudioController;
-  state: StudioState;
   exitRef: RefObject<HTMLButtonElement | null>;
   /** The mobile pane switch, which only the Simple view's workspace has. */
   showPaneSwitch: boolean;
 }
 
 /** The studio's navigation: Exit, the view switch, Setup, the backend popover and the pane switch. */
-export function StudioNavigation({ controller, state: s, exitRef, showPaneSwitch }: StudioNavigationProps) {
-  const locked = s.generating || s.cancellingJobs;
+export const StudioNavigation = memo(function StudioNavigation({
+  controller,
+  exitRef,
+  showPaneSwitch,
+}: StudioNavigationProps) {
+  const s = useStudio(controller, controller.slice.snapshot);
+  const runs = controller.runs.slice;
+  const locked = useStudio(controller, () => runs.snapshot().generating || runs.snapshot().cancellingJobs);
   return (
     <nav className={styles.navigation} aria-label="Studio">
       <button ref={exitRef} type="button" className={styles.exit} onClick={controller.exitStudio}>
@@ -84,4 +90,4 @@ export function StudioNavigation({ controller, state: s, exitRef, showPaneSwitch
       )}
     </nav>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { CreatorBackendSettings } from './CreatorBackendSettings';
 import { StudioController } from './studioController';
 import { dropTargetOf } from './studioDrops';
@@ -9,6 +9,7 @@ import type { StudioRequestQueue } from './studioRequests';
 import { StudioResultsPane } from './StudioResultsPane';
 import { StudioSimpleView } from './StudioSimpleView';
 import { awaitingStudioOf, backendReadyOf, simpleViewOf } from './studioState';
+import { useStudio } from './useStudio';
 import styles from './StudioOverlay.module.css';
 
 /** Siblings that stay reachable while the studio is open: the notices and the title bar. */
@@ -25,7 +26,7 @@ export function StudioOverlay({ requests }: { requests: StudioRequestQueue }) {
   useEffect(() => {
     controller.mount();
     const stop = requests.receive((request) => {
-      if (request.focus !== undefined && !controller.s.open) focusBeforeOpen.current = request.focus ?? null;
+      if (request.focus !== undefined && !controller.state.open) focusBeforeOpen.current = request.focus ?? null;
       controller.handle(request);
     });
     return () => {
@@ -34,7 +35,11 @@ export function StudioOverlay({ requests }: { requests: StudioRequestQueue }) {
     };
   }, [controller, requests]);
 
-  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const s = useStudio(controller, controller.slice.snapshot);
+  const page = controller.frame.slice;
+  const formKey = useStudio(controller, () => page.snapshot().formKey);
+  const frameKey = useStudio(controller, () => page.snapshot().frameKey);
+  const busyAction = useStudio(controller, () => page.snapshot().busyAction);
   const { open } = s;
   const setFrame = useCallback((element: HTMLIFrameElement | null) => controller.frame.setFrame(element), [controller]);
 
@@ -79,13 +84,13 @@ export function StudioOverlay({ requests }: { requests: StudioRequestQueue }) {
     const button = target ? host?.querySelector<HTMLElement>(`[data-create-view="${target}"]`) : null;
     if (button) button.focus();
     else if (!host?.contains(document.activeElement)) exitRef.current?.focus();
-  }, [open, s.view, s.setupShown, sessionId, s.formKey, controller]);
+  }, [open, s.view, s.setupShown, sessionId, formKey, controller]);
 
   if (!s.activated) return null;
   const backendReady = backendReadyOf(s);
   const simpleView = simpleViewOf(s);
   const awaiting = awaitingStudioOf(s);
-  const navigation = <StudioNavigation controller={controller} state={s} exitRef={exitRef} showPaneSwitch={false} />;
+  const navigation = <StudioNavigation controller={controller} exitRef={exitRef} showPaneSwitch={false} />;
   const launch = s.openingSession ? 'Connecting studio…' : s.session ? 'Return to studio' : 'Open studio';
 
   return (
@@ -95,13 +100,13 @@ export function StudioOverlay({ requests }: { requests: StudioRequestQueue }) {
       hidden={!open}
       // The host takes a dropped file before anything inside it does.
       onDragOverCapture={(event) => {
-        if (!controller.s.open || !event.dataTransfer.types.includes('Files')) return;
+        if (!controller.state.open || !event.dataTransfer.types.includes('Files')) return;
         event.preventDefault();
         event.dataTransfer.dropEffect = 'copy';
       }}
       onDropCapture={(event) => {
         const files = Array.from(event.dataTransfer.files);
-        if (!controller.s.open || files.length === 0) return;
+        if (!controller.state.open || files.length === 0) return;
         event.preventDefault();
         event.stopPropagation();
         const under = document.elementFromPoint(event.clientX, event.clientY);
@@ -126,7 +131,7 @@ export function StudioOverlay({ requests }: { requests: StudioRequestQueue }) {
         {s.serverChanging && <p className={styles.banner}>Connecting to the selected server…</p>}
         {s.workflowPending && (
           <p className={styles.banner}>
-            {s.busyAction === 'load-workflow'
+            {busyAction === 'load-workflow'
               ? 'Loading the saved workflow…'
               : 'The saved workflow is waiting for the studio to be ready.'}
           </p>
@@ -140,17 +145,12 @@ export function StudioOverlay({ requests }: { requests: StudioRequestQueue }) {
             />
           )}
           {s.session && simpleView && (
-            <StudioSimpleView
-              key={`${s.session.id}:${s.formKey}`}
-              controller={controller}
-              state={s}
-              navigation={<StudioNavigation controller={controller} state={s} exitRef={exitRef} showPaneSwitch />}
-            />
+            <StudioSimpleView key={`${s.session.id}:${formKey}`} controller={controller} exitRef={exitRef} />
           )}
           <div className={styles.main} hidden={awaiting || (simpleView && !!s.session)}>
             {s.session && (
               <iframe
-                key={s.frameKey}
+                key={frameKey}
                 ref={setFrame}
                 className={styles.frame}
                 title="VelkoUI creation studio"
@@ -180,7 +180,7 @@ export function StudioOverlay({ requests }: { requests: StudioRequestQueue }) {
               </div>
             )}
           </div>
-          {s.session && !simpleView && <StudioResultsPane controller={controller} state={s} withHistory />}
+          {s.session && !simpleView && <StudioResultsPane controller={controller} withHistory />}
         </div>
       </div>
     </div>

@@ -1,28 +1,37 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { getCreateOutputUrl, type CreateOutput } from '../connection/api/create';
 import { ResultViewer } from './ResultViewer';
 import { StudioJobBar } from './StudioJobBar';
 import type { StudioController } from './studioController';
 import { groupHistoryRuns, isSavedOutput, runHeading, runStatusText, shownOutputOf } from './studioHistory';
 import { COMFY_OUTPUT_KEY } from './studioSaving';
-import { activeJobOf, simpleViewOf, type StudioState } from './studioState';
+import { activeJobOf, simpleViewOf } from './studioState';
 import { StudioCentreSwitch, StudioEditorCanvas, StudioNotes } from './StudioEditorPanes';
+import { useStudio } from './useStudio';
 import styles from './StudioOverlay.module.css';
 
 interface PaneProps {
   controller: StudioController;
-  state: StudioState;
+}
+
+/** What the results read: the session and views, the runs' progress, the centre's choices and saving. */
+function useResultsState(controller: StudioController) {
+  const overlay = useStudio(controller, controller.slice.snapshot);
+  const runs = useStudio(controller, controller.runs.slice.snapshot);
+  const editor = useStudio(controller, controller.editor.slice.snapshot);
+  const saving = useStudio(controller, controller.saving.slice.snapshot);
+  return { ...overlay, ...runs, ...editor, ...saving };
 }
 
 /**
  * The results of the session: the live preview of the running job, or the chosen or newest image
  * with its save action and the run's progress; outside the Simple view the job bar and history too.
  */
-export function StudioResultsPane({
+export const StudioResultsPane = memo(function StudioResultsPane({
   controller,
-  state: s,
   withHistory = false,
 }: PaneProps & { withHistory?: boolean }) {
+  const s = useResultsState(controller);
   const session = s.session;
   const active = activeJobOf(s);
   const running = session?.jobs.some((job) => job.status === 'running') ?? false;
@@ -38,17 +47,17 @@ export function StudioResultsPane({
   if (simple && s.centreView === 'canvas')
     return (
       <section className={styles.results} aria-label="Creation results">
-        <StudioNotes controller={controller} state={s} />
-        <StudioEditorCanvas controller={controller} state={s} />
+        <StudioNotes controller={controller} />
+        <StudioEditorCanvas controller={controller} />
       </section>
     );
   return (
     <section className={styles.results} aria-label="Creation results">
-      <StudioNotes controller={controller} state={s} />
+      <StudioNotes controller={controller} />
       {/* The Simple view has the job bar in its controls' footer. */}
-      {withHistory && <StudioJobBar controller={controller} state={s} />}
+      {withHistory && <StudioJobBar controller={controller} />}
       <header className={styles.resultsHeading}>
-        {simple && <StudioCentreSwitch controller={controller} state={s} />}
+        {simple && <StudioCentreSwitch controller={controller} />}
         <div className={styles.resultsTitle}>
           <h3>{live ? 'Live preview' : selected ? 'Selected image' : 'Latest result'}</h3>
           <p className={styles.muted}>
@@ -56,7 +65,7 @@ export function StudioResultsPane({
           </p>
         </div>
         {selected && (
-          <button type="button" onClick={() => controller.selectOutput(null)}>
+          <button type="button" onClick={() => controller.editor.selectOutput(null)}>
             Follow latest
           </button>
         )}
@@ -119,15 +128,16 @@ export function StudioResultsPane({
             {shown.final === false ? 'Workflow stage result' : 'Completed image'}
             {saved ? ' · Saved to library' : ''}
           </span>
-          <SaveButton controller={controller} state={s} output={shown} saved={saved} />
+          <SaveButton controller={controller} output={shown} saved={saved} />
         </div>
       )}
-      {withHistory && <StudioHistory controller={controller} state={s} />}
+      {withHistory && <StudioHistory controller={controller} />}
     </section>
   );
-}
+});
 
-function SaveButton({ controller, state: s, output, saved }: PaneProps & { output: CreateOutput; saved: boolean }) {
+function SaveButton({ controller, output, saved }: PaneProps & { output: CreateOutput; saved: boolean }) {
+  const s = useStudio(controller, controller.saving.slice.snapshot);
   const listed =
     s.destinationKey !== '' &&
     s.destinationKey !== COMFY_OUTPUT_KEY &&
@@ -146,7 +156,8 @@ function SaveButton({ controller, state: s, output, saved }: PaneProps & { outpu
 }
 
 /** The session's images by run, newest first, with each run's stage images folded away. */
-export function StudioHistory({ controller, state: s }: PaneProps) {
+export const StudioHistory = memo(function StudioHistory({ controller }: PaneProps) {
+  const s = useResultsState(controller);
   const session = s.session;
   const runs = groupHistoryRuns(session?.outputs ?? []);
   if (!session || runs.length === 0)
@@ -167,14 +178,14 @@ export function StudioHistory({ controller, state: s }: PaneProps) {
           type="button"
           aria-label={`Preview ${output.filename ?? 'generated image'}`}
           aria-pressed={output.id === shownId}
-          onClick={() => controller.selectOutput(output.id)}
+          onClick={() => controller.editor.selectOutput(output.id)}
         >
           <img src={getCreateOutputUrl(session.id, output.id)} alt={name} loading="lazy" />
         </button>
         {saved && <span className={styles.badge}>Saved</span>}
         {output.final === false && <span className={styles.badge}>Stage</span>}
         <span className={styles.muted}>{name}</span>
-        <SaveButton controller={controller} state={s} output={output} saved={saved} />
+        <SaveButton controller={controller} output={output} saved={saved} />
       </li>
     );
   };
@@ -199,4 +210,4 @@ export function StudioHistory({ controller, state: s }: PaneProps) {
       })}
     </div>
   );
-}
+});

@@ -1,25 +1,32 @@
-import type { ReactNode } from 'react';
+import { memo, type RefObject } from 'react';
 import { getCreateReferenceUrl } from '../connection/api/create';
 import { CreateWorkspaceForm } from './CreateWorkspaceForm';
 import { PromptEnhancerPanel } from './PromptEnhancerPanel';
 import { SaveDestinationControls } from './SaveDestinationControls';
 import type { StudioController } from './studioController';
 import { StudioJobBar } from './StudioJobBar';
+import { StudioNavigation } from './StudioNavigation';
 import { StudioHistory, StudioResultsPane } from './StudioResultsPane';
-import { connectedOf, type StudioState } from './studioState';
+import { connectedOf } from './studioState';
+import { useStudio } from './useStudio';
 
 const PROMPTS_NOT_EXPOSED =
   'This custom workflow does not expose both prompt controls. Expose the image and face prompts in Advanced before enhancing.';
 
 interface SimpleViewProps {
   controller: StudioController;
-  state: StudioState;
-  navigation: ReactNode;
+  exitRef: RefObject<HTMLButtonElement | null>;
 }
 
 /** The Simple view: the workspace form, wired to the overlay's page bridge, runs and panes. */
-export function StudioSimpleView({ controller, state: s, navigation }: SimpleViewProps) {
+export const StudioSimpleView = memo(function StudioSimpleView({ controller, exitRef }: SimpleViewProps) {
   const { frame, runs } = controller;
+  const overlay = useStudio(controller, controller.slice.snapshot);
+  const page = useStudio(controller, frame.slice.snapshot);
+  const running = useStudio(controller, runs.slice.snapshot);
+  const dropRunning = useStudio(controller, () => controller.drops.running);
+  const s = { ...overlay, ...page };
+  const connected = connectedOf(s);
   const fields = s.snapshot?.fields ?? {};
   const sessionId = s.session?.id ?? '';
   const referenceUrls: Record<string, string> = {};
@@ -27,15 +34,14 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
     const url = getCreateReferenceUrl(sessionId, field.value);
     if (url) referenceUrls[key] = url;
   }
-  const busy =
-    s.busyAction || (s.workflowPending ? 'load-workflow' : '') || (controller.drops.running ? 'drop-file' : '');
+  const busy = s.busyAction || (s.workflowPending ? 'load-workflow' : '') || (dropRunning ? 'drop-file' : '');
   return (
     <CreateWorkspaceForm
       snapshot={s.snapshot}
       sessionId={sessionId}
       activeTab={s.activeTab}
       onTabChange={controller.changeTab}
-      connected={connectedOf(s)}
+      connected={connected}
       connecting={s.connecting}
       busy={busy}
       error={s.studioError}
@@ -49,15 +55,15 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
       onRetry={frame.retryStudioConnection}
       onAdvanced={controller.showAdvancedView}
       referenceUrls={referenceUrls}
-      runInstant={s.runInstant}
+      runInstant={running.runInstant}
       onRunInstantChange={runs.setRunInstant}
       onPauseInstant={runs.pauseRunInstant}
       onDraftChange={(held) => runs.reportDraftDirty(held, 'controls')}
-      runPending={s.generating || s.cancellingJobs}
-      historyContent={<StudioHistory controller={controller} state={s} />}
-      jobsContent={<StudioJobBar controller={controller} state={s} />}
-      finalizeContent={<SaveDestinationControls controller={controller} state={s} />}
-      navigation={navigation}
+      runPending={running.generating || running.cancellingJobs}
+      historyContent={<StudioHistory controller={controller} />}
+      jobsContent={<StudioJobBar controller={controller} />}
+      finalizeContent={<SaveDestinationControls controller={controller} />}
+      navigation={<StudioNavigation controller={controller} exitRef={exitRef} showPaneSwitch />}
       enhancerContent={(form) => {
         const exposed = form.present(s.activeTab === 'edit' ? 'editPrompt' : 'prompt') && form.present('facePrompt');
         return (
@@ -65,7 +71,7 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
             sessionId={sessionId}
             config={s.snapshot?.enhancer}
             disabled={form.flags.controlsLocked || !exposed}
-            unavailableReason={connectedOf(s) && !exposed ? PROMPTS_NOT_EXPOSED : ''}
+            unavailableReason={connected && !exposed ? PROMPTS_NOT_EXPOSED : ''}
             onConfigure={frame.configureEnhancer}
             onPauseInstant={runs.pauseRunInstant}
             onDraftChange={form.enhancerNotice}
@@ -74,7 +80,7 @@ export function StudioSimpleView({ controller, state: s, navigation }: SimpleVie
         );
       }}
     >
-      <StudioResultsPane controller={controller} state={s} />
+      <StudioResultsPane controller={controller} />
     </CreateWorkspaceForm>
   );
-}
+});

@@ -117,10 +117,10 @@ describe('the studio session', () => {
   it('opens a session by itself at the first opening when the backend is ready', async () => {
     const fake = fakeService();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
-    expect(controller.s.studioOrigin).toBe(STUDIO);
-    expect(controller.s.studioUrl).toBe('/api/create/studio/s1/');
-    expect(controller.s.setupShown).toBe(false);
+    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
+    expect(controller.state.studioOrigin).toBe(STUDIO);
+    expect(controller.state.studioUrl).toBe('/api/create/studio/s1/');
+    expect(controller.state.setupShown).toBe(false);
     expect(fake.opened).toBe(1);
   });
 
@@ -129,63 +129,63 @@ describe('the studio session', () => {
     const fake = fakeService();
     fake.ready = false;
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.s.setupShown).toBe(true));
-    expect(controller.s.session).toBeNull();
+    await vi.waitFor(() => expect(controller.state.setupShown).toBe(true));
+    expect(controller.state.session).toBeNull();
     fake.ready = true;
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
   });
 
   it('ends the session on a 404 of its poll, and keeps it on a 500 with the error shown', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const fake = fakeService();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
     fake.sessionAnswer = () => HttpResponse.json({ detail: 'boom' }, { status: 500 });
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(controller.s.statusFailed).toBe(true));
-    expect(controller.s.session?.id).toBe('s1');
-    expect(controller.s.errorText).toBe('boom');
-    expect(controller.s.backendStatus?.backend?.ready).toBe(false);
+    await vi.waitFor(() => expect(controller.state.statusFailed).toBe(true));
+    expect(controller.state.session?.id).toBe('s1');
+    expect(controller.state.errorText).toBe('boom');
+    expect(controller.state.backendStatus?.backend?.ready).toBe(false);
     fake.sessionAnswer = () => HttpResponse.json({ detail: 'gone' }, { status: 404 });
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(controller.s.errorText).toBe(SESSION_EXPIRED));
-    expect(controller.s.session).toBeNull();
-    expect(controller.s.setupShown).toBe(true);
+    await vi.waitFor(() => expect(controller.state.errorText).toBe(SESSION_EXPIRED));
+    expect(controller.state.session).toBeNull();
+    expect(controller.state.setupShown).toBe(true);
   });
 
   it('hears a backend change without a session quietly, keeps an adopted session, and ends it for another backend', async () => {
     const fake = fakeService();
     fake.ready = false;
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.s.setupShown).toBe(true));
+    await vi.waitFor(() => expect(controller.state.setupShown).toBe(true));
     sendAppEvent('velko-create-backend-changed', { backendUrl: 'http://other:1', adopted: false });
-    expect(controller.s.errorText).toBe('');
-    expect(controller.s.autoOpenConsumed).toBe(false);
+    expect(controller.state.errorText).toBe('');
+    expect(controller.state.autoOpenConsumed).toBe(false);
 
     fake.ready = true;
     await controller.openStudioSession();
     sendAppEvent('velko-create-backend-changed', { backendUrl: fake.backendUrl, adopted: true });
-    expect(controller.s.session?.id).toBe('s1');
+    expect(controller.state.session?.id).toBe('s1');
     sendAppEvent('velko-create-backend-changed', { backendUrl: 'http://other:1', adopted: false });
-    expect(controller.s.session).toBeNull();
-    expect(controller.s.errorText).toBe(BACKEND_CHANGED);
+    expect(controller.state.session).toBeNull();
+    expect(controller.state.errorText).toBe(BACKEND_CHANGED);
   });
 
   it.each([[[1, 2]], [null], ['text']])('ignores a saved workflow of %j', (workflow) => {
     controller.handle({ kind: 'load-workflow', detail: { workflow } });
-    expect(controller.s.activated).toBe(false);
-    expect(controller.s.workflowPending).toBe(false);
+    expect(controller.state.activated).toBe(false);
+    expect(controller.state.workflowPending).toBe(false);
   });
 
   it('keeps its session while hidden and shows it again on reopening', async () => {
     fakeService();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
     controller.exitStudio();
-    expect(controller.s.open).toBe(false);
+    expect(controller.state.open).toBe(false);
     controller.handle({ kind: 'open' });
-    expect(controller.s.session?.id).toBe('s1');
+    expect(controller.state.session?.id).toBe('s1');
   });
 });
 
@@ -194,18 +194,18 @@ describe('the studio page', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
     fakeService();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
     fakePage(controller, () => ({ ready: false, fields: {} }));
     await vi.advanceTimersByTimeAsync(299_000);
-    expect(controller.s.studioError).toBe('');
-    expect(controller.s.connecting).toBe(true);
+    expect(controller.frame.state.studioError).toBe('');
+    expect(controller.frame.state.connecting).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(controller.s.studioError).toBe(DEADLINE_PASSED);
-    expect(controller.s.connecting).toBe(false);
-    const frameKey = controller.s.frameKey;
+    expect(controller.frame.state.studioError).toBe(DEADLINE_PASSED);
+    expect(controller.frame.state.connecting).toBe(false);
+    const frameKey = controller.frame.state.frameKey;
     controller.frame.retryStudioConnection();
-    expect(controller.s.frameKey).toBe(frameKey + 1);
-    expect(controller.s.studioError).toBe('');
+    expect(controller.frame.state.frameKey).toBe(frameKey + 1);
+    expect(controller.frame.state.studioError).toBe('');
   });
 
   it.each([
@@ -215,21 +215,21 @@ describe('the studio page', () => {
   ])('reloads the page when the backend becomes ready after %s', async (_, before, pageReady, reloads) => {
     const fake = fakeService();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
     fakePage(controller, () => ({ ready: pageReady, fields: {} }));
-    await vi.waitFor(() => expect(controller.s.snapshot?.ready).toBe(pageReady));
+    await vi.waitFor(() => expect(controller.frame.state.snapshot?.ready).toBe(pageReady));
     controller.applyBackendStatus(before);
-    const frameKey = controller.s.frameKey;
+    const frameKey = controller.frame.state.frameKey;
     controller.applyBackendStatus({ backend_url: fake.backendUrl, backend: { ready: true } });
-    expect(controller.s.frameKey - frameKey).toBe(reloads);
+    expect(controller.frame.state.frameKey - frameKey).toBe(reloads);
   });
 
   it('sends chained patches in order, each after the previous reply, a failure not stopping the next', async () => {
     fakeService();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
     const page = fakePage(controller, () => ({ ready: true, fields: {}, mutationChanged: true }));
-    await vi.waitFor(() => expect(controller.s.snapshot?.ready).toBe(true));
+    await vi.waitFor(() => expect(controller.frame.state.snapshot?.ready).toBe(true));
     const answers = await Promise.allSettled(
       [1, 2, 3, 4, 5].map((n) => controller.frame.patchStudioFields({ prompt: `p${n}` })),
     );
@@ -242,7 +242,7 @@ describe('the studio page', () => {
       'p4',
       'p5',
     ]);
-    expect(controller.s.mutationCount).toBe(5);
+    expect(controller.frame.state.mutationCount).toBe(5);
   });
 
   it('refuses a second Generate while the first is being queued', async () => {
@@ -251,15 +251,15 @@ describe('the studio page', () => {
     controller = new StudioController();
     controller.mount();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
     fakePage(controller, () => ({ ready: true, fields: {}, lastQueuedPromptIds: ['p1'] }));
-    await vi.waitFor(() => expect(controller.s.snapshot?.ready).toBe(true));
-    await vi.waitFor(() => expect(controller.s.backendUsable).toBe(true));
+    await vi.waitFor(() => expect(controller.frame.state.snapshot?.ready).toBe(true));
+    await vi.waitFor(() => expect(controller.state.backendUsable).toBe(true));
     const first = controller.runs.generate();
     await expect(controller.runs.generate()).rejects.toThrow(ALREADY_QUEUEING);
     await first;
-    expect(controller.s.session?.jobs).toEqual([{ id: 'p1', status: 'queued' }]);
-    expect(controller.s.mobilePane).toBe('results');
+    expect(controller.state.session?.jobs).toEqual([{ id: 'p1', status: 'queued' }]);
+    expect(controller.state.mobilePane).toBe('results');
   });
 
   it('runs each acknowledged draft once with Run Instant, after its short wait, and not again without a change', async () => {
@@ -268,9 +268,9 @@ describe('the studio page', () => {
     controller = new StudioController();
     controller.mount();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
     const page = fakePage(controller, () => ({ ready: true, fields: {}, mutationChanged: true }));
-    await vi.waitFor(() => expect(controller.s.backendUsable).toBe(true));
+    await vi.waitFor(() => expect(controller.state.backendUsable).toBe(true));
     const runs = () => page.received.filter((message) => message.action === 'generate').length;
     controller.runs.setRunInstant(true);
     await controller.frame.patchStudioFields({ prompt: 'first' });
@@ -312,11 +312,11 @@ describe('saving outputs', () => {
     fake.outputs = [output('old')];
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.s.saveDirectories).toHaveLength(1));
-    await vi.waitFor(() => expect(controller.s.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.saving.state.saveDirectories).toHaveLength(1));
+    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
     controller.saving.selectDestination('primary:5');
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(controller.s.session?.outputs).toHaveLength(1));
+    await vi.waitFor(() => expect(controller.state.session?.outputs).toHaveLength(1));
     fake.outputs = [
       output('old'),
       output('stage', { final: false }),

@@ -1,9 +1,10 @@
 /**
  * The studio overlay's controller: when the overlay exists and opens, the one add-on session it
  * keeps (also while hidden) with its poll, resets on server and backend changes, the views, a
- * saved workflow waiting for the studio, and the status and error reporting. Its parts (the page
- * bridge, runs and progress, saving) share its state and its supersession: every asynchronous
- * step holds the generation it began in and drops its result when a reset or the unmount moved it.
+ * saved workflow waiting for the studio, and the status and error reporting. It and its parts (the
+ * page bridge, runs and progress, saving, the editor) each write one slice of the state and read
+ * the others; they share its supersession: every asynchronous step holds the generation it began
+ * in and drops its result when a reset or the unmount moved it.
  */
 import { getAddon } from '../connection/api/addons';
 import {
@@ -27,15 +28,18 @@ import { StudioFrameLink } from './studioFrameLink';
 import { StudioRuns } from './studioRuns';
 import { StudioDrops } from './studioDrops';
 import { StudioEditor } from './studioEditor';
-import { StudioSaving, readSaveOutputSetting } from './studioSaving';
+import { StudioSaving } from './studioSaving';
+import { StudioSlice, type SliceRead } from './studioSlice';
 import {
   backendReadyOf,
-  initialStudioState,
+  initialOverlayState,
   notReady,
+  recipeTab,
   type FocusTarget,
   type MobilePane,
-  type StudioState,
+  type OverlayState,
   type StudioTab,
+  type StudioView,
 } from './studioState';
 
 export const STUDIO_POLL_MS = 2000;
@@ -69,14 +73,19 @@ function namedStudioOrigin(session: CreateSession): string | null {
   }
 }
 
+/** A session answer with its lists present. */
+function sessionOf(answer: CreateSession): CreateSession {
+  return { ...answer, jobs: answer.jobs ?? [], outputs: answer.outputs ?? [], previews: answer.previews ?? [] };
+}
+
 export class StudioController {
-  readonly s: StudioState;
+  private readonly s = initialOverlayState();
+  readonly slice = new StudioSlice(this.s);
   readonly frame: StudioFrameLink;
   readonly runs: StudioRuns;
   readonly saving: StudioSaving;
   readonly drops: StudioDrops;
   readonly editor: StudioEditor;
-  private view: Readonly<StudioState>;
   private readonly listeners = new Set<Listener>();
   private readonly lane = createSupersede();
   private ticket = this.lane.next();
@@ -89,8 +98,6 @@ export class StudioController {
   private lastNotice = '';
 
   constructor() {
-    this.s = initialStudioState(readSaveOutputSetting());
-    this.view = { ...this.s };
     this.frame = new StudioFrameLink(this);
     this.runs = new StudioRuns(this);
     this.saving = new StudioSaving(this);
@@ -113,6 +120,11 @@ export class StudioController {
     return this.mountedFlag;
   }
 
+  /** The overlay's slice. */
+  get state(): SliceRead<OverlayState> {
+    return this.slice.state;
+  }
+
   get backendReady(): boolean {
     return backendReadyOf(this.s);
   }
@@ -122,11 +134,10 @@ export class StudioController {
     return () => this.listeners.delete(listener);
   };
 
-  getSnapshot = (): Readonly<StudioState> => this.view;
-
-  /** Publishes the state and looks again at what follows from it. */
+  /** Publishes the slices that changed and looks again at what follows from the state. */
   changed(): void {
-    this.view = { ...this.s };
+    for (const slice of [this.slice, this.frame.slice, this.runs.slice, this.saving.slice, this.editor.slice])
+      slice.publish();
     for (const listener of [...this.listeners]) listener();
     if (!this.reconcileQueued) {
       this.reconcileQueued = true;
@@ -137,8 +148,17 @@ export class StudioController {
     }
   }
 
+  /** The overlay's own error, which its notice shows; empty clears it. */
+  setErrorText(text: string): void {
+    this.put({ errorText: text });
+  }
+
   announce(text: string): void {
-    this.s.statusAnnouncement = text;
+    this.put({ statusAnnouncement: text });
+  }
+
+  private put(patch: Partial<OverlayState>): void {
+    Object.assign(this.s, patch);
     this.changed();
   }
 
@@ -193,7 +213,7 @@ export class StudioController {
     this.s.pendingWorkflow = { workflow, generation: this.generation(), loading: false };
     this.s.workflowPending = true;
     this.s.errorText = '';
-    this.s.studioError = '';
+    this.frame.setPageError('');
     if (!this.s.session && !this.s.openingSession) this.s.autoOpenConsumed = false;
     this.announce(WORKFLOW_WAITING);
     this.openOverlay();
@@ -261,13 +281,7 @@ export class StudioController {
         const epoch = this.s.sessionRefreshEpoch;
         const answer = await fetchCreateSession(session.id, own.signal);
         if (stale() || this.s.session?.id !== session.id || this.s.sessionRefreshEpoch !== epoch) return;
-        for (const job of answer.jobs ?? []) this.s.queuedPromptIds.delete(job.id);
-        this.s.session = {
-          ...answer,
-          jobs: answer.jobs ?? [],
-          outputs: answer.outputs ?? [],
-          previews: answer.previews ?? [],
-        };
+        this.adoptSession(answer);
         this.changed();
       }
     } catch (error) {
@@ -286,6 +300,31 @@ export class StudioController {
       this.pollRunning = false;
       if (this.pollAbort === own) this.pollAbort = null;
     }
+  }
+
+  /** A session answer: the jobs it lists are no longer only queued here. */
+  private adoptSession(answer: CreateSession): void {
+    this.runs.forgetQueued(answer.jobs ?? []);
+    this.s.session = sessionOf(answer);
+  }
+
+  /** A session answer taken outside the poll, which outdates the poll's answer under way. */
+  refreshSession(answer: CreateSession): void {
+    this.s.sessionRefreshEpoch += 1;
+    this.adoptSession(answer);
+    this.changed();
+  }
+
+  /** Prompts the page queued: the session lists them as queued until the add-on answers for them. */
+  addQueuedJobs(ids: readonly string[], current: boolean): void {
+    this.s.sessionRefreshEpoch += 1;
+    const session = this.s.session;
+    if (session && current) {
+      const known = new Set(session.jobs.map((job) => job.id));
+      const added = ids.filter((id) => !known.has(id)).map((id) => ({ id, status: 'queued' }));
+      if (added.length > 0) this.s.session = { ...session, jobs: [...session.jobs, ...added] };
+    }
+    this.changed();
   }
 
   private showSetup(): void {
@@ -313,8 +352,9 @@ export class StudioController {
     }
     // A page that loaded while the backend was down may never connect by itself, so it loads again.
     const s = this.s;
-    if (wasNotReady && ready && s.open && s.session && s.snapshot?.ready !== true && Date.now() <= s.deadline)
-      s.frameKey += 1;
+    const page = this.frame.state;
+    if (wasNotReady && ready && s.open && s.session && page.snapshot?.ready !== true && Date.now() <= page.deadline)
+      this.frame.reloadPage();
     this.changed();
   };
 
@@ -328,12 +368,7 @@ export class StudioController {
     try {
       const answer = await openCreateSession(this.signal());
       if (!this.mountedFlag || generation !== this.generation()) return;
-      const session: CreateSession = {
-        ...answer,
-        jobs: answer.jobs ?? [],
-        outputs: answer.outputs ?? [],
-        previews: answer.previews ?? [],
-      };
+      const session = sessionOf(answer);
       this.s.session = session;
       this.s.studioUrl = getCreateStudioUrl(session.id);
       this.s.studioOrigin = namedStudioOrigin(session) ?? originOf(this.s.studioUrl);
@@ -372,10 +407,7 @@ export class StudioController {
     this.s.statusFailed = false;
     this.s.studioUrl = '';
     this.s.studioOrigin = '';
-    this.s.selectedOutputId = null;
-    this.s.editorMode = 'edit';
-    this.s.editorReference = 'A';
-    this.s.centreView = 'preview';
+    this.editor.resetForSession();
     this.s.view = 'simple';
     this.s.activeTab = 'create';
     this.s.mobilePane = 'controls';
@@ -394,9 +426,7 @@ export class StudioController {
       this.runs.pauseRunInstant();
       this.s.backendStatus = notReady(this.s.backendStatus);
       this.s.errorText = '';
-      this.s.studioError = '';
-      this.s.studioErrorSticky = false;
-      this.changed();
+      this.frame.setPageError('', false);
       return;
     }
     if (detail?.status?.backend) this.applyBackendStatus(detail.status);
@@ -461,24 +491,32 @@ export class StudioController {
     return target;
   }
 
+  /** A view the studio turns to by itself, with none of the user's switch's side effects. */
+  setView(view: StudioView): void {
+    this.put({ view });
+  }
+
+  /** A tab the studio turns to by itself, which does not count as the user's move. */
+  showTab(tab: StudioTab): void {
+    this.put({ activeTab: tab });
+  }
+
+  /** A pane the studio turns to by itself, which does not count as the user's move. */
+  showPane(pane: MobilePane): void {
+    this.put({ mobilePane: pane });
+  }
+
   setMobilePane = (pane: MobilePane): void => {
     this.s.mobilePane = pane;
     this.s.paneNavigationCount += 1;
     this.changed();
   };
 
-  /** An output of the history shown in the large preview; none follows the latest again. */
-  selectOutput = (id: string | null): void => {
-    this.s.selectedOutputId = id;
-    if (id !== null) this.s.mobilePane = 'results';
-    this.changed();
-  };
-
   changeTab = (tab: StudioTab): void => {
     this.s.activeTab = tab;
     this.s.paneNavigationCount += 1;
-    if (tab === 'create') this.s.centreView = 'preview';
-    if (tab === 'edit') this.editor.openReferenceTools('edit', 'A');
+    if (tab === 'create') this.editor.setCentreView('preview');
+    else if (tab === 'edit') this.editor.openReferenceTools('edit', 'A');
     else this.changed();
   };
 
@@ -493,13 +531,14 @@ export class StudioController {
     )
       return;
     pending.loading = true;
+    this.slice.touch();
     this.changed();
     const current = () => this.s.open && this.s.pendingWorkflow === pending;
     this.frame
       .runFrameRequest('load-workflow', { workflow: pending.workflow }, current)
       .then((snapshot) => {
         if (this.s.pendingWorkflow !== pending) return;
-        this.s.activeTab = snapshot.fields?.editing?.value === true ? 'edit' : 'create';
+        this.s.activeTab = recipeTab(snapshot.fields);
         this.announce(WORKFLOW_LOADED);
       })
       .catch(() => undefined)
@@ -511,21 +550,24 @@ export class StudioController {
   /** What follows from the state: the page bridge, the socket, Run Instant, saving, a waiting workflow and notices. */
   private reconcile(): void {
     const s = this.s;
+    const page = this.frame.state;
     this.frame.reconcile();
     this.runs.reconcile();
     this.saving.reconcile();
     if (
       s.open &&
       s.workflowPending &&
-      s.snapshot?.ready === true &&
+      page.snapshot?.ready === true &&
       this.backendReady &&
-      !s.connecting &&
-      !s.busyAction &&
+      !page.connecting &&
+      !page.busyAction &&
       !s.serverChanging
     )
       this.loadPendingWorkflow();
     // Notices: the overlay's error, else the page's once the backend and the page are ready.
-    const message = s.open ? s.errorText || (this.backendReady && s.snapshot?.ready === true ? s.studioError : '') : '';
+    const message = s.open
+      ? s.errorText || (this.backendReady && page.snapshot?.ready === true ? page.studioError : '')
+      : '';
     if (message !== this.lastNotice) {
       this.lastNotice = message;
       if (message) toast.error(message);

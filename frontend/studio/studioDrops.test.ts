@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { StudioController } from './studioController';
 import { DROP_REFUSED, StudioDrops, dropTargetOf, normalizeDroppedFile } from './studioDrops';
 import { StudioEditor } from './studioEditor';
-import { initialStudioState, type StudioState } from './studioState';
 
 const MIB = 1024 * 1024;
 const sized = (name: string, size: number, type = '') => new File([new Uint8Array(size)], name, { type });
@@ -41,14 +40,16 @@ describe('dropped files', () => {
 
 describe('an image dropped on the open studio', () => {
   function studio() {
-    const s = { ...initialStudioState(false), open: true, activeTab: 'create' as const };
-    s.snapshot = { ready: true, fields: {} } as unknown as StudioState['snapshot'];
+    const overlay = { open: true, serverChanging: false, activeTab: 'create', mobilePane: 'controls' };
     const busyWhileSent: boolean[] = [];
     const bridge = {};
     const core = {
-      s,
+      state: overlay,
       mounted: true,
+      showTab: (tab: string) => (overlay.activeTab = tab),
+      showPane: (pane: string) => (overlay.mobilePane = pane),
       frame: {
+        state: { snapshot: { ready: true, fields: {} } },
         bridge,
         runFrameRequest: () => {
           busyWhileSent.push(drops.running);
@@ -56,14 +57,15 @@ describe('an image dropped on the open studio', () => {
         },
       },
       generation: () => 1,
-      runs: { pauseRunInstant: () => undefined },
+      runs: { state: { generating: false }, pauseRunInstant: () => undefined },
       changed: () => undefined,
       announce: () => undefined,
     };
     const controller = core as unknown as StudioController & { editor: StudioEditor };
     controller.editor = new StudioEditor(controller);
     const drops = new StudioDrops(controller);
-    return { s, drops, busyWhileSent };
+    const read = () => ({ ...overlay, ...controller.editor.state });
+    return { read, drops, busyWhileSent };
   }
 
   it.each([
@@ -75,9 +77,9 @@ describe('an image dropped on the open studio', () => {
       { activeTab: 'create', editorMode: 'guidance', editorReference: 'B' },
     ],
   ])('with %s opens the canvas on the reference it became', async (_case, target, expected) => {
-    const { s, drops, busyWhileSent } = studio();
+    const { read, drops, busyWhileSent } = studio();
     await drops.handleDroppedFiles([sized('shot.png', 10)], target);
-    expect(s).toMatchObject({ ...expected, centreView: 'canvas', mobilePane: 'results' });
+    expect(read()).toMatchObject({ ...expected, centreView: 'canvas', mobilePane: 'results' });
     expect(busyWhileSent).toEqual([true]);
     expect(drops.running).toBe(false);
   });

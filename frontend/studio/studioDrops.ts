@@ -5,6 +5,7 @@
 import { isAbortError } from '../connection/kit/supersede';
 import { createErrorText } from '../connection/api/createRecords';
 import type { StudioController } from './studioController';
+import { recipeTab } from './studioState';
 
 const MIB = 1024 * 1024;
 const JSON_LIMIT = 4 * MIB;
@@ -100,7 +101,7 @@ export class StudioDrops {
 
   /** A drop on the desktop window counts only where it lands on the open overlay. */
   handleNativeDrop = (drop: NativeDrop, reader: DropFileReader, host: Element | null): Promise<void> => {
-    if (!this.core.s.open || !host) return Promise.resolve();
+    if (!this.core.state.open || !host) return Promise.resolve();
     const point = nativeDropPoint(drop.position, window.devicePixelRatio, host.getBoundingClientRect());
     if (!point) return Promise.resolve();
     const target = dropTargetOf(document.elementFromPoint(point.x, point.y));
@@ -110,15 +111,14 @@ export class StudioDrops {
   /** Listening to desktop drops failed, or a drop's handling did. */
   reportDropFailure = (error: unknown): void => {
     if (isAbortError(error)) return;
-    this.core.s.studioError = createErrorText(error);
-    this.core.changed();
+    this.core.frame.setPageError(createErrorText(error));
   };
 
   /** Files of a drop, or with a reader the paths of a desktop drop. */
   handleDroppedFiles = async (files: readonly unknown[], target?: string, reader?: DropFileReader): Promise<void> => {
     const core = this.core;
-    const s = core.s;
-    if (!s.open || this.inFlight || s.generating) return;
+    const s = core.state;
+    if (!s.open || this.inFlight || core.runs.state.generating) return;
     this.count += 1;
     const count = this.count;
     const generation = core.generation();
@@ -135,26 +135,23 @@ export class StudioDrops {
     core.changed();
     try {
       if (files.length !== 1) throw new Error(DROP_ONE);
-      if (s.snapshot?.ready !== true || !bridge) throw new Error(DROP_WAIT);
+      if (core.frame.state.snapshot?.ready !== true || !bridge) throw new Error(DROP_WAIT);
       const file = normalizeDroppedFile(reader ? await reader(String(files[0])) : files[0]);
       if (!valid()) return;
       const reply = await core.frame.runFrameRequest('drop-file', target ? { file, target } : { file }, valid);
       if (!valid()) return;
-      const fields = reply.fields ?? s.snapshot?.fields ?? {};
+      const fields = reply.fields ?? core.frame.state.snapshot?.fields ?? {};
       if (reply.fileImport === 'workflow') {
-        s.activeTab = fields.editing?.value === true ? 'edit' : 'create';
+        core.showTab(recipeTab(fields));
         const prompts = ['prompt', 'editPrompt'].some((key) => fields[key] && fields[key].available !== false);
-        if (!prompts) s.view = 'advanced';
+        if (!prompts) core.setView('advanced');
         core.announce(WORKFLOW_LOADED);
       } else {
         core.editor.showReference(target ?? 'referenceA');
         core.announce(REFERENCE_ADDED);
       }
     } catch (error) {
-      if (!isAbortError(error) && valid()) {
-        s.studioError = createErrorText(error);
-        core.changed();
-      }
+      if (!isAbortError(error) && valid()) core.frame.setPageError(createErrorText(error));
     } finally {
       if (count === this.count) {
         this.inFlight = false;

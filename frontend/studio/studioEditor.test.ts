@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { StudioField } from './studioBridge';
-import type { StudioController } from './studioController';
-import { editorFieldKeys, editorInputsOf, editorPatchOf, StudioEditor } from './studioEditor';
+import { StudioController } from './studioController';
+import { editorFieldKeys, editorInputsOf, editorPatchOf } from './studioEditor';
 import { initialStudioState, type StudioState } from './studioState';
 
 const hex = 'a'.repeat(64);
@@ -100,44 +100,43 @@ describe('what the studio gives the editor canvas', () => {
 });
 
 describe('what the studio does with the canvas’s changes', () => {
-  function editorWith(frame: Record<string, ReturnType<typeof vi.fn>>, fields: Record<string, unknown> = {}) {
-    const s = stateWith(fields);
-    const core = {
-      s,
-      mounted: true,
-      generation: () => 1,
-      changed: vi.fn(),
-      announce: vi.fn(),
-      frame: { requestSnapshot: vi.fn(async () => null), ...frame },
-    };
-    return { s, core, editor: new StudioEditor(core as unknown as StudioController) };
+  function editorWith(frame: Record<string, ReturnType<typeof vi.fn>>) {
+    const controller = new StudioController();
+    controller.mount();
+    onTestFinished(() => controller.unmount());
+    const snapshot = stateWith({}).snapshot!;
+    controller.frame.applySnapshot(snapshot);
+    const fakes = { requestSnapshot: vi.fn(async () => null), ...frame };
+    Object.assign(controller.frame, fakes);
+    const core = { frame: fakes, announce: vi.spyOn(controller, 'announce') };
+    const read = () => ({ ...controller.state, ...controller.frame.state, ...controller.editor.state });
+    return { read, snapshot, core, editor: controller.editor };
   }
 
   it('reads the page again and rebuilds the canvas after a refused change', async () => {
     const patchStudioFields = vi.fn(async () => Promise.reject(new Error('refused')));
-    const { s, core, editor } = editorWith({ patchStudioFields });
+    const { read, core, editor } = editorWith({ patchStudioFields });
     await editor.patchEditorFields({ inpaint: true });
     expect(core.frame.requestSnapshot).toHaveBeenCalledOnce();
-    expect(s.editorKey).toBe(1);
+    expect(read().editorKey).toBe(1);
   });
 
   it('marks the crops independent with a crop, where the workflow offers it', async () => {
     const patchStudioFields = vi.fn(async () => ({}));
-    const { s, editor } = editorWith({ patchStudioFields });
-    s.snapshot!.fields!.geometryMode = { value: 'Fit', options: ['Fit', 'Independent crops'] } as StudioField;
+    const { snapshot, editor } = editorWith({ patchStudioFields });
+    snapshot.fields!.geometryMode = { value: 'Fit', options: ['Fit', 'Independent crops'] } as StudioField;
     await editor.changeCrop('{"version":1}');
     expect(patchStudioFields).toHaveBeenCalledWith({ cropA: '{"version":1}', geometryMode: 'Independent crops' });
-    s.editorMode = 'guidance';
-    s.editorReference = 'B';
+    editor.openReferenceTools('guidance', 'B');
     await editor.changeCrop('');
     expect(patchStudioFields).toHaveBeenLastCalledWith({ guidanceCropB: '' });
   });
 
   it('shows an uploaded reference on the canvas of its kind', async () => {
     const uploadReference = vi.fn(async () => ({}));
-    const { s, editor } = editorWith({ uploadReference });
+    const { read, editor } = editorWith({ uploadReference });
     await editor.uploadReference(new File(['x'], 'a.png'), 'guidanceReferenceB');
-    expect(s).toMatchObject({
+    expect(read()).toMatchObject({
       activeTab: 'create',
       editorMode: 'guidance',
       editorReference: 'B',
@@ -145,23 +144,23 @@ describe('what the studio does with the canvas’s changes', () => {
       mobilePane: 'results',
     });
     await editor.uploadReference(new File(['x'], 'a.png'), 'referenceA');
-    expect(s).toMatchObject({ activeTab: 'edit', editorMode: 'edit', editorReference: 'A' });
+    expect(read()).toMatchObject({ activeTab: 'edit', editorMode: 'edit', editorReference: 'A' });
   });
 
   it('rebuilds the form and canvas after loading the latest run or a preset, and swallows a failure', async () => {
     const loadLatestRun = vi.fn(async () => ({ fields: { editing: { value: true } } }));
     const loadPreset = vi.fn(async () => ({ fields: { editing: { value: false } } }));
-    const { s, core, editor } = editorWith({ loadLatestRun, loadPreset });
-    s.centreView = 'canvas';
+    const { read, core, editor } = editorWith({ loadLatestRun, loadPreset });
+    editor.setCentreView('canvas');
     await editor.loadLatestRun();
-    expect(s).toMatchObject({ formKey: 1, editorKey: 1, activeTab: 'edit', centreView: 'canvas' });
+    expect(read()).toMatchObject({ formKey: 1, editorKey: 1, activeTab: 'edit', centreView: 'canvas' });
     expect(core.announce).toHaveBeenLastCalledWith('Loaded the latest run into your working draft.');
     await editor.loadPreset();
     expect(loadPreset).toHaveBeenCalledWith(undefined);
-    expect(s).toMatchObject({ formKey: 2, editorKey: 2, activeTab: 'create', centreView: 'preview' });
+    expect(read()).toMatchObject({ formKey: 2, editorKey: 2, activeTab: 'create', centreView: 'preview' });
     expect(core.announce).toHaveBeenLastCalledWith('Updated v5 recipe loaded. Review its controls before generating.');
     loadLatestRun.mockRejectedValueOnce(new Error('No run'));
     await expect(editor.loadLatestRun()).resolves.toBeUndefined();
-    expect(s.formKey).toBe(2);
+    expect(read().formKey).toBe(2);
   });
 });

@@ -9,7 +9,8 @@ import { numberOf, pixelGridOf, type OutputSettings } from '../../common/editorG
 import type { StudioController } from './studioController';
 import type { StudioSnapshot } from './studioBridge';
 import { isPresent } from './workspaceDraft';
-import { connectedOf, type StudioState } from './studioState';
+import { StudioSlice } from './studioSlice';
+import { connectedOf, initialEditorState, recipeTab, type StudioState } from './studioState';
 
 export type EditorMode = 'edit' | 'guidance';
 export type EditorReference = 'A' | 'B';
@@ -59,7 +60,22 @@ const sideOr = (value: unknown, fallback: number) => {
 };
 
 /** What the canvas gets from the studio's state, apart from its callbacks. */
-export function editorInputsOf(state: StudioState, dropRunning = false) {
+export function editorInputsOf(
+  state: Pick<
+    StudioState,
+    | 'snapshot'
+    | 'editorMode'
+    | 'editorReference'
+    | 'session'
+    | 'studioUrl'
+    | 'busyAction'
+    | 'workflowPending'
+    | 'backendStatus'
+    | 'connecting'
+    | 'serverChanging'
+  >,
+  dropRunning = false,
+) {
   const fields = state.snapshot?.fields ?? {};
   const mode = state.editorMode;
   const letter = state.editorReference;
@@ -104,10 +120,13 @@ export function editorPatchOf(
 }
 
 export class StudioEditor {
+  private readonly s = initialEditorState();
+  readonly slice = new StudioSlice(this.s);
+
   constructor(private readonly core: StudioController) {}
 
-  private get s() {
-    return this.core.s;
+  get state() {
+    return this.slice.state;
   }
 
   openReferenceTools = (mode: EditorMode, reference: EditorReference): void => {
@@ -115,8 +134,7 @@ export class StudioEditor {
     s.editorMode = mode;
     s.editorReference = reference;
     s.centreView = 'canvas';
-    s.mobilePane = 'results';
-    this.core.changed();
+    this.core.showPane('results');
   };
 
   setCentreView = (view: CentreView): void => {
@@ -130,6 +148,27 @@ export class StudioEditor {
     this.core.changed();
   };
 
+  /** An output of the history shown in the large preview; none follows the latest again. */
+  selectOutput = (id: string | null): void => {
+    this.s.selectedOutputId = id;
+    if (id !== null) this.core.showPane('results');
+    else this.core.changed();
+  };
+
+  /** The canvas starts again from the page's fields. */
+  renewCanvas(): void {
+    this.s.editorKey += 1;
+  }
+
+  /** A reset: the latest output, the edit reference A and the results. */
+  resetForSession(): void {
+    const s = this.s;
+    s.selectedOutputId = null;
+    s.editorMode = 'edit';
+    s.editorReference = 'A';
+    s.centreView = 'preview';
+  }
+
   /** Uploads a reference and shows it on the canvas of its kind. */
   uploadReference = async (file: File, target = 'referenceA'): Promise<StudioSnapshot> => {
     const generation = this.core.generation();
@@ -142,7 +181,7 @@ export class StudioEditor {
   /** Shows the canvas of a reference field's kind: an edit reference also opens the Edit tab. */
   showReference = (target: string): void => {
     const guidance = target.startsWith('guidance');
-    if (!guidance) this.s.activeTab = 'edit';
+    if (!guidance) this.core.showTab('edit');
     this.openReferenceTools(guidance ? 'guidance' : 'edit', target.endsWith('B') ? 'B' : 'A');
   };
 
@@ -151,7 +190,7 @@ export class StudioEditor {
     const generation = this.core.generation();
     const same = () => this.core.mounted && generation === this.core.generation();
     try {
-      await this.core.frame.patchStudioFields(editorPatchOf(fields, this.s.snapshot));
+      await this.core.frame.patchStudioFields(editorPatchOf(fields, this.core.frame.state.snapshot));
     } catch {
       if (!same()) return;
       await this.core.frame.requestSnapshot();
@@ -164,7 +203,7 @@ export class StudioEditor {
   changeCrop = (crop: string): Promise<void> => {
     const keys = editorFieldKeys(this.s.editorMode, this.s.editorReference);
     const fields: Record<string, unknown> = { [keys.crop]: crop };
-    const options = this.s.snapshot?.fields?.[keys.geometry]?.options;
+    const options = this.core.frame.state.snapshot?.fields?.[keys.geometry]?.options;
     if (Array.isArray(options) && options.includes('Independent crops')) fields[keys.geometry] = 'Independent crops';
     return this.patchEditorFields(fields);
   };
@@ -180,10 +219,10 @@ export class StudioEditor {
       const reply = await load();
       if (generation !== this.core.generation()) return;
       const s = this.s;
-      s.formKey += 1;
+      this.core.frame.renewForm();
       s.editorKey += 1;
-      s.activeTab = reply.fields?.editing?.value === true ? 'edit' : 'create';
       if (preview) s.centreView = 'preview';
+      this.core.showTab(recipeTab(reply.fields));
       this.core.announce(announcement);
     } catch {
       // The page's failure is shown as the studio error.

@@ -16,6 +16,8 @@ import {
   type StudioSnapshot,
 } from './studioBridge';
 import type { StudioController } from './studioController';
+import { StudioSlice } from './studioSlice';
+import { initialFrameState, recipeTab } from './studioState';
 
 export const STUDIO_CONNECT_DEADLINE_MS = 300_000;
 export const SNAPSHOT_POLL_MS = 2000;
@@ -63,10 +65,13 @@ export class StudioFrameLink {
   /** Hears the dropped files of the page; the file drop of the studio sets it. */
   onPageFileDrop: ((files: File[]) => void) | null = null;
 
+  private readonly s = initialFrameState();
+  readonly slice = new StudioSlice(this.s);
+
   constructor(private readonly core: StudioController) {}
 
-  private get s() {
-    return this.core.s;
+  get state() {
+    return this.slice.state;
   }
 
   mount(): void {
@@ -84,6 +89,23 @@ export class StudioFrameLink {
     this.core.changed();
   };
 
+  /** The page's error; a sticky one stays until the next changing request, whatever snapshots say. */
+  setPageError(text: string, sticky?: boolean): void {
+    this.s.studioError = text;
+    if (sticky !== undefined) this.s.studioErrorSticky = sticky;
+    this.core.changed();
+  }
+
+  /** The frame loads the page again. */
+  reloadPage(): void {
+    this.s.frameKey += 1;
+  }
+
+  /** The Simple view's form starts again from the page's fields. */
+  renewForm(): void {
+    this.s.formKey += 1;
+  }
+
   /** A new session: the page counts as connecting with no error. */
   startConnecting(): void {
     this.s.snapshot = null;
@@ -96,13 +118,14 @@ export class StudioFrameLink {
   /** Bridge lifetime: open, with a session, its address and the frame. */
   reconcile(): void {
     const s = this.s;
-    const wanted = s.open && s.session && s.studioUrl && this.frameElement;
-    const key = wanted ? `${s.session!.id}\n${s.studioUrl}\n${s.studioOrigin}\n${s.frameKey}` : '';
+    const o = this.core.state;
+    const wanted = o.open && o.session && o.studioUrl && this.frameElement;
+    const key = wanted ? `${o.session!.id}\n${o.studioUrl}\n${o.studioOrigin}\n${s.frameKey}` : '';
     if (key === this.bridgeKey && (this.bridge !== null) === !!wanted) return;
     this.disposeBridge();
     if (!wanted) return;
     this.bridgeKey = key;
-    this.bridge = createStudioBridge(this.frameElement!, s.session!.id, s.studioOrigin, this.core.signal());
+    this.bridge = createStudioBridge(this.frameElement!, o.session!.id, o.studioOrigin, this.core.signal());
     s.deadline = Date.now() + STUDIO_CONNECT_DEADLINE_MS;
     if (s.snapshot?.ready !== true) {
       s.connecting = true;
@@ -144,7 +167,8 @@ export class StudioFrameLink {
 
   private tick = (): void => {
     const s = this.s;
-    if (!s.open || !s.backendUsable) return;
+    const o = this.core.state;
+    if (!o.open || !o.backendUsable) return;
     if (s.snapshot?.ready !== true && Date.now() > s.deadline) {
       if (s.connecting || (!s.studioErrorSticky && s.studioError !== DEADLINE_PASSED)) {
         s.connecting = false;
@@ -163,8 +187,9 @@ export class StudioFrameLink {
 
   requestSnapshot = (): Promise<StudioSnapshot | null> => {
     const s = this.s;
+    const o = this.core.state;
     const bridge = this.bridge;
-    if (!bridge || !s.session || s.serverChanging || !s.open) return Promise.resolve(null);
+    if (!bridge || !o.session || o.serverChanging || !o.open) return Promise.resolve(null);
     if (this.inFlight?.bridge === bridge) return this.inFlight.promise;
     const generation = this.core.generation();
     const current = () => this.core.mounted && generation === this.core.generation() && this.bridge === bridge;
@@ -199,6 +224,7 @@ export class StudioFrameLink {
 
   applySnapshot(snapshot: StudioSnapshot): void {
     const s = this.s;
+    const o = this.core.state;
     s.snapshot = snapshot;
     s.connecting = snapshot.ready !== true && !snapshot.error;
     if (!s.studioErrorSticky) s.studioError = snapshot.error ?? '';
@@ -206,11 +232,11 @@ export class StudioFrameLink {
     if (
       snapshot.ready === true &&
       editing?.available !== false &&
-      !s.draftDirty &&
-      !s.generating &&
-      s.activeTab !== 'finalize'
+      !this.core.runs.state.draftDirty &&
+      !this.core.runs.state.generating &&
+      o.activeTab !== 'finalize'
     )
-      s.activeTab = editing?.value === true ? 'edit' : 'create';
+      this.core.showTab(recipeTab(snapshot.fields));
     this.core.changed();
   }
 
@@ -221,16 +247,17 @@ export class StudioFrameLink {
     valid: () => boolean = () => true,
   ): Promise<StudioSnapshot> => {
     const s = this.s;
+    const o = this.core.state;
     if (PAUSES_RUN_INSTANT.has(action)) this.core.runs.pauseRunInstant();
-    if (action !== 'load-workflow' && s.pendingWorkflow) this.core.dropPendingWorkflow(WORKFLOW_DROPPED);
+    if (action !== 'load-workflow' && o.pendingWorkflow) this.core.dropPendingWorkflow(WORKFLOW_DROPPED);
     const bridge = this.bridge;
-    if (!bridge || !s.session || s.serverChanging) return Promise.reject(new Error(CONNECT_FIRST));
+    if (!bridge || !o.session || o.serverChanging) return Promise.reject(new Error(CONNECT_FIRST));
     const generation = this.core.generation();
     s.chainCount += 1;
     this.core.changed();
     const same = () => this.core.mounted && generation === this.core.generation() && this.bridge === bridge;
     const step = this.chain.then(async () => {
-      if (!same() || s.serverChanging || !valid()) throw abortFailure(SESSION_CHANGED);
+      if (!same() || o.serverChanging || !valid()) throw abortFailure(SESSION_CHANGED);
       s.busyAction = action;
       s.studioErrorSticky = false;
       s.studioError = '';
@@ -252,13 +279,13 @@ export class StudioFrameLink {
           (action === 'drop-file' && snapshot.fileImport === 'workflow')
         ) {
           s.formKey += 1;
-          s.editorKey += 1;
+          this.core.editor.renewCanvas();
         }
         if (action === 'generate') this.core.announce('Image added to your studio queue.');
         this.core.changed();
         return snapshot;
       } catch (error) {
-        if (action === 'generate' && s.generationCancelled && !isAbortError(error))
+        if (action === 'generate' && this.core.runs.state.generationCancelled && !isAbortError(error))
           throw abortFailure('Image generation was cancelled.');
         if (!isAbortError(error) && same()) {
           this.core.runs.pauseRunInstant();
@@ -296,6 +323,7 @@ export class StudioFrameLink {
 
   refreshStudio = (): void => {
     const s = this.s;
+    const o = this.core.state;
     s.connecting = true;
     s.studioErrorSticky = false;
     s.studioError = '';
@@ -307,8 +335,8 @@ export class StudioFrameLink {
       if (!snapshot || generation !== this.core.generation()) return;
       s.formKey += 1;
       const editing = snapshot.fields?.editing;
-      if (snapshot.ready === true && editing?.available !== false && s.activeTab !== 'finalize')
-        s.activeTab = editing?.value === true ? 'edit' : 'create';
+      if (snapshot.ready === true && editing?.available !== false && o.activeTab !== 'finalize')
+        this.core.showTab(recipeTab(snapshot.fields));
       this.core.changed();
     });
   };
@@ -337,11 +365,12 @@ export class StudioFrameLink {
   /** The page's questions on the output channel, and its file drops. */
   private onMessage = (event: MessageEvent): void => {
     const s = this.s;
+    const o = this.core.state;
     const frame = this.frameElement?.contentWindow;
-    if (!s.open || !s.session || !s.studioUrl || !frame || event.source !== frame || event.origin !== s.studioOrigin)
+    if (!o.open || !o.session || !o.studioUrl || !frame || event.source !== frame || event.origin !== o.studioOrigin)
       return;
     const data: unknown = event.data;
-    if (!isRecord(data) || data.sessionId !== s.session.id) return;
+    if (!isRecord(data) || data.sessionId !== o.session.id) return;
     if (data.channel === STUDIO_CHANNEL && data.event === 'file-drop' && Array.isArray(data.files)) {
       this.onPageFileDrop?.(data.files.filter((file): file is File => file instanceof File));
       return;
@@ -355,27 +384,27 @@ export class StudioFrameLink {
     )
       return;
     const requestId = data.requestId;
-    const session = s.session;
+    const session = o.session;
     const generation = this.core.generation();
-    const revision = s.saveSettingsRevision;
-    const cancels = s.cancelCount;
+    const revision = this.core.saving.state.saveSettingsRevision;
+    const cancels = this.core.runs.state.cancelCount;
     const reply = (answer: { ok: true; outputDestination: string } | { ok: false; error: string }) => {
-      if (generation !== this.core.generation() || !s.open || s.session !== session) return;
+      if (generation !== this.core.generation() || !o.open || o.session !== session) return;
       frame.postMessage(
         { channel: STUDIO_OUTPUT_CHANNEL, sessionId: session.id, requestId, ...answer },
-        s.studioOrigin,
+        o.studioOrigin,
       );
     };
     this.core.saving.prepareOutputDestination().then(
       (outputDestination) => {
-        if (s.saveSettingsRevision !== revision || s.cancelCount !== cancels)
+        if (this.core.saving.state.saveSettingsRevision !== revision || this.core.runs.state.cancelCount !== cancels)
           reply({ ok: false, error: CHANGED_OUTPUT });
         else reply({ ok: true, outputDestination });
       },
       (error: unknown) => {
         const text = createErrorText(error);
         reply({ ok: false, error: text });
-        if (!isAbortError(error) && generation === this.core.generation() && s.open) {
+        if (!isAbortError(error) && generation === this.core.generation() && o.open) {
           this.core.runs.pauseRunInstant();
           s.studioErrorSticky = true;
           s.studioError = text;

@@ -45,7 +45,10 @@ export function shownOutputOf(s: Pick<StudioState, 'session' | 'selectedOutputId
 }
 
 /** Whether the output has been saved to the chosen destination. */
-export function isSavedOutput(s: StudioState, output: CreateOutput): boolean {
+export function isSavedOutput(
+  s: Pick<StudioState, 'session' | 'saveStates' | 'savedOutputs' | 'destinationKey'>,
+  output: CreateOutput,
+): boolean {
   const session = s.session;
   if (!session) return false;
   return (

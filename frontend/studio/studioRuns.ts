@@ -9,7 +9,8 @@ import { isAbortError } from '../connection/kit/supersede';
 import { streamLivePreview } from './progressSocket';
 import type { StudioSnapshot } from './studioBridge';
 import type { StudioController } from './studioController';
-import { activeJobOf, backendReadyOf } from './studioState';
+import { StudioSlice } from './studioSlice';
+import { activeJobOf, backendReadyOf, initialRunsState } from './studioState';
 import { counted } from '../../common/wording';
 
 export const RUN_INSTANT_DELAY_MS = 650;
@@ -24,52 +25,51 @@ export class StudioRuns {
   /** Makes the progress socket; tests give their own. */
   createSocket: ((url: string) => WebSocket) | undefined;
 
+  private readonly s = initialRunsState();
+  readonly slice = new StudioSlice(this.s);
+
   constructor(private readonly core: StudioController) {}
 
-  private get s() {
-    return this.core.s;
+  get state() {
+    return this.slice.state;
   }
 
   generate = async (instant = false): Promise<StudioSnapshot> => {
     const s = this.s;
+    const overlay = this.core.state;
+    const page = this.core.frame.state;
     if (s.generating) throw new Error(ALREADY_QUEUEING);
     const generation = this.core.generation();
-    const mutation = s.mutationCount;
-    const pane = s.paneNavigationCount;
+    const mutation = page.mutationCount;
+    const pane = overlay.paneNavigationCount;
     s.generating = true;
     s.generationCancelled = false;
     s.lastRunMutation = mutation;
     this.core.changed();
-    const revision = s.saveSettingsRevision;
+    const saving = this.core.saving.state;
+    const revision = saving.saveSettingsRevision;
     const valid = () =>
       generation === this.core.generation() &&
       !s.generationCancelled &&
-      s.saveSettingsRevision === revision &&
-      s.mutationCount === mutation &&
-      s.open &&
-      (!instant || (s.queuedPromptIds.size === 0 && !activeJobOf(s)));
+      saving.saveSettingsRevision === revision &&
+      page.mutationCount === mutation &&
+      overlay.open &&
+      (!instant || (s.queuedPromptIds.size === 0 && !activeJobOf(overlay)));
     try {
       const outputDestination = await this.core.saving.prepareOutputDestination();
       if (!valid()) throw abortFailure('The image run was cancelled before submission.');
       const reply = await this.core.frame.runFrameRequest('generate', { outputDestination }, valid);
       const ids = Array.isArray(reply.lastQueuedPromptIds) ? reply.lastQueuedPromptIds : [];
-      s.sessionRefreshEpoch += 1;
       for (const id of ids) s.queuedPromptIds.add(id);
-      const session = s.session;
-      if (session && generation === this.core.generation()) {
-        const known = new Set(session.jobs.map((job) => job.id));
-        const added = ids.filter((id) => !known.has(id)).map((id) => ({ id, status: 'queued' }));
-        if (added.length > 0) s.session = { ...session, jobs: [...session.jobs, ...added] };
-      }
-      if (!instant && s.paneNavigationCount === pane) s.mobilePane = 'results';
+      this.slice.touch();
+      this.core.addQueuedJobs(ids, generation === this.core.generation());
+      if (!instant && overlay.paneNavigationCount === pane) this.core.showPane('results');
       this.core.changed();
       return reply;
     } catch (error) {
       if (!isAbortError(error) && generation === this.core.generation()) {
         this.pauseRunInstant();
-        s.studioErrorSticky = true;
-        s.studioError = createErrorText(error);
-        this.core.changed();
+        this.core.frame.setPageError(createErrorText(error), true);
       }
       throw error;
     } finally {
@@ -103,8 +103,7 @@ export class StudioRuns {
     s.runInstant = on;
     s.lastRunMutation = null;
     if (on) {
-      s.studioErrorSticky = false;
-      s.studioError = '';
+      this.core.frame.setPageError('', false);
       this.core.announce(RUN_INSTANT_ON);
     } else this.core.changed();
   };
@@ -113,6 +112,7 @@ export class StudioRuns {
     const s = this.s;
     if (dirty) s.draftSources.add(source);
     else s.draftSources.delete(source);
+    this.slice.touch();
     const next = s.draftSources.size > 0;
     if (next === s.draftDirty) return;
     s.draftDirty = next;
@@ -122,35 +122,25 @@ export class StudioRuns {
   cancelStudioJobs = async (): Promise<void> => {
     const s = this.s;
     this.pauseRunInstant();
-    const session = s.session;
-    if (!session || s.cancellingJobs || s.serverChanging) return;
+    const session = this.core.state.session;
+    if (!session || s.cancellingJobs || this.core.state.serverChanging) return;
     s.cancellingJobs = true;
-    s.errorText = '';
-    this.core.changed();
+    this.core.setErrorText('');
     const generation = this.core.generation();
     try {
       const answer = await cancelCreateSession(session.id, this.core.signal());
       if (generation !== this.core.generation()) return;
-      if (answer.session?.id === s.session?.id) {
-        s.sessionRefreshEpoch += 1;
-        for (const job of answer.session.jobs ?? []) s.queuedPromptIds.delete(job.id);
-        s.session = {
-          ...answer.session,
-          jobs: answer.session.jobs ?? [],
-          outputs: answer.session.outputs ?? [],
-          previews: answer.session.previews ?? [],
-        };
-      }
+      if (answer.session?.id === this.core.state.session?.id) this.core.refreshSession(answer.session);
       const errors = answer.errors ?? [];
       if (errors.length > 0) {
-        s.errorText = errors.join(' ');
-        this.core.announce(s.errorText);
+        this.core.setErrorText(errors.join(' '));
+        this.core.announce(errors.join(' '));
       } else {
         const n = answer.cancelled?.length ?? 0;
         this.core.announce(n > 0 ? `Cancelled ${counted(n, 'studio job')}.` : 'No studio jobs were cancelled.');
       }
     } catch (error) {
-      if (generation === this.core.generation() && !isAbortError(error)) s.errorText = createErrorText(error);
+      if (generation === this.core.generation() && !isAbortError(error)) this.core.setErrorText(createErrorText(error));
     } finally {
       if (generation === this.core.generation()) {
         s.cancellingJobs = false;
@@ -159,9 +149,16 @@ export class StudioRuns {
     }
   };
 
+  /** Jobs the add-on lists are no longer only queued here. */
+  forgetQueued(jobs: ReadonlyArray<{ id: string }>): void {
+    for (const job of jobs) this.s.queuedPromptIds.delete(job.id);
+    this.slice.touch();
+  }
+
   /** A reset: no run, no queued ids, no draft marks, no preview. */
   resetForSession(): void {
     const s = this.s;
+    this.slice.touch();
     s.generating = false;
     s.generationCancelled = false;
     s.lastRunMutation = null;
@@ -189,9 +186,11 @@ export class StudioRuns {
 
   reconcile(): void {
     const s = this.s;
-    const ready = backendReadyOf(s);
+    const overlay = this.core.state;
+    const page = this.core.frame.state;
+    const ready = backendReadyOf(overlay);
     // The progress socket runs while a session exists and its backend is ready, also while hidden.
-    const socketKey = s.session && ready && !s.serverChanging ? s.session.id : '';
+    const socketKey = overlay.session && ready && !overlay.serverChanging ? overlay.session.id : '';
     if (socketKey !== this.socketKey) {
       this.stopSocket();
       if (socketKey) {
@@ -202,8 +201,8 @@ export class StudioRuns {
         this.stopSocketFn = streamLivePreview({
           url: getCreateSocketUrl(sessionId),
           sessionId,
-          current: () => !signal.aborted && generation === this.core.generation() && s.session?.id === sessionId,
-          runningJobId: () => s.session?.jobs.find((job) => job.status === 'running')?.id ?? null,
+          current: () => !signal.aborted && generation === this.core.generation() && overlay.session?.id === sessionId,
+          runningJobId: () => overlay.session?.jobs.find((job) => job.status === 'running')?.id ?? null,
           setReconnecting: (on) => {
             if (s.socketReconnecting === on) return;
             s.socketReconnecting = on;
@@ -225,21 +224,21 @@ export class StudioRuns {
     // Run Instant: each acknowledged draft runs once, when the queue is empty.
     const wanted =
       s.runInstant &&
-      s.open &&
-      !s.setupShown &&
-      s.view === 'simple' &&
-      !s.workflowPending &&
-      !s.serverChanging &&
+      overlay.open &&
+      !overlay.setupShown &&
+      overlay.view === 'simple' &&
+      !overlay.workflowPending &&
+      !overlay.serverChanging &&
       !s.draftDirty &&
-      !s.busyAction &&
-      !s.connecting &&
-      !s.studioError &&
-      s.snapshot?.ready === true &&
+      !page.busyAction &&
+      !page.connecting &&
+      !page.studioError &&
+      page.snapshot?.ready === true &&
       ready &&
-      s.lastRunMutation !== s.mutationCount &&
+      s.lastRunMutation !== page.mutationCount &&
       s.queuedPromptIds.size === 0 &&
-      !activeJobOf(s);
-    const key = wanted ? `${this.core.generation()}:${s.mutationCount}:${s.session?.id ?? ''}` : '';
+      !activeJobOf(overlay);
+    const key = wanted ? `${this.core.generation()}:${page.mutationCount}:${overlay.session?.id ?? ''}` : '';
     if (key === this.instantKey) return;
     this.clearInstantTimer();
     if (!key) return;
@@ -247,7 +246,7 @@ export class StudioRuns {
     this.instantTimer = window.setTimeout(() => {
       this.instantTimer = null;
       this.instantKey = '';
-      if (s.chainCount === 0 && !s.generating && !s.serverChanging && s.runInstant)
+      if (page.chainCount === 0 && !s.generating && !overlay.serverChanging && s.runInstant)
         this.generate(true).catch(() => undefined);
     }, RUN_INSTANT_DELAY_MS);
   }

@@ -18,6 +18,8 @@ import { fetchLibraries } from '../connection/api/libraries';
 import { isAbortError } from '../connection/kit/supersede';
 import { STORAGE_KEYS } from '../storageKeys';
 import type { StudioController } from './studioController';
+import { StudioSlice } from './studioSlice';
+import { initialSavingState } from './studioState';
 
 export const COMFY_OUTPUT_KEY = '__comfy_output__';
 export const SAVE_OUTPUT_KEY = STORAGE_KEYS.studioSaveOutput.key;
@@ -53,11 +55,13 @@ interface Preparation {
 export class StudioSaving {
   private preparation: Preparation | null = null;
   private loadKey = '';
+  private readonly s = initialSavingState(readSaveOutputSetting());
+  readonly slice = new StudioSlice(this.s);
 
   constructor(private readonly core: StudioController) {}
 
-  private get s() {
-    return this.core.s;
+  get state() {
+    return this.slice.state;
   }
 
   /** The output destination that snapshots tell the page. */
@@ -114,27 +118,30 @@ export class StudioSaving {
 
   /** The session's outputs as they stand count as handled for the destination: never imported automatically. */
   private baseline(key: string): void {
-    const session = this.s.session;
+    const session = this.core.state.session;
     if (session) this.s.handledOutputs.set(`${session.id}:${key}`, new Set(session.outputs.map((output) => output.id)));
+    this.slice.touch();
   }
 
   prepareOutputDestination = (): Promise<'preview' | 'comfy'> => {
     const s = this.s;
+    const overlay = this.core.state;
+    const runs = this.core.runs.state;
     const generation = this.core.generation();
     const revision = s.saveSettingsRevision;
-    const cancels = s.cancelCount;
-    const sessionId = s.session?.id;
+    const cancels = runs.cancelCount;
+    const sessionId = overlay.session?.id;
     const started = Date.now();
     const valid = () =>
       this.core.mounted &&
-      s.open &&
-      !s.serverChanging &&
-      !s.lifecycleChanging &&
-      s.backendUsable &&
+      overlay.open &&
+      !overlay.serverChanging &&
+      !overlay.lifecycleChanging &&
+      overlay.backendUsable &&
       generation === this.core.generation() &&
       revision === s.saveSettingsRevision &&
-      cancels === s.cancelCount &&
-      sessionId === s.session?.id &&
+      cancels === runs.cancelCount &&
+      sessionId === overlay.session?.id &&
       Date.now() - started < PREPARATION_LIMIT_MS;
     if (!valid()) return Promise.reject(abortFailure(OUTDATED));
     if (!s.saveOutput) return Promise.resolve('preview');
@@ -217,15 +224,17 @@ export class StudioSaving {
     } catch {
       // The switch still works for this run.
     }
-    if (on && s.session) {
-      const handledKey = `${s.session.id}:${s.destinationKey}`;
+    const session = this.core.state.session;
+    if (on && session) {
+      const handledKey = `${session.id}:${s.destinationKey}`;
       const handled = s.handledOutputs.get(handledKey) ?? new Set<string>();
-      for (const output of s.session.outputs) {
-        const stateKey = `${s.session.id}:${output.id}:${s.destinationKey}`;
+      for (const output of session.outputs) {
+        const stateKey = `${session.id}:${output.id}:${s.destinationKey}`;
         if (s.saveStates.get(stateKey) === 'error') s.saveStates.delete(stateKey);
         else handled.add(output.id);
       }
       s.handledOutputs.set(handledKey, handled);
+      this.slice.touch();
     }
     s.saveOutput = on;
     this.core.changed();
@@ -235,9 +244,9 @@ export class StudioSaving {
   createDirectoryForSaving = async (): Promise<void> => {
     const s = this.s;
     const libraryId = this.chosenDestination()?.libraryId ?? s.outputLibraryId;
-    if (!libraryId || s.creatingDirectory || s.serverChanging) return;
+    if (!libraryId || s.creatingDirectory || this.core.state.serverChanging) return;
     s.creatingDirectory = true;
-    s.errorText = '';
+    this.core.setErrorText('');
     this.core.changed();
     const generation = this.core.generation();
     try {
@@ -246,7 +255,7 @@ export class StudioSaving {
       await this.loadSaveDestinations(created);
       this.core.announce(`${created.name || CREATED_IMAGES} is ready and selected for saving.`);
     } catch (error) {
-      if (generation === this.core.generation() && !isAbortError(error)) s.errorText = createErrorText(error);
+      if (generation === this.core.generation() && !isAbortError(error)) this.core.setErrorText(createErrorText(error));
     } finally {
       if (generation === this.core.generation()) {
         s.creatingDirectory = false;
@@ -258,13 +267,14 @@ export class StudioSaving {
   saveOutputToLibrary = async (output: CreateOutput, automatic = false): Promise<void> => {
     const s = this.s;
     const destination = this.chosenDestination();
-    const session = s.session;
-    if (!destination || !session || s.savingOutputId !== null || s.serverChanging) return;
+    const session = this.core.state.session;
+    if (!destination || !session || s.savingOutputId !== null || this.core.state.serverChanging) return;
     const stateKey = `${session.id}:${output.id}:${destination.key}`;
     if (automatic && s.saveStates.has(stateKey)) return;
     s.saveStates.set(stateKey, 'saving');
+    this.slice.touch();
     s.savingOutputId = output.id;
-    s.errorText = '';
+    this.core.setErrorText('');
     this.core.changed();
     const generation = this.core.generation();
     try {
@@ -272,11 +282,13 @@ export class StudioSaving {
       if (generation !== this.core.generation()) return;
       s.saveStates.set(stateKey, 'saved');
       s.savedOutputs.set(`${output.id}:${destination.key}`, answer);
+      this.slice.touch();
       this.core.announce(`Image saved to ${destination.label}.`);
     } catch (error) {
       if (generation !== this.core.generation() || isAbortError(error)) return;
       s.saveStates.set(stateKey, 'error');
-      s.errorText = createErrorText(error);
+      this.slice.touch();
+      this.core.setErrorText(createErrorText(error));
       if (automatic) {
         // Only for this overlay's life: the stored preference stays as the user set it.
         s.saveOutput = false;
@@ -297,6 +309,7 @@ export class StudioSaving {
     s.saveStates.clear();
     s.handledOutputs.clear();
     s.savedOutputs.clear();
+    this.slice.touch();
     s.creatingDirectory = false;
     s.destinationsLoadCount += 1;
     this.preparation = null;
@@ -313,32 +326,35 @@ export class StudioSaving {
 
   reconcile(): void {
     const s = this.s;
+    const overlay = this.core.state;
     // The lists load when the overlay opens, when a server change ends and when the session changes.
-    const key = s.open && !s.serverChanging ? `${s.serverChangeCount}:${s.session?.id ?? ''}` : '';
+    const key =
+      overlay.open && !overlay.serverChanging ? `${overlay.serverChangeCount}:${overlay.session?.id ?? ''}` : '';
     if (key && key !== this.loadKey && !s.creatingDirectory) {
       this.loadKey = key;
       const generation = this.core.generation();
       const count = s.destinationsLoadCount + 1;
       this.loadSaveDestinations().catch((error: unknown) => {
         if (isAbortError(error) || generation !== this.core.generation() || count !== s.destinationsLoadCount) return;
-        s.errorText = `Could not load save directories: ${createErrorText(error)}`;
-        this.core.changed();
+        this.core.setErrorText(`Could not load save directories: ${createErrorText(error)}`);
       });
-    } else if (!s.open) this.loadKey = '';
+    } else if (!overlay.open) this.loadKey = '';
     this.autoSave();
   }
 
   private autoSave(): void {
     const s = this.s;
-    const session = s.session;
+    const session = this.core.state.session;
     const key = s.destinationKey;
-    if (!s.saveOutput || s.savingOutputId !== null || s.creatingDirectory || s.serverChanging || !session) return;
+    if (!s.saveOutput || s.savingOutputId !== null || s.creatingDirectory || this.core.state.serverChanging || !session)
+      return;
     if (!key || key === COMFY_OUTPUT_KEY) return;
     const handledKey = `${session.id}:${key}`;
     const images = session.outputs.filter(isImageOutput);
     const handled = s.handledOutputs.get(handledKey);
     if (!handled) {
       s.handledOutputs.set(handledKey, new Set(images.map((output) => output.id)));
+      this.slice.touch();
       return;
     }
     const next = images.find(

@@ -1,8 +1,9 @@
-/** The studio overlay's state: one record that its parts change and its screens read. */
+/** The studio overlay's state in slices, each written by one module and read by all. */
 import type { CreateBackendStatus, CreateSession, SaveDestination } from '../connection/api/create';
 import type { SaveLibraryOption } from '../connection/api/createRecords';
 import type { StudioSnapshot } from './studioBridge';
 import type { CentreView, EditorMode, EditorReference } from './studioEditor';
+import type { SliceRead } from './studioSlice';
 
 export type StudioView = 'simple' | 'advanced';
 export type StudioTab = 'create' | 'edit' | 'finalize';
@@ -28,18 +29,23 @@ export interface RunProgress {
   max: number;
 }
 
-export interface StudioState {
-  // The overlay and its session.
+/** The overlay, its session and its notices: written by the controller (`studioController.ts`). */
+export interface OverlayState {
   activated: boolean;
   open: boolean;
   setupShown: boolean;
   view: StudioView;
   activeTab: StudioTab;
   mobilePane: MobilePane;
+  /** Counts the user's own moves between tabs and panes, which a run then leaves alone. */
+  paneNavigationCount: number;
+  focusTarget: FocusTarget | null;
   backendStatus: CreateBackendStatus | null;
   backendUsable: boolean;
   statusFailed: boolean;
   session: CreateSession | null;
+  /** Moves with every session answer taken outside the poll, so an older poll answer counts for nothing. */
+  sessionRefreshEpoch: number;
   studioUrl: string;
   /** The origin the studio page is expected on; messages of any other are ignored. */
   studioOrigin: string;
@@ -50,22 +56,26 @@ export interface StudioState {
   lifecycleChanging: boolean;
   pendingWorkflow: PendingWorkflow | null;
   workflowPending: boolean;
-  frameKey: number;
-  formKey: number;
-  editorKey: number;
   errorText: string;
-  studioError: string;
   statusAnnouncement: string;
-  focusTarget: FocusTarget | null;
-  // The page bridge.
+}
+
+/** The studio page as the bridge sees it: written by `studioFrameLink.ts`. */
+export interface FrameState {
   snapshot: StudioSnapshot | null;
   connecting: boolean;
   busyAction: string;
+  studioError: string;
   studioErrorSticky: boolean;
   mutationCount: number;
   deadline: number;
   chainCount: number;
-  // Runs and progress.
+  frameKey: number;
+  formKey: number;
+}
+
+/** Runs, Run Instant, the draft marks and the progress: written by `studioRuns.ts`. */
+export interface RunsState {
   generating: boolean;
   generationCancelled: boolean;
   cancelCount: number;
@@ -74,13 +84,14 @@ export interface StudioState {
   draftSources: Set<string>;
   draftDirty: boolean;
   queuedPromptIds: Set<string>;
-  sessionRefreshEpoch: number;
-  paneNavigationCount: number;
   cancellingJobs: boolean;
   progress: RunProgress | null;
   livePreview: LivePreview | null;
   socketReconnecting: boolean;
-  // Where outputs are saved.
+}
+
+/** Where outputs are saved and what was: written by `studioSaving.ts`. */
+export interface SavingState {
   saveOutput: boolean;
   destinationKey: string;
   outputLibraryId: string;
@@ -93,14 +104,21 @@ export interface StudioState {
   handledOutputs: Map<string, Set<string>>;
   savedOutputs: Map<string, unknown>;
   savingOutputId: string | null;
-  // The results pane's choices that a reset puts back.
+}
+
+/** The centre pane's choices, which a reset puts back: written by `studioEditor.ts`. */
+export interface EditorState {
   selectedOutputId: string | null;
   editorMode: EditorMode;
   editorReference: EditorReference;
   centreView: CentreView;
+  editorKey: number;
 }
 
-export function initialStudioState(saveOutput: boolean): StudioState {
+/** Every slice together, as views and the rules over them read it. */
+export type StudioState = SliceRead<OverlayState & FrameState & RunsState & SavingState & EditorState>;
+
+export function initialOverlayState(): OverlayState {
   return {
     activated: false,
     open: false,
@@ -108,10 +126,13 @@ export function initialStudioState(saveOutput: boolean): StudioState {
     view: 'simple',
     activeTab: 'create',
     mobilePane: 'controls',
+    paneNavigationCount: 0,
+    focusTarget: null,
     backendStatus: null,
     backendUsable: false,
     statusFailed: false,
     session: null,
+    sessionRefreshEpoch: 0,
     studioUrl: '',
     studioOrigin: '',
     openingSession: false,
@@ -121,20 +142,28 @@ export function initialStudioState(saveOutput: boolean): StudioState {
     lifecycleChanging: false,
     pendingWorkflow: null,
     workflowPending: false,
-    frameKey: 0,
-    formKey: 0,
-    editorKey: 0,
     errorText: '',
-    studioError: '',
     statusAnnouncement: '',
-    focusTarget: null,
+  };
+}
+
+export function initialFrameState(): FrameState {
+  return {
     snapshot: null,
     connecting: true,
     busyAction: '',
+    studioError: '',
     studioErrorSticky: false,
     mutationCount: 0,
     deadline: 0,
     chainCount: 0,
+    frameKey: 0,
+    formKey: 0,
+  };
+}
+
+export function initialRunsState(): RunsState {
+  return {
     generating: false,
     generationCancelled: false,
     cancelCount: 0,
@@ -143,12 +172,15 @@ export function initialStudioState(saveOutput: boolean): StudioState {
     draftSources: new Set(),
     draftDirty: false,
     queuedPromptIds: new Set(),
-    sessionRefreshEpoch: 0,
-    paneNavigationCount: 0,
     cancellingJobs: false,
     progress: null,
     livePreview: null,
     socketReconnecting: false,
+  };
+}
+
+export function initialSavingState(saveOutput: boolean): SavingState {
+  return {
     saveOutput,
     destinationKey: '',
     outputLibraryId: '',
@@ -161,11 +193,27 @@ export function initialStudioState(saveOutput: boolean): StudioState {
     handledOutputs: new Map(),
     savedOutputs: new Map(),
     savingOutputId: null,
-    selectedOutputId: null,
-    editorMode: 'edit',
-    editorReference: 'A',
-    centreView: 'preview',
   };
+}
+
+export function initialEditorState(): EditorState {
+  return { selectedOutputId: null, editorMode: 'edit', editorReference: 'A', centreView: 'preview', editorKey: 0 };
+}
+
+/** Every slice as it starts, for the rules' tests. */
+export function initialStudioState(saveOutput: boolean): StudioState {
+  return {
+    ...initialOverlayState(),
+    ...initialFrameState(),
+    ...initialRunsState(),
+    ...initialSavingState(saveOutput),
+    ...initialEditorState(),
+  };
+}
+
+/** The tab that shows a recipe: Edit for an editing one, else Create. */
+export function recipeTab(fields: StudioSnapshot['fields']): StudioTab {
+  return fields?.editing?.value === true ? 'edit' : 'create';
 }
 
 /** A status whose backend part says not ready; none stays none. */
@@ -182,7 +230,7 @@ export const simpleViewOf = (state: Pick<StudioState, 'setupShown' | 'view'>) =>
 export const awaitingStudioOf = (state: Pick<StudioState, 'session' | 'setupShown'>) =>
   !state.session && !state.setupShown;
 
-export const connectedOf = (state: StudioState) =>
+export const connectedOf = (state: Pick<StudioState, 'backendStatus' | 'snapshot' | 'connecting' | 'serverChanging'>) =>
   backendReadyOf(state) && state.snapshot?.ready === true && !state.connecting && !state.serverChanging;
 
 /** A session job that is queued or running. */
