@@ -1,4 +1,3 @@
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/database';
 import { notFound } from '../errors';
@@ -6,8 +5,6 @@ import { familyLocked, getDirectory, requireMountedLibrary, type DirectoryRow } 
 import type { MediaType } from './mediaKinds';
 import { needsRendition } from './pictureDecode';
 import type { GenerationMetadata } from './probe';
-import { renditionFile } from './renditions';
-import { thumbnailFile } from './thumbnails';
 
 export interface ItemRow extends GenerationMetadata {
   id: number;
@@ -39,6 +36,10 @@ export interface ItemRow extends GenerationMetadata {
 
 export const RATINGS = ['pg', 'pg13', 'r', 'x', 'xxx'] as const;
 export type Rating = (typeof RATINGS)[number];
+export function isRating(value: unknown): value is Rating {
+  return (RATINGS as readonly unknown[]).includes(value);
+}
+
 export const FAMILY_RATINGS: readonly Rating[] = ['pg', 'pg13'];
 
 export function isAdultRating(rating: string | null): boolean {
@@ -163,15 +164,6 @@ export function recordsOf(db: Db, rows: ItemRow[], directories: Map<number, Dire
     const dir = directories.get(row.directory_id);
     return dir ? [mediaRecord(row, dir, tags.get(row.id) ?? [], watched)] : [];
   });
-}
-
-/** Takes an item out of the index with its thumbnail; its file is not touched. Answers whether it was there. */
-export async function dropItem(db: Db, thumbsDir: string, item: Pick<ItemRow, 'id' | 'file_hash'>): Promise<boolean> {
-  const removed = db.prepare('DELETE FROM items WHERE id = ?').run(item.id).changes > 0;
-  await Promise.all(
-    [thumbnailFile(thumbsDir, item), renditionFile(thumbsDir, item)].map((file) => rm(file, { force: true })),
-  );
-  return removed;
 }
 
 export interface ItemLocator {

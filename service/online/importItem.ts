@@ -11,7 +11,8 @@ import { copyFile, open, rm } from 'node:fs/promises';
 import { badRequest, HttpError, notFound } from '../errors';
 import { getDirectory, isReachable, showsMediaType, type DirectoryRow } from '../library/catalog';
 import type { MediaType } from '../library/mediaKinds';
-import { findItem, itemRecord, RATINGS } from '../library/items';
+import { findItem, isRating, itemRecord } from '../library/items';
+import { setRating } from '../library/itemWrites';
 import { setItemTags } from '../library/tagStore';
 import { bodyObject, requiredInt } from '../validate';
 import { postOf } from './browsing';
@@ -116,8 +117,7 @@ export async function importRemoteItem(
       id,
       post.tags.map((name) => ({ name, category: 'general' })),
     );
-  if (post.rating && (RATINGS as readonly string[]).includes(post.rating))
-    online.db.prepare('UPDATE items SET rating = ? WHERE id = ?').run(post.rating, id);
+  if (isRating(post.rating)) setRating(online.db, id, post.rating);
   online.log(`[Online] Imported a post of ${source.display_name} as item ${id}`);
   return {
     image_id: id,

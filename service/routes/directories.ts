@@ -13,6 +13,7 @@ import {
   visibleDirectories,
   type DirectoryRow,
 } from '../library/catalog';
+import { dropMissingItems, setFileStatus } from '../library/itemWrites';
 import { addDirectory, realFolder, type DirectoryOptions } from '../library/directoryAdmin';
 import { addParent, listParents, removeParent } from '../library/parentDirectories';
 import { bodyObject, intList, optionalBool, optionalEnum, optionalText, requiredInt, requiredText } from '../validate';
@@ -84,10 +85,9 @@ async function verifyDirectory(ctx: ServiceContext, dir: DirectoryRow): Promise<
     id: number;
     rel_path: string;
   }>;
-  const set = ctx.db.prepare('UPDATE items SET file_status = ? WHERE id = ?');
   for (const row of rows) {
     const present = isReachable(path.join(dir.path, row.rel_path));
-    set.run(present ? 'available' : 'missing', row.id);
+    setFileStatus(ctx.db, row.id, present ? 'available' : 'missing');
     if (present) totals.valid++;
     else totals.missing++;
   }
@@ -105,9 +105,7 @@ async function repairDirectory(ctx: ServiceContext, dir: DirectoryRow): Promise<
   const still = ctx.db
     .prepare("SELECT COUNT(*) AS n FROM items WHERE directory_id = ? AND file_status = 'missing'")
     .get(dir.id) as { n: number };
-  const removed = ctx.db
-    .prepare("DELETE FROM items WHERE directory_id = ? AND file_status = 'missing'")
-    .run(dir.id).changes;
+  const removed = dropMissingItems(ctx.db, dir.id);
   const valid = (ctx.db.prepare('SELECT COUNT(*) AS n FROM items WHERE directory_id = ?').get(dir.id) as { n: number })
     .n;
   return { valid, repaired: Math.max(0, before.n - still.n), removed, missing: 0, orphan_thumbnails: 0 };

@@ -10,6 +10,7 @@ import {
   type WorkflowConfig,
 } from '../library/comfyWorkflow';
 import { itemFilePath } from '../library/items';
+import { setPrompts } from '../library/itemWrites';
 import { parseGenerationText } from '../library/probe';
 import { bodyObject, optionalText } from '../validate';
 import { directoryOf } from './directories';
@@ -46,7 +47,6 @@ export async function reextractDirectory(ctx: ServiceContext, directoryId: numbe
   const dir = getDirectory(ctx.db, directoryId);
   if (!dir || !isReachable(dir.path)) return { updated: 0 };
   const config = readWorkflowConfig(dir.comfyui_config);
-  const update = ctx.db.prepare('UPDATE items SET prompt = ?, negative_prompt = ? WHERE id = ?');
   let updated = 0;
   for (const row of pictureRows(ctx, dir, null)) {
     let chunks;
@@ -62,7 +62,7 @@ export async function reextractDirectory(ctx: ServiceContext, directoryId: numbe
         ? parseGenerationText(parameters)
         : null;
     if (!prompts) continue;
-    update.run(prompts.prompt, prompts.negative_prompt, row.id);
+    setPrompts(ctx.db, row.id, prompts.prompt, prompts.negative_prompt);
     updated++;
   }
   return { updated };

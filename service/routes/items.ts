@@ -7,7 +7,16 @@ import type { Db } from '../db/database';
 import { badRequest, HttpError, notFound } from '../errors';
 import { getDirectory, isReachable, visibleDirectories } from '../library/catalog';
 import { buildItemQuery, parseItemFilters, parsePaging, UNFILED } from '../library/itemQuery';
-import { dropItem, findItem, itemFilePath, itemRecord, RATINGS, thumbnailPath, type ItemRow } from '../library/items';
+import { findItem, itemFilePath, itemRecord, RATINGS, thumbnailPath, type ItemRow } from '../library/items';
+import {
+  dropItem,
+  markDiscarded,
+  markRestored,
+  relocateItem,
+  setFavorite,
+  setRating,
+  toggleFavorite,
+} from '../library/itemWrites';
 import { directoryDumpster, moveInto } from '../library/fileMoves';
 import { bodyObject, optionalBool, optionalEnum, optionalText, requiredInt } from '../validate';
 import { locateFile } from './media';
@@ -79,7 +88,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post('/api/images/:id/favorite', async (request) => {
     const { item } = findItem(db, readLocator(request));
-    db.prepare('UPDATE items SET is_favorite = 1 - is_favorite WHERE id = ?').run(item.id);
+    toggleFavorite(db, item.id);
     return recordOf(ctx, item.id);
   });
 
@@ -88,7 +97,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const favorite = optionalBool(body.is_favorite, 'is_favorite');
     if (favorite === null) throw badRequest('is_favorite is required');
     const { item } = findItem(db, readLocator(request, body));
-    db.prepare('UPDATE items SET is_favorite = ? WHERE id = ?').run(favorite ? 1 : 0, item.id);
+    setFavorite(db, item.id, favorite);
     return { ...recordOf(ctx, item.id), is_favorite: favorite };
   });
 
@@ -101,7 +110,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
     // An empty or "none" rating clears it.
     const rating = raw === null || raw === 'none' ? null : optionalEnum(raw, 'rating', RATINGS);
     const { item } = findItem(db, readLocator(request, from));
-    db.prepare('UPDATE items SET rating = ? WHERE id = ?').run(rating, item.id);
+    setRating(db, item.id, rating);
     return recordOf(ctx, item.id);
   });
 
@@ -128,13 +137,12 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (favorite === null) throw badRequest('is_favorite is required');
     const entries = readBatchItems(body.items);
     const errors: Array<{ image_id: number; detail: string }> = [];
-    const set = db.prepare('UPDATE items SET is_favorite = ? WHERE id = ?');
     let updated = 0;
     db.transaction(() => {
       for (const entry of entries) {
         try {
           findItem(db, entry);
-          updated += set.run(favorite ? 1 : 0, entry.id).changes;
+          if (setFavorite(db, entry.id, favorite)) updated++;
         } catch (error) {
           errors.push({ image_id: entry.id, detail: (error as Error).message });
         }
@@ -187,9 +195,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
         const file = await locateFile(ctx, found, 'entry');
         const destination = await moveInto(file, target.path);
         // The item keeps its id, tags, rating and collections; only where its file lies changes.
-        db.prepare(
-          'UPDATE items SET directory_id = ?, library_id = ?, rel_path = ?, filename = ?, import_source = ? WHERE id = ?',
-        ).run(target.id, target.library_id, path.basename(destination), path.basename(destination), target.path, id);
+        relocateItem(db, id, target, path.basename(destination));
         moved++;
       } catch (error) {
         errors.push({ image_id: id, detail: (error as Error).message });
@@ -216,7 +222,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const file = await locateFile(ctx, found, 'entry');
     const target = dumpster ?? (await directoryDumpster(dir.path));
     const moved = await moveInto(file, target);
-    db.prepare('UPDATE items SET discarded = 1, is_favorite = 0, discarded_path = ? WHERE id = ?').run(moved, item.id);
+    markDiscarded(db, item.id, moved);
     return { success: true, id: item.id, discarded: true, dumpster_path: target };
   });
 
@@ -232,11 +238,9 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
       // Back under its old name, or a numbered one when another file took that name meanwhile.
       const back = await moveInto(item.discarded_path, path.dirname(original), path.basename(original));
       const rel = path.relative(dir.path, back).split(path.sep).join('/');
-      db.prepare(
-        "UPDATE items SET discarded = 0, discarded_path = NULL, rel_path = ?, filename = ?, file_status = 'available' WHERE id = ?",
-      ).run(rel, path.basename(back), item.id);
+      markRestored(db, item.id, { relPath: rel, filename: path.basename(back) });
     } else {
-      db.prepare('UPDATE items SET discarded = 0, discarded_path = NULL WHERE id = ?').run(item.id);
+      markRestored(db, item.id);
     }
     return recordOf(ctx, item.id);
   });
@@ -244,11 +248,10 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post('/api/images/curation/unfavorite', async (request) => {
     const body = bodyObject(request.body);
     const entries = readBatchItems(body.items);
-    const set = db.prepare('UPDATE items SET is_favorite = 0 WHERE id = ?');
     let updated = 0;
     for (const entry of entries) {
       findItem(db, entry);
-      updated += set.run(entry.id).changes;
+      if (setFavorite(db, entry.id, false)) updated++;
     }
     return { updated };
   });

@@ -6,6 +6,7 @@ import { HttpError, notFound } from '../errors';
 import { entryInside, resolveInside, serveFile } from '../fileServing';
 import { isReachable } from '../library/catalog';
 import { findItem, locatorQuery, type FoundItem } from '../library/items';
+import { setFileStatus } from '../library/itemWrites';
 import { mimeTypeOf } from '../library/mediaKinds';
 import { needsRendition } from '../library/pictureDecode';
 import { decodeReason } from '../library/probe';
@@ -33,14 +34,12 @@ export async function locateFile(
   const { item, dir } = found;
   try {
     const file = await (use === 'entry' ? entryInside : resolveInside)(dir.path, item.rel_path);
-    if (item.file_status !== 'available')
-      ctx.db.prepare("UPDATE items SET file_status = 'available' WHERE id = ?").run(item.id);
+    if (item.file_status !== 'available') setFileStatus(ctx.db, item.id, 'available');
     return file;
   } catch (error) {
     if (error instanceof HttpError && error.detail === 'File not found on disk') {
       const status = isReachable(dir.path) ? 'missing' : 'drive_offline';
-      if (item.file_status !== status)
-        ctx.db.prepare('UPDATE items SET file_status = ? WHERE id = ?').run(status, item.id);
+      if (item.file_status !== status) setFileStatus(ctx.db, item.id, status);
       if (status === 'drive_offline') throw new HttpError(503, 'Drive is offline');
     }
     throw error;

@@ -5,6 +5,7 @@ import { badRequest, notFound } from '../errors';
 import { serveFile } from '../fileServing';
 import { visibleDirectories } from '../library/catalog';
 import { parsePaging } from '../library/itemQuery';
+import { setFavorite } from '../library/itemWrites';
 import { keptTotal } from '../library/keptAnswers';
 import { artworkFile } from '../library/musicIndex';
 import {
@@ -130,7 +131,7 @@ export function registerMusicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (favorite === null) throw badRequest('is_favorite is required');
     const libraryId = requestedLibrary(db, (request.query as Query).library_id);
     const track = findTrack(db, requiredInt((request.params as { id: string }).id, 'id', 0), libraryId);
-    db.prepare('UPDATE items SET is_favorite = ? WHERE id = ?').run(favorite ? 1 : 0, track.id);
+    setFavorite(db, track.id, favorite);
     return trackRecord({ ...track, is_favorite: favorite ? 1 : 0 });
   });
 

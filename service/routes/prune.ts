@@ -7,7 +7,8 @@ import { getDirectory, isReachable, listDirectories, type DirectoryRow } from '.
 import { isInside, plannedFolder, realFolder } from '../library/directoryAdmin';
 import { DIRECTORY_DUMPSTER, directoryDumpster, moveInto } from '../library/fileMoves';
 import { UNFILED } from '../library/itemQuery';
-import { dropItem, type ItemRow } from '../library/items';
+import type { ItemRow } from '../library/items';
+import { dropItem } from '../library/itemWrites';
 import { bodyObject, optionalInt, optionalText } from '../validate';
 import { directoryOf } from './directories';
 import { locateFile } from './media';

@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context';
 import { nowIso, type Db } from '../db/database';
 import { notFound } from '../errors';
 import { getDirectory, listableDirectories, listDirectories, visibleItemScope } from '../library/catalog';
+import { dropMissingItems } from '../library/itemWrites';
 import { TASK_STATUSES, type TaskRow } from '../library/taskQueue';
 import { optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
 
@@ -180,6 +181,6 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post('/api/library/clean-missing', async () => ({
     success: true,
-    removed: db.prepare("DELETE FROM items WHERE file_status = 'missing'").run().changes,
+    removed: dropMissingItems(db),
   }));
 }
