@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
+import { RATINGS } from '../../common/records/ratings';
 import { AttemptLimiter } from '../library/attemptLimiter';
 import { detectMediaTools } from '../library/tools';
 import {
@@ -28,7 +29,6 @@ import {
   type HubAccount,
 } from './hubAuth';
 import {
-  HUB_RATINGS,
   isVideoPost,
   loadCatalog,
   queryPosts,
@@ -318,7 +318,7 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
     const ratings = new Set(matched.map((post) => post.rating));
     return {
       tags: tagCounts(matched, text(query.query, 200), whole(query.limit, 20, 1, 500)),
-      available_ratings: HUB_RATINGS.filter((rating) => ratings.has(rating)),
+      available_ratings: RATINGS.filter((rating) => ratings.has(rating)),
     };
   });
 

@@ -2,7 +2,9 @@ import { rm } from 'node:fs/promises';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
 import type { DirectoryRow } from './catalog';
-import type { ItemRow, Rating } from './items';
+import type { FileStatus } from '../../common/records/mediaTypes';
+import type { Rating } from '../../common/records/ratings';
+import type { ItemRow } from './items';
 import { renditionFile } from './renditions';
 import { thumbnailFile } from './thumbnails';
 
@@ -34,7 +36,7 @@ export function setRating(db: Db, id: number, rating: Rating | null): void {
   prepared(db, 'UPDATE items SET rating = ? WHERE id = ?').run(rating, id);
 }
 
-export function setFileStatus(db: Db, id: number, status: ItemRow['file_status']): void {
+export function setFileStatus(db: Db, id: number, status: FileStatus): void {
   prepared(db, 'UPDATE items SET file_status = ? WHERE id = ?').run(status, id);
 }
 

@@ -2,7 +2,9 @@ import path from 'node:path';
 import type { Db } from '../db/database';
 import { notFound } from '../errors';
 import { familyLocked, getDirectory, requireMountedLibrary, type DirectoryRow } from './catalog';
-import type { MediaType } from './mediaKinds';
+import type { ItemRecord, TagRef } from '../../common/records/itemRecord';
+import type { FileStatus, MediaType } from '../../common/records/mediaTypes';
+import { FAMILY_RATINGS, type Rating } from '../../common/records/ratings';
 import { needsRendition } from './pictureDecode';
 import type { GenerationMetadata } from './probe';
 
@@ -25,8 +27,8 @@ export interface ItemRow extends GenerationMetadata {
   min_age: number | null;
   max_age: number | null;
   decode_error: string | null;
-  file_status: 'available' | 'drive_offline' | 'missing';
-  rating: string | null;
+  file_status: FileStatus;
+  rating: Rating | null;
   is_favorite: number;
   discarded: number;
   discarded_path: string | null;
@@ -34,21 +36,8 @@ export interface ItemRow extends GenerationMetadata {
   file_modified_at: string;
 }
 
-export const RATINGS = ['pg', 'pg13', 'r', 'x', 'xxx'] as const;
-export type Rating = (typeof RATINGS)[number];
-export function isRating(value: unknown): value is Rating {
-  return (RATINGS as readonly unknown[]).includes(value);
-}
-
-export const FAMILY_RATINGS: readonly Rating[] = ['pg', 'pg13'];
-
 export function isAdultRating(rating: string | null): boolean {
   return rating !== null && !(FAMILY_RATINGS as readonly string[]).includes(rating);
-}
-
-export interface TagRef {
-  name: string;
-  category: string;
 }
 
 /** Where an item's file lies: its directory's folder joined with the path inside it. */
@@ -71,9 +60,9 @@ export function mediaRecord(
   dir: Pick<DirectoryRow, 'path' | 'name'>,
   tags: TagRef[],
   watched: ReadonlySet<number> = new Set(),
-) {
+): ItemRecord {
   const query = locatorQuery(item);
-  const record: Record<string, unknown> = {
+  const record: ItemRecord = {
     id: item.id,
     library_id: item.library_id,
     directory_id: item.directory_id,
@@ -110,7 +99,8 @@ export function mediaRecord(
   // Whether a position is saved, so the viewer asks for it only when there is one.
   if (item.media_type === 'video') record.has_watch_history = watched.has(item.id);
   for (const key of ['prompt', 'negative_prompt', 'model_name', 'seed', 'steps', 'cfg_scale', 'sampler'] as const) {
-    if (item[key] !== null) record[key] = item[key];
+    const value = item[key];
+    if (value !== null) record[key] = value;
   }
   return record;
 }

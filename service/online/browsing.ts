@@ -5,6 +5,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
+import { isRating, RATINGS } from '../../common/records/ratings';
 import { REMOTE_SORT_VALUES } from '../../common/remoteMedia';
 import { nowIso } from '../db/database';
 import { badRequest, HttpError, notFound } from '../errors';
@@ -20,7 +21,6 @@ import {
   listPosts,
   listTags,
   MEDIA_KINDS,
-  RATINGS,
   type PostListing,
   type RemoteCreatorEntry,
   type RemotePost,
@@ -36,8 +36,7 @@ export function readListing(query: Record<string, unknown>, source: SourceRow): 
     .split(',')
     .map((rating) => rating.trim())
     .filter(Boolean);
-  for (const rating of ratings)
-    if (!(RATINGS as readonly string[]).includes(rating)) throw badRequest(`rating must list ${RATINGS.join(', ')}`);
+  for (const rating of ratings) if (!isRating(rating)) throw badRequest(`rating must list ${RATINGS.join(', ')}`);
   return {
     q: optionalText(query.q, 'q', 1000) ?? '',
     page: optionalInt(query.page, 'page', 1, 100_000) ?? 1,

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { MEDIA_TYPES } from '../../common/records/mediaTypes';
 import type { ServiceContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import {
@@ -19,7 +20,6 @@ import { addParent, listParents, removeParent } from '../library/parentDirectori
 import { bodyObject, intList, optionalBool, optionalEnum, optionalText, requiredInt, requiredText } from '../validate';
 
 type Query = Record<string, unknown>;
-const MEDIA_TYPES = ['image', 'video', 'audio'] as const;
 const PATCHABLE_FLAGS = [
   'enabled',
   'recursive',

@@ -7,7 +7,8 @@ import type { Db } from '../db/database';
 import { badRequest, HttpError, notFound } from '../errors';
 import { getDirectory, isReachable, visibleDirectories } from '../library/catalog';
 import { buildItemQuery, parseItemFilters, parsePaging, UNFILED } from '../library/itemQuery';
-import { findItem, itemFilePath, itemRecord, RATINGS, thumbnailPath, type ItemRow } from '../library/items';
+import { RATINGS } from '../../common/records/ratings';
+import { findItem, itemFilePath, itemRecord, thumbnailPath, type ItemRow } from '../library/items';
 import {
   dropItem,
   markDiscarded,
