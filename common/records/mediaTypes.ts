@@ -3,5 +3,4 @@ export const MEDIA_TYPES = ['image', 'video', 'audio'] as const;
 export type MediaType = (typeof MEDIA_TYPES)[number];
 
 /** Where an item's file stands: found, on a drive that is not mounted, or gone from its folder. */
-export const FILE_STATUSES = ['available', 'drive_offline', 'missing'] as const;
-export type FileStatus = (typeof FILE_STATUSES)[number];
+export type FileStatus = 'available' | 'drive_offline' | 'missing';
