@@ -37,6 +37,7 @@ import {
   type HubPost,
   type PostQuery,
 } from './hubCatalog';
+import type { BodyRoute, Route } from '../routeShapes';
 
 export interface HubTls {
   key: string;
@@ -279,9 +280,9 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
 
   app.get('/.well-known/orvalis-hub', async () => descriptor());
 
-  app.get('/api/v1/posts', async (request, reply) => {
+  app.get<Route>('/api/v1/posts', async (request, reply) => {
     if (!mayBrowse(request, reply)) return reply;
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     const wanted = postQuery(query);
     const key = createHash('sha256').update(JSON.stringify(wanted)).digest('base64url').slice(0, 16);
     const perPage = whole(query.per_page, 60, 1, MAX_PER_PAGE);
@@ -305,15 +306,15 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
     };
   });
 
-  app.get('/api/v1/posts/:id', async (request, reply) => {
+  app.get<Route<'id'>>('/api/v1/posts/:id', async (request, reply) => {
     if (!mayBrowse(request, reply)) return reply;
-    const post = postsById.get((request.params as { id: string }).id);
+    const post = postsById.get(request.params.id);
     return post ? postRecord(post) : refuse(reply, 404, 'No such post');
   });
 
-  app.get('/api/v1/tags', async (request, reply) => {
+  app.get<Route>('/api/v1/tags', async (request, reply) => {
     if (!mayBrowse(request, reply)) return reply;
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     const matched = queryPosts(catalog, postQuery(query));
     const ratings = new Set(matched.map((post) => post.rating));
     return {
@@ -322,9 +323,9 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
     };
   });
 
-  app.get('/api/v1/creators', async (request, reply) => {
+  app.get<Route>('/api/v1/creators', async (request, reply) => {
     if (!mayBrowse(request, reply)) return reply;
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     const mediaType = query.media_type === 'video' ? 'video' : query.media_type === 'image' ? 'image' : null;
     const needle = text(query.query, 200).trim().toLowerCase();
     const perPage = whole(query.per_page, 30, 1, MAX_PER_PAGE);
@@ -346,15 +347,15 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
     };
   });
 
-  app.get('/media/:file', async (request, reply) => {
+  app.get<Route<'file'>>('/media/:file', async (request, reply) => {
     if (!mayBrowse(request, reply)) return reply;
-    const file = (request.params as { file: string }).file;
+    const file = request.params.file;
     if (!files.has(file)) return refuse(reply, 404, 'No such file');
     return reply.sendFile(file);
   });
 
-  app.get('/posts/:id', async (request, reply) => {
-    const id = (request.params as { id: string }).id;
+  app.get<Route<'id'>>('/posts/:id', async (request, reply) => {
+    const id = request.params.id;
     const post = postsById.get(id);
     const submission = submissions.get(id.replace(/^sub-/, ''));
     const title = post ? post.title || `Post ${post.id}` : submission ? `Submission ${submission.id}` : null;
@@ -388,8 +389,8 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
       .type('text/html')
       .send(page(name, `<p>${escapeHtml(problem)}</p>`));
 
-  app.get('/oauth/authorize', async (request, reply) => {
-    const fields = signInFields(request.query as Record<string, unknown>);
+  app.get<Route>('/oauth/authorize', async (request, reply) => {
+    const fields = signInFields(request.query);
     const problem = signInProblem(fields);
     if (problem) return refusePage(reply, problem);
     return reply.type('text/html').send(signInPage(name, fields));
@@ -397,11 +398,11 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
 
   /** The account a form names with the members' password; null after sending the page again with the reason. */
   const signedInAccount = (
-    request: FastifyRequest,
+    request: FastifyRequest<BodyRoute>,
     reply: FastifyReply,
     again: (problem: string) => string,
   ): HubAccount | null => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
+    const body = request.body ?? {};
     const accountName = text(body.account_name, 64).trim();
     const blocked = guesses.blockedFor(request.ip);
     let problem = '';
@@ -419,8 +420,8 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
     return accountNamed(accountName);
   };
 
-  app.post('/oauth/authorize', async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
+  app.post<BodyRoute>('/oauth/authorize', async (request, reply) => {
+    const body = request.body ?? {};
     const fields = signInFields(body);
     const problem = signInProblem(fields);
     if (problem) return refusePage(reply, problem);
@@ -440,8 +441,8 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
     return reply.type('text/html').send(returnPage(name, callback.toString(), allowed));
   });
 
-  app.post('/oauth/token', async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
+  app.post<BodyRoute>('/oauth/token', async (request, reply) => {
+    const body = request.body ?? {};
     if (body.grant_type !== 'authorization_code') return refuse(reply, 400, 'grant_type must be "authorization_code"');
     try {
       const { token, account } = accounts.exchange(
@@ -458,7 +459,7 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
 
   // Personal tokens, for a client that cannot be reached by the browser sign-in's return link.
   app.get('/account', async (_request, reply) => reply.type('text/html').send(accountPage(name)));
-  app.post('/account/tokens', async (request, reply) => {
+  app.post<BodyRoute>('/account/tokens', async (request, reply) => {
     const account = signedInAccount(request, reply, (again) => accountPage(name, again));
     if (!account) return reply;
     return reply
@@ -484,12 +485,12 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
     if (submission.state === 'pending_moderation') submission.state = 'published';
   };
 
-  app.post('/api/v1/submissions', async (request, reply) => {
+  app.post<Route>('/api/v1/submissions', async (request, reply) => {
     const account = accountOf(request);
     if (!account) return refuse(reply, 401, 'Sign in to submit to this community');
     const body = request.body;
     if (!Buffer.isBuffer(body) || body.length === 0) return refuse(reply, 400, 'The submission carries no file');
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     const sha = createHash('sha256').update(body).digest('hex');
     if (text(query.content_sha256, 64) !== sha) return refuse(reply, 422, 'The file does not match its content_sha256');
     const submission: HubSubmission = {
@@ -515,19 +516,19 @@ export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
     return reply.code(201).send(submissionRecord(submission));
   });
 
-  app.get('/api/v1/submissions/:id', async (request, reply) => {
+  app.get<Route<'id'>>('/api/v1/submissions/:id', async (request, reply) => {
     const account = accountOf(request);
     if (!account) return refuse(reply, 401, 'Not signed in');
-    const submission = submissions.get((request.params as { id: string }).id);
+    const submission = submissions.get(request.params.id);
     if (!submission || submission.account.id !== account.id) return refuse(reply, 404, 'No such submission');
     return submissionRecord(submission);
   });
 
   // The Danbooru-style listing of provider sources: numeric ids, rating letters, file addresses.
   const RATING_LETTERS: Record<string, string> = { pg: 'g', pg13: 's', r: 'q', x: 'e', xxx: 'e' };
-  app.get('/posts.json', async (request, reply) => {
+  app.get<Route>('/posts.json', async (request, reply) => {
     if (!mayBrowse(request, reply)) return reply;
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     const limit = whole(query.limit, 20, 1, MAX_PER_PAGE);
     const pageNumber = whole(query.page, 1, 1, 1000);
     const matched = queryPosts(catalog, { ...postQuery({}), q: text(query.tags) }).filter((post) =>

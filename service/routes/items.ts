@@ -23,6 +23,7 @@ import { bodyObject, optionalBool, optionalEnum, optionalText, requiredInt } fro
 import { locateFile } from './media';
 import { readBatchItems, readLocator } from './locator';
 import { userDumpster } from './prune';
+import type { Route } from '../routeShapes';
 
 type Query = Record<string, unknown>;
 
@@ -75,25 +76,25 @@ export function folderPage(db: Db, query: Query) {
 export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
-  app.get('/api/images', async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await ctx.reads.run('itemsPage', request.query as Query)),
+  app.get<Route>('/api/images', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await ctx.reads.run('itemsPage', request.query)),
   );
 
-  app.get('/api/images/folders', async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await ctx.reads.run('folders', request.query as Query)),
+  app.get<Route>('/api/images/folders', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await ctx.reads.run('folders', request.query)),
   );
 
-  app.get('/api/images/:id', async (request) => {
+  app.get<Route<'id'>>('/api/images/:id', async (request) => {
     return itemRecord(db, findItem(db, readLocator(request)));
   });
 
-  app.post('/api/images/:id/favorite', async (request) => {
+  app.post<Route<'id'>>('/api/images/:id/favorite', async (request) => {
     const { item } = findItem(db, readLocator(request));
     toggleFavorite(db, item.id);
     return recordOf(ctx, item.id);
   });
 
-  app.patch('/api/images/:id/favorite', async (request) => {
+  app.patch<Route<'id'>>('/api/images/:id/favorite', async (request) => {
     const body = bodyObject(request.body);
     const favorite = optionalBool(body.is_favorite, 'is_favorite');
     if (favorite === null) throw badRequest('is_favorite is required');
@@ -102,8 +103,8 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return { ...recordOf(ctx, item.id), is_favorite: favorite };
   });
 
-  app.patch('/api/images/:id/rating', async (request) => {
-    const query = request.query as Query;
+  app.patch<Route<'id'>>('/api/images/:id/rating', async (request) => {
+    const query = request.query;
     // The rating comes in the query; a client that sends it as a JSON body is read the same, so
     // its rating is never taken for "none".
     const from = { ...bodyObject(request.body), ...query };
@@ -115,8 +116,8 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return recordOf(ctx, item.id);
   });
 
-  app.delete('/api/images/:id', async (request) => {
-    const query = request.query as Query;
+  app.delete<Route<'id'>>('/api/images/:id', async (request) => {
+    const query = request.query;
     const deleteFile = optionalBool(query.delete_file, 'delete_file') === true;
     const found = findItem(db, readLocator(request));
     let fileDeleted = false;
@@ -207,7 +208,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   // A discarded item's file moves into the dumpster and the item is hidden, kept so that an undo
   // can bring the file back with its tags, rating and collections.
-  app.post('/api/images/:id/curation-discard', async (request) => {
+  app.post<Route<'id'>>('/api/images/:id/curation-discard', async (request) => {
     const body = bodyObject(request.body);
     const found = findItem(db, readLocator(request, body));
     const dumpster = await userDumpster(ctx, optionalText(body.dumpster_path, 'dumpster_path', 4096));
@@ -227,7 +228,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return { success: true, id: item.id, discarded: true, dumpster_path: target };
   });
 
-  app.post('/api/images/:id/curation-restore', async (request) => {
+  app.post<Route<'id'>>('/api/images/:id/curation-restore', async (request) => {
     const body = bodyObject(request.body);
     const { item, dir } = findItem(db, readLocator(request, body));
     if (item.discarded && item.discarded_path) {

@@ -12,6 +12,7 @@ import { dropItem } from '../library/itemWrites';
 import { bodyObject, optionalInt, optionalText } from '../validate';
 import { directoryOf } from './directories';
 import { locateFile } from './media';
+import type { Route } from '../routeShapes';
 
 /** Without a dumpster of the user's, each directory keeps its own; a hidden folder, so scans pass it by. */
 interface Pruned {
@@ -91,9 +92,9 @@ export function registerPruneRoutes(app: FastifyInstance, ctx: ServiceContext): 
   const { db } = ctx;
 
   // Every item of the directory that is not a favourite leaves the library.
-  app.post('/api/directories/:id/prune', async (request) => {
-    const libraryId = optionalText((request.query as Record<string, unknown>).library_id, 'library_id', 200);
-    const dir = prunableDirectory(ctx, (request.params as { id: string }).id, libraryId);
+  app.post<Route<'id'>>('/api/directories/:id/prune', async (request) => {
+    const libraryId = optionalText(request.query.library_id, 'library_id', 200);
+    const dir = prunableDirectory(ctx, request.params.id, libraryId);
     const dumpster = await userDumpster(
       ctx,
       optionalText(bodyObject(request.body).dumpster_path, 'dumpster_path', 4096),
