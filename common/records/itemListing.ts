@@ -58,9 +58,3 @@ export interface ItemListingParams {
   page: number;
   per_page: number;
 }
-
-/**
- * The same parameters as a request brings them: any may be missing or hold anything, so each is
- * checked before it is used.
- */
-export type Unchecked<T> = { [K in keyof T]?: unknown };
