@@ -18,13 +18,8 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { createService } from '../service/app';
 import { ensureDirectory } from '../service/library/directoryAdmin';
-import {
-  itemPageStatements,
-  buildItemQuery,
-  parseItemFilters,
-  queryItems,
-  SORT_KEYS,
-} from '../service/library/itemQuery';
+import { itemPageStatements, buildItemQuery, parseItemFilters, queryItems } from '../service/library/itemQuery';
+import { SORT_KEYS } from '../common/records/itemListing';
 import { listCollections } from '../service/library/collectionList';
 import { tagsOfItems } from '../service/library/items';
 import { insertCollections, insertLibrary, writePictures } from './fixtures/largeLibrary';

@@ -1,19 +1,14 @@
 /** What client and service read alike of a community's media: the sort keys, file extensions and safe addresses. */
+import { SORT_KEYS, type SortKey } from './records/itemListing';
+
+/** The orders of a library that a community has no counterpart of: its folders and collections. */
+const LOCAL_SORTS = ['folder_asc', 'folder_desc', 'collection'] as const;
+export type RemoteSortKey = Exclude<SortKey, (typeof LOCAL_SORTS)[number]>;
 
 /** The sort keys a shared gallery offers and a source is asked with, in this order. */
-export const REMOTE_SORT_VALUES = [
-  'newest',
-  'oldest',
-  'filename_asc',
-  'filename_desc',
-  'filesize_largest',
-  'filesize_smallest',
-  'resolution_high',
-  'resolution_low',
-  'duration_longest',
-  'duration_shortest',
-  'random',
-] as const;
+export const REMOTE_SORT_VALUES: readonly RemoteSortKey[] = SORT_KEYS.filter(
+  (key): key is RemoteSortKey => !(LOCAL_SORTS as readonly string[]).includes(key),
+);
 
 /** The extension of a media file by its type. */
 export const REMOTE_MIME_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({

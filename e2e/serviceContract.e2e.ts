@@ -422,7 +422,7 @@ describe('the catalogue, family by family, against the library service', () => {
         await api.deleteCollection(collection.id);
         const tagsShown = (await Promise.all(shown.map((item) => api.fetchImage(item.id, { directoryId: item.directory_id, libraryId: item.library_id })))).map((item) => item.tags.length);
         return {
-          hidden: shown.length < all.length && shown.every((item) => item.directory_id === safe.id),
+          hidden: shown.length > 0 && shown.length < all.length && shown.every((item) => item.directory_id === safe.id),
           page: [page.total === shown.length, page.has_more === shown.length > 1],
           folders: folders === shown.length,
           stats: [stats.total_items === shown.length, stats.total_directories],

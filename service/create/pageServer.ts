@@ -15,6 +15,7 @@ import { crossSiteReason, hostNameOf, servesHost } from '../requestGuard';
 import type { CreatorBackend } from './creatorBackend';
 import type { CreatorSessions } from './creatorSessions';
 import { runStudioAction, type UploadedFile } from './studioActions';
+import type { Route } from '../routeShapes';
 
 export interface PageServerOptions {
   backend: CreatorBackend;
@@ -80,14 +81,14 @@ export async function startPageServer(options: PageServerOptions, host: string):
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1, fields: 4 } });
 
   const { backend, sessions } = options;
-  const sessionOf = (request: FastifyRequest) => sessions.get((request.params as { id: string }).id);
+  const sessionOf = (request: FastifyRequest<Route<'id'>>) => sessions.get(request.params.id);
 
   app.get('/system_stats', async (_request, reply) => {
     if (!backend.processRunning) return reply.code(503).send({ detail: 'The backend is not running' });
     return { system: { os: process.platform, ram_total: 0 }, devices: [{ name: 'cpu', type: 'cpu' }] };
   });
 
-  app.get('/create/studio/:id/', async (request, reply) => {
+  app.get<Route<'id'>>('/create/studio/:id/', async (request, reply) => {
     const session = sessionOf(request);
     const html = (await readFile(pageFile('studio.html'), 'utf8'))
       .replace('{{SESSION}}', escapeAttribute(session.id))
@@ -95,9 +96,9 @@ export async function startPageServer(options: PageServerOptions, host: string):
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(html);
   });
 
-  app.get('/create/studio/:id/:file', async (request, reply) => {
+  app.get<Route<'id' | 'file'>>('/create/studio/:id/:file', async (request, reply) => {
     sessionOf(request);
-    const entry = PAGE_FILES[(request.params as { file: string }).file];
+    const entry = PAGE_FILES[request.params.file];
     if (!entry) throw new HttpError(404, 'Not found');
     return reply
       .type(entry.type)
@@ -105,24 +106,27 @@ export async function startPageServer(options: PageServerOptions, host: string):
       .send(await readFile(pageFile(entry.file)));
   });
 
-  app.get('/create/studio/:id/page/session', async (request) => sessions.record(sessionOf(request)));
+  app.get<Route<'id'>>('/create/studio/:id/page/session', async (request) => sessions.record(sessionOf(request)));
 
-  app.get('/create/studio/:id/page/output/:output', async (request, reply) => {
-    const output = sessions.output(sessionOf(request), (request.params as { output: string }).output);
+  app.get<Route<'id' | 'output'>>('/create/studio/:id/page/output/:output', async (request, reply) => {
+    const output = sessions.output(sessionOf(request), request.params.output);
     return reply
       .type(output.media_type)
       .header('Cache-Control', 'private, max-age=3600')
       .send(await readFile(output.file));
   });
 
-  app.post('/create/studio/:id/page/request', async (request) => {
-    const body = request.body as { action?: unknown; payload?: unknown } | undefined;
-    if (!body || typeof body.action !== 'string') throw badRequest('The request names no action');
-    const session = sessionOf(request);
-    return { snapshot: await runStudioAction(backend, sessions, session, body.action, body.payload) };
-  });
+  app.post<Route<'id'> & { Body: { action?: unknown; payload?: unknown } | undefined }>(
+    '/create/studio/:id/page/request',
+    async (request) => {
+      const body = request.body;
+      if (!body || typeof body.action !== 'string') throw badRequest('The request names no action');
+      const session = sessionOf(request);
+      return { snapshot: await runStudioAction(backend, sessions, session, body.action, body.payload) };
+    },
+  );
 
-  app.post('/create/studio/:id/page/upload', async (request) => {
+  app.post<Route<'id'>>('/create/studio/:id/page/upload', async (request) => {
     if (!request.isMultipart()) throw badRequest('The upload must be a multipart form');
     const session = sessionOf(request);
     const part = await request.file();

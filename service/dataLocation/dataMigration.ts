@@ -9,14 +9,12 @@
  */
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServiceContext } from '../context';
-import { openDatabase, type Db } from '../db/database';
+import { openDatabase } from '../db/database';
 import { EventHub } from '../events';
 import { isReachable } from '../library/catalog';
-import { fileDigest } from '../library/probe';
-import { thumbnailFile } from '../library/thumbnails';
 import {
   DATABASE_FILE,
   DUMPSTER,
@@ -29,83 +27,26 @@ import {
   readPointer,
   sourceOf,
   writePointer,
-  type DataFile,
   type DataLocations,
   type LocationSide,
   type MigrationMode,
 } from './dataLocation';
+import { DataIndexes } from './dataIndexes';
+import { mergeIndex } from './indexMerge';
+import { importPlan, migrationPlan } from './migrationPlan';
+import { copyFiles, thumbnailSizes, verifyFiles, writeManifest } from './migrationFiles';
+import {
+  Refusal,
+  type MigrationProgress,
+  type MigrationResult,
+  type Outcome,
+  type Plan,
+  type Validation,
+} from './migrationRecords';
 
-export interface MigrationProgress {
-  percent: number;
-  phase: string;
-  files_copied: number;
-  total_files: number;
-  current_file?: string;
-}
-
-export interface MigrationResult {
-  success: boolean;
-  error?: string;
-  import: boolean;
-  mode: MigrationMode;
-  run_id: number;
-  files_copied: number;
-  bytes_copied: number;
-  directories_imported?: number;
-  images_imported?: number;
-  images_skipped?: number;
-  tags_created?: number;
-  tags_reused?: number;
-}
-
-export interface Validation {
-  valid: boolean;
-  error?: string;
-  bytes_to_copy: number;
-  files_to_copy: number;
-  selective: boolean;
-  directory_count: number;
-  images_to_import?: number;
-  images_to_skip?: number;
-}
-
-interface Outcome {
-  success: boolean;
-  message?: string;
-  error?: string;
-}
-
-/** A planned copy: source and destination relative to their data folders. */
-interface PlannedFile {
-  from: string;
-  to: string;
-  size: number;
-}
-
-interface Plan {
-  validation: Validation;
-  files: PlannedFile[];
-  /** For an import: the items whose content the destination lacks, by source directory. */
-  imports?: Map<number, number[]>;
-}
-
-class Refusal extends Error {}
-
-const PROGRESS_EVERY_MS = 150;
 /** How long a move waits for the changes under way when it starts. */
 const CHANGES_SETTLE_MS = 60_000;
-const THUMBNAILS = 'thumbnails';
 const SIDE_NAME: Record<LocationSide, string> = { system: 'system', portable: 'portable' };
-
-function columns(db: Db, table: string): string[] {
-  return (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((column) => column.name);
-}
-
-/** "thumbnails/007/263-abc.webp" → 263; other files answer null. */
-function thumbnailItemId(rel: string): number | null {
-  const match = /^thumbnails\/\d{3}\/(\d+)-[^/]+\.webp$/.exec(rel);
-  return match ? Number(match[1]) : null;
-}
 
 export class DataMigration {
   readonly events = new EventHub();
@@ -121,10 +62,14 @@ export class DataMigration {
   private changesUnderWay = 0;
   private readonly settled = new Set<() => void>();
 
+  private readonly indexes: DataIndexes;
+
   constructor(
     private readonly ctx: ServiceContext,
     private readonly locations: DataLocations,
-  ) {}
+  ) {
+    this.indexes = new DataIndexes(ctx.db, ctx.dataDir);
+  }
 
   /** The side whose data this service opened at its start. */
   private get activeSide(): LocationSide {
@@ -137,43 +82,6 @@ export class DataMigration {
     return folderOf(this.locations, side);
   }
 
-  private isLive(folder: string): boolean {
-    return path.resolve(folder) === path.resolve(this.ctx.dataDir);
-  }
-
-  /** The watched folders of an index: media, never data. */
-  private mediaFolders(db: Db): string[] {
-    const rows = db.prepare('SELECT path FROM directories').all() as Array<{ path: string }>;
-    const parents = columns(db, 'parent_directories').length
-      ? (db.prepare('SELECT path FROM parent_directories').all() as Array<{ path: string }>)
-      : [];
-    return [...rows, ...parents].map((row) => row.path);
-  }
-
-  /** Runs `use` on the index of a data folder: the live one, or the folder's own opened for reading. */
-  private withIndex<T>(folder: string, use: (db: Db) => T): T {
-    if (this.isLive(folder)) return use(this.ctx.db);
-    const db = new Database(path.join(folder, DATABASE_FILE), { readonly: true, fileMustExist: true });
-    try {
-      return use(db);
-    } finally {
-      db.close();
-    }
-  }
-
-  private allMediaFolders(...folders: Array<string | null>): string[] {
-    const media = new Set(this.mediaFolders(this.ctx.db));
-    for (const folder of folders) {
-      if (!folder || this.isLive(folder) || !hasData(folder)) continue;
-      try {
-        for (const entry of this.withIndex(folder, (db) => this.mediaFolders(db))) media.add(entry);
-      } catch {
-        // An unreadable index has no media folders to keep apart.
-      }
-    }
-    return [...media];
-  }
-
   private async size(folder: string | null, media: readonly string[]): Promise<number> {
     if (!hasData(folder)) return 0;
     return (await dataFiles(folder!, media)).reduce((sum, file) => sum + file.size, 0);
@@ -181,7 +89,7 @@ export class DataMigration {
 
   async info() {
     const { system, portable } = this.locations;
-    const media = this.allMediaFolders(system, portable);
+    const media = this.indexes.allMediaFolders(system, portable);
     const pointer = readPointer(this.locations);
     return {
       current_mode: this.activeSide,
@@ -205,34 +113,12 @@ export class DataMigration {
     return { source, destination };
   }
 
-  /** Thumbnail sizes of a data folder by item id, from one walk of its thumbnail folders. */
-  private async thumbnailSizes(folder: string): Promise<Map<number, number>> {
-    const sizes = new Map<number, number>();
-    const root = path.join(folder, THUMBNAILS);
-    let shards;
-    try {
-      shards = await readdir(root, { withFileTypes: true });
-    } catch {
-      return sizes;
-    }
-    for (const shard of shards) {
-      if (!shard.isDirectory() || !/^\d{3}$/.test(shard.name)) continue;
-      for (const name of await readdir(path.join(root, shard.name)).catch(() => [] as string[])) {
-        const id = thumbnailItemId(`${THUMBNAILS}/${shard.name}/${name}`);
-        if (id === null) continue;
-        const stats = await lstat(path.join(root, shard.name, name)).catch(() => null);
-        if (stats?.isFile()) sizes.set(id, (sizes.get(id) ?? 0) + stats.size);
-      }
-    }
-    return sizes;
-  }
-
   async directories(mode: MigrationMode) {
     try {
       const { source } = this.sides(mode);
       if (!hasData(source)) throw new Refusal(`No data in the ${SIDE_NAME[sourceOf(mode)]} location`);
-      const thumbs = await this.thumbnailSizes(source);
-      const directories = this.withIndex(source, (db) => {
+      const thumbs = await thumbnailSizes(source);
+      const directories = this.indexes.withIndex(source, (db) => {
         const rows = db.prepare('SELECT id, name, path FROM directories ORDER BY name, id').all() as Array<{
           id: number;
           name: string;
@@ -283,7 +169,7 @@ export class DataMigration {
         `The ${destinationSide} location already holds data; a migration would replace it. Choose watch directories to import them into it instead.`,
       );
     if (asImport && (!ids || ids.length === 0)) throw new Refusal('Choose the watch directories to import');
-    const all = this.withIndex(source, (db) =>
+    const all = this.indexes.withIndex(source, (db) =>
       (db.prepare('SELECT id FROM directories').all() as Array<{ id: number }>).map((row) => row.id),
     );
     const known = new Set(all);
@@ -292,93 +178,8 @@ export class DataMigration {
     const chosen = ids && ids.length ? [...new Set(ids)] : all;
     const selective = chosen.length < all.length;
     return asImport
-      ? this.importPlan(source, destination, chosen)
-      : this.migrationPlan(source, destination, chosen, selective, all.length);
-  }
-
-  private async migrationPlan(
-    source: string,
-    destination: string,
-    chosen: number[],
-    selective: boolean,
-    total: number,
-  ): Promise<Plan> {
-    // The other location may lie inside this one; it is not part of this one's data.
-    const media = [...this.allMediaFolders(source), destination];
-    let files: DataFile[] = await dataFiles(source, media);
-    if (selective) {
-      const kept = this.withIndex(source, (db) => {
-        const list = chosen.map(() => '?').join(', ');
-        return new Set(
-          (
-            db.prepare(`SELECT id FROM items WHERE directory_id IN (${list})`).all(...chosen) as Array<{ id: number }>
-          ).map((row) => row.id),
-        );
-      });
-      files = files.filter((file) => {
-        const id = thumbnailItemId(file.rel);
-        return id === null || kept.has(id);
-      });
-    }
-    const planned = files.map((file) => ({ from: file.rel, to: file.rel, size: file.size }));
-    return {
-      files: planned,
-      validation: {
-        valid: true,
-        bytes_to_copy: planned.reduce((sum, file) => sum + file.size, 0),
-        files_to_copy: planned.length,
-        selective,
-        directory_count: selective ? chosen.length : total,
-      },
-    };
-  }
-
-  private async importPlan(source: string, destination: string, chosen: number[]): Promise<Plan> {
-    const known = this.withIndex(
-      destination,
-      (db) =>
-        new Set(
-          (db.prepare('SELECT file_hash FROM items').all() as Array<{ file_hash: string }>).map((row) => row.file_hash),
-        ),
-    );
-    const imports = new Map<number, number[]>(chosen.map((id) => [id, []]));
-    let skipped = 0;
-    const candidates = this.withIndex(source, (db) => {
-      const list = chosen.map(() => '?').join(', ');
-      return db
-        .prepare(
-          `SELECT id, directory_id, file_hash FROM items WHERE directory_id IN (${list}) AND discarded = 0 ORDER BY id`,
-        )
-        .all(...chosen) as Array<{ id: number; directory_id: number; file_hash: string }>;
-    });
-    const files: PlannedFile[] = [];
-    for (const item of candidates) {
-      if (known.has(item.file_hash)) {
-        skipped++;
-        continue;
-      }
-      known.add(item.file_hash);
-      imports.get(item.directory_id)?.push(item.id);
-      const rel = path
-        .relative(source, thumbnailFile(path.join(source, THUMBNAILS), item))
-        .split(path.sep)
-        .join('/');
-      const stats = await lstat(path.join(source, rel)).catch(() => null);
-      if (stats?.isFile()) files.push({ from: rel, to: rel, size: stats.size });
-    }
-    return {
-      files,
-      imports,
-      validation: {
-        valid: true,
-        bytes_to_copy: files.reduce((sum, file) => sum + file.size, 0),
-        files_to_copy: files.length,
-        selective: true,
-        directory_count: chosen.length,
-        images_to_import: candidates.length - skipped,
-        images_to_skip: skipped,
-      },
-    };
+      ? importPlan(this.indexes, source, destination, chosen)
+      : migrationPlan(this.indexes, source, destination, chosen, selective, all.length);
   }
 
   async validate(mode: MigrationMode, ids: readonly number[] | null, asImport: boolean): Promise<Validation> {
@@ -409,7 +210,7 @@ export class DataMigration {
     this.run = { id, mode, progress: null };
     this.last = null;
     const { destination } = this.sides(mode);
-    if (!this.isLive(destination)) this.leaving = { destination, done: false };
+    if (!this.indexes.isLive(destination)) this.leaving = { destination, done: false };
     void this.execute(id, mode, ids, asImport, plan);
     return { success: true, run_id: id };
   }
@@ -516,68 +317,6 @@ export class DataMigration {
     else this.events.publish('migration_error', { error: result.error, run_id: id }, { error: result.error });
   }
 
-  private async writeManifest(destination: string, id: number, mode: MigrationMode, files: string[]): Promise<void> {
-    await mkdir(destination, { recursive: true });
-    await writeFile(path.join(destination, PARTIAL_MANIFEST), JSON.stringify({ run_id: id, mode, files }), {
-      flush: true,
-    });
-  }
-
-  /** Copies the planned files with progress, then checks each against its source. */
-  private async copyFiles(
-    source: string,
-    destination: string,
-    files: readonly PlannedFile[],
-    phase: string,
-    share: { from: number; to: number },
-  ): Promise<{ files_copied: number; bytes_copied: number }> {
-    const total = files.reduce((sum, file) => sum + file.size, 0) || 1;
-    let bytes = 0;
-    let copied = 0;
-    let reported = 0;
-    const report = (current?: string) =>
-      this.progress({
-        percent: share.from + ((share.to - share.from) * bytes) / total,
-        phase,
-        files_copied: copied,
-        total_files: files.length,
-        ...(current ? { current_file: current } : {}),
-      });
-    for (const file of files) {
-      const from = path.join(source, file.from);
-      const to = path.join(destination, file.to);
-      await mkdir(path.dirname(to), { recursive: true });
-      try {
-        await copyFile(from, to);
-      } catch (error) {
-        // A derived file that went away meanwhile (a thumbnail made again) is made again when needed.
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT' && file.from !== DATABASE_FILE) continue;
-        throw error;
-      }
-      copied++;
-      bytes += file.size;
-      if (Date.now() - reported >= PROGRESS_EVERY_MS) {
-        reported = Date.now();
-        report(file.to);
-      }
-    }
-    report();
-    return { files_copied: copied, bytes_copied: bytes };
-  }
-
-  private async verifyFiles(source: string, destination: string, files: readonly PlannedFile[]): Promise<void> {
-    let checked = 0;
-    for (const file of files) {
-      const to = path.join(destination, file.to);
-      if (!existsSync(to)) continue;
-      const [a, b] = await Promise.all([fileDigest(path.join(source, file.from)), fileDigest(to)]);
-      if (a !== b) throw new Error(`The copy of ${file.to} differs from its source`);
-      checked++;
-      if (checked % 200 === 0)
-        this.progress({ percent: 92, phase: 'Verifying', files_copied: checked, total_files: files.length });
-    }
-  }
-
   private async migrationRun(
     id: number,
     mode: MigrationMode,
@@ -586,7 +325,7 @@ export class DataMigration {
     ids: readonly number[] | null,
     plan: Plan,
   ): Promise<{ files_copied: number; bytes_copied: number }> {
-    await this.writeManifest(
+    await writeManifest(
       destination,
       id,
       mode,
@@ -598,7 +337,7 @@ export class DataMigration {
     const target = path.join(destination, DATABASE_FILE);
     const temp = `${target}.${id}.tmp`;
     // The index copied as one consistent snapshot, also while the service writes to it.
-    await this.withIndexAsync(source, (db) => db.backup(temp));
+    await this.indexes.withIndexAsync(source, (db) => db.backup(temp));
     renameSync(temp, target);
     if (plan.validation.selective && ids?.length) {
       const copy = new Database(target);
@@ -610,10 +349,12 @@ export class DataMigration {
         copy.close();
       }
     }
-    const copied = await this.copyFiles(source, destination, others, 'Copying files', { from: 10, to: 90 });
+    const copied = await copyFiles(source, destination, others, 'Copying files', { from: 10, to: 90 }, (progress) =>
+      this.progress(progress),
+    );
     this.progress({ percent: 90, phase: 'Verifying', files_copied: 0, total_files: plan.files.length });
-    await this.verifyFiles(source, destination, others);
-    this.verifyIndex(source, target, ids && plan.validation.selective ? ids : null);
+    await verifyFiles(source, destination, others, (progress) => this.progress(progress));
+    this.indexes.verifyIndex(source, target, ids && plan.validation.selective ? ids : null);
     await rm(path.join(destination, PARTIAL_MANIFEST), { force: true });
     this.progress({
       percent: 100,
@@ -627,36 +368,6 @@ export class DataMigration {
     };
   }
 
-  private async withIndexAsync<T>(folder: string, use: (db: Db) => Promise<T>): Promise<T> {
-    if (this.isLive(folder)) return use(this.ctx.db);
-    const db = new Database(path.join(folder, DATABASE_FILE), { readonly: true, fileMustExist: true });
-    try {
-      return await use(db);
-    } finally {
-      db.close();
-    }
-  }
-
-  /** The copied index is whole and holds the items of the directories it was to hold. */
-  private verifyIndex(source: string, copy: string, ids: readonly number[] | null): void {
-    const db = new Database(copy, { readonly: true, fileMustExist: true });
-    try {
-      const check = db.pragma('integrity_check', { simple: true });
-      if (check !== 'ok') throw new Error(`The copied index is damaged: ${String(check)}`);
-      const count = (index: Db) => {
-        const where = ids ? `WHERE directory_id IN (${ids.map(() => '?').join(', ')})` : '';
-        return (index.prepare(`SELECT COUNT(*) AS n FROM items ${where}`).get(...(ids ?? [])) as { n: number }).n;
-      };
-      const expected = this.withIndex(source, count);
-      const found = count(db);
-      // A live index may have grown while it was copied, never shrunk.
-      if (found > expected || (!this.isLive(source) && found !== expected))
-        throw new Error(`The copied index holds ${found} items where ${expected} were expected`);
-    } finally {
-      db.close();
-    }
-  }
-
   private async importRun(
     id: number,
     mode: MigrationMode,
@@ -665,27 +376,34 @@ export class DataMigration {
     plan: Plan,
   ): Promise<Omit<MigrationResult, 'success' | 'import' | 'mode' | 'run_id'>> {
     const imports = plan.imports ?? new Map<number, number[]>();
-    const target = this.isLive(destination) ? this.ctx.db : openDatabase(path.join(destination, DATABASE_FILE));
-    const reader = this.isLive(source)
+    const target = this.indexes.isLive(destination) ? this.ctx.db : openDatabase(path.join(destination, DATABASE_FILE));
+    const reader = this.indexes.isLive(source)
       ? this.ctx.db
       : new Database(path.join(source, DATABASE_FILE), { readonly: true, fileMustExist: true });
     try {
       this.progress({ percent: 0, phase: 'Importing', files_copied: 0, total_files: plan.files.length });
-      const merged = this.mergeIndex(reader, target, imports, plan.validation.directory_count);
+      const merged = mergeIndex(reader, target, imports, plan.validation.directory_count);
       const files = merged.thumbnails.map(([from, to]) => ({
         from,
         to,
         size: plan.files.find((file) => file.from === from)?.size ?? 0,
       }));
-      await this.writeManifest(
+      await writeManifest(
         destination,
         id,
         mode,
         files.map((file) => file.to),
       );
-      const copied = await this.copyFiles(source, destination, files, 'Copying thumbnails', { from: 40, to: 90 });
+      const copied = await copyFiles(
+        source,
+        destination,
+        files,
+        'Copying thumbnails',
+        { from: 40, to: 90 },
+        (progress) => this.progress(progress),
+      );
       this.progress({ percent: 90, phase: 'Verifying', files_copied: 0, total_files: files.length });
-      await this.verifyFiles(source, destination, files);
+      await verifyFiles(source, destination, files, (progress) => this.progress(progress));
       await rm(path.join(destination, PARTIAL_MANIFEST), { force: true });
       if (target === this.ctx.db) {
         this.ctx.watcher?.sync();
@@ -697,80 +415,6 @@ export class DataMigration {
       if (reader !== this.ctx.db) reader.close();
       if (target !== this.ctx.db) target.close();
     }
-  }
-
-  /** Adds the chosen directories and their new items (with tags, ratings and favourites) to an index, in one transaction. */
-  private mergeIndex(reader: Db, target: Db, imports: Map<number, number[]>, directoryCount: number) {
-    const primary = (target.prepare('SELECT uuid FROM libraries WHERE is_primary = 1').get() as { uuid: string }).uuid;
-    const itemColumns = columns(reader, 'items').filter(
-      (name) =>
-        name !== 'id' && name !== 'library_id' && name !== 'directory_id' && columns(target, 'items').includes(name),
-    );
-    const dirColumns = columns(reader, 'directories').filter(
-      (name) =>
-        !['id', 'library_id', 'parent_path', 'path'].includes(name) && columns(target, 'directories').includes(name),
-    );
-    const insertItem = target.prepare(
-      `INSERT INTO items (library_id, directory_id, ${itemColumns.join(', ')}) VALUES (?, ?, ${itemColumns.map(() => '?').join(', ')})`,
-    );
-    const insertDir = target.prepare(
-      `INSERT INTO directories (library_id, path, ${dirColumns.join(', ')}) VALUES (?, ?, ${dirColumns.map(() => '?').join(', ')})`,
-    );
-    const findTag = target.prepare('SELECT id FROM tags WHERE name = ?');
-    const addTag = target.prepare('INSERT INTO tags (name, category) VALUES (?, ?)');
-    const link = target.prepare('INSERT OR IGNORE INTO item_tags (item_id, tag_id) VALUES (?, ?)');
-    const sourceTags = reader.prepare(
-      'SELECT t.name, t.category FROM item_tags it JOIN tags t ON t.id = it.tag_id WHERE it.item_id = ?',
-    );
-    const created = new Set<string>();
-    const reused = new Set<string>();
-    const thumbnails: Array<[string, string]> = [];
-    const directoryIds: number[] = [];
-    let imported = 0;
-    const sourceDirs = [...imports.keys()];
-    const chosen = reader
-      .prepare(`SELECT * FROM directories WHERE id IN (${sourceDirs.map(() => '?').join(', ') || 'NULL'})`)
-      .all(...sourceDirs) as Array<Record<string, unknown>>;
-    target.transaction(() => {
-      for (const dir of chosen) {
-        const existing = target
-          .prepare('SELECT id FROM directories WHERE library_id = ? AND path = ?')
-          .get(primary, dir.path) as { id: number } | undefined;
-        const dirId =
-          existing?.id ??
-          Number(insertDir.run(primary, dir.path, ...dirColumns.map((name) => dir[name])).lastInsertRowid);
-        directoryIds.push(dirId);
-        for (const itemId of imports.get(dir.id as number) ?? []) {
-          const item = reader.prepare('SELECT * FROM items WHERE id = ?').get(itemId) as Record<string, unknown>;
-          const newId = Number(
-            insertItem.run(primary, dirId, ...itemColumns.map((name) => item[name])).lastInsertRowid,
-          );
-          imported++;
-          for (const tag of sourceTags.all(itemId) as Array<{ name: string; category: string }>) {
-            let tagId = (findTag.get(tag.name) as { id: number } | undefined)?.id;
-            if (tagId === undefined) {
-              tagId = Number(addTag.run(tag.name, tag.category).lastInsertRowid);
-              created.add(tag.name);
-            } else if (!created.has(tag.name)) reused.add(tag.name);
-            link.run(newId, tagId);
-          }
-          const hash = item.file_hash as string;
-          const rel = (owner: number) =>
-            thumbnailFile(THUMBNAILS, { id: owner, file_hash: hash }).split(path.sep).join('/');
-          thumbnails.push([rel(itemId), rel(newId)]);
-        }
-      }
-    })();
-    return {
-      thumbnails,
-      directoryIds,
-      counts: {
-        directories_imported: directoryCount,
-        images_imported: imported,
-        tags_created: created.size,
-        tags_reused: reused.size,
-      },
-    };
   }
 
   async deleteSource(mode: MigrationMode): Promise<Outcome> {
@@ -788,8 +432,8 @@ export class DataMigration {
         success: false,
         error: `The ${SIDE_NAME[side]} location is still the data location in use; migrate the data first`,
       };
-    const keep = this.allMediaFolders(source);
-    if (this.isLive(source)) {
+    const keep = this.indexes.allMediaFolders(source);
+    if (this.indexes.isLive(source)) {
       const pointer = readPointer(this.locations);
       const retire = (pointer.retire ?? []).filter((entry) => path.resolve(entry.folder) !== path.resolve(source));
       writePointer(this.locations, { ...pointer, retire: [...retire, { folder: source, keep }] });
@@ -835,14 +479,14 @@ export class DataMigration {
       const from = path.resolve(destination, rel);
       // Only what the manifest names inside the destination, never a path that leads out of it.
       if (!from.startsWith(path.resolve(destination) + path.sep) || !existsSync(from)) continue;
-      if (this.isLive(destination) && rel === DATABASE_FILE) continue;
+      if (this.indexes.isLive(destination) && rel === DATABASE_FILE) continue;
       mkdirSync(path.dirname(path.join(target, rel)), { recursive: true });
       await rename(from, path.join(target, rel));
       moved++;
     }
     for (const leftover of [`${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) {
       const file = path.join(destination, leftover);
-      if (!this.isLive(destination) && existsSync(file) && !existsSync(path.join(destination, DATABASE_FILE))) {
+      if (!this.indexes.isLive(destination) && existsSync(file) && !existsSync(path.join(destination, DATABASE_FILE))) {
         mkdirSync(target, { recursive: true });
         await rename(file, path.join(target, leftover));
       }

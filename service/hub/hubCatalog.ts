@@ -8,12 +8,11 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { Rating } from '../../common/records/ratings';
 import { pool } from '../library/indexer';
 import { runTool } from '../library/tools';
 import { random, svgPicture } from '../sample/generateLibrary';
 
-export const HUB_RATINGS = ['pg', 'pg13', 'r', 'x', 'xxx'] as const;
-export type HubRating = (typeof HUB_RATINGS)[number];
 export type HubMediaKind = 'original' | 'sample' | 'thumbnail';
 
 export interface HubMediaFile {
@@ -30,7 +29,7 @@ export interface HubPost {
   id: string;
   title: string;
   tags: string[];
-  rating: HubRating | null;
+  rating: Rating | null;
   creator_id: string;
   created_at: string;
   width: number;
@@ -66,7 +65,7 @@ export interface CatalogOptions {
 
 const SUBJECTS = ['harbor', 'lantern', 'meadow', 'glacier', 'market', 'orchard', 'canyon', 'bridge'];
 const MOODS = ['dawn', 'dusk', 'misty', 'bright', 'rainy'];
-const RATING_MIX: readonly HubRating[] = ['pg', 'pg', 'pg', 'pg13', 'pg13', 'r', 'x'];
+const RATING_MIX: readonly Rating[] = ['pg', 'pg', 'pg', 'pg13', 'pg13', 'r', 'x'];
 const CREATOR_NAMES = [
   'Ada Rowan',
   'Bram Oakes',

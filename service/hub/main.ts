@@ -9,7 +9,9 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { makeHubTls, startHub, type HubTls } from './hubServer';
+import type { HubTls } from './hubContext';
+import { startHub } from './hubServer';
+import { makeHubTls } from './hubTls';
 
 const usage = `Usage: npm run hub -- [--port N] [--data DIR] [--members] [--name TEXT] [--password TEXT]
 

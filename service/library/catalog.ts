@@ -1,8 +1,8 @@
 import { existsSync, accessSync, constants } from 'node:fs';
 import type { Db } from '../db/database';
 import { notFound } from '../errors';
-import { FAMILY_RATINGS } from './items';
-import type { MediaType } from './mediaKinds';
+import type { MediaType } from '../../common/records/mediaTypes';
+import { FAMILY_RATINGS } from '../../common/records/ratings';
 import { readSetting } from './settingsStore';
 
 export const PRIMARY_LIBRARY = 'primary';

@@ -6,7 +6,9 @@ import { nowIso, type Db } from '../db/database';
 import type { EventHub } from '../events';
 import { getDirectory, isReachable, showsMediaType, type DirectoryRow } from './catalog';
 import type { ItemRow } from './items';
-import { mediaTypeOf, type MediaType } from './mediaKinds';
+import type { MediaType } from '../../common/records/mediaTypes';
+import { setFileStatus } from './itemWrites';
+import { mediaTypeOf } from './mediaKinds';
 import { indexMusicTrack } from './musicIndex';
 import { readMusicTags, untaggedSong, type MusicTags } from './musicTags';
 import { isStalePartial } from './partialFiles';
@@ -171,7 +173,7 @@ export class Indexer {
       const unchanged = row && row.file_size === stats.size && row.file_modified_at === stats.mtime.toISOString();
       if (row && unchanged && !row.untagged) {
         if (row.file_status !== 'available') {
-          this.db.prepare("UPDATE items SET file_status = 'available' WHERE id = ?").run(row.id);
+          setFileStatus(this.db, row.id, 'available');
           result.restored++;
         }
         continue;
@@ -180,8 +182,7 @@ export class Indexer {
     }
     // Vanished files are marked first, so that one renamed inside this directory is found as its item.
     const vanished = [...known.values()].filter((row) => !seen.has(row.rel_path) && row.file_status !== 'missing');
-    const mark = this.db.prepare("UPDATE items SET file_status = 'missing' WHERE id = ?");
-    this.db.transaction(() => vanished.forEach((row) => mark.run(row.id)))();
+    this.db.transaction(() => vanished.forEach((row) => setFileStatus(this.db, row.id, 'missing')))();
     const indexed = new Set<number>();
     let done = 0;
     await pool(work, this.concurrency, async (file) => {

@@ -3,11 +3,22 @@ import { badRequest } from '../errors';
 import { optionalBool, optionalEnum, optionalInt, optionalNumber, optionalText, textList } from '../validate';
 import { keptTotal } from './keptAnswers';
 import { familyLocked, showsMediaType, visibleDirectories, type DirectoryRow } from './catalog';
-import { FAMILY_RATINGS, RATINGS, type ItemRow, type Rating } from './items';
-import type { MediaType } from './mediaKinds';
+import {
+  ORIENTATIONS,
+  SORT_KEYS,
+  TIMEFRAMES,
+  WATCHED_STATES,
+  type Orientation,
+  type SortKey,
+  type Timeframe,
+  type WatchedState,
+} from '../../common/records/itemListing';
+import { MEDIA_TYPES, type MediaType } from '../../common/records/mediaTypes';
+import { FAMILY_RATINGS, isRating, RATINGS, type Rating } from '../../common/records/ratings';
+import type { ItemRow } from './items';
 
 /** The sort keys and the ORDER BY each stands for; only these texts ever reach the SQL. */
-const SORTS = {
+const SORTS: Record<SortKey, string> = {
   newest: 'i.file_modified_at DESC, i.id DESC',
   oldest: 'i.file_modified_at ASC, i.id ASC',
   filename_asc: 'i.original_filename COLLATE NOCASE ASC, i.id ASC',
@@ -23,20 +34,14 @@ const SORTS = {
   // A shuffle that stays put between pages of one run, so paging neither repeats nor skips items.
   random: '((i.id * 2654435761 + :seed) % 4294967296) ASC, i.id ASC',
   collection: 'ci.position ASC, i.id ASC',
-} as const;
+};
 
-export type SortKey = keyof typeof SORTS;
-export const SORT_KEYS = Object.keys(SORTS) as SortKey[];
-export const ORIENTATIONS = ['landscape', 'portrait', 'square'] as const;
-export const WATCHED_STATES = ['watched', 'unwatched', 'in_progress'] as const;
-export const TIMEFRAMES = ['today', 'week', 'month', 'year'] as const;
 export const UNFILED = '__unfiled__';
-const MEDIA_TYPES = ['image', 'video', 'audio'] as const;
 const randomSeed = Math.floor(Math.random() * 4294967296);
 
 export interface ItemFilters {
   mediaType: MediaType | null;
-  watchedStatus: (typeof WATCHED_STATES)[number] | null;
+  watchedStatus: WatchedState | null;
   tags: string[];
   excludeTags: string[];
   ratings: Rating[] | null;
@@ -47,11 +52,11 @@ export interface ItemFilters {
   minAge: number | null;
   maxAge: number | null;
   hasFaces: boolean | null;
-  timeframe: (typeof TIMEFRAMES)[number] | null;
+  timeframe: Timeframe | null;
   filename: string | null;
   minWidth: number | null;
   minHeight: number | null;
-  orientation: (typeof ORIENTATIONS)[number] | null;
+  orientation: Orientation | null;
   minDuration: number | null;
   maxDuration: number | null;
   importSource: string | null;
@@ -67,16 +72,13 @@ type Query = Record<string, unknown>;
 
 export function parseItemFilters(query: Query, defaultSort: SortKey = 'newest'): ItemFilters {
   const ratings = textList(query.rating, 'rating', RATINGS.length * 2, 10);
-  for (const rating of ratings) {
-    if (!(RATINGS as readonly string[]).includes(rating))
-      throw badRequest(`rating must list values of ${RATINGS.join(', ')}`);
-  }
+  if (!ratings.every(isRating)) throw badRequest(`rating must list values of ${RATINGS.join(', ')}`);
   return {
     mediaType: optionalEnum(query.media_type, 'media_type', MEDIA_TYPES),
     watchedStatus: optionalEnum(query.watched_status, 'watched_status', WATCHED_STATES),
     tags: textList(query.tags, 'tags', 50, 200),
     excludeTags: textList(query.exclude_tags, 'exclude_tags', 50, 200),
-    ratings: ratings.length ? (ratings as Rating[]) : null,
+    ratings: ratings.length ? ratings : null,
     favoritesOnly: optionalBool(query.favorites_only, 'favorites_only') === true,
     excludeFavorites: optionalBool(query.exclude_favorites, 'exclude_favorites') === true,
     directoryId: optionalInt(query.directory_id, 'directory_id', 0),
@@ -104,7 +106,7 @@ export function parsePaging(query: Query, defaultPerPage = 50, maxPerPage = 500)
 }
 
 /** The start of a time frame in the service's local time, as the ISO text the rows hold. */
-export function timeframeStart(timeframe: (typeof TIMEFRAMES)[number], now = new Date()): string {
+export function timeframeStart(timeframe: Timeframe, now = new Date()): string {
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   if (timeframe === 'week') start.setDate(start.getDate() - ((start.getDay() + 6) % 7));
   if (timeframe === 'month') start.setDate(1);

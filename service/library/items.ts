@@ -1,13 +1,12 @@
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/database';
 import { notFound } from '../errors';
 import { familyLocked, getDirectory, requireMountedLibrary, type DirectoryRow } from './catalog';
-import type { MediaType } from './mediaKinds';
+import type { ItemRecord, TagRef } from '../../common/records/itemRecord';
+import type { FileStatus, MediaType } from '../../common/records/mediaTypes';
+import { FAMILY_RATINGS, type Rating } from '../../common/records/ratings';
 import { needsRendition } from './pictureDecode';
 import type { GenerationMetadata } from './probe';
-import { renditionFile } from './renditions';
-import { thumbnailFile } from './thumbnails';
 
 export interface ItemRow extends GenerationMetadata {
   id: number;
@@ -28,8 +27,8 @@ export interface ItemRow extends GenerationMetadata {
   min_age: number | null;
   max_age: number | null;
   decode_error: string | null;
-  file_status: 'available' | 'drive_offline' | 'missing';
-  rating: string | null;
+  file_status: FileStatus;
+  rating: Rating | null;
   is_favorite: number;
   discarded: number;
   discarded_path: string | null;
@@ -37,17 +36,8 @@ export interface ItemRow extends GenerationMetadata {
   file_modified_at: string;
 }
 
-export const RATINGS = ['pg', 'pg13', 'r', 'x', 'xxx'] as const;
-export type Rating = (typeof RATINGS)[number];
-export const FAMILY_RATINGS: readonly Rating[] = ['pg', 'pg13'];
-
 export function isAdultRating(rating: string | null): boolean {
   return rating !== null && !(FAMILY_RATINGS as readonly string[]).includes(rating);
-}
-
-export interface TagRef {
-  name: string;
-  category: string;
 }
 
 /** Where an item's file lies: its directory's folder joined with the path inside it. */
@@ -70,9 +60,9 @@ export function mediaRecord(
   dir: Pick<DirectoryRow, 'path' | 'name'>,
   tags: TagRef[],
   watched: ReadonlySet<number> = new Set(),
-) {
+): ItemRecord {
   const query = locatorQuery(item);
-  const record: Record<string, unknown> = {
+  const record: ItemRecord = {
     id: item.id,
     library_id: item.library_id,
     directory_id: item.directory_id,
@@ -109,7 +99,8 @@ export function mediaRecord(
   // Whether a position is saved, so the viewer asks for it only when there is one.
   if (item.media_type === 'video') record.has_watch_history = watched.has(item.id);
   for (const key of ['prompt', 'negative_prompt', 'model_name', 'seed', 'steps', 'cfg_scale', 'sampler'] as const) {
-    if (item[key] !== null) record[key] = item[key];
+    const value = item[key];
+    if (value !== null) record[key] = value;
   }
   return record;
 }
@@ -163,15 +154,6 @@ export function recordsOf(db: Db, rows: ItemRow[], directories: Map<number, Dire
     const dir = directories.get(row.directory_id);
     return dir ? [mediaRecord(row, dir, tags.get(row.id) ?? [], watched)] : [];
   });
-}
-
-/** Takes an item out of the index with its thumbnail; its file is not touched. Answers whether it was there. */
-export async function dropItem(db: Db, thumbsDir: string, item: Pick<ItemRow, 'id' | 'file_hash'>): Promise<boolean> {
-  const removed = db.prepare('DELETE FROM items WHERE id = ?').run(item.id).changes > 0;
-  await Promise.all(
-    [thumbnailFile(thumbsDir, item), renditionFile(thumbsDir, item)].map((file) => rm(file, { force: true })),
-  );
-  return removed;
 }
 
 export interface ItemLocator {

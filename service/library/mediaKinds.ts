@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-export type MediaType = 'image' | 'video' | 'audio';
+import type { MediaType } from '../../common/records/mediaTypes';
 
 const MIME: Record<string, { type: MediaType; mime: string }> = {
   jpg: { type: 'image', mime: 'image/jpeg' },

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import sharp from 'sharp';
-import type { MediaType } from './mediaKinds';
+import type { MediaType } from '../../common/records/mediaTypes';
 import type { TextChunk } from './comfyWorkflow';
 import { needsRendition, renditionSize } from './pictureDecode';
 import { runTool, type MediaTools } from './tools';

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import type { TagRef } from './items';
+import type { TagRef } from '../../common/records/itemRecord';
 
 /** The most tags one item holds: more is no tagging a person reads, and slows every listing of it. */
 export const MAX_TAGS_PER_ITEM = 1000;

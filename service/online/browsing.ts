@@ -5,8 +5,10 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
+import { isRating, RATINGS } from '../../common/records/ratings';
 import { REMOTE_SORT_VALUES } from '../../common/remoteMedia';
 import { nowIso } from '../db/database';
+import type { Route } from '../routeShapes';
 import { badRequest, HttpError, notFound } from '../errors';
 import { serveFile } from '../fileServing';
 import { optionalBool, optionalEnum, optionalInt, optionalText } from '../validate';
@@ -20,7 +22,6 @@ import {
   listPosts,
   listTags,
   MEDIA_KINDS,
-  RATINGS,
   type PostListing,
   type RemoteCreatorEntry,
   type RemotePost,
@@ -36,8 +37,7 @@ export function readListing(query: Record<string, unknown>, source: SourceRow): 
     .split(',')
     .map((rating) => rating.trim())
     .filter(Boolean);
-  for (const rating of ratings)
-    if (!(RATINGS as readonly string[]).includes(rating)) throw badRequest(`rating must list ${RATINGS.join(', ')}`);
+  for (const rating of ratings) if (!isRating(rating)) throw badRequest(`rating must list ${RATINGS.join(', ')}`);
   return {
     q: optionalText(query.q, 'q', 1000) ?? '',
     page: optionalInt(query.page, 'page', 1, 100_000) ?? 1,
@@ -278,14 +278,18 @@ export async function postOf(
 const ASSET_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
 
 /** Streams one media file of a post: its offline copy when there is one, else from the source. */
-export async function serveAsset(online: OnlineContext, request: FastifyRequest, reply: FastifyReply) {
-  const params = request.params as { source: string; post: string; kind: string };
+export async function serveAsset(
+  online: OnlineContext,
+  request: FastifyRequest<Route<'source' | 'post' | 'kind'>>,
+  reply: FastifyReply,
+) {
+  const { params } = request;
   const kind = optionalEnum(params.kind, 'kind', MEDIA_KINDS);
   if (!kind) throw badRequest(`kind must be one of ${MEDIA_KINDS.join(', ')}`);
   const source = requireEnabled(findSource(online.db, params.source));
   const copy = online.offline.copyOf(source.source_id, params.post, kind);
   if (copy) return serveFile(request, reply, copy.file, { contentType: copy.mime_type });
-  if (optionalBool((request.query as Record<string, unknown>).offline_only, 'offline_only') === true)
+  if (optionalBool(request.query.offline_only, 'offline_only') === true)
     throw notFound('This media file is not kept offline');
   const post = await postOf(online, source, params.post, false).catch(() => postOf(online, source, params.post, true));
   if (!allowedByPolicy(source.policy_profile, post)) throw notFound('The source has no such post');

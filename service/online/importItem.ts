@@ -10,8 +10,10 @@ import { partialPath, syncFile } from '../library/partialFiles';
 import { copyFile, open, rm } from 'node:fs/promises';
 import { badRequest, HttpError, notFound } from '../errors';
 import { getDirectory, isReachable, showsMediaType, type DirectoryRow } from '../library/catalog';
-import type { MediaType } from '../library/mediaKinds';
-import { findItem, itemRecord, RATINGS } from '../library/items';
+import type { MediaType } from '../../common/records/mediaTypes';
+import { isRating } from '../../common/records/ratings';
+import { findItem, itemRecord } from '../library/items';
+import { setRating } from '../library/itemWrites';
 import { setItemTags } from '../library/tagStore';
 import { bodyObject, requiredInt } from '../validate';
 import { postOf } from './browsing';
@@ -116,8 +118,7 @@ export async function importRemoteItem(
       id,
       post.tags.map((name) => ({ name, category: 'general' })),
     );
-  if (post.rating && (RATINGS as readonly string[]).includes(post.rating))
-    online.db.prepare('UPDATE items SET rating = ? WHERE id = ?').run(post.rating, id);
+  if (isRating(post.rating)) setRating(online.db, id, post.rating);
   online.log(`[Online] Imported a post of ${source.display_name} as item ${id}`);
   return {
     image_id: id,

@@ -9,7 +9,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { nowIso } from '../db/database';
 import { badRequest, conflict, HttpError, notFound } from '../errors';
 import { getDirectory } from '../library/catalog';
-import { itemFilePath, RATINGS, type ItemRow } from '../library/items';
+import { isRating } from '../../common/records/ratings';
+import { itemFilePath, type ItemRow } from '../library/items';
 import { mimeTypeOf } from '../library/mediaKinds';
 import { bodyObject, optionalText, requiredInt, requiredText } from '../validate';
 import { hubLink } from './hubs';
@@ -121,8 +122,7 @@ export async function createPublications(online: OnlineContext, raw: unknown) {
   const targets = readTargets(body.target_source_ids).map((id) => publishingSource(online, id));
   const tags = Array.isArray(given.tags) ? given.tags.slice(0, 100).map((tag) => requiredText(tag, 'tags[]', 200)) : [];
   const rating = optionalText(given.rating, 'rating', 10);
-  if (rating !== null && !(RATINGS as readonly string[]).includes(rating))
-    throw badRequest('rating is not a known rating');
+  if (rating !== null && !isRating(rating)) throw badRequest('rating is not a known rating');
   const place = {
     library_id: requiredText(given.library_id, 'library_id', 200),
     directory_id: requiredInt(given.directory_id, 'directory_id', 1),

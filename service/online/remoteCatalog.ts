@@ -4,6 +4,7 @@
  * before anything uses them: known media kinds, picture or video types, media addresses on the
  * source's own origin, bounded texts.
  */
+import { isRating } from '../../common/records/ratings';
 import { isSafeHttpsUrl } from '../../common/remoteMedia';
 import type { RemoteHttp } from './remoteHttp';
 import { RemoteRefusal } from './remoteHttp';
@@ -11,7 +12,6 @@ import type { SourceRow } from './onlineSources';
 
 export type MediaKind = 'original' | 'sample' | 'thumbnail';
 export const MEDIA_KINDS: readonly MediaKind[] = ['original', 'sample', 'thumbnail'];
-export const RATINGS = ['pg', 'pg13', 'r', 'x', 'xxx'] as const;
 
 export interface RemoteMedia {
   kind: MediaKind;
@@ -133,8 +133,7 @@ export function readHubPost(raw: unknown, base: string): RemotePost | null {
         .map((tag) => boundedText(tag, 200).trim())
         .filter(Boolean)
     : [];
-  const rating =
-    typeof post.rating === 'string' && (RATINGS as readonly string[]).includes(post.rating) ? post.rating : null;
+  const rating = isRating(post.rating) ? post.rating : null;
   const duration = positive(post.duration);
   return {
     id,
@@ -319,9 +318,7 @@ export async function listTags(
         .slice(0, limit)
     : [];
   const ratings = Array.isArray(answer?.available_ratings)
-    ? (answer.available_ratings as unknown[]).filter((rating): rating is string =>
-        (RATINGS as readonly string[]).includes(rating as string),
-      )
+    ? (answer.available_ratings as unknown[]).filter(isRating)
     : [];
   return { tags, available_ratings: ratings };
 }

@@ -18,6 +18,7 @@ import { bodyObject, optionalInt, optionalText } from '../validate';
 import { locateFile } from './media';
 import { readLocator } from './locator';
 import { PixelBudget } from '../workers/pixelBudget';
+import type { Route } from '../routeShapes';
 
 function readAdjustment(body: Record<string, unknown>): Adjustment {
   const read = (name: keyof Adjustment) => optionalInt(body[name], name, -100, 100) ?? 0;
@@ -52,7 +53,7 @@ export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceConte
       throw badRequest('Only still JPEG, PNG, WebP, AVIF and TIFF pictures can be adjusted');
   };
 
-  app.post('/api/images/:id/preview-adjust', async (request) => {
+  app.post<Route<'id'>>('/api/images/:id/preview-adjust', async (request) => {
     const found = findItem(ctx.db, readLocator(request));
     stillImage(found.item);
     const values = readAdjustment(bodyObject(request.body));
@@ -69,16 +70,16 @@ export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceConte
     };
   });
 
-  app.get('/api/images/:id/preview', async (request, reply) => {
+  app.get<Route<'id'>>('/api/images/:id/preview', async (request, reply) => {
     const found = findItem(ctx.db, readLocator(request));
-    const key = optionalText((request.query as Record<string, unknown>).preview_key, 'preview_key', 64);
+    const key = optionalText(request.query.preview_key, 'preview_key', 64);
     if (!key || !/^[0-9a-f]{16}$/.test(key)) throw badRequest('preview_key is required');
     return serveFile(request, reply, previewFile(found.item, key), { contentType: 'image/jpeg' });
   });
 
-  app.delete('/api/images/:id/preview', async (request) => {
+  app.delete<Route<'id'>>('/api/images/:id/preview', async (request) => {
     const found = findItem(ctx.db, readLocator(request));
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     const key = optionalText(query.preview_key ?? query.adjustment_hash, 'preview_key', 64);
     if (!key || !/^[0-9a-f]{16}$/.test(key)) throw badRequest('preview_key is required');
     const source = optionalText(query.source_file_hash, 'source_file_hash', 64) ?? found.item.file_hash;
@@ -87,7 +88,7 @@ export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceConte
     return { success: true };
   });
 
-  app.post('/api/images/:id/adjust', async (request) => {
+  app.post<Route<'id'>>('/api/images/:id/adjust', async (request) => {
     const found = findItem(ctx.db, readLocator(request));
     stillImage(found.item);
     const body = bodyObject(request.body);
@@ -106,7 +107,7 @@ export function registerAdjustmentRoutes(app: FastifyInstance, ctx: ServiceConte
   });
 
   /** Puts the picture back as it was before its first adjustment. */
-  app.post('/api/images/:id/restore-original', async (request) => {
+  app.post<Route<'id'>>('/api/images/:id/restore-original', async (request) => {
     const found = findItem(ctx.db, readLocator(request));
     if (found.dir.read_only) throw new HttpError(403, 'The directory is read-only');
     const file = await readableFile(await locateFile(ctx, found));

@@ -23,6 +23,7 @@ import {
   optionalText,
   requiredText,
 } from '../validate';
+import type { Route } from '../routeShapes';
 
 export const AUTO_TAGGER = 'auto-tagger';
 const SETTING = 'auto_tagger';
@@ -107,8 +108,8 @@ export function registerAutoTaggerRoutes(app: FastifyInstance, ctx: ServiceConte
       })),
     );
 
-  app.post('/api/library/tag-untagged', async (request) => {
-    const query = request.query as Record<string, unknown>;
+  app.post<Route>('/api/library/tag-untagged', async (request) => {
+    const query = request.query;
     const directoryId = optionalInt(query.directory_id, 'directory_id', 1);
     const retag = optionalBool(query.retag, 'retag') ?? false;
     if (directoryId !== null && !getDirectory(ctx.db, directoryId)) throw notFound('Directory not found');

@@ -12,6 +12,7 @@ import { CROSS_ORIGIN } from '../requestGuard';
 import { bodyObject, optionalBool, optionalEnum, optionalNumber, requiredText } from '../validate';
 import { locateFile } from './media';
 import { itemOfPath } from './playback';
+import type { Route } from '../routeShapes';
 
 export const CAST_ADDON = 'cast';
 const ACTIONS = ['pause', 'resume', 'seek', 'volume'] as const;
@@ -98,8 +99,8 @@ export function registerCastRoutes(app: FastifyInstance, ctx: ServiceContext): v
   });
 
   // Fetched by the receiver, which holds only the cast's token.
-  app.get('/api/cast/stream/:token', { config: CROSS_ORIGIN }, async (request, reply) => {
-    const { token } = request.params as { token: string };
+  app.get<Route<'token'>>('/api/cast/stream/:token', { config: CROSS_ORIGIN }, async (request, reply) => {
+    const { token } = request.params;
     const file = CAST_TOKEN_PATTERN.test(token) ? cast.fileOf(token) : null;
     if (!file) throw notFound('No such cast stream');
     return serveFile(request, reply, file, { contentType: mimeTypeOf(file) });

@@ -6,6 +6,7 @@ import { listCollections, type CollectionRow } from '../library/collectionList';
 import { buildItemQuery, parseItemFilters, parsePaging } from '../library/itemQuery';
 import { findItem, recordsOf, type ItemRow } from '../library/items';
 import { bodyObject, intList, optionalEnum, optionalInt, optionalText, requiredInt, requiredText } from '../validate';
+import type { Route } from '../routeShapes';
 
 type Query = Record<string, unknown>;
 const COLLECTION_TYPES = ['image', 'video'] as const;
@@ -98,8 +99,8 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
   /** The listed form of one collection. */
   const collectionRecord = (row: CollectionRow) => listCollections(db, { ids: [row.id] })[0]!;
 
-  app.get('/api/collections', async (request, reply) => {
-    const mediaType = optionalEnum((request.query as Query).media_type, 'media_type', COLLECTION_TYPES);
+  app.get<Route>('/api/collections', async (request, reply) => {
+    const mediaType = optionalEnum(request.query.media_type, 'media_type', COLLECTION_TYPES);
     return reply.type('application/json; charset=utf-8').send(await ctx.reads.run('collections', { mediaType }));
   });
 
@@ -120,14 +121,14 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
     return collectionRecord(collectionOf(id));
   });
 
-  app.get('/api/collections/:id', { onSend: withErrorField }, async (request, reply) => {
-    const id = (request.params as { id: string }).id;
-    const page = await ctx.reads.run('collection', { id, query: request.query as Query });
+  app.get<Route<'id'>>('/api/collections/:id', { onSend: withErrorField }, async (request, reply) => {
+    const id = request.params.id;
+    const page = await ctx.reads.run('collection', { id, query: request.query });
     return reply.type('application/json; charset=utf-8').send(page);
   });
 
-  app.patch('/api/collections/:id', async (request) => {
-    const row = collectionOf((request.params as { id: string }).id);
+  app.patch<Route<'id'>>('/api/collections/:id', async (request) => {
+    const row = collectionOf(request.params.id);
     const body = bodyObject(request.body);
     const name = optionalText(body.name, 'name', 200);
     const description = body.description === null ? null : optionalText(body.description, 'description', 2000);
@@ -142,14 +143,14 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
     return collectionRecord(collectionOf(row.id));
   });
 
-  app.delete('/api/collections/:id', async (request) => {
-    const row = collectionOf((request.params as { id: string }).id);
+  app.delete<Route<'id'>>('/api/collections/:id', async (request) => {
+    const row = collectionOf(request.params.id);
     db.prepare('DELETE FROM collections WHERE id = ?').run(row.id);
     return { success: true, id: row.id };
   });
 
-  app.post('/api/collections/:id/items', async (request) => {
-    const row = collectionOf((request.params as { id: string }).id);
+  app.post<Route<'id'>>('/api/collections/:id/items', async (request) => {
+    const row = collectionOf(request.params.id);
     const members = readMembers(bodyObject(request.body));
     for (const member of members) findItem(db, member);
     const { last } = db
@@ -173,8 +174,8 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
     };
   });
 
-  app.delete('/api/collections/:id/items', async (request) => {
-    const row = collectionOf((request.params as { id: string }).id);
+  app.delete<Route<'id'>>('/api/collections/:id/items', async (request) => {
+    const row = collectionOf(request.params.id);
     const members = readMembers(bodyObject(request.body));
     const remove = db.prepare('DELETE FROM collection_items WHERE collection_id = ? AND item_id = ?');
     let removed = 0;
@@ -197,8 +198,8 @@ export function registerCollectionRoutes(app: FastifyInstance, ctx: ServiceConte
     return { success: true, removed };
   });
 
-  app.patch('/api/collections/:id/items/reorder', async (request) => {
-    const row = collectionOf((request.params as { id: string }).id);
+  app.patch<Route<'id'>>('/api/collections/:id/items/reorder', async (request) => {
+    const row = collectionOf(request.params.id);
     const ids = intList(bodyObject(request.body).image_ids, 'image_ids', 10_000);
     const current = (
       db

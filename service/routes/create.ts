@@ -20,6 +20,7 @@ import { placeNew } from '../library/fileMoves';
 import { findItem, itemFilePath, itemRecord } from '../library/items';
 import { partialPath, syncFile, syncFolder } from '../library/partialFiles';
 import { bodyObject, optionalBool, optionalText, requiredInt, requiredText } from '../validate';
+import type { Route } from '../routeShapes';
 
 const API = `/api/addons/${CREATOR_ADDON_ID}/api/create`;
 const OUTPUT_DIRECTORY = 'Created Images';
@@ -43,8 +44,8 @@ export async function registerCreateRoutes(
 ): Promise<void> {
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   const addon = () => host.running();
-  const param = (request: FastifyRequest, name: string) => (request.params as Record<string, string>)[name]!;
-  const sessionOf = (request: FastifyRequest, name = 'id') => {
+  const param = (request: FastifyRequest<Route<string>>, name: string) => request.params[name]!;
+  const sessionOf = (request: FastifyRequest<Route<string>>, name = 'id') => {
     const running = addon();
     return { running, session: running.sessions.get(param(request, name)) };
   };
@@ -89,19 +90,19 @@ export async function registerCreateRoutes(
     return { ...running.sessions.record(session), studio_origin: running.studioOrigin(request.headers.host) };
   });
 
-  app.get(`${API}/sessions/:id`, async (request) => {
+  app.get<Route<'id'>>(`${API}/sessions/:id`, async (request) => {
     const { running, session } = sessionOf(request);
     return { ...running.sessions.record(session), studio_origin: running.studioOrigin(request.headers.host) };
   });
 
-  app.post(`${API}/sessions/:id/cancel`, async (request) => {
+  app.post<Route<'id'>>(`${API}/sessions/:id/cancel`, async (request) => {
     const { running, session } = sessionOf(request);
     const { cancelled, errors } = running.sessions.cancel(session);
     return { session: running.sessions.record(session), cancelled, errors };
   });
 
   // The studio page lives on the add-on's own origin; its address here leads there.
-  app.get('/api/create/studio/:id/', async (request, reply) => {
+  app.get<Route<'id'>>('/api/create/studio/:id/', async (request, reply) => {
     const { running, session } = sessionOf(request);
     return reply
       .code(302)
@@ -109,7 +110,7 @@ export async function registerCreateRoutes(
       .redirect(`${running.studioOrigin(request.headers.host)}/create/studio/${encodeURIComponent(session.id)}/`);
   });
 
-  app.route({
+  app.route<Route<'id'>>({
     method: 'GET',
     url: '/api/create/studio/:id/ws',
     // A page of another site may open a socket to any address; only the service's own pages may follow a session.
@@ -140,9 +141,9 @@ export async function registerCreateRoutes(
     },
   });
 
-  app.get('/api/create/studio/:id/view', async (request, reply) => {
+  app.get<Route<'id'>>('/api/create/studio/:id/view', async (request, reply) => {
     const { running, session } = sessionOf(request);
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     if (optionalText(query.type, 'type', 20) !== 'temp') throw badRequest('Only temporary previews are served here');
     const preview = running.sessions.preview(
       session,
@@ -155,16 +156,19 @@ export async function registerCreateRoutes(
       .send(await readFile(preview.file));
   });
 
-  app.get('/api/create/studio/:id/velko/edit-studio/reference/:digest', async (request, reply) => {
-    const { running, session } = sessionOf(request);
-    const digest = param(request, 'digest');
-    if (!DIGEST.test(digest)) throw notFound('No such reference');
-    const reference = running.sessions.reference(session, digest);
-    return reply
-      .type(reference.mime)
-      .header('Cache-Control', 'private, max-age=86400')
-      .send(await readFile(reference.file));
-  });
+  app.get<Route<'id' | 'digest'>>(
+    '/api/create/studio/:id/velko/edit-studio/reference/:digest',
+    async (request, reply) => {
+      const { running, session } = sessionOf(request);
+      const digest = param(request, 'digest');
+      if (!DIGEST.test(digest)) throw notFound('No such reference');
+      const reference = running.sessions.reference(session, digest);
+      return reply
+        .type(reference.mime)
+        .header('Cache-Control', 'private, max-age=86400')
+        .send(await readFile(reference.file));
+    },
+  );
 
   // No prompt-enhancer model ships with this add-on: it says so rather than pretending one runs.
   const enhancerStatus = () => ({
@@ -176,20 +180,20 @@ export async function registerCreateRoutes(
     setup: null,
     reason: 'This add-on has no prompt enhancer model',
   });
-  app.get('/api/create/studio/:id/vxr/enhancer', async (request) => {
+  app.get<Route<'id'>>('/api/create/studio/:id/vxr/enhancer', async (request) => {
     sessionOf(request);
     return enhancerStatus();
   });
-  app.post('/api/create/studio/:id/vxr/enhancer', async (request) => {
+  app.post<Route<'id'>>('/api/create/studio/:id/vxr/enhancer', async (request) => {
     sessionOf(request);
     throw conflict('This add-on has no prompt enhancer model to install or run');
   });
-  app.post('/api/create/studio/:id/vxr/enhancer/cancel', async (request) => {
+  app.post<Route<'id'>>('/api/create/studio/:id/vxr/enhancer/cancel', async (request) => {
     sessionOf(request);
     return enhancerStatus();
   });
 
-  app.get('/api/create/output/:sid/:oid', async (request, reply) => {
+  app.get<Route<'sid' | 'oid'>>('/api/create/output/:sid/:oid', async (request, reply) => {
     const { running, session } = sessionOf(request, 'sid');
     const output = running.sessions.output(session, param(request, 'oid'));
     return reply
@@ -252,8 +256,8 @@ export async function registerCreateRoutes(
     return { name: dir.name, library_id: dir.library_id, directory_id: dir.id };
   });
 
-  app.get('/api/create/workflow', async (request) => {
-    const query = request.query as Record<string, unknown>;
+  app.get<Route>('/api/create/workflow', async (request) => {
+    const query = request.query;
     const found = findItem(ctx.db, {
       id: requiredInt(query.image_id, 'image_id', 1),
       directoryId: requiredInt(query.directory_id, 'directory_id', 1),

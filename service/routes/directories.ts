@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { MEDIA_TYPES } from '../../common/records/mediaTypes';
 import type { ServiceContext } from '../context';
 import { badRequest, notFound } from '../errors';
 import {
@@ -13,12 +14,12 @@ import {
   visibleDirectories,
   type DirectoryRow,
 } from '../library/catalog';
+import { dropMissingItems, setFileStatus } from '../library/itemWrites';
 import { addDirectory, realFolder, type DirectoryOptions } from '../library/directoryAdmin';
 import { addParent, listParents, removeParent } from '../library/parentDirectories';
 import { bodyObject, intList, optionalBool, optionalEnum, optionalText, requiredInt, requiredText } from '../validate';
+import type { Route } from '../routeShapes';
 
-type Query = Record<string, unknown>;
-const MEDIA_TYPES = ['image', 'video', 'audio'] as const;
 const PATCHABLE_FLAGS = [
   'enabled',
   'recursive',
@@ -84,10 +85,9 @@ async function verifyDirectory(ctx: ServiceContext, dir: DirectoryRow): Promise<
     id: number;
     rel_path: string;
   }>;
-  const set = ctx.db.prepare('UPDATE items SET file_status = ? WHERE id = ?');
   for (const row of rows) {
     const present = isReachable(path.join(dir.path, row.rel_path));
-    set.run(present ? 'available' : 'missing', row.id);
+    setFileStatus(ctx.db, row.id, present ? 'available' : 'missing');
     if (present) totals.valid++;
     else totals.missing++;
   }
@@ -105,9 +105,7 @@ async function repairDirectory(ctx: ServiceContext, dir: DirectoryRow): Promise<
   const still = ctx.db
     .prepare("SELECT COUNT(*) AS n FROM items WHERE directory_id = ? AND file_status = 'missing'")
     .get(dir.id) as { n: number };
-  const removed = ctx.db
-    .prepare("DELETE FROM items WHERE directory_id = ? AND file_status = 'missing'")
-    .run(dir.id).changes;
+  const removed = dropMissingItems(ctx.db, dir.id);
   const valid = (ctx.db.prepare('SELECT COUNT(*) AS n FROM items WHERE directory_id = ?').get(dir.id) as { n: number })
     .n;
   return { valid, repaired: Math.max(0, before.n - still.n), removed, missing: 0, orphan_thumbnails: 0 };
@@ -126,8 +124,8 @@ function addTotals(a: CheckTotals, b: CheckTotals): CheckTotals {
 export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
-  app.get('/api/directories', async (request) => {
-    const query = request.query as Query;
+  app.get<Route>('/api/directories', async (request) => {
+    const query = request.query;
     const libraryId = optionalText(query.library_id, 'library_id', 200);
     const mediaType = optionalEnum(query.media_type, 'media_type', MEDIA_TYPES);
     if (libraryId !== null) requireMountedLibrary(db, libraryId);
@@ -187,8 +185,8 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
     };
   });
 
-  app.get('/api/directories/parents', async (request) => {
-    const libraryId = optionalText((request.query as Query).library_id, 'library_id', 200);
+  app.get<Route>('/api/directories/parents', async (request) => {
+    const libraryId = optionalText(request.query.library_id, 'library_id', 200);
     return { parents: listParents(db, libraryId) };
   });
 
@@ -200,12 +198,8 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
     return { message: removeParent(ctx, parent, libraryId, removeChildren, (dirs) => removeDirectories(ctx, dirs)) };
   });
 
-  app.patch('/api/directories/:id', async (request) => {
-    const dir = directoryOf(
-      ctx,
-      (request.params as { id: string }).id,
-      optionalText((request.query as Query).library_id, 'library_id', 200),
-    );
+  app.patch<Route<'id'>>('/api/directories/:id', async (request) => {
+    const dir = directoryOf(ctx, request.params.id, optionalText(request.query.library_id, 'library_id', 200));
     const body = bodyObject(request.body);
     const changes: Record<string, unknown> = {};
     for (const key of PATCHABLE_FLAGS) {
@@ -236,12 +230,8 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
     return directoryRecord(getDirectory(db, dir.id)!, directoryCounts(db, dir.id).get(dir.id));
   });
 
-  app.patch('/api/directories/:id/path', async (request) => {
-    const dir = directoryOf(
-      ctx,
-      (request.params as { id: string }).id,
-      optionalText((request.query as Query).library_id, 'library_id', 200),
-    );
+  app.patch<Route<'id'>>('/api/directories/:id/path', async (request) => {
+    const dir = directoryOf(ctx, request.params.id, optionalText(request.query.library_id, 'library_id', 200));
     const folder = await realFolder(requiredText(bodyObject(request.body).new_path, 'new_path', 4096));
     if (
       db
@@ -260,13 +250,9 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
     return { files_updated: found, path: folder };
   });
 
-  app.delete('/api/directories/:id', async (request) => {
-    const query = request.query as Query;
-    const dir = directoryOf(
-      ctx,
-      (request.params as { id: string }).id,
-      optionalText(query.library_id, 'library_id', 200),
-    );
+  app.delete<Route<'id'>>('/api/directories/:id', async (request) => {
+    const query = request.query;
+    const dir = directoryOf(ctx, request.params.id, optionalText(query.library_id, 'library_id', 200));
     optionalBool(query.keep_images, 'keep_images');
     const items = removeDirectories(ctx, [dir]);
     // Files on disk are never touched by removing a directory from the library.
@@ -283,31 +269,19 @@ export function registerDirectoryRoutes(app: FastifyInstance, ctx: ServiceContex
     return { deleted: dirs.length, image_count: items };
   });
 
-  app.post('/api/directories/:id/scan', async (request) => {
-    const dir = directoryOf(
-      ctx,
-      (request.params as { id: string }).id,
-      optionalText((request.query as Query).library_id, 'library_id', 200),
-    );
+  app.post<Route<'id'>>('/api/directories/:id/scan', async (request) => {
+    const dir = directoryOf(ctx, request.params.id, optionalText(request.query.library_id, 'library_id', 200));
     const task = ctx.queue.enqueue('scan_directory', { directoryId: dir.id, libraryId: dir.library_id });
     return { success: true, task_id: task.id, message: `Scan of ${dir.name} queued` };
   });
 
-  app.post('/api/directories/:id/verify', async (request) => {
-    const dir = directoryOf(
-      ctx,
-      (request.params as { id: string }).id,
-      optionalText((request.query as Query).library_id, 'library_id', 200),
-    );
+  app.post<Route<'id'>>('/api/directories/:id/verify', async (request) => {
+    const dir = directoryOf(ctx, request.params.id, optionalText(request.query.library_id, 'library_id', 200));
     return verifyDirectory(ctx, dir);
   });
 
-  app.post('/api/directories/:id/repair', async (request) => {
-    const dir = directoryOf(
-      ctx,
-      (request.params as { id: string }).id,
-      optionalText((request.query as Query).library_id, 'library_id', 200),
-    );
+  app.post<Route<'id'>>('/api/directories/:id/repair', async (request) => {
+    const dir = directoryOf(ctx, request.params.id, optionalText(request.query.library_id, 'library_id', 200));
     return repairDirectory(ctx, dir);
   });
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { badRequest } from '../errors';
 import { getDirectory, isReachable, type DirectoryRow } from '../library/catalog';
@@ -10,16 +10,16 @@ import {
   type WorkflowConfig,
 } from '../library/comfyWorkflow';
 import { itemFilePath } from '../library/items';
+import { setPrompts } from '../library/itemWrites';
 import { parseGenerationText } from '../library/probe';
 import { bodyObject, optionalText } from '../validate';
 import { directoryOf } from './directories';
+import type { Route } from '../routeShapes';
 
 /** Pictures looked at for the node list: enough to find every node of a folder's few workflows. */
 const SAMPLED_PICTURES = 200;
 const SAMPLE_TEXT_LENGTH = 500;
 const MAX_CHOSEN_NODES = 100;
-
-type Query = Record<string, unknown>;
 
 function pictureRows(ctx: ServiceContext, dir: DirectoryRow, limit: number | null) {
   return ctx.db
@@ -46,7 +46,6 @@ export async function reextractDirectory(ctx: ServiceContext, directoryId: numbe
   const dir = getDirectory(ctx.db, directoryId);
   if (!dir || !isReachable(dir.path)) return { updated: 0 };
   const config = readWorkflowConfig(dir.comfyui_config);
-  const update = ctx.db.prepare('UPDATE items SET prompt = ?, negative_prompt = ? WHERE id = ?');
   let updated = 0;
   for (const row of pictureRows(ctx, dir, null)) {
     let chunks;
@@ -62,7 +61,7 @@ export async function reextractDirectory(ctx: ServiceContext, directoryId: numbe
         ? parseGenerationText(parameters)
         : null;
     if (!prompts) continue;
-    update.run(prompts.prompt, prompts.negative_prompt, row.id);
+    setPrompts(ctx.db, row.id, prompts.prompt, prompts.negative_prompt);
     updated++;
   }
   return { updated };
@@ -70,14 +69,10 @@ export async function reextractDirectory(ctx: ServiceContext, directoryId: numbe
 
 export function registerDirectoryMetadataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
-  const directory = (request: { params: unknown; query: unknown }) =>
-    directoryOf(
-      ctx,
-      (request.params as { id: string }).id,
-      optionalText((request.query as Query).library_id, 'library_id', 200),
-    );
+  const directory = (request: FastifyRequest<Route<'id'>>) =>
+    directoryOf(ctx, request.params.id, optionalText(request.query.library_id, 'library_id', 200));
 
-  app.get('/api/directories/:id/comfyui-nodes', async (request) => {
+  app.get<Route<'id'>>('/api/directories/:id/comfyui-nodes', async (request) => {
     const dir = directory(request);
     const nodes = new Map<string, { node_id: string; node_type: string | null; field: string; sample_text: string }>();
     let scanned = 0;
@@ -109,7 +104,7 @@ export function registerDirectoryMetadataRoutes(app: FastifyInstance, ctx: Servi
     };
   });
 
-  app.patch('/api/directories/:id/comfyui-config', async (request) => {
+  app.patch<Route<'id'>>('/api/directories/:id/comfyui-config', async (request) => {
     const dir = directory(request);
     const body = bodyObject(request.body);
     const positive = nodeIds(body.comfyui_prompt_node_ids, 'comfyui_prompt_node_ids');
@@ -128,7 +123,7 @@ export function registerDirectoryMetadataRoutes(app: FastifyInstance, ctx: Servi
     return { success: true, config };
   });
 
-  app.post('/api/directories/:id/reextract-metadata', async (request) => {
+  app.post<Route<'id'>>('/api/directories/:id/reextract-metadata', async (request) => {
     const dir = directory(request);
     if (!isReachable(dir.path)) throw badRequest(`The folder of directory ${dir.name} is not reachable`);
     const queued = pictureRows(ctx, dir, null).length;

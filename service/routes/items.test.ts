@@ -2,6 +2,7 @@ import { rename, rm, symlink, unlink } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setItemTags } from '../library/tagStore';
 import { startTestService, type Json, type TestService } from '../testing/testService';
 
 let service: TestService;
@@ -421,6 +422,37 @@ describe('POST /api/images/batch/delete', () => {
   });
 });
 
+describe('GET /api/tags filters', () => {
+  type Tag = { name: string; category: string; count: number };
+  const tags = async (query = '') =>
+    (await service.call(`/api/tags?per_page=1000${query}`)).body as { tags: Tag[]; total: number };
+  // The sample library tags in one category; one item gets a tag of another.
+  beforeAll(async () => {
+    const [item] = (await list('&media_type=image')).images;
+    const own = item!.tags as Array<{ name: string; category: string }>;
+    setItemTags(service.app.ctx.db, item!.id, [...own, { name: 'probe_meta', category: 'meta' }]);
+  });
+  // The search asks for the least used tag's name.
+  const last = (all: Tag[]) => all[all.length - 1]!;
+  it.each<[string, (all: Tag[]) => string, (tag: Tag, all: Tag[]) => boolean]>([
+    [
+      'a search in any case',
+      (all) => `&q=${encodeURIComponent(last(all).name.slice(1).toUpperCase())}`,
+      (tag, all) => tag.name.includes(last(all).name.slice(1)),
+    ],
+    ['a category', () => '&category=meta', (tag) => tag.category === 'meta'],
+  ])('%s', async (name, query, matches) => {
+    const all = await tags();
+    const { tags: found, total } = await tags(query(all.tags));
+    expect(total).toBe(found.length);
+    expect(found.map((tag) => tag.name)).toEqual(
+      all.tags.filter((tag) => matches(tag, all.tags)).map((tag) => tag.name),
+    );
+    expect(total, `${name} matches something`).toBeGreaterThan(0);
+    expect(total, `${name} leaves something out`).toBeLessThan(all.total);
+  });
+});
+
 describe('folders and preview frames', () => {
   it('groups items by the folder they came from', async () => {
     const answer = await service.call('/api/images/folders');
@@ -444,6 +476,10 @@ describe('folders and preview frames', () => {
       folders: Array<{ path: string | null; count: number }>;
     };
     expect(folders.length).toBeGreaterThan(0);
+    // The filter must leave items out, or every folder would count what it counts unfiltered.
+    const counted = folders.reduce((sum, folder) => sum + folder.count, 0);
+    expect(counted).toBeGreaterThan(0);
+    expect(counted).toBeLessThan((await list()).total);
     for (const folder of folders) {
       const source = encodeURIComponent(folder.path ?? '__unfiled__');
       expect((await list(`${filters}&import_source=${source}`)).total).toBe(folder.count);

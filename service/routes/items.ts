@@ -7,12 +7,23 @@ import type { Db } from '../db/database';
 import { badRequest, HttpError, notFound } from '../errors';
 import { getDirectory, isReachable, visibleDirectories } from '../library/catalog';
 import { buildItemQuery, parseItemFilters, parsePaging, UNFILED } from '../library/itemQuery';
-import { dropItem, findItem, itemFilePath, itemRecord, RATINGS, thumbnailPath, type ItemRow } from '../library/items';
+import { RATINGS } from '../../common/records/ratings';
+import { findItem, itemFilePath, itemRecord, thumbnailPath, type ItemRow } from '../library/items';
+import {
+  dropItem,
+  markDiscarded,
+  markRestored,
+  relocateItem,
+  setFavorite,
+  setRating,
+  toggleFavorite,
+} from '../library/itemWrites';
 import { directoryDumpster, moveInto } from '../library/fileMoves';
 import { bodyObject, optionalBool, optionalEnum, optionalText, requiredInt } from '../validate';
 import { locateFile } from './media';
 import { readBatchItems, readLocator } from './locator';
 import { userDumpster } from './prune';
+import type { Route } from '../routeShapes';
 
 type Query = Record<string, unknown>;
 
@@ -65,35 +76,35 @@ export function folderPage(db: Db, query: Query) {
 export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
-  app.get('/api/images', async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await ctx.reads.run('itemsPage', request.query as Query)),
+  app.get<Route>('/api/images', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await ctx.reads.run('itemsPage', request.query)),
   );
 
-  app.get('/api/images/folders', async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await ctx.reads.run('folders', request.query as Query)),
+  app.get<Route>('/api/images/folders', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await ctx.reads.run('folders', request.query)),
   );
 
-  app.get('/api/images/:id', async (request) => {
+  app.get<Route<'id'>>('/api/images/:id', async (request) => {
     return itemRecord(db, findItem(db, readLocator(request)));
   });
 
-  app.post('/api/images/:id/favorite', async (request) => {
+  app.post<Route<'id'>>('/api/images/:id/favorite', async (request) => {
     const { item } = findItem(db, readLocator(request));
-    db.prepare('UPDATE items SET is_favorite = 1 - is_favorite WHERE id = ?').run(item.id);
+    toggleFavorite(db, item.id);
     return recordOf(ctx, item.id);
   });
 
-  app.patch('/api/images/:id/favorite', async (request) => {
+  app.patch<Route<'id'>>('/api/images/:id/favorite', async (request) => {
     const body = bodyObject(request.body);
     const favorite = optionalBool(body.is_favorite, 'is_favorite');
     if (favorite === null) throw badRequest('is_favorite is required');
     const { item } = findItem(db, readLocator(request, body));
-    db.prepare('UPDATE items SET is_favorite = ? WHERE id = ?').run(favorite ? 1 : 0, item.id);
+    setFavorite(db, item.id, favorite);
     return { ...recordOf(ctx, item.id), is_favorite: favorite };
   });
 
-  app.patch('/api/images/:id/rating', async (request) => {
-    const query = request.query as Query;
+  app.patch<Route<'id'>>('/api/images/:id/rating', async (request) => {
+    const query = request.query;
     // The rating comes in the query; a client that sends it as a JSON body is read the same, so
     // its rating is never taken for "none".
     const from = { ...bodyObject(request.body), ...query };
@@ -101,12 +112,12 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
     // An empty or "none" rating clears it.
     const rating = raw === null || raw === 'none' ? null : optionalEnum(raw, 'rating', RATINGS);
     const { item } = findItem(db, readLocator(request, from));
-    db.prepare('UPDATE items SET rating = ? WHERE id = ?').run(rating, item.id);
+    setRating(db, item.id, rating);
     return recordOf(ctx, item.id);
   });
 
-  app.delete('/api/images/:id', async (request) => {
-    const query = request.query as Query;
+  app.delete<Route<'id'>>('/api/images/:id', async (request) => {
+    const query = request.query;
     const deleteFile = optionalBool(query.delete_file, 'delete_file') === true;
     const found = findItem(db, readLocator(request));
     let fileDeleted = false;
@@ -128,13 +139,12 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (favorite === null) throw badRequest('is_favorite is required');
     const entries = readBatchItems(body.items);
     const errors: Array<{ image_id: number; detail: string }> = [];
-    const set = db.prepare('UPDATE items SET is_favorite = ? WHERE id = ?');
     let updated = 0;
     db.transaction(() => {
       for (const entry of entries) {
         try {
           findItem(db, entry);
-          updated += set.run(favorite ? 1 : 0, entry.id).changes;
+          if (setFavorite(db, entry.id, favorite)) updated++;
         } catch (error) {
           errors.push({ image_id: entry.id, detail: (error as Error).message });
         }
@@ -187,9 +197,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
         const file = await locateFile(ctx, found, 'entry');
         const destination = await moveInto(file, target.path);
         // The item keeps its id, tags, rating and collections; only where its file lies changes.
-        db.prepare(
-          'UPDATE items SET directory_id = ?, library_id = ?, rel_path = ?, filename = ?, import_source = ? WHERE id = ?',
-        ).run(target.id, target.library_id, path.basename(destination), path.basename(destination), target.path, id);
+        relocateItem(db, id, target, path.basename(destination));
         moved++;
       } catch (error) {
         errors.push({ image_id: id, detail: (error as Error).message });
@@ -200,7 +208,7 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   // A discarded item's file moves into the dumpster and the item is hidden, kept so that an undo
   // can bring the file back with its tags, rating and collections.
-  app.post('/api/images/:id/curation-discard', async (request) => {
+  app.post<Route<'id'>>('/api/images/:id/curation-discard', async (request) => {
     const body = bodyObject(request.body);
     const found = findItem(db, readLocator(request, body));
     const dumpster = await userDumpster(ctx, optionalText(body.dumpster_path, 'dumpster_path', 4096));
@@ -216,11 +224,11 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const file = await locateFile(ctx, found, 'entry');
     const target = dumpster ?? (await directoryDumpster(dir.path));
     const moved = await moveInto(file, target);
-    db.prepare('UPDATE items SET discarded = 1, is_favorite = 0, discarded_path = ? WHERE id = ?').run(moved, item.id);
+    markDiscarded(db, item.id, moved);
     return { success: true, id: item.id, discarded: true, dumpster_path: target };
   });
 
-  app.post('/api/images/:id/curation-restore', async (request) => {
+  app.post<Route<'id'>>('/api/images/:id/curation-restore', async (request) => {
     const body = bodyObject(request.body);
     const { item, dir } = findItem(db, readLocator(request, body));
     if (item.discarded && item.discarded_path) {
@@ -232,11 +240,9 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
       // Back under its old name, or a numbered one when another file took that name meanwhile.
       const back = await moveInto(item.discarded_path, path.dirname(original), path.basename(original));
       const rel = path.relative(dir.path, back).split(path.sep).join('/');
-      db.prepare(
-        "UPDATE items SET discarded = 0, discarded_path = NULL, rel_path = ?, filename = ?, file_status = 'available' WHERE id = ?",
-      ).run(rel, path.basename(back), item.id);
+      markRestored(db, item.id, { relPath: rel, filename: path.basename(back) });
     } else {
-      db.prepare('UPDATE items SET discarded = 0, discarded_path = NULL WHERE id = ?').run(item.id);
+      markRestored(db, item.id);
     }
     return recordOf(ctx, item.id);
   });
@@ -244,11 +250,10 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post('/api/images/curation/unfavorite', async (request) => {
     const body = bodyObject(request.body);
     const entries = readBatchItems(body.items);
-    const set = db.prepare('UPDATE items SET is_favorite = 0 WHERE id = ?');
     let updated = 0;
     for (const entry of entries) {
       findItem(db, entry);
-      updated += set.run(entry.id).changes;
+      if (setFavorite(db, entry.id, false)) updated++;
     }
     return { updated };
   });

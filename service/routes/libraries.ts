@@ -15,6 +15,7 @@ import {
 } from '../library/catalog';
 import { plannedFolder, realFolder } from '../library/directoryAdmin';
 import { bodyObject, optionalBool, optionalText, requiredText } from '../validate';
+import type { Route } from '../routeShapes';
 
 function libraryOf(ctx: ServiceContext, uuid: string): LibraryRow {
   const library = getLibrary(ctx.db, uuid);
@@ -48,12 +49,10 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServiceContext)
     return libraryRecord(getLibrary(db, uuid)!);
   });
 
-  app.get('/api/libraries/:uuid', async (request) =>
-    libraryRecord(libraryOf(ctx, (request.params as { uuid: string }).uuid)),
-  );
+  app.get<Route<'uuid'>>('/api/libraries/:uuid', async (request) => libraryRecord(libraryOf(ctx, request.params.uuid)));
 
-  app.post('/api/libraries/:uuid/mount', async (request) => {
-    const library = libraryOf(ctx, (request.params as { uuid: string }).uuid);
+  app.post<Route<'uuid'>>('/api/libraries/:uuid/mount', async (request) => {
+    const library = libraryOf(ctx, request.params.uuid);
     if (!isReachable(library.path))
       throw conflict(`The folder of library ${library.name} cannot be reached: ${library.path}`);
     db.prepare('UPDATE libraries SET mounted = 1 WHERE uuid = ?').run(library.uuid);
@@ -61,15 +60,15 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServiceContext)
     return { success: true, library: libraryRecord(getLibrary(db, library.uuid)!) };
   });
 
-  app.post('/api/libraries/:uuid/unmount', async (request) => {
-    const library = libraryOf(ctx, (request.params as { uuid: string }).uuid);
+  app.post<Route<'uuid'>>('/api/libraries/:uuid/unmount', async (request) => {
+    const library = libraryOf(ctx, request.params.uuid);
     if (library.is_primary) throw badRequest('The primary library cannot be unmounted');
     db.prepare('UPDATE libraries SET mounted = 0 WHERE uuid = ?').run(library.uuid);
     return { success: true, library: libraryRecord(getLibrary(db, library.uuid)!) };
   });
 
-  app.patch('/api/libraries/:uuid', async (request) => {
-    const library = libraryOf(ctx, (request.params as { uuid: string }).uuid);
+  app.patch<Route<'uuid'>>('/api/libraries/:uuid', async (request) => {
+    const library = libraryOf(ctx, request.params.uuid);
     const body = bodyObject(request.body);
     const name = optionalText(body.name, 'name', 200);
     const autoMount = optionalBool(body.auto_mount, 'auto_mount');
@@ -86,8 +85,8 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: ServiceContext)
     return libraryRecord(getLibrary(db, library.uuid)!);
   });
 
-  app.delete('/api/libraries/:uuid', async (request) => {
-    const library = libraryOf(ctx, (request.params as { uuid: string }).uuid);
+  app.delete<Route<'uuid'>>('/api/libraries/:uuid', async (request) => {
+    const library = libraryOf(ctx, request.params.uuid);
     if (library.is_primary) throw badRequest('The primary library cannot be removed');
     // The library's directories and items leave the index; its files stay on disk.
     db.prepare('DELETE FROM libraries WHERE uuid = ?').run(library.uuid);

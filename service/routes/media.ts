@@ -6,6 +6,7 @@ import { HttpError, notFound } from '../errors';
 import { entryInside, resolveInside, serveFile } from '../fileServing';
 import { isReachable } from '../library/catalog';
 import { findItem, locatorQuery, type FoundItem } from '../library/items';
+import { setFileStatus } from '../library/itemWrites';
 import { mimeTypeOf } from '../library/mediaKinds';
 import { needsRendition } from '../library/pictureDecode';
 import { decodeReason } from '../library/probe';
@@ -19,6 +20,7 @@ import {
 } from '../library/thumbnails';
 import { optionalText, requiredInt } from '../validate';
 import { readLocator } from './locator';
+import type { Route } from '../routeShapes';
 
 /**
  * Finds an item's file on disk, marking it missing or offline when it is not there. To read the
@@ -33,14 +35,12 @@ export async function locateFile(
   const { item, dir } = found;
   try {
     const file = await (use === 'entry' ? entryInside : resolveInside)(dir.path, item.rel_path);
-    if (item.file_status !== 'available')
-      ctx.db.prepare("UPDATE items SET file_status = 'available' WHERE id = ?").run(item.id);
+    if (item.file_status !== 'available') setFileStatus(ctx.db, item.id, 'available');
     return file;
   } catch (error) {
     if (error instanceof HttpError && error.detail === 'File not found on disk') {
       const status = isReachable(dir.path) ? 'missing' : 'drive_offline';
-      if (item.file_status !== status)
-        ctx.db.prepare('UPDATE items SET file_status = ? WHERE id = ?').run(status, item.id);
+      if (item.file_status !== status) setFileStatus(ctx.db, item.id, status);
       if (status === 'drive_offline') throw new HttpError(503, 'Drive is offline');
     }
     throw error;
@@ -72,10 +72,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     await Promise.allSettled([...making]);
   });
 
-  app.get('/api/images/:id/file', async (request, reply) => {
+  app.get<Route<'id'>>('/api/images/:id/file', async (request, reply) => {
     const found = findItem(ctx.db, readLocator(request));
     const file = await locateFile(ctx, found);
-    const hash = optionalText((request.query as Record<string, unknown>).file_hash, 'file_hash', 100);
+    const hash = optionalText(request.query.file_hash, 'file_hash', 100);
     return serveFile(request, reply, file, {
       contentType: mimeTypeOf(found.item.rel_path),
       immutable: hash === found.item.file_hash,
@@ -83,7 +83,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     });
   });
 
-  app.get('/api/images/:id/rendition', async (request, reply) => {
+  app.get<Route<'id'>>('/api/images/:id/rendition', async (request, reply) => {
     const found = findItem(ctx.db, readLocator(request));
     if (found.item.media_type !== 'image' || !needsRendition(found.item.rel_path))
       throw notFound('This picture is shown as its own file');
@@ -91,7 +91,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const target = await ensureRendition(file, found.item, ctx.thumbsDir).catch((error) => {
       throw new HttpError(422, `This picture cannot be decoded: ${decodeReason(error)}`);
     });
-    const hash = optionalText((request.query as Record<string, unknown>).file_hash, 'file_hash', 100);
+    const hash = optionalText(request.query.file_hash, 'file_hash', 100);
     return serveFile(request, reply, target, {
       contentType: 'image/jpeg',
       immutable: hash === found.item.file_hash,
@@ -99,7 +99,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     });
   });
 
-  app.get('/api/images/:id/thumbnail', async (request, reply) => {
+  app.get<Route<'id'>>('/api/images/:id/thumbnail', async (request, reply) => {
     const found = findItem(ctx.db, readLocator(request));
     const target = thumbnailFile(ctx.thumbsDir, found.item);
     // A thumbnail already made is served also while its drive is offline. One still to make is made
@@ -110,7 +110,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
         () => false,
       );
     if (!made) throw notFound('No thumbnail for this item');
-    const hash = optionalText((request.query as Record<string, unknown>).file_hash, 'file_hash', 100);
+    const hash = optionalText(request.query.file_hash, 'file_hash', 100);
     return serveFile(request, reply, target, {
       contentType: 'image/webp',
       immutable: hash === found.item.file_hash,
@@ -118,7 +118,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     });
   });
 
-  app.get('/api/images/:id/preview-frames', async (request) => {
+  app.get<Route<'id'>>('/api/images/:id/preview-frames', async (request) => {
     const found = findItem(ctx.db, readLocator(request));
     if (found.item.media_type !== 'video') throw notFound('Preview frames exist for videos only');
     const query = locatorQuery(found.item);
@@ -150,9 +150,9 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     };
   });
 
-  app.get('/api/images/:id/preview-frames/:frame', async (request, reply) => {
+  app.get<Route<'id' | 'frame'>>('/api/images/:id/preview-frames/:frame', async (request, reply) => {
     const found = findItem(ctx.db, readLocator(request));
-    const frame = requiredInt((request.params as { frame: string }).frame.replace(/\.jpg$/, ''), 'frame', 1, 999);
+    const frame = requiredInt(request.params.frame.replace(/\.jpg$/, ''), 'frame', 1, 999);
     const file = path.join(
       previewFramesDir(ctx.previewsDir, found.item),
       `frame-${String(frame).padStart(3, '0')}.jpg`,

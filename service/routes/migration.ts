@@ -6,6 +6,7 @@ import { ADMINISTRATION } from '../network/remoteAccess';
 import { streamEvents } from '../events';
 import { STATE_CHANGING } from '../requestGuard';
 import { bodyObject, intList, optionalEnum } from '../validate';
+import type { Route } from '../routeShapes';
 
 const MIGRATION_ROUTES = '/api/settings/migration/';
 
@@ -32,8 +33,8 @@ export function registerMigrationRoutes(app: FastifyInstance, migration: DataMig
   });
   // Where the data lies on this machine is administration, read from other machines only where it is allowed.
   app.get('/api/settings/migration', { config: ADMINISTRATION }, async () => migration.info());
-  app.get('/api/settings/migration/directories', { config: ADMINISTRATION }, async (request) =>
-    migration.directories(mode((request.query as Record<string, unknown>).mode)),
+  app.get<Route>('/api/settings/migration/directories', { config: ADMINISTRATION }, async (request) =>
+    migration.directories(mode(request.query.mode)),
   );
   app.get('/api/settings/migration/status', { config: ADMINISTRATION }, async () => migration.status());
   app.get('/api/settings/migration/events', { config: ADMINISTRATION }, (request, reply) =>

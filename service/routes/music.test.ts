@@ -147,6 +147,40 @@ describe.runIf(withFfmpeg)('the music library', () => {
     }
   });
 
+  it.each<[string, (tracks: Track[]) => string, (track: Track, all: Track[]) => boolean]>([
+    [
+      'a search over album title and artists in any case',
+      (all) => `q=${encodeURIComponent(all.find((t) => t.album)!.album!.toUpperCase())}`,
+      (track, all) =>
+        [track.album, track.album_artist, track.artist].some((text) =>
+          text?.toLowerCase().includes(all.find((t) => t.album)!.album!.toLowerCase()),
+        ),
+    ],
+    [
+      'an artist, also as album artist',
+      (all) => `artist=${encodeURIComponent(guestAlbum(all))}`,
+      (track, all) => [track.artist, track.album_artist].includes(guestAlbum(all)),
+    ],
+    ['a genre', () => 'genre=Jazz', (track) => track.genre === 'Jazz'],
+    [
+      'a year',
+      (all) => `year=${all.find((t) => t.year)!.year}`,
+      (track, all) => track.year === all.find((t) => t.year)!.year,
+    ],
+  ])('filters albums by %s', async (name, query, matches) => {
+    const all = await allTracks();
+    const everything = (await ok('/api/music/albums?per_page=200')).albums as Album[];
+    const { albums, total } = await ok(`/api/music/albums?per_page=200&${query(all)}`);
+    expect(total).toBe(albums.length);
+    // An album is listed when one of its songs matches, and only then.
+    const expected = everything.filter((album) =>
+      all.some((track) => track.album_id === album.id && matches(track, all)),
+    );
+    expect(albums.map((album: Album) => album.id)).toEqual(expected.map((album) => album.id));
+    expect(total, `${name} matches something`).toBeGreaterThan(0);
+    expect(total, `${name} leaves something out`).toBeLessThan(everything.length);
+  });
+
   it('pages songs 60 at a time with the total of all pages', async () => {
     const first = await ok('/api/music/tracks');
     const second = await ok('/api/music/tracks?page=2');

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { nowIso } from '../db/database';
 import { badRequest, notFound } from '../errors';
 import { serveFile } from '../fileServing';
 import { visibleDirectories } from '../library/catalog';
 import { parsePaging } from '../library/itemQuery';
+import { setFavorite } from '../library/itemWrites';
 import { keptTotal } from '../library/keptAnswers';
 import { artworkFile } from '../library/musicIndex';
 import {
@@ -23,8 +24,8 @@ import {
   type MusicTrackRow,
 } from '../library/musicQuery';
 import { bodyObject, optionalBool, optionalEnum, optionalInt, requiredInt, requiredText, textList } from '../validate';
+import type { Route, Unchecked } from '../routeShapes';
 
-type Query = Record<string, unknown>;
 const PAGE_SIZE = 60;
 const ITEM_TYPES = ['album', 'track'] as const;
 /** Songs below this score share neither artist nor genre with the seed: not related. */
@@ -48,11 +49,11 @@ export function registerMusicRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   /** One page of a listing: the filters of the query over the songs of its library, and the paging. */
   function listPage<T>(
-    request: { query: unknown },
+    request: { query: Unchecked },
     forAlbums: boolean,
     build: (where: string) => { select: string; from: string; order: string },
   ) {
-    const query = request.query as Query;
+    const query = request.query;
     const filters = parseMusicFilters(db, query);
     const { page, perPage } = parsePaging(query, PAGE_SIZE, 200);
     const scope = songScope(db, filters.libraryId);
@@ -66,7 +67,7 @@ export function registerMusicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return { rows, total, page, per_page: perPage, libraryId: filters.libraryId };
   }
 
-  app.get('/api/music/tracks', async (request) => {
+  app.get<Route>('/api/music/tracks', async (request) => {
     const {
       rows,
       libraryId: _library,
@@ -80,7 +81,7 @@ export function registerMusicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return { tracks: rows.map(trackRecord), ...paging };
   });
 
-  app.get('/api/music/albums', async (request) => {
+  app.get<Route>('/api/music/albums', async (request) => {
     const { rows, libraryId, ...paging } = listPage<MusicAlbumRow>(request, true, (where) => ({
       select: 'a.id, a.library_id, a.title, a.artist',
       from: `FROM music_albums a INDEXED BY music_albums_by_title WHERE a.library_id = :library AND a.id IN (SELECT DISTINCT t.album_id
@@ -90,16 +91,16 @@ export function registerMusicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return { albums: albumRecords(db, rows, libraryId), ...paging };
   });
 
-  app.get('/api/music/albums/:id', async (request) => {
-    const libraryId = requestedLibrary(db, (request.query as Query).library_id);
-    const { album, tracks } = findAlbum(db, requiredInt((request.params as { id: string }).id, 'id', 0), libraryId);
+  app.get<Route<'id'>>('/api/music/albums/:id', async (request) => {
+    const libraryId = requestedLibrary(db, request.query.library_id);
+    const { album, tracks } = findAlbum(db, requiredInt(request.params.id, 'id', 0), libraryId);
     return { album: albumRecords(db, [album], libraryId)[0], tracks: tracks.map(trackRecord) };
   });
 
-  app.get('/api/music/tracks/:id/related', async (request) => {
-    const query = request.query as Query;
+  app.get<Route<'id'>>('/api/music/tracks/:id/related', async (request) => {
+    const query = request.query;
     const libraryId = requestedLibrary(db, query.library_id);
-    const seed = findTrack(db, requiredInt((request.params as { id: string }).id, 'id', 0), libraryId);
+    const seed = findTrack(db, requiredInt(request.params.id, 'id', 0), libraryId);
     const limit = optionalInt(query.limit, 'limit', 1, 100) ?? 20;
     const excluded = new Set(
       textList(query.exclude_ids, 'exclude_ids', 5000, 12).map((text) => {
@@ -124,18 +125,18 @@ export function registerMusicRoutes(app: FastifyInstance, ctx: ServiceContext): 
       : { tracks: [], reason: `No more songs like “${seed.title}” in this library.` };
   });
 
-  app.patch('/api/music/tracks/:id/favorite', async (request) => {
+  app.patch<Route<'id'>>('/api/music/tracks/:id/favorite', async (request) => {
     const body = bodyObject(request.body);
     const favorite = optionalBool(body.is_favorite, 'is_favorite');
     if (favorite === null) throw badRequest('is_favorite is required');
-    const libraryId = requestedLibrary(db, (request.query as Query).library_id);
-    const track = findTrack(db, requiredInt((request.params as { id: string }).id, 'id', 0), libraryId);
-    db.prepare('UPDATE items SET is_favorite = ? WHERE id = ?').run(favorite ? 1 : 0, track.id);
+    const libraryId = requestedLibrary(db, request.query.library_id);
+    const track = findTrack(db, requiredInt(request.params.id, 'id', 0), libraryId);
+    setFavorite(db, track.id, favorite);
     return trackRecord({ ...track, is_favorite: favorite ? 1 : 0 });
   });
 
-  app.get('/api/music/facets', async (request) => {
-    const libraryId = requestedLibrary(db, (request.query as Query).library_id);
+  app.get<Route>('/api/music/facets', async (request) => {
+    const libraryId = requestedLibrary(db, request.query.library_id);
     const scope = songScope(db, libraryId);
     const from = `FROM music_tracks t JOIN items i ON i.id = t.item_id WHERE ${scope.sql}`;
     const texts = (sql: string) =>
@@ -165,8 +166,8 @@ export function registerMusicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     };
   });
 
-  app.get('/api/music/artwork/:digest', async (request, reply) => {
-    const digest = (request.params as { digest: string }).digest;
+  app.get<Route<'digest'>>('/api/music/artwork/:digest', async (request, reply) => {
+    const digest = request.params.digest;
     if (!/^[0-9a-f]{40}$/.test(digest)) throw notFound('No such artwork');
     // Served only while a song that may be listed carries it.
     const scope = songScope(db, null);
@@ -223,16 +224,16 @@ export function registerMusicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     };
   }
 
-  app.get('/api/music/collections', async (request) => {
-    const libraryId = requestedLibrary(db, (request.query as Query).library_id);
+  app.get<Route>('/api/music/collections', async (request) => {
+    const libraryId = requestedLibrary(db, request.query.library_id);
     const rows = db
       .prepare('SELECT * FROM music_collections WHERE library_id = ? ORDER BY music_fold(name), id')
       .all(libraryId) as CollectionRow[];
     return { collections: rows.map(collectionRecord) };
   });
 
-  app.post('/api/music/collections', async (request, reply) => {
-    const libraryId = requestedLibrary(db, (request.query as Query).library_id);
+  app.post<Route>('/api/music/collections', async (request, reply) => {
+    const libraryId = requestedLibrary(db, request.query.library_id);
     const name = requiredText(bodyObject(request.body).name, 'name', 200).trim();
     const now = nowIso();
     const id = Number(
@@ -244,9 +245,9 @@ export function registerMusicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return { collection: collectionRecord(collectionOf(id, libraryId)) };
   });
 
-  app.get('/api/music/collections/:id', async (request) => {
-    const libraryId = requestedLibrary(db, (request.query as Query).library_id);
-    const row = collectionOf((request.params as { id: string }).id, libraryId);
+  app.get<Route<'id'>>('/api/music/collections/:id', async (request) => {
+    const libraryId = requestedLibrary(db, request.query.library_id);
+    const row = collectionOf(request.params.id, libraryId);
     const { albums, tracks } = contents(row);
     return {
       collection: { ...collectionRecord(row) },
@@ -256,21 +257,21 @@ export function registerMusicRoutes(app: FastifyInstance, ctx: ServiceContext): 
   });
 
   /** The collection, item type and item of an add or remove; the item must be one the library shows. */
-  function memberRequest(request: { params: unknown; query: unknown; body: unknown }) {
-    const libraryId = requestedLibrary(db, (request.query as Query).library_id);
+  function memberRequest(request: FastifyRequest<Route<'id'>>) {
+    const libraryId = requestedLibrary(db, request.query.library_id);
     const body = bodyObject(request.body);
     const bodyLibrary =
       body.library_id === undefined || body.library_id === null ? null : requestedLibrary(db, body.library_id);
     if (bodyLibrary !== null && bodyLibrary !== libraryId)
       throw badRequest('A music collection holds only albums and songs of its own library');
-    const row = collectionOf((request.params as { id: string }).id, libraryId);
+    const row = collectionOf(request.params.id, libraryId);
     const itemType = optionalEnum(body.item_type, 'item_type', ITEM_TYPES);
     if (itemType === null) throw badRequest('item_type is required');
     const itemId = requiredInt(body.item_id, 'item_id', 0);
     return { row, itemType, itemId };
   }
 
-  app.post('/api/music/collections/:id/items', async (request) => {
+  app.post<Route<'id'>>('/api/music/collections/:id/items', async (request) => {
     const { row, itemType, itemId } = memberRequest(request);
     if (itemType === 'album') findAlbum(db, itemId, row.library_id);
     else findTrack(db, itemId, row.library_id);
@@ -290,7 +291,7 @@ export function registerMusicRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return { collection: collectionRecord(collectionOf(row.id, row.library_id)), added };
   });
 
-  app.delete('/api/music/collections/:id/items', async (request) => {
+  app.delete<Route<'id'>>('/api/music/collections/:id/items', async (request) => {
     const { row, itemType, itemId } = memberRequest(request);
     const removed =
       db

@@ -270,21 +270,29 @@ describe('browsing a community', () => {
     const ids = new Set(first.body.items.map((item: Json) => item.remote_post_id));
     expect(second.body.items.some((item: Json) => ids.has(item.remote_post_id))).toBe(false);
 
-    const search = await service.call(`/api/online/sources/${sourceId}/browse?q=harbor&per_page=5`);
+    const search = await service.call(`/api/online/sources/${sourceId}/browse?q=harbor&per_page=100`);
     expect(search.body.total).toBeUndefined();
+    const harbor = hub.catalog.posts.filter((entry) => entry.tags.includes('harbor'));
+    expect(harbor.length).toBeLessThan(hub.catalog.posts.length);
+    expect(search.body.items).toHaveLength(Math.min(100, harbor.length));
     expect(search.body.items.every((item: Json) => item.tags.includes('harbor'))).toBe(true);
   });
 
   it('lists videos alone for the video gallery', async () => {
     const page = await service.call(`/api/online/sources/${sourceId}/browse?media_type=video`);
     expect(page.body.items.length).toBeGreaterThan(0);
+    expect(page.body.total).toBeLessThan(hub.catalog.posts.length);
     expect(page.body.items.every((item: Json) => item.duration > 0)).toBe(true);
   });
 
   it('keeps a safe-only source to general ratings', async () => {
     const provider = await addProvider('Safe mirror', 'brackwell', 'safe');
     const page = await service.call(`/api/online/sources/${provider.body.source_id}/browse?per_page=100`);
+    const everyRating = await addProvider('Full mirror', 'brackwell');
+    const unfiltered = await service.call(`/api/online/sources/${everyRating.body.source_id}/browse?per_page=100`);
     expect(page.body.items.length).toBeGreaterThan(0);
+    // The same listing without the policy holds what the policy leaves out.
+    expect(unfiltered.body.items.some((item: Json) => !['pg', 'pg13'].includes(item.rating))).toBe(true);
     expect(page.body.items.every((item: Json) => ['pg', 'pg13'].includes(item.rating))).toBe(true);
   });
 
@@ -437,8 +445,11 @@ describe('creators and offline copies', () => {
 
   it('lists creators by view and follows one', async () => {
     const available = await creatorsOf('available');
+    const all = await creatorsOf('all');
+    expect(available.length).toBeGreaterThan(0);
+    expect(available.length).toBeLessThan(all.length);
     expect(available.some((creator) => creator.availability === 'withdrawn')).toBe(false);
-    expect((await creatorsOf('all')).some((creator) => creator.availability === 'withdrawn')).toBe(true);
+    expect(all.some((creator) => creator.availability === 'withdrawn')).toBe(true);
     const followed = await patch(`/api/online/sources/${sourceId}/creators/c2/preferences`, { following: true });
     expect(followed.body.creator).toMatchObject({ id: 'c2', following: true });
     expect((await creatorsOf('following')).map((creator) => creator.id)).toEqual(['c2']);
@@ -466,6 +477,8 @@ describe('creators and offline copies', () => {
     await waitForOffline();
     const status = (await service.call(`/api/online/sources/${sourceId}/offline`)).body;
     const own = hub.catalog.posts.filter((entry) => entry.creator_id === 'c3');
+    expect(own.length).toBeGreaterThan(0);
+    expect(own.length).toBeLessThan(hub.catalog.posts.length);
     expect(status).toMatchObject({
       enabled: true,
       state: 'ready',

@@ -25,6 +25,7 @@ import {
   probeSource,
 } from '../online/sourceAdmin';
 import { notFound } from '../errors';
+import type { Route } from '../routeShapes';
 
 type SourceParams = { source: string };
 
@@ -88,36 +89,35 @@ export function registerOnlineRoutes(app: FastifyInstance, online: OnlineContext
     reply.code(201);
     return answer;
   });
-  app.delete('/api/online/sources/:source/connections/:connection', async (request, reply) => {
-    deleteConnection(online, source(request.params), (request.params as { connection: string }).connection);
-    return reply.code(204).send();
-  });
-
-  app.get('/api/online/sources/:source/browse', async (request) =>
-    browse(online, source(request.params), request.query as Record<string, unknown>),
+  app.delete<Route<'source' | 'connection'>>(
+    '/api/online/sources/:source/connections/:connection',
+    async (request, reply) => {
+      deleteConnection(online, source(request.params), request.params.connection);
+      return reply.code(204).send();
+    },
   );
-  app.get('/api/online/sources/:source/tags', async (request) =>
-    tags(online, source(request.params), request.query as Record<string, unknown>),
+
+  app.get<Route<'source'>>('/api/online/sources/:source/browse', async (request) =>
+    browse(online, source(request.params), request.query),
+  );
+  app.get<Route<'source'>>('/api/online/sources/:source/tags', async (request) =>
+    tags(online, source(request.params), request.query),
   );
   // A large file takes longer than a connection may stay silent; the download bounds itself.
-  app.post('/api/online/sources/:source/items/:post/import', async (request, reply) =>
+  app.post<Route<'source' | 'post'>>('/api/online/sources/:source/items/:post/import', async (request, reply) =>
     withoutIdleLimit(request, reply, (signal) =>
-      importRemoteItem(online, source(request.params), (request.params as { post: string }).post, request.body, signal),
+      importRemoteItem(online, source(request.params), request.params.post, request.body, signal),
     ),
   );
-  app.get('/api/online/sources/:source/items/:post/asset/:kind', async (request, reply) =>
-    serveAsset(online, request, reply),
+  app.get<Route<'source' | 'post' | 'kind'>>(
+    '/api/online/sources/:source/items/:post/asset/:kind',
+    async (request, reply) => serveAsset(online, request, reply),
   );
-  app.get('/api/online/sources/:source/creators', async (request) =>
-    creators(online, source(request.params), request.query as Record<string, unknown>),
+  app.get<Route<'source'>>('/api/online/sources/:source/creators', async (request) =>
+    creators(online, source(request.params), request.query),
   );
-  app.patch('/api/online/sources/:source/creators/:creator/preferences', async (request) =>
-    updateCreator(
-      online,
-      source(request.params),
-      (request.params as { creator: string }).creator,
-      bodyObject(request.body),
-    ),
+  app.patch<Route<'source' | 'creator'>>('/api/online/sources/:source/creators/:creator/preferences', async (request) =>
+    updateCreator(online, source(request.params), request.params.creator, bodyObject(request.body)),
   );
   app.get('/api/online/sources/:source/offline', async (request) => online.offline.status(source(request.params)));
   app.patch('/api/online/sources/:source/offline', async (request) =>

@@ -11,6 +11,7 @@ import { CROSS_ORIGIN, allowCrossOriginPreflight } from '../pairing/crossOrigin'
 import type { ServerIdentity } from '../pairing/pairingGrants';
 import { ADMINISTRATION } from '../network/remoteAccess';
 import { reachableAddresses, serverId } from './network';
+import type { BodyRoute } from '../routeShapes';
 
 const BASE = '/api/device-pairing';
 const SECRET_HEADER = 'x-mosslight-pairing-secret';
@@ -129,8 +130,8 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServiceContext)
     };
   });
   allowCrossOriginPreflight(app, '/api/network/verify-handshake', 'POST');
-  app.post('/api/network/verify-handshake', { config: CROSS_ORIGIN }, async (request, reply) => {
-    const nonce = ((request.body ?? {}) as Record<string, unknown>).nonce;
+  app.post<BodyRoute>('/api/network/verify-handshake', { config: CROSS_ORIGIN }, async (request, reply) => {
+    const nonce = (request.body ?? {}).nonce;
     if (!nonces.redeem(nonce)) {
       const error = 'This pairing code is not valid or has expired';
       return reply.code(401).send({ success: false, error, detail: error });

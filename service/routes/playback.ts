@@ -10,6 +10,7 @@ import { probeWithFfprobe } from '../library/probe';
 import { runTool } from '../library/tools';
 import { bodyObject, requiredText } from '../validate';
 import { locateFile } from './media';
+import type { Route } from '../routeShapes';
 
 /** Loudness that every directly played file is brought down to. */
 const TARGET_LUFS = -16;
@@ -80,16 +81,13 @@ export function registerPlaybackRoutes(app: FastifyInstance, ctx: ServiceContext
     return { success: true, ...probed, file_size: (await stat(file)).size, file_path: file };
   });
 
-  app.get('/api/settings/util/dimensions', async (request) => {
-    const found = itemOfPath(
-      ctx,
-      requiredText((request.query as Record<string, unknown>).file_path, 'file_path', 4096),
-    );
+  app.get<Route>('/api/settings/util/dimensions', async (request) => {
+    const found = itemOfPath(ctx, requiredText(request.query.file_path, 'file_path', 4096));
     return { success: true, width: found.item.width, height: found.item.height, fps: found.item.fps };
   });
 
-  app.get('/api/images/media/file-info', async (request) => {
-    const found = itemOfPath(ctx, requiredText((request.query as Record<string, unknown>).path, 'path', 4096));
+  app.get<Route>('/api/images/media/file-info', async (request) => {
+    const found = itemOfPath(ctx, requiredText(request.query.path, 'path', 4096));
     const file = await locateFile(ctx, found);
     const stats = await stat(file);
     return {

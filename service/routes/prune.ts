@@ -7,10 +7,12 @@ import { getDirectory, isReachable, listDirectories, type DirectoryRow } from '.
 import { isInside, plannedFolder, realFolder } from '../library/directoryAdmin';
 import { DIRECTORY_DUMPSTER, directoryDumpster, moveInto } from '../library/fileMoves';
 import { UNFILED } from '../library/itemQuery';
-import { dropItem, type ItemRow } from '../library/items';
+import type { ItemRow } from '../library/items';
+import { dropItem } from '../library/itemWrites';
 import { bodyObject, optionalInt, optionalText } from '../validate';
 import { directoryOf } from './directories';
 import { locateFile } from './media';
+import type { Route } from '../routeShapes';
 
 /** Without a dumpster of the user's, each directory keeps its own; a hidden folder, so scans pass it by. */
 interface Pruned {
@@ -90,9 +92,9 @@ export function registerPruneRoutes(app: FastifyInstance, ctx: ServiceContext): 
   const { db } = ctx;
 
   // Every item of the directory that is not a favourite leaves the library.
-  app.post('/api/directories/:id/prune', async (request) => {
-    const libraryId = optionalText((request.query as Record<string, unknown>).library_id, 'library_id', 200);
-    const dir = prunableDirectory(ctx, (request.params as { id: string }).id, libraryId);
+  app.post<Route<'id'>>('/api/directories/:id/prune', async (request) => {
+    const libraryId = optionalText(request.query.library_id, 'library_id', 200);
+    const dir = prunableDirectory(ctx, request.params.id, libraryId);
     const dumpster = await userDumpster(
       ctx,
       optionalText(bodyObject(request.body).dumpster_path, 'dumpster_path', 4096),

@@ -8,6 +8,7 @@ import { AttemptLimiter } from '../library/attemptLimiter';
 import { ADMINISTRATION } from '../network/remoteAccess';
 import { readSetting, writeSetting } from '../library/settingsStore';
 import { bodyObject, optionalBool, optionalInt, optionalText, requiredInt, requiredText } from '../validate';
+import type { Route } from '../routeShapes';
 
 export const VIDEO_PLAYBACK_KEY = 'video_playback';
 export const VIDEO_PLAYBACK_DEFAULTS = { auto_advance_enabled: false, auto_advance_delay: 5 };
@@ -186,8 +187,8 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
     return { search: { id, name, filters, created_at: nowIso() } };
   });
 
-  app.delete('/api/settings/saved-searches/:id', async (request) => {
-    const id = requiredInt((request.params as { id: string }).id, 'id', 0);
+  app.delete<Route<'id'>>('/api/settings/saved-searches/:id', async (request) => {
+    const id = requiredInt(request.params.id, 'id', 0);
     if (db.prepare('DELETE FROM saved_searches WHERE id = ?').run(id).changes === 0)
       throw notFound('Saved search not found');
     return { success: true, id };

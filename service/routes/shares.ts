@@ -16,6 +16,7 @@ import { StreamFailure } from '../streams/hlsOutput';
 import { bodyObject, optionalBool, optionalInt, optionalNumber, optionalText, requiredInt } from '../validate';
 import { locateFile } from './media';
 import { serviceAddresses } from './network';
+import type { Route } from '../routeShapes';
 
 export const NO_FFMPEG_SHARE = 'Sharing a video live needs ffmpeg, which this library service does not have';
 const GONE = 'Share not found or ended';
@@ -61,26 +62,26 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.get('/api/share/network-info', async () => serviceAddresses(app, ctx));
 
-  app.post('/api/share/:token/sync', async (request) => {
-    const { token } = request.params as { token: string };
+  app.post<Route<'token'>>('/api/share/:token/sync', async (request) => {
+    const { token } = request.params;
     if (!shares.sync(token, syncStateOf(bodyObject(request.body)))) throw notFound(GONE);
     return { success: true };
   });
 
-  app.delete('/api/share/:token', async (request) => {
-    const { token } = request.params as { token: string };
+  app.delete<Route<'token'>>('/api/share/:token', async (request) => {
+    const { token } = request.params;
     if (!(await shares.end(token))) throw notFound(GONE);
     return { success: true };
   });
 
-  app.get('/api/share/:token/info', { config: CROSS_ORIGIN }, async (request) => {
-    const info = shares.info((request.params as { token: string }).token);
+  app.get<Route<'token'>>('/api/share/:token/info', { config: CROSS_ORIGIN }, async (request) => {
+    const info = shares.info(request.params.token);
     if (!info) throw notFound(GONE);
     return info;
   });
 
-  app.get('/api/share/:token/hls/:file', { config: CROSS_ORIGIN }, async (request, reply) => {
-    const { token, file } = request.params as { token: string; file: string };
+  app.get<Route<'token' | 'file'>>('/api/share/:token/hls/:file', { config: CROSS_ORIGIN }, async (request, reply) => {
+    const { token, file } = request.params;
     const name = file === 'playlist.m3u8' ? 'index.m3u8' : file;
     if (!STREAM_FILE_PATTERN.test(name)) throw notFound('No such stream file');
     const target = shares.streamFile(token, name);
@@ -88,8 +89,8 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return serveFile(request, reply, path.resolve(target), { contentType: streamFileType(name) });
   });
 
-  app.get('/api/share/:token/events', { config: CROSS_ORIGIN }, async (request, reply) => {
-    if (!shares.follow((request.params as { token: string }).token, request, reply)) throw notFound(GONE);
+  app.get<Route<'token'>>('/api/share/:token/events', { config: CROSS_ORIGIN }, async (request, reply) => {
+    if (!shares.follow(request.params.token, request, reply)) throw notFound(GONE);
     return reply;
   });
 }

@@ -32,6 +32,7 @@ import { probeSource } from '../streams/sourceVideo';
 import { bodyObject, optionalBool, optionalInt, optionalNumber, optionalText, requiredText } from '../validate';
 import { locateFile } from './media';
 import { itemOfPath } from './playback';
+import type { Route } from '../routeShapes';
 
 export const NO_FFMPEG_TRANSCODE = 'Transcoding needs ffmpeg, which this library service does not have';
 export const NO_FFMPEG_SVP = 'Frame interpolation needs ffmpeg, which this library service does not have';
@@ -286,8 +287,8 @@ export function registerStreamRoutes(app: FastifyInstance, ctx: ServiceContext):
     });
   });
 
-  app.get('/api/streams/:token/:file', async (request, reply) => {
-    const { token, file } = request.params as { token: string; file: string };
+  app.get<Route<'token' | 'file'>>('/api/streams/:token/:file', async (request, reply) => {
+    const { token, file } = request.params;
     if (!/^[0-9a-f]{32}$/.test(token) || !STREAM_FILE_PATTERN.test(file)) throw notFound('No such stream file');
     const stream = ctx.streams.hls.read(token);
     if (!stream) throw notFound('This stream has ended');

@@ -15,6 +15,7 @@ import { bodyObject, optionalNumber, optionalText, requiredText } from '../valid
 import { locateFile } from './media';
 import { itemOfPath } from './playback';
 import { readSubtitleSettings, writeSubtitleSettings } from './subtitleSettings';
+import type { Route } from '../routeShapes';
 
 export const SUBTITLE_ADDON = 'whisper-subtitles';
 /** The answer the client knows for an engine that is there already. */
@@ -98,14 +99,14 @@ export function registerSubtitleRoutes(app: FastifyInstance, ctx: ServiceContext
     return { success: true, stopped: await runs.stop(id) };
   });
 
-  app.get('/api/settings/whisper/events/:id', async (request, reply) => {
-    const { id } = request.params as { id: string };
+  app.get<Route<'id'>>('/api/settings/whisper/events/:id', async (request, reply) => {
+    const { id } = request.params;
     if (!RUN_ID.test(id) || !runs.follow(id, request, reply)) throw notFound('No such subtitle run');
     return reply;
   });
 
-  app.get('/api/settings/whisper/subtitles/:name', async (request, reply) => {
-    const file = runs.file((request.params as { name: string }).name);
+  app.get<Route<'name'>>('/api/settings/whisper/subtitles/:name', async (request, reply) => {
+    const file = runs.file(request.params.name);
     if (!file) throw notFound('No such subtitle file');
     return serveFile(request, reply, file, { contentType: 'text/vtt; charset=utf-8' });
   });

@@ -13,6 +13,7 @@ import { bodyObject, optionalInt, optionalNumber, requiredInt, requiredText } fr
 import { locateFile } from './media';
 import { itemOfPath } from './playback';
 import { NO_FFMPEG_SVP, readSvpSettings, storedEnginePlan } from './streams';
+import type { Route } from '../routeShapes';
 
 const PROTOCOL_VERSION = 1;
 const MAX_BUFFER_BYTES = 512 * 1024 * 1024;
@@ -40,8 +41,8 @@ async function guarded<T>(work: () => T | Promise<T>): Promise<T> {
 
 export function registerSvpSessionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const sessions = ctx.streams.sessions;
-  const sessionOf = (request: FastifyRequest): ProcessingSession => {
-    const { id } = request.params as { id: string };
+  const sessionOf = (request: FastifyRequest<Route<'id'>>): ProcessingSession => {
+    const { id } = request.params;
     const session = /^[0-9a-f]{32}$/.test(id) ? sessions.get(id) : undefined;
     if (!session) throw notFound('No such interpolation session');
     return session;
@@ -79,26 +80,29 @@ export function registerSvpSessionRoutes(app: FastifyInstance, ctx: ServiceConte
     return { session_id: session.id, generation, protocol_version: PROTOCOL_VERSION };
   });
 
-  app.get('/api/settings/svp/sessions/:id/events', async (request) => {
-    const query = request.query as Record<string, unknown>;
+  app.get<Route<'id'>>('/api/settings/svp/sessions/:id/events', async (request) => {
+    const query = request.query;
     const after = optionalInt(query.after, 'after', -1, Number.MAX_SAFE_INTEGER) ?? -1;
     const limit = optionalInt(query.limit, 'limit', 1, MAX_EVENTS_PER_POLL) ?? 128;
     return { events: sessionOf(request).eventsAfter(after, limit) };
   });
 
-  app.get('/api/settings/svp/sessions/:id/segments/:generation/:file', async (request, reply) => {
-    const session = sessionOf(request);
-    const params = request.params as { generation: string; file: string };
-    const generation = generationOf(params.generation);
-    const fileName = params.file;
-    if (!STREAM_FILE_PATTERN.test(fileName) || fileName.endsWith('.m3u8') || fileName.endsWith('.ts'))
-      throw notFound('No such segment');
-    const file = session.segmentFile(generation, fileName);
-    if (!file) throw notFound('No such segment in this generation');
-    return serveFile(request, reply, file, { contentType: streamFileType(fileName) });
-  });
+  app.get<Route<'id' | 'generation' | 'file'>>(
+    '/api/settings/svp/sessions/:id/segments/:generation/:file',
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const params = request.params;
+      const generation = generationOf(params.generation);
+      const fileName = params.file;
+      if (!STREAM_FILE_PATTERN.test(fileName) || fileName.endsWith('.m3u8') || fileName.endsWith('.ts'))
+        throw notFound('No such segment');
+      const file = session.segmentFile(generation, fileName);
+      if (!file) throw notFound('No such segment in this generation');
+      return serveFile(request, reply, file, { contentType: streamFileType(fileName) });
+    },
+  );
 
-  app.delete('/api/settings/svp/sessions/:id/segments/init', async (request) => {
+  app.delete<Route<'id'>>('/api/settings/svp/sessions/:id/segments/init', async (request) => {
     const body = bodyObject(request.body);
     protocol(body.protocol_version);
     const session = sessionOf(request);
@@ -106,7 +110,7 @@ export function registerSvpSessionRoutes(app: FastifyInstance, ctx: ServiceConte
     return { success: true };
   });
 
-  app.delete('/api/settings/svp/sessions/:id/segments', async (request) => {
+  app.delete<Route<'id'>>('/api/settings/svp/sessions/:id/segments', async (request) => {
     const body = bodyObject(request.body);
     protocol(body.protocol_version);
     const session = sessionOf(request);
@@ -116,7 +120,7 @@ export function registerSvpSessionRoutes(app: FastifyInstance, ctx: ServiceConte
   });
 
   for (const action of ['pause', 'resume'] as const) {
-    app.post(`/api/settings/svp/sessions/:id/${action}`, async (request) => {
+    app.post<Route<'id'>>(`/api/settings/svp/sessions/:id/${action}`, async (request) => {
       const body = bodyObject(request.body);
       protocol(body.protocol_version);
       const session = sessionOf(request);
@@ -125,7 +129,7 @@ export function registerSvpSessionRoutes(app: FastifyInstance, ctx: ServiceConte
     });
   }
 
-  app.post('/api/settings/svp/sessions/:id/seek', async (request) => {
+  app.post<Route<'id'>>('/api/settings/svp/sessions/:id/seek', async (request) => {
     const body = bodyObject(request.body);
     protocol(body.protocol_version);
     const session = sessionOf(request);
@@ -138,8 +142,8 @@ export function registerSvpSessionRoutes(app: FastifyInstance, ctx: ServiceConte
     return { success: true, generation };
   });
 
-  app.delete('/api/settings/svp/sessions/:id', async (request) => {
-    const query = request.query as Record<string, unknown>;
+  app.delete<Route<'id'>>('/api/settings/svp/sessions/:id', async (request) => {
+    const query = request.query;
     protocol(query.protocol_version ?? PROTOCOL_VERSION);
     const session = sessionOf(request);
     const expected = optionalInt(query.expected_generation, 'expected_generation', 0, Number.MAX_SAFE_INTEGER);

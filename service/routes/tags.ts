@@ -4,6 +4,7 @@ import type { Db } from '../db/database';
 import { visibleItemScope } from '../library/catalog';
 import { escapeLike, parsePaging } from '../library/itemQuery';
 import { optionalEnum, optionalInt, optionalText } from '../validate';
+import type { Route } from '../routeShapes';
 
 type Query = Record<string, unknown>;
 const CATEGORIES = ['artist', 'character', 'copyright', 'general', 'meta'] as const;
@@ -59,12 +60,12 @@ export function registerTagRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   const visibleScope = (query: Query) =>
     visibleItemScope(db, { alias: 'i', libraryId: optionalText(query.library_id, 'library_id', 200) });
 
-  app.get('/api/tags', async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await ctx.reads.run('tags', request.query as Query)),
+  app.get<Route>('/api/tags', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await ctx.reads.run('tags', request.query)),
   );
 
-  app.get('/api/tags/autocomplete', async (request) => {
-    const query = request.query as Query;
+  app.get<Route>('/api/tags/autocomplete', async (request) => {
+    const query = request.query;
     const q = normaliseTagText(optionalText(query.q, 'q', 200) ?? '');
     const limit = optionalInt(query.limit, 'limit', 1, 100) ?? 10;
     if (!q) return [];
@@ -84,8 +85,8 @@ export function registerTagRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     return rows.map((row) => ({ ...row, post_count: row.count }));
   });
 
-  app.get('/api/tags/stats/overview', async (request) => {
-    const scope = visibleScope(request.query as Query);
+  app.get<Route>('/api/tags/stats/overview', async (request) => {
+    const scope = visibleScope(request.query);
     const byCategory = db
       .prepare(
         `SELECT t.category, COUNT(DISTINCT t.id) AS count FROM tags t JOIN item_tags it ON it.tag_id = t.id

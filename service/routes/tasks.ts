@@ -3,10 +3,10 @@ import type { ServiceContext } from '../context';
 import { nowIso, type Db } from '../db/database';
 import { notFound } from '../errors';
 import { getDirectory, listableDirectories, listDirectories, visibleItemScope } from '../library/catalog';
+import { dropMissingItems } from '../library/itemWrites';
 import { TASK_STATUSES, type TaskRow } from '../library/taskQueue';
 import { optionalEnum, optionalInt, optionalText, requiredInt } from '../validate';
-
-type Query = Record<string, unknown>;
+import type { Route } from '../routeShapes';
 
 /** A task as the task views read it: its target as `payload`, its error and end under their names. */
 function taskRecord(db: Db, task: TaskRow) {
@@ -102,8 +102,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return { success: true, paused: false };
   });
 
-  app.get('/api/library/queue/tasks', async (request) => {
-    const query = request.query as Query;
+  app.get<Route>('/api/library/queue/tasks', async (request) => {
+    const query = request.query;
     const status = optionalEnum(query.status, 'status', TASK_STATUSES);
     const type = optionalText(query.task_type, 'task_type', 100);
     const limit = optionalInt(query.limit, 'limit', 1, 500) ?? 50;
@@ -118,8 +118,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return { tasks: tasks.map((task) => taskRecord(db, task)), total, limit, offset };
   });
 
-  app.post('/api/library/queue/tasks/:id/cancel', async (request) => {
-    const id = requiredInt((request.params as { id: string }).id, 'id', 0);
+  app.post<Route<'id'>>('/api/library/queue/tasks/:id/cancel', async (request) => {
+    const id = requiredInt(request.params.id, 'id', 0);
     if (!queue.cancel(id)) throw notFound('Task not found');
     return { success: true, task: taskRecord(db, queue.get(id)!) };
   });
@@ -140,10 +140,10 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
       .changes,
   }));
 
-  app.delete('/api/library/queue/pending/directory/:id', async (request) => {
-    const id = requiredInt((request.params as { id: string }).id, 'id', 0);
+  app.delete<Route<'id'>>('/api/library/queue/pending/directory/:id', async (request) => {
+    const id = requiredInt(request.params.id, 'id', 0);
     // Named with its library, a directory of another library with this number is not this one.
-    const libraryId = optionalText((request.query as Query).library_id, 'library_id', 200);
+    const libraryId = optionalText(request.query.library_id, 'library_id', 200);
     const dir = getDirectory(db, id);
     if (libraryId !== null && dir?.library_id !== libraryId) throw notFound('Directory not found');
     return {
@@ -154,8 +154,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     };
   });
 
-  app.delete('/api/library/queue/completed', async (request) => {
-    const hours = optionalInt((request.query as Query).older_than_hours, 'older_than_hours', 0, 24 * 365 * 10) ?? 24;
+  app.delete<Route>('/api/library/queue/completed', async (request) => {
+    const hours = optionalInt(request.query.older_than_hours, 'older_than_hours', 0, 24 * 365 * 10) ?? 24;
     const before = new Date(Date.now() - hours * 3_600_000).toISOString();
     return {
       success: true,
@@ -180,6 +180,6 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post('/api/library/clean-missing', async () => ({
     success: true,
-    removed: db.prepare("DELETE FROM items WHERE file_status = 'missing'").run().changes,
+    removed: dropMissingItems(db),
   }));
 }

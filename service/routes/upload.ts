@@ -12,6 +12,7 @@ import { placeNew } from '../library/fileMoves';
 import { mediaTypeOf } from '../library/mediaKinds';
 import { partialPath, syncFile, syncFolder } from '../library/partialFiles';
 import { optionalInt } from '../validate';
+import type { Route } from '../routeShapes';
 
 const MAX_UPLOAD_BYTES = 512 * 1024 * 1024;
 
@@ -42,14 +43,14 @@ function formFailure(error: unknown): unknown {
 export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
 
-  app.post('/api/images/upload', { config: { body: 'multipart' } }, async (request, reply) => {
+  app.post<Route>('/api/images/upload', { config: { body: 'multipart' } }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('The upload must be a multipart form with the field "file"');
     const part = await request.file().catch((error: unknown) => {
       throw formFailure(error);
     });
     if (!part || part.fieldname !== 'file') throw badRequest('The form has no field "file"');
     const fields = part.fields as Record<string, { value?: unknown } | undefined>;
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     const directoryId = optionalInt(query.directory_id ?? fields.directory_id?.value, 'directory_id', 0);
     // Without a directory named, the first visible picture directory that can be written.
     const dir = visibleDirectories(ctx.db).find((entry) =>

@@ -6,6 +6,7 @@ import { visibleItemScope } from '../library/catalog';
 import { findItem, type ItemRow } from '../library/items';
 import { bodyObject, optionalNumber } from '../validate';
 import { readLocator } from './locator';
+import type { Route } from '../routeShapes';
 
 interface HistoryRow {
   item_id: number;
@@ -50,16 +51,16 @@ export function registerWatchHistoryRoutes(app: FastifyInstance, ctx: ServiceCon
     return { items: rows.map((row) => entryRecord(row, row)) };
   });
 
-  app.get('/api/watch-history/:id', async (request) => {
+  app.get<Route<'id'>>('/api/watch-history/:id', async (request) => {
     const { item } = findItem(db, readLocator(request));
     const row = db.prepare('SELECT * FROM watch_history WHERE item_id = ?').get(item.id) as HistoryRow | undefined;
     if (!row) throw notFound('No saved position for this item');
     return entryRecord(row, item);
   });
 
-  app.post('/api/watch-history/:id', async (request) => {
+  app.post<Route<'id'>>('/api/watch-history/:id', async (request) => {
     const body = bodyObject(request.body);
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     const { item } = findItem(
       db,
       readLocator(request, {
@@ -84,7 +85,7 @@ export function registerWatchHistoryRoutes(app: FastifyInstance, ctx: ServiceCon
     return entryRecord(row, item);
   });
 
-  app.delete('/api/watch-history/:id', async (request) => {
+  app.delete<Route<'id'>>('/api/watch-history/:id', async (request) => {
     const { item } = findItem(db, readLocator(request));
     const removed = db.prepare('DELETE FROM watch_history WHERE item_id = ?').run(item.id).changes;
     return { success: true, removed };

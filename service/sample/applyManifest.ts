@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { ServiceContext } from '../context';
+import { setFavorite, setRating } from '../library/itemWrites';
 import { setItemTags } from '../library/tagStore';
 import type { GeneratedLibrary } from './generateLibrary';
 
@@ -12,14 +13,14 @@ export function applyManifest(ctx: ServiceContext, library: GeneratedLibrary): n
     ]),
   );
   const find = ctx.db.prepare('SELECT id FROM items WHERE directory_id = ? AND rel_path = ?');
-  const update = ctx.db.prepare('UPDATE items SET rating = ?, is_favorite = ? WHERE id = ?');
   let applied = 0;
   ctx.db.transaction(() => {
     for (const file of library.files) {
       const dirId = dirs.get(path.join(library.root, file.directory));
       const item = dirId === undefined ? undefined : (find.get(dirId, file.relPath) as { id: number } | undefined);
       if (!item) continue;
-      update.run(file.rating, file.favorite ? 1 : 0, item.id);
+      setRating(ctx.db, item.id, file.rating);
+      setFavorite(ctx.db, item.id, file.favorite);
       setItemTags(ctx.db, item.id, file.tags);
       applied++;
     }

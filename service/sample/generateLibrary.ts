@@ -2,7 +2,8 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { pool } from '../library/indexer';
-import type { TagRef } from '../library/items';
+import type { TagRef } from '../../common/records/itemRecord';
+import type { Rating } from '../../common/records/ratings';
 import { runTool } from '../library/tools';
 import { generateMusic, MUSIC_DIRECTORY } from './generateMusic';
 
@@ -11,7 +12,7 @@ export interface GeneratedFile {
   directory: string;
   relPath: string;
   tags: TagRef[];
-  rating: string | null;
+  rating: Rating | null;
   favorite: boolean;
 }
 

@@ -5,7 +5,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Db } from '../db/database';
 import { getDirectory } from '../library/catalog';
-import { itemFilePath, tagsOfItems, type TagRef } from '../library/items';
+import type { TagRef } from '../../common/records/itemRecord';
+import { itemFilePath, tagsOfItems } from '../library/items';
 import { setItemTags } from '../library/tagStore';
 
 export interface TaggingOutcome {

@@ -1,4 +1,5 @@
 /** Media items: pages of the gallery, one item, favourites, ratings, curation, deletion, batches. */
+import type { ItemListingParams } from '../../../common/records/itemListing';
 import type { RequestOptions } from '../http/apiClient';
 import type { MediaLocator, MediaRecord } from '../media/mediaRecord';
 import { buildLocatorQuery, type PreviewKeys } from '../media/mediaLocator';
@@ -13,33 +14,13 @@ import {
   type ServiceRecord,
 } from './request';
 
-/** The filters of an item page; every field is optional. */
-export interface ImageFilters {
-  media_type?: string | null;
-  watched_status?: string | null;
-  /** Comma text; entries that begin with "-" are exclusions. */
-  tags?: string | null;
-  exclude_tags?: string | null;
-  rating?: string | null;
-  favorites_only?: boolean | null;
-  exclude_favorites?: boolean | null;
-  directory_id?: number | string | null;
-  library_id?: string | null;
-  min_age?: number | null;
-  max_age?: number | null;
-  has_faces?: boolean | null;
-  timeframe?: string | null;
-  filename?: string | null;
-  min_width?: number | null;
-  min_height?: number | null;
-  orientation?: string | null;
-  min_duration?: number | null;
-  max_duration?: number | null;
-  import_source?: string | null;
-  sort?: string | null;
-  page?: number | null;
-  per_page?: number | null;
-}
+/**
+ * The filters of an item page, named as the service reads them; every field is optional. Screens
+ * hand the allow-listed ones on as texts from their URL, and the service checks them.
+ */
+export type ImageFilters = {
+  [K in keyof ItemListingParams]?: (ItemListingParams[K] extends string ? string : ItemListingParams[K]) | null;
+};
 
 export interface ImagePage {
   images: MediaRecord[];

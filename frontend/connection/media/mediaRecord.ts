@@ -1,6 +1,8 @@
 /** The media item record as the library service returns it. Absent fields are left out. */
+import type { ItemRecord } from '../../../common/records/itemRecord';
+import type { FileStatus } from '../../../common/records/mediaTypes';
 
-export type FileStatus = 'available' | 'drive_offline' | 'missing';
+export type { FileStatus };
 /** The kind of media a gallery lists. */
 export type GalleryMediaType = 'image' | 'video';
 export type TagCategory = 'artist' | 'character' | 'copyright' | 'general' | 'meta';
@@ -10,43 +12,42 @@ export interface MediaTag {
   category?: TagCategory | string;
 }
 
-export interface MediaRecord {
+/** The service's fields that this record reads more loosely: items of online sources, folders and opened files carry them too. */
+type LooseFields =
+  | 'library_id'
+  | 'directory_id'
+  | 'file_hash'
+  | 'original_filename'
+  | 'decode_error'
+  | 'rating'
+  | 'file_size'
+  | 'file_modified_at'
+  | 'directory_name'
+  | 'tags'
+  | 'prompt'
+  | 'negative_prompt'
+  | 'model_name'
+  | 'seed'
+  | 'steps'
+  | 'cfg_scale'
+  | 'sampler'
+  | 'video_fps';
+
+export interface MediaRecord extends Partial<Omit<ItemRecord, 'id' | LooseFields>> {
   /** Unique only within its directory and library. */
   id: number;
   /** "primary" when absent. */
   library_id?: string | null;
   directory_id?: number | null;
   file_hash?: string | null;
-  file_path?: string;
-  filename?: string;
   original_filename?: string | null;
-  /** Media path of the full file ("/api/..."); its query may carry library_id, directory_id and file_hash. */
-  url?: string;
-  /** The file itself, where `url` is a decoded copy that the browser can show (HEIC, JPEG XL). */
-  original_url?: string;
   /** Why the service could not decode a picture that it shows through a decoded copy. */
   decode_error?: string | null;
-  thumbnail_url?: string;
-  /** "available" also when absent. */
-  file_status?: FileStatus;
   rating?: string | null;
-  is_favorite?: boolean;
-  width?: number | null;
-  height?: number | null;
-  /** Seconds. */
-  duration?: number | null;
-  /** A video's record may say whether a watch position is saved; absent, it is unknown. */
-  has_watch_history?: boolean;
   /** Bytes. */
   file_size?: number | null;
-  created_at?: string;
   file_modified_at?: string | null;
-  /** The folder the item came from; the folder view groups by it. */
-  import_source?: string | null;
   directory_name?: string | null;
-  num_faces?: number | null;
-  min_age?: number | null;
-  max_age?: number | null;
   tags?: MediaTag[];
   prompt?: string | null;
   negative_prompt?: string | null;

@@ -1,28 +1,18 @@
 /** The fixed tables behind the gallery filters, shared by the sidebar, the filter form, the page and the codecs. */
 
-export type RatingValue = 'pg' | 'pg13' | 'r' | 'x' | 'xxx';
+import type { SortKey } from '../../../common/records/itemListing';
+import { ADULT_RATINGS, FAMILY_RATINGS, RATINGS, type Rating } from '../../../common/records/ratings';
 
-export const ALL_RATINGS: readonly RatingValue[] = ['pg', 'pg13', 'r', 'x', 'xxx'];
-export const FAMILY_RATINGS: readonly RatingValue[] = ['pg', 'pg13'];
-export const ADULT_RATINGS: readonly RatingValue[] = ['r', 'x', 'xxx'];
+export type RatingValue = Rating;
+
+export const ALL_RATINGS: readonly RatingValue[] = RATINGS;
+export { ADULT_RATINGS, FAMILY_RATINGS };
 
 /** The all-ratings text; only this exact order means "no rating filter". */
 export const ALL_RATINGS_TEXT = ALL_RATINGS.join(',');
 
-export type GallerySortOrder =
-  | 'newest'
-  | 'oldest'
-  | 'filename_asc'
-  | 'filename_desc'
-  | 'filesize_largest'
-  | 'filesize_smallest'
-  | 'resolution_high'
-  | 'resolution_low'
-  | 'duration_longest'
-  | 'duration_shortest'
-  | 'folder_asc'
-  | 'folder_desc'
-  | 'random';
+/** The orders a gallery offers: all the service takes but a collection's own. */
+export type GallerySortOrder = Exclude<SortKey, 'collection'>;
 
 export type SortGroup = 'Date' | 'Name' | 'Size' | 'Resolution' | 'Duration' | 'Folder' | 'Other' | 'Collection';
 
