@@ -15,6 +15,8 @@ import { sidebarSwipeAction } from './sidebar/sidebarRules';
 import { galleryViewKey } from './filters/galleryUrlState';
 import { JUMP_CONTROL_MIN_TOTAL, jumpTarget } from './gallery/galleryPaging';
 import { lazyNamed } from '../shell/routes/lazyScreens';
+import { markFirstTileShown } from '../shell/startup/firstTile';
+import { useFirstTileShown } from '../shell/startup/useFirstTileShown';
 import { galleryScrollSessionKey } from './gallery/galleryViewCache';
 import { useGalleryLiveRefresh } from './gallery/useGalleryLiveRefresh';
 import { useGalleryPaging } from './gallery/useGalleryPaging';
@@ -32,7 +34,8 @@ import styles from './GalleryPage.module.css';
 const GALLERY_TAG_QUERY = { per_page: 100 };
 const NO_TAGS: TagRecord[] = [];
 
-// The floating controls are not needed to show the first tiles: they load as the gallery shows.
+// The floating controls and the curation game are not needed to show the first tiles: they load
+// once those have shown.
 const TileSizeControl = lazyNamed(() => import('./gallery/floatingControls'), 'TileSizeControl');
 const JumpControl = lazyNamed(() => import('./gallery/floatingControls'), 'JumpControl');
 const SelectionButton = lazyNamed(() => import('./gallery/floatingControls'), 'SelectionButton');
@@ -172,6 +175,11 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   const familyMode = useQuery({ ...familyModeQuery(), enabled: false }).data;
   const familyLocked = familyMode?.enabled === true && familyMode.is_locked;
   const failed = empty && paging.error !== null;
+  // A first load with nothing to draw has shown all it will.
+  useEffect(() => {
+    if (empty) markFirstTileShown();
+  }, [empty]);
+  const firstTileShown = useFirstTileShown();
 
   return (
     <section
@@ -286,7 +294,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         )}
       </div>
       <div className={styles.floating} ref={setFloating}>
-        {selection.mode && (
+        {firstTileShown && selection.mode && (
           <Suspense fallback={null}>
             <BatchActionBar
               mediaType={mediaType}
@@ -296,14 +304,18 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
             />
           </Suspense>
         )}
+        {firstTileShown && (
+          <Suspense fallback={null}>
+            <SelectionButton active={selection.mode} onToggle={selection.toggleMode} />
+          </Suspense>
+        )}
+        {firstTileShown && (
+          <Suspense fallback={null}>
+            <TileSizeControl tileSize={tileSize} onChange={setTileSize} />
+          </Suspense>
+        )}
         <Suspense fallback={null}>
-          <SelectionButton active={selection.mode} onToggle={selection.toggleMode} />
-        </Suspense>
-        <Suspense fallback={null}>
-          <TileSizeControl tileSize={tileSize} onChange={setTileSize} />
-        </Suspense>
-        <Suspense fallback={null}>
-          {total > JUMP_CONTROL_MIN_TOTAL && !folderCatalogue && (
+          {firstTileShown && total > JUMP_CONTROL_MIN_TOTAL && !folderCatalogue && (
             <JumpControl
               label={label.toLowerCase()}
               page={paging.page}
@@ -317,21 +329,23 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         </Suspense>
       </div>
       <GalleryViewer viewer={viewer} onTagClick={(tag) => url.applyTagClick(tag.name)} />
-      <Suspense fallback={null}>
-        <CurationGame
-          mediaType={mediaType}
-          items={items}
-          query={url.query}
-          reloadFirstPage={reloadFirstPage}
-          launcherSlot={floating}
-          onCurrentChange={setCurationItem}
-          sidebarHover={viewer.sidebarHover}
-          setSidebarHover={viewer.setSidebarHover}
-          onTagClick={(tag) => url.applyTagClick(tag.name)}
-          onItemUpdate={viewer.onItemUpdate}
-          onItemDelete={viewer.onItemDelete}
-        />
-      </Suspense>
+      {firstTileShown && (
+        <Suspense fallback={null}>
+          <CurationGame
+            mediaType={mediaType}
+            items={items}
+            query={url.query}
+            reloadFirstPage={reloadFirstPage}
+            launcherSlot={floating}
+            onCurrentChange={setCurationItem}
+            sidebarHover={viewer.sidebarHover}
+            setSidebarHover={viewer.setSidebarHover}
+            onTagClick={(tag) => url.applyTagClick(tag.name)}
+            onItemUpdate={viewer.onItemUpdate}
+            onItemDelete={viewer.onItemDelete}
+          />
+        </Suspense>
+      )}
     </section>
   );
 }
