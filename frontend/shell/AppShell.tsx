@@ -16,7 +16,6 @@ import { dropViewCachesOnServerSwitch } from './serverViewCaches';
 import { waitForBackend } from './startup/backendWait';
 import { afterFirstTile } from './startup/firstTile';
 import { LoadingScreen } from './startup/LoadingScreen';
-import { initialiseServer } from './startup/serverInitialisation';
 import { appendStartupLine, startupLogLine } from './startup/startupLog';
 import { subscribeToMainWindowFocus } from './startup/windowFocus';
 
@@ -101,22 +100,29 @@ export function AppShell() {
   useEffect(() => {
     if (!backendReady) return;
     const restore = restores.next();
-    void initialiseServer<ServerRecord>({
-      isMobileApp,
-      isNativeShell: isNativeShellApp,
-      isWindowsOrMacDesktopApp,
-      localServerId: LOCAL_SERVER_ID,
-      ...restoreDeps,
-      healthCheck,
-      log: startupLog,
-    }).then((outcome) => {
-      if (!restore.current()) return;
-      if (outcome.servers !== undefined) setServers(outcome.servers);
-      if (outcome.serverStatuses !== undefined) setServerStatuses(outcome.serverStatuses);
-      if (outcome.error !== undefined) setError(outcome.error);
-      if (outcome.showSelector) setSelectorShown(true);
-      setInitialised(true);
-    });
+    // The restore's rules load with it; a plain page, shown at once, has nothing to restore and
+    // runs it once its first screen no longer waits for that code.
+    void (isPlainPage() ? afterFirstTile() : Promise.resolve())
+      .then(() => import('./startup/serverInitialisation'))
+      .then(({ initialiseServer }) =>
+        initialiseServer<ServerRecord>({
+          isMobileApp,
+          isNativeShell: isNativeShellApp,
+          isWindowsOrMacDesktopApp,
+          localServerId: LOCAL_SERVER_ID,
+          ...restoreDeps,
+          healthCheck,
+          log: startupLog,
+        }),
+      )
+      .then((outcome) => {
+        if (!restore.current()) return;
+        if (outcome.servers !== undefined) setServers(outcome.servers);
+        if (outcome.serverStatuses !== undefined) setServerStatuses(outcome.serverStatuses);
+        if (outcome.error !== undefined) setError(outcome.error);
+        if (outcome.showSelector) setSelectorShown(true);
+        setInitialised(true);
+      });
   }, [backendReady, restores, startupLog]);
 
   // The user's choice outranks a restore still running from before it (one after a recovery).
