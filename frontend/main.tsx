@@ -1,8 +1,9 @@
+// First, so that the gallery's first page request leaves before the rest of the client runs.
+import './firstPage';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { EditionCapabilitiesProvider } from './connection/edition/EditionCapabilitiesProvider';
 import { installQrScannerCallback } from './connection/qr/androidQrScanner';
-import { prefetchFirstGalleryPage } from './library/gallery/firstPagePrefetch';
 import { AppRoot } from './shell/AppRoot';
 import './shell/theme.css';
 
@@ -21,6 +22,4 @@ function applicationEntry() {
 
 // The phone host answers scans through a window callback that must be there before the first scan.
 installQrScannerCallback();
-// The first listing travels while the client renders.
-prefetchFirstGalleryPage();
 applicationEntry();
