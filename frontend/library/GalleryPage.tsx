@@ -102,9 +102,11 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   const touchStart = useRef<{ x: number; y: number } | null>(null);
   const [viewerPrefetch] = useState(viewerPrefetchHandlers);
 
+  // The sidebar's tags and counts are asked for with the sidebar, once the first tiles have shown.
+  const firstTileShown = useFirstTileShown();
   const tagList = useQuery({
     ...tagListQuery(GALLERY_TAG_QUERY),
-    enabled: mediaType === 'image',
+    enabled: firstTileShown && mediaType === 'image',
     meta: { errorLog: 'Failed to load tags:' },
   });
   const tags = tagList.data?.tags ?? NO_TAGS;
@@ -113,7 +115,9 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
     () => void queryClient.invalidateQueries({ queryKey: queryKeys.tags.all }),
     [queryClient],
   );
-  const stats = useQuery({ ...libraryStatsQuery(), meta: { errorLog: 'Failed to load library stats:' } }).data ?? null;
+  const stats =
+    useQuery({ ...libraryStatsQuery(), enabled: firstTileShown, meta: { errorLog: 'Failed to load library stats:' } })
+      .data ?? null;
 
   // A jump scrolls to its item once the list that holds it is laid out, and only then: a later
   // page must not pull the view back to it.
@@ -179,7 +183,6 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   useEffect(() => {
     if (empty) markFirstTileShown();
   }, [empty]);
-  const firstTileShown = useFirstTileShown();
 
   return (
     <section
