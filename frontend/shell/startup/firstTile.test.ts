@@ -7,10 +7,10 @@ const freshGate = async () => {
 };
 
 describe('the first tile gate', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] }));
   afterEach(() => vi.useRealTimers());
 
-  it('opens with the first tile for everyone waiting, and stays open', async () => {
+  it('opens after the frame that shows the first tile, for everyone waiting, and stays open', async () => {
     const gate = await freshGate();
     const opened: string[] = [];
     gate.subscribeFirstTile(() => opened.push('listener'));
@@ -18,6 +18,8 @@ describe('the first tile gate', () => {
     expect(gate.isFirstTileShown()).toBe(false);
     gate.markFirstTileShown();
     await vi.advanceTimersByTimeAsync(0);
+    expect(gate.isFirstTileShown()).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
     expect(opened.sort()).toEqual(['listener', 'promise']);
     expect(gate.isFirstTileShown()).toBe(true);
     await expect(gate.afterFirstTile()).resolves.toBeUndefined();

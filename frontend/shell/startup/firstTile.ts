@@ -10,8 +10,20 @@ let shown = false;
 const listeners = new Set<() => void>();
 let fallback: ReturnType<typeof setTimeout> | null = null;
 
-/** Marks the first screen as shown, once for the run; later calls do nothing. */
+let marked = false;
+
+/**
+ * Marks the first screen as shown once the frame that shows it has been drawn, so that what waits
+ * for it starts after that frame, not in it; once for the run, later calls do nothing.
+ */
 export function markFirstTileShown(): void {
+  if (shown || marked) return;
+  marked = true;
+  requestAnimationFrame(() => setTimeout(openFirstTileGate));
+}
+
+/** Opens the gate at once: the fall-back, and screens drawn where no frame is painted. */
+export function openFirstTileGate(): void {
   if (shown) return;
   shown = true;
   if (fallback !== null) clearTimeout(fallback);
@@ -23,7 +35,7 @@ export function markFirstTileShown(): void {
 export function subscribeFirstTile(listener: () => void): () => void {
   if (shown) return () => {};
   listeners.add(listener);
-  fallback ??= setTimeout(markFirstTileShown, FIRST_TILE_WAIT_MS);
+  fallback ??= setTimeout(openFirstTileGate, FIRST_TILE_WAIT_MS);
   return () => listeners.delete(listener);
 }
 
