@@ -1,8 +1,9 @@
 /**
- * The size budget of the first route: the JavaScript and CSS that a plain page loads before the
- * gallery shows, gzipped, must stay within FIRST_ROUTE_BUDGET_KB. It reads the built client's
- * manifest and follows the entry's static imports (what the browser fetches before the first
- * route draws), so the figure is a byte count of the build: the same source gives the same figure.
+ * The size budget of the first route: the JavaScript and CSS that a plain page fetches before the
+ * gallery's first tile shows, gzipped, must stay within FIRST_ROUTE_BUDGET_KB. It reads the built
+ * client's manifest and follows the entry's static imports; every chunk loaded on demand waits
+ * until after the first tile (e2e/firstLoad.e2e.ts holds the browser to that), so the figure is a
+ * byte count of the build: the same source gives the same figure.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -27,6 +27,11 @@ export function isWindowsOrMacDesktopApp(): boolean {
   return isNativeShellApp() && !isMobileApp() && WINDOWS_OR_MAC_AGENT.test(userAgent());
 }
 
+/** A page with its own service behind it: no host to wait for and no other server to restore. */
+export function isPlainPage(): boolean {
+  return !isNativeShellApp() && getIsolatedInstanceId() === null;
+}
+
 export function isLinuxDesktopApp(): boolean {
   return isNativeShellApp() && !isMobileApp() && LINUX_AGENT.test(userAgent());
 }

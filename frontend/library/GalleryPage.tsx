@@ -15,6 +15,8 @@ import { sidebarSwipeAction } from './sidebar/sidebarRules';
 import { galleryViewKey } from './filters/galleryUrlState';
 import { JUMP_CONTROL_MIN_TOTAL, jumpTarget } from './gallery/galleryPaging';
 import { lazyNamed } from '../shell/routes/lazyScreens';
+import { markFirstTileShown } from '../shell/startup/firstTile';
+import { useFirstTileShown } from '../shell/startup/useFirstTileShown';
 import { galleryScrollSessionKey } from './gallery/galleryViewCache';
 import { useGalleryLiveRefresh } from './gallery/useGalleryLiveRefresh';
 import { useGalleryPaging } from './gallery/useGalleryPaging';
@@ -32,7 +34,8 @@ import styles from './GalleryPage.module.css';
 const GALLERY_TAG_QUERY = { per_page: 100 };
 const NO_TAGS: TagRecord[] = [];
 
-// The floating controls are not needed to show the first tiles: they load as the gallery shows.
+// The floating controls and the curation game are not needed to show the first tiles: they load
+// once those have shown.
 const TileSizeControl = lazyNamed(() => import('./gallery/floatingControls'), 'TileSizeControl');
 const JumpControl = lazyNamed(() => import('./gallery/floatingControls'), 'JumpControl');
 const SelectionButton = lazyNamed(() => import('./gallery/floatingControls'), 'SelectionButton');
@@ -97,9 +100,11 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   const touchStart = useRef<{ x: number; y: number } | null>(null);
   const [viewerPrefetch] = useState(viewerPrefetchHandlers);
 
+  // The sidebar's tags and counts are asked for with the sidebar, once the first tiles have shown.
+  const firstTileShown = useFirstTileShown();
   const tagList = useQuery({
     ...tagListQuery(GALLERY_TAG_QUERY),
-    enabled: mediaType === 'image',
+    enabled: firstTileShown && mediaType === 'image',
     meta: { errorLog: 'Failed to load tags:' },
   });
   const tags = tagList.data?.tags ?? NO_TAGS;
@@ -108,7 +113,9 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
     () => void queryClient.invalidateQueries({ queryKey: queryKeys.tags.all }),
     [queryClient],
   );
-  const stats = useQuery({ ...libraryStatsQuery(), meta: { errorLog: 'Failed to load library stats:' } }).data ?? null;
+  const stats =
+    useQuery({ ...libraryStatsQuery(), enabled: firstTileShown, meta: { errorLog: 'Failed to load library stats:' } })
+      .data ?? null;
 
   // A jump scrolls to its item once the list that holds it is laid out, and only then: a later
   // page must not pull the view back to it.
@@ -170,6 +177,10 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   const familyMode = useQuery({ ...familyModeQuery(), enabled: false }).data;
   const familyLocked = familyMode?.enabled === true && familyMode.is_locked;
   const failed = empty && paging.error !== null;
+  // A first load with nothing to draw has shown all it will.
+  useEffect(() => {
+    if (empty) markFirstTileShown();
+  }, [empty]);
 
   return (
     <section
@@ -284,7 +295,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         )}
       </div>
       <div className={styles.floating} ref={setFloating}>
-        {selection.mode && (
+        {firstTileShown && selection.mode && (
           <Suspense fallback={null}>
             <BatchActionBar
               mediaType={mediaType}
@@ -294,14 +305,18 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
             />
           </Suspense>
         )}
+        {firstTileShown && (
+          <Suspense fallback={null}>
+            <SelectionButton active={selection.mode} onToggle={selection.toggleMode} />
+          </Suspense>
+        )}
+        {firstTileShown && (
+          <Suspense fallback={null}>
+            <TileSizeControl tileSize={tileSize} onChange={setTileSize} />
+          </Suspense>
+        )}
         <Suspense fallback={null}>
-          <SelectionButton active={selection.mode} onToggle={selection.toggleMode} />
-        </Suspense>
-        <Suspense fallback={null}>
-          <TileSizeControl tileSize={tileSize} onChange={setTileSize} />
-        </Suspense>
-        <Suspense fallback={null}>
-          {total > JUMP_CONTROL_MIN_TOTAL && !folderCatalogue && (
+          {firstTileShown && total > JUMP_CONTROL_MIN_TOTAL && !folderCatalogue && (
             <JumpControl
               label={label.toLowerCase()}
               page={paging.page}
@@ -315,21 +330,23 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
         </Suspense>
       </div>
       <GalleryViewer viewer={viewer} onTagClick={(tag) => url.applyTagClick(tag.name)} />
-      <Suspense fallback={null}>
-        <CurationGame
-          mediaType={mediaType}
-          items={items}
-          query={url.query}
-          reloadFirstPage={reloadFirstPage}
-          launcherSlot={floating}
-          onCurrentChange={setCurationItem}
-          sidebarHover={viewer.sidebarHover}
-          setSidebarHover={viewer.setSidebarHover}
-          onTagClick={(tag) => url.applyTagClick(tag.name)}
-          onItemUpdate={viewer.onItemUpdate}
-          onItemDelete={viewer.onItemDelete}
-        />
-      </Suspense>
+      {firstTileShown && (
+        <Suspense fallback={null}>
+          <CurationGame
+            mediaType={mediaType}
+            items={items}
+            query={url.query}
+            reloadFirstPage={reloadFirstPage}
+            launcherSlot={floating}
+            onCurrentChange={setCurationItem}
+            sidebarHover={viewer.sidebarHover}
+            setSidebarHover={viewer.setSidebarHover}
+            onTagClick={(tag) => url.applyTagClick(tag.name)}
+            onItemUpdate={viewer.onItemUpdate}
+            onItemDelete={viewer.onItemDelete}
+          />
+        </Suspense>
+      )}
     </section>
   );
 }

@@ -1,15 +1,21 @@
 import { Suspense, useCallback, useEffect, useState } from 'react';
 import type { ServerStatusMap } from '../connection/screens/serverStatus';
 import { healthCheck } from '../connection/http/health';
-import { getIsolatedInstanceId, isMobileApp, isNativeShellApp, isWindowsOrMacDesktopApp } from '../connection/runMode';
+import {
+  getIsolatedInstanceId,
+  isMobileApp,
+  isNativeShellApp,
+  isPlainPage,
+  isWindowsOrMacDesktopApp,
+} from '../connection/runMode';
 import { LOCAL_SERVER_ID, type ServerRecord } from '../connection/servers/serverRecord';
 import { createSupersede } from '../connection/kit/supersede';
 import { AppFrame } from './AppFrame';
 import { lazyNamed } from './routes/lazyScreens';
 import { dropViewCachesOnServerSwitch } from './serverViewCaches';
 import { waitForBackend } from './startup/backendWait';
+import { afterFirstTile } from './startup/firstTile';
 import { LoadingScreen } from './startup/LoadingScreen';
-import { initialiseServer } from './startup/serverInitialisation';
 import { appendStartupLine, startupLogLine } from './startup/startupLog';
 import { subscribeToMainWindowFocus } from './startup/windowFocus';
 
@@ -39,7 +45,8 @@ function needsBackendWait(): boolean {
  */
 export function AppShell() {
   const [backendReady, setBackendReady] = useState(() => !needsBackendWait());
-  const [initialised, setInitialised] = useState(false);
+  // A plain page has nothing to restore: its frame shows at once, without a loading screen first.
+  const [initialised, setInitialised] = useState(isPlainPage);
   const [selectorShown, setSelectorShown] = useState(false);
   const [servers, setServers] = useState<ServerRecord[] | null>([]);
   const [serverStatuses, setServerStatuses] = useState<ServerStatusMap>({});
@@ -56,9 +63,13 @@ export function AppShell() {
     setLog((lines) => appendStartupLine(lines, startupLogLine(message)));
   }, []);
 
-  // A plain page never restores a server, so secrets an older version left in its storage are cleared here.
+  // A plain page never restores a server, so secrets an older version left in its storage are
+  // cleared here, once the first screen no longer waits for the registry's code.
   useEffect(() => {
-    if (!isNativeShellApp()) void registry().then((servers) => servers.moveInlineSecrets());
+    if (!isNativeShellApp())
+      void afterFirstTile()
+        .then(registry)
+        .then((servers) => servers.moveInlineSecrets());
   }, []);
 
   useEffect(() => {
@@ -89,22 +100,29 @@ export function AppShell() {
   useEffect(() => {
     if (!backendReady) return;
     const restore = restores.next();
-    void initialiseServer<ServerRecord>({
-      isMobileApp,
-      isNativeShell: isNativeShellApp,
-      isWindowsOrMacDesktopApp,
-      localServerId: LOCAL_SERVER_ID,
-      ...restoreDeps,
-      healthCheck,
-      log: startupLog,
-    }).then((outcome) => {
-      if (!restore.current()) return;
-      if (outcome.servers !== undefined) setServers(outcome.servers);
-      if (outcome.serverStatuses !== undefined) setServerStatuses(outcome.serverStatuses);
-      if (outcome.error !== undefined) setError(outcome.error);
-      if (outcome.showSelector) setSelectorShown(true);
-      setInitialised(true);
-    });
+    // The restore's rules load with it; a plain page, shown at once, has nothing to restore and
+    // runs it once its first screen no longer waits for that code.
+    void (isPlainPage() ? afterFirstTile() : Promise.resolve())
+      .then(() => import('./startup/serverInitialisation'))
+      .then(({ initialiseServer }) =>
+        initialiseServer<ServerRecord>({
+          isMobileApp,
+          isNativeShell: isNativeShellApp,
+          isWindowsOrMacDesktopApp,
+          localServerId: LOCAL_SERVER_ID,
+          ...restoreDeps,
+          healthCheck,
+          log: startupLog,
+        }),
+      )
+      .then((outcome) => {
+        if (!restore.current()) return;
+        if (outcome.servers !== undefined) setServers(outcome.servers);
+        if (outcome.serverStatuses !== undefined) setServerStatuses(outcome.serverStatuses);
+        if (outcome.error !== undefined) setError(outcome.error);
+        if (outcome.showSelector) setSelectorShown(true);
+        setInitialised(true);
+      });
   }, [backendReady, restores, startupLog]);
 
   // The user's choice outranks a restore still running from before it (one after a recovery).

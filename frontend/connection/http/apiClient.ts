@@ -55,6 +55,9 @@ export const apiClient: AxiosInstance = axios.create({
   baseURL: getApiUrl(),
   timeout: DEFAULT_TIMEOUT_MS,
   headers: { [CLIENT_HEADER]: '1' },
+  // The service sets no XSRF cookie (the client header stands in for one); looking for it would
+  // hold every request back for an asynchronous cookie read before it is sent.
+  withXSRFToken: false,
 });
 
 let libraryNotFound = createLibraryNotFoundThrottle();

@@ -252,6 +252,13 @@ export function readSavedFilters(storage: Storage, mediaType: GalleryMediaType):
   };
 }
 
+/** The search an opening gallery fills its URL with: on an empty URL, its saved filters; else none (''). */
+export function openingFill(search: string, storage: Storage, mediaType: GalleryMediaType): string {
+  if (search && search !== '?') return '';
+  const saved = readSavedFilters(storage, mediaType);
+  return saved ? searchText(savedFiltersToSearch(saved, mediaType)) : '';
+}
+
 export function writeSavedFilters(storage: Storage, mediaType: GalleryMediaType, saved: SavedGalleryFilters): void {
   storage.setItem(savedFiltersStorageKey(mediaType), JSON.stringify(saved));
 }

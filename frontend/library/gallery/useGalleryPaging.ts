@@ -14,6 +14,7 @@ import { UNFILED_FOLDER, type GalleryQuery } from '../filters/galleryUrlState';
 import { appendPage, GridItemLookup, newItemIndex } from '../grid/gridIdentity';
 import { isFolderEntry, type FolderEntry, type GridItem } from '../grid/masonryLayout';
 import { findGalleryScrollContainer, restoreScrollAnchor, type ScrollAnchor } from '../sort/scrollAnchor';
+import { takeFirstGalleryPage } from './firstPagePrefetch';
 import { currentGalleryPageSize, pageOfPosition } from './galleryPaging';
 import { galleryViewCache, type GalleryViewCacheEntry } from './galleryViewCache';
 import { createViewGenerationTracker } from './viewGeneration';
@@ -217,7 +218,8 @@ export function useGalleryPaging({
       setLoading(true);
       try {
         const perPage = pageSizeFor(!append && pageNumber === 1);
-        const answer = await fetchImages({ ...filters, page: pageNumber, per_page: perPage }, { signal: token.signal });
+        const request = { ...filters, page: pageNumber, per_page: perPage };
+        const answer = await (takeFirstGalleryPage(request) ?? fetchImages(request, { signal: token.signal }));
         if (!tracker.owns(token)) return false;
         const images = answer.images ?? [];
         const loaded = itemsRef.current;

@@ -7,9 +7,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { useLocation, useNavigate } from 'react-router';
 import {
   buildGalleryQuery,
+  openingFill,
   readGalleryUrlParams,
-  readSavedFilters,
-  savedFiltersToSearch,
   searchText,
   sidebarSearchToSearch,
   tagClickToSearch,
@@ -26,11 +25,7 @@ export function useGalleryUrlState(mediaType: GalleryMediaType) {
   const search = location.search;
 
   // Once per page: an empty URL takes the saved filters of its media type.
-  const [fill] = useState(() => {
-    if (search && search !== '?') return '';
-    const saved = readSavedFilters(localStorage, mediaType);
-    return saved ? searchText(savedFiltersToSearch(saved, mediaType)) : '';
-  });
+  const [fill] = useState(() => openingFill(search, localStorage, mediaType));
   // Ready once the filled URL shows, and for good: a later empty URL (Clear, or Back to it) is a
   // view like any other, which loads and is saved.
   const [filtersReady, setFiltersReady] = useState(!fill);

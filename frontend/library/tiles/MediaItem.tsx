@@ -1,9 +1,20 @@
-import { memo, Suspense, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import {
+  memo,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
 import type { MediaRecord } from '../../connection/media';
 import { getMediaKey, getPreviewLocator, isVideoItem } from '../../connection/media';
 import { tileDisplayAddress, tileDisplayName, tileStatus } from './mediaTile';
 import { usePreviewFrames } from './usePreviewFrames';
 import { lazyNamed } from '../../shell/routes/lazyScreens';
+import { markFirstTileShown } from '../../shell/startup/firstTile';
 import type { MenuPosition } from './TileMenu';
 import { useArmAtOnce } from './useArmAtOnce';
 import styles from './MediaItem.module.css';
@@ -74,7 +85,8 @@ export const MediaItem = memo(function MediaItem({
   const [armed, setArmed] = useState<'high' | 'low' | null>(null);
   // Read once: a tile keeps the start it mounted with.
   const [atOnce] = useState(useArmAtOnce());
-  useEffect(() => {
+  // A first-screen tile arms before the screen is painted, so its picture is asked with it.
+  useLayoutEffect(() => {
     const inView = () => {
       const box = tileRef.current?.getBoundingClientRect();
       return !box || (box.bottom > 0 && box.top < window.innerHeight);
@@ -146,8 +158,12 @@ export const MediaItem = memo(function MediaItem({
     );
   }
 
-  const onLoad = () => setLoadState({ address, loaded: true, failed: false });
+  const onLoad = () => {
+    markFirstTileShown();
+    setLoadState({ address, loaded: true, failed: false });
+  };
   const onError = () => {
+    markFirstTileShown();
     console.warn('[MediaItem] Thumbnail load failed', {
       imageId: image.id,
       directoryId: image.directory_id,
@@ -203,7 +219,7 @@ export const MediaItem = memo(function MediaItem({
             className={loaded ? styles.image : `${styles.image} ${styles.pending}`}
             src={preview.frame ?? address}
             alt={name}
-            loading="lazy"
+            loading={atOnce ? 'eager' : 'lazy'}
             decoding="async"
             draggable={false}
             fetchPriority={armed}

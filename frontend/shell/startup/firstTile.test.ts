@@ -1,0 +1,37 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The test setup marks the first tile shown for every screen test: each case here takes a fresh module.
+const freshGate = async () => {
+  vi.resetModules();
+  return import('./firstTile');
+};
+
+describe('the first tile gate', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('opens after the frame that shows the first tile, for everyone waiting, and stays open', async () => {
+    const gate = await freshGate();
+    const opened: string[] = [];
+    gate.subscribeFirstTile(() => opened.push('listener'));
+    void gate.afterFirstTile().then(() => opened.push('promise'));
+    expect(gate.isFirstTileShown()).toBe(false);
+    gate.markFirstTileShown();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.isFirstTileShown()).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(opened.sort()).toEqual(['listener', 'promise']);
+    expect(gate.isFirstTileShown()).toBe(true);
+    await expect(gate.afterFirstTile()).resolves.toBeUndefined();
+  });
+
+  it('opens by itself for a screen that draws no tile', async () => {
+    const gate = await freshGate();
+    let opened = false;
+    void gate.afterFirstTile().then(() => (opened = true));
+    await vi.advanceTimersByTimeAsync(gate.FIRST_TILE_WAIT_MS - 1);
+    expect(opened).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened).toBe(true);
+  });
+});
