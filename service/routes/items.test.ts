@@ -238,6 +238,25 @@ describe('one item', () => {
       ).status,
     ).toBe(400);
   });
+
+  it('clears the curation favourites of a batch only when it finds every item', async () => {
+    const images = (await list('&media_type=image')).images.slice(0, 2);
+    const items = images.map((i) => ({ image_id: i.id, directory_id: i.directory_id, library_id: null }));
+    await service.call({ method: 'PATCH', url: '/api/images/batch/favorite', payload: { items, is_favorite: true } });
+    const unknown = { image_id: 99999, directory_id: 1, library_id: null };
+    const refused = await service.call({
+      method: 'POST',
+      url: '/api/images/curation/unfavorite',
+      payload: { items: [...items, unknown] },
+    });
+    expect(refused.status).toBe(404);
+    const favourites = async () =>
+      (await list('&favorites_only=true')).images.filter((i) => images.some((image) => image.id === i.id)).length;
+    expect(await favourites()).toBe(2);
+    const cleared = await service.call({ method: 'POST', url: '/api/images/curation/unfavorite', payload: { items } });
+    expect(cleared.body).toEqual({ updated: 2 });
+    expect(await favourites()).toBe(0);
+  });
 });
 
 describe('media files', () => {

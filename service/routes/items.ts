@@ -250,11 +250,12 @@ export function registerItemRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post('/api/images/curation/unfavorite', async (request) => {
     const body = bodyObject(request.body);
     const entries = readBatchItems(body.items);
+    // Every item is found before any is changed, so a refusal leaves the favourites as they were.
+    for (const entry of entries) findItem(db, entry);
     let updated = 0;
-    for (const entry of entries) {
-      findItem(db, entry);
-      if (setFavorite(db, entry.id, false)) updated++;
-    }
+    db.transaction(() => {
+      for (const entry of entries) if (setFavorite(db, entry.id, false)) updated++;
+    })();
     return { updated };
   });
 }
