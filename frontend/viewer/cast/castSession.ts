@@ -16,7 +16,7 @@ import {
 import { subscribeToCastEvents, type CloseStream, type StreamErrorCallback } from '../../connection/events';
 import type { MediaRecord } from '../../connection/media';
 import { itemIdentity } from '../lightboxIdentity';
-import { StateStore } from '../video/stateStore';
+import { StateStore } from '../../connection/kit/stateStore';
 import { normalizeCastEvent, type CastStatus } from './normalizeCastEvent';
 
 export const CAST_ERROR_SHOWN_MS = 5000;

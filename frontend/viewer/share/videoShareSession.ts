@@ -12,7 +12,7 @@ import {
   type ShareSession,
   type ShareSyncState,
 } from '../../connection/api';
-import { StateStore } from '../video/stateStore';
+import { StateStore } from '../../connection/kit/stateStore';
 
 export const PUSH_DELAY_MS = 200;
 export const HEARTBEAT_MS = 5000;

@@ -16,7 +16,7 @@ import {
 import { subscribeToSubtitleEvents, type CloseStream } from '../../connection/events';
 import { getMediaUrl, type MediaRecord } from '../../connection/media';
 import { createSupersede } from '../../connection/supersede';
-import { StateStore } from '../video/stateStore';
+import { StateStore } from '../../connection/kit/stateStore';
 import { isVideoFile } from '../video/videoFormat';
 import { subtitleCueRule } from './subtitleCueStyle';
 import {

@@ -6,7 +6,7 @@
  */
 import type { VideoPlaybackConfig } from '../../connection/api';
 import type { Cell } from './videoPlaybackControls';
-import { StateStore } from './stateStore';
+import { StateStore } from '../../connection/kit/stateStore';
 
 export const DEFAULT_AUTO_ADVANCE_DELAY = 5;
 /** What the viewer uses when the setting cannot be read: auto-advance off. */

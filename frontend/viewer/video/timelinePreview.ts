@@ -8,7 +8,7 @@ import { getMediaUrl, type MediaRecord, type PreviewLocator } from '../../connec
 import { isAbortError } from '../../connection/supersede';
 import { getPreviewLocator, getPreviewLocatorKey, shouldRepollPreviewFrames } from '../../library/tiles/mediaTile';
 import { createRequestScheduler, type RequestScheduler, type TimerService } from '../requestScheduler';
-import { StateStore } from './stateStore';
+import { StateStore } from '../../connection/kit/stateStore';
 
 export const TIMELINE_REPOLL_DELAY_MS = 3000;
 

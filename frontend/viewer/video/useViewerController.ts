@@ -4,7 +4,7 @@
  * store.
  */
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import type { StateStore } from './stateStore';
+import type { StateStore } from '../../connection/kit/stateStore';
 
 interface ViewerController<S extends object> extends Pick<StateStore<S>, 'getState' | 'subscribe'> {
   open(): void;

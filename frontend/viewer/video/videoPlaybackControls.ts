@@ -21,7 +21,7 @@ import {
   timelineRatio,
   type VideoDisplayMode,
 } from './seekTargets';
-import { StateStore } from './stateStore';
+import { StateStore } from '../../connection/kit/stateStore';
 import type { StreamRestart } from './stream/streamState';
 import { formatVideoTime } from './videoFormat';
 import { WatchPositionSaver, type SavePosition } from './watchPositionSaver';

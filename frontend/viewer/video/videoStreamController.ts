@@ -20,7 +20,7 @@ import {
   type PlaybackTransition,
 } from './playbackIntent';
 import { SVP_MSE_STREAM_URL, chooseAutoStart, isNativeSvpEligible } from './playbackPath';
-import { StateStore } from './stateStore';
+import { StateStore } from '../../connection/kit/stateStore';
 import type { SourceResolution, VideoQualityPreference } from './qualityOptions';
 import { CodecFallback } from './stream/codecFallback';
 import { playFileDirectly } from './stream/directPath';

@@ -4,7 +4,7 @@
  * grow with its length, shown while the finger moves.
  */
 import { isInRegion, type LightboxRegion } from '../lightboxRegions';
-import { StateStore } from './stateStore';
+import { StateStore } from '../../connection/kit/stateStore';
 
 export type VideoTapZone = 'backward' | 'forward' | 'toggle';
 

@@ -11,7 +11,7 @@
 import { createSupersede } from '../../../connection/supersede';
 import type { PlaybackIntent } from '../playbackIntent';
 import type { VideoQualityPreference } from '../qualityOptions';
-import { StateStore } from '../stateStore';
+import { StateStore } from '../../../connection/kit/stateStore';
 import { DecodedResolution, type ResolutionHost } from './decodedResolution';
 import {
   INITIAL_LINK_STATE,
