@@ -16,34 +16,34 @@ type Phase = 'made' | 'open' | 'closed';
 const nothing: Release = () => undefined;
 
 export class Controller<S extends object> extends StateStore<S> {
-  private phase: Phase = 'made';
-  private held: Release[] = [];
-  private readonly lanes: Supersede[] = [];
+  #phase: Phase = 'made';
+  #releases: Release[] = [];
+  readonly #lanes: Supersede[] = [];
 
   /** Between `open` and `close`. */
   get isOpen(): boolean {
-    return this.phase === 'open';
+    return this.#phase === 'open';
   }
 
   /** After `close`, until the next `open`. */
   get isClosed(): boolean {
-    return this.phase === 'closed';
+    return this.#phase === 'closed';
   }
 
   open(): void {
-    if (this.phase === 'open') return;
-    this.phase = 'open';
+    if (this.#phase === 'open') return;
+    this.#phase = 'open';
     this.opened();
   }
 
   close(): void {
-    if (this.phase === 'closed') return;
-    this.phase = 'closed';
+    if (this.#phase === 'closed') return;
+    this.#phase = 'closed';
     this.closing();
-    const held = this.held;
-    this.held = [];
+    const held = this.#releases;
+    this.#releases = [];
     for (let index = held.length - 1; index >= 0; index -= 1) held[index]!();
-    for (const lane of this.lanes) lane.cancel();
+    for (const lane of this.#lanes) lane.cancel();
   }
 
   /** Runs at each `open`: what the lifetime starts. */
@@ -61,18 +61,18 @@ export class Controller<S extends object> extends StateStore<S> {
     const once = () => {
       if (done) return;
       done = true;
-      const index = this.held.indexOf(once);
-      if (index >= 0) this.held.splice(index, 1);
+      const index = this.#releases.indexOf(once);
+      if (index >= 0) this.#releases.splice(index, 1);
       release();
     };
-    if (this.phase === 'closed') once();
-    else this.held.push(once);
+    if (this.#phase === 'closed') once();
+    else this.#releases.push(once);
     return once;
   }
 
   /** A time-out that `close` clears; refused while closed. Answers its cancel. */
   protected timeout(run: () => void, ms: number): Release {
-    if (this.phase === 'closed') return nothing;
+    if (this.#phase === 'closed') return nothing;
     const id = setTimeout(() => {
       cancel();
       run();
@@ -83,7 +83,7 @@ export class Controller<S extends object> extends StateStore<S> {
 
   /** An interval that `close` clears; refused while closed. Answers its cancel. */
   protected interval(run: () => void, ms: number): Release {
-    if (this.phase === 'closed') return nothing;
+    if (this.#phase === 'closed') return nothing;
     const id = setInterval(run, ms);
     return this.hold(() => clearInterval(id));
   }
@@ -95,7 +95,7 @@ export class Controller<S extends object> extends StateStore<S> {
     listener: EventListener,
     options?: AddEventListenerOptions,
   ): Release {
-    if (this.phase === 'closed') return nothing;
+    if (this.#phase === 'closed') return nothing;
     target.addEventListener(type, listener, options);
     return this.hold(() => target.removeEventListener(type, listener, options));
   }
@@ -114,7 +114,7 @@ export class Controller<S extends object> extends StateStore<S> {
     const lane: Supersede = {
       next: () => {
         const ticket = inner.next();
-        if (this.phase === 'closed') inner.cancel();
+        if (this.#phase === 'closed') inner.cancel();
         return ticket;
       },
       get generation() {
@@ -123,13 +123,13 @@ export class Controller<S extends object> extends StateStore<S> {
       cancel: () => inner.cancel(),
       release: (ticket) => inner.release(ticket),
     };
-    this.lanes.push(inner);
+    this.#lanes.push(inner);
     return lane;
   }
 
   /** A controller owned by this one: opened now, closed with this lifetime (at once while closed). */
   protected child<C extends Controller<object>>(controller: C): C {
-    if (this.phase !== 'closed') controller.open();
+    if (this.#phase !== 'closed') controller.open();
     this.hold(() => controller.close());
     return controller;
   }
