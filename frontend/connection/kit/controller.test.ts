@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Controller, type Release } from './controller';
+import { child, interval, listen, shownFor, subscription, timeout } from './resources';
 
 /** Opens the kit's registration to the table below. */
 class Probe extends Controller<{ count: number }> {
@@ -8,12 +9,12 @@ class Probe extends Controller<{ count: number }> {
   }
   readonly kit = {
     hold: (release: Release) => this.hold(release),
-    timeout: (run: () => void, ms: number) => this.timeout(run, ms),
-    interval: (run: () => void, ms: number) => this.interval(run, ms),
-    listen: (target: EventTarget, type: string, listener: EventListener) => this.listen(target, type, listener),
-    subscription: (unsubscribe: Release) => this.subscription(unsubscribe),
+    timeout: (run: () => void, ms: number) => timeout(this, run, ms),
+    interval: (run: () => void, ms: number) => interval(this, run, ms),
+    listen: (target: EventTarget, type: string, listener: EventListener) => listen(this, target, type, listener),
+    subscription: (unsubscribe: Release) => subscription(this, unsubscribe),
     lane: () => this.lane(),
-    child: <C extends Controller<object>>(controller: C) => this.child(controller),
+    child: <C extends Controller<object>>(controller: C) => child(this, controller),
   };
 }
 
@@ -36,6 +37,10 @@ function subscribeTo(events: EventTarget, listener: () => void): Release {
 const RESOURCES: Record<string, Resource> = {
   timer: {
     register: (probe, fired) => probe.kit.timeout(fired, 100),
+    provoke: () => void vi.advanceTimersByTime(500),
+  },
+  'shown value': {
+    register: (probe, fired) => shownFor<string>(probe, 100, (value) => value === null && fired())('shown'),
     provoke: () => void vi.advanceTimersByTime(500),
   },
   interval: {

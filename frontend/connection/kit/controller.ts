@@ -1,7 +1,7 @@
 /**
  * A long-lived controller: a store that views read, and one lifetime of resources that `close`
- * ends. Timers, intervals, listeners, subscriptions, supersede lanes and child controllers are
- * registered on it rather than kept in fields that a hand-written teardown must remember to
+ * ends. Supersede lanes, and the timers, intervals, listeners, subscriptions and child
+ * controllers of `resources.ts`, are registered on it rather than kept in fields that a hand-written teardown must remember to
  * reset. `close` runs every release once, newest first; a second `close` does nothing, and
  * whatever is registered while closed is ended at once instead of outliving its owner. `open`
  * after `close` starts a new lifetime (a remount of the same view).
@@ -13,11 +13,9 @@ export type Release = () => void;
 
 type Phase = 'made' | 'open' | 'closed';
 
-const nothing: Release = () => undefined;
-
 export class Controller<S extends object> extends StateStore<S> {
   #phase: Phase = 'made';
-  #releases: Release[] = [];
+  readonly #releases = new Set<Release>();
   readonly #lanes: Supersede[] = [];
 
   /** Between `open` and `close`. */
@@ -31,18 +29,16 @@ export class Controller<S extends object> extends StateStore<S> {
   }
 
   open(): void {
-    if (this.#phase === 'open') return;
+    if (this.isOpen) return;
     this.#phase = 'open';
     this.opened();
   }
 
   close(): void {
-    if (this.#phase === 'closed') return;
+    if (this.isClosed) return;
     this.#phase = 'closed';
     this.closing();
-    const held = this.#releases;
-    this.#releases = [];
-    for (let index = held.length - 1; index >= 0; index -= 1) held[index]!();
+    for (const release of [...this.#releases].reverse()) release();
     for (const lane of this.#lanes) lane.cancel();
   }
 
@@ -54,55 +50,15 @@ export class Controller<S extends object> extends StateStore<S> {
 
   /**
    * Holds a release until `close`; answers a function that runs it early, once. Registered while
-   * closed, it runs at once.
+   * closed, it runs at once, which is how every kind of resource below is refused after `close`.
    */
-  protected hold(release: Release): Release {
-    let done = false;
+  hold(release: Release): Release {
     const once = () => {
-      if (done) return;
-      done = true;
-      const index = this.#releases.indexOf(once);
-      if (index >= 0) this.#releases.splice(index, 1);
-      release();
+      if (this.#releases.delete(once)) release();
     };
-    if (this.#phase === 'closed') once();
-    else this.#releases.push(once);
+    this.#releases.add(once);
+    if (this.isClosed) once();
     return once;
-  }
-
-  /** A time-out that `close` clears; refused while closed. Answers its cancel. */
-  protected timeout(run: () => void, ms: number): Release {
-    if (this.#phase === 'closed') return nothing;
-    const id = setTimeout(() => {
-      cancel();
-      run();
-    }, ms);
-    const cancel = this.hold(() => clearTimeout(id));
-    return cancel;
-  }
-
-  /** An interval that `close` clears; refused while closed. Answers its cancel. */
-  protected interval(run: () => void, ms: number): Release {
-    if (this.#phase === 'closed') return nothing;
-    const id = setInterval(run, ms);
-    return this.hold(() => clearInterval(id));
-  }
-
-  /** An event listener that `close` removes; refused while closed. Answers its removal. */
-  protected listen(
-    target: EventTarget,
-    type: string,
-    listener: EventListener,
-    options?: AddEventListenerOptions,
-  ): Release {
-    if (this.#phase === 'closed') return nothing;
-    target.addEventListener(type, listener, options);
-    return this.hold(() => target.removeEventListener(type, listener, options));
-  }
-
-  /** A subscription's end, run by `close`; a subscription made while closed ends at once. */
-  protected subscription(unsubscribe: Release): Release {
-    return this.hold(unsubscribe);
   }
 
   /**
@@ -110,28 +66,15 @@ export class Controller<S extends object> extends StateStore<S> {
    * no longer current from the start.
    */
   protected lane(options?: SupersedeOptions): Supersede {
-    const inner = createSupersede(options);
-    const lane: Supersede = {
-      next: () => {
-        const ticket = inner.next();
-        if (this.#phase === 'closed') inner.cancel();
-        return ticket;
-      },
-      get generation() {
-        return inner.generation;
-      },
-      cancel: () => inner.cancel(),
-      release: (ticket) => inner.release(ticket),
+    const lane = createSupersede(options);
+    const next = lane.next;
+    lane.next = () => {
+      const ticket = next();
+      if (this.isClosed) lane.cancel();
+      return ticket;
     };
-    this.#lanes.push(inner);
+    this.#lanes.push(lane);
     return lane;
-  }
-
-  /** A controller owned by this one: opened now, closed with this lifetime (at once while closed). */
-  protected child<C extends Controller<object>>(controller: C): C {
-    if (this.#phase !== 'closed') controller.open();
-    this.hold(() => controller.close());
-    return controller;
   }
 }
 

@@ -4,6 +4,7 @@
  * snapshot; the controller owns every timer and request and releases them on `close`.
  */
 import { Controller, type Release } from '../kit/controller';
+import { timeout } from '../kit/resources';
 import type { ServerRecord } from '../servers/serverRecord';
 import {
   type DesktopPairingSession,
@@ -183,7 +184,7 @@ export class DesktopPairingController extends Controller<DesktopPairingState> {
       if (this.remaining() > 1) this.setState({ error: messageOf(error) });
     }
     if (!ticket.current()) return;
-    this.stopPolling = this.timeout(() => void this.poll(ticket), POLL_INTERVAL_MS);
+    this.stopPolling = timeout(this, () => void this.poll(ticket), POLL_INTERVAL_MS);
   }
 
   private releaseHeld(): void {

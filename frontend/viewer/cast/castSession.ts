@@ -17,6 +17,7 @@ import { subscribeToCastEvents, type CloseStream, type StreamErrorCallback } fro
 import type { MediaRecord } from '../../connection/media';
 import { itemIdentity } from '../lightboxIdentity';
 import { Controller, type Release } from '../../connection/kit/controller';
+import { shownFor, subscription } from '../../connection/kit/resources';
 import { normalizeCastEvent, type CastStatus } from './normalizeCastEvent';
 
 export const CAST_ERROR_SHOWN_MS = 5000;
@@ -95,7 +96,6 @@ export class CastSession extends Controller<CastState> {
   /** The identity of the item on the receiver: another item, even of the same id, ends the cast. */
   private castIdentity: string | null = null;
   private closeStatus: Release | null = null;
-  private clearError: Release | null = null;
   private configRequested = false;
   private stopping = false;
 
@@ -239,7 +239,8 @@ export class CastSession extends Controller<CastState> {
   /** The receiver's status stream; closing the viewer ends it, while the receiver goes on playing. */
   private followStatus(): void {
     this.closeStream();
-    this.closeStatus = this.subscription(
+    this.closeStatus = subscription(
+      this,
       this.services.subscribeToCastEvents(
         (message) => {
           const event = normalizeCastEvent(message);
@@ -280,14 +281,5 @@ export class CastSession extends Controller<CastState> {
     this.video.currentTime = time;
   }
 
-  private setError(error: string | null): void {
-    this.clearError?.();
-    this.clearError = null;
-    this.setState({ castError: error });
-    if (error === null) return;
-    this.clearError = this.timeout(() => {
-      this.clearError = null;
-      this.setState({ castError: null });
-    }, CAST_ERROR_SHOWN_MS);
-  }
+  private readonly setError = shownFor<string>(this, CAST_ERROR_SHOWN_MS, (castError) => this.setState({ castError }));
 }

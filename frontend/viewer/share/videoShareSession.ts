@@ -13,6 +13,7 @@ import {
   type ShareSyncState,
 } from '../../connection/api';
 import { Controller, type Release } from '../../connection/kit/controller';
+import { interval, listen, timeout } from '../../connection/kit/resources';
 
 export const PUSH_DELAY_MS = 200;
 export const HEARTBEAT_MS = 5000;
@@ -128,11 +129,15 @@ export class VideoShareSession extends Controller<VideoShareState> {
       seeked: () => this.push({ position: position(), playing: !video.paused }),
       ratechange: () => this.push({ speed: video.playbackRate }),
     };
-    const releases = Object.entries(handlers).map(([name, handler]) => this.listen(video, name, handler));
+    const releases = Object.entries(handlers).map(([name, handler]) => listen(this, video, name, handler));
     releases.push(
-      this.interval(() => {
-        if (!video.paused) this.send({ playing: true, position: position(), speed: video.playbackRate });
-      }, HEARTBEAT_MS),
+      interval(
+        this,
+        () => {
+          if (!video.paused) this.send({ playing: true, position: position(), speed: video.playbackRate });
+        },
+        HEARTBEAT_MS,
+      ),
     );
     return () => releases.forEach((release) => release());
   }
@@ -145,10 +150,14 @@ export class VideoShareSession extends Controller<VideoShareState> {
   private push(state: ShareSyncState): void {
     const merged = { ...this.pending?.state, ...state };
     this.dropPending();
-    const cancel = this.timeout(() => {
-      this.pending = null;
-      this.send(merged);
-    }, PUSH_DELAY_MS);
+    const cancel = timeout(
+      this,
+      () => {
+        this.pending = null;
+        this.send(merged);
+      },
+      PUSH_DELAY_MS,
+    );
     this.pending = { cancel, state: merged };
   }
 

@@ -16,6 +16,7 @@ import {
 import { subscribeToSubtitleEvents, type CloseStream } from '../../connection/events';
 import { getMediaUrl, type MediaRecord } from '../../connection/media';
 import { Controller, type Release } from '../../connection/kit/controller';
+import { interval, shownFor, subscription, timeout } from '../../connection/kit/resources';
 import { isVideoFile } from '../video/videoFormat';
 import { subtitleCueRule } from './subtitleCueStyle';
 import {
@@ -107,7 +108,6 @@ export class WhisperSubtitles extends Controller<WhisperSubtitlesState> {
   private readonly runs = this.lane();
   private installPoll: Release | null = null;
   private installDeadline: Release | null = null;
-  private clearError: Release | null = null;
   private removeStyle: Release | null = null;
   private styledFor: WhisperConfig | null = null;
 
@@ -211,7 +211,8 @@ export class WhisperSubtitles extends Controller<WhisperSubtitlesState> {
       }
       this.cueTrack = this.video ? findOrAddCueTrack(this.video) : null;
       this.closeEvents();
-      this.closeStream = this.subscription(
+      this.closeStream = subscription(
+        this,
         this.services.subscribeToSubtitleEvents(streamId, (event) => {
           if (ticket.current()) this.onEvent(event);
         }),
@@ -301,7 +302,7 @@ export class WhisperSubtitles extends Controller<WhisperSubtitlesState> {
     const video = this.video;
     if (!video || !this.fileUrl) return;
     this.attached.push(attachSubtitleFile(video, this.services.subtitleFileUrl(this.fileUrl)));
-    this.timeout(() => showSubtitleTracks(video), SHOW_ATTACHED_MS);
+    timeout(this, () => showSubtitleTracks(video), SHOW_ATTACHED_MS);
   }
 
   private removeAttached(): void {
@@ -347,27 +348,35 @@ export class WhisperSubtitles extends Controller<WhisperSubtitlesState> {
 
   private pollInstallation(): void {
     this.stopInstallPoll();
-    this.installPoll = this.interval(() => {
-      this.services.getWhisperConfig().then(
-        (config) => {
-          if (this.isClosed || this.installPoll === null) return;
-          this.setConfig(config);
-          if (config.installing) return;
-          this.stopInstallPoll();
-          this.setState({ installing: false });
-          if (engineInstalled(config)) void this.startSubtitles();
-          else this.setError(config.install_progress || 'Installation failed');
-        },
-        // A failed look is followed by the next one.
-        () => undefined,
-      );
-    }, INSTALL_POLL_MS);
-    this.installDeadline = this.timeout(() => {
-      if (this.installPoll === null) return;
-      this.stopInstallPoll();
-      this.setState({ installing: false });
-      this.setError('Installation timed out');
-    }, INSTALL_TIMEOUT_MS);
+    this.installPoll = interval(
+      this,
+      () => {
+        this.services.getWhisperConfig().then(
+          (config) => {
+            if (this.isClosed || this.installPoll === null) return;
+            this.setConfig(config);
+            if (config.installing) return;
+            this.stopInstallPoll();
+            this.setState({ installing: false });
+            if (engineInstalled(config)) void this.startSubtitles();
+            else this.setError(config.install_progress || 'Installation failed');
+          },
+          // A failed look is followed by the next one.
+          () => undefined,
+        );
+      },
+      INSTALL_POLL_MS,
+    );
+    this.installDeadline = timeout(
+      this,
+      () => {
+        if (this.installPoll === null) return;
+        this.stopInstallPoll();
+        this.setState({ installing: false });
+        this.setError('Installation timed out');
+      },
+      INSTALL_TIMEOUT_MS,
+    );
   }
 
   private stopInstallPoll(): void {
@@ -395,18 +404,9 @@ export class WhisperSubtitles extends Controller<WhisperSubtitlesState> {
   }
 
   /** A text stays for a while; a newer one starts the wait again. */
-  private setError(error: string | null): void {
-    this.clearError?.();
-    this.clearError = null;
-    this.setState({ error });
-    if (error === null) return;
-    this.clearError = this.timeout(() => {
-      this.clearError = null;
-      this.setState({ error: null });
-    }, ERROR_SHOWN_MS);
-  }
+  private readonly setError = shownFor<string>(this, ERROR_SHOWN_MS, (error) => this.setState({ error }));
 
   private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => void this.timeout(resolve, ms));
+    return new Promise((resolve) => void timeout(this, resolve, ms));
   }
 }

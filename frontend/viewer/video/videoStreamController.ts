@@ -20,7 +20,8 @@ import {
   type PlaybackTransition,
 } from './playbackIntent';
 import { SVP_MSE_STREAM_URL, chooseAutoStart, isNativeSvpEligible } from './playbackPath';
-import { Controller, type Release } from '../../connection/kit/controller';
+import { Controller } from '../../connection/kit/controller';
+import { shownFor } from '../../connection/kit/resources';
 import type { SourceResolution, VideoQualityPreference } from './qualityOptions';
 import { CodecFallback } from './stream/codecFallback';
 import { playFileDirectly } from './stream/directPath';
@@ -98,7 +99,10 @@ export class VideoStreamController extends Controller<VideoStreamState> {
   private positionBeforeDisable = 0;
   private readonly svpAttachment: AttachmentWatch;
   private readonly transcodeAttachment: AttachmentWatch;
-  private errorTimers: Partial<Record<'svpError' | 'streamError', Release>> = {};
+  private readonly shownErrors = {
+    svpError: shownFor<string>(this, STREAM_ERROR_MS, (svpError) => this.setState({ svpError })),
+    streamError: shownFor<string>(this, STREAM_ERROR_MS, (streamError) => this.setState({ streamError })),
+  };
 
   constructor(private readonly services: StreamServices) {
     super(INITIAL_STREAM_STATE);
@@ -439,15 +443,7 @@ export class VideoStreamController extends Controller<VideoStreamState> {
 
   /** Shows an error text, which clears itself 5 s after the last time it was set. */
   private showError(key: 'svpError' | 'streamError', text: string | null): void {
-    this.errorTimers[key]?.();
-    delete this.errorTimers[key];
-    this.setState({ [key]: text });
-    if (text !== null) {
-      this.errorTimers[key] = this.timeout(() => {
-        delete this.errorTimers[key];
-        this.setState({ [key]: null });
-      }, STREAM_ERROR_MS);
-    }
+    this.shownErrors[key](text);
   }
 
   setSvpError = (text: string | null): void => this.showError('svpError', text);

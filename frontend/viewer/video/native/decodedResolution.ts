@@ -5,7 +5,8 @@
  * shown, and a quality switch remounts the element under a new owner with its playback state
  * carried over. When the host cannot resize, the viewer falls back to "original".
  */
-import { Controller, type Release } from '../../../connection/kit/controller';
+import { Controller } from '../../../connection/kit/controller';
+import { shownFor } from '../../../connection/kit/resources';
 import type { PlaybackIntent } from '../playbackIntent';
 import { applyVideoResolution, saveVideoQualityPreference, type VideoQualityPreference } from '../qualityOptions';
 import { STREAM_ERROR_MS } from '../stream/streamState';
@@ -56,7 +57,9 @@ export class DecodedResolution extends Controller<object> {
   private configureSignature: string | null = null;
   private attemptedKey: string | null = null;
   private sizeKey: string | null = null;
-  private clearNotice: Release | null = null;
+  private readonly showNotice = shownFor<{ key: string; message: string }>(this, STREAM_ERROR_MS, (resolutionNotice) =>
+    this.host.patch({ resolutionNotice }),
+  );
 
   constructor(private readonly host: ResolutionHost) {
     super({});
@@ -137,12 +140,7 @@ export class DecodedResolution extends Controller<object> {
   private notice(message: string): void {
     const key = this.host.inputs()?.mediaKey;
     if (key === undefined) return;
-    this.clearNotice?.();
-    this.host.patch({ resolutionNotice: { key, message } });
-    this.clearNotice = this.timeout(() => {
-      this.clearNotice = null;
-      this.host.patch({ resolutionNotice: null });
-    }, STREAM_ERROR_MS);
+    this.showNotice({ key, message });
   }
 
   // ---- configure -----------------------------------------------------------------------------

@@ -11,6 +11,7 @@
 import type { PlaybackIntent } from '../playbackIntent';
 import type { VideoQualityPreference } from '../qualityOptions';
 import { Controller, type Release } from '../../../connection/kit/controller';
+import { child, subscription, timeout } from '../../../connection/kit/resources';
 import { DecodedResolution, type ResolutionHost } from './decodedResolution';
 import {
   INITIAL_LINK_STATE,
@@ -143,7 +144,7 @@ export class NativeSvpLink extends Controller<NativeLinkState> {
 
   /** The viewer opened: listen to the manager (inside the host only). */
   protected override opened(): void {
-    this.child(this.resolution);
+    child(this, this.resolution);
     if (!this.services.available()) return;
     const ticket = this.listenings.next();
     const listening = this.services.subscribe({
@@ -153,7 +154,7 @@ export class NativeSvpLink extends Controller<NativeLinkState> {
     listening.then(
       (release) => {
         // An answer after the viewer closed releases at once.
-        if (ticket.current()) this.subscription(release);
+        if (ticket.current()) subscription(this, release);
         else release();
       },
       (error: unknown) => console.warn('[SVPManager] manager events unavailable:', error),
@@ -276,11 +277,15 @@ export class NativeSvpLink extends Controller<NativeLinkState> {
       this.setState({ lease: this.state.epoch === null ? 'refused' : 'held' });
       this.reconcile();
     };
-    const stopWaiting = this.timeout(() => {
-      if (!ticket.current()) return;
-      this.leases.cancel();
-      refuse(new Error('The host did not answer the lease request'));
-    }, LEASE_WAIT_MS);
+    const stopWaiting = timeout(
+      this,
+      () => {
+        if (!ticket.current()) return;
+        this.leases.cancel();
+        refuse(new Error('The host did not answer the lease request'));
+      },
+      LEASE_WAIT_MS,
+    );
     this.services.acquireEpoch().then(
       (value) => {
         stopWaiting();
@@ -309,12 +314,16 @@ export class NativeSvpLink extends Controller<NativeLinkState> {
     this.startupPending = true;
     this.setState({ interactionReady: false, connected: false, notice: null });
     this.clearActivationTimer();
-    this.activationTimer = this.timeout(() => {
-      this.activationTimer = null;
-      if (!this.isOpen || this.inputs?.mediaKey !== key || this.state.connected) return;
-      if (this.state.notice?.key === key) return;
-      this.setState({ notice: { key, message: SVP_NOT_CONNECTED } });
-    }, NOT_CONNECTED_MS);
+    this.activationTimer = timeout(
+      this,
+      () => {
+        this.activationTimer = null;
+        if (!this.isOpen || this.inputs?.mediaKey !== key || this.state.connected) return;
+        if (this.state.notice?.key === key) return;
+        this.setState({ notice: { key, message: SVP_NOT_CONNECTED } });
+      },
+      NOT_CONNECTED_MS,
+    );
   }
 
   private deactivate(): void {
@@ -471,15 +480,19 @@ export class NativeSvpLink extends Controller<NativeLinkState> {
     this.setState({ remountActive: true });
     if (!enabled) return;
     const key = inputs.mediaKey;
-    this.remountTimer = this.timeout(() => {
-      if (!token.current() || !isCurrentOwner(this.owner, payload)) return;
-      if (this.inputs?.mediaKey !== key || this.inputs.element !== element) return;
-      this.remountTimer = null;
-      const restore = this.restore;
-      if (restore && element && restore.media === element && !element.seeking)
-        restore.currentTime = element.currentTime;
-      this.raiseRemount();
-    }, REMOUNT_DELAY_MS);
+    this.remountTimer = timeout(
+      this,
+      () => {
+        if (!token.current() || !isCurrentOwner(this.owner, payload)) return;
+        if (this.inputs?.mediaKey !== key || this.inputs.element !== element) return;
+        this.remountTimer = null;
+        const restore = this.restore;
+        if (restore && element && restore.media === element && !element.seeking)
+          restore.currentTime = element.currentTime;
+        this.raiseRemount();
+      },
+      REMOUNT_DELAY_MS,
+    );
   }
 
   onSetPaused(payload: unknown): void {
