@@ -3,16 +3,16 @@
  * React reads them with `useSyncExternalStore`. A patch that changes nothing notifies nobody.
  */
 export class StateStore<S extends object> {
-  private listeners = new Set<() => void>();
+  readonly #listeners = new Set<() => void>();
 
   constructor(protected state: S) {}
 
   getState = (): S => this.state;
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
+    this.#listeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      this.#listeners.delete(listener);
     };
   };
 
@@ -21,7 +21,7 @@ export class StateStore<S extends object> {
     const changed = (Object.keys(patch) as Array<keyof S>).some((key) => !Object.is(this.state[key], patch[key]));
     if (!changed) return false;
     this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.#listeners]) listener();
     return true;
   }
 }

@@ -85,10 +85,10 @@ describe('the desktop pairing controller', () => {
     controller = new DesktopPairingController(fake.operations);
   });
   afterEach(() => {
-    controller.dispose();
+    controller.close();
     vi.useRealTimers();
   });
-  const state = () => controller.getSnapshot();
+  const state = () => controller.getState();
 
   it('waits with a new session, stores the trimmed name and polls a second after each poll ends', async () => {
     await controller.start('  Studio  ');

@@ -1,8 +1,10 @@
 /**
  * The desktop pairing panel's state: its phase, the session it holds, the countdown, the poll of
  * the session's deliveries and the exchanges the user starts. A screen subscribes and renders the
- * snapshot; the controller owns every timer and request and releases them on `dispose`.
+ * snapshot; the controller owns every timer and request and releases them on `close`.
  */
+import { Controller, type Release } from '../kit/controller';
+import { timeout } from '../kit/resources';
 import type { ServerRecord } from '../servers/serverRecord';
 import {
   type DesktopPairingSession,
@@ -14,6 +16,7 @@ import {
 } from './desktopPairingSession';
 import { type PairingDeliveryPayload, nowInSeconds } from './pairingRecords';
 import { STORAGE_KEYS } from '../../storageKeys';
+import type { SupersedeTicket } from '../kit/supersede';
 
 export const POLL_INTERVAL_MS = 1000;
 
@@ -72,44 +75,37 @@ export function storeDeviceName(name: string): void {
   }
 }
 
-export class DesktopPairingController {
-  private state: DesktopPairingState = INITIAL;
+export class DesktopPairingController extends Controller<DesktopPairingState> {
   private held: DesktopPairingSession | null = null;
-  /** Raised whenever the held session is replaced or released, so late answers are dropped. */
-  private generation = 0;
+  /** Superseded whenever the held session is replaced or released, so late answers are dropped. */
+  private readonly sessions = this.lane();
   private handled = new Set<string>();
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly listeners = new Set<() => void>();
+  private stopPolling: Release | null = null;
 
-  constructor(private readonly operations: PairingOperations = OPERATIONS) {}
-
-  getSnapshot = (): DesktopPairingState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(private readonly operations: PairingOperations = OPERATIONS) {
+    super(INITIAL);
+  }
 
   /** Starts a new session for the name, releasing the held one first. */
   async start(displayName: string): Promise<void> {
     const name = displayName.trim();
     this.releaseHeld();
-    const generation = this.generation;
+    const ticket = this.sessions.next();
     this.handled = new Set();
-    this.update({ phase: 'creating', session: null, remainingSeconds: 0, results: [], error: null });
+    this.setState({ phase: 'creating', session: null, remainingSeconds: 0, results: [], error: null });
     try {
       const created = await this.operations.create(name);
-      if (generation !== this.generation) {
+      if (!ticket.current()) {
         void this.operations.release(created.session.sessionId, created.session.sessionSecret);
         return;
       }
       this.held = created;
       storeDeviceName(name);
-      this.update({ phase: 'waiting', session: created.session, remainingSeconds: this.remaining() });
-      void this.poll(generation);
+      this.setState({ phase: 'waiting', session: created.session, remainingSeconds: this.remaining() });
+      void this.poll(ticket);
     } catch (error) {
-      if (generation !== this.generation) return;
-      this.update({ phase: 'idle', session: null, error: messageOf(error) });
+      if (!ticket.current()) return;
+      this.setState({ phase: 'idle', session: null, error: messageOf(error) });
     }
   }
 
@@ -118,7 +114,7 @@ export class DesktopPairingController {
     const { serverId } = payload;
     const held = this.held;
     if (this.state.inFlight.has(serverId) || !held) return;
-    this.update({ inFlight: new Set([...this.state.inFlight, serverId]), error: null });
+    this.setState({ inFlight: new Set([...this.state.inFlight, serverId]), error: null });
     let outcome: { server: ServerRecord } | { error: string };
     try {
       outcome = { server: await this.operations.exchange(payload, held) };
@@ -142,31 +138,30 @@ export class DesktopPairingController {
     }
     const inFlight = new Set(this.state.inFlight);
     inFlight.delete(serverId);
-    this.update({ results, inFlight });
+    this.setState({ results, inFlight });
   }
 
   /** The panel became inactive or closed: release the session and stop polling. */
   deactivate(): void {
     this.releaseHeld();
-    if (this.state.phase !== 'idle') this.update({ phase: 'idle', session: null, remainingSeconds: 0 });
+    if (this.state.phase !== 'idle') this.setState({ phase: 'idle', session: null, remainingSeconds: 0 });
   }
 
-  dispose(): void {
+  protected override closing(): void {
     this.deactivate();
-    this.listeners.clear();
   }
 
   private remaining(): number {
     return this.held ? Math.max(0, this.held.session.expiresAt - nowInSeconds()) : 0;
   }
 
-  private async poll(generation: number): Promise<void> {
+  private async poll(ticket: SupersedeTicket): Promise<void> {
     const held = this.held;
-    if (!held || generation !== this.generation) return;
+    if (!held || !ticket.current()) return;
     const remaining = this.remaining();
-    this.update({ remainingSeconds: remaining });
+    this.setState({ remainingSeconds: remaining });
     if (remaining <= 0) {
-      this.update({ phase: 'expired' });
+      this.setState({ phase: 'expired' });
       return;
     }
     try {
@@ -181,29 +176,24 @@ export class DesktopPairingController {
         } catch (error) {
           entry = { kind: 'failed', key, serverId: delivery.serverId, error: messageOf(error) };
         }
-        if (generation !== this.generation) return;
-        this.update({ results: [...this.state.results, entry] });
+        if (!ticket.current()) return;
+        this.setState({ results: [...this.state.results, entry] });
       }
     } catch (error) {
-      if (generation !== this.generation) return;
-      if (this.remaining() > 1) this.update({ error: messageOf(error) });
+      if (!ticket.current()) return;
+      if (this.remaining() > 1) this.setState({ error: messageOf(error) });
     }
-    if (generation !== this.generation) return;
-    this.timer = setTimeout(() => void this.poll(generation), POLL_INTERVAL_MS);
+    if (!ticket.current()) return;
+    this.stopPolling = timeout(this, () => void this.poll(ticket), POLL_INTERVAL_MS);
   }
 
   private releaseHeld(): void {
-    this.generation += 1;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.sessions.cancel();
+    this.stopPolling?.();
+    this.stopPolling = null;
     const held = this.held;
     this.held = null;
     if (held) void this.operations.release(held.session.sessionId, held.session.sessionSecret);
-  }
-
-  private update(patch: Partial<DesktopPairingState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

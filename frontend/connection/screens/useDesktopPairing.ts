@@ -1,17 +1,17 @@
 /** The desktop pairing panel's controller for as long as the panel is mounted. */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useController } from '../kit/useController';
 import { DesktopPairingController, type DesktopPairingState } from '../pairing/desktopPairingController';
 
 export function useDesktopPairing(active: boolean): {
   state: DesktopPairingState;
   controller: DesktopPairingController;
 } {
-  const [controller] = useState(() => new DesktopPairingController());
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => {
-    if (!active) controller.deactivate();
-  }, [active, controller]);
-  // Closing the panel releases the session at the pairing service.
-  useEffect(() => () => controller.deactivate(), [controller]);
-  return { state, controller };
+  // Closing the panel, or making it inactive, releases the session at the pairing service.
+  return useController(
+    () => new DesktopPairingController(),
+    (controller) => {
+      if (!active) controller.deactivate();
+    },
+    (state, controller) => ({ state, controller }),
+  );
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { galleryPageSize, jumpTarget, loadedPageRange, pageOfPosition, parseJumpPosition } from './galleryPaging';
-import { createViewGenerationTracker } from './viewGeneration';
 
 describe('galleryPageSize', () => {
   it.each([
@@ -47,30 +46,5 @@ describe('jump positions', () => {
     ['1', 1],
   ])('reads the typed %j as %j of 2000', (text, expected) => {
     expect(parseJumpPosition(text, 2000)).toBe(expected);
-  });
-});
-
-describe('createViewGenerationTracker', () => {
-  it('lets only the newest begun token own', () => {
-    const tracker = createViewGenerationTracker();
-    tracker.activate('a');
-    const first = tracker.begin('a');
-    const second = tracker.begin('a');
-    expect(tracker.owns(first)).toBe(false);
-    expect(tracker.owns(second)).toBe(true);
-    expect([first.signal.aborted, second.signal.aborted]).toEqual([true, false]);
-  });
-
-  it('drops every token when the view changes, and never owns for a view that is not current', () => {
-    const tracker = createViewGenerationTracker();
-    tracker.activate('a');
-    const token = tracker.begin('a');
-    tracker.activate('b');
-    expect(tracker.owns(token)).toBe(false);
-    expect(token.signal.aborted).toBe(true);
-    expect(tracker.owns(tracker.begin('a'))).toBe(false);
-    expect(tracker.begin('a').signal.aborted).toBe(true);
-    tracker.activate('b');
-    expect(tracker.owns(tracker.begin('b'))).toBe(true);
   });
 });

@@ -4,75 +4,45 @@
  */
 import { fetchImage, fetchImages } from '../../connection/api';
 import { ApiError } from '../../connection/http/apiError';
-import type { GalleryQuery } from '../filters/galleryUrlState';
+import { SupersededError } from '../../connection/kit/supersede';
 import type { GridItem } from '../grid/masonryLayout';
-import { captureScrollAnchor, findGalleryScrollContainer, type ScrollAnchor } from '../sort/scrollAnchor';
+import { captureScrollAnchor, findGalleryScrollContainer } from '../sort/scrollAnchor';
+import type { GalleryPagingController, RefreshViewer } from './galleryPagingController';
 import { flattenUniquePages, keepLocatorIfPresent, mergeByMediaKey } from './liveRefresh';
-import type { RefreshViewer } from './useGalleryPaging';
-import type { ViewGenerationTracker } from './viewGeneration';
 
-/** The paging's own state that a refresh reads and changes. */
-export interface PagingInternals {
-  tracker: ViewGenerationTracker;
-  flags: { current: { requestInFlight: boolean; loadingMore: boolean; viewerEpoch: number } };
-  current: { current: { viewKey: string; query: GalleryQuery; folderCatalogue: boolean } };
-  committedViewKey: { current: string | null };
-  pageRef: { current: number };
-  itemsRef: { current: readonly GridItem[] };
-  pendingScrollAnchor: { current: ScrollAnchor | null };
-  pageSizeFor(firstPage: boolean): number;
-  setItems(list: readonly GridItem[]): void;
-  setPage(page: number): void;
-  setTotal(total: number): void;
-  setError(error: unknown): void;
-  loadFolders(options: { page?: number; append?: boolean }): Promise<boolean>;
-}
+/** What a refresh reads and changes of the paging. */
+export type RefreshablePaging = Pick<
+  GalleryPagingController,
+  'refreshScope' | 'ownedLoad' | 'viewPageSize' | 'applyRefresh' | 'endViewerStep' | 'loadPage' | 'getState'
+>;
+
+const NO_VIEWER: RefreshViewer = { locator: () => null, detached: () => false, adopt() {}, dismiss() {} };
 
 const isNotFound = (error: unknown) => error instanceof ApiError && error.status === 404;
 
 export async function refreshLoadedList(
-  {
-    tracker,
-    flags,
-    current,
-    committedViewKey,
-    pageRef,
-    itemsRef,
-    pendingScrollAnchor,
-    pageSizeFor,
-    setItems,
-    setPage,
-    setTotal,
-    setError,
-    loadFolders,
-  }: PagingInternals,
+  paging: RefreshablePaging,
   authoritative: boolean,
-  viewer: RefreshViewer,
+  viewer: RefreshViewer = NO_VIEWER,
 ): Promise<boolean> {
-  if (current.current.folderCatalogue) {
-    try {
-      await loadFolders({ page: 1 });
-      return true;
-    } catch (failure) {
-      console.error('Failed to refresh grouped folder catalog:', failure);
-      return false;
-    }
+  const { query: filters, folderCatalogue, committed, busy } = paging.refreshScope();
+  if (folderCatalogue) {
+    await paging.loadPage(1);
+    return true;
   }
-  if (flags.current.requestInFlight || flags.current.loadingMore) return false;
-  const { viewKey: key, query: filters } = current.current;
-  const viewChanged = committedViewKey.current !== key;
-  const token = tracker.begin(key);
-  if (!tracker.owns(token)) return false;
+  if (busy) return false;
+  const viewChanged = !committed;
   const random = filters.sort === 'random';
-  try {
-    const pages = authoritative && !random ? Math.max(1, pageRef.current) : 1;
-    const size = pageSizeFor(false);
-    const answers = await Promise.all(
-      Array.from({ length: pages }, (_, index) =>
-        fetchImages({ ...filters, page: index + 1, per_page: size }, { signal: token.signal }),
+  const outcome = await paging.ownedLoad(async (ticket) => {
+    const pages = authoritative && !random ? Math.max(1, paging.getState().page) : 1;
+    const size = paging.viewPageSize();
+    const answers = await ticket.step(
+      Promise.all(
+        Array.from({ length: pages }, (_, index) =>
+          fetchImages({ ...filters, page: index + 1, per_page: size }, { signal: ticket.signal }),
+        ),
       ),
     );
-    if (!tracker.owns(token)) return false;
     const first = answers[0]!;
     let list: GridItem[] =
       authoritative && pages > 1 ? flattenUniquePages(answers.map((a) => a.images ?? [])) : (first.images ?? []);
@@ -81,19 +51,20 @@ export async function refreshLoadedList(
     if (shown && !keepLocatorIfPresent(list, shown)) {
       const detached = viewer.detached();
       try {
-        const record = await fetchImage(shown.imageId, {
-          directoryId: shown.directoryId,
-          libraryId: shown.libraryId,
-          optional: true,
-          signal: token.signal,
-        });
-        if (!tracker.owns(token)) return false;
+        const record = await ticket.step(
+          fetchImage(shown.imageId, {
+            directoryId: shown.directoryId,
+            libraryId: shown.libraryId,
+            optional: true,
+            signal: ticket.signal,
+          }),
+        );
         if (detached) {
           viewer.adopt(record);
           keptDetached = true;
         } else list = [...list, record];
       } catch (failure) {
-        if (!tracker.owns(token)) return false;
+        if (failure instanceof SupersededError) throw failure;
         if (!isNotFound(failure)) {
           console.error('Failed to verify current image after scan:', failure);
           return false;
@@ -101,23 +72,19 @@ export async function refreshLoadedList(
       }
     }
     const container = findGalleryScrollContainer();
-    pendingScrollAnchor.current =
+    const anchor =
       viewChanged || authoritative || !random ? captureScrollAnchor(container, viewer.locator() !== null) : null;
     if (viewChanged || authoritative) {
-      setItems(list);
-      setPage(authoritative ? pages : 1);
-      committedViewKey.current = key;
+      paging.applyRefresh({ anchor, items: list, pages: authoritative ? pages : 1, total: first.total });
       if (authoritative && shown && !keptDetached && !keepLocatorIfPresent(list, shown)) {
-        flags.current.loadingMore = false;
-        flags.current.viewerEpoch += 1;
+        paging.endViewerStep();
         viewer.dismiss();
       }
-    } else if (!random) setItems(mergeByMediaKey(itemsRef.current, list));
-    setTotal(first.total);
-    setError(null);
+    } else if (!random) {
+      paging.applyRefresh({ anchor, items: mergeByMediaKey(paging.getState().items, list), total: first.total });
+    } else paging.applyRefresh({ anchor, total: first.total });
     return true;
-  } catch (failure) {
-    if (tracker.owns(token)) console.error('Failed to refresh newly indexed images:', failure);
-    return false;
-  }
+  });
+  if (outcome.status === 'failed') console.error('Failed to refresh newly indexed images:', outcome.error);
+  return outcome.status === 'done' && outcome.value;
 }

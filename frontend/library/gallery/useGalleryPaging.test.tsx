@@ -305,11 +305,54 @@ describe('refresh after a library change', () => {
     expect(alone.adopt).toHaveBeenCalledWith(expect.objectContaining({ id: 200 }));
   });
 
-  it('never interrupts a load', async () => {
-    const { result } = await threePagesLoaded();
-    result.current.flags.current.requestInFlight = true;
-    expect(await result.current.refreshAfterLibraryChange({ authoritative: true })).toBe(false);
+  it('asks for no next page for the viewer once every item is loaded', async () => {
+    pagesOf(3);
+    const { result } = render();
+    await waitFor(() => expect(result.current.items).toHaveLength(3));
+    service.requests.length = 0;
+    expect(await result.current.nextPageForViewer(() => true)).toBeNull();
     expect(service.requests).toEqual([]);
+  });
+
+  it("drops the viewer's next page when its step ended while the page was asked for", async () => {
+    const { result } = await threePagesLoaded();
+    let release: (() => void) | null = null;
+    service.answer(async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return { images: [item(7000)], total: 400 };
+    });
+    let next!: Promise<unknown>;
+    act(() => void (next = result.current.nextPageForViewer(() => true)));
+    await waitFor(() => expect(release).not.toBeNull());
+    act(() => result.current.endViewerStep());
+    await act(async () => {
+      release?.();
+      expect(await next).toBeNull();
+    });
+    expect(result.current.items).toHaveLength(150);
+    expect(result.current.page).toBe(3);
+  });
+
+  it.each([
+    ['a load of the view', (paging: Paging) => paging.loadPage(1)],
+    ['an append', (paging: Paging) => paging.loadMore()],
+    ["the viewer's next page", (paging: Paging) => paging.nextPageForViewer(() => true)],
+  ])('never interrupts %s', async (_case, begin) => {
+    const { result } = await threePagesLoaded();
+    let release: (() => void) | null = null;
+    service.answer(async (request) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return { images: [item(Number(param(request, 'page')) * 1000)], total: 400 };
+    });
+    let running!: Promise<unknown>;
+    act(() => void (running = begin(result.current)));
+    await waitFor(() => expect(release).not.toBeNull());
+    expect(await result.current.refreshAfterLibraryChange({ authoritative: true })).toBe(false);
+    expect(service.requests).toHaveLength(1);
+    await act(async () => {
+      release?.();
+      await running;
+    });
   });
 });
 

@@ -19,7 +19,8 @@ interface Harness {
 /** The viewer hook over a small paging double that keeps its list in React state, as the gallery does. */
 function setup(initial: MediaRecord[], harness: Harness = {}) {
   const scrollToKey = vi.fn();
-  const flags = { current: { loadingMore: false, viewerEpoch: 0 } };
+  // The paging's own step: an ended step drops the page it asked for.
+  const step = { epoch: 0, asked: 0 };
   window.history.replaceState(null, '', '/?sort=newest');
   const wrapper = ({ children }: { children: ReactNode }) => <BrowserRouter>{children}</BrowserRouter>;
   const hook = renderHook(
@@ -31,13 +32,16 @@ function setup(initial: MediaRecord[], harness: Harness = {}) {
         total,
         hasMore: harness.hasMore ?? false,
         loading: false,
-        flags,
-        loadNextPageForViewer: async (stillWanted) => {
+        nextPageForViewer: async (stillOpen) => {
+          if (!harness.hasMore) return null;
+          const epoch = step.epoch;
+          step.asked += 1;
           const fresh = (await harness.nextPage?.()) ?? null;
-          if (!fresh || !stillWanted()) return null;
+          if (!fresh || step.epoch !== epoch || !stillOpen()) return null;
           setItems((current) => [...current, ...fresh]);
           return fresh;
         },
+        endViewerStep: () => void (step.epoch += 1),
         updateItems: (update, change = 0) => {
           setItems((current) => update(current));
           setTotal((value) => value + change);
@@ -52,7 +56,7 @@ function setup(initial: MediaRecord[], harness: Harness = {}) {
     const props = hook.result.current.viewer.lightboxProps;
     return props ? (props.images[props.currentIndex]?.id ?? null) : null;
   };
-  return { hook, shownId, scrollToKey, flags };
+  return { hook, shownId, scrollToKey, step };
 }
 
 describe('useGalleryViewer', () => {
@@ -97,12 +101,12 @@ describe('useGalleryViewer', () => {
 
   it('loads the next page past the last loaded item and shows its first new item', async () => {
     const nextPage = vi.fn(async () => [item(11), item(12)]);
-    const { hook, shownId, flags } = setup(list(3), { hasMore: true, nextPage });
+    const { hook, shownId, step } = setup(list(3), { hasMore: true, nextPage });
     act(() => hook.result.current.viewer.openViewer(item(3)));
     await act(async () => hook.result.current.viewer.lightboxProps?.onNav(1));
     expect(nextPage).toHaveBeenCalledTimes(1);
     expect(shownId()).toBe(11);
-    expect(flags.current.loadingMore).toBe(false);
+    expect(step.asked).toBe(1);
   });
 
   it('drops a page that arrives after the viewer closed', async () => {

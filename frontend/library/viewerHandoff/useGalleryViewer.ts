@@ -14,7 +14,7 @@ import {
   type MediaRecord,
 } from '../../connection/media';
 import type { LightboxProps } from '../../viewer/lightboxTypes';
-import type { RefreshViewer } from '../gallery/useGalleryPaging';
+import type { RefreshViewer } from '../gallery/galleryPagingController';
 import { isFolderEntry, type GridItem } from '../grid/masonryLayout';
 import { sortMediaItems } from '../sort/sortMediaItems';
 import { isDetached, removeDeleted, resolveViewerList, stepTarget, stepsPastEnd } from './viewerList';
@@ -25,8 +25,10 @@ export interface ViewerPaging {
   total: number;
   hasMore: boolean;
   loading: boolean;
-  flags: { current: { loadingMore: boolean; viewerEpoch: number } };
-  loadNextPageForViewer(stillWanted: () => boolean): Promise<GridItem[] | null>;
+  /** The next page past the last loaded item, added while `stillOpen` holds and the step goes on. */
+  nextPageForViewer(stillOpen: () => boolean): Promise<GridItem[] | null>;
+  /** The viewer's step ends: a next page it asked for is dropped. */
+  endViewerStep(): void;
   updateItems(update: (list: readonly GridItem[]) => readonly GridItem[], totalChange?: number): void;
 }
 
@@ -101,9 +103,7 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
 
   /** Ends the viewer's work and, a frame later, brings its item's tile into view. */
   const finishClose = useCallback((locator: MediaLocator) => {
-    const { flags } = latest.current.paging;
-    flags.current.loadingMore = false;
-    flags.current.viewerEpoch += 1;
+    latest.current.paging.endViewerStep();
     viewerRef.current = null;
     setViewer(null);
     setSidebarHover(false);
@@ -152,8 +152,7 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
   const closeViewer = useCallback(() => {
     const shown = viewerRef.current;
     if (!shown) return;
-    latest.current.paging.flags.current.loadingMore = false;
-    latest.current.paging.flags.current.viewerEpoch += 1;
+    latest.current.paging.endViewerStep();
     leave(shown.locator);
   }, [leave]);
 
@@ -186,19 +185,9 @@ export function useGalleryViewer({ paging, sort, scrollToKey }: GalleryViewerOpt
       const list = mediaRecords(now.items);
       if (isDetached(list, shown.item, shown.locator)) return;
       if (stepsPastEnd(list, shown.locator, step)) {
-        if (!now.hasMore || now.loading || now.flags.current.loadingMore) return;
-        const flags = now.flags.current;
-        flags.loadingMore = true;
-        const epoch = flags.viewerEpoch;
-        try {
-          const fresh = await now.loadNextPageForViewer(
-            () => flags.viewerEpoch === epoch && viewerRef.current !== null,
-          );
-          const first = fresh ? mediaRecords(fresh)[0] : undefined;
-          if (first) moveTo(first);
-        } finally {
-          flags.loadingMore = false;
-        }
+        const fresh = await now.nextPageForViewer(() => viewerRef.current !== null);
+        const first = fresh ? mediaRecords(fresh)[0] : undefined;
+        if (first) moveTo(first);
         return;
       }
       const target = stepTarget(list, shown.locator, step);

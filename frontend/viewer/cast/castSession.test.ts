@@ -180,6 +180,16 @@ describe('a cast', () => {
     expect(streams[0]!.closed).toBe(true);
     expect(services.castStop).not.toHaveBeenCalled();
   });
+
+  it('leaves no status stream open when the cast started answers after the viewer closed', async () => {
+    const { cast, streams } = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    await cast.toggleDevicePicker();
+    const starting = cast.startCasting('virtual');
+    cast.close();
+    await starting;
+    expect(streams.every((stream) => stream.closed)).toBe(true);
+  });
 });
 
 describe('controls', () => {

@@ -16,7 +16,8 @@ import {
 import { subscribeToCastEvents, type CloseStream, type StreamErrorCallback } from '../../connection/events';
 import type { MediaRecord } from '../../connection/media';
 import { itemIdentity } from '../lightboxIdentity';
-import { StateStore } from '../../connection/kit/stateStore';
+import { Controller, type Release } from '../../connection/kit/controller';
+import { shownFor, subscription } from '../../connection/kit/resources';
 import { normalizeCastEvent, type CastStatus } from './normalizeCastEvent';
 
 export const CAST_ERROR_SHOWN_MS = 5000;
@@ -89,43 +90,32 @@ export function castTogglePlay(
   return cast.castStatus?.state === 'playing' ? cast.castPause() : cast.castResume();
 }
 
-export class CastSession extends StateStore<CastState> {
+export class CastSession extends Controller<CastState> {
   private video: HTMLVideoElement | null = null;
   private item: MediaRecord | null = null;
   /** The identity of the item on the receiver: another item, even of the same id, ends the cast. */
   private castIdentity: string | null = null;
-  private closeStatus: CloseStream | null = null;
-  private errorTimer: ReturnType<typeof setTimeout> | null = null;
+  private closeStatus: Release | null = null;
   private configRequested = false;
-  private closed = false;
   private stopping = false;
 
   constructor(private readonly services: CastServices = defaultCastServices) {
     super(INITIAL);
   }
 
-  open(): void {
-    this.closed = false;
+  protected override opened(): void {
     if (this.item) this.loadConfig();
   }
 
   /** Loaded once per viewer, when it first shows a video of the library. */
   private loadConfig(): void {
-    if (this.configRequested || this.closed) return;
+    if (this.configRequested || this.isClosed) return;
     this.configRequested = true;
     // Without settings the picker never opens.
     this.services.getCastConfig().then(
-      (config) => this.closed || this.setState({ castConfig: config }),
+      (config) => this.isClosed || this.setState({ castConfig: config }),
       () => undefined,
     );
-  }
-
-  /** The viewer closed: the status stream ends, while the receiver goes on playing. */
-  close(): void {
-    this.closed = true;
-    this.closeStream();
-    if (this.errorTimer) clearTimeout(this.errorTimer);
-    this.errorTimer = null;
   }
 
   update({ video, item }: CastInputs): void {
@@ -191,7 +181,7 @@ export class CastSession extends StateStore<CastState> {
         title: answer.file || item.filename || item.original_filename || null,
       },
     });
-    this.listen();
+    this.followStatus();
   };
 
   stopCasting = async ({ moveLocalVideo = true }: { moveLocalVideo?: boolean } = {}): Promise<void> => {
@@ -246,25 +236,29 @@ export class CastSession extends StateStore<CastState> {
     this.setState({ devicesLoading: false });
   }
 
-  private listen(): void {
+  /** The receiver's status stream; closing the viewer ends it, while the receiver goes on playing. */
+  private followStatus(): void {
     this.closeStream();
-    this.closeStatus = this.services.subscribeToCastEvents(
-      (message) => {
-        const event = normalizeCastEvent(message);
-        if (event.type === 'cast_status') {
-          this.setState({ castStatus: event.data as CastStatus });
-        } else if (event.type === 'cast_disconnected') {
-          this.endCast(event.data as CastStatus | undefined);
-        } else if (event.type === 'cast_error') {
-          const error = (event.data as { error?: unknown } | undefined)?.error;
-          this.setError(typeof error === 'string' && error ? error : 'Cast error');
-        }
-      },
-      (_event, reconnecting) => {
-        // A reconnected stream reports the receiver again; one the reader gave up on never will,
-        // so the cast ends here at the last status heard.
-        if (!reconnecting) this.endCast(this.state.castStatus);
-      },
+    this.closeStatus = subscription(
+      this,
+      this.services.subscribeToCastEvents(
+        (message) => {
+          const event = normalizeCastEvent(message);
+          if (event.type === 'cast_status') {
+            this.setState({ castStatus: event.data as CastStatus });
+          } else if (event.type === 'cast_disconnected') {
+            this.endCast(event.data as CastStatus | undefined);
+          } else if (event.type === 'cast_error') {
+            const error = (event.data as { error?: unknown } | undefined)?.error;
+            this.setError(typeof error === 'string' && error ? error : 'Cast error');
+          }
+        },
+        (_event, reconnecting) => {
+          // A reconnected stream reports the receiver again; one the reader gave up on never will,
+          // so the cast ends here at the last status heard.
+          if (!reconnecting) this.endCast(this.state.castStatus);
+        },
+      ),
     );
   }
 
@@ -287,14 +281,5 @@ export class CastSession extends StateStore<CastState> {
     this.video.currentTime = time;
   }
 
-  private setError(error: string | null): void {
-    if (this.errorTimer) clearTimeout(this.errorTimer);
-    this.errorTimer = null;
-    this.setState({ castError: error });
-    if (error === null) return;
-    this.errorTimer = setTimeout(() => {
-      this.errorTimer = null;
-      this.setState({ castError: null });
-    }, CAST_ERROR_SHOWN_MS);
-  }
+  private readonly setError = shownFor<string>(this, CAST_ERROR_SHOWN_MS, (castError) => this.setState({ castError }));
 }

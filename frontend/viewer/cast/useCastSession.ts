@@ -1,8 +1,7 @@
 /** The viewer's hold on its `CastSession`: one per viewer, fed the element and the item. */
-import { useMemo } from 'react';
+import { useController } from '../../connection/kit/useController';
 import type { MediaRecord } from '../../connection/media';
 import { liveElement } from '../video/useVideoStreamController';
-import { useViewerController } from '../video/useViewerController';
 import { CastSession, defaultCastServices, type CastServices, type CastState } from './castSession';
 
 export type CastSessionView = CastState &
@@ -25,12 +24,10 @@ export function useCastSession(
   item: MediaRecord | null,
   services: CastServices = defaultCastServices,
 ): CastSessionView {
-  const [state, session] = useViewerController<CastState, CastSession>(
+  return useController(
     () => new CastSession(services),
-    (controller) => controller.update({ video: liveElement(video), item }),
-  );
-  return useMemo(
-    () => ({
+    (session) => session.update({ video: liveElement(video), item }),
+    (state, session) => ({
       ...state,
       toggleDevicePicker: session.toggleDevicePicker,
       refreshDevices: session.refreshDevices,
@@ -43,6 +40,5 @@ export function useCastSession(
       castVolume: session.castVolume,
       castVolumeRelative: session.castVolumeRelative,
     }),
-    [state, session],
   );
 }

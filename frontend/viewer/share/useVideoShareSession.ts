@@ -1,7 +1,6 @@
 /** The viewer's hold on its `VideoShareSession`: one per viewer, fed the element and the item. */
-import { useMemo } from 'react';
+import { useController } from '../../connection/kit/useController';
 import { liveElement } from '../video/useVideoStreamController';
-import { useViewerController } from '../video/useViewerController';
 import {
   defaultShareServices,
   VideoShareSession,
@@ -16,12 +15,9 @@ export function useVideoShareSession(
   { video, imageId, directoryId, libraryId, isVideoFile }: ShareInputs,
   services: ShareServices = defaultShareServices,
 ): VideoShareView {
-  const [state, session] = useViewerController<VideoShareState, VideoShareSession>(
+  return useController(
     () => new VideoShareSession(services),
-    (controller) => controller.update({ video: liveElement(video), imageId, directoryId, libraryId, isVideoFile }),
-  );
-  return useMemo(
-    () => ({ ...state, startSharing: session.startSharing, stopSharing: session.stopSharing }),
-    [state, session],
+    (session) => session.update({ video: liveElement(video), imageId, directoryId, libraryId, isVideoFile }),
+    (state, session) => ({ ...state, startSharing: session.startSharing, stopSharing: session.stopSharing }),
   );
 }

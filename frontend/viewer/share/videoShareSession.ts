@@ -12,7 +12,8 @@ import {
   type ShareSession,
   type ShareSyncState,
 } from '../../connection/api';
-import { StateStore } from '../../connection/kit/stateStore';
+import { Controller, type Release } from '../../connection/kit/controller';
+import { interval, listen, timeout } from '../../connection/kit/resources';
 
 export const PUSH_DELAY_MS = 200;
 export const HEARTBEAT_MS = 5000;
@@ -50,21 +51,19 @@ function sharedItemOf({ imageId, directoryId, libraryId }: ShareInputs): string 
   return imageId === null ? null : `${libraryId ?? ''}:${directoryId ?? ''}:${imageId}`;
 }
 
-export class VideoShareSession extends StateStore<VideoShareState> {
+export class VideoShareSession extends Controller<VideoShareState> {
   private inputs: ShareInputs = { video: null, imageId: null, directoryId: null, libraryId: null, isVideoFile: false };
   /** The item of the running share, or of the one being created. */
   private sharedItem: string | null = null;
-  private pending: { timer: ReturnType<typeof setTimeout>; state: ShareSyncState } | null = null;
-  private detach: (() => void) | null = null;
+  private pending: { cancel: Release; state: ShareSyncState } | null = null;
+  private detach: Release | null = null;
   private watched: HTMLVideoElement | null = null;
-  private closed = false;
 
   constructor(private readonly services: ShareServices = defaultShareServices) {
     super(NOT_SHARING);
   }
 
-  open(): void {
-    this.closed = false;
+  protected override opened(): void {
     this.follow();
   }
 
@@ -88,7 +87,7 @@ export class VideoShareSession extends StateStore<VideoShareState> {
       return;
     }
     // A viewer closed, or moved to another item, meanwhile leaves no session behind it.
-    if (this.closed || sharedItemOf(this.inputs) !== item || this.state.isSharing) {
+    if (this.isClosed || sharedItemOf(this.inputs) !== item || this.state.isSharing) {
       this.services.stopShareSession(session.token).catch(ignore);
       return;
     }
@@ -104,8 +103,7 @@ export class VideoShareSession extends StateStore<VideoShareState> {
   };
 
   /** The viewer closed: an active session ends, and a waiting push is dropped. */
-  close(): void {
-    this.closed = true;
+  protected override closing(): void {
     const token = this.state.shareToken;
     this.setState(NOT_SHARING);
     this.follow();
@@ -114,16 +112,16 @@ export class VideoShareSession extends StateStore<VideoShareState> {
 
   /** Listens to the element while sharing, and only then. */
   private follow(): void {
-    const video = this.state.isSharing && !this.closed ? this.inputs.video : null;
+    const video = this.state.isSharing && !this.isClosed ? this.inputs.video : null;
     if (video === this.watched) return;
     this.detach?.();
     this.detach = null;
     this.dropPending();
     this.watched = video;
-    if (video) this.detach = this.listen(video);
+    if (video) this.detach = this.watch(video);
   }
 
-  private listen(video: HTMLVideoElement): () => void {
+  private watch(video: HTMLVideoElement): Release {
     const position = () => video.currentTime;
     const handlers: Record<string, () => void> = {
       play: () => this.push({ playing: true, position: position() }),
@@ -131,14 +129,17 @@ export class VideoShareSession extends StateStore<VideoShareState> {
       seeked: () => this.push({ position: position(), playing: !video.paused }),
       ratechange: () => this.push({ speed: video.playbackRate }),
     };
-    for (const [name, handler] of Object.entries(handlers)) video.addEventListener(name, handler);
-    const heartbeat = setInterval(() => {
-      if (!video.paused) this.send({ playing: true, position: position(), speed: video.playbackRate });
-    }, HEARTBEAT_MS);
-    return () => {
-      for (const [name, handler] of Object.entries(handlers)) video.removeEventListener(name, handler);
-      clearInterval(heartbeat);
-    };
+    const releases = Object.entries(handlers).map(([name, handler]) => listen(this, video, name, handler));
+    releases.push(
+      interval(
+        this,
+        () => {
+          if (!video.paused) this.send({ playing: true, position: position(), speed: video.playbackRate });
+        },
+        HEARTBEAT_MS,
+      ),
+    );
+    return () => releases.forEach((release) => release());
   }
 
   /**
@@ -149,15 +150,19 @@ export class VideoShareSession extends StateStore<VideoShareState> {
   private push(state: ShareSyncState): void {
     const merged = { ...this.pending?.state, ...state };
     this.dropPending();
-    const timer = setTimeout(() => {
-      this.pending = null;
-      this.send(merged);
-    }, PUSH_DELAY_MS);
-    this.pending = { timer, state: merged };
+    const cancel = timeout(
+      this,
+      () => {
+        this.pending = null;
+        this.send(merged);
+      },
+      PUSH_DELAY_MS,
+    );
+    this.pending = { cancel, state: merged };
   }
 
   private dropPending(): void {
-    if (this.pending) clearTimeout(this.pending.timer);
+    this.pending?.cancel();
     this.pending = null;
   }
 

@@ -1,8 +1,7 @@
 /** The viewer's hold on its `WhisperSubtitles`: one per viewer, fed the element and the item. */
-import { useMemo } from 'react';
+import { useController } from '../../connection/kit/useController';
 import type { MediaRecord } from '../../connection/media';
 import { liveElement } from '../video/useVideoStreamController';
-import { useViewerController } from '../video/useViewerController';
 import {
   defaultWhisperServices,
   WhisperSubtitles,
@@ -27,21 +26,18 @@ export function useWhisperSubtitles(
   item: MediaRecord | null,
   services: WhisperServices = defaultWhisperServices,
 ): WhisperSubtitlesView {
-  const [state, controller] = useViewerController<WhisperSubtitlesState, WhisperSubtitles>(
+  return useController(
     () => new WhisperSubtitles(services),
     (subtitles) => subtitles.update({ video: liveElement(video), item }),
-  );
-  return useMemo(
-    () => ({
+    (state, subtitles) => ({
       ...state,
-      setSubtitleLanguage: controller.setSubtitleLanguage,
-      setSubtitleTask: controller.setSubtitleTask,
-      toggleSubtitles: controller.toggleSubtitles,
-      stopSubtitlesStream: controller.stopSubtitlesStream,
-      autoGenerate: controller.autoGenerate,
-      startSubtitles: controller.startSubtitles,
-      restartWithSettings: controller.restartWithSettings,
+      setSubtitleLanguage: subtitles.setSubtitleLanguage,
+      setSubtitleTask: subtitles.setSubtitleTask,
+      toggleSubtitles: subtitles.toggleSubtitles,
+      stopSubtitlesStream: subtitles.stopSubtitlesStream,
+      autoGenerate: subtitles.autoGenerate,
+      startSubtitles: subtitles.startSubtitles,
+      restartWithSettings: subtitles.restartWithSettings,
     }),
-    [state, controller],
   );
 }

@@ -15,8 +15,8 @@ import {
 } from '../../connection/api';
 import { subscribeToSubtitleEvents, type CloseStream } from '../../connection/events';
 import { getMediaUrl, type MediaRecord } from '../../connection/media';
-import { createSupersede } from '../../connection/kit/supersede';
-import { StateStore } from '../../connection/kit/stateStore';
+import { Controller, type Release } from '../../connection/kit/controller';
+import { interval, shownFor, subscription, timeout } from '../../connection/kit/resources';
 import { isVideoFile } from '../video/videoFormat';
 import { subtitleCueRule } from './subtitleCueStyle';
 import {
@@ -96,22 +96,19 @@ function engineInstalled(config: WhisperConfig | null): boolean {
   return config?.status?.faster_whisper_installed === true || config?.status?.track_reader_installed === true;
 }
 
-export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
+export class WhisperSubtitles extends Controller<WhisperSubtitlesState> {
   private video: HTMLVideoElement | null = null;
   private item: MediaRecord | null = null;
   private streamId: string | null = null;
   private fileUrl: string | null = null;
-  private closeStream: CloseStream | null = null;
+  private closeStream: Release | null = null;
   private cueTrack: TextTrack | null = null;
   private attached: HTMLTrackElement[] = [];
   private configRequested = false;
-  private closed = false;
-  private readonly runs = createSupersede();
-  private installPoll: ReturnType<typeof setInterval> | null = null;
-  private installDeadline: ReturnType<typeof setTimeout> | null = null;
-  private errorTimer: ReturnType<typeof setTimeout> | null = null;
-  private timers = new Set<ReturnType<typeof setTimeout>>();
-  private styleElement: HTMLStyleElement | null = null;
+  private readonly runs = this.lane();
+  private installPoll: Release | null = null;
+  private installDeadline: Release | null = null;
+  private removeStyle: Release | null = null;
   private styledFor: WhisperConfig | null = null;
 
   constructor(
@@ -121,8 +118,7 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
     super(INITIAL_SUBTITLES);
   }
 
-  open(): void {
-    this.closed = false;
+  protected override opened(): void {
     if (this.item) this.loadConfig();
   }
 
@@ -131,11 +127,11 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
    * viewer that mounts again keeps what it has.
    */
   private loadConfig(): void {
-    if (this.configRequested || this.closed) return;
+    if (this.configRequested || this.isClosed) return;
     this.configRequested = true;
     this.services.getWhisperConfig().then(
       (config) => {
-        if (this.closed) return;
+        if (this.isClosed) return;
         this.setConfig(config);
         this.setState({ subtitleLanguage: config.language || 'ja', subtitleTask: config.task || 'translate' });
       },
@@ -147,19 +143,9 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
   }
 
   /** The viewer closed: the run's stream and the install poll end, and a run this viewer began is stopped. */
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.closeEvents();
-    this.stopInstallPoll();
-    this.runs.cancel();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
-    if (this.errorTimer) clearTimeout(this.errorTimer);
-    this.errorTimer = null;
-    this.styleElement?.remove();
-    this.styleElement = null;
+  protected override closing(): void {
     this.styledFor = null;
+    this.stopInstallPoll();
     if (this.streamId) this.services.stopSubtitles(this.streamId).catch(() => undefined);
     this.streamId = null;
     this.setState({ generating: false, installing: false, loadingModel: false });
@@ -192,7 +178,7 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
 
   startSubtitles = async (language?: string | null, task?: string | null): Promise<void> => {
     const item = this.item;
-    if (this.closed || !item || !isVideoFile(item.filename) || this.state.generating) return;
+    if (this.isClosed || !item || !isVideoFile(item.filename) || this.state.generating) return;
     const runLanguage = language ?? this.state.subtitleLanguage ?? 'ja';
     const runTask = task ?? this.state.subtitleTask ?? 'translate';
     const ticket = this.runs.next();
@@ -225,9 +211,12 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
       }
       this.cueTrack = this.video ? findOrAddCueTrack(this.video) : null;
       this.closeEvents();
-      this.closeStream = this.services.subscribeToSubtitleEvents(streamId, (event) => {
-        if (ticket.current()) this.onEvent(event);
-      });
+      this.closeStream = subscription(
+        this,
+        this.services.subscribeToSubtitleEvents(streamId, (event) => {
+          if (ticket.current()) this.onEvent(event);
+        }),
+      );
       this.setState({ subtitlesEnabled: true });
     } catch (error) {
       if (!ticket.current()) return;
@@ -265,7 +254,7 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
     if (this.state.subtitlesEnabled || this.state.generating) {
       await this.stopSubtitlesStream();
       await this.wait(RESTART_DELAY_MS);
-      if (this.closed) return;
+      if (this.isClosed) return;
     }
     await this.startSubtitles(language, task);
   };
@@ -313,11 +302,7 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
     const video = this.video;
     if (!video || !this.fileUrl) return;
     this.attached.push(attachSubtitleFile(video, this.services.subtitleFileUrl(this.fileUrl)));
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      showSubtitleTracks(video);
-    }, SHOW_ATTACHED_MS);
-    this.timers.add(timer);
+    timeout(this, () => showSubtitleTracks(video), SHOW_ATTACHED_MS);
   }
 
   private removeAttached(): void {
@@ -330,24 +315,24 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
   }
 
   private async install(): Promise<void> {
-    if (this.state.installing || this.closed) return;
+    if (this.state.installing || this.isClosed) return;
     this.setError(null);
     this.setState({ installing: true });
     let answer: WhisperInstallAnswer;
     try {
       answer = await this.services.installWhisper();
     } catch (error) {
-      if (this.closed) return;
+      if (this.isClosed) return;
       console.error('[Whisper] Install error:', error);
       this.setError(messageOf(error) || 'Failed to install faster-whisper');
       this.setState({ installing: false });
       return;
     }
-    if (this.closed) return;
+    if (this.isClosed) return;
     if (answer.message === ALREADY_INSTALLED) {
       this.setState({ installing: false });
       await this.services.getWhisperConfig().then(
-        (config) => this.closed || this.setConfig(config),
+        (config) => this.isClosed || this.setConfig(config),
         (error: unknown) => console.error('[Whisper] Failed to load config:', error),
       );
       await this.startSubtitles();
@@ -363,32 +348,40 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
 
   private pollInstallation(): void {
     this.stopInstallPoll();
-    this.installPoll = setInterval(() => {
-      this.services.getWhisperConfig().then(
-        (config) => {
-          if (this.closed || this.installPoll === null) return;
-          this.setConfig(config);
-          if (config.installing) return;
-          this.stopInstallPoll();
-          this.setState({ installing: false });
-          if (engineInstalled(config)) void this.startSubtitles();
-          else this.setError(config.install_progress || 'Installation failed');
-        },
-        // A failed look is followed by the next one.
-        () => undefined,
-      );
-    }, INSTALL_POLL_MS);
-    this.installDeadline = setTimeout(() => {
-      if (this.installPoll === null) return;
-      this.stopInstallPoll();
-      this.setState({ installing: false });
-      this.setError('Installation timed out');
-    }, INSTALL_TIMEOUT_MS);
+    this.installPoll = interval(
+      this,
+      () => {
+        this.services.getWhisperConfig().then(
+          (config) => {
+            if (this.isClosed || this.installPoll === null) return;
+            this.setConfig(config);
+            if (config.installing) return;
+            this.stopInstallPoll();
+            this.setState({ installing: false });
+            if (engineInstalled(config)) void this.startSubtitles();
+            else this.setError(config.install_progress || 'Installation failed');
+          },
+          // A failed look is followed by the next one.
+          () => undefined,
+        );
+      },
+      INSTALL_POLL_MS,
+    );
+    this.installDeadline = timeout(
+      this,
+      () => {
+        if (this.installPoll === null) return;
+        this.stopInstallPoll();
+        this.setState({ installing: false });
+        this.setError('Installation timed out');
+      },
+      INSTALL_TIMEOUT_MS,
+    );
   }
 
   private stopInstallPoll(): void {
-    if (this.installPoll !== null) clearInterval(this.installPoll);
-    if (this.installDeadline !== null) clearTimeout(this.installDeadline);
+    this.installPoll?.();
+    this.installDeadline?.();
     this.installPoll = null;
     this.installDeadline = null;
   }
@@ -402,33 +395,18 @@ export class WhisperSubtitles extends StateStore<WhisperSubtitlesState> {
   private applyCueStyle(config: WhisperConfig): void {
     if (this.styledFor === config) return;
     this.styledFor = config;
-    this.styleElement?.remove();
+    this.removeStyle?.();
     const style = this.doc.createElement('style');
     style.dataset.subtitleCues = '';
     style.textContent = subtitleCueRule(config);
     this.doc.head.appendChild(style);
-    this.styleElement = style;
+    this.removeStyle = this.hold(() => style.remove());
   }
 
   /** A text stays for a while; a newer one starts the wait again. */
-  private setError(error: string | null): void {
-    if (this.errorTimer) clearTimeout(this.errorTimer);
-    this.errorTimer = null;
-    this.setState({ error });
-    if (error === null) return;
-    this.errorTimer = setTimeout(() => {
-      this.errorTimer = null;
-      this.setState({ error: null });
-    }, ERROR_SHOWN_MS);
-  }
+  private readonly setError = shownFor<string>(this, ERROR_SHOWN_MS, (error) => this.setState({ error }));
 
   private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        resolve();
-      }, ms);
-      this.timers.add(timer);
-    });
+    return new Promise((resolve) => void timeout(this, resolve, ms));
   }
 }

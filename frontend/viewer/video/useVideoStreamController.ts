@@ -1,5 +1,5 @@
 /** The viewer's hold on its `VideoStreamController`: one per viewer, fed the inputs on every render. */
-import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useController } from '../../connection/kit/useController';
 import type { MediaRecord } from '../../connection/media';
 import type { VideoQualityPreference } from './qualityOptions';
 import { defaultStreamServices, type StreamServices } from './streamServices';
@@ -48,28 +48,20 @@ export function useVideoStreamController(
   options: Pick<VideoStreamInputs, 'svpInstalled' | 'enabled' | 'onQualityFallback' | 'wantsPlay'> = {},
   services: StreamServices = defaultStreamServices,
 ): VideoStreamControls {
-  const [controller] = useState(() => new VideoStreamController(services));
   const { svpInstalled, enabled, onQualityFallback, wantsPlay } = options;
-
-  useLayoutEffect(() => {
-    controller.reopen();
-    return () => controller.close();
-  }, [controller]);
-  useLayoutEffect(() => {
-    controller.update({
-      element: liveElement(element),
-      item,
-      quality,
-      svpInstalled,
-      enabled,
-      onQualityFallback,
-      wantsPlay,
-    });
-  });
-
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  return useMemo(
-    () => ({
+  return useController(
+    () => new VideoStreamController(services),
+    (controller) =>
+      controller.update({
+        element: liveElement(element),
+        item,
+        quality,
+        svpInstalled,
+        enabled,
+        onQualityFallback,
+        wantsPlay,
+      }),
+    (state, controller) => ({
       ...state,
       setSvpConfig: controller.setSvpConfig,
       setSvpLoading: controller.setSvpLoading,
@@ -95,6 +87,5 @@ export function useVideoStreamController(
       setAudioOutputVolume: controller.setAudioOutputVolume,
       setAudioOutputMuted: controller.setAudioOutputMuted,
     }),
-    [state, controller],
   );
 }

@@ -9,7 +9,7 @@
  * (`streamTransitioningRef`, `svpStartingRef`) are read by the controls without waiting for a render.
  */
 import type { MediaRecord } from '../../connection/media/mediaRecord';
-import { createSupersede, isAbortError } from '../../connection/kit/supersede';
+import { isAbortError } from '../../connection/kit/supersede';
 import { playbackMediaKey } from '../lightboxIdentity';
 import { AudioNormalizer } from './audioNormalizer';
 import { SVP_START_FAILED, getSvpErrorMessage } from './mediaErrors';
@@ -20,7 +20,8 @@ import {
   type PlaybackTransition,
 } from './playbackIntent';
 import { SVP_MSE_STREAM_URL, chooseAutoStart, isNativeSvpEligible } from './playbackPath';
-import { StateStore } from '../../connection/kit/stateStore';
+import { Controller } from '../../connection/kit/controller';
+import { shownFor } from '../../connection/kit/resources';
 import type { SourceResolution, VideoQualityPreference } from './qualityOptions';
 import { CodecFallback } from './stream/codecFallback';
 import { playFileDirectly } from './stream/directPath';
@@ -71,7 +72,7 @@ export interface VideoStreamInputs {
 
 const ignore = () => undefined;
 
-export class VideoStreamController extends StateStore<VideoStreamState> {
+export class VideoStreamController extends Controller<VideoStreamState> {
   readonly streamTransitioningRef = { current: false };
   /** The start lock: one interpolated start runs at a time. */
   readonly svpStartingRef: { current: object | null } = { current: null };
@@ -84,11 +85,10 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
   private readonly svpHls: SvpHlsPath;
   private readonly svpMse: SvpMsePath;
   private readonly codecFallback: CodecFallback;
-  private readonly teardowns = createSupersede();
-  private readonly settingsLoads = createSupersede();
+  private readonly teardowns = this.lane();
+  private readonly settingsLoads = this.lane();
 
   private inputs: ResolvedInputs | null = null;
-  private closed = false;
   /** Auto-start waits while an update of the inputs is being taken in. */
   private updating = false;
   private streamOwner: PlaybackTransition | null = null;
@@ -99,7 +99,10 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
   private positionBeforeDisable = 0;
   private readonly svpAttachment: AttachmentWatch;
   private readonly transcodeAttachment: AttachmentWatch;
-  private errorTimers: Partial<Record<'svpError' | 'streamError', ReturnType<typeof setTimeout>>> = {};
+  private readonly shownErrors = {
+    svpError: shownFor<string>(this, STREAM_ERROR_MS, (svpError) => this.setState({ svpError })),
+    streamError: shownFor<string>(this, STREAM_ERROR_MS, (streamError) => this.setState({ streamError })),
+  };
 
   constructor(private readonly services: StreamServices) {
     super(INITIAL_STREAM_STATE);
@@ -165,7 +168,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
 
   /** Takes the viewer's inputs; called on every render of the viewer. */
   update(next: VideoStreamInputs): void {
-    if (this.closed) return;
+    if (this.isClosed) return;
     const previous = this.inputs;
     const inputs: ResolvedInputs = {
       element: next.element,
@@ -209,9 +212,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
   }
 
   /** The viewer closed: end what runs; answers of older work are dropped. */
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
+  protected override closing(): void {
     const hadStream = this.hasActiveStream();
     const generation = this.tracker.invalidate();
     this.streamOwner = null;
@@ -222,7 +223,6 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     void this.svpMse.close();
     this.svpAttachment.forget();
     this.transcodeAttachment.forget();
-    this.clearErrorTimers();
     this.streamTransitioningRef.current = false;
     this.svpStartingRef.current = null;
     if (hadStream) {
@@ -231,10 +231,8 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     }
   }
 
-  /** Opens the controller again after `close` (a remount of the same viewer). */
-  reopen(): void {
-    if (!this.closed) return;
-    this.closed = false;
+  /** Each lifetime (a remount of the same viewer after `close`) starts from no inputs. */
+  protected override opened(): void {
     this.inputs = null;
     this.autoStartSignature = null;
     this.nativeAtLastTeardown = null;
@@ -253,11 +251,11 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     }
     this.services.getSVPConfig().then(
       (config) => {
-        if (!ticket.current() || this.closed) return;
+        if (!ticket.current() || this.isClosed) return;
         this.setState({ svpConfig: config ?? { enabled: false }, svpConfigLoaded: true });
       },
       (error: unknown) => {
-        if (!ticket.current() || this.closed) return;
+        if (!ticket.current() || this.isClosed) return;
         console.error('Failed to load SVP config:', error);
         this.setState({ svpConfig: { enabled: false }, svpConfigLoaded: true });
       },
@@ -266,7 +264,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
 
   private maybeAutoStart(): void {
     const inputs = this.inputs;
-    if (!inputs || this.closed || this.updating) return;
+    if (!inputs || this.isClosed || this.updating) return;
     const state = this.state;
     const signature = [
       inputs.enabled,
@@ -312,7 +310,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
 
   /** The attach steps follow the stream URLs; the media-source marker is no HLS stream. */
   private syncAttachments(): void {
-    if (this.closed) return;
+    if (this.isClosed) return;
     const element = this.inputs?.element ?? null;
     const { svpStreamUrl, svpStreamCounter, transcodeStreamUrl, transcodeStreamCounter } = this.state;
     const svpUrl = svpStreamUrl === SVP_MSE_STREAM_URL ? null : svpStreamUrl;
@@ -373,7 +371,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
   /** Auto-start for the next item waits until the service answered (or failed) the stops. */
   private endTeardown(ticket: { current(): boolean }, waits: Array<Promise<unknown>>): void {
     void Promise.all(waits).then(() => {
-      if (!ticket.current() || this.closed) return;
+      if (!ticket.current() || this.isClosed) return;
       this.teardownDone = true;
       this.teardownCompletions += 1;
       this.maybeAutoStart();
@@ -400,7 +398,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
 
   private isCurrentTransition(transition: PlaybackTransition): boolean {
     const inputs = this.inputs;
-    if (!inputs || this.closed) return false;
+    if (!inputs || this.isClosed) return false;
     return (
       this.tracker.isCurrent(transition, inputs.itemKey, transition.intent.media) &&
       inputs.element === transition.intent.media
@@ -445,16 +443,7 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
 
   /** Shows an error text, which clears itself 5 s after the last time it was set. */
   private showError(key: 'svpError' | 'streamError', text: string | null): void {
-    const timer = this.errorTimers[key];
-    if (timer !== undefined) clearTimeout(timer);
-    delete this.errorTimers[key];
-    this.setState({ [key]: text });
-    if (text !== null) {
-      this.errorTimers[key] = setTimeout(() => {
-        delete this.errorTimers[key];
-        this.setState({ [key]: null });
-      }, STREAM_ERROR_MS);
-    }
+    this.shownErrors[key](text);
   }
 
   setSvpError = (text: string | null): void => this.showError('svpError', text);
@@ -476,11 +465,6 @@ export class VideoStreamController extends StateStore<VideoStreamState> {
     }
     const { position, shouldPlay } = transition.intent;
     playFileDirectly(this.host, transition, element, item, position, shouldPlay);
-  }
-
-  private clearErrorTimers(): void {
-    for (const timer of Object.values(this.errorTimers)) clearTimeout(timer);
-    this.errorTimers = {};
   }
 
   // ---- setters for the viewer and controls ---------------------------------------------------

@@ -5,7 +5,8 @@
  * shown, and a quality switch remounts the element under a new owner with its playback state
  * carried over. When the host cannot resize, the viewer falls back to "original".
  */
-import { createSupersede } from '../../../connection/kit/supersede';
+import { Controller } from '../../../connection/kit/controller';
+import { shownFor } from '../../../connection/kit/resources';
 import type { PlaybackIntent } from '../playbackIntent';
 import { applyVideoResolution, saveVideoQualityPreference, type VideoQualityPreference } from '../qualityOptions';
 import { STREAM_ERROR_MS } from '../stream/streamState';
@@ -49,24 +50,25 @@ export interface ResolutionHost {
 
 const sameHost = (a: SvpHostOwner | null, b: SvpHostOwner) => a?.hostId === b.hostId && a.hostEpoch === b.hostEpoch;
 
-export class DecodedResolution {
-  private readonly configures = createSupersede();
-  private readonly switches = createSupersede();
+/** A child of the link: the link's close ends its lanes and its notice's timer. */
+export class DecodedResolution extends Controller<object> {
+  private readonly configures = this.lane();
+  private readonly switches = this.lane();
   private configureSignature: string | null = null;
   private attemptedKey: string | null = null;
   private sizeKey: string | null = null;
-  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly showNotice = shownFor<{ key: string; message: string }>(this, STREAM_ERROR_MS, (resolutionNotice) =>
+    this.host.patch({ resolutionNotice }),
+  );
 
-  constructor(private readonly host: ResolutionHost) {}
+  constructor(private readonly host: ResolutionHost) {
+    super({});
+  }
 
-  close(): void {
-    this.configures.cancel();
-    this.switches.cancel();
+  protected override closing(): void {
     this.configureSignature = null;
     this.attemptedKey = null;
     this.sizeKey = null;
-    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
-    this.noticeTimer = null;
   }
 
   /** The resolution key of the element on screen. */
@@ -138,12 +140,7 @@ export class DecodedResolution {
   private notice(message: string): void {
     const key = this.host.inputs()?.mediaKey;
     if (key === undefined) return;
-    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
-    this.host.patch({ resolutionNotice: { key, message } });
-    this.noticeTimer = setTimeout(() => {
-      this.noticeTimer = null;
-      this.host.patch({ resolutionNotice: null });
-    }, STREAM_ERROR_MS);
+    this.showNotice({ key, message });
   }
 
   // ---- configure -----------------------------------------------------------------------------

@@ -8,10 +8,10 @@
  * State that the viewer draws lives in a small store; the element's events come in through the
  * `handle*` members, which the viewer calls from its own handlers.
  */
-import { createSupersede } from '../../../connection/kit/supersede';
 import type { PlaybackIntent } from '../playbackIntent';
 import type { VideoQualityPreference } from '../qualityOptions';
-import { StateStore } from '../../../connection/kit/stateStore';
+import { Controller, type Release } from '../../../connection/kit/controller';
+import { child, subscription, timeout } from '../../../connection/kit/resources';
 import { DecodedResolution, type ResolutionHost } from './decodedResolution';
 import {
   INITIAL_LINK_STATE,
@@ -65,12 +65,10 @@ function positiveNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
-export class NativeSvpLink extends StateStore<NativeLinkState> {
+export class NativeSvpLink extends Controller<NativeLinkState> {
   readonly resolution: DecodedResolution;
 
   private inputs: NativeLinkInputs | null = null;
-  private opened = false;
-  private release: (() => void) | null = null;
 
   private identity: { mediaKey: string; remount: number; local: boolean; hostId: string; resize: number } | null = null;
   private playbackRevision: { hostId: string; active: boolean; revision: number } | null = null;
@@ -85,11 +83,13 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
   private startupPending = false;
   private knownFps: number | null = null;
   private probe: { element: HTMLVideoElement; key: string } | null = null;
-  private activationTimer: ReturnType<typeof setTimeout> | null = null;
-  private remountTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly leases = createSupersede();
-  private readonly remounts = createSupersede();
-  private readonly cancellations = createSupersede();
+  private activationTimer: Release | null = null;
+  private remountTimer: Release | null = null;
+  private readonly leases = this.lane();
+  private readonly remounts = this.lane();
+  private readonly cancellations = this.lane();
+  /** The manager's events of one lifetime: an answer that comes after it ended is released. */
+  private readonly listenings = this.lane();
 
   /** Playback state waiting for the next element. */
   restore: PendingPlaybackRestore | null = null;
@@ -115,7 +115,7 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
       services: this.services,
       inputs: () => this.inputs,
       currentElement: () => this.currentElement(),
-      isOpen: () => this.opened,
+      isOpen: () => this.isOpen,
       flags: () => this.flags(),
       state: () => this.state,
       patch: (patch) => void this.setState(patch),
@@ -143,10 +143,10 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
   // ---- lifecycle -----------------------------------------------------------------------------
 
   /** The viewer opened: listen to the manager (inside the host only). */
-  open(): void {
-    if (this.opened) return;
-    this.opened = true;
+  protected override opened(): void {
+    child(this, this.resolution);
     if (!this.services.available()) return;
+    const ticket = this.listenings.next();
     const listening = this.services.subscribe({
       onFilterChanged: (payload) => this.onFilterChanged(payload),
       onPaused: (payload) => this.onSetPaused(payload),
@@ -154,7 +154,7 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
     listening.then(
       (release) => {
         // An answer after the viewer closed releases at once.
-        if (this.opened && this.release === null) this.release = release;
+        if (ticket.current()) subscription(this, release);
         else release();
       },
       (error: unknown) => console.warn('[SVPManager] manager events unavailable:', error),
@@ -162,24 +162,12 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
   }
 
   /** The viewer closed: the link ends; answers and events that arrive later are dropped. */
-  close(): void {
-    if (!this.opened) return;
+  protected override closing(): void {
     if (this.lastKey !== null) this.leaveKey(this.lastKey);
-    this.opened = false;
-    this.release?.();
-    this.release = null;
-    this.clearActivationTimer();
-    this.leases.cancel();
-    this.cancellations.cancel();
-    this.resolution.close();
     this.lastKey = null;
     this.wasEligible = false;
     this.wasActive = false;
     this.owner = null;
-  }
-
-  isOpen(): boolean {
-    return this.opened;
   }
 
   // ---- inputs, owners and flags --------------------------------------------------------------
@@ -226,7 +214,7 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
 
   private reconcile(): void {
     const inputs = this.inputs;
-    if (!inputs || !this.opened) return;
+    if (!inputs || !this.isOpen) return;
     const key = inputs.mediaKey;
     const keyChanged = this.lastKey !== key;
     if (this.lastKey !== null && keyChanged) this.leaveKey(this.lastKey);
@@ -289,15 +277,19 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
       this.setState({ lease: this.state.epoch === null ? 'refused' : 'held' });
       this.reconcile();
     };
-    const timer = setTimeout(() => {
-      if (!ticket.current()) return;
-      this.leases.cancel();
-      refuse(new Error('The host did not answer the lease request'));
-    }, LEASE_WAIT_MS);
+    const stopWaiting = timeout(
+      this,
+      () => {
+        if (!ticket.current()) return;
+        this.leases.cancel();
+        refuse(new Error('The host did not answer the lease request'));
+      },
+      LEASE_WAIT_MS,
+    );
     this.services.acquireEpoch().then(
       (value) => {
-        clearTimeout(timer);
-        if (!ticket.current() || !this.opened) return;
+        stopWaiting();
+        if (!ticket.current() || !this.isOpen) return;
         const epoch = typeof value === 'number' && Number.isFinite(value) ? value : null;
         this.setState({ epoch });
         if (epoch === null) {
@@ -310,8 +302,8 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
         if (element) this.sendPlaybackUpdate(element);
       },
       (error: unknown) => {
-        clearTimeout(timer);
-        if (ticket.current() && this.opened) refuse(error);
+        stopWaiting();
+        if (ticket.current() && this.isOpen) refuse(error);
       },
     );
   }
@@ -322,12 +314,16 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
     this.startupPending = true;
     this.setState({ interactionReady: false, connected: false, notice: null });
     this.clearActivationTimer();
-    this.activationTimer = setTimeout(() => {
-      this.activationTimer = null;
-      if (!this.opened || this.inputs?.mediaKey !== key || this.state.connected) return;
-      if (this.state.notice?.key === key) return;
-      this.setState({ notice: { key, message: SVP_NOT_CONNECTED } });
-    }, NOT_CONNECTED_MS);
+    this.activationTimer = timeout(
+      this,
+      () => {
+        this.activationTimer = null;
+        if (!this.isOpen || this.inputs?.mediaKey !== key || this.state.connected) return;
+        if (this.state.notice?.key === key) return;
+        this.setState({ notice: { key, message: SVP_NOT_CONNECTED } });
+      },
+      NOT_CONNECTED_MS,
+    );
   }
 
   private deactivate(): void {
@@ -352,13 +348,13 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
   }
 
   private clearActivationTimer(): void {
-    if (this.activationTimer !== null) clearTimeout(this.activationTimer);
+    this.activationTimer?.();
     this.activationTimer = null;
   }
 
   private endRemount(): void {
     this.remounts.cancel();
-    if (this.remountTimer !== null) clearTimeout(this.remountTimer);
+    this.remountTimer?.();
     this.remountTimer = null;
     this.setState({ remountActive: false });
   }
@@ -403,10 +399,10 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
     const probe = { element, key };
     this.probe = probe;
     const stillCurrent = () =>
-      this.opened && this.currentElement() === element && this.inputs?.mediaKey === key && this.flags().nativeActive;
+      this.isOpen && this.currentElement() === element && this.inputs?.mediaKey === key && this.flags().nativeActive;
     const settle = (fps: number | null) => {
       if (this.probe === probe) this.probe = null;
-      if (fps !== null && this.opened && this.inputs?.mediaKey === key) {
+      if (fps !== null && this.isOpen && this.inputs?.mediaKey === key) {
         this.knownFps = fps;
         this.sendPlaybackUpdate(element);
       } else if (fps === null && stillCurrent()) {
@@ -423,7 +419,7 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
   sendPlaybackUpdate(element: HTMLVideoElement): void {
     const inputs = this.inputs;
     const owner = this.owner;
-    if (!inputs || !this.opened || !this.services.available()) return;
+    if (!inputs || !this.isOpen || !this.services.available()) return;
     if (!(element instanceof HTMLVideoElement) || element !== this.currentElement()) return;
     if (!this.flags().nativeActive || !owner || owner.hostEpoch === null || this.state.broken) return;
     const path = inputs.item.file_path;
@@ -460,7 +456,7 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
   // ---- manager events ------------------------------------------------------------------------
 
   private accepts(payload: unknown, mediaKey: unknown): boolean {
-    if (!this.opened || !this.inputs) return false;
+    if (!this.isOpen || !this.inputs) return false;
     if (!isCurrentOwner(this.owner, payload) || !this.flags().nativeActive) return false;
     return mediaKey === undefined || mediaKey === null || mediaKey === this.inputs.mediaKey;
   }
@@ -479,20 +475,24 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
       element.pause();
     }
     const token = this.remounts.next();
-    if (this.remountTimer !== null) clearTimeout(this.remountTimer);
+    this.remountTimer?.();
     this.remountTimer = null;
     this.setState({ remountActive: true });
     if (!enabled) return;
     const key = inputs.mediaKey;
-    this.remountTimer = setTimeout(() => {
-      if (!token.current() || !isCurrentOwner(this.owner, payload)) return;
-      if (this.inputs?.mediaKey !== key || this.inputs.element !== element) return;
-      this.remountTimer = null;
-      const restore = this.restore;
-      if (restore && element && restore.media === element && !element.seeking)
-        restore.currentTime = element.currentTime;
-      this.raiseRemount();
-    }, REMOUNT_DELAY_MS);
+    this.remountTimer = timeout(
+      this,
+      () => {
+        if (!token.current() || !isCurrentOwner(this.owner, payload)) return;
+        if (this.inputs?.mediaKey !== key || this.inputs.element !== element) return;
+        this.remountTimer = null;
+        const restore = this.restore;
+        if (restore && element && restore.media === element && !element.seeking)
+          restore.currentTime = element.currentTime;
+        this.raiseRemount();
+      },
+      REMOUNT_DELAY_MS,
+    );
   }
 
   onSetPaused(payload: unknown): void {
@@ -561,7 +561,7 @@ export class NativeSvpLink extends StateStore<NativeLinkState> {
   }
 
   private isCurrent(element: HTMLVideoElement): boolean {
-    return this.opened && this.currentElement() === element;
+    return this.isOpen && this.currentElement() === element;
   }
 
   /** The loading overlay may give way to this element's picture. */

@@ -1,7 +1,7 @@
 /** The viewer's hold on its `NativeSvpLink`: one per viewer, fed the inputs after every render. */
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useController } from '../../../connection/kit/useController';
 import { bridgeHostServices, type NativeHostServices } from './nativeHostServices';
-import { nativeFlags, type NativeLinkInputs } from './linkInputs';
+import { nativeFlags, type NativeLinkInputs, type NativeLinkState } from './linkInputs';
 import { NativeSvpLink } from './nativeSvpLink';
 import { resolutionKey } from './svpHostOwner';
 
@@ -32,19 +32,14 @@ export interface NativeSvpView {
 let defaultServices: NativeHostServices | null = null;
 
 export function useNativeSvpLink(inputs: NativeLinkInputs, services?: NativeHostServices): NativeSvpView {
-  const interactionReadyRef = useRef(true);
-  const [link] = useState(
-    () => new NativeSvpLink(services ?? (defaultServices ??= bridgeHostServices()), interactionReadyRef),
+  return useController(
+    () => new NativeSvpLink(services ?? (defaultServices ??= bridgeHostServices())),
+    (link) => link.update(inputs),
+    (state, link) => viewOf(link, state, inputs),
   );
-  useLayoutEffect(() => {
-    link.open();
-    return () => link.close();
-  }, [link]);
-  useLayoutEffect(() => {
-    link.update(inputs);
-  });
+}
 
-  const state = useSyncExternalStore(link.subscribe, link.getState);
+function viewOf(link: NativeSvpLink, state: NativeLinkState, inputs: NativeLinkInputs): NativeSvpView {
   const { nativeActive, nativeLocal } = nativeFlags(inputs, state.lease);
   const hostId = link.hostIdFor(inputs.mediaKey, state.remountCounter);
   const elementKey = `${inputs.mediaKey}-${state.remountCounter}-${hostId}`;
@@ -61,7 +56,7 @@ export function useNativeSvpLink(inputs: NativeLinkInputs, services?: NativeHost
     !inputs.streaming;
   return {
     link,
-    interactionReadyRef,
+    interactionReadyRef: link.interactionReadyRef,
     elementKey,
     nativeActive,
     nativeLocal,
