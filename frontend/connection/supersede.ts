@@ -25,15 +25,12 @@ export interface Supersede {
 }
 
 /** How a superseded run stops at its next wait; callers treat it like a cancellation. */
-export class SupersededError extends Error {
+class SupersededError extends Error {
   override readonly name = 'SupersededError';
   constructor() {
     super('Superseded by newer work');
   }
 }
-
-export type OperationOutcome<T> =
-  { status: 'done'; value: T } | { status: 'superseded' } | { status: 'failed'; error: unknown };
 
 export interface SupersedeOptions {
   /** Where generations come from; by default 1, 2, 3 ... of this lane alone. */
@@ -84,20 +81,6 @@ export function createSupersede({ nextGeneration }: SupersedeOptions = {}): Supe
       if (ticket === latest) controller = null;
     },
   };
-}
-
-/**
- * Runs work under a ticket and names its end: superseded when a newer run took over (whatever
- * the work threw then), failed for any other failure, done with its value otherwise.
- */
-export async function settle<T>(ticket: SupersedeTicket, work: () => Promise<T>): Promise<OperationOutcome<T>> {
-  try {
-    const value = await work();
-    return ticket.current() ? { status: 'done', value } : { status: 'superseded' };
-  } catch (error) {
-    if (!ticket.current() || error instanceof SupersededError) return { status: 'superseded' };
-    return { status: 'failed', error };
-  }
 }
 
 /** True for the failure of a request that was aborted on purpose; callers drop it silently. */

@@ -208,6 +208,7 @@ export function updateRating(
   return patchJson(`/images/${segment(id)}/rating`, { query: params });
 }
 
+/** @alias the operation's second public name */
 export const changeRating = updateRating;
 
 export function deleteImage(
@@ -259,7 +260,7 @@ export function batchMoveImages(
   });
 }
 
-export const FAVORITE_CHUNK_SIZE = 400;
+const FAVORITE_CHUNK_SIZE = 400;
 
 export interface BatchFavoriteAnswer {
   updated: number;

@@ -1,24 +1,11 @@
-export type {
-  FileStatus,
-  MediaKey,
-  MediaLocator,
-  MediaRecord,
-  MediaTag,
-  PreviewLocator,
-  TagCategory,
-} from './mediaRecord';
+export type { MediaLocator, MediaRecord, MediaTag, PreviewLocator } from './mediaRecord';
 export {
-  LOCATOR_INCOMPLETE,
-  REMOTE_HAS_NO_LOCATOR,
-  buildLocatorQuery,
   getFileHash,
   getMediaKey,
   getMediaLocator,
-  isAnimated,
   isSameLocator,
   isVideo,
   patchMatchingItems,
   readMediaUrlParam,
-  type PreviewKeys,
 } from './mediaLocator';
 export { getAssetUrl, getMediaUrl } from './mediaUrl';

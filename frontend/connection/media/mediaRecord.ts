@@ -1,7 +1,7 @@
 /** The media item record as the library service returns it. Absent fields are left out. */
 
-export type FileStatus = 'available' | 'drive_offline' | 'missing';
-export type TagCategory = 'artist' | 'character' | 'copyright' | 'general' | 'meta';
+type FileStatus = 'available' | 'drive_offline' | 'missing';
+type TagCategory = 'artist' | 'character' | 'copyright' | 'general' | 'meta';
 
 export interface MediaTag {
   name: string;
