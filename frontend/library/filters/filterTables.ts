@@ -24,7 +24,7 @@ export type GallerySortOrder =
   | 'folder_desc'
   | 'random';
 
-export type SortGroup = 'Date' | 'Name' | 'Size' | 'Resolution' | 'Duration' | 'Folder' | 'Other' | 'Collection';
+type SortGroup = 'Date' | 'Name' | 'Size' | 'Resolution' | 'Duration' | 'Folder' | 'Other' | 'Collection';
 
 export interface SortOption<V extends string = GallerySortOrder> {
   value: V;
@@ -34,7 +34,7 @@ export interface SortOption<V extends string = GallerySortOrder> {
 
 export const DEFAULT_SORT: GallerySortOrder = 'newest';
 
-export const SORT_OPTIONS: readonly SortOption[] = [
+const SORT_OPTIONS: readonly SortOption[] = [
   { value: 'newest', label: 'Date (Newest)', group: 'Date' },
   { value: 'oldest', label: 'Date (Oldest)', group: 'Date' },
   { value: 'filename_asc', label: 'Filename (A-Z)', group: 'Name' },
@@ -51,7 +51,7 @@ export const SORT_OPTIONS: readonly SortOption[] = [
 ];
 
 /** The sort a collection page puts in front of the table and uses as its default. */
-export const COLLECTION_SORT_OPTION: SortOption<'collection'> = {
+const COLLECTION_SORT_OPTION: SortOption<'collection'> = {
   value: 'collection',
   label: 'Collection Order',
   group: 'Collection',

@@ -197,7 +197,7 @@ export function urlParamsToSavedFilters(params: GalleryUrlParams, mediaType: Gal
   };
 }
 
-export function savedFiltersStorageKey(mediaType: GalleryMediaType): string {
+function savedFiltersStorageKey(mediaType: GalleryMediaType): string {
   return (mediaType === 'video' ? STORAGE_KEYS.videoFilters : STORAGE_KEYS.imageFilters).key;
 }
 
@@ -258,7 +258,7 @@ export function writeSavedFilters(storage: Storage, mediaType: GalleryMediaType,
 }
 
 /** Directory ids compare as text; none, empty and absent are the same directory (all of them). */
-export function isSameDirectory(
+function isSameDirectory(
   a: { directory: number | string | null | undefined; library: string | null | undefined },
   b: { directory: number | string | null | undefined; library: string | null | undefined },
 ): boolean {

@@ -43,7 +43,7 @@ export interface RefreshViewer {
 
 const NO_VIEWER: RefreshViewer = { locator: () => null, detached: () => false, adopt() {}, dismiss() {} };
 
-export function folderEntryOf(folder: FolderRecord): FolderEntry {
+function folderEntryOf(folder: FolderRecord): FolderEntry {
   const path = typeof folder.path === 'string' ? folder.path : null;
   const thumbnail = typeof folder.thumbnail_url === 'string' ? folder.thumbnail_url : null;
   return {

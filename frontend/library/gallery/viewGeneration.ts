@@ -4,7 +4,7 @@
  * cancelled rather than left to answer into nothing.
  */
 
-export interface ViewToken {
+interface ViewToken {
   view: string;
   /** None for a token begun for a view that was not current: it never owns. */
   generation: number | null;

@@ -9,8 +9,8 @@ import { isAbortError } from '../../connection/supersede';
 import { createRequestScheduler, type RequestScheduler } from '../../viewer/requestScheduler';
 import { getPreviewLocatorKey, shouldRepollPreviewFrames } from './mediaTile';
 
-export const PREVIEW_FRAME_INTERVAL_MS = 600;
-export const PREVIEW_REPOLL_DELAY_MS = 3000;
+const PREVIEW_FRAME_INTERVAL_MS = 600;
+const PREVIEW_REPOLL_DELAY_MS = 3000;
 
 function preload(address: string): Promise<string | null> {
   return new Promise((resolve) => {
