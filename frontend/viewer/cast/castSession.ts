@@ -19,7 +19,7 @@ import { itemIdentity } from '../lightboxIdentity';
 import { StateStore } from '../video/stateStore';
 import { normalizeCastEvent, type CastStatus } from './normalizeCastEvent';
 
-export const CAST_ERROR_SHOWN_MS = 5000;
+const CAST_ERROR_SHOWN_MS = 5000;
 
 export interface CastState {
   castConfig: { enabled?: boolean } | null;

@@ -14,8 +14,8 @@ import {
 } from '../../connection/api';
 import { StateStore } from '../video/stateStore';
 
-export const PUSH_DELAY_MS = 200;
-export const HEARTBEAT_MS = 5000;
+const PUSH_DELAY_MS = 200;
+const HEARTBEAT_MS = 5000;
 
 export interface VideoShareState {
   isSharing: boolean;
