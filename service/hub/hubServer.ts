@@ -69,7 +69,7 @@ export interface HubOptions {
   log?: (line: string) => void;
 }
 
-export interface HubSubmission {
+interface HubSubmission {
   id: string;
   state: 'pending_moderation' | 'published' | 'rejected';
   account: HubAccount;
@@ -105,7 +105,7 @@ export interface RunningHub {
   stop(): Promise<void>;
 }
 
-export const HUB_CLIENT_ID = 'orvalis-library';
+const HUB_CLIENT_ID = 'orvalis-library';
 const MAX_PER_PAGE = 100;
 const MAX_SUBMISSION_BYTES = 64 * 1024 * 1024;
 

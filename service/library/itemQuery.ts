@@ -27,9 +27,9 @@ const SORTS = {
 
 export type SortKey = keyof typeof SORTS;
 export const SORT_KEYS = Object.keys(SORTS) as SortKey[];
-export const ORIENTATIONS = ['landscape', 'portrait', 'square'] as const;
-export const WATCHED_STATES = ['watched', 'unwatched', 'in_progress'] as const;
-export const TIMEFRAMES = ['today', 'week', 'month', 'year'] as const;
+const ORIENTATIONS = ['landscape', 'portrait', 'square'] as const;
+const WATCHED_STATES = ['watched', 'unwatched', 'in_progress'] as const;
+const TIMEFRAMES = ['today', 'week', 'month', 'year'] as const;
 export const UNFILED = '__unfiled__';
 const MEDIA_TYPES = ['image', 'video', 'audio'] as const;
 const randomSeed = Math.floor(Math.random() * 4294967296);
@@ -104,7 +104,7 @@ export function parsePaging(query: Query, defaultPerPage = 50, maxPerPage = 500)
 }
 
 /** The start of a time frame in the service's local time, as the ISO text the rows hold. */
-export function timeframeStart(timeframe: (typeof TIMEFRAMES)[number], now = new Date()): string {
+function timeframeStart(timeframe: (typeof TIMEFRAMES)[number], now = new Date()): string {
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   if (timeframe === 'week') start.setDate(start.getDate() - ((start.getDay() + 6) % 7));
   if (timeframe === 'month') start.setDate(1);
@@ -284,7 +284,7 @@ const SORT_INDEXES: Partial<Record<SortKey, string>> = {
  * sort them, or walk the order's index and keep the tag's items. Walking wins for a common tag,
  * where the page is found after a few times its length.
  */
-export function walksSortIndex(paging: Paging, matching: number, items: number): boolean {
+function walksSortIndex(paging: Paging, matching: number, items: number): boolean {
   if (matching === 0) return false;
   const reach = paging.page * paging.perPage;
   return (reach * items) / matching < matching;

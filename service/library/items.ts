@@ -41,7 +41,7 @@ export const RATINGS = ['pg', 'pg13', 'r', 'x', 'xxx'] as const;
 export type Rating = (typeof RATINGS)[number];
 export const FAMILY_RATINGS: readonly Rating[] = ['pg', 'pg13'];
 
-export function isAdultRating(rating: string | null): boolean {
+function isAdultRating(rating: string | null): boolean {
   return rating !== null && !(FAMILY_RATINGS as readonly string[]).includes(rating);
 }
 
@@ -65,7 +65,7 @@ export function thumbnailPath(item: Pick<ItemRow, 'id' | 'library_id' | 'directo
 }
 
 /** The media record the client reads; `hasThumbnail` is false for kinds that get none (audio). */
-export function mediaRecord(
+function mediaRecord(
   item: ItemRow,
   dir: Pick<DirectoryRow, 'path' | 'name'>,
   tags: TagRef[],
@@ -138,7 +138,7 @@ export function tagsOfItems(db: Db, ids: number[]): Map<number, TagRef[]> {
 }
 
 /** The items of `ids` that have a saved watch position. */
-export function watchedItems(db: Db, ids: number[]): Set<number> {
+function watchedItems(db: Db, ids: number[]): Set<number> {
   const rows = rowsForIds<{ item_id: number }>(
     db,
     ids,

@@ -13,7 +13,7 @@ import { bodyObject, optionalBool, optionalEnum, optionalNumber, requiredText } 
 import { locateFile } from './media';
 import { itemOfPath } from './playback';
 
-export const CAST_ADDON = 'cast';
+const CAST_ADDON = 'cast';
 const ACTIONS = ['pause', 'resume', 'seek', 'volume'] as const;
 
 export function registerCastRoutes(app: FastifyInstance, ctx: ServiceContext): void {

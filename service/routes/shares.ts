@@ -17,7 +17,7 @@ import { bodyObject, optionalBool, optionalInt, optionalNumber, optionalText, re
 import { locateFile } from './media';
 import { serviceAddresses } from './network';
 
-export const NO_FFMPEG_SHARE = 'Sharing a video live needs ffmpeg, which this library service does not have';
+const NO_FFMPEG_SHARE = 'Sharing a video live needs ffmpeg, which this library service does not have';
 const GONE = 'Share not found or ended';
 
 function syncStateOf(body: Record<string, unknown>): ShareSyncState {

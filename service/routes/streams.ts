@@ -33,7 +33,7 @@ import { bodyObject, optionalBool, optionalInt, optionalNumber, optionalText, re
 import { locateFile } from './media';
 import { itemOfPath } from './playback';
 
-export const NO_FFMPEG_TRANSCODE = 'Transcoding needs ffmpeg, which this library service does not have';
+const NO_FFMPEG_TRANSCODE = 'Transcoding needs ffmpeg, which this library service does not have';
 export const NO_FFMPEG_SVP = 'Frame interpolation needs ffmpeg, which this library service does not have';
 /**
  * The play answers once the first segment is written, so the client's first playlist load plays;

@@ -16,7 +16,7 @@ import { locateFile } from './media';
 import { itemOfPath } from './playback';
 import { readSubtitleSettings, writeSubtitleSettings } from './subtitleSettings';
 
-export const SUBTITLE_ADDON = 'whisper-subtitles';
+const SUBTITLE_ADDON = 'whisper-subtitles';
 /** The answer the client knows for an engine that is there already. */
 export const ALREADY_INSTALLED = 'faster-whisper is already installed';
 export const NO_SUBTITLE_TRACK =
