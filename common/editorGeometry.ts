@@ -30,8 +30,8 @@ export type OutputSettings = Partial<
 export type Rect = [number, number, number, number];
 export type ExtendDirection = 'horizontal' | 'vertical';
 
-export const MAX_CANVAS_SIDE = 16384;
-export const DEFAULT_GRID = 64;
+const MAX_CANVAS_SIDE = 16384;
+const DEFAULT_GRID = 64;
 
 /** A field value as a number: numbers as they are, numeric text converted, anything else NaN. */
 export function numberOf(value: unknown): number {

@@ -15,7 +15,7 @@ const SAID_WITH_A = /^(u[bcfhjkmnpqrstvwxyz][aeiou]|uni|use|usu|eu|one\b|once\b)
 const SAID_WITH_AN = /^(hour|honest|honou?r|heir)/i;
 
 /** The indefinite article the phrase takes: "an Orvalis link", "a user". */
-export function indefiniteArticle(phrase: string): 'a' | 'an' {
+function indefiniteArticle(phrase: string): 'a' | 'an' {
   if (SAID_WITH_AN.test(phrase)) return 'an';
   if (SAID_WITH_A.test(phrase)) return 'a';
   return /^[aeiou]/i.test(phrase) ? 'an' : 'a';

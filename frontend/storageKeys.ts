@@ -5,8 +5,7 @@
  * owner's helper (media type, collection id, scope).
  */
 
-export type StorageOwner =
-  'connection' | 'shell' | 'library' | 'viewer' | 'settings' | 'music' | 'studio' | 'communities';
+type StorageOwner = 'connection' | 'shell' | 'library' | 'viewer' | 'settings' | 'music' | 'studio' | 'communities';
 
 export interface StorageKey {
   readonly key: string;

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 export const CLIENT_HEADER = 'x-orvalis-client';
 
 /** What a route reads as its body; JSON unless it says otherwise. */
-export type BodyKind = 'json' | 'multipart';
+type BodyKind = 'json' | 'multipart';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

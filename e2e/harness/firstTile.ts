@@ -5,7 +5,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-export interface FetchedFile {
+interface FetchedFile {
   /** Path and query of the request. */
   path: string;
   /** Bytes of the body as sent, compressed or not. */

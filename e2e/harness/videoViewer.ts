@@ -13,7 +13,7 @@ import { startDevServer, type DevServer } from './devServer';
 import { openPage, type OpenedPage } from './page';
 import { startService, type RunningService } from './service';
 
-export interface VideoViewerOptions {
+interface VideoViewerOptions {
   viewport?: { width: number; height: number };
   /** Another browser than the suite's, e.g. one started without a feature. */
   browser?: Browser;

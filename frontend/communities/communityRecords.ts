@@ -7,7 +7,7 @@ import { ApiError } from '../connection/http/apiError';
 import { getMediaUrl } from '../connection/media';
 import { isSafeHttpsUrl } from './hubLinks';
 
-export interface HubDescriptor {
+interface HubDescriptor {
   instance: { name: string; id: string; origin: string };
   access: { catalog: 'public' | 'members'; registration: string; submission: string; moderation: string };
   authentication: { methods: string[] };
@@ -72,7 +72,7 @@ export interface SharedAccountCandidate {
   community_name: string;
 }
 
-export type MediaKind = 'original' | 'sample' | 'thumbnail';
+type MediaKind = 'original' | 'sample' | 'thumbnail';
 
 export interface RemoteMediaEntry {
   kind: MediaKind;

@@ -40,7 +40,7 @@ export interface RemoteOfflineStatus {
   peer_hosting_error?: string | null;
 }
 
-export const OFFLINE_STATE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const OFFLINE_STATE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   disabled: 'Not kept offline',
   queued: 'Queued',
   syncing: 'Downloading',

@@ -2,7 +2,7 @@
 import { desktopBridge, isNativeShell } from '../connection/host/desktopBridge';
 import { isSafeHttpsUrl } from './hubLinks';
 
-export const UNSAFE_BROWSER_ADDRESS = 'The hub returned an unsafe browser address.';
+const UNSAFE_BROWSER_ADDRESS = 'The hub returned an unsafe browser address.';
 
 /** Opens a credential-free HTTPS URL in the system browser; a failure of the host reaches the caller. */
 export async function openExternalHttpsUrl(url: string): Promise<void> {

@@ -16,7 +16,7 @@ export interface HubLink {
   collection: string;
 }
 
-export const HUB_LINK_MAX_LENGTH = 4096;
+const HUB_LINK_MAX_LENGTH = 4096;
 
 export const HUB_LINK_MESSAGES = {
   invalid: 'Enter a valid Open in VXR community link.',
@@ -34,7 +34,7 @@ const PEER_ID = /^[A-Za-z0-9]{32,128}$/;
 
 export { isSafeHttpsUrl };
 
-export class HubLinkError extends Error {}
+class HubLinkError extends Error {}
 
 function hasControl(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
@@ -89,7 +89,7 @@ export function parseHubLink(text: unknown): HubLink {
 }
 
 export type DeepLinkKind = 'hub' | 'callback';
-export const DEEP_LINK_MAX_LENGTH = 8192;
+const DEEP_LINK_MAX_LENGTH = 8192;
 
 /** What the deep-link listener takes: a hub link or a sign-in callback, else nothing (the query is not read). */
 export function deepLinkKind(text: unknown): DeepLinkKind | null {

@@ -17,10 +17,10 @@ import {
 } from './communityRecords';
 import { creatorViewOf, type CreatorView } from './creatorRecords';
 
-export { REMOTE_MIME_EXTENSIONS, REMOTE_SORT_VALUES };
+export { REMOTE_SORT_VALUES };
 
 export const SHARED_PER_PAGE = 60;
-export const MAX_RESTORED_PAGES = 100;
+const MAX_RESTORED_PAGES = 100;
 /** Empty pages that still name a next cursor are followed this many times, then the gallery stops with an error. */
 export const MAX_EMPTY_PAGES = 3;
 export const ENDLESS_EMPTY_PAGES = 'The community keeps answering empty pages. Try again later.';
@@ -48,11 +48,10 @@ export interface RemoteGalleryImage extends Omit<MediaRecord, 'id' | 'tags'> {
   file_status: 'available';
 }
 
-export const remoteItemId = (sourceId: string, postId: string) =>
-  `remote:${uriSegment(sourceId)}:${uriSegment(postId)}`;
+const remoteItemId = (sourceId: string, postId: string) => `remote:${uriSegment(sourceId)}:${uriSegment(postId)}`;
 
 /** The path of one media entry, every part one URI-encoded segment; "" without an entry. */
-export function remoteAssetPath(
+function remoteAssetPath(
   sourceId: string,
   postId: string,
   entry: RemoteMediaEntry | undefined,

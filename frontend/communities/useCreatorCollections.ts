@@ -19,8 +19,8 @@ import {
   type RemoteOfflineStatus,
 } from './creatorRecords';
 
-export const CREATORS_PER_PAGE = 30;
-export const CREATOR_POLL_MS = 5000;
+const CREATORS_PER_PAGE = 30;
+const CREATOR_POLL_MS = 5000;
 
 export interface CreatorList {
   scope: string;
@@ -44,11 +44,11 @@ export interface CreatorScope {
   query: string;
 }
 
-export const creatorScopeKey = (scope: CreatorScope) =>
+const creatorScopeKey = (scope: CreatorScope) =>
   JSON.stringify([scope.sourceId, scope.mediaType, scope.view, scope.query]);
 
 /** The shown creators followed by those of the page not shown yet. */
-export function appendCreators(shown: readonly RemoteCreator[], incoming: readonly RemoteCreator[]): RemoteCreator[] {
+function appendCreators(shown: readonly RemoteCreator[], incoming: readonly RemoteCreator[]): RemoteCreator[] {
   const seen = new Set(shown.map((creator) => String(creator.id)));
   return [...shown, ...incoming.filter((creator) => !seen.has(String(creator.id)))];
 }

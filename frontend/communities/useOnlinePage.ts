@@ -43,10 +43,10 @@ export interface ShownBrowse {
   page: RemoteBrowsePage;
 }
 
-export const PER_PAGE = 60;
+const PER_PAGE = 60;
 
 /** The source that stays selected after a reload: the same when still listed, else the first, else none. */
-export function reselect(selected: string, sources: readonly RemoteSource[]): string {
+function reselect(selected: string, sources: readonly RemoteSource[]): string {
   if (sources.some((source) => source.source_id === selected)) return selected;
   return sources[0]?.source_id ?? '';
 }

@@ -5,7 +5,7 @@ import type { MusicEngineReport } from './MusicEngine';
 import type { MusicBrowser, MusicPlaybackState, MusicPlayer, MusicPlayerOperations } from './musicPlayerTypes';
 import { MUSIC_BROWSE_SESSION_KEY } from './musicBrowseStorage';
 
-export type { MusicBrowser, MusicPlayer, StartAlbumOptions } from './musicPlayerTypes';
+export type { MusicBrowser, MusicPlayer } from './musicPlayerTypes';
 export { MUSIC_BROWSE_SESSION_KEY } from './musicBrowseStorage';
 
 const MusicEngine = lazyNamed(() => import('./MusicEngine'), 'MusicEngine');
@@ -119,5 +119,7 @@ export function usePrepareMusicPlayer(): void {
   useEffect(prepare, [prepare]);
 }
 
+/** @alias the accessor's public name */
 export const getMusicPlayer = useMusicPlayer;
+/** @alias the accessor's public name */
 export const getMusicBrowser = useMusicBrowser;

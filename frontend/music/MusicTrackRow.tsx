@@ -18,7 +18,7 @@ function positiveNumber(value: unknown): number | null {
 }
 
 /** The number a row shows: "disc.track" from disc 2 on, else the track number, else its place in the list. */
-export function trackRowNumber(track: MusicTrack, index: number): string {
+function trackRowNumber(track: MusicTrack, index: number): string {
   const number = positiveNumber(track.track_number) ?? index + 1;
   const disc = positiveNumber(track.disc_number);
   return disc !== null && disc > 1 ? `${disc}.${number}` : String(number);

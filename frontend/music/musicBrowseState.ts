@@ -18,7 +18,7 @@ export interface MusicFilterRecord {
   page: number;
 }
 
-export interface MusicCollectionGallery {
+interface MusicCollectionGallery {
   view: 'index' | 'detail';
   /** The browser's view before the collections were entered, to return to. */
   parent: { mode: MusicBrowseMode; byMode: Record<MusicBrowseMode, MusicFilterRecord> } | null;

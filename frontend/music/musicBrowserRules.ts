@@ -2,7 +2,7 @@
 import type { MusicBrowseMode, MusicFilterRecord } from './musicBrowseState';
 import type { MusicAlbum, MusicTrack } from './musicSession';
 
-export const MUSIC_PAGE_SIZE = 60;
+const MUSIC_PAGE_SIZE = 60;
 
 export interface MusicFacets {
   artists: string[];

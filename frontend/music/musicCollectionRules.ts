@@ -46,7 +46,7 @@ export function dedupeByItemKey<T extends MusicItem>(items: readonly T[]): T[] {
 }
 
 /** Whether a song belongs to an album: it names one, and not the placeholder "unknown album". */
-export function hasRealAlbum(track: MusicTrack): boolean {
+function hasRealAlbum(track: MusicTrack): boolean {
   return (
     track.album_id !== null &&
     track.album_id !== undefined &&
@@ -56,7 +56,7 @@ export function hasRealAlbum(track: MusicTrack): boolean {
 }
 
 /** The album-shaped card of a collection song that has no album. */
-export function standaloneEntry(track: MusicTrack): MusicAlbum {
+function standaloneEntry(track: MusicTrack): MusicAlbum {
   return {
     id: `single-${track.id}`,
     title: track.title || 'Untitled track',

@@ -65,10 +65,10 @@ export type MusicViewerState = null | { kind: 'session' } | { kind: 'album'; alb
 export type NextTrackSource = 'queued' | 'album' | 'related';
 
 export const NO_FURTHER_SONGS = 'No further related songs in this library.';
-export const RELATED_UNAVAILABLE = 'Related songs are unavailable.';
+const RELATED_UNAVAILABLE = 'Related songs are unavailable.';
 export const PLAYBACK_BLOCKED = 'Playback was blocked. Press Play to try again.';
 /** Recommendations are asked for while fewer than this many wait. */
-export const RELATED_LOW_WATER = 5;
+const RELATED_LOW_WATER = 5;
 export const RELATED_LIMIT = 20;
 
 /** The identity of a song everywhere in the player: its library (empty for the primary one), ":" and its id. */

@@ -11,7 +11,7 @@ import {
 
 import { MUSIC_BROWSE_SESSION_KEY } from './musicBrowseStorage';
 
-export function loadMusicBrowseState(): MusicBrowseState {
+function loadMusicBrowseState(): MusicBrowseState {
   try {
     return parseMusicBrowseState(window.sessionStorage.getItem(MUSIC_BROWSE_SESSION_KEY));
   } catch {

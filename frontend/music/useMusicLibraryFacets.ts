@@ -5,7 +5,7 @@ import { musicCollectionsQuery, musicFacetsQuery } from '../connection/queries/m
 import { EMPTY_MUSIC_FACETS, type MusicFacets } from './musicBrowserRules';
 import type { MusicCollection } from './musicCollectionRules';
 
-export const COLLECTIONS_FAILED = 'Could not load music collections.';
+const COLLECTIONS_FAILED = 'Could not load music collections.';
 
 const NO_LIBRARIES: LibraryRecord[] = [];
 

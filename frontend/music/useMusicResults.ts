@@ -14,10 +14,10 @@ import {
 } from './musicCollectionRules';
 import type { MusicAlbum, MusicTrack } from './musicSession';
 
-export const LOAD_FAILED = 'Could not load the music library.';
+const LOAD_FAILED = 'Could not load the music library.';
 
 /** The service's `detail` of a failed load, else the screen's own text. */
-export function loadFailureText(error: unknown): string {
+function loadFailureText(error: unknown): string {
   return (error instanceof ApiError && error.detail) || LOAD_FAILED;
 }
 

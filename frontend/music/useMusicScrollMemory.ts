@@ -3,9 +3,9 @@ import type { MusicBrowseMode, MusicBrowseState, MusicFilterRecord } from './mus
 import type { SetMusicBrowse } from './useMusicBrowseState';
 
 /** Scrolling writes its offset this long after the last scroll event. */
-export const SCROLL_SAVE_DELAY_MS = 250;
+const SCROLL_SAVE_DELAY_MS = 250;
 
-export function scrollAreaTo(area: React.RefObject<HTMLElement | null>, top: number): void {
+function scrollAreaTo(area: React.RefObject<HTMLElement | null>, top: number): void {
   if (area.current) area.current.scrollTop = top;
 }
 

@@ -7,7 +7,7 @@ export type BackendChoice = 'managed' | 'local' | 'existing';
 
 export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:8188';
 
-export const DEFAULT_PROFILES: readonly ModelProfile[] = [
+const DEFAULT_PROFILES: readonly ModelProfile[] = [
   { id: 'base', label: 'Neutral starter', description: 'Workflow v5 with Krea2 and no aesthetic LoRA.' },
   { id: 'workflow', label: 'Original workflow v5', description: 'The original v5 model and LoRA selections.' },
   { id: 'all', label: 'Complete catalog', description: 'All bundled workflow model choices.' },

@@ -27,9 +27,9 @@ import {
 } from '../../common/editorGeometry';
 
 /** A brush point closer than this to the previous one adds nothing to the line. */
-export const MIN_POINT_STEP = 0.001;
+const MIN_POINT_STEP = 0.001;
 export const DEFAULT_BRUSH_PERCENT = 7;
-export const STAGE_HEIGHT = 570;
+const STAGE_HEIGHT = 570;
 
 export type EditTab = 'crop' | 'mask' | 'outpaint';
 export type MaskTool = 'paint' | 'erase' | 'rectangle' | 'move';

@@ -6,9 +6,9 @@ import type { EditMask, SizePair } from '../../common/editRecords';
 import { maskSurfaceSize, planMask } from '../../common/editMaskPlan';
 import type { Rect } from '../../common/editorGeometry';
 
-export const MASK_COLOUR = '#00d99a';
+const MASK_COLOUR = '#00d99a';
 /** The preview's longer side, whatever the size of the image or the canvas. */
-export const MASK_PREVIEW_LONGEST = 1600;
+const MASK_PREVIEW_LONGEST = 1600;
 
 export function previewSurfaceSize(frame: SizePair): SizePair {
   return maskSurfaceSize(frame, MASK_PREVIEW_LONGEST);

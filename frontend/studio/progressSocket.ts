@@ -5,7 +5,7 @@
 import { parseStudioPreviewFrame } from '../connection/api/createRecords';
 import type { LivePreview, RunProgress } from './studioState';
 
-export const SOCKET_RETRY_MAX_MS = 10_000;
+const SOCKET_RETRY_MAX_MS = 10_000;
 
 export function socketRetryDelay(tries: number): number {
   return Math.min(SOCKET_RETRY_MAX_MS, 1000 * 2 ** tries);

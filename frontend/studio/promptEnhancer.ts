@@ -15,14 +15,14 @@ export type EnhancerSettings = {
   timing: EnhancerTiming;
 };
 
-export type EnhancerModel = NonNullable<EnhancerStatus['models']>[number];
+type EnhancerModel = NonNullable<EnhancerStatus['models']>[number];
 
-export const DEFAULT_ENHANCER_MODEL = 'minicpm';
+const DEFAULT_ENHANCER_MODEL = 'minicpm';
 const ROLES: Record<string, string> = { qwen: 'Rewriter', minicpm: 'Preserver' };
 /** Shown before the first status says which models there are. */
 const LOADING_MODEL = { id: DEFAULT_ENHANCER_MODEL, text: 'MiniCPM5-2B · loading…' };
 
-export function enhancerModelRole(id: string | undefined): string | undefined {
+function enhancerModelRole(id: string | undefined): string | undefined {
   return id ? ROLES[id] : undefined;
 }
 
@@ -33,7 +33,7 @@ export function enhancerSettingsOf(config: EnhancerConfig | undefined): Enhancer
 }
 
 /** "Role · name · quantization · size", each part when known. */
-export function enhancerModelText(model: EnhancerModel): string {
+function enhancerModelText(model: EnhancerModel): string {
   const role = enhancerModelRole(model.id);
   const parts = [role, model.name ?? model.id].filter((part): part is string => !!part);
   if (typeof model.size === 'number') {
@@ -55,7 +55,7 @@ export function enhancerModelEntries(
   return entries;
 }
 
-export interface FacePositionRecord {
+interface FacePositionRecord {
   left_of?: unknown;
   above?: unknown;
 }

@@ -8,7 +8,7 @@
 export const PROMPT_WEIGHT_FIELDS: readonly string[] = Object.freeze(['prompt', 'editPrompt', 'stylePrompt']);
 
 /** A weighted group: a phrase without parentheses or colons, then a weight such as 2, 1.5, .5 or -0.25. */
-export const PROMPT_WEIGHT_PATTERN = /\(([^():]+):(-?(?:\d+(?:\.\d+)?|\.\d+))\)/g;
+const PROMPT_WEIGHT_PATTERN = /\(([^():]+):(-?(?:\d+(?:\.\d+)?|\.\d+))\)/g;
 
 const WEIGHT_STEP = 0.05;
 const WEIGHT_LIMIT = 10;
@@ -60,7 +60,7 @@ export function findWeightedPhrases(text: string): WeightedPhrase[] {
 }
 
 /** The first group around the range; a caret must lie inside the group, not on its boundary. */
-export function weightedPhraseAt(text: string, start: number, end: number): WeightedPhrase | null {
+function weightedPhraseAt(text: string, start: number, end: number): WeightedPhrase | null {
   const caret = start === end;
   return (
     findWeightedPhrases(text).find((group) =>

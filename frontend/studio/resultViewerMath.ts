@@ -20,7 +20,7 @@ export const PAN_STEP = 40;
 
 const known = (size: Size) => size.width > 0 && size.height > 0;
 
-export function fitScaleOf(image: Size, viewport: Size): number {
+function fitScaleOf(image: Size, viewport: Size): number {
   return known(image) && known(viewport) ? Math.min(viewport.width / image.width, viewport.height / image.height) : 1;
 }
 

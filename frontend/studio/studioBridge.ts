@@ -8,7 +8,7 @@ import { abortFailure } from '../connection/api/create';
 export const STUDIO_CHANNEL = 'velko-create-basic-v1';
 export const STUDIO_OUTPUT_CHANNEL = 'velko-create-output-v1';
 export const SESSION_CHANGED = 'The studio session changed. Reconnect to continue.';
-export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 
 export interface StudioField {
   value: unknown;

@@ -42,10 +42,10 @@ import {
   type StudioView,
 } from './studioState';
 
-export const STUDIO_POLL_MS = 2000;
+const STUDIO_POLL_MS = 2000;
 
 export const BACKEND_CHANGED = 'The backend changed. Open a new studio session to continue.';
-export const SERVER_CHANGED = 'The selected server changed. Open a new studio session to continue.';
+const SERVER_CHANGED = 'The selected server changed. Open a new studio session to continue.';
 export const SESSION_EXPIRED = 'The studio session expired or became unavailable. Open the studio again to reconnect.';
 const SESSION_OPENED = 'Studio connected. Describe an image to begin, or choose Edit to upload a reference.';
 const WORKFLOW_WAITING = 'Opening the saved workflow. It will load when the studio is ready.';

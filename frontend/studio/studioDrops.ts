@@ -25,8 +25,8 @@ const TYPES: Record<string, string> = {
 const ACCEPTED = new Set(Object.values(TYPES));
 
 export const DROP_REFUSED = 'Drop one workflow JSON up to 4 MiB or an image up to 32 MiB.';
-export const DROP_ONE = 'Drop one image or workflow JSON at a time.';
-export const DROP_WAIT = 'Wait for the studio connection, then drop the file again.';
+const DROP_ONE = 'Drop one image or workflow JSON at a time.';
+const DROP_WAIT = 'Wait for the studio connection, then drop the file again.';
 const WORKFLOW_LOADED = 'Workflow loaded. Review its saved settings before generating.';
 const REFERENCE_ADDED = 'Image added as an editing reference.';
 

@@ -49,7 +49,7 @@ export function editorFieldKeys(mode: EditorMode, reference: EditorReference): E
 }
 
 /** A reference field's image address, once the studio's address is known. */
-export function referenceAddressOf(state: Pick<StudioState, 'session' | 'studioUrl'>, value: unknown): string {
+function referenceAddressOf(state: Pick<StudioState, 'session' | 'studioUrl'>, value: unknown): string {
   return state.session && state.studioUrl ? (getCreateReferenceUrl(state.session.id, value) ?? '') : '';
 }
 

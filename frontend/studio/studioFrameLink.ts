@@ -19,8 +19,8 @@ import type { StudioController } from './studioController';
 import { StudioSlice } from './studioSlice';
 import { initialFrameState, recipeTab } from './studioState';
 
-export const STUDIO_CONNECT_DEADLINE_MS = 300_000;
-export const SNAPSHOT_POLL_MS = 2000;
+const STUDIO_CONNECT_DEADLINE_MS = 300_000;
+const SNAPSHOT_POLL_MS = 2000;
 export const DEADLINE_PASSED = 'ComfyUI did not finish starting within five minutes. Retry connection to keep waiting.';
 const CONNECT_FIRST = 'Connect the studio before continuing.';
 const WORKFLOW_DROPPED = 'Saved workflow loading was cancelled to keep your current edits.';

@@ -13,7 +13,7 @@ import { StudioSlice } from './studioSlice';
 import { activeJobOf, backendReadyOf, initialRunsState } from './studioState';
 import { counted } from '../../common/wording';
 
-export const RUN_INSTANT_DELAY_MS = 650;
+const RUN_INSTANT_DELAY_MS = 650;
 export const ALREADY_QUEUEING = 'An image is already being added to the queue.';
 const RUN_INSTANT_ON = 'Run Instant is on. The current acknowledged draft will run when the studio queue is empty.';
 

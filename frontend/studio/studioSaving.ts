@@ -23,8 +23,8 @@ import { initialSavingState } from './studioState';
 
 export const COMFY_OUTPUT_KEY = '__comfy_output__';
 export const SAVE_OUTPUT_KEY = STORAGE_KEYS.studioSaveOutput.key;
-export const PREPARATION_LIMIT_MS = 30_000;
-export const OUTDATED = 'The save settings or studio changed. Generate again with the current settings.';
+const PREPARATION_LIMIT_MS = 30_000;
+const OUTDATED = 'The save settings or studio changed. Generate again with the current settings.';
 const CREATED_IMAGES = 'Created Images';
 const NOT_AVAILABLE =
   'The output directory was created, but is not available for saving. Refresh the studio destinations to try again.';

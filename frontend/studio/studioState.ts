@@ -9,9 +9,9 @@ export type StudioView = 'simple' | 'advanced';
 export type StudioTab = 'create' | 'edit' | 'finalize';
 export type MobilePane = 'controls' | 'results' | 'effects' | 'models' | 'history';
 export type FocusTarget = 'simple' | 'advanced' | 'setup';
-export type SaveState = 'saving' | 'saved' | 'error';
+type SaveState = 'saving' | 'saved' | 'error';
 
-export interface PendingWorkflow {
+interface PendingWorkflow {
   workflow: Record<string, unknown>;
   generation: number;
   loading: boolean;

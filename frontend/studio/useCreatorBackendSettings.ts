@@ -32,9 +32,9 @@ import {
   type BackendForm,
 } from './creatorBackendRules';
 
-export const CREATOR_POLL_MS = 2500;
+const CREATOR_POLL_MS = 2500;
 
-export type BackendActionLabel =
+type BackendActionLabel =
   | 'Activating'
   | 'Installing'
   | 'Connecting'
@@ -54,7 +54,7 @@ const EMPTY_FORM: BackendForm = {
   python: '',
 };
 
-export interface CreatorBackendState {
+interface CreatorBackendState {
   record: AddonRecord | null;
   status: CreateBackendStatus | null;
   loading: boolean;

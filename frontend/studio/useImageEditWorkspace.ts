@@ -60,7 +60,7 @@ import {
   type MaskTool,
 } from './imageEditRules';
 
-export interface ReferenceOption {
+interface ReferenceOption {
   id: string;
   label: string;
   active: boolean;
@@ -91,7 +91,7 @@ export interface ImageEditWorkspaceProps {
   dropReference?: string;
 }
 
-export const DEFAULT_OUTPUT_SIZE: SizePair = [1152, 896];
+const DEFAULT_OUTPUT_SIZE: SizePair = [1152, 896];
 
 type Gesture =
   | {

@@ -40,7 +40,7 @@ interface Drag {
   last: PanelSizes;
 }
 
-export interface SeparatorProps {
+interface SeparatorProps {
   role: 'separator';
   tabIndex: number | undefined;
   'aria-label': string;

@@ -29,7 +29,7 @@ import {
   type WorkspaceFlags,
 } from './workspaceDraft';
 
-export const RUN_INSTANT_COMMIT_MS = 450;
+const RUN_INSTANT_COMMIT_MS = 450;
 
 export type WorkflowPreset = 'base' | 'workflow';
 export type ReferenceKind = 'edit' | 'guidance';
@@ -69,7 +69,7 @@ export interface WorkspaceFormInputs {
   enhancerContent?: (form: WorkspaceForm) => ReactNode;
 }
 
-export type FileTarget = { kind: 'mask' } | { kind: 'reference'; key: string };
+type FileTarget = { kind: 'mask' } | { kind: 'reference'; key: string };
 
 export interface WorkspaceForm {
   inputs: WorkspaceFormInputs;

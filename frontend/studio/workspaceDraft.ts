@@ -102,7 +102,7 @@ export function workspaceFlags(input: FlagInputs): WorkspaceFlags {
 
 export const LORA_STRENGTH_LIMIT = 1000;
 
-export class CommitRefusal extends Error {}
+class CommitRefusal extends Error {}
 
 const unavailable = (key: string) =>
   new CommitRefusal(`${CREATE_FIELD_LABELS[key] ?? 'This control'} is unavailable in the current workflow.`);

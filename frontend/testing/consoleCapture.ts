@@ -4,10 +4,10 @@
  * Tests that assert on a log line read it with `capturedConsole`.
  */
 
-export const CAPTURED_LEVELS = ['log', 'info', 'debug', 'warn', 'error'] as const;
+const CAPTURED_LEVELS = ['log', 'info', 'debug', 'warn', 'error'] as const;
 export type CapturedLevel = (typeof CAPTURED_LEVELS)[number];
 
-export interface CapturedLine {
+interface CapturedLine {
   level: CapturedLevel;
   text: string;
 }

@@ -9,7 +9,7 @@
 import type { HostInternals, HostModules } from '../connection/host/hostInternals';
 
 /** How a scripted command or module call answers. */
-export type FakeAnswer =
+type FakeAnswer =
   | { value: unknown }
   | { error: unknown }
   /** never settles, for slow hosts and time-outs */
@@ -18,7 +18,7 @@ export type FakeAnswer =
 /** A script entry: one answer, a sequence (the last one repeats), or (in jsdom only) a function. */
 export type FakeScript = FakeAnswer | FakeAnswer[] | ((args: Record<string, unknown> | undefined) => unknown);
 
-export interface FakeHostCall {
+interface FakeHostCall {
   /** Command name, or "module.member" for module calls such as "window.minimize". */
   name: string;
   args: Record<string, unknown> | undefined;
@@ -78,14 +78,14 @@ export interface FakeHostControl {
   uninstall(): void;
 }
 
-export interface FakeDroppedFile {
+interface FakeDroppedFile {
   path: string;
   bytes?: number[] | string;
   size?: number;
   mime?: string;
 }
 
-export const FAKE_HOST_CONTROL_KEY = '__ORVALIS_FAKE_HOST__';
+const FAKE_HOST_CONTROL_KEY = '__ORVALIS_FAKE_HOST__';
 
 export const LINUX_USER_AGENT =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36';

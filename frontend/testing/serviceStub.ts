@@ -22,7 +22,7 @@ export interface RecordedRequest {
 }
 
 /** A named call of the catalogue and the parts of the request it must send. */
-export type RequestCase = [name: string, run: () => Promise<unknown>, expected: Partial<RecordedRequest>];
+type RequestCase = [name: string, run: () => Promise<unknown>, expected: Partial<RecordedRequest>];
 
 type Answer = Response | unknown;
 type Responder = (request: RecordedRequest) => Answer | Promise<Answer>;

@@ -151,10 +151,10 @@ export class FakeHlsPlayer {
 }
 
 /** The fake player as the stream paths load it. */
-export const fakeHlsPlayerClass = FakeHlsPlayer as unknown as HlsPlayerClass;
+const fakeHlsPlayerClass = FakeHlsPlayer as unknown as HlsPlayerClass;
 
 /** For tests: time ranges of spans [start, end]. */
-export function timeRanges(spans: Array<[number, number]>): TimeRanges {
+function timeRanges(spans: Array<[number, number]>): TimeRanges {
   return {
     length: spans.length,
     start: (index: number) => spans[index]![0],
@@ -288,7 +288,7 @@ export function startStreamController(
 }
 
 /** For tests: a cue as the platform's VTTCue holds it, for jsdom, which has none. */
-export class FakeVTTCue {
+class FakeVTTCue {
   constructor(
     public startTime: number,
     public endTime: number,

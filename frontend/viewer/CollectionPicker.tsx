@@ -12,7 +12,7 @@ import { isVideo, type MediaRecord } from '../connection/media';
 import styles from './Lightbox.module.css';
 import popover from './viewerPopover.module.css';
 
-export const COLLECTION_FEEDBACK_MS = 1500;
+const COLLECTION_FEEDBACK_MS = 1500;
 const NO_COLLECTIONS: Collection[] = [];
 
 export interface CollectionPickerProps {
@@ -24,7 +24,7 @@ export interface CollectionPickerProps {
   buttonClassName?: string;
 }
 
-export function collectionMediaType(item: MediaRecord): 'video' | 'image' {
+function collectionMediaType(item: MediaRecord): 'video' | 'image' {
   return isVideo(item.original_filename) ? 'video' : 'image';
 }
 

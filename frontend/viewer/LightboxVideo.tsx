@@ -17,7 +17,7 @@ export interface LightboxVideoHandle {
 }
 
 /** What the viewer's chrome offers the player: its controls hide and show with the rest of it. */
-export interface LightboxVideoChrome {
+interface LightboxVideoChrome {
   showUI: boolean;
   resetHideTimer(): void;
   /** Asked first by a click on the video: true when the tap only revealed the chrome. */

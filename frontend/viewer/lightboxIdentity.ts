@@ -11,7 +11,10 @@ export function itemIdentity(item: MediaRecord | undefined): string {
   return JSON.stringify([item.library_id ?? null, item.directory_id ?? null, item.id ?? null]);
 }
 
-/** The favourite state is remembered per (library, directory, id), absent parts as null. */
+/**
+ * The favourite state is remembered per (library, directory, id), absent parts as null.
+ * @alias the favourite's key is the item's
+ */
 export const favoriteIdentity = itemIdentity;
 
 /** What playback state is tagged with: the media address, else the path, else the id. */

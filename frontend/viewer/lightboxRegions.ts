@@ -26,7 +26,7 @@ export function region(name: LightboxRegion): Record<typeof REGION_ATTRIBUTE, Li
   return { [REGION_ATTRIBUTE]: name };
 }
 
-export function regionOf(target: EventTarget | null): LightboxRegion | null {
+function regionOf(target: EventTarget | null): LightboxRegion | null {
   if (!(target instanceof Element)) return null;
   const owner = target.closest(`[${REGION_ATTRIBUTE}]`);
   return (owner?.getAttribute(REGION_ATTRIBUTE) as LightboxRegion | undefined) ?? null;

@@ -7,7 +7,7 @@ import type { MediaRecord } from '../connection/media';
 import { createSupersede, type SupersedeTicket } from '../connection/kit/supersede';
 import { diagnoseMediaRequest } from './video/mediaErrors';
 
-export interface ImageLoadNotice {
+interface ImageLoadNotice {
   reason: string;
   status: number | null;
   pending: boolean;
@@ -15,8 +15,8 @@ export interface ImageLoadNotice {
   contentLength?: string | null;
 }
 
-export const CHECKING_MEDIA_REQUEST = 'Checking the media request…';
-export const NO_IMAGE_SOURCE = 'No image source was provided for this item.';
+const CHECKING_MEDIA_REQUEST = 'Checking the media request…';
+const NO_IMAGE_SOURCE = 'No image source was provided for this item.';
 
 interface LoadState {
   key: string;

@@ -11,13 +11,13 @@ import { favoriteIdentity } from './lightboxIdentity';
 import type { CurationModeState } from './lightboxTypes';
 import { describeError } from './video/mediaErrors';
 
-export const COPY_FEEDBACK_MS = 1500;
+const COPY_FEEDBACK_MS = 1500;
 /** The confirmation's Cancel takes the focus once the overlay has been drawn. */
 const CANCEL_FOCUS_DELAY_MS = 10;
 
-export type CopyFeedback = 'success' | 'error' | null;
+type CopyFeedback = 'success' | 'error' | null;
 
-export interface DeleteConfirmState {
+interface DeleteConfirmState {
   open: boolean;
   focusIndex: 0 | 1;
 }

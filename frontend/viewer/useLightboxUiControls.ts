@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import { isMobileApp } from '../connection/runMode';
 import { currentFullscreenElement } from '../shell/fullscreenLayer';
 
-export const CHROME_HIDE_MS = 3000;
+const CHROME_HIDE_MS = 3000;
 
 /** An open popover, menu or panel of the chrome, or the control that opened it. */
 const OPEN_POPUP = '[aria-haspopup][aria-expanded="true"], [role="dialog"], [role="menu"], [role="alertdialog"]';
@@ -25,7 +25,7 @@ function keyboardFocused(element: Element): boolean {
  * The chrome is in use while one of its controls has the keyboard's focus (a click's focus on a
  * button does not hold it) or one of its popovers or panels is open.
  */
-export function chromeInUse(root: HTMLElement | null): boolean {
+function chromeInUse(root: HTMLElement | null): boolean {
   if (!root) return false;
   const focused = root.ownerDocument.activeElement;
   if (focused && focused !== root && root.contains(focused) && keyboardFocused(focused)) return true;

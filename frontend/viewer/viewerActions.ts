@@ -66,7 +66,7 @@ const always = () => true;
 /** A library item of the shown list outside the curation game, which decides favourites itself. */
 const ownItem = (context: ViewerActionContext) => context.hasItem && !context.isRemote && !context.inCuration;
 
-export const VIEWER_ACTIONS: readonly ViewerAction[] = [
+const VIEWER_ACTIONS: readonly ViewerAction[] = [
   {
     id: 'favorite',
     label: ({ isFavorite }) => (isFavorite ? 'Remove from favorites' : 'Add to favorites'),

@@ -8,16 +8,16 @@ export interface ZoomState {
 }
 
 export const DEFAULT_ZOOM: ZoomState = Object.freeze({ scale: 1, x: 0, y: 0 });
-export const MIN_SCALE = 1;
-export const MAX_SCALE = 10;
+const MIN_SCALE = 1;
+const MAX_SCALE = 10;
 /** Boxes wider than this get the desktop click margins and zoomed double clicks anywhere. */
-export const NARROW_BOX_WIDTH = 768;
+const NARROW_BOX_WIDTH = 768;
 
 export function isZoomDefault(zoom: ZoomState): boolean {
   return zoom.scale === 1 && zoom.x === 0 && zoom.y === 0;
 }
 
-export function clampScale(scale: number): number {
+function clampScale(scale: number): number {
   return Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
 }
 
@@ -25,7 +25,7 @@ export function clampScale(scale: number): number {
  * Zooms to a new scale keeping the point (cx, cy), an offset from the box's centre, where it is.
  * Reaching the smallest scale returns exactly to the default.
  */
-export function zoomAround(zoom: ZoomState, wantedScale: number, cx: number, cy: number): ZoomState {
+function zoomAround(zoom: ZoomState, wantedScale: number, cx: number, cy: number): ZoomState {
   const scale = clampScale(wantedScale);
   if (scale === MIN_SCALE) return DEFAULT_ZOOM;
   const ratio = scale / zoom.scale;

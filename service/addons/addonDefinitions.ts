@@ -40,7 +40,7 @@ const subtitleTrackEngine: AddonEngine = {
   },
 };
 
-export interface CastEngineOptions {
+interface CastEngineOptions {
   /** Ends the cast that runs, when the add-on stops. */
   disconnect(): Promise<void>;
 }

@@ -1,7 +1,7 @@
 /** What an add-on of this service is made of: its description, and the engine that does its work. */
 import type { MediaTools } from '../library/tools';
 
-export type ReadinessKey =
+type ReadinessKey =
   | 'unsupported_platform'
   | 'not_installed'
   | 'accelerator_unavailable'

@@ -13,7 +13,7 @@ import { conflict, badRequest } from '../errors';
 import { writeAtomically } from '../library/partialFiles';
 import { pause } from './pause';
 
-export type BackendMode = 'managed' | 'local' | 'existing';
+type BackendMode = 'managed' | 'local' | 'existing';
 
 interface ModelFile {
   name: string;
@@ -128,7 +128,7 @@ function expectedDigest(file: ModelFile): string {
   return digest;
 }
 
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const name = host.toLowerCase();
   return name === 'localhost' || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name);
 }

@@ -73,7 +73,7 @@ interface Reference {
   mime: string;
 }
 
-export type SocketListener = (message: string | Buffer) => void;
+type SocketListener = (message: string | Buffer) => void;
 
 export interface Session {
   id: string;
@@ -111,7 +111,7 @@ const STAGE_NODE = '7';
 const SAVE_NODE = '9';
 
 /** A binary preview frame: kind 1 with an image format, or kind 4 with a JSON header naming the type. */
-export function previewFrame(image: Buffer, type: 'image/jpeg' | 'image/png' | 'image/webp'): Buffer {
+function previewFrame(image: Buffer, type: 'image/jpeg' | 'image/png' | 'image/webp'): Buffer {
   if (type === 'image/webp') {
     const header = Buffer.from(JSON.stringify({ image_type: type }), 'utf8');
     const head = Buffer.alloc(8);

@@ -128,7 +128,7 @@ function composite(base: Buffer, generated: Buffer, coverage: Uint8Array): Buffe
 }
 
 /** The output size of a draft: by the editor's geometry with a reference, else from the size fields. */
-export function draftOutputSize(values: Record<string, unknown>, imageA: ImageSize | null, imageB: ImageSize | null) {
+function draftOutputSize(values: Record<string, unknown>, imageA: ImageSize | null, imageB: ImageSize | null) {
   const settings = values as OutputSettings;
   const fallback: SizePair = [Number(values.width), Number(values.height)];
   const cropA = parseCropRecord(values.cropA, String(values.referenceA ?? ''));

@@ -17,7 +17,7 @@ export interface UploadedFile {
   bytes: Buffer;
 }
 
-export interface EnhancerConfig {
+interface EnhancerConfig {
   enabled: boolean;
   model: string;
   timing: string;
@@ -60,7 +60,7 @@ function pageError(backend: CreatorBackend, session: Session): string {
   return '';
 }
 
-export function snapshotOf(
+function snapshotOf(
   backend: CreatorBackend,
   session: Session,
   extra: Partial<Pick<Snapshot, 'mutationChanged' | 'fileImport' | 'lastQueuedPromptIds'>> = {},

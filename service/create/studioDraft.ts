@@ -8,7 +8,7 @@ import { badRequest } from '../errors';
 import type { ModelFiles } from './creatorBackend';
 import type { ImageRecipe, LoraChoice } from './generator';
 
-export type FieldKind = 'text' | 'number' | 'boolean' | 'choice' | 'reference' | 'mask' | 'crop' | 'loras';
+type FieldKind = 'text' | 'number' | 'boolean' | 'choice' | 'reference' | 'mask' | 'crop' | 'loras';
 
 interface FieldDefinition {
   kind: FieldKind;
@@ -101,7 +101,7 @@ export const FIELDS: Record<string, FieldDefinition> = {
 const MAX_LORAS = 8;
 
 /** The fresh workflows a reset loads: the neutral starter, and the original recipe with its own choices. */
-export const PRESETS: Record<string, Record<string, unknown>> = {
+const PRESETS: Record<string, Record<string, unknown>> = {
   base: {},
   workflow: {
     steps: 20,
@@ -120,7 +120,7 @@ const MAX_TEXT = 4000;
 /** Room for a mask of the most strokes and points the editor draws. */
 const MAX_RECORD_TEXT = 600_000;
 
-export const WORKFLOW_VERSION = 1;
+const WORKFLOW_VERSION = 1;
 
 function defaults(): Record<string, unknown> {
   return Object.fromEntries(Object.entries(FIELDS).map(([key, field]) => [key, structuredClone(field.default)]));

@@ -19,7 +19,7 @@ export interface DataLocations {
   portable: string | null;
 }
 
-export const POINTER_FILE = 'data-location.json';
+const POINTER_FILE = 'data-location.json';
 export const DATABASE_FILE = 'library.db';
 /** What a migration writes into its destination before anything else: the files it is about to make. */
 export const PARTIAL_MANIFEST = '.migration-partial.json';
@@ -28,7 +28,7 @@ export const DUMPSTER = '.dumpster';
 const TRANSIENT = new Set(['streams', `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, `${DATABASE_FILE}-journal`]);
 
 /** A data folder to move into its dumpster at the next start, once the service no longer uses it. */
-export interface RetiredFolder {
+interface RetiredFolder {
   folder: string;
   /** Media folders inside it, which stay where they are. */
   keep: string[];
@@ -85,7 +85,7 @@ function inside(parent: string, child: string): boolean {
 }
 
 /** The top-level entries of a data folder that belong to the data (not the pointer, the dumpster or media). */
-export function dataEntries(folder: string, mediaFolders: readonly string[]): string[] {
+function dataEntries(folder: string, mediaFolders: readonly string[]): string[] {
   let names: string[];
   try {
     names = readdirSync(folder);

@@ -8,7 +8,7 @@ export type Db = Database.Database;
  * How long a write waits for another program's lock. The connection is synchronous, so the whole
  * service waits with it: kept short, and a write that still finds the lock answers 503.
  */
-export const WRITE_LOCK_WAIT_MS = 50;
+const WRITE_LOCK_WAIT_MS = 50;
 
 /** Opens (or creates) the store, in WAL mode, and applies the migrations it has not seen yet. */
 export function openDatabase(file: string): Db {
@@ -41,7 +41,7 @@ export function isLockedStore(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
-export function migrate(db: Db): void {
+function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(

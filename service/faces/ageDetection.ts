@@ -13,9 +13,9 @@ import { WorkerPool } from '../workers/workerPool';
 import type { FaceFindings } from './faceModel';
 
 export const AGE_DETECTOR = 'age-detector';
-export const AGE_TASK = 'age_detect';
+const AGE_TASK = 'age_detect';
 
-export interface AgeDetectionOutcome {
+interface AgeDetectionOutcome {
   detected: number;
   failed: number;
   with_faces: number;

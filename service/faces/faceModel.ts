@@ -46,7 +46,7 @@ interface FaceApi {
 const require = createRequire(import.meta.url);
 
 /** Where the package keeps its weights. */
-export const modelFolder = (): string =>
+const modelFolder = (): string =>
   path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
 
 // Faces in profile score low with this detector; below this, what it finds is mostly not a face.

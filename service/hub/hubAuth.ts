@@ -24,7 +24,7 @@ interface PendingCode {
 
 const base64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
 
-export function pkceChallenge(verifier: string): string {
+function pkceChallenge(verifier: string): string {
   return createHash('sha256').update(verifier).digest('base64url');
 }
 

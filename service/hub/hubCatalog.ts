@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Rating } from '../../common/records/ratings';
@@ -13,9 +13,9 @@ import { pool } from '../library/indexer';
 import { runTool } from '../library/tools';
 import { random, svgPicture } from '../sample/generateLibrary';
 
-export type HubMediaKind = 'original' | 'sample' | 'thumbnail';
+type HubMediaKind = 'original' | 'sample' | 'thumbnail';
 
-export interface HubMediaFile {
+interface HubMediaFile {
   kind: HubMediaKind;
   /** The file's name inside the media folder; never derived from an id. */
   file: string;
@@ -38,7 +38,7 @@ export interface HubPost {
   media: HubMediaFile[];
 }
 
-export interface HubCreator {
+interface HubCreator {
   id: string;
   name: string;
   availability: string;
@@ -89,11 +89,11 @@ const AVAILABILITY: ReadonlyArray<Pick<HubCreator, 'availability' | 'central_rea
  * would climb out of a path. The client and the library service must show it as text and keep it
  * inside one path segment.
  */
-export const ODD_CREATOR_ID = 'odd/../creator';
+const ODD_CREATOR_ID = 'odd/../creator';
 export const ODD_CREATOR_NAME = '<img src=x onerror="window.__hubMarkupRan=1">Odd & "Co"';
 export const ODD_POST_ID = '../../escape';
-export const ODD_POST_TITLE = '<script>window.__hubMarkupRan=1</script>Escaping ../ caption';
-export const ODD_TAG = '<b>bold</b>';
+const ODD_POST_TITLE = '<script>window.__hubMarkupRan=1</script>Escaping ../ caption';
+const ODD_TAG = '<b>bold</b>';
 
 const GENERATOR_VERSION = 2;
 
@@ -359,9 +359,4 @@ export function tagCounts(posts: HubPost[], text: string, limit: number): Array<
     .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
     .slice(0, limit)
     .map(([name, count]) => ({ name, count }));
-}
-
-/** Reads back a file of the catalogue by its own name (the only names the hub serves). */
-export async function readCatalogFile(catalog: HubCatalog, file: string): Promise<Buffer> {
-  return readFile(path.join(catalog.mediaDir, path.basename(file)));
 }

@@ -26,7 +26,7 @@ const clamp = (value: number) => Math.min(1, Math.max(0, value));
  * The colour transfer the viewer shows as its live filter, as a table per channel value: a
  * brightness factor, then a contrast factor around the middle grey, then a gamma exponent.
  */
-export function adjustmentTable(values: Adjustment): Uint8Array {
+function adjustmentTable(values: Adjustment): Uint8Array {
   const brightness = Math.max(0, 1 + values.brightness / 100);
   const contrast = (values.contrast + 100) / 100;
   const exponent = 3 ** (-values.gamma / 100);
@@ -58,7 +58,7 @@ export function canAdjust(file: string): boolean {
 export const MAX_INPUT_PIXELS = 120_000_000;
 
 /** A decoding failure as the refusal a client reads: the picture's fault, not the service's. */
-export function decodeFailure(error: unknown): Error {
+function decodeFailure(error: unknown): Error {
   const message = (error as Error).message ?? String(error);
   if (/pixel limit/i.test(message))
     return new HttpError(

@@ -149,7 +149,7 @@ export function visibleItemScope(
 }
 
 /** The condition that keeps the ratings a locked family mode shows, unrated included. */
-export function lockedRatings(column: string): string {
+function lockedRatings(column: string): string {
   return `(${column} IS NULL OR ${column} = '' OR ${column} IN (${FAMILY_RATINGS.map((rating) => `'${rating}'`).join(', ')}))`;
 }
 

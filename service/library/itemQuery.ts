@@ -106,7 +106,7 @@ export function parsePaging(query: Query, defaultPerPage = 50, maxPerPage = 500)
 }
 
 /** The start of a time frame in the service's local time, as the ISO text the rows hold. */
-export function timeframeStart(timeframe: Timeframe, now = new Date()): string {
+function timeframeStart(timeframe: Timeframe, now = new Date()): string {
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   if (timeframe === 'week') start.setDate(start.getDate() - ((start.getDay() + 6) % 7));
   if (timeframe === 'month') start.setDate(1);
@@ -286,7 +286,7 @@ const SORT_INDEXES: Partial<Record<SortKey, string>> = {
  * sort them, or walk the order's index and keep the tag's items. Walking wins for a common tag,
  * where the page is found after a few times its length.
  */
-export function walksSortIndex(paging: Paging, matching: number, items: number): boolean {
+function walksSortIndex(paging: Paging, matching: number, items: number): boolean {
   if (matching === 0) return false;
   const reach = paging.page * paging.perPage;
   return (reach * items) / matching < matching;

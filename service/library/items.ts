@@ -36,7 +36,7 @@ export interface ItemRow extends GenerationMetadata {
   file_modified_at: string;
 }
 
-export function isAdultRating(rating: string | null): boolean {
+function isAdultRating(rating: string | null): boolean {
   return rating !== null && !(FAMILY_RATINGS as readonly string[]).includes(rating);
 }
 
@@ -55,7 +55,7 @@ export function thumbnailPath(item: Pick<ItemRow, 'id' | 'library_id' | 'directo
 }
 
 /** The media record the client reads; `hasThumbnail` is false for kinds that get none (audio). */
-export function mediaRecord(
+function mediaRecord(
   item: ItemRow,
   dir: Pick<DirectoryRow, 'path' | 'name'>,
   tags: TagRef[],
@@ -129,7 +129,7 @@ export function tagsOfItems(db: Db, ids: number[]): Map<number, TagRef[]> {
 }
 
 /** The items of `ids` that have a saved watch position. */
-export function watchedItems(db: Db, ids: number[]): Set<number> {
+function watchedItems(db: Db, ids: number[]): Set<number> {
   const rows = rowsForIds<{ item_id: number }>(
     db,
     ids,

@@ -35,7 +35,7 @@ function keptOf(db: Db): Kept {
  * store, by this connection or another, drops every kept answer. `key` names all the answer
  * depends on besides the store.
  */
-export function keptAnswer<T>(db: Db, key: string, answer: () => T): T {
+function keptAnswer<T>(db: Db, key: string, answer: () => T): T {
   const kept = keptOf(db);
   const version = kept.readVersion();
   if (version !== kept.version || kept.answers.size >= MAX_KEPT) {

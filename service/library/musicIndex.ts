@@ -30,7 +30,7 @@ async function saveArtwork(thumbsDir: string, picture: NonNullable<MusicTags['pi
  * song lies in, so a compilation without an album artist stays one album and two albums of the
  * same name by different artists stay two.
  */
-export function albumGroupKey(tags: Pick<MusicTags, 'album' | 'albumArtist'>, folder: string): string | null {
+function albumGroupKey(tags: Pick<MusicTags, 'album' | 'albumArtist'>, folder: string): string | null {
   if (!tags.album) return null;
   const owner = tags.albumArtist ? `artist:${foldMusicText(tags.albumArtist)}` : `folder:${folder}`;
   return `${owner}\u0000${foldMusicText(tags.album)}`;

@@ -116,7 +116,7 @@ export function filterSql(filters: MusicFilters, forAlbums: boolean): { sql: str
   return { sql: clauses.length ? clauses.join(' AND ') : '1', params };
 }
 
-export function artworkPath(digest: string | null): string | null {
+function artworkPath(digest: string | null): string | null {
   return digest ? `/api/music/artwork/${digest}` : null;
 }
 
@@ -145,7 +145,7 @@ export function trackRecord(row: MusicTrackRow) {
 }
 
 /** Album order: disc, then track number, then id. */
-export const ALBUM_ORDER = 'COALESCE(t.disc_number, 1), COALESCE(t.track_number, 0), i.id';
+const ALBUM_ORDER = 'COALESCE(t.disc_number, 1), COALESCE(t.track_number, 0), i.id';
 
 /** The listed form of albums: counts, year, genre, length and cover come from their visible songs. */
 export function albumRecords(db: Db, albums: MusicAlbumRow[], libraryId: string) {

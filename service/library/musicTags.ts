@@ -27,7 +27,7 @@ function positive(value: number | null | undefined, max: number): number | null 
 }
 
 /** A song's title when its tags have none: the file name without its extension. */
-export function titleFromFileName(file: string): string {
+function titleFromFileName(file: string): string {
   return path.basename(file, path.extname(file)).trim() || path.basename(file);
 }
 

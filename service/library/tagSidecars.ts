@@ -67,7 +67,7 @@ export function sidecarText(tags: readonly string[]): string {
   return tags.map((tag) => tag.replace(/[()]/g, '\\$&')).join(', ') + '\n';
 }
 
-export function sidecarPathOf(dir: Pick<DirectoryRow, 'path'>, relPath: string): string {
+function sidecarPathOf(dir: Pick<DirectoryRow, 'path'>, relPath: string): string {
   const abs = path.join(dir.path, relPath);
   return path.join(path.dirname(abs), `${path.basename(abs, path.extname(abs))}.txt`);
 }

@@ -8,7 +8,7 @@ import { openPicture } from './pictureDecode';
 import { runTool, type MediaTools } from './tools';
 
 export const THUMB_BOX = { width: 480, height: 960 };
-export const PREVIEW_FRAME_COUNT = 20;
+const PREVIEW_FRAME_COUNT = 20;
 
 /** Where derived pictures of one item version live: keyed by id and content hash. */
 export function thumbnailFile(thumbsDir: string, item: Pick<ItemRow, 'id' | 'file_hash'>): string {

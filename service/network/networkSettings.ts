@@ -7,9 +7,9 @@ import { badRequest } from '../errors';
 import { readSetting, writeSetting } from '../library/settingsStore';
 import { bodyObject, optionalBool, optionalEnum, optionalInt } from '../validate';
 
-export const NETWORK_KEY = 'network';
+const NETWORK_KEY = 'network';
 
-export const AUTH_LEVELS = ['none', 'public', 'local_network', 'always'] as const;
+const AUTH_LEVELS = ['none', 'public', 'local_network', 'always'] as const;
 export type AuthLevel = (typeof AUTH_LEVELS)[number];
 
 export interface NetworkSettings {
@@ -21,7 +21,7 @@ export interface NetworkSettings {
   allow_settings_local_network: boolean;
 }
 
-export const NETWORK_DEFAULTS: NetworkSettings = Object.freeze({
+const NETWORK_DEFAULTS: NetworkSettings = Object.freeze({
   local_network_enabled: false,
   public_network_enabled: false,
   local_port: 8790,
@@ -48,7 +48,7 @@ export function loginRequired(level: AuthLevel, scope: CallerScope): boolean {
 }
 
 /** Why these settings cannot be kept, or null. The form shows the same reasons before it saves. */
-export function networkSettingsProblem(settings: NetworkSettings): string | null {
+function networkSettingsProblem(settings: NetworkSettings): string | null {
   if (settings.public_network_enabled && !loginRequired(settings.auth_required_level, 'public'))
     return 'Public internet access needs a login: choose at least "Public internet only" under Authentication';
   if (settings.allow_settings_local_network && !loginRequired(settings.auth_required_level, 'lan'))

@@ -28,11 +28,11 @@ import {
 } from './remoteCatalog';
 import { RemoteRefusal, RemoteUnreachable } from './remoteHttp';
 
-export const REMOTE_SORTS = REMOTE_SORT_VALUES;
+const REMOTE_SORTS = REMOTE_SORT_VALUES;
 const CACHE_ROWS_PER_SOURCE = 300;
 
 /** The listing a query asks for; unknown keys are ignored. */
-export function readListing(query: Record<string, unknown>, source: SourceRow): PostListing {
+function readListing(query: Record<string, unknown>, source: SourceRow): PostListing {
   const ratings = (optionalText(query.rating, 'rating', 200) ?? '')
     .split(',')
     .map((rating) => rating.trim())
@@ -213,7 +213,7 @@ function creatorRecord(online: OnlineContext, source: SourceRow, creator: Remote
   };
 }
 
-export const CREATOR_VIEWS = ['available', 'following', 'offline', 'all'] as const;
+const CREATOR_VIEWS = ['available', 'following', 'offline', 'all'] as const;
 
 export async function creators(online: OnlineContext, sourceId: string, query: Record<string, unknown>) {
   const source = requireEnabled(findSource(online.db, sourceId));

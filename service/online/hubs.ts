@@ -23,8 +23,8 @@ import {
 import { fetchAccount, hasControl, sameOrigin, type SourceLink } from './remoteCatalog';
 import { RemoteRefusal, RemoteUnreachable } from './remoteHttp';
 
-export const CALLBACK_URI = 'orvalis://auth/callback';
-export const CLIENT_ID = 'orvalis-library';
+const CALLBACK_URI = 'orvalis://auth/callback';
+const CLIENT_ID = 'orvalis-library';
 const DESCRIPTOR_PATH = '.well-known/orvalis-hub';
 
 export interface HubConnectRequest {
@@ -35,7 +35,7 @@ export interface HubConnectRequest {
   collection: string;
 }
 
-export interface HubDescriptor {
+interface HubDescriptor {
   instance: { name: string; id: string; origin: string };
   access: { catalog: 'public' | 'members'; registration: 'open' | 'closed'; submission: string; moderation: string };
   authentication: {
@@ -98,7 +98,7 @@ const INCOMPLETE =
 const text = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : null);
 
 /** The descriptor's known fields, checked; endpoints must lie on the hub's own origin. */
-export function readDescriptor(raw: unknown, origin: string): HubDescriptor {
+function readDescriptor(raw: unknown, origin: string): HubDescriptor {
   const incomplete = () => new HttpError(502, INCOMPLETE);
   if (!raw || typeof raw !== 'object') throw incomplete();
   const record = raw as Record<string, Record<string, unknown> | undefined>;

@@ -27,7 +27,7 @@ import { MEDIA_KINDS, type MediaKind } from './remoteCatalog';
 const MAX_IMPORT_BYTES = 1024 * 1024 * 1024;
 
 /** A file name from a post id: letters, digits, "-" and "_" kept, the rest folded, a digest when anything was. */
-export function importName(postId: string, ext: string): string {
+function importName(postId: string, ext: string): string {
   const plain = postId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 80);
   const changed = plain !== postId;
   const suffix = changed ? `-${createHash('sha256').update(postId).digest('hex').slice(0, 8)}` : '';

@@ -32,7 +32,7 @@ const MAX_FILE_BYTES = 1024 * 1024 * 1024;
 const RESYNC_MS = 10 * 60_000;
 const MAX_PAGES_PER_CREATOR = 50;
 
-export const PEER_HOSTING_REFUSAL =
+const PEER_HOSTING_REFUSAL =
   'Peer hosting is not available in this library service: it has no peer-to-peer transport to serve copies with.';
 
 function digest(text: string, length: number): string {

@@ -157,7 +157,3 @@ export function credentialHeaders(
     ? { 'x-api-key': credential.secret }
     : { authorization: `Bearer ${credential.secret}` };
 }
-
-export function isUsableConnection(row: ConnectionRow, nowMs = Date.now()): boolean {
-  return row.sealed_secret !== null && row.trust_state === 'verified' && !expired(row, nowMs);
-}

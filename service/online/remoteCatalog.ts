@@ -13,7 +13,7 @@ import type { SourceRow } from './onlineSources';
 export type MediaKind = 'original' | 'sample' | 'thumbnail';
 export const MEDIA_KINDS: readonly MediaKind[] = ['original', 'sample', 'thumbnail'];
 
-export interface RemoteMedia {
+interface RemoteMedia {
   kind: MediaKind;
   mime_type: string;
   width: number | null;
@@ -88,7 +88,7 @@ function positive(value: unknown): number | null {
 }
 
 /** An id from a source: non-empty text without control characters, at most 200 characters. */
-export function remoteId(value: unknown): string | null {
+function remoteId(value: unknown): string | null {
   const id = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
   return typeof id === 'string' && id !== '' && id.length <= 200 && !hasControl(id) ? id : null;
 }
@@ -105,7 +105,7 @@ export function sameOrigin(url: unknown, base: string): string | null {
 }
 
 /** A hub post as the protocol gives it; null when it cannot be used. */
-export function readHubPost(raw: unknown, base: string): RemotePost | null {
+function readHubPost(raw: unknown, base: string): RemotePost | null {
   if (!raw || typeof raw !== 'object') return null;
   const post = raw as Record<string, unknown>;
   const id = remoteId(post.id);
@@ -168,7 +168,7 @@ function mimeOfUrl(url: string): string | null {
 }
 
 /** A post of a Danbooru-style listing. */
-export function readDanbooruPost(raw: unknown, base: string): RemotePost | null {
+function readDanbooruPost(raw: unknown, base: string): RemotePost | null {
   if (!raw || typeof raw !== 'object') return null;
   const post = raw as Record<string, unknown>;
   const id = remoteId(post.id);

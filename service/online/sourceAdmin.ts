@@ -23,7 +23,7 @@ import { isPrivateAddress, RemoteRefusal } from './remoteHttp';
 import { remoteError } from './browsing';
 
 /** A provider's base address: HTTPS, or HTTP only for a source allowed on the local network; always ending in "/". */
-export function providerBaseUrl(value: unknown, allowLocal: boolean): string {
+function providerBaseUrl(value: unknown, allowLocal: boolean): string {
   const text = requiredText(value, 'base_url', 2048).trim();
   let url: URL;
   try {

@@ -16,7 +16,7 @@ import {
   signRaw,
 } from './pairingKeys';
 
-export const SESSION_LIFETIME_SECONDS = 120;
+const SESSION_LIFETIME_SECONDS = 120;
 export const REQUESTED_SCOPE = 'local_network_write';
 const MAX_OPEN_SESSIONS = 16;
 const MAX_DELIVERIES = 16;

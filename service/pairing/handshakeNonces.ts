@@ -5,7 +5,7 @@
 import { nowSeconds } from './desktopSessions';
 import { randomSecret, secretDigest } from './pairingKeys';
 
-export const NONCE_LIFETIME_SECONDS = 600;
+const NONCE_LIFETIME_SECONDS = 600;
 /** The newest codes shown stay valid; older ones give way. */
 const MAX_OPEN_NONCES = 8;
 

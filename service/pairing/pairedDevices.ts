@@ -41,7 +41,7 @@ interface DeviceRow {
 const timeOf = (utc: string) => Date.parse(`${utc}Z`);
 
 /** A UTC date-time text without a zone designator, to the second. */
-export function utcText(date = new Date()): string {
+function utcText(date = new Date()): string {
   return date.toISOString().slice(0, 19);
 }
 

@@ -10,7 +10,7 @@ import { REQUESTED_SCOPE, nowSeconds } from './desktopSessions';
 import type { PairedDevices } from './pairedDevices';
 import { importPublicKey, keyFingerprint, randomSecret, secretDigest, secretMatches, verifyRaw } from './pairingKeys';
 
-export const GRANT_LIFETIME_SECONDS = 300;
+const GRANT_LIFETIME_SECONDS = 300;
 const MAX_OPEN_GRANTS = 64;
 
 export interface ServerIdentity {

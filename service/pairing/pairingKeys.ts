@@ -12,7 +12,7 @@ const RAW_SIGNATURE_BYTES = 64;
 
 export type PublicKeyKind = 'signing' | 'encryption';
 
-export function toBase64url(bytes: Uint8Array): string {
+function toBase64url(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64url');
 }
 

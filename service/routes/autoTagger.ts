@@ -25,7 +25,7 @@ import {
 } from '../validate';
 import type { Route } from '../routeShapes';
 
-export const AUTO_TAGGER = 'auto-tagger';
+const AUTO_TAGGER = 'auto-tagger';
 const SETTING = 'auto_tagger';
 const DEFAULTS: TaggerConfig = { model: 'vit-v3', device: 'auto', general_threshold: 0.35, character_threshold: 0.85 };
 const DEVICES = ['auto', 'cuda', 'cpu'] as const;

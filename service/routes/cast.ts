@@ -14,7 +14,7 @@ import { locateFile } from './media';
 import { itemOfPath } from './playback';
 import type { Route } from '../routeShapes';
 
-export const CAST_ADDON = 'cast';
+const CAST_ADDON = 'cast';
 const ACTIONS = ['pause', 'resume', 'seek', 'volume'] as const;
 
 export function registerCastRoutes(app: FastifyInstance, ctx: ServiceContext): void {

@@ -62,7 +62,7 @@ export function reachableAddresses(
 }
 
 /** This machine's address on the local network: a private one when it has one. */
-export function localAddress(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string | null {
+function localAddress(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string | null {
   const external = Object.values(interfaces)
     .flat()
     .filter((entry): entry is NetworkInterfaceInfo => !!entry && !entry.internal && entry.family === 'IPv4')

@@ -18,7 +18,7 @@ const SECRET_HEADER = 'x-mosslight-pairing-secret';
 const MAX_CALLBACK_LAN_ADDRESSES = 3;
 
 /** A host on a private network: 10/8, 172.16/12, 192.168/16, or the shared 100.64/10 range. */
-export function isPrivateLanIPv4(host: string): boolean {
+function isPrivateLanIPv4(host: string): boolean {
   const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
   if (!match) return false;
   const [a, b] = [Number(match[1]), Number(match[2])];
@@ -32,7 +32,7 @@ export function isPrivateLanIPv4(host: string): boolean {
  * Where a phone can reach this service's pairing callbacks: its private-network addresses, then
  * loopback when it listens there too (a phone tries loopback only when nothing else is offered).
  */
-export function callbackOrigins(
+function callbackOrigins(
   bound: Pick<AddressInfo, 'address' | 'port'> | null,
   interfaces: ReturnType<typeof networkInterfaces>,
 ): string[] {

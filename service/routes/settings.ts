@@ -10,8 +10,8 @@ import { readSetting, writeSetting } from '../library/settingsStore';
 import { bodyObject, optionalBool, optionalInt, optionalText, requiredInt, requiredText } from '../validate';
 import type { Route } from '../routeShapes';
 
-export const VIDEO_PLAYBACK_KEY = 'video_playback';
-export const VIDEO_PLAYBACK_DEFAULTS = { auto_advance_enabled: false, auto_advance_delay: 5 };
+const VIDEO_PLAYBACK_KEY = 'video_playback';
+const VIDEO_PLAYBACK_DEFAULTS = { auto_advance_enabled: false, auto_advance_delay: 5 };
 
 /** The PIN is kept only as a salted scrypt digest. */
 function hashPin(pin: string): string {
@@ -28,7 +28,7 @@ function pinMatches(pin: string, stored: string | null): boolean {
   return timingSafeEqual(expected, actual);
 }
 
-export function familyModeStatus(mode: FamilyModeRecord) {
+function familyModeStatus(mode: FamilyModeRecord) {
   return {
     enabled: mode.enabled,
     is_locked: mode.enabled && mode.is_locked,
@@ -195,5 +195,4 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
   });
 }
 
-export const NO_USER_ACCOUNTS =
-  'This library service has no user accounts: devices sign in by pairing (Settings > Mobile)';
+const NO_USER_ACCOUNTS = 'This library service has no user accounts: devices sign in by pairing (Settings > Mobile)';

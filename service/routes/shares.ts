@@ -18,7 +18,7 @@ import { locateFile } from './media';
 import { serviceAddresses } from './network';
 import type { Route } from '../routeShapes';
 
-export const NO_FFMPEG_SHARE = 'Sharing a video live needs ffmpeg, which this library service does not have';
+const NO_FFMPEG_SHARE = 'Sharing a video live needs ffmpeg, which this library service does not have';
 const GONE = 'Share not found or ended';
 
 function syncStateOf(body: Record<string, unknown>): ShareSyncState {

@@ -34,7 +34,7 @@ import { locateFile } from './media';
 import { itemOfPath } from './playback';
 import type { Route } from '../routeShapes';
 
-export const NO_FFMPEG_TRANSCODE = 'Transcoding needs ffmpeg, which this library service does not have';
+const NO_FFMPEG_TRANSCODE = 'Transcoding needs ffmpeg, which this library service does not have';
 export const NO_FFMPEG_SVP = 'Frame interpolation needs ffmpeg, which this library service does not have';
 /**
  * The play answers once the first segment is written, so the client's first playlist load plays;

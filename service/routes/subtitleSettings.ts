@@ -20,7 +20,7 @@ const FONTS = [
   'Comic Sans MS',
 ] as const;
 
-export const WHISPER_DEFAULTS = {
+const WHISPER_DEFAULTS = {
   enabled: false,
   auto_generate: false,
   model_size: 'medium',

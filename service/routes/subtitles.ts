@@ -17,7 +17,7 @@ import { itemOfPath } from './playback';
 import { readSubtitleSettings, writeSubtitleSettings } from './subtitleSettings';
 import type { Route } from '../routeShapes';
 
-export const SUBTITLE_ADDON = 'whisper-subtitles';
+const SUBTITLE_ADDON = 'whisper-subtitles';
 /** The answer the client knows for an engine that is there already. */
 export const ALREADY_INSTALLED = 'faster-whisper is already installed';
 export const NO_SUBTITLE_TRACK =

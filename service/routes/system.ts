@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import { streamEvents } from '../events';
 import { CROSS_ORIGIN, allowCrossOriginPreflight } from '../pairing/crossOrigin';
 
-export const EDITION = {
+const EDITION = {
   edition: 'standard',
   community_hubs: true,
   downloaded_executable_addons: true,

@@ -17,7 +17,7 @@ import type { Route } from '../routeShapes';
 const MAX_UPLOAD_BYTES = 512 * 1024 * 1024;
 
 /** A plain file name from what a browser sends: no folders, no control characters, a known media kind. */
-export function uploadName(given: string): string {
+function uploadName(given: string): string {
   const plain = [...path.basename(given.replace(/\\/g, '/'))]
     .map((c) => (c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127 || '<>:"|?*'.includes(c) ? '_' : c))
     .join('');

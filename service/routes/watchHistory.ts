@@ -17,7 +17,7 @@ interface HistoryRow {
 }
 
 /** Watched to the end: within the last 5 % of the video. */
-export function isCompleted(position: number, duration: number): boolean {
+function isCompleted(position: number, duration: number): boolean {
   return duration > 0 && position >= duration * 0.95;
 }
 

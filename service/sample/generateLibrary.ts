@@ -34,7 +34,7 @@ export interface GenerateOptions {
   onProgress?: (done: number, total: number, kind: SampleKind) => void;
 }
 
-export type SampleKind = 'pictures' | 'clips' | 'songs';
+type SampleKind = 'pictures' | 'clips' | 'songs';
 
 /** A small deterministic generator, so that the same options give the same library. */
 export function random(seed: number) {
@@ -184,7 +184,7 @@ const VIDEO_SOURCES = [
 ] as const;
 
 /** The lines of the sample subtitle track, one every 1.5 s. */
-export const SAMPLE_SUBTITLES = [
+const SAMPLE_SUBTITLES = [
   'Welcome to the sample library',
   'These lines come from the file itself',
   'Its subtitle track, read by ffmpeg',
@@ -209,7 +209,7 @@ function srtTime(seconds: number): string {
 }
 
 /** An SRT text of the sample cues, which ffmpeg muxes in as a subtitle track. */
-export function sampleSubtitleSrt(seconds: number): string {
+function sampleSubtitleSrt(seconds: number): string {
   return sampleSubtitleCues(seconds)
     .map(([start, end, text], index) => `${index + 1}\n${srtTime(start)} --> ${srtTime(end)}\n${text}\n`)
     .join('\n');

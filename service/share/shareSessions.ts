@@ -11,11 +11,11 @@ import { openEventStream, type EventHub, type EventWriter } from '../events';
 import { conversionVideo } from '../streams/encoding';
 import { HlsOutput } from '../streams/hlsOutput';
 
-export const SHARE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{32}$/;
+const SHARE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{32}$/;
 /** Shares kept at once; a new one beyond them ends the one whose host was heard from longest ago. */
-export const MAX_SHARES = 4;
+const MAX_SHARES = 4;
 /** A share whose host has not been heard from for this long has been left behind. */
-export const SHARE_IDLE_MS = 6 * 3600_000;
+const SHARE_IDLE_MS = 6 * 3600_000;
 const FIRST_SEGMENT_WAIT_MS = 25_000;
 
 export interface ShareSyncState {

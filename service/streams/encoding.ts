@@ -20,9 +20,9 @@ export const QUALITY_PRESETS: Record<string, QualityPreset> = {
   '480p': { maxHeight: 480, bitrate: 4_000_000, x264Preset: 'veryfast' },
 };
 
-export const SEGMENT_SECONDS = 2;
+const SEGMENT_SECONDS = 2;
 
-export type SegmentFormat = 'mpegts' | 'fmp4';
+type SegmentFormat = 'mpegts' | 'fmp4';
 
 /** The folder's file names that a stream serves; anything else is refused before the disk is asked. */
 export const STREAM_FILE_PATTERN = /^(?:index\.m3u8|init\.mp4|seg\d{5}\.(?:ts|m4s))$/;
@@ -123,8 +123,8 @@ export function conversionVideo(quality: QualityPreset | null): { filter: string
 }
 
 /** Interpolated streams are H.264 High at level 4.2, which holds 1080 lines at 60 frames. */
-export const INTERPOLATED_VIDEO_CODEC = 'avc1.64002a';
-export const AUDIO_CODEC = 'mp4a.40.2';
+const INTERPOLATED_VIDEO_CODEC = 'avc1.64002a';
+const AUDIO_CODEC = 'mp4a.40.2';
 
 export function interpolatedVideo(quality: number): string[] {
   return ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-level:v', '4.2', '-crf', String(quality)];

@@ -9,7 +9,7 @@ import { hlsArguments, parsePlaylist, type PlaylistSegment, type StreamEncoding 
 import { startFfmpeg, type FfmpegJob, type JobExit } from './ffmpegJob';
 
 /** How far production may run ahead of the last segment a client asked for. */
-export const PRODUCTION_LEAD_SECONDS = 120;
+const PRODUCTION_LEAD_SECONDS = 120;
 const FIRST_SEGMENT_POLL_MS = 10;
 const FOLLOW_POLL_MS = 250;
 

@@ -11,9 +11,9 @@ import { HlsOutput, type HlsOutputOptions } from './hlsOutput';
 import { startSweeper } from './sweeper';
 
 /** Without reads for this long, ffmpeg is ended; what it wrote stays for a client that comes back. */
-export const PRODUCTION_IDLE_MS = 60_000;
+const PRODUCTION_IDLE_MS = 60_000;
 /** Without reads for this long, the stream and its files are removed. */
-export const STREAM_IDLE_MS = 20 * 60_000;
+const STREAM_IDLE_MS = 20 * 60_000;
 /**
  * Streams kept at once across all viewers. Beyond, one that nobody reads any more makes room;
  * a stream somebody watches is never ended for another viewer's.

@@ -12,7 +12,7 @@ import { QUALITY_PRESETS, interpolatedVideo } from './encoding';
 import type { EnginePlan } from './interpolationOptions';
 
 /** Picture heights the engine works at, smallest first. */
-export const HEIGHTS = [144, 180, 240, 270, 360, 432, 480, 540, 720] as const;
+const HEIGHTS = [144, 180, 240, 270, 360, 432, 480, 540, 720] as const;
 /**
  * Seconds of video made per second that a measured plan must reach, so that playback keeps ahead
  * with the player, the audio and the machine's other work beside it.
@@ -51,7 +51,7 @@ function outputRate(source: SourceVideo, engine: EnginePlan, targetFps: number):
 }
 
 /** The heights the preset, the asked quality and the source allow, largest first. */
-export function candidateHeights(source: SourceVideo, maxHeight: number, targetResolution: string | null): number[] {
+function candidateHeights(source: SourceVideo, maxHeight: number, targetResolution: string | null): number[] {
   const bound = Math.min(
     maxHeight,
     targetResolution ? (QUALITY_PRESETS[targetResolution]?.maxHeight ?? Infinity) : Infinity,
@@ -145,7 +145,7 @@ export async function fitInterpolation(source: SourceVideo, options: FitOptions)
 }
 
 /** Seconds of the video a measurement reads at most. */
-export const PROBE_SECONDS = 3;
+const PROBE_SECONDS = 3;
 /** Wall time a measurement runs once ffmpeg reports progress; its start-up is not counted. */
 const PROBE_WALL_MS = 700;
 /** A plan that shows no progress in this time keeps up with nothing. */

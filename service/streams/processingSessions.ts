@@ -16,13 +16,12 @@ import type { InterpolationPlan } from './interpolationEngine';
 import type { SourceInfo } from './sourceVideo';
 import { startSweeper } from './sweeper';
 
-export const SESSION_IDLE_MS = 20_000;
-export const MAX_SESSIONS = 4;
+const SESSION_IDLE_MS = 20_000;
+const MAX_SESSIONS = 4;
 const MAX_EVENTS_KEPT = 4096;
 const SWEEP_MS = 5000;
 
-export type SessionEventType =
-  'metadata' | 'init_ready' | 'segment_ready' | 'buffer_state' | 'terminal_error' | 'ended';
+type SessionEventType = 'metadata' | 'init_ready' | 'segment_ready' | 'buffer_state' | 'terminal_error' | 'ended';
 
 export interface SessionEvent {
   event_sequence: number;

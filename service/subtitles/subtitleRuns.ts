@@ -17,10 +17,10 @@ const KEPT_RUNS = 8;
 /** A track's text beyond this is not a subtitle track worth keeping. */
 export const MAX_TRACK_BYTES = 32 * 1024 * 1024;
 /** Events a run keeps for a stream that connects late; later ones go only to the open streams. */
-export const MAX_KEPT_EVENTS = 20_000;
+const MAX_KEPT_EVENTS = 20_000;
 /** Files whose track was refused for its size, remembered so that a retry does not read it again. */
 const REFUSALS_KEPT = 256;
-export const SUBTITLE_FILE_PATTERN = /^[0-9a-f]{8,128}-\d{1,4}\.vtt$/;
+const SUBTITLE_FILE_PATTERN = /^[0-9a-f]{8,128}-\d{1,4}\.vtt$/;
 
 export interface SubtitleRunRequest {
   file: string;
@@ -59,7 +59,7 @@ interface Run {
 }
 
 /** The cache file's name: the file's content hash and the track's stream index. */
-export function subtitleFileName(fileHash: string, track: SubtitleTrack): string {
+function subtitleFileName(fileHash: string, track: SubtitleTrack): string {
   const hash = /^[0-9a-f]{8,128}$/.test(fileHash) ? fileHash : Buffer.from(fileHash).toString('hex').slice(0, 128);
   return `${hash}-${track.streamIndex}.vtt`;
 }

@@ -108,7 +108,7 @@ export function webVttArguments(file: string, track: SubtitleTrack): string[] {
 }
 
 /** "hh:mm:ss.mmm" or "mm:ss.mmm" in seconds, or null. */
-export function parseVttTime(text: string): number | null {
+function parseVttTime(text: string): number | null {
   const match = /^(?:(\d+):)?(\d{1,2}):(\d{1,2})[.,](\d{1,3})$/.exec(text.trim());
   if (!match) return null;
   const [, hours = '0', minutes, seconds, fraction] = match;

@@ -19,7 +19,7 @@ export interface TagRule {
   width: number;
 }
 
-export interface TaggerModelFile {
+interface TaggerModelFile {
   format: 'orvalis-image-tagger';
   name: string;
   revision: number;

@@ -12,7 +12,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** Adds "tEXt" chunks (keyword, text) before the image data of a PNG. */
-export function withTextChunks(png: Buffer, texts: Record<string, string>): Buffer {
+function withTextChunks(png: Buffer, texts: Record<string, string>): Buffer {
   const signature = 8;
   const headerEnd = signature + 8 + png.readUInt32BE(signature) + 4;
   const added = Object.entries(texts).map(([keyword, text]) =>

@@ -6,8 +6,8 @@
  */
 import type { ErrorData, HlsConfig } from 'hls.js';
 
-export const FIRST_RETRY_MS = 1000;
-export const LONGEST_RETRY_MS = 30_000;
+const FIRST_RETRY_MS = 1000;
+const LONGEST_RETRY_MS = 30_000;
 /** Tries after the first failure: 1 + 2 + 4 + 8 + 16 + 30 + 30 + 30 s, about two minutes. */
 export const RETRY_LIMIT = 8;
 
@@ -18,7 +18,7 @@ export function retryDelayMs(attempt: number): number | null {
 }
 
 /** The part of the stream player this page uses; tests stand in for it. */
-export interface SharePlayer {
+interface SharePlayer {
   loadSource(url: string): void;
   attachMedia(media: HTMLMediaElement): void;
   startLoad(): void;

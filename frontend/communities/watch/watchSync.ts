@@ -11,8 +11,8 @@ export interface ShareSyncFields {
   speed?: number;
 }
 
-export const SEEK_TOLERANCE_SECONDS = 2;
-export const SEEK_GUARD_MS = 500;
+const SEEK_TOLERANCE_SECONDS = 2;
+const SEEK_GUARD_MS = 500;
 
 /** The event's fields, from its `data` record when it has one, else from the event itself. */
 export function syncFieldsOf(event: Record<string, unknown>): ShareSyncFields {

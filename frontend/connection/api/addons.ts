@@ -5,7 +5,7 @@
 import type { RequestOptions } from '../http/apiClient';
 import { getJson, postJson, segment, type ServiceRecord } from './request';
 
-export type AddonStatusKey =
+type AddonStatusKey =
   'not_installed' | 'installed' | 'starting' | 'stopping' | 'repairing' | 'running' | 'stopped' | 'error';
 
 export interface AddonInstallProgress {

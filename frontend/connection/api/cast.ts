@@ -11,10 +11,12 @@ export function getCastConfig(): Promise<{ enabled?: boolean; [field: string]: u
   return getJson('/settings/cast');
 }
 
+/** @public a service operation that no screen calls yet */
 export function updateCastConfig(configuration: Record<string, unknown>): Promise<ServiceRecord> {
   return postJson('/settings/cast', { body: configuration });
 }
 
+/** @public a service operation that no screen calls yet */
 export function installCastDeps(): Promise<ServiceRecord> {
   return postJson('/settings/cast/install');
 }

@@ -1,5 +1,4 @@
 /** Every operation of the library service, grouped by family; `index.ts` also offers them as `apiModule`. */
-export { apiClient, type RequestOptions } from '../http/apiClient';
 export * from './items';
 export * from './previewFrames';
 export * from './tags';

@@ -10,7 +10,7 @@ import type { MediaLocator } from '../media/mediaRecord';
 import { invalidateDirectoriesCache } from './directories';
 import { getJson, postJson, query, segment } from './request';
 
-export const CREATE_API_BASE = '/addons/velko-create/api/create';
+const CREATE_API_BASE = '/addons/velko-create/api/create';
 export const CREATE_ADDON_ID = 'velko-create';
 
 export interface ModelProfile {
@@ -45,7 +45,7 @@ export interface CreateSetupStatus {
   [field: string]: unknown;
 }
 
-export interface CreateBackendProcess {
+interface CreateBackendProcess {
   ready?: boolean;
   owned?: boolean;
   running?: boolean;
@@ -68,7 +68,7 @@ export interface CreateBackendStatus {
   [field: string]: unknown;
 }
 
-export interface CreateJob {
+interface CreateJob {
   id: string;
   status: string;
   error?: string | null;
@@ -128,7 +128,7 @@ export interface SaveDestination {
   label: string;
 }
 
-export interface SavedWorkflowSource extends MediaLocator {
+interface SavedWorkflowSource extends MediaLocator {
   fileHash?: string | null;
   label: string;
 }
@@ -153,7 +153,7 @@ export interface BackendChangedDetail {
   adopted: boolean;
 }
 
-export interface LoadWorkflowDetail {
+interface LoadWorkflowDetail {
   workflow: Record<string, unknown>;
   source: SavedWorkflowSource;
 }
@@ -170,7 +170,7 @@ export function abortFailure(message: string): DOMException {
   return new DOMException(message, 'AbortError');
 }
 
-export function throwIfConnectionChanged(signal: AbortSignal | undefined): void {
+function throwIfConnectionChanged(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortFailure(CONNECTION_CHANGED);
 }
 
@@ -190,7 +190,7 @@ async function abortable<T>(request: Promise<T>, signal: AbortSignal | undefined
 const apiPath = (part: string) => `${CREATE_API_BASE}/${part}`;
 
 /** The common path of the backend actions: the newest action alone counts. */
-export async function postCreateBackendAction(
+async function postCreateBackendAction(
   action: string,
   body: unknown,
   signal?: AbortSignal,
@@ -360,7 +360,7 @@ export function fetchSavedWorkflow(
   return abortable(getJson<SavedWorkflowAnswer>('/create/workflow', { query: params, options: { signal } }), signal);
 }
 
-export function getEnhancerPath(sessionId: string): string {
+function getEnhancerPath(sessionId: string): string {
   return `/create/studio/${segment(sessionId)}/vxr/enhancer`;
 }
 

@@ -7,7 +7,7 @@ import type { DirectoryRecord } from './directories';
 import type { LibraryRecord } from './libraries';
 import type { SaveDestination } from './create';
 
-export const CREATE_FALLBACK_ERROR = 'The creator could not complete this action.';
+const CREATE_FALLBACK_ERROR = 'The creator could not complete this action.';
 
 function answerBody(failure: unknown): unknown {
   if (failure instanceof ApiError) return failure.body;

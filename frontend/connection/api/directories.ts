@@ -38,7 +38,7 @@ export interface DirectoryList {
   directories: DirectoryRecord[];
 }
 
-export const DIRECTORY_CACHE_MS = 5000;
+const DIRECTORY_CACHE_MS = 5000;
 
 let cached: { list: DirectoryList; startedAt: number } | null = null;
 /** Raised by every invalidation, so that an answer to a request begun before it is not stored. */
@@ -87,7 +87,7 @@ export function fetchCreateDestinations(options?: RequestOptions): Promise<Direc
   return getJson('/create/destinations', { options });
 }
 
-export interface DirectoryMediaOptions {
+interface DirectoryMediaOptions {
   recursive?: boolean;
   auto_tag?: boolean;
   show_images?: boolean;
@@ -215,7 +215,7 @@ export function pruneDirectory(
 }
 
 /** The folder key of items without an import source. */
-export const UNFILED_FOLDER_KEY = '__unfiled__';
+const UNFILED_FOLDER_KEY = '__unfiled__';
 
 export function pruneFolder(
   importSource: string | null,
@@ -233,6 +233,7 @@ export function pruneFolder(
   });
 }
 
+/** @public a service operation that no screen calls yet */
 export function verifyDirectoryFiles(id: number, libraryId: string | null = null): Promise<ServiceRecord> {
   return postJson(`/directories/${segment(id)}/verify`, { query: libraryQuery(libraryId) });
 }
@@ -244,6 +245,7 @@ export function repairDirectoryPaths(
   return postJson(`/directories/${segment(id)}/repair`, { query: libraryQuery(libraryId) });
 }
 
+/** @public a service operation that no screen calls yet */
 export function bulkVerifyDirectories(ids: readonly number[], libraryId: string | null = null): Promise<ServiceRecord> {
   return postJson('/directories/bulk-verify', { body: withLibrary({ directory_ids: ids }, libraryId) });
 }

@@ -4,4 +4,5 @@
 import * as apiModule from './catalogue';
 
 export * from './catalogue';
+/** @public the whole catalogue under one name */
 export { apiModule };

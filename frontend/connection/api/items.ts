@@ -189,6 +189,7 @@ export function updateRating(
   return patchJson(`/images/${segment(id)}/rating`, { query: params });
 }
 
+/** @alias the operation's second public name */
 export const changeRating = updateRating;
 
 export function deleteImage(
@@ -240,7 +241,7 @@ export function batchMoveImages(
   });
 }
 
-export const FAVORITE_CHUNK_SIZE = 400;
+const FAVORITE_CHUNK_SIZE = 400;
 
 export interface BatchFavoriteAnswer {
   updated: number;

@@ -22,6 +22,7 @@ export function addLibrary(path: string, name: string, autoMount = true, createN
   return postJson('/libraries', { body: { path, name, auto_mount: autoMount, create_new: createNew } });
 }
 
+/** @public a service operation that no screen calls yet */
 export function getLibrary(uuid: string): Promise<LibraryRecord> {
   return getJson(`/libraries/${segment(uuid)}`);
 }
@@ -34,6 +35,7 @@ export function unmountLibrary(uuid: string): Promise<ServiceRecord> {
   return postJson(`/libraries/${segment(uuid)}/unmount`);
 }
 
+/** @public a service operation that no screen calls yet */
 export function updateLibrary(uuid: string, patch: Partial<LibraryRecord>): Promise<ServiceRecord> {
   return patchJson(`/libraries/${segment(uuid)}`, { body: patch });
 }

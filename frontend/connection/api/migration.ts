@@ -117,6 +117,7 @@ export function getMigrationStatus(options?: RequestOptions): Promise<MigrationS
   return getJson('/settings/migration/status', { options });
 }
 
+/** @public a service operation that no screen calls yet */
 export function verifyMigration(mode: string): Promise<ServiceRecord> {
   return postJson('/settings/migration/verify', { body: { mode } });
 }

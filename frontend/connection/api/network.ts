@@ -63,6 +63,7 @@ export function closeUPnPPort(port: number): Promise<ServiceRecord> {
   return deleteJson(`/network/upnp/close-port/${segment(port)}`);
 }
 
+/** @public a service operation that no screen calls yet */
 export function getUPnPMappings(): Promise<ServiceRecord> {
   return getJson('/network/upnp/mappings');
 }

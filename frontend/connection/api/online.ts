@@ -161,6 +161,7 @@ export function removeRemoteOffline(sourceId: string | number): Promise<ServiceR
   return postJson(`${sourcePath(sourceId)}/offline/remove`, { body: { confirmed_remove: true } });
 }
 
+/** @public a service operation that no screen calls yet */
 export function preflightPublication(targetSourceIds: ReadonlyArray<string | number>): Promise<ServiceRecord> {
   return postJson('/online/publications/preflight', { body: { target_source_ids: targetSourceIds } });
 }
@@ -187,6 +188,7 @@ export function deliverPublication(
   return postJson(`${publicationPath(id)}/deliver`);
 }
 
+/** @public a service operation that no screen calls yet */
 export function simulatePublication(id: string | number): Promise<ServiceRecord> {
   return postJson(`${publicationPath(id)}/simulate`);
 }

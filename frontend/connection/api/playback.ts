@@ -6,7 +6,7 @@
 import type { RequestOptions } from '../http/apiClient';
 import { deleteJson, getJson, postJson, query, segment, type ServiceRecord } from './request';
 
-export const STREAM_START_TIMEOUT_MS = 60_000;
+const STREAM_START_TIMEOUT_MS = 60_000;
 
 /** What the interpolation and transcode play requests answer. */
 export interface StreamStartAnswer {
@@ -103,7 +103,7 @@ export function stopSVPStream(transitionId?: number | string | null): Promise<Se
 
 const PROTOCOL_VERSION = 1;
 export const DEFAULT_SVP_BUFFER_BYTES = 134_217_728;
-export const DEFAULT_SVP_BUFFER_SECONDS = 30;
+const DEFAULT_SVP_BUFFER_SECONDS = 30;
 
 export interface SVPSessionOptions {
   targetResolution?: string | null;
@@ -231,6 +231,7 @@ export function stopTranscodeStream(): Promise<ServiceRecord> {
   return postJson('/settings/transcode/stop', { body: { client_session_id: svpClientSessionId } });
 }
 
+/** @public a service operation that no screen calls yet */
 export function getVideoInfo(filePath: string): Promise<ServiceRecord> {
   return postJson('/settings/video-info', { body: { file_path: filePath } });
 }

@@ -63,7 +63,7 @@ export function createRequestQueue(maxConcurrent: number, cancelledMessage: stri
   };
 }
 
-export const previewRequestQueue = createRequestQueue(3, PREVIEW_REQUEST_CANCELLED);
+const previewRequestQueue = createRequestQueue(3, PREVIEW_REQUEST_CANCELLED);
 
 export interface PreviewFrames {
   /** Media paths, in time order. */

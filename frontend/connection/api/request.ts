@@ -9,14 +9,14 @@ export type QueryValue = string | number | boolean | null | undefined;
 export type QueryRecord = Record<string, QueryValue>;
 
 /** A non-empty text or a non-zero number. */
-export function isSet(value: unknown): value is string | number {
+function isSet(value: unknown): value is string | number {
   if (typeof value === 'string') return value !== '';
   if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
   return false;
 }
 
 /** Neither null nor undefined (0, false and the empty text count as values). */
-export function isGiven<T>(value: T | null | undefined): value is T {
+function isGiven<T>(value: T | null | undefined): value is T {
   return value !== null && value !== undefined && !(typeof value === 'number' && Number.isNaN(value));
 }
 
@@ -91,7 +91,7 @@ export interface CallParts {
   options?: RequestOptions;
 }
 
-export async function call<T>(method: Method, path: string, parts: CallParts = {}): Promise<T> {
+async function call<T>(method: Method, path: string, parts: CallParts = {}): Promise<T> {
   assertSafePath(path);
   const response = await apiClient.request<T>({
     ...parts.options,

@@ -2,6 +2,7 @@
 import type { RequestOptions } from '../http/apiClient';
 import { getJson, postJson, type ServiceRecord } from './request';
 
+/** @public a service operation that no screen calls yet */
 export function getSettings(): Promise<ServiceRecord> {
   return getJson('/settings');
 }
@@ -20,6 +21,7 @@ export function toggleAgeDetection(enabled: boolean): Promise<ServiceRecord> {
   return postJson('/settings/age-detection/toggle', { body: { enabled } });
 }
 
+/** @public a service operation that no screen calls yet */
 export function installAgeDetection(): Promise<ServiceRecord> {
   return postJson('/settings/age-detection/install');
 }

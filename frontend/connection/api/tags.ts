@@ -41,6 +41,7 @@ export function searchTags(
   return getJson('/tags/autocomplete', { query: params, options });
 }
 
+/** @public a service operation that no screen calls yet */
 export function getTagStats(): Promise<ServiceRecord> {
   return getJson('/tags/stats/overview');
 }

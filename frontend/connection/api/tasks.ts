@@ -97,10 +97,12 @@ export function tagUntagged(
   });
 }
 
+/** @public a service operation that no screen calls yet */
 export function verifyFiles(): Promise<ServiceRecord> {
   return postJson('/library/verify-files');
 }
 
+/** @public a service operation that no screen calls yet */
 export function cleanMissingFiles(): Promise<ServiceRecord> {
   return postJson('/library/clean-missing');
 }

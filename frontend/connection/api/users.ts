@@ -3,10 +3,12 @@ import { deleteJson, getJson, patchJson, postJson, segment, type ServiceRecord }
 
 export type UserAccount = Record<string, unknown>;
 
+/** @public a service operation that no screen calls yet */
 export function listUsers(): Promise<ServiceRecord> {
   return getJson('/users');
 }
 
+/** @public a service operation that no screen calls yet */
 export function createUser(account: UserAccount): Promise<ServiceRecord> {
   return postJson('/users', { body: account });
 }

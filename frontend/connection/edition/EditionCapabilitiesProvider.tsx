@@ -32,7 +32,10 @@ export function useEditionCapabilities(): EditionCapabilities {
   return useContext(EditionContext);
 }
 
-/** The current edition record; the calling screen renders again when it changes. */
+/**
+ * The current edition record; the calling screen renders again when it changes.
+ * @alias the accessor's public name
+ */
 export const readEditionCapabilities = useEditionCapabilities;
 
 /** Shows its child only when the edition has the capability; else its `fallback`, or nothing. */

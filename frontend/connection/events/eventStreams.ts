@@ -15,7 +15,7 @@ export type CloseStream = () => void;
 export type StreamErrorCallback = (event: Event, reconnecting: boolean) => void;
 
 /** No stream opens before an isolated local service has proved its identity. */
-export function openEventStream(url: string): EventSource {
+function openEventStream(url: string): EventSource {
   assertIsolatedIdentityVerified();
   return new EventSource(url);
 }

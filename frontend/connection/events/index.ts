@@ -1,8 +1,8 @@
 export {
   familyModeLockedOf,
-  openEventStream,
   subscribeToCastEvents,
   subscribeToLibraryEvents,
+  /** @public a service operation that no screen calls yet */
   subscribeToMigrationEvents,
   subscribeToShareEvents,
   subscribeToSubtitleEvents,

@@ -4,8 +4,8 @@
  */
 import { getHostInternals, type HostUnlisten } from './hostInternals';
 
-export const DEEP_LINK_EVENT = 'deep-link://new-url';
-export const DEEP_LINK_STARTUP_COMMAND = 'deep_link_startup_urls';
+const DEEP_LINK_EVENT = 'deep-link://new-url';
+const DEEP_LINK_STARTUP_COMMAND = 'deep_link_startup_urls';
 
 /** Hears each notification's list of link texts; fails when the host's deep-link facility cannot be reached. */
 export async function listenToDeepLinks(receiver: (links: unknown[]) => void): Promise<HostUnlisten> {

@@ -6,7 +6,7 @@
  */
 import { getHostInternals, type HostUnlisten } from './hostInternals';
 
-export const DIRECT_FILE_OPEN_EVENT = 'direct-file-open-requested';
+const DIRECT_FILE_OPEN_EVENT = 'direct-file-open-requested';
 
 function host() {
   const internals = getHostInternals();

@@ -60,7 +60,7 @@ export interface HostModules {
   http: HostHttpModule;
 }
 
-export type HostModuleName = keyof HostModules;
+type HostModuleName = keyof HostModules;
 
 export interface HostInternals {
   /** Sends a named command with an argument record; answers the host's value or fails with a text. */
@@ -71,17 +71,17 @@ export interface HostInternals {
 }
 
 /** Phone host objects (Android). */
-export interface AndroidCredentialStoreObject {
+interface AndroidCredentialStoreObject {
   load(): string;
   store(json: string): boolean;
 }
-export interface AndroidDeviceApprovalObject {
+interface AndroidDeviceApprovalObject {
   request(id: string): void;
 }
-export interface AndroidQrScannerObject {
+interface AndroidQrScannerObject {
   scan(id: string): void;
 }
-export interface AndroidImmersiveObject {
+interface AndroidImmersiveObject {
   enter(): void;
   exit(): void;
   isActive(): boolean;

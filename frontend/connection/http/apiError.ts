@@ -2,7 +2,7 @@
 import axios, { type AxiosError } from 'axios';
 
 /** Marks a failure that is a time-out. */
-export const TIMEOUT_CODE = 'ECONNABORTED';
+const TIMEOUT_CODE = 'ECONNABORTED';
 
 export interface ApiErrorInit {
   status: number | null;
@@ -80,7 +80,7 @@ function decodedBody(data: unknown): unknown {
   }
 }
 
-export const REQUEST_CANCELLED = 'The request was cancelled';
+const REQUEST_CANCELLED = 'The request was cancelled';
 
 /**
  * The failure of a request cancelled through its abort signal: an "AbortError", as the platform

@@ -38,11 +38,11 @@ function upperMethod(method: string | null | undefined): string {
   return method ? method.toUpperCase() : 'UNKNOWN';
 }
 
-export function isBackgroundGet(request: Pick<FailedRequest, 'background' | 'method'>): boolean {
+function isBackgroundGet(request: Pick<FailedRequest, 'background' | 'method'>): boolean {
   return request.background && upperMethod(request.method) === 'GET';
 }
 
-export function isSuppressedNotFound(request: Pick<FailedRequest, 'suppressErrorToast' | 'status'>): boolean {
+function isSuppressedNotFound(request: Pick<FailedRequest, 'suppressErrorToast' | 'status'>): boolean {
   return request.suppressErrorToast && request.status === 404;
 }
 

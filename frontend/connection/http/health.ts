@@ -6,7 +6,7 @@ import { getLocalBackendBase } from './baseUrls';
 import { getIsolatedIdentity, isRemoteServerActive } from './connectionState';
 import { verifyIsolatedBackend } from './isolatedIdentity';
 
-export const BACKEND_NOT_READY = 'Backend not ready';
+const BACKEND_NOT_READY = 'Backend not ready';
 
 export async function healthCheck(): Promise<unknown> {
   if (getIsolatedIdentity() !== null) return verifyIsolatedBackend();

@@ -8,7 +8,7 @@ import { getLocalBackendBase } from './baseUrls';
 import { getIsolatedIdentity, setIsolatedIdentityVerified } from './connectionState';
 import { plainRequest } from './plainRequest';
 
-export const NOT_THIS_ISOLATED_LAUNCH = 'Backend does not belong to this isolated launch; refusing access';
+const NOT_THIS_ISOLATED_LAUNCH = 'Backend does not belong to this isolated launch; refusing access';
 const HEALTH_TIMEOUT_MS = 2000;
 
 export interface HealthAnswer {
@@ -22,7 +22,7 @@ function isRecord(value: unknown): value is HealthAnswer {
 }
 
 /** The answer when it is healthy and carries this identity. */
-export function checkIsolatedHealth(answer: unknown, identity: string | null): HealthAnswer {
+function checkIsolatedHealth(answer: unknown, identity: string | null): HealthAnswer {
   if (isRecord(answer) && answer.status === 'healthy' && answer.isolated_instance_id === identity) return answer;
   throw new Error(NOT_THIS_ISOLATED_LAUNCH);
 }

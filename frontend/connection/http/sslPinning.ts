@@ -13,7 +13,7 @@ const PROBE_NONCE = 'pin-probe';
 const PROBE_TIMEOUT_MS = 10_000;
 
 /** Hexadecimal fingerprints compare without separators and case. */
-export function normalizeFingerprint(fingerprint: string): string {
+function normalizeFingerprint(fingerprint: string): string {
   return fingerprint.replace(/[\s:]/g, '').toLowerCase();
 }
 

@@ -4,13 +4,13 @@
  */
 import { bodyField } from './apiError';
 
-export const THROTTLE_WINDOW_MS = 600_000;
+const THROTTLE_WINDOW_MS = 600_000;
 
 const PROXY_ERROR_PREFIXES = ['Proxy error:', 'Proxy error (primary + fallback):'];
 const LIBRARY_NOT_FOUND = /^Library '[^']*' not found or not mounted$/;
 
 /** The failure's detail text: a text body, or the body's `detail` when it is a text. */
-export function detailText(body: unknown): string | null {
+function detailText(body: unknown): string | null {
   if (typeof body === 'string') return body;
   const detail = bodyField(body, 'detail');
   return typeof detail === 'string' ? detail : null;
@@ -23,7 +23,7 @@ export function isProxyError(status: number | null, body: unknown): boolean {
   return detail !== null && PROXY_ERROR_PREFIXES.some((prefix) => detail.startsWith(prefix));
 }
 
-export function isLibraryNotFound(status: number | null, detail: unknown): detail is string {
+function isLibraryNotFound(status: number | null, detail: unknown): detail is string {
   return status === 404 && typeof detail === 'string' && LIBRARY_NOT_FOUND.test(detail);
 }
 

@@ -5,7 +5,7 @@ import { createSupersede } from './supersede';
  * timeline): each begin supersedes every earlier load at once, and re-polls share the one timer.
  */
 
-export interface RequestToken<K = unknown> {
+interface RequestToken<K = unknown> {
   generation: number;
   key: K;
   signal: AbortSignal;

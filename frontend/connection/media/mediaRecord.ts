@@ -1,11 +1,9 @@
 /** The media item record as the library service returns it. Absent fields are left out. */
 import type { ItemRecord } from '../../../common/records/itemRecord';
-import type { FileStatus } from '../../../common/records/mediaTypes';
 
-export type { FileStatus };
 /** The kind of media a gallery lists. */
 export type GalleryMediaType = 'image' | 'video';
-export type TagCategory = 'artist' | 'character' | 'copyright' | 'general' | 'meta';
+type TagCategory = 'artist' | 'character' | 'copyright' | 'general' | 'meta';
 
 export interface MediaTag {
   name: string;

@@ -24,7 +24,7 @@ export function copySourceOf(item: MediaRecord): string {
 }
 
 /** The browser's clipboard takes images as PNG only: other formats are drawn and encoded anew. */
-export async function toPngBlob(data: Blob): Promise<Blob> {
+async function toPngBlob(data: Blob): Promise<Blob> {
   if (data.type === 'image/png') return data;
   const bitmap = await createImageBitmap(data);
   try {
@@ -77,7 +77,7 @@ export async function copyTileImage(item: MediaRecord): Promise<void> {
 }
 
 /** The clipboard's first image entry as a file named for pasting, or null when it holds none. */
-export async function readClipboardImageFile(): Promise<File | null> {
+async function readClipboardImageFile(): Promise<File | null> {
   for (const entry of await navigator.clipboard.read()) {
     const type = entry.types.find((t) => t.startsWith('image/'));
     if (type) return new File([await entry.getType(type)], pastedImageFileName(type), { type });

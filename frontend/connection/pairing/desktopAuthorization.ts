@@ -25,13 +25,13 @@ import {
 } from './pairingRecords';
 import { pairingJsonRequest } from './pairingRequests';
 
-export const CALLBACK_IDENTITY_MISMATCH = 'Desktop callback identity did not match the QR request';
-export const CALLBACK_SIGNATURE_INVALID = 'Desktop callback proof signature was invalid';
-export const CALLBACK_UNPROVEN = 'Desktop callback could not prove this pairing session. Tried: ';
-export const NO_CALLBACK_ADVERTISED = 'no reachable desktop callback was advertised';
-export const NO_TOKEN_SESSION = 'This server does not have a token-based authenticated session';
-export const NEEDS_NATIVE_NETWORKING = 'Desktop authorization requires Orvalis protected native networking';
-export const SERVER_UNREACHABLE = 'The selected server is not reachable: ';
+const CALLBACK_IDENTITY_MISMATCH = 'Desktop callback identity did not match the QR request';
+const CALLBACK_SIGNATURE_INVALID = 'Desktop callback proof signature was invalid';
+const CALLBACK_UNPROVEN = 'Desktop callback could not prove this pairing session. Tried: ';
+const NO_CALLBACK_ADVERTISED = 'no reachable desktop callback was advertised';
+const NO_TOKEN_SESSION = 'This server does not have a token-based authenticated session';
+const NEEDS_NATIVE_NETWORKING = 'Desktop authorization requires Orvalis protected native networking';
+const SERVER_UNREACHABLE = 'The selected server is not reachable: ';
 
 /** The longest a desktop request may still run when it is scanned. */
 const MAX_REQUEST_LIFETIME_SECONDS = 180;

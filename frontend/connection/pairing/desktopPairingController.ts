@@ -18,9 +18,9 @@ import { type PairingDeliveryPayload, nowInSeconds } from './pairingRecords';
 import { STORAGE_KEYS } from '../../storageKeys';
 import type { SupersedeTicket } from '../kit/supersede';
 
-export const POLL_INTERVAL_MS = 1000;
+const POLL_INTERVAL_MS = 1000;
 
-export type PairingPhase = 'idle' | 'creating' | 'waiting' | 'expired';
+type PairingPhase = 'idle' | 'creating' | 'waiting' | 'expired';
 
 export type PairingResult =
   | { kind: 'pending'; key: string; payload: PairingDeliveryPayload }
@@ -67,7 +67,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function storeDeviceName(name: string): void {
+function storeDeviceName(name: string): void {
   try {
     localStorage.setItem(STORAGE_KEYS.deviceName.key, name);
   } catch {

@@ -4,8 +4,8 @@
  * and no script in the page can see which ids wait, so none can approve on the user's behalf.
  */
 
-export const DEVICE_CONFIRMATION_TIMED_OUT = 'Device confirmation timed out';
-export const DEVICE_CONFIRMATION_CANCELLED = 'Device confirmation was cancelled';
+const DEVICE_CONFIRMATION_TIMED_OUT = 'Device confirmation timed out';
+const DEVICE_CONFIRMATION_CANCELLED = 'Device confirmation was cancelled';
 const CONFIRMATION_TIMEOUT_MS = 60_000;
 
 interface Pending {

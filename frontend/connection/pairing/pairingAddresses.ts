@@ -5,8 +5,7 @@
 import type { ServerRecord } from '../servers/serverRecord';
 import { isPrivateIPv4, isTailscaleIPv4, parseIPv4 } from '../../../common/ipv4Ranges';
 
-export const DESKTOP_AUTHORIZATION_ADDRESS =
-  'Desktop authorization requires HTTPS or an authenticated private-LAN server';
+const DESKTOP_AUTHORIZATION_ADDRESS = 'Desktop authorization requires HTTPS or an authenticated private-LAN server';
 
 /** Loopback, or an IPv4 address on a private network (Tailscale's shared range included). */
 export function isPrivateLanHost(host: string): boolean {

@@ -7,7 +7,7 @@
 import { fromBase64, fromBase64url, toBase64, toBase64url, utf8 } from './pairingEncoding';
 import type { CallbackProof, PairingEnvelope } from './pairingRecords';
 
-export const UNSUPPORTED_ENVELOPE = 'Unsupported encrypted pairing payload';
+const UNSUPPORTED_ENVELOPE = 'Unsupported encrypted pairing payload';
 
 const ECDSA_P256 = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const ECDSA_SHA256 = { name: 'ECDSA', hash: 'SHA-256' } as const;

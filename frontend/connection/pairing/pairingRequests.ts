@@ -10,9 +10,9 @@ import { createRequestDeadline } from '../http/requestDeadline';
 import { isNativeShellApp } from '../runMode';
 import { isLoopbackHostUrl } from './pairingAddresses';
 
-export const INVALID_PAIRING_PORT = 'The local pairing service reported an invalid port';
+const INVALID_PAIRING_PORT = 'The local pairing service reported an invalid port';
 /** Every pairing request but the devices list gives up after this, so a dead address fails in time. */
-export const PAIRING_TIMEOUT_MS = 10_000;
+const PAIRING_TIMEOUT_MS = 10_000;
 const PAIRING_PATH = '/api/device-pairing';
 
 export interface PairingRequestOptions {
@@ -39,7 +39,7 @@ async function hostOrPageFetch(url: string, init: RequestInit, useHost: boolean)
 }
 
 /** Inside the host, addresses off this machine go through the host's fetch; the rest through the page's. */
-export function pairingFetch(url: string, init: RequestInit): Promise<Response> {
+function pairingFetch(url: string, init: RequestInit): Promise<Response> {
   return hostOrPageFetch(url, init, isNativeShellApp() && !isLoopbackHostUrl(url));
 }
 

@@ -3,7 +3,7 @@
  * window-wide callback, which the client installs once when it starts.
  */
 
-export const NO_SCAN_CONTENT = 'The QR scanner returned no content.';
+const NO_SCAN_CONTENT = 'The QR scanner returned no content.';
 
 interface PendingScan {
   resolve: (content: string) => void;

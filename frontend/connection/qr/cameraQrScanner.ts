@@ -5,7 +5,7 @@
  */
 import styles from './cameraQrScanner.module.css';
 
-export const SCAN_CANCELLED = 'QR scanning was cancelled.';
+const SCAN_CANCELLED = 'QR scanning was cancelled.';
 const TICK_MS = 200;
 
 type FrameDecoder = (picture: HTMLVideoElement) => Promise<string | null>;

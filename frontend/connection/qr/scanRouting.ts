@@ -9,10 +9,10 @@ import type { ServerRecord } from '../servers/serverRecord';
 import { scanQrCode } from './scanQrCode';
 import { withArticle } from '../../../common/wording';
 
-export const INVALID_QR_FORMAT = 'Invalid QR code format';
-export const INVALID_DESKTOP_REQUEST = 'This desktop authorization QR is invalid or expired';
-export const NOT_AN_ORVALIS_CODE = `Not ${withArticle('Orvalis QR code')}`;
-export const SCANNER_FAILED = 'Failed to start QR scanner. Check camera permissions.';
+const INVALID_QR_FORMAT = 'Invalid QR code format';
+const INVALID_DESKTOP_REQUEST = 'This desktop authorization QR is invalid or expired';
+const NOT_AN_ORVALIS_CODE = `Not ${withArticle('Orvalis QR code')}`;
+const SCANNER_FAILED = 'Failed to start QR scanner. Check camera permissions.';
 
 /** A scanned text that is not a usable code: shown to the user, not logged as a failure. */
 class ScanRefusal extends Error {}

@@ -31,7 +31,7 @@ export interface CollectionView {
   viewKey: string;
 }
 
-export const COLLECTION_PAGE_SIZE = 50;
+const COLLECTION_PAGE_SIZE = 50;
 
 export function loadCollectionPage(
   view: CollectionView,

@@ -33,7 +33,7 @@ export interface TaskPage {
   total: number | null;
 }
 
-export const TASK_PAGE_SIZE = 50;
+const TASK_PAGE_SIZE = 50;
 
 export const queueTasksQuery = (status: string | null, taskType: string | null) =>
   queryOptions({

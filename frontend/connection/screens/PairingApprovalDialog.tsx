@@ -23,7 +23,7 @@ export interface PairingApprovalDialogProps {
   onComplete?: (results: AuthorizationResult[]) => void;
 }
 
-export function isEligibleForDesktopAuthorization(server: ServerRecord): boolean {
+function isEligibleForDesktopAuthorization(server: ServerRecord): boolean {
   return !!server.token && isAllowedDesktopAuthorizationUrl(server.url);
 }
 

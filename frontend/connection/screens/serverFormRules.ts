@@ -71,7 +71,7 @@ export function isSaveEnabled(
 }
 
 /** Two texts that name the same server address. */
-export function sameAddress(a: string | null | undefined, b: string | null | undefined): boolean {
+function sameAddress(a: string | null | undefined, b: string | null | undefined): boolean {
   const left = normalizeServerUrl(a);
   return left !== null && left === normalizeServerUrl(b);
 }

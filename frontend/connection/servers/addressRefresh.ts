@@ -16,7 +16,7 @@ import { getActiveServer } from './serverStore';
 import { serverConnectionUrls } from './serverUrls';
 import { switchGenerations } from './switchGeneration';
 
-export const ADDRESS_REFRESH_INTERVAL_MS = 300_000;
+const ADDRESS_REFRESH_INTERVAL_MS = 300_000;
 const ADDRESSES_TIMEOUT_MS = 5000;
 
 let inFlight: AbortController | null = null;

@@ -13,7 +13,7 @@ export interface ServerSecrets {
 /** Secrets of all saved servers, keyed by server id. */
 export type ServerCredentialMap = Record<string, ServerSecrets>;
 
-export const ANDROID_STORE_REJECTED = 'Android protected credential store rejected the update';
+const ANDROID_STORE_REJECTED = 'Android protected credential store rejected the update';
 
 let held: ServerCredentialMap | null = null;
 let loading: Promise<ServerCredentialMap | null> | null = null;

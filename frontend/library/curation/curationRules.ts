@@ -4,7 +4,7 @@ import type { MediaRecord } from '../../connection/media';
 import type { GalleryQuery } from '../filters/galleryUrlState';
 import { isFolderEntry, type GridItem } from '../grid/masonryLayout';
 
-export const CURATION_PAGE_SIZE = 50;
+const CURATION_PAGE_SIZE = 50;
 /** Favourites cleared per round of "Unfavorite & Run Again". */
 export const UNFAVORITE_PAGE_SIZE = 400;
 

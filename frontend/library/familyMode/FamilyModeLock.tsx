@@ -14,7 +14,7 @@ import { reportError } from '../../shell/toast/reportError';
 import { unlockFailureText } from './unlockFailure';
 import styles from './FamilyModeLock.module.css';
 
-export const PIN_MAX_LENGTH = 20;
+const PIN_MAX_LENGTH = 20;
 
 export interface FamilyModeLockProps {
   /** After every change of the lock, not at start: the screen reloads what it shows. */

@@ -1,6 +1,6 @@
 import { ApiError } from '../../connection/http/apiError';
 
-export const WRONG_PIN = 'Wrong PIN';
+const WRONG_PIN = 'Wrong PIN';
 
 /**
  * What a failed unlock tells the user. Only the service's refusal of the PIN is a wrong PIN: a

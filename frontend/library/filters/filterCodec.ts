@@ -15,8 +15,6 @@ import {
 import type { GallerySearchReport } from './searchReport';
 import { readSearchReport } from './searchReport';
 
-export { parseFilterNumber };
-
 export interface GalleryFilters {
   tags: string;
   rating: string | null;
@@ -45,7 +43,7 @@ export type QueryParams = Pick<URLSearchParams, 'get'>;
 const LOCAL_DEFAULT_SORT = 'collection';
 const REMOTE_DEFAULT_SORT = 'newest';
 
-export const defaultSortOf = (remote: boolean) => (remote ? REMOTE_DEFAULT_SORT : LOCAL_DEFAULT_SORT);
+const defaultSortOf = (remote: boolean) => (remote ? REMOTE_DEFAULT_SORT : LOCAL_DEFAULT_SORT);
 
 /** The keys the sidebar's report owns; every other key of the query is kept as it is. */
 const FILTER_KEYS = [

@@ -14,7 +14,7 @@ export const ALL_RATINGS_TEXT = ALL_RATINGS.join(',');
 /** The orders a gallery offers: all the service takes but a collection's own. */
 export type GallerySortOrder = Exclude<SortKey, 'collection'>;
 
-export type SortGroup = 'Date' | 'Name' | 'Size' | 'Resolution' | 'Duration' | 'Folder' | 'Other' | 'Collection';
+type SortGroup = 'Date' | 'Name' | 'Size' | 'Resolution' | 'Duration' | 'Folder' | 'Other' | 'Collection';
 
 export interface SortOption<V extends string = GallerySortOrder> {
   value: V;
@@ -24,7 +24,7 @@ export interface SortOption<V extends string = GallerySortOrder> {
 
 export const DEFAULT_SORT: GallerySortOrder = 'newest';
 
-export const SORT_OPTIONS: readonly SortOption[] = [
+const SORT_OPTIONS: readonly SortOption[] = [
   { value: 'newest', label: 'Date (Newest)', group: 'Date' },
   { value: 'oldest', label: 'Date (Oldest)', group: 'Date' },
   { value: 'filename_asc', label: 'Filename (A-Z)', group: 'Name' },
@@ -41,7 +41,7 @@ export const SORT_OPTIONS: readonly SortOption[] = [
 ];
 
 /** The sort a collection page puts in front of the table and uses as its default. */
-export const COLLECTION_SORT_OPTION: SortOption<'collection'> = {
+const COLLECTION_SORT_OPTION: SortOption<'collection'> = {
   value: 'collection',
   label: 'Collection Order',
   group: 'Collection',

@@ -264,7 +264,7 @@ export function writeSavedFilters(storage: Storage, mediaType: GalleryMediaType,
 }
 
 /** Directory ids compare as text; none, empty and absent are the same directory (all of them). */
-export function isSameDirectory(
+function isSameDirectory(
   a: { directory: number | string | null | undefined; library: string | null | undefined },
   b: { directory: number | string | null | undefined; library: string | null | undefined },
 ): boolean {

@@ -1,8 +1,8 @@
 /** Page sizes and positions of the gallery's paged list. */
 import { getMasonryColumnCount, tileHeightBySize } from '../grid/masonryLayout';
 
-export const MIN_PAGE_SIZE = 50;
-export const MAX_PAGE_SIZE = 400;
+const MIN_PAGE_SIZE = 50;
+const MAX_PAGE_SIZE = 400;
 
 /** Two screens' worth of tiles for the window's size and the tile size, within 50 to 400. */
 export function galleryPageSize(tileSize: number, windowWidth: number, windowHeight: number): number {

@@ -56,7 +56,7 @@ export interface RefreshViewer {
   dismiss(): void;
 }
 
-export function folderEntryOf(folder: FolderRecord): FolderEntry {
+function folderEntryOf(folder: FolderRecord): FolderEntry {
   const path = typeof folder.path === 'string' ? folder.path : null;
   const thumbnail = typeof folder.thumbnail_url === 'string' ? folder.thumbnail_url : null;
   return {

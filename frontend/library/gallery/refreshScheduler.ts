@@ -30,7 +30,7 @@ export function settleRefreshGeneration({ completed, generation, latest, refresh
   return { completed: next, pending: latest > next };
 }
 
-export const REFRESH_DELAY_MS = 750;
+const REFRESH_DELAY_MS = 750;
 const SOFT_RETRY_MS = 1500;
 const MAX_SOFT_FAILURES = 5;
 const MAX_BACKOFF_MS = 30_000;

@@ -1,7 +1,7 @@
 /** The masonry grid's tile size, 1 to 5, kept in local storage across runs. */
 import { STORAGE_KEYS } from '../../storageKeys';
 
-export const DEFAULT_TILE_SIZE = 3;
+const DEFAULT_TILE_SIZE = 3;
 
 /** The stored size when it is a whole number from 1 to 5, else the default. */
 export function readTileSizeSetting(storage: Pick<Storage, 'getItem'>): number {

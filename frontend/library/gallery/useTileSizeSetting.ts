@@ -8,4 +8,5 @@ export function useTileSizeSetting(): [number, (size: number) => void] {
   return [size, setSize];
 }
 
+/** @alias the setting's public name */
 export const tileSizeSetting = useTileSizeSetting;

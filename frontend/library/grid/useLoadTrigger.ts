@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { nextRefreshBackoff } from './masonryLayout';
 import { isDocumentScroller } from './scrollParent';
 
-export const LOAD_TRIGGER_MARGIN_PX = 1500;
+const LOAD_TRIGGER_MARGIN_PX = 1500;
 const FIRST_LOAD_DELAY_MS = 50;
 
 interface LoadTriggerOptions {

@@ -103,7 +103,7 @@ export function generationFacts(item: MediaRecord): GenerationFact[] {
     .map(([label, value]) => ({ label, value: String(value) }));
 }
 
-export const PROMPT_PREVIEW_LENGTH = 150;
+const PROMPT_PREVIEW_LENGTH = 150;
 
 /** A long prompt shows its first 150 characters until it is expanded. */
 export function promptPreview(text: string, expanded: boolean): { text: string; long: boolean } {

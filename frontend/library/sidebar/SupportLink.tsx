@@ -3,7 +3,7 @@ import { desktopBridge, isDesktopApp } from '../../connection/host/desktopBridge
 import styles from './GallerySidebar.module.css';
 
 /** The project's support page. */
-export const SUPPORT_URL = 'https://orvalis.org/support';
+const SUPPORT_URL = 'https://orvalis.org/support';
 
 /** Opens the support page outside the application: the host's browser, or a new tab of a plain page. */
 export function SupportLink() {

@@ -19,7 +19,7 @@ export function findGalleryScrollContainer(): HTMLElement | null {
   );
 }
 
-export function scrollContainerTop(container: Element): number {
+function scrollContainerTop(container: Element): number {
   return container === document.scrollingElement ? 0 : container.getBoundingClientRect().top;
 }
 

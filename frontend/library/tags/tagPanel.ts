@@ -1,10 +1,10 @@
 /** The rules of the tag filter panel's search field, apart from the screen. */
 import type { TagRecord } from '../../connection/api';
 
-export const TAG_CATEGORIES = ['artist', 'character', 'copyright', 'general', 'meta'] as const;
-export const TAGS_PER_CATEGORY = 30;
+const TAG_CATEGORIES = ['artist', 'character', 'copyright', 'general', 'meta'] as const;
+const TAGS_PER_CATEGORY = 30;
 export const SUGGESTION_LIMIT = 10;
-export const SHOWN_SUGGESTIONS = 8;
+const SHOWN_SUGGESTIONS = 8;
 
 export function tagCategory(tag: TagRecord): string {
   return tag.category || 'general';

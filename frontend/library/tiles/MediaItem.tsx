@@ -34,7 +34,7 @@ export interface MediaItemProps {
 
 /** How long a tile stays in the grid before its image is asked for: in view, and in the margin. */
 export const IMAGE_START_DELAY_MS = 80;
-export const MARGIN_IMAGE_START_DELAY_MS = 400;
+const MARGIN_IMAGE_START_DELAY_MS = 400;
 
 const RATING_CLASS: Record<string, string | undefined> = {
   pg: styles.ratingPg,

@@ -13,8 +13,8 @@ import {
 import { isAbortError } from '../../connection/kit/supersede';
 import { createRequestScheduler, type RequestScheduler } from '../../connection/kit/requestScheduler';
 
-export const PREVIEW_FRAME_INTERVAL_MS = 600;
-export const PREVIEW_REPOLL_DELAY_MS = 3000;
+const PREVIEW_FRAME_INTERVAL_MS = 600;
+const PREVIEW_REPOLL_DELAY_MS = 3000;
 
 function preload(address: string): Promise<string | null> {
   return new Promise((resolve) => {

@@ -5,7 +5,7 @@
 import type * as LightboxModule from '../../viewer/Lightbox';
 
 /** How long the pointer rests on a tile before the viewer is fetched ahead. */
-export const VIEWER_PREFETCH_REST_MS = 150;
+const VIEWER_PREFETCH_REST_MS = 150;
 const TILE = '[data-image-id]';
 
 let loading: Promise<typeof LightboxModule> | null = null;

@@ -21,7 +21,7 @@ import { PanelNotice } from './settingsControls';
 const CreatorBackendSettings = lazyNamed(() => import('../../studio/CreatorBackendSettings'), 'CreatorBackendSettings');
 
 /** Each panel is made without inputs and loads what it needs itself. */
-export const ADDON_SETTINGS_PANELS: Readonly<Record<ConfigurableAddonId, () => ReactNode>> = {
+const ADDON_SETTINGS_PANELS: Readonly<Record<ConfigurableAddonId, () => ReactNode>> = {
   'auto-tagger': () => <AutoTaggerSettings />,
   'age-detector': () => <AgeDetectorSettings />,
   'whisper-subtitles': () => <WhisperSettings />,

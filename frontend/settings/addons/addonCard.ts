@@ -10,11 +10,11 @@ export type PendingAction = AddonAction | 'cancelling';
 
 export const MANAGED_BUNDLE_LICENCE = 'AGPL-3.0-only';
 
-export function isManagedBundle(addon: AddonRecord): boolean {
+function isManagedBundle(addon: AddonRecord): boolean {
   return addon.installation === 'managed_bundle';
 }
 
-export function isTransitional(addon: AddonRecord): boolean {
+function isTransitional(addon: AddonRecord): boolean {
   const { key } = parseAddonStatus(addon.status);
   return statusEntry(key).transitional || parseAddonReadiness(addon.readiness)?.transitional === true;
 }
@@ -59,7 +59,7 @@ export interface CardHeader {
   statusReason: string | null;
 }
 
-export function readinessShown(addon: AddonRecord): boolean {
+function readinessShown(addon: AddonRecord): boolean {
   const { key } = parseAddonStatus(addon.status);
   if (!addon.readiness || key === 'error' || key === 'stopping') return false;
   return isManagedBundle(addon) || key !== 'repairing';

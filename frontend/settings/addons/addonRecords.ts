@@ -49,7 +49,7 @@ interface ReadinessEntry {
   transitional: boolean;
 }
 
-export const READINESS_LABELS: Readonly<Record<string, ReadinessEntry>> = Object.freeze({
+const READINESS_LABELS: Readonly<Record<string, ReadinessEntry>> = Object.freeze({
   unsupported_platform: { label: 'Unsupported platform', transitional: false },
   not_installed: { label: 'Not installed', transitional: false },
   accelerator_unavailable: { label: 'Accelerator unavailable', transitional: false },

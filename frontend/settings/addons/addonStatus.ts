@@ -10,7 +10,7 @@
 import { getAddons, type AddonRecord } from '../../connection/api';
 import { onAppEvent } from '../../connection/appEvents';
 
-export const ADDON_CACHE_MS = 10_000;
+const ADDON_CACHE_MS = 10_000;
 
 interface AddonCache {
   list: AddonRecord[] | null;

@@ -29,7 +29,7 @@ export interface AutoTaggerRuntimeStatus {
 
 const NOT_AVAILABLE = 'Not available';
 
-export function formatProviderName(name: string): string {
+function formatProviderName(name: string): string {
   if (name === 'CUDAExecutionProvider') return 'CUDA';
   if (name === 'CPUExecutionProvider') return 'CPU';
   return name === '' ? 'None' : name;

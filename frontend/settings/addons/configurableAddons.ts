@@ -16,7 +16,7 @@ export interface ConfigurableAddon {
   label: string;
 }
 
-export const CONFIGURABLE_ADDONS: readonly ConfigurableAddon[] = Object.freeze([
+const CONFIGURABLE_ADDONS: readonly ConfigurableAddon[] = Object.freeze([
   { id: 'auto-tagger', label: 'Auto Tagger' },
   { id: 'age-detector', label: 'Age Detector' },
   { id: 'whisper-subtitles', label: 'Whisper Subtitles' },

@@ -18,7 +18,7 @@ import {
 import { pollWanted, type PendingAction } from './addonCard';
 import { invalidateAddonsCache } from './addonStatus';
 
-export const ADDON_POLL_MS = 2000;
+const ADDON_POLL_MS = 2000;
 
 /** The service's `detail` when it is a text, else the failure's message, else the fallback. */
 function failureText(error: unknown, fallback: string): string {

@@ -24,7 +24,7 @@ const ADDON = 'auto-tagger';
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
-export function offeredModels(models: readonly ModelRecord[] | undefined): ModelRecord[] {
+function offeredModels(models: readonly ModelRecord[] | undefined): ModelRecord[] {
   return (models ?? []).filter((model) => AUTO_TAGGER_MODELS.includes(model.name));
 }
 

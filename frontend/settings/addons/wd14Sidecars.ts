@@ -6,7 +6,7 @@ import { answerText, errorMessage } from '../failureTexts';
 import { counted } from '../../../common/wording';
 
 export const WD14_MAX_DIRECTORIES = 100;
-export const WD14_OK_STATUSES: ReadonlySet<string> = new Set([
+const WD14_OK_STATUSES: ReadonlySet<string> = new Set([
   'imported',
   'absorbed',
   'exported',
@@ -33,7 +33,7 @@ export interface SidecarDirectoryRow {
   accessible: boolean;
 }
 
-export function sidecarDirectoryKey(libraryId: string, directoryId: number): string {
+function sidecarDirectoryKey(libraryId: string, directoryId: number): string {
   return `${libraryId}:${directoryId}`;
 }
 

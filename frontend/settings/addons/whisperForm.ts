@@ -60,7 +60,7 @@ export function whisperFormDiffers(form: WhisperForm, record: WhisperConfig | nu
 }
 
 export const showsBackground = (style: string) => style === 'background' || style === 'outline_background';
-export const showsOutline = (style: string) => style === 'outline' || style === 'outline_background';
+const showsOutline = (style: string) => style === 'outline' || style === 'outline_background';
 
 /** The preview never grows past this size, whatever the chosen one. */
 const PREVIEW_MAX_REM = 1.6;

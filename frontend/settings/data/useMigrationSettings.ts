@@ -28,7 +28,7 @@ import { toast } from '../../shell/toast/toast';
 import { errorMessage } from '../failureTexts';
 import { destinationHasData, fallbackMode, startConfirmText } from './migrationTexts';
 
-export const MIGRATION_POLL_MS = 1000;
+const MIGRATION_POLL_MS = 1000;
 
 export interface CheckedValidation extends MigrationValidation {
   mode: MigrationMode;

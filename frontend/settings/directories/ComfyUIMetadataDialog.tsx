@@ -31,7 +31,7 @@ const answered = (error: unknown) => error instanceof ApiError && error.status !
 const same = (a: NodeId, b: NodeId) => String(a) === String(b);
 
 /** Nodes grouped by type, the groups in the order their types first occur. */
-export function groupNodes(nodes: readonly ComfyUINode[]): Array<[string, ComfyUINode[]]> {
+function groupNodes(nodes: readonly ComfyUINode[]): Array<[string, ComfyUINode[]]> {
   const groups = new Map<string, ComfyUINode[]>();
   for (const node of nodes) {
     const type = node.node_type || 'Unknown';

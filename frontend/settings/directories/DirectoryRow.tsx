@@ -21,7 +21,7 @@ const FLAGS: readonly FlagToggle[] = [
   { label: 'LAN', field: 'lan_visible', hint: 'Allow LAN network access to this directory' },
 ];
 
-export interface DirectoryRowActions {
+interface DirectoryRowActions {
   onSelect: () => void;
   onFlag: (field: DirectoryFlag) => void;
   onTag: () => void;

@@ -4,7 +4,7 @@ import type { LibraryRecord } from '../../connection/api/libraries';
 import type { DirectoryChoice, FolderGrant } from '../../connection/host/desktopBridge';
 
 export const PRIMARY_KEY = 'primary';
-export const NO_MOUNTED_DESTINATION = 'Select a mounted destination library';
+const NO_MOUNTED_DESTINATION = 'Select a mounted destination library';
 
 export function libraryKey(library: LibraryRecord): string {
   return library.is_primary ? PRIMARY_KEY : library.uuid;

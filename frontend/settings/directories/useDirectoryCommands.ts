@@ -403,5 +403,3 @@ export function useDirectoryCommands(lists: DirectoryLists, pickFolder: PickFold
     ],
   );
 }
-
-export type DirectoryCommands = ReturnType<typeof useDirectoryCommands>;

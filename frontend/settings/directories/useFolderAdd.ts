@@ -19,7 +19,7 @@ export interface MediaKinds {
   show_music: boolean;
 }
 
-export const DEFAULT_MEDIA_KINDS: MediaKinds = { show_images: false, show_videos: false, show_music: true };
+const DEFAULT_MEDIA_KINDS: MediaKinds = { show_images: false, show_videos: false, show_music: true };
 
 export interface PendingDirectoryAdd {
   path: string;
@@ -30,7 +30,7 @@ export interface PendingDirectoryAdd {
   grant: FolderGrant | null;
 }
 
-export function kindsOfGrant(grant: FolderGrant): MediaKinds {
+function kindsOfGrant(grant: FolderGrant): MediaKinds {
   return {
     show_images: grant.show_images === true,
     show_videos: grant.show_videos === true,

@@ -6,9 +6,9 @@ import { configureFamilyModeMutation, familyModeQuery } from '../../connection/q
 import { toast } from '../../shell/toast/toast';
 import panels from '../settingsPanels.module.css';
 
-export const MIN_PIN_LENGTH = 4;
+const MIN_PIN_LENGTH = 4;
 /** As many characters as the sidebar's unlock field takes. */
-export const MAX_PIN_LENGTH = 20;
+const MAX_PIN_LENGTH = 20;
 
 function saveFailure(error: unknown): string {
   const detail = error instanceof ApiError ? error.detail : null;

@@ -4,10 +4,10 @@ import GPL_V3 from '../../../licenses/GPL-3.0.txt?raw';
 import HISTORICAL_MIT_NOTICE from '../../../licenses/MIT-historical.txt?raw';
 import NAME_AND_LOGO_POLICY from '../../../licenses/NAME-AND-LOGO-POLICY.md?raw';
 
-export const PRODUCT_NOTICE_TEXT: string = PRODUCT_NOTICE;
-export const GPL_V3_TEXT: string = GPL_V3;
-export const HISTORICAL_MIT_NOTICE_TEXT: string = HISTORICAL_MIT_NOTICE;
-export const NAME_AND_LOGO_POLICY_TEXT: string = NAME_AND_LOGO_POLICY;
+const PRODUCT_NOTICE_TEXT: string = PRODUCT_NOTICE;
+const GPL_V3_TEXT: string = GPL_V3;
+const HISTORICAL_MIT_NOTICE_TEXT: string = HISTORICAL_MIT_NOTICE;
+const NAME_AND_LOGO_POLICY_TEXT: string = NAME_AND_LOGO_POLICY;
 
 export const RELEASES_URL = 'https://orvalis.org/releases';
 

@@ -1,7 +1,7 @@
 /** What the task list shows of a task, and which tasks it shows as one group. Pure functions of the records. */
 import type { TaskRecord } from '../../connection/api';
 
-export const MAX_TASK_ATTEMPTS = 3;
+const MAX_TASK_ATTEMPTS = 3;
 
 export function formatTaskTimestamp(text: string | null | undefined): string | null {
   if (!text) return null;

@@ -13,7 +13,7 @@ import styles from './SidebarNav.module.css';
 const ICONS: Record<MediaNavKey, typeof ImageIcon> = { image: ImageIcon, video: VideoIcon, music: MusicIcon };
 
 /** The image, video and music buttons; each gallery button returns to that gallery's last view. */
-export function MediaNavButtons() {
+function MediaNavButtons() {
   const location = useLocation();
   const active = activeMediaKey(location.pathname, location.search);
   return (

@@ -84,7 +84,7 @@ export function rememberedGalleryUrl(key: MediaNavKey, path: string): string {
   return path + url.search;
 }
 
-export function galleryPathOf(mediaType: GalleryMediaType): string {
+function galleryPathOf(mediaType: GalleryMediaType): string {
   return mediaType === 'video' ? '/videos' : '/';
 }
 

@@ -8,7 +8,7 @@ export interface DrawerToggle {
 }
 
 /** The open state of one screen's sidebar drawer on narrow windows; Escape closes it. */
-export function useDrawerToggle(): DrawerToggle {
+function useDrawerToggle(): DrawerToggle {
   const [isOpen, setOpen] = useState(false);
   const open = useCallback(() => setOpen(true), []);
   const close = useCallback(() => setOpen(false), []);

@@ -20,7 +20,7 @@ const WatchPage = lazyNamed(() => import('../../communities/WatchPage'), 'WatchP
  * content area. A route with an optional segment keeps one screen alive while that segment changes;
  * the galleries are keyed by media type so that each kind is its own screen.
  */
-export function routeTable(onServerChange: () => void): RouteObject[] {
+function routeTable(onServerChange: () => void): RouteObject[] {
   const settings = (
     <Deferred>
       <SettingsPage onServerChange={onServerChange} />

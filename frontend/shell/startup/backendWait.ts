@@ -1,7 +1,7 @@
 /** The wait for the local library service: a health check, again 500 ms after each failure. */
 import { failureText } from '../../connection/screens/failureText';
 
-export const HEALTH_RETRY_DELAY_MS = 500;
+const HEALTH_RETRY_DELAY_MS = 500;
 
 export interface BackendWaitDeps {
   healthCheck(): Promise<unknown>;

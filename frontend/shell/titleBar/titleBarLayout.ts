@@ -2,11 +2,11 @@
 import type { ResizeDirection } from '../../connection/host/hostInternals';
 import { isMobileApp, isNativeShellApp } from '../../connection/runMode';
 
-export const DESKTOP_TITLE_BAR_HEIGHT = 32;
+const DESKTOP_TITLE_BAR_HEIGHT = 32;
 /** The top safe-area inset is added on phones. */
-export const MOBILE_TITLE_BAR_HEIGHT = 44;
+const MOBILE_TITLE_BAR_HEIGHT = 44;
 
-export const DESKTOP_APP_CLASS = 'desktop-app';
+const DESKTOP_APP_CLASS = 'desktop-app';
 
 export type TitleBarMode = 'phone' | 'desktop' | 'none';
 

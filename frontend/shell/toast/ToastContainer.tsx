@@ -5,7 +5,7 @@ import { addToastListener, type ToastNotice, type ToastType } from './toast';
 import styles from './ToastContainer.module.css';
 
 /** Matches the leaving animation in the stylesheet. */
-export const TOAST_LEAVE_MS = 300;
+const TOAST_LEAVE_MS = 300;
 
 const ICONS: Record<ToastType, string> = { success: '✓', error: '✗', warning: '⚠', info: 'ℹ' };
 

@@ -14,13 +14,13 @@ export function hasAdjustments(values: ImageAdjustments): boolean {
   return values.brightness !== 0 || values.contrast !== 0 || values.gamma !== 0;
 }
 
-export interface PreviewToken {
+interface PreviewToken {
   generation: number;
   locator: MediaLocator;
   values: ImageAdjustments;
 }
 
-export interface ApplyToken {
+interface ApplyToken {
   locator: MediaLocator;
   values: ImageAdjustments;
   expectedFileHash: string;

@@ -78,7 +78,7 @@ function locatorOrNotice(item: MediaRecord): MediaLocator | null {
 }
 
 /** The file fields an apply hands to the owner: the service's, else the old addresses made fresh. */
-export function adjustedFields(answer: AdjustedItemState, item: MediaRecord): Partial<MediaRecord> {
+function adjustedFields(answer: AdjustedItemState, item: MediaRecord): Partial<MediaRecord> {
   const fields: Partial<MediaRecord> = {
     url: answer.url || addCacheBuster(item.url ?? ''),
     thumbnail_url: answer.thumbnail_url || addCacheBuster(item.thumbnail_url ?? ''),

@@ -5,7 +5,7 @@ import { CastIcon } from '../viewerIcons';
 import popover from '../viewerPopover.module.css';
 import type { CastSessionView } from './useCastSession';
 
-export type CastPickerState = Pick<
+type CastPickerState = Pick<
   CastSessionView,
   | 'devices'
   | 'devicesLoading'

@@ -20,7 +20,7 @@ import { Controller, type Release } from '../../connection/kit/controller';
 import { shownFor, subscription } from '../../connection/kit/resources';
 import { normalizeCastEvent, type CastStatus } from './normalizeCastEvent';
 
-export const CAST_ERROR_SHOWN_MS = 5000;
+const CAST_ERROR_SHOWN_MS = 5000;
 
 export interface CastState {
   castConfig: { enabled?: boolean } | null;

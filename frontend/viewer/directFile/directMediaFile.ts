@@ -7,7 +7,7 @@ import { takeStartupMediaFile } from '../../connection/host/directFiles';
 import type { MediaRecord } from '../../connection/media/mediaRecord';
 
 /** What the host answers for a file it picked or was handed. */
-export interface DirectMediaFile {
+interface DirectMediaFile {
   direct_file: boolean;
   id: number | string;
   file_path: string;

@@ -15,8 +15,8 @@ import {
 import { Controller, type Release } from '../../connection/kit/controller';
 import { interval, listen, timeout } from '../../connection/kit/resources';
 
-export const PUSH_DELAY_MS = 200;
-export const HEARTBEAT_MS = 5000;
+const PUSH_DELAY_MS = 200;
+const HEARTBEAT_MS = 5000;
 
 export interface VideoShareState {
   isSharing: boolean;

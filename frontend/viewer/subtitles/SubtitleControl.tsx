@@ -8,7 +8,7 @@ import { ChevronDownIcon, SubtitlesIcon } from '../viewerIcons';
 import popover from '../viewerPopover.module.css';
 import type { WhisperSubtitlesView } from './useWhisperSubtitles';
 
-export const SUBTITLE_LANGUAGES: ReadonlyArray<[code: string, name: string]> = [
+const SUBTITLE_LANGUAGES: ReadonlyArray<[code: string, name: string]> = [
   ['ja', 'Japanese'],
   ['en', 'English'],
   ['zh', 'Chinese'],
@@ -21,7 +21,7 @@ export const SUBTITLE_LANGUAGES: ReadonlyArray<[code: string, name: string]> = [
   ['ru', 'Russian'],
 ];
 
-export const SUBTITLE_TASKS: ReadonlyArray<[task: string, name: string]> = [
+const SUBTITLE_TASKS: ReadonlyArray<[task: string, name: string]> = [
   ['translate', 'Translate to English'],
   ['transcribe', 'Transcribe'],
 ];
@@ -50,7 +50,7 @@ export interface SubtitleControlProps {
 }
 
 /** The line under the button, or none while nothing is going on. */
-export function subtitleStatusText(subtitles: SubtitleControlState): string | null {
+function subtitleStatusText(subtitles: SubtitleControlState): string | null {
   if (subtitles.error) return subtitles.error;
   if (subtitles.installing) return 'Installing subtitles…';
   if (subtitles.loadingModel) return 'Loading subtitle model…';

@@ -3,7 +3,7 @@
  * or a track element that carries a finished subtitle file. Every operation finds the track by its
  * label, because a text track made by script cannot be taken off the element again.
  */
-export const SUBTITLE_TRACK_LABEL = 'Whisper Subtitles';
+const SUBTITLE_TRACK_LABEL = 'Whisper Subtitles';
 const SUBTITLE_LANGUAGE = 'en';
 
 export function subtitleTracks(video: HTMLVideoElement | null): TextTrack[] {

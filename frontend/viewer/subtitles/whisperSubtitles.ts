@@ -28,12 +28,12 @@ import {
   subtitleTracks,
 } from './subtitleTracks';
 
-export const ALREADY_INSTALLED = 'faster-whisper is already installed';
-export const INSTALL_POLL_MS = 2000;
-export const INSTALL_TIMEOUT_MS = 600_000;
-export const ERROR_SHOWN_MS = 5000;
+const ALREADY_INSTALLED = 'faster-whisper is already installed';
+const INSTALL_POLL_MS = 2000;
+const INSTALL_TIMEOUT_MS = 600_000;
+const ERROR_SHOWN_MS = 5000;
 /** The wait between stopping a run and starting one with new settings. */
-export const RESTART_DELAY_MS = 100;
+const RESTART_DELAY_MS = 100;
 /** A track element's file is shown once the element has taken the track in. */
 const SHOW_ATTACHED_MS = 100;
 

@@ -2,7 +2,7 @@
 import type { SurfaceGestureState } from './videoSurfaceGestures';
 import styles from './VideoOverlays.module.css';
 
-export function formatSeekAmount(seconds: number): string {
+function formatSeekAmount(seconds: number): string {
   return `${seconds < 0 ? '−' : '+'}${Math.abs(seconds)} s`;
 }
 

@@ -16,7 +16,7 @@ const MIN_ATTENUATION_DB = -0.5;
 /** Never quieter than this, however loud the measure says the file is. */
 const MAX_ATTENUATION_DB = -12;
 
-export function normalizeVideoAudioPreference(value: unknown): VideoAudioPreference {
+function normalizeVideoAudioPreference(value: unknown): VideoAudioPreference {
   if (typeof value !== 'object' || value === null) return { ...DEFAULT_PREFERENCE };
   const { volume, muted } = value as { volume?: unknown; muted?: unknown };
   return {
@@ -55,7 +55,7 @@ export function gainFromDecibels(gainDb: unknown): number {
 }
 
 /** What the element gets for the user's choice and the gain. */
-export function elementAudioOutput(volume: number, muted: boolean, gain: number): { volume: number; muted: boolean } {
+function elementAudioOutput(volume: number, muted: boolean, gain: number): { volume: number; muted: boolean } {
   return {
     volume: muted ? 0 : clampUnit(volume * gain),
     muted: muted || volume === 0,

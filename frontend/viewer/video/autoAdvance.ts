@@ -8,7 +8,7 @@ import type { VideoPlaybackConfig } from '../../connection/api';
 import type { Cell } from './videoPlaybackControls';
 import { StateStore } from '../../connection/kit/stateStore';
 
-export const DEFAULT_AUTO_ADVANCE_DELAY = 5;
+const DEFAULT_AUTO_ADVANCE_DELAY = 5;
 /** What the viewer uses when the setting cannot be read: auto-advance off. */
 export const FALLBACK_PLAYBACK_CONFIG: VideoPlaybackConfig = {
   auto_advance_enabled: false,

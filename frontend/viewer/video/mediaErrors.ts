@@ -4,7 +4,7 @@
  */
 
 /** Service `detail` texts that have a user text of their own (matched exactly). */
-export const mediaRequestErrorTexts: Readonly<Record<string, string>> = Object.freeze({
+const mediaRequestErrorTexts: Readonly<Record<string, string>> = Object.freeze({
   'Media target is ambiguous because multiple existing file paths share this image':
     'Several copies share this image ID; the server cannot choose a source file.',
   'No file matches the current image version': 'The source files no longer match the imported image.',
@@ -26,7 +26,7 @@ export interface MediaRequestDiagnosis {
   reason: string;
 }
 
-export const DIAGNOSIS_TIMEOUT_MS = 8000;
+const DIAGNOSIS_TIMEOUT_MS = 8000;
 export const DIAGNOSIS_IMAGE_RETURNED =
   'A repeat request returned the image. The original failure may have been transient, or the viewer may not be able to decode or render it.';
 export const DIAGNOSIS_NOT_IMAGE = 'A repeat request returned non-image content. Check the media route and server log.';

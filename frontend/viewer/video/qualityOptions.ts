@@ -4,7 +4,7 @@
  */
 import { STORAGE_KEYS } from '../../storageKeys';
 
-export const VIDEO_QUALITY_IDS = ['original', '1440p', '1080p_enhanced', '1080p', '720p', '480p'] as const;
+const VIDEO_QUALITY_IDS = ['original', '1440p', '1080p_enhanced', '1080p', '720p', '480p'] as const;
 export type VideoQualityPreference = (typeof VIDEO_QUALITY_IDS)[number];
 
 export interface QualityOption {
@@ -24,12 +24,12 @@ const QUALITY_TABLE: readonly QualityOption[] = [
   { id: '480p', label: '480p', description: '4 Mbps', maxHeight: 480 },
 ];
 
-export function isVideoQualityPreference(value: unknown): value is VideoQualityPreference {
+function isVideoQualityPreference(value: unknown): value is VideoQualityPreference {
   return typeof value === 'string' && (VIDEO_QUALITY_IDS as readonly string[]).includes(value);
 }
 
 /** The options in table order; `rawResize` is the native path, where the host resizes decoded frames. */
-export function qualityOptions(rawResize = false): QualityOption[] {
+function qualityOptions(rawResize = false): QualityOption[] {
   if (!rawResize) return QUALITY_TABLE.map((option) => ({ ...option }));
   return QUALITY_TABLE.filter((option) => option.id !== '1080p_enhanced').map((option) => ({
     ...option,

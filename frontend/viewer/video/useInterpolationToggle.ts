@@ -13,7 +13,7 @@ import type { VideoStreamControls } from './useVideoStreamController';
 import { isVideoFile } from './videoFormat';
 
 /** What the toggle needs of the stream controller. */
-export type InterpolationStream = Pick<
+type InterpolationStream = Pick<
   VideoStreamControls,
   | 'svpConfig'
   | 'setSvpConfig'
@@ -27,7 +27,7 @@ export type InterpolationStream = Pick<
 >;
 
 /** What the toggle needs of the host's interpolation manager link. */
-export interface NativeStartup {
+interface NativeStartup {
   /** False while the link holds input back. */
   readonly interactionReadyRef: { readonly current: boolean };
   /** The held item's position and play wish, while input is held. */

@@ -27,7 +27,7 @@ import { formatVideoTime } from './videoFormat';
 import { WatchPositionSaver, type SavePosition } from './watchPositionSaver';
 
 export const PLAYBACK_FAILED = 'Video playback failed. Close and reopen this video to retry.';
-export const WATCH_SAVE_INTERVAL_MS = 10_000;
+const WATCH_SAVE_INTERVAL_MS = 10_000;
 /** The timer saves only when the position moved at least this far since the last save. */
 const WATCH_SAVE_MIN_MOVE = 5;
 const FRAME_STEP = 1 / 30;

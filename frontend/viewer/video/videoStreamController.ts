@@ -41,15 +41,6 @@ import type { StreamServices, SVPConfig } from './streamServices';
 import { isVideoFile } from './videoFormat';
 
 export type { VideoStreamState } from './stream/streamState';
-export {
-  QUALITY_CHANGE_FAILED,
-  STREAM_ERROR_MS,
-  SVP_NOT_NEEDED,
-  SVP_RESTART_FAILED,
-  TRANSCODE_FAILED,
-  TRANSCODE_RESTART_FAILED,
-} from './stream/streamState';
-export { SVP_MSE_STREAM_URL };
 
 export interface VideoStreamInputs {
   element: HTMLVideoElement | null;

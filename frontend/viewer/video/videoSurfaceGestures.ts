@@ -8,7 +8,7 @@ import { StateStore } from '../../connection/kit/stateStore';
 
 export type VideoTapZone = 'backward' | 'forward' | 'toggle';
 
-export const TAP_SEEK_SECONDS = 10;
+const TAP_SEEK_SECONDS = 10;
 export const SEEK_INDICATOR_MS = 600;
 const DRAG_DEAD_ZONE_PX = 20;
 const DRAG_STEP_PX = 50;
@@ -28,9 +28,9 @@ export function dragSeekAmount(dx: number, dy: number): number | null {
 }
 
 /** Overlays over the picture whose taps and drags are their own. */
-export const SURFACE_OVERLAYS: readonly LightboxRegion[] = ['video-controls', 'cast-overlay', 'resume', 'auto-advance'];
+const SURFACE_OVERLAYS: readonly LightboxRegion[] = ['video-controls', 'cast-overlay', 'resume', 'auto-advance'];
 
-export interface SeekIndicator {
+interface SeekIndicator {
   side: 'left' | 'right';
   amount: -10 | 10;
   /** When the tap happened: two taps in a row are two indicators. */

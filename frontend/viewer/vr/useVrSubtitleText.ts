@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 
-export function activeSubtitleText(video: HTMLVideoElement): string {
+function activeSubtitleText(video: HTMLVideoElement): string {
   const lines: string[] = [];
   for (const track of Array.from(video.textTracks)) {
     if (track.mode === 'disabled' || !track.activeCues) continue;

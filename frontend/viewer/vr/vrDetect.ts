@@ -17,7 +17,7 @@ function coverage(angle: string): RegExp[] {
   ];
 }
 
-export const VR_PROJECTION_PATTERNS: Readonly<Record<VrProjection, readonly RegExp[]>> = {
+const VR_PROJECTION_PATTERNS: Readonly<Record<VrProjection, readonly RegExp[]>> = {
   '180': [/hequirect/i, ...coverage('180')],
   '360': [/(?:^|[^a-z])equirect/i, ...coverage('360')],
 };

@@ -10,7 +10,7 @@ export interface VrOrientation {
 
 export const VR_ORIENTATION_AHEAD: Readonly<VrOrientation> = Object.freeze({ yaw: 0, pitch: 0, roll: 0 });
 
-export const VR_LOOK_SENSITIVITY = 0.18;
+const VR_LOOK_SENSITIVITY = 0.18;
 const PITCH_LIMIT = 89;
 
 /** The same direction brought into [−180, 180]. */

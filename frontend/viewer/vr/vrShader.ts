@@ -4,7 +4,7 @@
  * vrProjection.ts, which the projection tables test).
  */
 
-export const VR_VERTEX_SHADER = `
+const VR_VERTEX_SHADER = `
 attribute vec2 aPosition;
 varying vec2 vUv;
 void main() {
@@ -13,7 +13,7 @@ void main() {
 }
 `;
 
-export const VR_FRAGMENT_SHADER = `
+const VR_FRAGMENT_SHADER = `
 precision mediump float;
 varying vec2 vUv;
 uniform sampler2D uVideo;
@@ -77,7 +77,7 @@ void main() {
 `;
 
 /** Compiles one stage; a stage that does not compile is released and its log thrown. */
-export function compileVrShader(gl: WebGLRenderingContext, type: GLenum, source: string): WebGLShader {
+function compileVrShader(gl: WebGLRenderingContext, type: GLenum, source: string): WebGLShader {
   const shader = gl.createShader(type);
   if (!shader) throw new Error('Unknown WebGL shader error');
   gl.shaderSource(shader, source);

@@ -7,7 +7,7 @@ import { STORAGE_KEYS } from '../../storageKeys';
 export type VrInputProjection = 'equirectangular' | 'fisheye';
 export type VrProjection = '180' | '360';
 export type VrStereo = 'mono' | 'sbs' | 'tb';
-export type VrEye = 'left' | 'right';
+type VrEye = 'left' | 'right';
 
 export interface VrViewSettings {
   inputProjection: VrInputProjection;
@@ -22,8 +22,8 @@ export interface VrViewSettings {
 
 export const VR_VIEW_SETTINGS_KEY = STORAGE_KEYS.vrViewSettings.key;
 
-export const VR_FOV_MIN = 30;
-export const VR_FOV_MAX = 120;
+const VR_FOV_MIN = 30;
+const VR_FOV_MAX = 120;
 
 export const VR_VIEW_SETTINGS_DEFAULTS: Readonly<VrViewSettings> = Object.freeze({
   inputProjection: 'fisheye',

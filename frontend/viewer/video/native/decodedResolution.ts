@@ -22,9 +22,9 @@ import {
   type SvpHostOwner,
 } from './svpHostOwner';
 
-export const GEOMETRY_NOT_READY = 'Native video geometry is not ready for this resolution owner';
+const GEOMETRY_NOT_READY = 'Native video geometry is not ready for this resolution owner';
 /** The host answered a configuration with something other than true. */
-export const RESOLUTION_NOT_APPLIED = 'The host did not apply the video resolution';
+const RESOLUTION_NOT_APPLIED = 'The host did not apply the video resolution';
 
 const HAVE_METADATA = 1;
 const ignore = () => undefined;

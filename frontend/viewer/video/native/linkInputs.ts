@@ -43,7 +43,7 @@ export interface NativeLinkInputs {
  */
 export type LeaseStatus = 'idle' | 'asking' | 'held' | 'refused';
 
-export interface KeyedNotice {
+interface KeyedNotice {
   key: string;
   message: string;
 }

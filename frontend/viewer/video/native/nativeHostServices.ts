@@ -8,11 +8,11 @@ import { isUsingLocalServer } from '../../../connection/servers/serverRegistry';
 import type { SvpHostOwner, SvpManagerPlaybackUpdate } from './svpHostOwner';
 import type { VideoResolutionBounds } from '../qualityOptions';
 
-export interface LocalVideoResolutionUpdate extends SvpHostOwner {
+interface LocalVideoResolutionUpdate extends SvpHostOwner {
   bounds: VideoResolutionBounds | null;
 }
 
-export interface FileDimensions {
+interface FileDimensions {
   width?: number | null;
   height?: number | null;
   fps?: number | null;

@@ -35,15 +35,15 @@ import {
   type SvpManagerPlaybackUpdate,
 } from './svpHostOwner';
 
-export const NOT_CONNECTED_MS = 12_000;
-export const REMOUNT_DELAY_MS = 150;
+const NOT_CONNECTED_MS = 12_000;
+const REMOUNT_DELAY_MS = 150;
 /** How long the viewer waits for the host's lease before it plays without the manager. */
-export const LEASE_WAIT_MS = 3000;
+const LEASE_WAIT_MS = 3000;
 
-export const SVP_NOT_CONNECTED = 'SVP has not connected yet.';
-export const SVP_DISCONNECTED = 'SVP disconnected.';
-export const SVP_NO_FRAME_RATE = 'SVP cannot determine the source frame rate.';
-export const SVP_LOAD_FAILED = 'SVP could not load this video.';
+const SVP_NOT_CONNECTED = 'SVP has not connected yet.';
+const SVP_DISCONNECTED = 'SVP disconnected.';
+const SVP_NO_FRAME_RATE = 'SVP cannot determine the source frame rate.';
+const SVP_LOAD_FAILED = 'SVP could not load this video.';
 
 const HAVE_METADATA = 1;
 const HAVE_CURRENT_DATA = 2;

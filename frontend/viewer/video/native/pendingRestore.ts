@@ -21,7 +21,7 @@ export interface PendingPlaybackRestore {
 /** A restore time this close to the start needs no seek. */
 export const RESTORE_AT_START_S = 0.05;
 /** How near the element's time must be to the restore's for it to count as there. */
-export const RESTORE_TOLERANCE_S = 0.5;
+const RESTORE_TOLERANCE_S = 0.5;
 
 const HAVE_CURRENT_DATA = 2;
 

@@ -23,7 +23,7 @@ export interface SvpManagerPlaybackUpdate extends SvpHostOwner {
   paused?: boolean;
 }
 
-export const SVP_HOST_ID_PREFIX = 'mosslight-svp-host-';
+const SVP_HOST_ID_PREFIX = 'mosslight-svp-host-';
 
 export function makeSvpHostId(random: Pick<Crypto, 'randomUUID'> | undefined = globalThis.crypto): string {
   if (typeof random?.randomUUID === 'function') return SVP_HOST_ID_PREFIX + random.randomUUID();
@@ -72,15 +72,15 @@ export function errorText(error: unknown): string {
   return 'Unknown error';
 }
 
-export const MANAGER_ATTEMPTS = 5;
-export const MANAGER_RETRY_MS = 250;
+const MANAGER_ATTEMPTS = 5;
+const MANAGER_RETRY_MS = 250;
 /** Failures that only mean the host is not ready for this owner yet. */
 const NOT_READY_YET = ['SVP video host is not registered', 'video geometry is not ready'];
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** How long a step waits for a host that does not answer before it goes on without the answer. */
-export const HOST_ANSWER_WAIT_MS = 500;
+const HOST_ANSWER_WAIT_MS = 500;
 
 /**
  * Waits for a host call at most `ms`: its failure within that time fails the wait, and a host

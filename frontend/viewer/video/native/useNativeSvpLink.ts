@@ -6,7 +6,7 @@ import { NativeSvpLink } from './nativeSvpLink';
 import { resolutionKey } from './svpHostOwner';
 
 /** Shown while interpolation is on but the host granted no lease, so the video plays without it. */
-export const SVP_UNAVAILABLE = 'SVP is unavailable right now; the video plays without it.';
+const SVP_UNAVAILABLE = 'SVP is unavailable right now; the video plays without it.';
 
 export interface NativeSvpView {
   /** The element's events go to its `handle*` members. */

@@ -27,14 +27,14 @@ import {
 
 const ignore = () => undefined;
 
-export const TRANSCODE_PLAYLIST_RETRIES = 15;
-export const TRANSCODE_PLAYLIST_RETRY_MS = 1000;
-export const SVP_NETWORK_RETRIES = 10;
-export const SVP_MEDIA_RECOVERIES = 3;
-export const SVP_START_WATCHDOG_MS = 60_000;
+const TRANSCODE_PLAYLIST_RETRIES = 15;
+const TRANSCODE_PLAYLIST_RETRY_MS = 1000;
+const SVP_NETWORK_RETRIES = 10;
+const SVP_MEDIA_RECOVERIES = 3;
+const SVP_START_WATCHDOG_MS = 60_000;
 
 /** The wait before network retry n of the interpolated stream: 1, 2, 4, 8, 16 s, then 30 s. */
-export function svpRetryDelay(retry: number): number {
+function svpRetryDelay(retry: number): number {
   return Math.min(1000 * 2 ** (retry - 1), 30_000);
 }
 

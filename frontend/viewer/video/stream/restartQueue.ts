@@ -5,7 +5,7 @@
  */
 
 /** A restart whose target is this close to the queued one serves it. */
-export const RESTART_MATCH_SECONDS = 0.25;
+const RESTART_MATCH_SECONDS = 0.25;
 
 export class RestartQueue {
   private running: object | null = null;

@@ -20,7 +20,7 @@ import {
 } from '../../../connection/api';
 import { createSupersede, type SupersedeTicket } from '../../../connection/kit/supersede';
 
-export interface SvpSessionMetadata {
+interface SvpSessionMetadata {
   mime_type?: string;
   source_duration?: number;
   width?: number;
@@ -39,7 +39,7 @@ export interface SvpSessionEvent {
   message?: string;
 }
 
-export interface SvpOpenAnswer {
+interface SvpOpenAnswer {
   session_id: string;
   [field: string]: unknown;
 }
@@ -99,7 +99,7 @@ function abortError(message: string): Error {
  * Settles on the first `eventName` of the target, fails on its "error" event or when the signal
  * aborts; removes all three listeners when it settles.
  */
-export function waitForMediaEvent(target: EventTarget, eventName: string, signal: AbortSignal): Promise<void> {
+function waitForMediaEvent(target: EventTarget, eventName: string, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       reject(abortError(`${eventName} aborted`));
