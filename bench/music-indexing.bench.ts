@@ -15,19 +15,11 @@ import { createService } from '../service/app';
 import { ensureDirectory } from '../service/library/directoryAdmin';
 import { detectMediaTools } from '../service/library/tools';
 import { MUSIC_DIRECTORY } from '../service/sample/generateMusic';
+import { each } from './fixtures/each';
 
 const SONGS = 400;
 const FLOOR_SHARE = 0.4;
 const ROUNDS = 3;
-
-async function each<T>(list: T[], width: number, work: (entry: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < list.length) await work(list[next++]!);
-    }),
-  );
-}
 
 async function filesUnder(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true, recursive: true });
