@@ -11,18 +11,10 @@ import sharp from 'sharp';
 import { createService } from '../service/app';
 import { ensureDirectory } from '../service/library/directoryAdmin';
 import { THUMB_BOX } from '../service/library/thumbnails';
+import { each } from './fixtures/each';
 
 const PICTURES = 1500;
 const FLOOR_SHARE = 0.7;
-
-async function each<T>(list: T[], width: number, work: (entry: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < list.length) await work(list[next++]!);
-    }),
-  );
-}
 
 const root = await mkdtemp(path.join(tmpdir(), 'orvalis-indexing-'));
 const folder = path.join(root, 'pictures');

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createService } from '../service/app';
-import { indexMusicTrack } from '../service/library/musicIndex';
+import { insertSongs } from './fixtures/musicSongs';
 
 const SONGS = 10_000;
 const PER_PAGE = 60;
@@ -34,40 +34,7 @@ await app.ctx.queue.whenIdle();
 const { db } = app.ctx;
 const dirId = db.prepare('SELECT id FROM directories').pluck().get() as number;
 
-// Songs written as the indexer writes them, with titles of every case and a few scripts.
-let seed = 7;
-const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-const WORDS = ['river', 'Night', 'ÉTÉ', 'ångström', 'Blue', 'zephyr', 'Öl', 'moon', 'Kite', 'ember', 'Ωmega', 'dawn'];
-const word = () => WORDS[Math.floor(rand() * WORDS.length)]!;
-const insertItem = db.prepare(
-  `INSERT INTO items (library_id, directory_id, media_type, rel_path, filename, original_filename, file_hash, file_size,
-   duration, created_at, file_modified_at) VALUES ('primary', ?, 'audio', ?, ?, ?, ?, 1000, 200, '2024-01-01', '2024-01-01')`,
-);
-for (let k = 0; k < SONGS; k++) {
-  const album = Math.floor(k / 12);
-  const rel = `album-${album}/song-${k}.mp3`;
-  const id = Number(
-    insertItem.run(dirId, rel, `song-${k}.mp3`, `song-${k}.mp3`, k.toString(16).padStart(32, '0')).lastInsertRowid,
-  );
-  await indexMusicTrack(
-    db,
-    app.ctx.thumbsDir,
-    { id, library_id: 'primary', rel_path: rel, duration: 200 },
-    {
-      title: `${word()} ${word()} ${k}`,
-      artist: `${word()} ${album % 97}`,
-      album: `${word()} album ${album}`,
-      albumArtist: null,
-      genre: 'Rock',
-      year: 1990 + (album % 30),
-      trackNumber: 1 + (k % 12),
-      discNumber: 1,
-      duration: 200,
-      picture: null,
-    },
-    () => {},
-  );
-}
+await insertSongs(db, app.ctx.thumbsDir, dirId, SONGS);
 
 const floorPage = db.prepare(
   `SELECT t.*, i.* FROM music_tracks t INDEXED BY music_tracks_by_title CROSS JOIN items i ON i.id = t.item_id

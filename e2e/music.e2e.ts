@@ -135,6 +135,9 @@ describe.runIf(detectMediaTools().ffmpeg)('music against the stand-in service', 
       )
       .toContain('3');
     await expect.poll(() => page.getByRole('button', { name: /^Open / }).count()).toBe(130);
+    // A page asked for ahead of the list is not asked for again when the list takes it up.
+    const scrolledTo = musicRequests(requests, '/api/music/tracks').map((url) => url.searchParams.get('page'));
+    expect(scrolledTo.sort()).toEqual(['1', '2', '3']);
     await area.evaluate((element) => element.scrollTo(0, 1500));
     await page.waitForTimeout(400);
     const offset = await area.evaluate((element) => element.scrollTop);

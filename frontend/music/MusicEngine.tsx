@@ -31,6 +31,7 @@ export function MusicEngine({ onReport }: { onReport: (report: MusicEngineReport
     audioRef,
     sessionRef,
     loadSerial: music.loadSerial,
+    startedSerial: music.startedSerial,
     playing,
     volume,
     setPosition,

@@ -1,5 +1,5 @@
 import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   createMusicCollectionMutation,
   musicAlbumQuery,
@@ -13,12 +13,11 @@ import { reportError } from '../shell/toast/reportError';
 import { MusicBrowseControls, MusicFilters } from './MusicBrowseControls';
 import type { MusicBrowseMode, MusicBrowseState, MusicFilterRecord } from './musicBrowseState';
 import { backToMusic, enterCollectionIndex, inCollectionsArea, openMusicCollection } from './musicCollectionsArea';
-import { modeWord, musicCardTitle, musicItemKey, type MusicItem } from './musicBrowserRules';
-import { MusicCard } from './MusicCard';
-import { MusicCollectionControls } from './MusicCollectionControls';
+import { modeWord, musicItemKey, type MusicItem } from './musicBrowserRules';
 import { cardMemberKey, collectionItemOf, type MusicCollection } from './musicCollectionRules';
 import { MusicCollectionIndex, MusicCollectionsNav } from './MusicCollectionsPanels';
 import { MusicMiniPlayer } from './MusicMiniPlayer';
+import { MusicResultCard, type MusicCardActions, type MusicCardShared } from './MusicResultCard';
 import { useMusicBrowser, usePrepareMusicPlayer, type MusicBrowser } from './MusicPlayerProvider';
 import type { MusicAlbum, MusicTrack } from './musicSession';
 import { useMusicFacetsAndCollections, useMusicLibraries } from './useMusicLibraryFacets';
@@ -128,7 +127,7 @@ function MusicBrowserScreen({ browser }: { browser: MusicBrowser & { browse: Mus
   }, [client]);
 
   // Paging: the marker under the grid asks for the next page as it comes near.
-  const { items, total, loading, current } = results;
+  const { items, total, loading, current, loadAhead } = results;
   const canPage = !inArea && current && !loading && !error && items.length > 0 && items.length < total;
   useEffect(() => {
     const marker = markerRef.current;
@@ -138,13 +137,15 @@ function MusicBrowserScreen({ browser }: { browser: MusicBrowser & { browse: Mus
       (entries) => {
         if (!entries.some((entry) => entry.isIntersecting) || advancedFrom.current === page) return;
         advancedFrom.current = page;
+        // Asked for now rather than once the screen has drawn the new page number.
+        loadAhead(page + 1);
         updateBrowse(mode, { page: page + 1, scroll: areaRef.current?.scrollTop ?? 0 });
       },
       { root: areaRef.current, rootMargin: PAGING_MARGIN },
     );
     observer.observe(marker);
     return () => observer.disconnect();
-  }, [canPage, updateBrowse, mode, record.page]);
+  }, [canPage, updateBrowse, mode, record.page, loadAhead]);
   useEffect(() => {
     // A new view or a page that went back lets the trigger fire again.
     if (advancedFrom.current !== null && advancedFrom.current >= record.page) advancedFrom.current = null;
@@ -213,6 +214,9 @@ function MusicBrowserScreen({ browser }: { browser: MusicBrowser & { browse: Mus
     );
   };
 
+  const togglePlaying = () => setPlaying(!playing);
+  const queue = (track: MusicTrack) => browser.queueTrack(track);
+
   const toggleFavorite = (track: MusicTrack) => {
     const wanted = !track.is_favorite;
     favorite.mutate(
@@ -254,6 +258,27 @@ function MusicBrowserScreen({ browser }: { browser: MusicBrowser & { browse: Mus
       return false;
     }
   };
+
+  // Cards draw again only when what they show changes, not for every page or session change.
+  const withSession = !!session;
+  const cardShared = useMemo<MusicCardShared>(
+    () => ({ mode, withSession, inCollection, collections: meta.collections, chosen: chosenCollection }),
+    [mode, withSession, inCollection, meta.collections, chosenCollection],
+  );
+  const cardHandlers = useRef({ openCard, playAlbum, toggleFavorite, changeMembership, togglePlaying, queue });
+  useLayoutEffect(() => {
+    cardHandlers.current = { openCard, playAlbum, toggleFavorite, changeMembership, togglePlaying, queue };
+  });
+  const [cardActions] = useState<MusicCardActions>(() => ({
+    open: (item) => cardHandlers.current.openCard(item),
+    playAlbum: (item) => cardHandlers.current.playAlbum(item as MusicAlbum),
+    togglePlaying: () => cardHandlers.current.togglePlaying(),
+    queue: (item) => cardHandlers.current.queue(item as MusicTrack),
+    favorite: (item) => cardHandlers.current.toggleFavorite(item as MusicTrack),
+    add: (item) => cardHandlers.current.changeMembership(item, 'add'),
+    remove: (item) => cardHandlers.current.changeMembership(item, 'remove'),
+    setChosen: setChosenCollection,
+  }));
 
   const openName = meta.collections.find((collection) => String(collection.id) === record.collection)?.name;
   const word = modeWord(mode);
@@ -360,44 +385,20 @@ function MusicBrowserScreen({ browser }: { browser: MusicBrowser & { browse: Mus
             <>
               <div className={styles.grid}>
                 {items.map((item) => {
-                  const title = musicCardTitle(item, mode);
                   const key = musicItemKey(item);
                   const runsThisAlbum =
                     mode === 'albums' &&
                     session?.kind === 'album' &&
                     !!session.album &&
                     musicItemKey(session.album) === key;
-                  const member = cardMemberKey(item, mode);
                   return (
-                    <MusicCard
+                    <MusicResultCard
                       key={key}
                       item={item}
-                      mode={mode}
-                      title={title}
-                      withSession={!!session}
+                      shared={cardShared}
+                      actions={cardActions}
                       albumPlayback={runsThisAlbum ? (playing ? 'playing' : 'paused') : null}
-                      onOpen={() => openCard(item)}
-                      onPlayAlbum={() => playAlbum(item as MusicAlbum)}
-                      onTogglePlaying={() => setPlaying(!playing)}
-                      onQueue={() => browser.queueTrack(item as MusicTrack)}
-                      onFavorite={() => toggleFavorite(item as MusicTrack)}
-                      collectionControls={
-                        <MusicCollectionControls
-                          inCollection={
-                            inCollection
-                              ? {
-                                  holdsItem: results.memberKeys.has(member),
-                                  note: mode === 'songs' ? 'From album' : 'Contains a collection song',
-                                }
-                              : null
-                          }
-                          collections={meta.collections}
-                          chosen={chosenCollection}
-                          setChosen={setChosenCollection}
-                          onAdd={() => changeMembership(item, 'add')}
-                          onRemove={() => changeMembership(item, 'remove')}
-                        />
-                      }
+                      holdsItem={inCollection && results.memberKeys.has(cardMemberKey(item, mode))}
                     />
                   );
                 })}

@@ -7,6 +7,8 @@ interface AudioBinding {
   sessionRef: React.RefObject<MusicSession | null>;
   /** Raised whenever a track is to be loaded from its start. */
   loadSerial: number;
+  /** The serial whose track `startTrack` loaded already. */
+  startedSerial: React.RefObject<number>;
   playing: boolean;
   volume: number;
   setPosition: (seconds: number) => void;
@@ -16,20 +18,39 @@ interface AudioBinding {
   clearPlaybackError: () => void;
 }
 
+/**
+ * Loads a track into the element and plays it, there and then: a start does this before the
+ * screens draw what it changed, so that the browser asks for the sound first. False when the
+ * track has no usable address; the element's effects then report it. A failed play is reported
+ * by the play effect, which asks again.
+ */
+export function startTrack(audio: HTMLAudioElement, track: MusicTrack): boolean {
+  try {
+    audio.src = getMediaUrl(track.stream_url);
+  } catch {
+    return false;
+  }
+  audio.load();
+  audio.play().catch(() => undefined);
+  return true;
+}
+
 const finiteOrZero = (value: number) => (Number.isFinite(value) && value > 0 ? value : 0);
 
 /** The one audio element follows the session: its source, play and pause, volume, and its notifications back. */
 export function useMusicAudio(binding: AudioBinding): void {
-  const { audioRef, sessionRef, loadSerial, playing, volume } = binding;
+  const { audioRef, sessionRef, startedSerial, loadSerial, playing, volume } = binding;
   const latest = useRef(binding);
   useLayoutEffect(() => {
     latest.current = binding;
   });
 
-  useEffect(() => {
+  // Layout effects: the source is set and played in the commit of the load, not a frame later
+  // after the screen was painted. Loading starts the track from 0.
+  useLayoutEffect(() => {
     const audio = audioRef.current;
     const track = sessionRef.current?.current;
-    if (!audio || !track) return;
+    if (!audio || !track || startedSerial.current === loadSerial) return;
     try {
       audio.src = getMediaUrl(track.stream_url);
     } catch (error) {
@@ -37,10 +58,9 @@ export function useMusicAudio(binding: AudioBinding): void {
       return;
     }
     audio.load();
-    audio.currentTime = 0;
-  }, [audioRef, sessionRef, loadSerial]);
+  }, [audioRef, sessionRef, startedSerial, loadSerial]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const audio = audioRef.current;
     const track = sessionRef.current?.current;
     if (!audio) return;

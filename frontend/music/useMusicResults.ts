@@ -1,5 +1,5 @@
-import { useQueries, useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { hashKey, useQueries, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiError } from '../connection/http/apiError';
 import { musicAlbumQuery, musicCollectionQuery, musicPageQuery } from '../connection/queries/music';
 import { isAbortError } from '../connection/kit/supersede';
@@ -47,13 +47,34 @@ const pagesOf = (page: number) => Array.from({ length: Math.max(1, Math.floor(pa
  * stays. Loads of a view that is no longer shown are cancelled with their queries.
  */
 function useModeResults(mode: MusicBrowseMode, record: MusicFilterRecord, active: boolean) {
+  const client = useQueryClient();
   const library = record.library || null;
   const inCollection = record.collection !== '';
   const query = musicResultsQuery(record);
+  const kind: 'albums' | 'tracks' = mode === 'albums' ? 'albums' : 'tracks';
+  // Pages asked for ahead of the list in this view, as it came near its end, by their query's
+  // hash: the list takes them up as they came rather than asking for them again.
+  const ahead = useRef(new Set<string>());
+  const viewKey = JSON.stringify([kind, query, active]);
+  useEffect(() => ahead.current.clear(), [viewKey]);
+  const latest = useRef({ kind, query });
+  useLayoutEffect(() => {
+    latest.current = { kind, query };
+  });
+  const loadAhead = useCallback(
+    (page: number) => {
+      const options = musicPageQuery(latest.current.kind, latest.current.query, page);
+      ahead.current.add(hashKey(options.queryKey));
+      void client.prefetchQuery(options);
+    },
+    [client],
+  );
+  const refetchOnMount = (page: { queryHash: string; state: { isInvalidated: boolean } }) =>
+    page.state.isInvalidated || !ahead.current.has(page.queryHash);
   const pageResults: QueryState[] = useQueries({
     queries:
       active && !inCollection
-        ? pagesOf(record.page).map((page) => musicPageQuery(mode === 'albums' ? 'albums' : 'tracks', query, page))
+        ? pagesOf(record.page).map((page) => ({ ...musicPageQuery(kind, query, page), refetchOnMount }))
         : [],
   });
   const collection = useQuery({
@@ -117,6 +138,8 @@ function useModeResults(mode: MusicBrowseMode, record: MusicFilterRecord, active
     ok: ok && settled.version === version,
     fetching,
     error: failed ? loadFailureText(failed.error) : null,
+    /** Asks for a page of this view before the list does. */
+    loadAhead,
   };
 }
 
@@ -146,5 +169,6 @@ export function useMusicResults(options: {
     error: enabled ? shown.error : null,
     baseKey,
     loadKey: `${baseKey}#${record.page}`,
+    loadAhead: shown.loadAhead,
   };
 }

@@ -25,6 +25,7 @@ import {
   type MusicViewerState,
 } from './musicSession';
 import type { StartAlbumOptions } from './musicPlayerTypes';
+import { startTrack } from './useMusicAudio';
 
 type RelatedAnswer = Parameters<typeof mergeRelatedTracks>[1];
 
@@ -41,6 +42,8 @@ export function useMusicSession(audioRef: React.RefObject<HTMLAudioElement | nul
   const [duration, setDuration] = useState(0);
   /** Raised whenever a track is loaded anew, also when the same track comes again. */
   const [loadSerial, setLoadSerial] = useState(0);
+  const serial = useRef(0);
+  const startedSerial = useRef(-1);
 
   const sessionRef = useRef<MusicSession | null>(null);
   const counter = useRef(0);
@@ -54,13 +57,19 @@ export function useMusicSession(audioRef: React.RefObject<HTMLAudioElement | nul
   }, []);
 
   /** The new current track starts from its beginning and plays. */
-  const playFromStart = useCallback((track: MusicTrack) => {
-    pendingAdvance.current = false;
-    setPosition(0);
-    setDuration(trackDuration(track));
-    setPlayingState(true);
-    setLoadSerial((serial) => serial + 1);
-  }, []);
+  const playFromStart = useCallback(
+    (track: MusicTrack) => {
+      pendingAdvance.current = false;
+      setPosition(0);
+      setDuration(trackDuration(track));
+      setPlayingState(true);
+      serial.current += 1;
+      setLoadSerial(serial.current);
+      const audio = audioRef.current;
+      if (audio && startTrack(audio, track)) startedSerial.current = serial.current;
+    },
+    [audioRef],
+  );
 
   const begin = useCallback(
     (next: MusicSession | null, openViewer: boolean) => {
@@ -212,6 +221,7 @@ export function useMusicSession(audioRef: React.RefObject<HTMLAudioElement | nul
     duration,
     setDuration,
     loadSerial,
+    startedSerial,
     startAlbum,
     startSong,
     advance,

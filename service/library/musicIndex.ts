@@ -11,17 +11,26 @@ export function artworkFile(thumbsDir: string, digest: string): string {
   return path.join(thumbsDir, 'artwork', digest.slice(0, 2), `${digest}.webp`);
 }
 
+// Covers being written, by their file: the songs of an album are indexed at once and share one
+// picture, which is made once for them all.
+const savingArtwork = new Map<string, Promise<unknown>>();
+
 /** Covers are shown at most a few hundred pixels wide; a larger embedded picture is scaled down once. */
 async function saveArtwork(thumbsDir: string, picture: NonNullable<MusicTags['picture']>): Promise<boolean> {
   const target = artworkFile(thumbsDir, picture.digest);
   if (existsSync(target)) return true;
-  await writeAtomically(target, (temp) =>
-    sharp(picture.data, { limitInputPixels: 40_000_000 })
-      .rotate()
-      .resize(600, 600, { fit: 'inside', withoutEnlargement: true })
-      .webp({ quality: 82 })
-      .toFile(temp),
-  );
+  let saving = savingArtwork.get(target);
+  if (!saving) {
+    saving = writeAtomically(target, (temp) =>
+      sharp(picture.data, { limitInputPixels: 40_000_000 })
+        .rotate()
+        .resize(600, 600, { fit: 'inside', withoutEnlargement: true })
+        .webp({ quality: 82 })
+        .toFile(temp),
+    ).finally(() => savingArtwork.delete(target));
+    savingArtwork.set(target, saving);
+  }
+  await saving;
   return true;
 }
 

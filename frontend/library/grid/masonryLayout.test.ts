@@ -200,6 +200,28 @@ describe('the running layout', () => {
     expect(model.tilesIn(0, 1e9).find((tile) => tile.item.id === 3)?.height).toBe(4);
   });
 
+  it('places the tiles of a column far down, or at a new width, as a model placed there from the start', () => {
+    const at = (width: number, gap: number) => {
+      const model = new MasonryModel();
+      model.update(list, 3);
+      model.place(width, gap);
+      return model;
+    };
+    const resized = at(100, 4);
+    const last = getGridItemKey(list[list.length - 1]!);
+    const deep = resized.locate(last)!;
+    expect(resized.tilesIn(deep.top, deep.top + 1).map((tile) => tile.index)).toContain(list.length - 1);
+    for (const [width, gap] of [
+      [250, 8],
+      [80, 0],
+    ] as const) {
+      resized.place(width, gap);
+      const fresh = at(width, gap);
+      expect(resized.locate(last)).toEqual(fresh.locate(last));
+      expect(resized.tilesIn(0, 1e9)).toEqual(fresh.tilesIn(0, 1e9));
+    }
+  });
+
   it('answers only the tiles that overlap a band', () => {
     const model = new MasonryModel();
     model.update([item(1), item(2), item(3), item(4)], 2);

@@ -38,15 +38,24 @@ export interface PlacedSkeleton {
 
 type NumberArray = Int32Array | Uint16Array | Float64Array;
 
+/** A copy of the array with room for `room` numbers. */
+function grownTo<T extends NumberArray>(array: T, room: number): T {
+  const grown = new (array.constructor as new (length: number) => T)(room);
+  grown.set(array);
+  return grown;
+}
+
 /** The array itself when it holds `size` numbers, else a copy with room to grow. */
 function withRoom<T extends NumberArray>(array: T, size: number): T {
   if (array.length >= size) return array;
   let capacity = Math.max(64, array.length);
   while (capacity < size) capacity *= 2;
-  const grown = new (array.constructor as new (length: number) => T)(capacity);
-  grown.set(array);
-  return grown;
+  return grownTo(array, capacity);
 }
+
+/** The array itself when it holds `size` numbers, else a copy of that size exactly. */
+const exactly = <T extends NumberArray>(array: T, size: number): T =>
+  array.length >= size ? array : grownTo(array, size);
 
 /** Which column each item of a pass went to: by its place in the list, and by identity once asked. */
 export class MasonryLayout {
@@ -87,25 +96,22 @@ export class MasonryLayout {
 interface Column {
   /** Places in the list of the column's items, in order. */
   positions: Int32Array;
+  /**
+   * The heights of the items above each one, in column widths: a tile's pixel top is this times
+   * the column width plus a gap per row above it, so a tile anywhere in a column of a million is
+   * placed without placing those above it, for any column width.
+   */
+  starts: Float64Array;
   count: number;
   /** Sum of the items' heights in column widths. */
   units: number;
-  /** Pixel positions of the first `placed` items, gaps between them included. */
-  tops: Float64Array;
-  heights: Float64Array;
-  placed: number;
-  /** Bottom of the last placed tile, gap included. */
-  bottom: number;
 }
 
 const newColumn = (room: number): Column => ({
   positions: new Int32Array(room),
+  starts: new Float64Array(room),
   count: 0,
   units: 0,
-  tops: new Float64Array(room),
-  heights: new Float64Array(room),
-  placed: 0,
-  bottom: 0,
 });
 
 /** Lists up to this long are placed in one go. */
@@ -116,6 +122,8 @@ const SLICE_MS = 8;
 
 /** Room for `size` numbers and half as many again, so that the appended pages that follow fit. */
 const roomFor = (size: number) => Math.max(64, size + (size >> 1));
+/** Room in each of `count` columns for a fair share of `size` items and some more. */
+const columnRoomFor = (size: number, count: number) => Math.ceil((size / count) * 1.25) + 64;
 
 export class MasonryModel {
   private items: readonly GridItem[] = [];
@@ -178,10 +186,11 @@ export class MasonryModel {
     const count = Math.max(1, columnCount);
     const remembered = previous && previous.columnCount === count && previous.size > 0 ? previous : null;
     const sliced = !whole && items.length > WHOLE_PASS_ITEMS;
-    // A pass in slices grows its arrays as it goes, so that its first slice allocates little.
+    // A pass in slices makes room for the whole list in its first background slice, so that the
+    // slice the view waits for allocates little.
     const size = sliced ? WHOLE_PASS_ITEMS : items.length;
-    // Room for a fair share of the items in each column and some more; a column that takes more grows.
-    const room = Math.ceil((size / count) * 1.25) + 64;
+    // A column that takes more than its room grows.
+    const room = columnRoomFor(size, count);
     this.columns = Array.from({ length: count }, () => newColumn(room));
     this.columnAt = new Uint16Array(roomFor(size));
     this.rowAt = new Int32Array(roomFor(size));
@@ -241,6 +250,7 @@ export class MasonryModel {
     if (this.sliceTimer !== null || this.complete) return;
     this.sliceTimer = setTimeout(() => {
       this.sliceTimer = null;
+      this.reserve(this.items.length);
       const start = performance.now();
       while (!this.complete && performance.now() - start < SLICE_MS) this.assignTo(this.assigned + SLICE_ITEMS);
       // So that the first append to the list does not mark a million ids at once.
@@ -248,6 +258,22 @@ export class MasonryModel {
       this.listeners.forEach((listener) => listener());
       this.scheduleSlice();
     });
+  }
+
+  /**
+   * Room for the whole list at once, so that a pass in slices copies its arrays once, not at
+   * every doubling, and leaves the collector one set of them to drop.
+   */
+  private reserve(size: number): void {
+    const room = roomFor(size);
+    this.columnAt = exactly(this.columnAt, room);
+    this.rowAt = exactly(this.rowAt, room);
+    this.unitsAt = exactly(this.unitsAt, room);
+    const perColumn = columnRoomFor(size, this.columns.length);
+    for (const column of this.columns) {
+      column.positions = exactly(column.positions, perColumn);
+      column.starts = exactly(column.starts, perColumn);
+    }
   }
 
   /** Places items until every column reaches `to` pixels, or the list is through. */
@@ -273,8 +299,12 @@ export class MasonryModel {
       if (kept < 0 || kept >= count) index = indexOfShortestColumn(heights);
       const column = columns[index] as Column;
       const row = column.count;
-      if (row === column.positions.length) column.positions = withRoom(column.positions, row + 1);
+      if (row === column.positions.length) {
+        column.positions = withRoom(column.positions, row + 1);
+        column.starts = withRoom(column.starts, row + 1);
+      }
       column.positions[row] = p;
+      column.starts[row] = heights[index] as number;
       column.count = row + 1;
       columnAt[p] = index;
       rowAt[p] = row;
@@ -285,38 +315,19 @@ export class MasonryModel {
     columns.forEach((column, c) => (column.units = heights[c] as number));
   }
 
-  /**
-   * Pixel positions for a column width. They are worked out as far down as they are asked for:
-   * mounting a long list places only its first screens, and the column heights come from sums.
-   */
+  /** The column width and gap that pixel positions are worked out for. */
   place(columnWidth: number, gap: number): void {
-    if (columnWidth === this.columnWidth && gap === this.gap) return;
     this.columnWidth = columnWidth;
     this.gap = gap;
-    for (const column of this.columns) {
-      column.placed = 0;
-      column.bottom = 0;
-    }
   }
 
-  /** Places the tiles of a column until one starts at `to` or below, or `rows` are placed. */
-  private placeDown(column: Column, to: number, rows = column.count): void {
-    const end = Math.min(rows, column.count);
-    if (column.placed >= end || column.bottom >= to) return;
-    const { positions, placed } = column;
-    const { unitsAt, columnWidth, gap } = this;
-    const tops = (column.tops = withRoom(column.tops, end));
-    const heights = (column.heights = withRoom(column.heights, end));
-    let bottom = column.bottom;
-    let r = placed;
-    for (; r < end && bottom < to; r += 1) {
-      const height = (unitsAt[positions[r] as number] as number) * columnWidth;
-      tops[r] = bottom;
-      heights[r] = height;
-      bottom += height + gap;
-    }
-    column.bottom = bottom;
-    column.placed = r;
+  /** Pixels from the top of the grid to the tile in a column's row. */
+  private topOf(column: Column, row: number): number {
+    return (column.starts[row] as number) * this.columnWidth + row * this.gap;
+  }
+
+  private heightOf(column: Column, row: number): number {
+    return (this.unitsAt[column.positions[row] as number] as number) * this.columnWidth;
   }
 
   /** Pixel height of a column's tiles, gaps between them included. */
@@ -377,25 +388,19 @@ export class MasonryModel {
     if (this.columnWidth < 0) return result;
     this.assignDown(to);
     this.columns.forEach((column, c) => {
-      this.placeDown(column, to);
-      const { tops, heights, placed } = column;
       // First tile whose bottom reaches the band.
       let low = 0;
-      let high = placed;
+      let high = column.count;
       while (low < high) {
         const mid = (low + high) >> 1;
-        if ((tops[mid] as number) + (heights[mid] as number) < from) low = mid + 1;
+        if (this.topOf(column, mid) + this.heightOf(column, mid) < from) low = mid + 1;
         else high = mid;
       }
-      for (let r = low; r < placed && (tops[r] as number) < to; r += 1) {
+      for (let r = low; r < column.count; r += 1) {
+        const top = this.topOf(column, r);
+        if (top >= to) break;
         const index = column.positions[r] as number;
-        result.push({
-          item: this.items[index] as GridItem,
-          index,
-          column: c,
-          top: tops[r] as number,
-          height: heights[r] as number,
-        });
+        result.push({ item: this.items[index] as GridItem, index, column: c, top, height: this.heightOf(column, r) });
       }
     });
     return result;
@@ -409,11 +414,10 @@ export class MasonryModel {
     const column = this.columns[this.columnAt[position] as number];
     const row = this.rowAt[position] as number;
     if (!column || this.columnWidth < 0) return null;
-    this.placeDown(column, Infinity, row + 1);
     return {
       column: this.columnAt[position] as number,
-      top: column.tops[row] as number,
-      height: column.heights[row] as number,
+      top: this.topOf(column, row),
+      height: this.heightOf(column, row),
     };
   }
 }
