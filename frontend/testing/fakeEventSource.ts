@@ -2,6 +2,8 @@
  * A minimal EventSource for jsdom tests, which has none: it records every stream opened, and a test
  * pushes messages and errors into it by hand.
  */
+import { cleanup } from '@testing-library/react';
+
 export class FakeEventSource extends EventTarget {
   static readonly CONNECTING = 0;
   static readonly OPEN = 1;
@@ -59,6 +61,9 @@ export class FakeEventSource extends EventTarget {
     const previous = global.EventSource;
     global.EventSource = FakeEventSource;
     return () => {
+      // A screen still drawn would open its streams on the real (absent) EventSource as its
+      // effects run again: take the screens down before the fake.
+      cleanup();
       global.EventSource = previous;
       FakeEventSource.instances = [];
     };
