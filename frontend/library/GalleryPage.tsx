@@ -15,7 +15,7 @@ import { sidebarSwipeAction } from './sidebar/sidebarRules';
 import { galleryViewKey } from './filters/galleryUrlState';
 import { JUMP_CONTROL_MIN_TOTAL, jumpTarget } from './gallery/galleryPaging';
 import { lazyNamed } from '../shell/routes/lazyScreens';
-import { markFirstTileShown } from '../shell/startup/firstTile';
+import { holdFirstTile, markFirstTileShown } from '../shell/startup/firstTile';
 import { useFirstTileShown } from '../shell/startup/useFirstTileShown';
 import { galleryScrollSessionKey } from './gallery/galleryViewCache';
 import { useGalleryLiveRefresh } from './gallery/useGalleryLiveRefresh';
@@ -177,6 +177,8 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   const familyMode = useQuery({ ...familyModeQuery(), enabled: false }).data;
   const familyLocked = familyMode?.enabled === true && familyMode.is_locked;
   const failed = empty && paging.error !== null;
+  // Until its first picture, what waits for it waits for this page rather than a fixed time.
+  useEffect(() => holdFirstTile(), []);
   // A first load with nothing to draw has shown all it will.
   useEffect(() => {
     if (empty) markFirstTileShown();

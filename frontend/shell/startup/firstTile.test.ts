@@ -34,4 +34,27 @@ describe('the first tile gate', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(opened).toBe(true);
   });
+
+  it('waits for a screen that holds it past the short wait, and falls back to that wait once it is left', async () => {
+    const gate = await freshGate();
+    let opened = false;
+    void gate.afterFirstTile().then(() => (opened = true));
+    const release = gate.holdFirstTile();
+    await vi.advanceTimersByTimeAsync(gate.FIRST_TILE_WAIT_MS * 2);
+    expect(opened).toBe(false);
+    release();
+    await vi.advanceTimersByTimeAsync(gate.FIRST_TILE_WAIT_MS - 1);
+    expect(opened).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened).toBe(true);
+  });
+
+  it('opens by itself when a held screen never shows its picture', async () => {
+    const gate = await freshGate();
+    gate.holdFirstTile();
+    await vi.advanceTimersByTimeAsync(gate.FIRST_TILE_HOLD_MS - 1);
+    expect(gate.isFirstTileShown()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(gate.isFirstTileShown()).toBe(true);
+  });
 });

@@ -5,10 +5,39 @@
  * do not hold up that picture. A screen that draws no tiles opens it after FIRST_TILE_WAIT_MS.
  */
 export const FIRST_TILE_WAIT_MS = 1500;
+/**
+ * How long a screen that will draw tiles may hold the gate: a slow machine or service must not
+ * pull the rest in ahead of its first picture, but a picture that never answers must not keep the
+ * sidebar away for good either.
+ */
+export const FIRST_TILE_HOLD_MS = 10_000;
 
 let shown = false;
 const listeners = new Set<() => void>();
 let fallback: ReturnType<typeof setTimeout> | null = null;
+let holds = 0;
+
+function armFallback(): void {
+  if (fallback !== null) clearTimeout(fallback);
+  fallback = setTimeout(openFirstTileGate, holds > 0 ? FIRST_TILE_HOLD_MS : FIRST_TILE_WAIT_MS);
+}
+
+/**
+ * Held by a screen whose first picture is on its way, so that the short wait for screens without
+ * tiles does not open the gate first; answers its release, for a screen left before its picture.
+ */
+export function holdFirstTile(): () => void {
+  if (shown) return () => {};
+  holds += 1;
+  armFallback();
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    holds -= 1;
+    if (!shown) armFallback();
+  };
+}
 
 let marked = false;
 
@@ -35,7 +64,7 @@ export function openFirstTileGate(): void {
 export function subscribeFirstTile(listener: () => void): () => void {
   if (shown) return () => {};
   listeners.add(listener);
-  fallback ??= setTimeout(openFirstTileGate, FIRST_TILE_WAIT_MS);
+  if (fallback === null) armFallback();
   return () => listeners.delete(listener);
 }
 
