@@ -25,3 +25,6 @@ export class StateStore<S extends object> {
     return true;
   }
 }
+
+/** The state type of a store or controller. */
+export type StateOf<T> = T extends StateStore<infer S> ? S : never;
