@@ -1,6 +1,6 @@
 /**
- * A small external store for the playback parts: plain classes own the state and the timers,
- * React reads them with `useSyncExternalStore`. A patch that changes nothing notifies nobody.
+ * The state half of a controller: views read it through `useStore` or `useController`. A patch
+ * that changes nothing notifies nobody.
  */
 export class StateStore<S extends object> {
   readonly #listeners = new Set<() => void>();
