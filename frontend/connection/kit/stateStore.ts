@@ -11,9 +11,7 @@ export class StateStore<S extends object> {
 
   subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return () => this.#listeners.delete(listener);
   };
 
   /** Applies a patch; answers whether anything changed. */

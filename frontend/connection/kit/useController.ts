@@ -28,7 +28,6 @@ export function useController<C extends Controller<object>, V>(
   make: () => C,
   feed: (controller: C) => void,
   select: (state: StateOf<C>, controller: C) => V,
-  equal: (a: V, b: V) => boolean = shallowEqual,
 ): V {
   const [controller] = useState(make);
   useLayoutEffect(() => {
@@ -38,18 +37,14 @@ export function useController<C extends Controller<object>, V>(
   useLayoutEffect(() => {
     feed(controller);
   });
-  return useStore(controller, select, equal);
+  return useStore(controller, select);
 }
 
 /**
  * A view's read of a store that something else holds (a controller's part drawn by a child, a
  * store without a lifetime): drawn again only when its selected slice changes.
  */
-export function useStore<T extends StateStore<object>, V>(
-  store: T,
-  select: (state: StateOf<T>, store: T) => V,
-  equal: (a: V, b: V) => boolean = shallowEqual,
-): V {
+export function useStore<T extends StateStore<object>, V>(store: T, select: (state: StateOf<T>, store: T) => V): V {
   const last = useRef<Selection<StateOf<T>, V> | null>(null);
   const snapshot = (): V => {
     const state = store.getState() as StateOf<T>;
@@ -57,7 +52,7 @@ export function useStore<T extends StateStore<object>, V>(
     if (held && held.state === state && held.select === select) return held.value;
     const value = select(state, store);
     // An equal slice answers the one drawn before, which is what spares the render.
-    const kept = held && equal(held.value, value) ? held.value : value;
+    const kept = held && shallowEqual(held.value, value) ? held.value : value;
     last.current = { state, select, value: kept };
     return kept;
   };
