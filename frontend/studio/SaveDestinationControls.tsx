@@ -1,7 +1,7 @@
 import { memo, useId } from 'react';
 import type { StudioController } from './studioController';
 import { COMFY_OUTPUT_KEY } from './studioSaving';
-import { useStudio } from './useStudio';
+import { useStore } from '../connection/kit/useController';
 import styles from './StudioOverlay.module.css';
 
 /** Where outputs are saved: the destination, the output library, the directory button and the switch. */
@@ -12,9 +12,8 @@ export const SaveDestinationControls = memo(function SaveDestinationControls({
 }) {
   const id = useId();
   const saving = controller.saving;
-  const s = useStudio(controller, saving.slice.snapshot);
-  const overlay = controller.slice;
-  const serverChanging = useStudio(controller, () => overlay.snapshot().serverChanging);
+  const s = useStore(controller, (views) => views.saving);
+  const serverChanging = useStore(controller, (views) => views.overlay.serverChanging);
   const comfy = s.destinationKey === COMFY_OUTPUT_KEY;
   const listed = s.saveDirectories.find((entry) => entry.key === s.destinationKey);
   const value = comfy || listed ? s.destinationKey : '';

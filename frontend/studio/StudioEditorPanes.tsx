@@ -2,7 +2,7 @@ import type { StudioController } from './studioController';
 import { editorInputsOf } from './studioEditor';
 import { ImageEditWorkspace } from './ImageEditWorkspace';
 import { connectedOf } from './studioState';
-import { useStudio } from './useStudio';
+import { useStore } from '../connection/kit/useController';
 import styles from './StudioOverlay.module.css';
 
 interface PaneProps {
@@ -11,16 +11,15 @@ interface PaneProps {
 
 /** What the canvas and the notes read: the session, the page and the centre's choices. */
 function usePageState(controller: StudioController) {
-  const overlay = useStudio(controller, controller.slice.snapshot);
-  const page = useStudio(controller, controller.frame.slice.snapshot);
-  const editor = useStudio(controller, controller.editor.slice.snapshot);
+  const overlay = useStore(controller, (views) => views.overlay);
+  const page = useStore(controller, (views) => views.frame);
+  const editor = useStore(controller, (views) => views.editor);
   return { ...overlay, ...page, ...editor };
 }
 
 /** The switch between the results and the editor canvas at the head of the centre pane. */
 export function StudioCentreSwitch({ controller }: PaneProps) {
-  const editor = controller.editor.slice;
-  const centreView = useStudio(controller, () => editor.snapshot().centreView);
+  const centreView = useStore(controller, (views) => views.editor.centreView);
   return (
     <div className={styles.centreSwitch} role="group" aria-label="Centre view">
       <button
@@ -44,7 +43,7 @@ export function StudioCentreSwitch({ controller }: PaneProps) {
 /** The editor canvas for the reference the studio is editing, started again whenever the studio rebuilds it. */
 export function StudioEditorCanvas({ controller }: PaneProps) {
   const s = usePageState(controller);
-  const dropRunning = useStudio(controller, () => controller.drops.running);
+  const dropRunning = useStore(controller, (views) => views.dropRunning);
   const inputs = editorInputsOf(s, dropRunning);
   const { keys, ...given } = inputs;
   const editor = controller.editor;

@@ -1,14 +1,13 @@
 import { memo, useRef, type KeyboardEvent } from 'react';
 import type { StudioController } from './studioController';
 import { activeJobOf } from './studioState';
-import { useStudio } from './useStudio';
+import { useStore } from '../connection/kit/useController';
 import styles from './StudioOverlay.module.css';
 
 /** The session's jobs: a summary that opens into one row per job, and Cancel while one is active. */
 export const StudioJobBar = memo(function StudioJobBar({ controller }: { controller: StudioController }) {
-  const s = useStudio(controller, controller.slice.snapshot);
-  const runs = controller.runs.slice;
-  const cancelling = useStudio(controller, () => runs.snapshot().cancellingJobs);
+  const s = useStore(controller, (views) => views.overlay);
+  const cancelling = useStore(controller, (views) => views.runs.cancellingJobs);
   const details = useRef<HTMLDetailsElement | null>(null);
   const summary = useRef<HTMLElement | null>(null);
   const jobs = s.session?.jobs ?? [];

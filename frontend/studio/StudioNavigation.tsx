@@ -3,7 +3,7 @@ import { CloseIcon } from '../shell/icons';
 import { CreatorBackendSettings } from './CreatorBackendSettings';
 import type { StudioController } from './studioController';
 import { simpleViewOf, type MobilePane } from './studioState';
-import { useStudio } from './useStudio';
+import { useStore } from '../connection/kit/useController';
 import styles from './StudioOverlay.module.css';
 
 const PANES: Array<[MobilePane, string]> = [
@@ -27,9 +27,8 @@ export const StudioNavigation = memo(function StudioNavigation({
   exitRef,
   showPaneSwitch,
 }: StudioNavigationProps) {
-  const s = useStudio(controller, controller.slice.snapshot);
-  const runs = controller.runs.slice;
-  const locked = useStudio(controller, () => runs.snapshot().generating || runs.snapshot().cancellingJobs);
+  const s = useStore(controller, (views) => views.overlay);
+  const locked = useStore(controller, (views) => views.runs.generating || views.runs.cancellingJobs);
   return (
     <nav className={styles.navigation} aria-label="Studio">
       <button ref={exitRef} type="button" className={styles.exit} onClick={controller.exitStudio}>

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef } from 'react';
+import { useController } from '../connection/kit/useController';
 import { CreatorBackendSettings } from './CreatorBackendSettings';
 import { StudioController } from './studioController';
 import { dropTargetOf } from './studioDrops';
@@ -9,7 +10,6 @@ import type { StudioRequestQueue } from './studioRequests';
 import { StudioResultsPane } from './StudioResultsPane';
 import { StudioSimpleView } from './StudioSimpleView';
 import { awaitingStudioOf, backendReadyOf, simpleViewOf } from './studioState';
-import { useStudio } from './useStudio';
 import styles from './StudioOverlay.module.css';
 
 /** Siblings that stay reachable while the studio is open: the notices and the title bar. */
@@ -17,29 +17,37 @@ const STAYS_REACHABLE = ['toast-container', 'title-bar'];
 
 /** The studio overlay, loaded when it is first asked to open. */
 export function StudioOverlay({ requests }: { requests: StudioRequestQueue }) {
-  const [controller] = useState(() => new StudioController());
+  const {
+    overlay: s,
+    formKey,
+    frameKey,
+    busyAction,
+    controller,
+  } = useController(
+    () => new StudioController(),
+    () => {},
+    ({ overlay, frame }, controller: StudioController) => ({
+      overlay,
+      formKey: frame.formKey,
+      frameKey: frame.frameKey,
+      busyAction: frame.busyAction,
+      controller,
+    }),
+  );
   const focusBeforeOpen = useRef<Element | null>(null);
   const hostRef = useRef<HTMLDivElement | null>(null);
   const exitRef = useRef<HTMLButtonElement | null>(null);
   const headingId = useId();
 
-  useEffect(() => {
-    controller.mount();
-    const stop = requests.receive((request) => {
-      if (request.focus !== undefined && !controller.state.open) focusBeforeOpen.current = request.focus ?? null;
-      controller.handle(request);
-    });
-    return () => {
-      stop();
-      controller.unmount();
-    };
-  }, [controller, requests]);
+  useEffect(
+    () =>
+      requests.receive((request) => {
+        if (request.focus !== undefined && !controller.overlay.open) focusBeforeOpen.current = request.focus ?? null;
+        controller.handle(request);
+      }),
+    [controller, requests],
+  );
 
-  const s = useStudio(controller, controller.slice.snapshot);
-  const page = controller.frame.slice;
-  const formKey = useStudio(controller, () => page.snapshot().formKey);
-  const frameKey = useStudio(controller, () => page.snapshot().frameKey);
-  const busyAction = useStudio(controller, () => page.snapshot().busyAction);
   const { open } = s;
   const setFrame = useCallback((element: HTMLIFrameElement | null) => controller.frame.setFrame(element), [controller]);
 
@@ -100,13 +108,13 @@ export function StudioOverlay({ requests }: { requests: StudioRequestQueue }) {
       hidden={!open}
       // The host takes a dropped file before anything inside it does.
       onDragOverCapture={(event) => {
-        if (!controller.state.open || !event.dataTransfer.types.includes('Files')) return;
+        if (!controller.overlay.open || !event.dataTransfer.types.includes('Files')) return;
         event.preventDefault();
         event.dataTransfer.dropEffect = 'copy';
       }}
       onDropCapture={(event) => {
         const files = Array.from(event.dataTransfer.files);
-        if (!controller.state.open || files.length === 0) return;
+        if (!controller.overlay.open || files.length === 0) return;
         event.preventDefault();
         event.stopPropagation();
         const under = document.elementFromPoint(event.clientX, event.clientY);

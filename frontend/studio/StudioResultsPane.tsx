@@ -7,7 +7,7 @@ import { groupHistoryRuns, isSavedOutput, runHeading, runStatusText, shownOutput
 import { COMFY_OUTPUT_KEY } from './studioSaving';
 import { activeJobOf, simpleViewOf } from './studioState';
 import { StudioCentreSwitch, StudioEditorCanvas, StudioNotes } from './StudioEditorPanes';
-import { useStudio } from './useStudio';
+import { useStore } from '../connection/kit/useController';
 import styles from './StudioOverlay.module.css';
 
 interface PaneProps {
@@ -16,10 +16,10 @@ interface PaneProps {
 
 /** What the results read: the session and views, the runs' progress, the centre's choices and saving. */
 function useResultsState(controller: StudioController) {
-  const overlay = useStudio(controller, controller.slice.snapshot);
-  const runs = useStudio(controller, controller.runs.slice.snapshot);
-  const editor = useStudio(controller, controller.editor.slice.snapshot);
-  const saving = useStudio(controller, controller.saving.slice.snapshot);
+  const overlay = useStore(controller, (views) => views.overlay);
+  const runs = useStore(controller, (views) => views.runs);
+  const editor = useStore(controller, (views) => views.editor);
+  const saving = useStore(controller, (views) => views.saving);
   return { ...overlay, ...runs, ...editor, ...saving };
 }
 
@@ -137,7 +137,7 @@ export const StudioResultsPane = memo(function StudioResultsPane({
 });
 
 function SaveButton({ controller, output, saved }: PaneProps & { output: CreateOutput; saved: boolean }) {
-  const s = useStudio(controller, controller.saving.slice.snapshot);
+  const s = useStore(controller, (views) => views.saving);
   const listed =
     s.destinationKey !== '' &&
     s.destinationKey !== COMFY_OUTPUT_KEY &&

@@ -8,7 +8,7 @@ import { StudioJobBar } from './StudioJobBar';
 import { StudioNavigation } from './StudioNavigation';
 import { StudioHistory, StudioResultsPane } from './StudioResultsPane';
 import { connectedOf } from './studioState';
-import { useStudio } from './useStudio';
+import { useStore } from '../connection/kit/useController';
 
 const PROMPTS_NOT_EXPOSED =
   'This custom workflow does not expose both prompt controls. Expose the image and face prompts in Advanced before enhancing.';
@@ -21,10 +21,10 @@ interface SimpleViewProps {
 /** The Simple view: the workspace form, wired to the overlay's page bridge, runs and panes. */
 export const StudioSimpleView = memo(function StudioSimpleView({ controller, exitRef }: SimpleViewProps) {
   const { frame, runs } = controller;
-  const overlay = useStudio(controller, controller.slice.snapshot);
-  const page = useStudio(controller, frame.slice.snapshot);
-  const running = useStudio(controller, runs.slice.snapshot);
-  const dropRunning = useStudio(controller, () => controller.drops.running);
+  const overlay = useStore(controller, (views) => views.overlay);
+  const page = useStore(controller, (views) => views.frame);
+  const running = useStore(controller, (views) => views.runs);
+  const dropRunning = useStore(controller, (views) => views.dropRunning);
   const s = { ...overlay, ...page };
   const connected = connectedOf(s);
   const fields = s.snapshot?.fields ?? {};

@@ -103,10 +103,10 @@ function fakePage(controller: StudioController, snapshot: () => Record<string, u
 let controller: StudioController;
 beforeEach(() => {
   controller = new StudioController();
-  controller.mount();
+  controller.open();
 });
 afterEach(() => {
-  controller.unmount();
+  controller.close();
   document.body.replaceChildren();
   window.localStorage.clear();
 });
@@ -117,10 +117,10 @@ describe('the studio session', () => {
   it('opens a session by itself at the first opening when the backend is ready', async () => {
     const fake = fakeService();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
-    expect(controller.state.studioOrigin).toBe(STUDIO);
-    expect(controller.state.studioUrl).toBe('/api/create/studio/s1/');
-    expect(controller.state.setupShown).toBe(false);
+    await vi.waitFor(() => expect(controller.overlay.session?.id).toBe('s1'));
+    expect(controller.overlay.studioOrigin).toBe(STUDIO);
+    expect(controller.overlay.studioUrl).toBe('/api/create/studio/s1/');
+    expect(controller.overlay.setupShown).toBe(false);
     expect(fake.opened).toBe(1);
   });
 
@@ -129,63 +129,63 @@ describe('the studio session', () => {
     const fake = fakeService();
     fake.ready = false;
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.state.setupShown).toBe(true));
-    expect(controller.state.session).toBeNull();
+    await vi.waitFor(() => expect(controller.overlay.setupShown).toBe(true));
+    expect(controller.overlay.session).toBeNull();
     fake.ready = true;
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.overlay.session?.id).toBe('s1'));
   });
 
   it('ends the session on a 404 of its poll, and keeps it on a 500 with the error shown', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const fake = fakeService();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.overlay.session?.id).toBe('s1'));
     fake.sessionAnswer = () => HttpResponse.json({ detail: 'boom' }, { status: 500 });
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(controller.state.statusFailed).toBe(true));
-    expect(controller.state.session?.id).toBe('s1');
-    expect(controller.state.errorText).toBe('boom');
-    expect(controller.state.backendStatus?.backend?.ready).toBe(false);
+    await vi.waitFor(() => expect(controller.overlay.statusFailed).toBe(true));
+    expect(controller.overlay.session?.id).toBe('s1');
+    expect(controller.overlay.errorText).toBe('boom');
+    expect(controller.overlay.backendStatus?.backend?.ready).toBe(false);
     fake.sessionAnswer = () => HttpResponse.json({ detail: 'gone' }, { status: 404 });
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(controller.state.errorText).toBe(SESSION_EXPIRED));
-    expect(controller.state.session).toBeNull();
-    expect(controller.state.setupShown).toBe(true);
+    await vi.waitFor(() => expect(controller.overlay.errorText).toBe(SESSION_EXPIRED));
+    expect(controller.overlay.session).toBeNull();
+    expect(controller.overlay.setupShown).toBe(true);
   });
 
   it('hears a backend change without a session quietly, keeps an adopted session, and ends it for another backend', async () => {
     const fake = fakeService();
     fake.ready = false;
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.state.setupShown).toBe(true));
+    await vi.waitFor(() => expect(controller.overlay.setupShown).toBe(true));
     sendAppEvent('velko-create-backend-changed', { backendUrl: 'http://other:1', adopted: false });
-    expect(controller.state.errorText).toBe('');
-    expect(controller.state.autoOpenConsumed).toBe(false);
+    expect(controller.overlay.errorText).toBe('');
+    expect(controller.overlay.autoOpenConsumed).toBe(false);
 
     fake.ready = true;
     await controller.openStudioSession();
     sendAppEvent('velko-create-backend-changed', { backendUrl: fake.backendUrl, adopted: true });
-    expect(controller.state.session?.id).toBe('s1');
+    expect(controller.overlay.session?.id).toBe('s1');
     sendAppEvent('velko-create-backend-changed', { backendUrl: 'http://other:1', adopted: false });
-    expect(controller.state.session).toBeNull();
-    expect(controller.state.errorText).toBe(BACKEND_CHANGED);
+    expect(controller.overlay.session).toBeNull();
+    expect(controller.overlay.errorText).toBe(BACKEND_CHANGED);
   });
 
   it.each([[[1, 2]], [null], ['text']])('ignores a saved workflow of %j', (workflow) => {
     controller.handle({ kind: 'load-workflow', detail: { workflow } });
-    expect(controller.state.activated).toBe(false);
-    expect(controller.state.workflowPending).toBe(false);
+    expect(controller.overlay.activated).toBe(false);
+    expect(controller.overlay.workflowPending).toBe(false);
   });
 
   it('keeps its session while hidden and shows it again on reopening', async () => {
     fakeService();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.overlay.session?.id).toBe('s1'));
     controller.exitStudio();
-    expect(controller.state.open).toBe(false);
+    expect(controller.overlay.open).toBe(false);
     controller.handle({ kind: 'open' });
-    expect(controller.state.session?.id).toBe('s1');
+    expect(controller.overlay.session?.id).toBe('s1');
   });
 });
 
@@ -194,7 +194,7 @@ describe('the studio page', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
     fakeService();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.overlay.session?.id).toBe('s1'));
     fakePage(controller, () => ({ ready: false, fields: {} }));
     await vi.advanceTimersByTimeAsync(299_000);
     expect(controller.frame.state.studioError).toBe('');
@@ -215,7 +215,7 @@ describe('the studio page', () => {
   ])('reloads the page when the backend becomes ready after %s', async (_, before, pageReady, reloads) => {
     const fake = fakeService();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.overlay.session?.id).toBe('s1'));
     fakePage(controller, () => ({ ready: pageReady, fields: {} }));
     await vi.waitFor(() => expect(controller.frame.state.snapshot?.ready).toBe(pageReady));
     controller.applyBackendStatus(before);
@@ -227,7 +227,7 @@ describe('the studio page', () => {
   it('sends chained patches in order, each after the previous reply, a failure not stopping the next', async () => {
     fakeService();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.overlay.session?.id).toBe('s1'));
     const page = fakePage(controller, () => ({ ready: true, fields: {}, mutationChanged: true }));
     await vi.waitFor(() => expect(controller.frame.state.snapshot?.ready).toBe(true));
     const answers = await Promise.allSettled(
@@ -249,28 +249,28 @@ describe('the studio page', () => {
     fakeService();
     window.localStorage.setItem(SAVE_OUTPUT_KEY, 'false');
     controller = new StudioController();
-    controller.mount();
+    controller.open();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.overlay.session?.id).toBe('s1'));
     fakePage(controller, () => ({ ready: true, fields: {}, lastQueuedPromptIds: ['p1'] }));
     await vi.waitFor(() => expect(controller.frame.state.snapshot?.ready).toBe(true));
-    await vi.waitFor(() => expect(controller.state.backendUsable).toBe(true));
+    await vi.waitFor(() => expect(controller.overlay.backendUsable).toBe(true));
     const first = controller.runs.generate();
     await expect(controller.runs.generate()).rejects.toThrow(ALREADY_QUEUEING);
     await first;
-    expect(controller.state.session?.jobs).toEqual([{ id: 'p1', status: 'queued' }]);
-    expect(controller.state.mobilePane).toBe('results');
+    expect(controller.overlay.session?.jobs).toEqual([{ id: 'p1', status: 'queued' }]);
+    expect(controller.overlay.mobilePane).toBe('results');
   });
 
   it('runs each acknowledged draft once with Run Instant, after its short wait, and not again without a change', async () => {
     fakeService();
     window.localStorage.setItem(SAVE_OUTPUT_KEY, 'false');
     controller = new StudioController();
-    controller.mount();
+    controller.open();
     controller.handle({ kind: 'open' });
-    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.overlay.session?.id).toBe('s1'));
     const page = fakePage(controller, () => ({ ready: true, fields: {}, mutationChanged: true }));
-    await vi.waitFor(() => expect(controller.state.backendUsable).toBe(true));
+    await vi.waitFor(() => expect(controller.overlay.backendUsable).toBe(true));
     const runs = () => page.received.filter((message) => message.action === 'generate').length;
     controller.runs.setRunInstant(true);
     await controller.frame.patchStudioFields({ prompt: 'first' });
@@ -313,10 +313,10 @@ describe('saving outputs', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     controller.handle({ kind: 'open' });
     await vi.waitFor(() => expect(controller.saving.state.saveDirectories).toHaveLength(1));
-    await vi.waitFor(() => expect(controller.state.session?.id).toBe('s1'));
+    await vi.waitFor(() => expect(controller.overlay.session?.id).toBe('s1'));
     controller.saving.selectDestination('primary:5');
     await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(controller.state.session?.outputs).toHaveLength(1));
+    await vi.waitFor(() => expect(controller.overlay.session?.outputs).toHaveLength(1));
     fake.outputs = [
       output('old'),
       output('stage', { final: false }),
@@ -329,5 +329,96 @@ describe('saving outputs', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
     expect(fake.imports).toEqual([{ session_id: 's1', output_id: 'new', library_id: 'primary', directory_id: 5 }]);
+  });
+});
+
+describe('closing the studio', () => {
+  /** A session with its page ready, and what the page was sent. */
+  async function openWithPage() {
+    const fake = fakeService();
+    const sockets: Array<{ closed: boolean }> = [];
+    controller.runs.createSocket = () => {
+      const socket = { binaryType: '', closed: false, close: () => (socket.closed = true) };
+      sockets.push(socket);
+      return socket as unknown as WebSocket;
+    };
+    controller.handle({ kind: 'open' });
+    await vi.waitFor(() => expect(controller.overlay.session?.id).toBe('s1'));
+    const page = fakePage(controller, () => ({ ready: true, fields: {}, mutationChanged: true }));
+    await vi.waitFor(() => expect(controller.frame.state.snapshot?.ready).toBe(true));
+    await vi.waitFor(() => expect(controller.overlay.backendUsable).toBe(true));
+    return { fake, page, sockets };
+  }
+  type Opened = Awaited<ReturnType<typeof openWithPage>>;
+
+  // The close itself asks the page to cancel a generation under way; nothing else may be sent after it.
+  const sentActions = ({ page }: Opened) =>
+    page.received.map((message) => message.action).filter((action) => action !== 'cancel-generation');
+
+  /** What each kind of resource would do if it outlived the close: its mark before and after. */
+  const RESOURCES: Array<{
+    name: string;
+    arm?: (opened: Opened) => Promise<void> | void;
+    provoke: (opened: Opened) => Promise<unknown> | void;
+    mark: (opened: Opened) => unknown;
+    ended?: unknown;
+  }> = [
+    {
+      name: 'the status poll',
+      provoke: async ({ fake }) => {
+        fake.ready = false;
+        await vi.advanceTimersByTimeAsync(10_000);
+      },
+      mark: () => [controller.overlay.backendUsable, controller.overlay.backendStatus],
+    },
+    {
+      name: 'the server and backend events',
+      provoke: () => {
+        sendAppEvent('velko-create-backend-changed', { backendUrl: 'http://other:1', adopted: false });
+        sendAppEvent('velko-create-server-changing', undefined);
+      },
+      mark: () => [controller.overlay.session?.id, controller.overlay.errorText, controller.overlay.serverChanging],
+    },
+    {
+      name: "the page's messages and snapshot poll",
+      provoke: () => vi.advanceTimersByTimeAsync(10_000),
+      mark: sentActions,
+    },
+    {
+      name: 'the progress socket',
+      provoke: () => undefined,
+      mark: ({ sockets }) => sockets.map((socket) => socket.closed),
+      ended: [true],
+    },
+    {
+      name: 'the Run Instant wait',
+      arm: async () => {
+        controller.runs.setRunInstant(true);
+        await controller.frame.patchStudioFields({ prompt: 'draft' });
+      },
+      provoke: () => vi.advanceTimersByTimeAsync(2000),
+      mark: sentActions,
+    },
+    {
+      name: 'a session request under way',
+      arm: ({ fake }) => {
+        fake.ready = true;
+        controller.resetStudioSession(BACKEND_CHANGED);
+        void controller.openStudioSession();
+      },
+      provoke: () => vi.advanceTimersByTimeAsync(100).then(settle),
+      mark: () => [controller.overlay.session?.id, controller.overlay.openingSession],
+    },
+  ];
+
+  it.each(RESOURCES)('ends $name', async ({ arm, provoke, mark, ended }) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const opened = await openWithPage();
+    await arm?.(opened);
+    const before = mark(opened);
+    controller.close();
+    await provoke(opened);
+    await settle();
+    expect(mark(opened)).toEqual(ended ?? before);
   });
 });

@@ -4,7 +4,8 @@
  * saved workflow waiting for the studio, and the status and error reporting. It and its parts (the
  * page bridge, runs and progress, saving, the editor) each write one slice of the state and read
  * the others; they share its supersession: every asynchronous step holds the generation it began
- * in and drops its result when a reset or the unmount moved it.
+ * in and drops its result when a reset or the close moved it. What they start is registered on
+ * it, so its `close` ends it.
  */
 import { getAddon } from '../connection/api/addons';
 import {
@@ -21,7 +22,9 @@ import {
 import { createErrorText } from '../connection/api/createRecords';
 import { onAppEvent } from '../connection/appEvents';
 import { ApiError } from '../connection/http/apiError';
-import { createSupersede, isAbortError } from '../connection/kit/supersede';
+import { Controller } from '../connection/kit/controller';
+import { interval, subscription } from '../connection/kit/resources';
+import { isAbortError } from '../connection/kit/supersede';
 import { toast } from '../shell/toast/toast';
 import { originOf } from './studioBridge';
 import { StudioFrameLink } from './studioFrameLink';
@@ -32,12 +35,20 @@ import { StudioSaving } from './studioSaving';
 import { StudioSlice, type SliceRead } from './studioSlice';
 import {
   backendReadyOf,
+  initialEditorState,
+  initialFrameState,
   initialOverlayState,
+  initialRunsState,
+  initialSavingState,
   notReady,
   recipeTab,
   type FocusTarget,
+  type EditorState,
+  type FrameState,
   type MobilePane,
   type OverlayState,
+  type RunsState,
+  type SavingState,
   type StudioTab,
   type StudioView,
 } from './studioState';
@@ -56,7 +67,15 @@ const WORKFLOW_DROPPED_ADVANCED = 'Saved workflow loading was cancelled to keep 
 export type StudioOpenRequest =
   { kind: 'open'; focus?: Element | null } | { kind: 'load-workflow'; detail: unknown; focus?: Element | null };
 
-type Listener = () => void;
+/** What views read: each slice's copy, renewed only when the slice changed. */
+export interface StudioViews {
+  overlay: SliceRead<OverlayState>;
+  frame: SliceRead<FrameState>;
+  runs: SliceRead<RunsState>;
+  saving: SliceRead<SavingState>;
+  editor: SliceRead<EditorState>;
+  dropRunning: boolean;
+}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -78,7 +97,7 @@ function sessionOf(answer: CreateSession): CreateSession {
   return { ...answer, jobs: answer.jobs ?? [], outputs: answer.outputs ?? [], previews: answer.previews ?? [] };
 }
 
-export class StudioController {
+export class StudioController extends Controller<StudioViews> {
   private readonly s = initialOverlayState();
   readonly slice = new StudioSlice(this.s);
   readonly frame: StudioFrameLink;
@@ -86,29 +105,35 @@ export class StudioController {
   readonly saving: StudioSaving;
   readonly drops: StudioDrops;
   readonly editor: StudioEditor;
-  private readonly listeners = new Set<Listener>();
-  private readonly lane = createSupersede();
-  private ticket = this.lane.next();
-  private mountedFlag = false;
-  private unlisten: Array<() => void> = [];
-  private pollTimer: number | null = null;
+  private readonly sessions = this.lane();
+  private ticket = this.sessions.next();
+  private stopPolling: (() => void) | null = null;
   private pollRunning = false;
   private pollAbort: AbortController | null = null;
   private reconcileQueued = false;
   private lastNotice = '';
 
   constructor() {
+    super({
+      overlay: initialOverlayState(),
+      frame: initialFrameState(),
+      runs: initialRunsState(),
+      saving: initialSavingState(false),
+      editor: initialEditorState(),
+      dropRunning: false,
+    });
     this.frame = new StudioFrameLink(this);
     this.runs = new StudioRuns(this);
     this.saving = new StudioSaving(this);
     this.drops = new StudioDrops(this);
     this.editor = new StudioEditor(this);
     this.frame.onPageFileDrop = (files) => void this.drops.handleDroppedFiles(files);
+    this.setState(this.views());
   }
 
-  /** The studio generation: only a reset and the unmount move it. */
+  /** The studio generation: only a reset and the close move it. */
   generation(): number {
-    return this.ticket.generation;
+    return this.sessions.generation;
   }
 
   /** The abort signal of every request of the current generation. */
@@ -116,12 +141,8 @@ export class StudioController {
     return this.ticket.signal;
   }
 
-  get mounted(): boolean {
-    return this.mountedFlag;
-  }
-
   /** The overlay's slice. */
-  get state(): SliceRead<OverlayState> {
+  get overlay(): SliceRead<OverlayState> {
     return this.slice.state;
   }
 
@@ -129,23 +150,29 @@ export class StudioController {
     return backendReadyOf(this.s);
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   /** Publishes the slices that changed and looks again at what follows from the state. */
   changed(): void {
     for (const slice of [this.slice, this.frame.slice, this.runs.slice, this.saving.slice, this.editor.slice])
       slice.publish();
-    for (const listener of [...this.listeners]) listener();
+    this.setState(this.views());
     if (!this.reconcileQueued) {
       this.reconcileQueued = true;
       queueMicrotask(() => {
         this.reconcileQueued = false;
-        if (this.mountedFlag) this.reconcile();
+        if (this.isOpen) this.reconcile();
       });
     }
+  }
+
+  private views(): StudioViews {
+    return {
+      overlay: this.slice.snapshot(),
+      frame: this.frame.slice.snapshot(),
+      runs: this.runs.slice.snapshot(),
+      saving: this.saving.slice.snapshot(),
+      editor: this.editor.slice.snapshot(),
+      dropRunning: this.drops.running,
+    };
   }
 
   /** The overlay's own error, which its notice shows; empty clears it. */
@@ -162,33 +189,32 @@ export class StudioController {
     this.changed();
   }
 
-  mount(): void {
-    if (this.mountedFlag) return;
-    this.mountedFlag = true;
-    if (this.ticket.signal.aborted) this.ticket = this.lane.next();
-    this.unlisten = [
+  protected override opened(): void {
+    if (this.ticket.signal.aborted) this.ticket = this.sessions.next();
+    subscription(
+      this,
       onAppEvent('velko-create-backend-lifecycle', (detail) => this.onLifecycle(detail as BackendLifecycleDetail)),
+    );
+    subscription(
+      this,
       onAppEvent('velko-create-backend-changed', (detail) => this.onBackendChanged(detail as BackendChangedDetail)),
+    );
+    subscription(
+      this,
       onAppEvent('velko-create-server-changing', () => this.onServerChanging()),
+    );
+    subscription(
+      this,
       onAppEvent('velko-create-server-changed', () => this.onServerChanged()),
-    ];
-    this.frame.mount();
+    );
+    this.frame.listen();
     if (this.s.activated) this.startPoll();
     this.changed();
   }
 
-  unmount(): void {
-    if (!this.mountedFlag) return;
+  /** A generation under way is cancelled through the page while the page is still there. */
+  protected override closing(): void {
     this.runs.cancelGeneration(true);
-    this.mountedFlag = false;
-    this.ticket = this.lane.next();
-    this.lane.cancel();
-    this.frame.disposeBridge();
-    this.frame.unmount();
-    this.runs.stopSocket();
-    this.stopPoll();
-    for (const stop of this.unlisten) stop();
-    this.unlisten = [];
   }
 
   /** An opening event of the sidebar or of a saved workflow. */
@@ -241,17 +267,17 @@ export class StudioController {
   private startPoll(): void {
     this.stopPoll();
     void this.pollStudioStatus();
-    this.pollTimer = window.setInterval(() => void this.pollStudioStatus(), STUDIO_POLL_MS);
+    this.stopPolling = interval(this, () => void this.pollStudioStatus(), STUDIO_POLL_MS);
   }
 
   private stopPoll(): void {
-    if (this.pollTimer !== null) window.clearInterval(this.pollTimer);
-    this.pollTimer = null;
+    this.stopPolling?.();
+    this.stopPolling = null;
     this.pollAbort?.abort();
   }
 
   private async pollStudioStatus(): Promise<void> {
-    if (this.pollRunning || this.s.serverChanging || this.s.lifecycleChanging || !this.mountedFlag) return;
+    if (this.pollRunning || this.s.serverChanging || this.s.lifecycleChanging || !this.isOpen) return;
     this.pollRunning = true;
     const generation = this.generation();
     const own = new AbortController();
@@ -259,7 +285,7 @@ export class StudioController {
     const studio = this.signal();
     const follow = () => own.abort();
     studio.addEventListener('abort', follow, { once: true });
-    const stale = () => !this.mountedFlag || generation !== this.generation() || own.signal.aborted;
+    const stale = () => !this.isOpen || generation !== this.generation() || own.signal.aborted;
     try {
       const { addon } = await getAddon(CREATE_ADDON_ID, { signal: own.signal, background: true });
       if (stale()) return;
@@ -367,7 +393,7 @@ export class StudioController {
     const generation = this.generation();
     try {
       const answer = await openCreateSession(this.signal());
-      if (!this.mountedFlag || generation !== this.generation()) return;
+      if (!this.isOpen || generation !== this.generation()) return;
       const session = sessionOf(answer);
       this.s.session = session;
       this.s.studioUrl = getCreateStudioUrl(session.id);
@@ -393,7 +419,7 @@ export class StudioController {
   resetStudioSession = (message: string): void => {
     this.runs.cancelGeneration(true);
     this.runs.pauseRunInstant();
-    this.ticket = this.lane.next();
+    this.ticket = this.sessions.next();
     this.frame.resetForSession();
     this.runs.resetForSession();
     this.drops.outdate();

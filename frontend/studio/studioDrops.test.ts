@@ -44,8 +44,8 @@ describe('an image dropped on the open studio', () => {
     const busyWhileSent: boolean[] = [];
     const bridge = {};
     const core = {
-      state: overlay,
-      mounted: true,
+      overlay,
+      isOpen: true,
       showTab: (tab: string) => (overlay.activeTab = tab),
       showPane: (pane: string) => (overlay.mobilePane = pane),
       frame: {

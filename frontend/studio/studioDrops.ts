@@ -101,7 +101,7 @@ export class StudioDrops {
 
   /** A drop on the desktop window counts only where it lands on the open overlay. */
   handleNativeDrop = (drop: NativeDrop, reader: DropFileReader, host: Element | null): Promise<void> => {
-    if (!this.core.state.open || !host) return Promise.resolve();
+    if (!this.core.overlay.open || !host) return Promise.resolve();
     const point = nativeDropPoint(drop.position, window.devicePixelRatio, host.getBoundingClientRect());
     if (!point) return Promise.resolve();
     const target = dropTargetOf(document.elementFromPoint(point.x, point.y));
@@ -117,14 +117,14 @@ export class StudioDrops {
   /** Files of a drop, or with a reader the paths of a desktop drop. */
   handleDroppedFiles = async (files: readonly unknown[], target?: string, reader?: DropFileReader): Promise<void> => {
     const core = this.core;
-    const s = core.state;
+    const s = core.overlay;
     if (!s.open || this.inFlight || core.runs.state.generating) return;
     this.count += 1;
     const count = this.count;
     const generation = core.generation();
     const bridge = core.frame.bridge;
     const valid = () =>
-      core.mounted &&
+      core.isOpen &&
       s.open &&
       !s.serverChanging &&
       count === this.count &&

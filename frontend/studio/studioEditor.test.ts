@@ -102,14 +102,14 @@ describe('what the studio gives the editor canvas', () => {
 describe('what the studio does with the canvas’s changes', () => {
   function editorWith(frame: Record<string, ReturnType<typeof vi.fn>>) {
     const controller = new StudioController();
-    controller.mount();
-    onTestFinished(() => controller.unmount());
+    controller.open();
+    onTestFinished(() => controller.close());
     const snapshot = stateWith({}).snapshot!;
     controller.frame.applySnapshot(snapshot);
     const fakes = { requestSnapshot: vi.fn(async () => null), ...frame };
     Object.assign(controller.frame, fakes);
     const core = { frame: fakes, announce: vi.spyOn(controller, 'announce') };
-    const read = () => ({ ...controller.state, ...controller.frame.state, ...controller.editor.state });
+    const read = () => ({ ...controller.overlay, ...controller.frame.state, ...controller.editor.state });
     return { read, snapshot, core, editor: controller.editor };
   }
 

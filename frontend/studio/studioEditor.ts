@@ -188,7 +188,7 @@ export class StudioEditor {
   /** Sends a canvas change; a refused one is undone by reading the page again and rebuilding the canvas. */
   patchEditorFields = async (fields: Record<string, unknown>): Promise<void> => {
     const generation = this.core.generation();
-    const same = () => this.core.mounted && generation === this.core.generation();
+    const same = () => this.core.isOpen && generation === this.core.generation();
     try {
       await this.core.frame.patchStudioFields(editorPatchOf(fields, this.core.frame.state.snapshot));
     } catch {

@@ -5,6 +5,7 @@
  */
 import { abortFailure } from '../connection/api/create';
 import { createErrorText } from '../connection/api/createRecords';
+import { interval, listen } from '../connection/kit/resources';
 import { isAbortError } from '../connection/kit/supersede';
 import {
   SESSION_CHANGED,
@@ -61,7 +62,7 @@ export class StudioFrameLink {
   private frameElement: HTMLIFrameElement | null = null;
   private inFlight: { bridge: StudioBridge; promise: Promise<StudioSnapshot | null> } | null = null;
   private chain: Promise<unknown> = Promise.resolve();
-  private pollTimer: number | null = null;
+  private endBridge: (() => void) | null = null;
   /** Hears the dropped files of the page; the file drop of the studio sets it. */
   onPageFileDrop: ((files: File[]) => void) | null = null;
 
@@ -74,12 +75,9 @@ export class StudioFrameLink {
     return this.slice.state;
   }
 
-  mount(): void {
-    window.addEventListener('message', this.onMessage);
-  }
-
-  unmount(): void {
-    window.removeEventListener('message', this.onMessage);
+  /** Hears the page's messages until the studio closes. */
+  listen(): void {
+    listen(this.core, window, 'message', this.onMessage);
   }
 
   /** The embedded frame, as the overlay draws it. */
@@ -118,30 +116,41 @@ export class StudioFrameLink {
   /** Bridge lifetime: open, with a session, its address and the frame. */
   reconcile(): void {
     const s = this.s;
-    const o = this.core.state;
+    const o = this.core.overlay;
     const wanted = o.open && o.session && o.studioUrl && this.frameElement;
     const key = wanted ? `${o.session!.id}\n${o.studioUrl}\n${o.studioOrigin}\n${s.frameKey}` : '';
     if (key === this.bridgeKey && (this.bridge !== null) === !!wanted) return;
     this.disposeBridge();
     if (!wanted) return;
     this.bridgeKey = key;
-    this.bridge = createStudioBridge(this.frameElement!, o.session!.id, o.studioOrigin, this.core.signal());
+    const bridge = createStudioBridge(this.frameElement!, o.session!.id, o.studioOrigin, this.core.signal());
+    this.bridge = bridge;
     s.deadline = Date.now() + STUDIO_CONNECT_DEADLINE_MS;
     if (s.snapshot?.ready !== true) {
       s.connecting = true;
       s.studioError = '';
     }
     this.tick();
-    this.pollTimer = window.setInterval(this.tick, SNAPSHOT_POLL_MS);
+    const stopTicks = interval(this.core, this.tick, SNAPSHOT_POLL_MS);
+    this.endBridge = this.core.hold(() => {
+      stopTicks();
+      this.dropBridge(bridge);
+    });
     this.core.changed();
   }
 
   disposeBridge(): void {
-    if (this.pollTimer !== null) window.clearInterval(this.pollTimer);
-    this.pollTimer = null;
     this.bridgeKey = '';
-    if (!this.bridge) return;
-    this.bridge.dispose();
+    const end = this.endBridge;
+    this.endBridge = null;
+    end?.();
+  }
+
+  private dropBridge(bridge: StudioBridge): void {
+    if (this.bridge !== bridge) return;
+    this.bridgeKey = '';
+    this.endBridge = null;
+    bridge.dispose();
     this.bridge = null;
     this.inFlight = null;
     this.s.chainCount = 0;
@@ -167,7 +176,7 @@ export class StudioFrameLink {
 
   private tick = (): void => {
     const s = this.s;
-    const o = this.core.state;
+    const o = this.core.overlay;
     if (!o.open || !o.backendUsable) return;
     if (s.snapshot?.ready !== true && Date.now() > s.deadline) {
       if (s.connecting || (!s.studioErrorSticky && s.studioError !== DEADLINE_PASSED)) {
@@ -187,12 +196,12 @@ export class StudioFrameLink {
 
   requestSnapshot = (): Promise<StudioSnapshot | null> => {
     const s = this.s;
-    const o = this.core.state;
+    const o = this.core.overlay;
     const bridge = this.bridge;
     if (!bridge || !o.session || o.serverChanging || !o.open) return Promise.resolve(null);
     if (this.inFlight?.bridge === bridge) return this.inFlight.promise;
     const generation = this.core.generation();
-    const current = () => this.core.mounted && generation === this.core.generation() && this.bridge === bridge;
+    const current = () => this.core.isOpen && generation === this.core.generation() && this.bridge === bridge;
     const promise = bridge
       .request('snapshot', { outputDestination: this.outputDestination() }, { timeout: TIMEOUTS.snapshot })
       .then(
@@ -224,7 +233,7 @@ export class StudioFrameLink {
 
   applySnapshot(snapshot: StudioSnapshot): void {
     const s = this.s;
-    const o = this.core.state;
+    const o = this.core.overlay;
     s.snapshot = snapshot;
     s.connecting = snapshot.ready !== true && !snapshot.error;
     if (!s.studioErrorSticky) s.studioError = snapshot.error ?? '';
@@ -247,7 +256,7 @@ export class StudioFrameLink {
     valid: () => boolean = () => true,
   ): Promise<StudioSnapshot> => {
     const s = this.s;
-    const o = this.core.state;
+    const o = this.core.overlay;
     if (PAUSES_RUN_INSTANT.has(action)) this.core.runs.pauseRunInstant();
     if (action !== 'load-workflow' && o.pendingWorkflow) this.core.dropPendingWorkflow(WORKFLOW_DROPPED);
     const bridge = this.bridge;
@@ -255,7 +264,7 @@ export class StudioFrameLink {
     const generation = this.core.generation();
     s.chainCount += 1;
     this.core.changed();
-    const same = () => this.core.mounted && generation === this.core.generation() && this.bridge === bridge;
+    const same = () => this.core.isOpen && generation === this.core.generation() && this.bridge === bridge;
     const step = this.chain.then(async () => {
       if (!same() || o.serverChanging || !valid()) throw abortFailure(SESSION_CHANGED);
       s.busyAction = action;
@@ -323,7 +332,7 @@ export class StudioFrameLink {
 
   refreshStudio = (): void => {
     const s = this.s;
-    const o = this.core.state;
+    const o = this.core.overlay;
     s.connecting = true;
     s.studioErrorSticky = false;
     s.studioError = '';
@@ -363,9 +372,10 @@ export class StudioFrameLink {
   };
 
   /** The page's questions on the output channel, and its file drops. */
-  private onMessage = (event: MessageEvent): void => {
+  private onMessage = (event: Event): void => {
+    if (!(event instanceof MessageEvent)) return;
     const s = this.s;
-    const o = this.core.state;
+    const o = this.core.overlay;
     const frame = this.frameElement?.contentWindow;
     if (!o.open || !o.session || !o.studioUrl || !frame || event.source !== frame || event.origin !== o.studioOrigin)
       return;

@@ -5,6 +5,7 @@
  */
 import { abortFailure, cancelCreateSession, getCreateSocketUrl } from '../connection/api/create';
 import { createErrorText } from '../connection/api/createRecords';
+import { subscription, timeout } from '../connection/kit/resources';
 import { isAbortError } from '../connection/kit/supersede';
 import { streamLivePreview } from './progressSocket';
 import type { StudioSnapshot } from './studioBridge';
@@ -18,7 +19,7 @@ export const ALREADY_QUEUEING = 'An image is already being added to the queue.';
 const RUN_INSTANT_ON = 'Run Instant is on. The current acknowledged draft will run when the studio queue is empty.';
 
 export class StudioRuns {
-  private instantTimer: number | null = null;
+  private stopInstant: (() => void) | null = null;
   private instantKey = '';
   private socketKey = '';
   private stopSocketFn: (() => void) | null = null;
@@ -36,7 +37,7 @@ export class StudioRuns {
 
   generate = async (instant = false): Promise<StudioSnapshot> => {
     const s = this.s;
-    const overlay = this.core.state;
+    const overlay = this.core.overlay;
     const page = this.core.frame.state;
     if (s.generating) throw new Error(ALREADY_QUEUEING);
     const generation = this.core.generation();
@@ -122,15 +123,15 @@ export class StudioRuns {
   cancelStudioJobs = async (): Promise<void> => {
     const s = this.s;
     this.pauseRunInstant();
-    const session = this.core.state.session;
-    if (!session || s.cancellingJobs || this.core.state.serverChanging) return;
+    const session = this.core.overlay.session;
+    if (!session || s.cancellingJobs || this.core.overlay.serverChanging) return;
     s.cancellingJobs = true;
     this.core.setErrorText('');
     const generation = this.core.generation();
     try {
       const answer = await cancelCreateSession(session.id, this.core.signal());
       if (generation !== this.core.generation()) return;
-      if (answer.session?.id === this.core.state.session?.id) this.core.refreshSession(answer.session);
+      if (answer.session?.id === this.core.overlay.session?.id) this.core.refreshSession(answer.session);
       const errors = answer.errors ?? [];
       if (errors.length > 0) {
         this.core.setErrorText(errors.join(' '));
@@ -173,8 +174,8 @@ export class StudioRuns {
   }
 
   private clearInstantTimer(): void {
-    if (this.instantTimer !== null) window.clearTimeout(this.instantTimer);
-    this.instantTimer = null;
+    this.stopInstant?.();
+    this.stopInstant = null;
     this.instantKey = '';
   }
 
@@ -186,7 +187,7 @@ export class StudioRuns {
 
   reconcile(): void {
     const s = this.s;
-    const overlay = this.core.state;
+    const overlay = this.core.overlay;
     const page = this.core.frame.state;
     const ready = backendReadyOf(overlay);
     // The progress socket runs while a session exists and its backend is ready, also while hidden.
@@ -198,27 +199,31 @@ export class StudioRuns {
         const generation = this.core.generation();
         const signal = this.core.signal();
         this.socketKey = socketKey;
-        this.stopSocketFn = streamLivePreview({
-          url: getCreateSocketUrl(sessionId),
-          sessionId,
-          current: () => !signal.aborted && generation === this.core.generation() && overlay.session?.id === sessionId,
-          runningJobId: () => overlay.session?.jobs.find((job) => job.status === 'running')?.id ?? null,
-          setReconnecting: (on) => {
-            if (s.socketReconnecting === on) return;
-            s.socketReconnecting = on;
-            this.core.changed();
-          },
-          setProgress: (progress) => {
-            s.progress = progress;
-            this.core.changed();
-          },
-          livePreview: () => s.livePreview,
-          setLivePreview: (preview) => {
-            s.livePreview = preview;
-            this.core.changed();
-          },
-          createSocket: this.createSocket,
-        });
+        this.stopSocketFn = subscription(
+          this.core,
+          streamLivePreview({
+            url: getCreateSocketUrl(sessionId),
+            sessionId,
+            current: () =>
+              !signal.aborted && generation === this.core.generation() && overlay.session?.id === sessionId,
+            runningJobId: () => overlay.session?.jobs.find((job) => job.status === 'running')?.id ?? null,
+            setReconnecting: (on) => {
+              if (s.socketReconnecting === on) return;
+              s.socketReconnecting = on;
+              this.core.changed();
+            },
+            setProgress: (progress) => {
+              s.progress = progress;
+              this.core.changed();
+            },
+            livePreview: () => s.livePreview,
+            setLivePreview: (preview) => {
+              s.livePreview = preview;
+              this.core.changed();
+            },
+            createSocket: this.createSocket,
+          }),
+        );
       }
     }
     // Run Instant: each acknowledged draft runs once, when the queue is empty.
@@ -243,11 +248,15 @@ export class StudioRuns {
     this.clearInstantTimer();
     if (!key) return;
     this.instantKey = key;
-    this.instantTimer = window.setTimeout(() => {
-      this.instantTimer = null;
-      this.instantKey = '';
-      if (page.chainCount === 0 && !s.generating && !overlay.serverChanging && s.runInstant)
-        this.generate(true).catch(() => undefined);
-    }, RUN_INSTANT_DELAY_MS);
+    this.stopInstant = timeout(
+      this.core,
+      () => {
+        this.stopInstant = null;
+        this.instantKey = '';
+        if (page.chainCount === 0 && !s.generating && !overlay.serverChanging && s.runInstant)
+          this.generate(true).catch(() => undefined);
+      },
+      RUN_INSTANT_DELAY_MS,
+    );
   }
 }

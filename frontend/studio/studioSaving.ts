@@ -4,6 +4,7 @@
  * "Save output" preference; the preparation each run asks for; and the automatic import of each new
  * final image, one at a time, never of what existed when a session and destination were first seen.
  */
+import { timeout } from '../connection/kit/resources';
 import {
   abortFailure,
   createOutputDirectory,
@@ -92,7 +93,7 @@ export class StudioSaving {
       fetchCreateDestinations({ signal }),
     ]);
     if (
-      !this.core.mounted ||
+      !this.core.isOpen ||
       signal.aborted ||
       generation !== this.core.generation() ||
       count !== s.destinationsLoadCount ||
@@ -118,14 +119,14 @@ export class StudioSaving {
 
   /** The session's outputs as they stand count as handled for the destination: never imported automatically. */
   private baseline(key: string): void {
-    const session = this.core.state.session;
+    const session = this.core.overlay.session;
     if (session) this.s.handledOutputs.set(`${session.id}:${key}`, new Set(session.outputs.map((output) => output.id)));
     this.slice.touch();
   }
 
   prepareOutputDestination = (): Promise<'preview' | 'comfy'> => {
     const s = this.s;
-    const overlay = this.core.state;
+    const overlay = this.core.overlay;
     const runs = this.core.runs.state;
     const generation = this.core.generation();
     const revision = s.saveSettingsRevision;
@@ -133,7 +134,7 @@ export class StudioSaving {
     const sessionId = overlay.session?.id;
     const started = Date.now();
     const valid = () =>
-      this.core.mounted &&
+      this.core.isOpen &&
       overlay.open &&
       !overlay.serverChanging &&
       !overlay.lifecycleChanging &&
@@ -156,7 +157,7 @@ export class StudioSaving {
       return Promise.reject(new Error('Wait for the output directory to finish, then generate again.'));
     s.creatingDirectory = true;
     this.core.changed();
-    let timer = 0;
+    let stopLimit = () => {};
     let cancel = () => {};
     const work = (async () => {
       const loaded = await this.loadSaveDestinations(null, valid);
@@ -177,7 +178,8 @@ export class StudioSaving {
       return 'preview' as const;
     })();
     const limit = new Promise<never>((_resolve, reject) => {
-      timer = window.setTimeout(
+      stopLimit = timeout(
+        this.core,
         () =>
           reject(
             new Error('The output directory could not be prepared in time. Check Save destination and generate again.'),
@@ -189,7 +191,7 @@ export class StudioSaving {
       cancel = () => reject(abortFailure(OUTDATED));
     });
     const promise = Promise.race([work, limit, cancelled]).finally(() => {
-      window.clearTimeout(timer);
+      stopLimit();
       if (generation === this.core.generation()) {
         s.creatingDirectory = false;
         if (this.preparation?.promise === promise) this.preparation = null;
@@ -224,7 +226,7 @@ export class StudioSaving {
     } catch {
       // The switch still works for this run.
     }
-    const session = this.core.state.session;
+    const session = this.core.overlay.session;
     if (on && session) {
       const handledKey = `${session.id}:${s.destinationKey}`;
       const handled = s.handledOutputs.get(handledKey) ?? new Set<string>();
@@ -244,7 +246,7 @@ export class StudioSaving {
   createDirectoryForSaving = async (): Promise<void> => {
     const s = this.s;
     const libraryId = this.chosenDestination()?.libraryId ?? s.outputLibraryId;
-    if (!libraryId || s.creatingDirectory || this.core.state.serverChanging) return;
+    if (!libraryId || s.creatingDirectory || this.core.overlay.serverChanging) return;
     s.creatingDirectory = true;
     this.core.setErrorText('');
     this.core.changed();
@@ -267,8 +269,8 @@ export class StudioSaving {
   saveOutputToLibrary = async (output: CreateOutput, automatic = false): Promise<void> => {
     const s = this.s;
     const destination = this.chosenDestination();
-    const session = this.core.state.session;
-    if (!destination || !session || s.savingOutputId !== null || this.core.state.serverChanging) return;
+    const session = this.core.overlay.session;
+    if (!destination || !session || s.savingOutputId !== null || this.core.overlay.serverChanging) return;
     const stateKey = `${session.id}:${output.id}:${destination.key}`;
     if (automatic && s.saveStates.has(stateKey)) return;
     s.saveStates.set(stateKey, 'saving');
@@ -326,7 +328,7 @@ export class StudioSaving {
 
   reconcile(): void {
     const s = this.s;
-    const overlay = this.core.state;
+    const overlay = this.core.overlay;
     // The lists load when the overlay opens, when a server change ends and when the session changes.
     const key =
       overlay.open && !overlay.serverChanging ? `${overlay.serverChangeCount}:${overlay.session?.id ?? ''}` : '';
@@ -344,9 +346,15 @@ export class StudioSaving {
 
   private autoSave(): void {
     const s = this.s;
-    const session = this.core.state.session;
+    const session = this.core.overlay.session;
     const key = s.destinationKey;
-    if (!s.saveOutput || s.savingOutputId !== null || s.creatingDirectory || this.core.state.serverChanging || !session)
+    if (
+      !s.saveOutput ||
+      s.savingOutputId !== null ||
+      s.creatingDirectory ||
+      this.core.overlay.serverChanging ||
+      !session
+    )
       return;
     if (!key || key === COMFY_OUTPUT_KEY) return;
     const handledKey = `${session.id}:${key}`;

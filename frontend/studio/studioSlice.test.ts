@@ -36,7 +36,7 @@ describe('a slice of the studio state', () => {
     const controller = new StudioController();
     expectTypeOf(() => {
       // @ts-expect-error the overlay's fields are the controller's to write
-      controller.state.open = true;
+      controller.overlay.open = true;
       // @ts-expect-error the runs' fields are the runs' to write
       controller.runs.state.generating = true;
       // @ts-expect-error the page's fields are the frame link's to write

@@ -77,6 +77,3 @@ export class Controller<S extends object> extends StateStore<S> {
     return lane;
   }
 }
-
-/** The state type of a controller. */
-export type StateOf<C> = C extends Controller<infer S> ? S : never;

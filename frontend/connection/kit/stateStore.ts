@@ -1,6 +1,6 @@
 /**
- * A small external store for the playback parts: plain classes own the state and the timers,
- * React reads them with `useSyncExternalStore`. A patch that changes nothing notifies nobody.
+ * The state half of a controller: views read it through `useStore` or `useController`. A patch
+ * that changes nothing notifies nobody.
  */
 export class StateStore<S extends object> {
   readonly #listeners = new Set<() => void>();
@@ -11,9 +11,7 @@ export class StateStore<S extends object> {
 
   subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return () => this.#listeners.delete(listener);
   };
 
   /** Applies a patch; answers whether anything changed. */
@@ -25,3 +23,6 @@ export class StateStore<S extends object> {
     return true;
   }
 }
+
+/** The state type of a store or controller. */
+export type StateOf<T> = T extends StateStore<infer S> ? S : never;

@@ -4,7 +4,8 @@
  * and read through a selected slice, so a change of the state outside the slice draws nothing.
  */
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { Controller, StateOf } from './controller';
+import type { Controller } from './controller';
+import type { StateOf, StateStore } from './stateStore';
 
 /** Equal records with the same members (by `Object.is`), or the same value. */
 export function shallowEqual<V>(a: V, b: V): boolean {
@@ -27,10 +28,8 @@ export function useController<C extends Controller<object>, V>(
   make: () => C,
   feed: (controller: C) => void,
   select: (state: StateOf<C>, controller: C) => V,
-  equal: (a: V, b: V) => boolean = shallowEqual,
 ): V {
   const [controller] = useState(make);
-  const last = useRef<Selection<StateOf<C>, V> | null>(null);
   useLayoutEffect(() => {
     controller.open();
     return () => controller.close();
@@ -38,16 +37,24 @@ export function useController<C extends Controller<object>, V>(
   useLayoutEffect(() => {
     feed(controller);
   });
+  return useStore(controller, select);
+}
 
+/**
+ * A view's read of a store that something else holds (a controller's part drawn by a child, a
+ * store without a lifetime): drawn again only when its selected slice changes.
+ */
+export function useStore<T extends StateStore<object>, V>(store: T, select: (state: StateOf<T>, store: T) => V): V {
+  const last = useRef<Selection<StateOf<T>, V> | null>(null);
   const snapshot = (): V => {
-    const state = controller.getState() as StateOf<C>;
+    const state = store.getState() as StateOf<T>;
     const held = last.current;
     if (held && held.state === state && held.select === select) return held.value;
-    const value = select(state, controller);
+    const value = select(state, store);
     // An equal slice answers the one drawn before, which is what spares the render.
-    const kept = held && equal(held.value, value) ? held.value : value;
+    const kept = held && shallowEqual(held.value, value) ? held.value : value;
     last.current = { state, select, value: kept };
     return kept;
   };
-  return useSyncExternalStore(controller.subscribe, snapshot);
+  return useSyncExternalStore(store.subscribe, snapshot);
 }

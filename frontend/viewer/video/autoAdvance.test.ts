@@ -95,7 +95,7 @@ describe('AutoAdvance', () => {
     advance.attach(video);
   });
   afterEach(() => {
-    advance.release();
+    advance.close();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });

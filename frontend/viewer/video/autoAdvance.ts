@@ -6,7 +6,8 @@
  */
 import type { VideoPlaybackConfig } from '../../connection/api';
 import type { Cell } from './videoPlaybackControls';
-import { StateStore } from '../../connection/kit/stateStore';
+import { Controller, type Release } from '../../connection/kit/controller';
+import { interval, listen } from '../../connection/kit/resources';
 
 const DEFAULT_AUTO_ADVANCE_DELAY = 5;
 /** What the viewer uses when the setting cannot be read: auto-advance off. */
@@ -112,10 +113,10 @@ type AdvanceElement = Pick<
 
 const STREAM_TROUBLE = ['waiting', 'stalled', 'seeking'] as const;
 
-export class AutoAdvance extends StateStore<AutoAdvanceState> {
+export class AutoAdvance extends Controller<AutoAdvanceState> {
   private inputs: AutoAdvanceInputs | null = null;
   private element: AdvanceElement | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private stopTicks: Release | null = null;
   /** What turns the element's looping off again when it changes. */
   private loopSignature = '';
   private mediaKey: string | null = null;
@@ -172,7 +173,11 @@ export class AutoAdvance extends StateStore<AutoAdvanceState> {
     };
   }
 
-  release(): void {
+  protected override opened(): void {
+    listen(this, document, 'visibilitychange', () => this.handleVisibility(document.visibilityState === 'hidden'));
+  }
+
+  protected override closing(): void {
     this.attach(null);
     this.clearCountdown();
     this.mediaKey = null;
@@ -198,7 +203,7 @@ export class AutoAdvance extends StateStore<AutoAdvanceState> {
   handleVisibility(hidden: boolean): void {
     if (this.state.countdown === null) return;
     if (hidden) this.stopTimer();
-    else if (this.timer === null) this.startTimer();
+    else if (this.stopTicks === null) this.startTimer();
   }
 
   private handleEnded(): void {
@@ -237,25 +242,29 @@ export class AutoAdvance extends StateStore<AutoAdvanceState> {
   }
 
   private handleStreamTrouble(name: string): void {
-    if (!this.inputs?.isStreaming || this.timer === null) return;
+    if (!this.inputs?.isStreaming || this.stopTicks === null) return;
     console.log(`[Auto-advance] Cancelling countdown on ${name}`);
     this.clearCountdown();
   }
 
   private startTimer(): void {
-    this.timer = setInterval(() => {
-      const left = this.state.countdown;
-      if (left === null || left <= 1) {
-        this.clearCountdown();
-        this.inputs?.onNav(1);
-        return;
-      }
-      this.setState({ countdown: left - 1 });
-    }, 1000);
+    this.stopTicks = interval(
+      this,
+      () => {
+        const left = this.state.countdown;
+        if (left === null || left <= 1) {
+          this.clearCountdown();
+          this.inputs?.onNav(1);
+          return;
+        }
+        this.setState({ countdown: left - 1 });
+      },
+      1000,
+    );
   }
 
   private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.stopTicks?.();
+    this.stopTicks = null;
   }
 }

@@ -44,7 +44,7 @@ describe('TimelinePreview', () => {
     preview = new TimelinePreview({ fetchFrames, preload, mediaUrl: (path) => `http://service${path}` });
   });
   afterEach(() => {
-    preview.release();
+    preview.close();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });

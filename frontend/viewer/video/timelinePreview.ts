@@ -18,7 +18,7 @@ import {
   type RequestScheduler,
   type TimerService,
 } from '../../connection/kit/requestScheduler';
-import { StateStore } from '../../connection/kit/stateStore';
+import { Controller } from '../../connection/kit/controller';
 
 export const TIMELINE_REPOLL_DELAY_MS = 3000;
 
@@ -70,10 +70,10 @@ export function frameAt(frames: readonly string[], hoverTime: number | null, dur
 
 const INITIAL: TimelinePreviewState = { previewFrames: [], hoverTime: null, hoverX: 0, isLoading: false };
 
-export class TimelinePreview extends StateStore<TimelinePreviewState> {
+export class TimelinePreview extends Controller<TimelinePreviewState> {
   private readonly deps: TimelinePreviewDeps;
   private readonly scheduler: RequestScheduler;
-  /** The locator key of the current load; null before the first update and after release. */
+  /** The locator key of the current load; null before the first update and after close. */
   private key: string | null = null;
   private loader: (() => void) | null = null;
   private inFlight = false;
@@ -100,7 +100,7 @@ export class TimelinePreview extends StateStore<TimelinePreviewState> {
   }
 
   /** The viewer closed: late answers and re-polls are dropped. */
-  release(): void {
+  protected override closing(): void {
     this.key = null;
     this.forget();
   }

@@ -1,5 +1,6 @@
 /** The viewer's hold on its `TimelinePreview`: one per viewer, told the item and duration on every render. */
-import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
+import { useController } from '../../connection/kit/useController';
 import type { MediaRecord } from '../../connection/media';
 import { frameAt, TimelinePreview, type TimelinePointer } from './timelinePreview';
 
@@ -13,12 +14,11 @@ export interface TimelinePreviewView {
 }
 
 export function useTimelinePreview(item: MediaRecord | null, duration: number): TimelinePreviewView {
-  const [preview] = useState(() => new TimelinePreview());
-  useLayoutEffect(() => () => preview.release(), [preview]);
-  useLayoutEffect(() => {
-    preview.update(item, duration);
-  });
-  const state = useSyncExternalStore(preview.subscribe, preview.getState);
+  const { state, preview } = useController(
+    () => new TimelinePreview(),
+    (controller) => controller.update(item, duration),
+    (current, controller) => ({ state: current, preview: controller }),
+  );
   const frame = frameAt(state.previewFrames, state.hoverTime, duration);
   return useMemo(
     () => ({

@@ -1,5 +1,6 @@
 /** The viewer's hold on its `VideoPlaybackControls`: one per viewer, fed the inputs on every render. */
-import { useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
+import { useController } from '../../connection/kit/useController';
 import {
   VideoPlaybackControls,
   type PlaybackControlsInputs,
@@ -10,23 +11,17 @@ import { liveElement } from './useVideoStreamController';
 import type { SavePosition } from './watchPositionSaver';
 
 export type PlaybackControls = PlaybackControlsState &
-  Omit<VideoPlaybackControls, 'update' | 'release' | 'reopen' | 'getState' | 'subscribe'>;
+  Omit<VideoPlaybackControls, 'update' | 'open' | 'close' | 'hold' | 'isOpen' | 'isClosed' | 'getState' | 'subscribe'>;
 
 export function useVideoPlaybackControls(
   inputs: PlaybackControlsInputs,
   save: SavePosition = savePositionNoted,
 ): PlaybackControls {
-  const [controls] = useState(() => new VideoPlaybackControls(save));
-
-  useLayoutEffect(() => {
-    controls.reopen();
-    return () => controls.release();
-  }, [controls]);
-  useLayoutEffect(() => {
-    controls.update({ ...inputs, element: liveElement(inputs.element) });
-  });
-
-  const state = useSyncExternalStore(controls.subscribe, controls.getState);
+  const { state, controls } = useController(
+    () => new VideoPlaybackControls(save),
+    (controller) => controller.update({ ...inputs, element: liveElement(inputs.element) }),
+    (current, controller) => ({ state: current, controls: controller }),
+  );
   return useMemo(() => bindControls(controls, state), [controls, state]);
 }
 

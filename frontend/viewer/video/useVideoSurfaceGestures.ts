@@ -1,5 +1,6 @@
 /** The viewer's hold on its `VideoSurfaceGestures`, with the touch listeners on the surface element. */
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
+import { useController } from '../../connection/kit/useController';
 import { VideoSurfaceGestures, type SurfaceGestureInputs, type SurfaceGestureState } from './videoSurfaceGestures';
 
 export interface VideoSurfaceGesturesView extends SurfaceGestureState {
@@ -15,11 +16,11 @@ export function useVideoSurfaceGestures(
   inputs: SurfaceGestureInputs,
   active: boolean,
 ): VideoSurfaceGesturesView {
-  const [gestures] = useState(() => new VideoSurfaceGestures());
-  useLayoutEffect(() => {
-    gestures.update(inputs);
-  });
-  useEffect(() => () => gestures.release(), [gestures]);
+  const { gestures, ...state } = useController(
+    () => new VideoSurfaceGestures(),
+    (controller) => controller.update(inputs),
+    (current, controller) => ({ ...current, gestures: controller }),
+  );
 
   // Bubbling listeners on the surface run before the viewer's own on its root, so a drag seek can
   // keep its moves from reaching the viewer's swipe handling.
@@ -41,6 +42,5 @@ export function useVideoSurfaceGestures(
     };
   }, [surface, active, gestures]);
 
-  const state = useSyncExternalStore(gestures.subscribe, gestures.getState);
   return { ...state, handleVideoClick: gestures.handleVideoClick };
 }

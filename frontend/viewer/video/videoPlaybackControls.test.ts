@@ -309,7 +309,7 @@ describe('watch history', () => {
     const { controls, save } = controlsWith({}, 300);
     element.currentTime = 64;
     controls.handleTimeUpdate();
-    controls.release();
+    controls.close();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(save).toHaveBeenCalledExactlyOnceWith(7, 64, 300, 2, 'primary');
   });
@@ -333,7 +333,7 @@ describe('watch history', () => {
     element.currentTime = 50;
     controls.handleVideoPause();
     await vi.advanceTimersByTimeAsync(30_000);
-    controls.release();
+    controls.close();
     expect(save).not.toHaveBeenCalled();
   });
 

@@ -21,7 +21,8 @@ import {
   timelineRatio,
   type VideoDisplayMode,
 } from './seekTargets';
-import { StateStore } from '../../connection/kit/stateStore';
+import { Controller, type Release } from '../../connection/kit/controller';
+import { interval } from '../../connection/kit/resources';
 import type { StreamRestart } from './stream/streamState';
 import { formatVideoTime } from './videoFormat';
 import { WatchPositionSaver, type SavePosition } from './watchPositionSaver';
@@ -117,7 +118,7 @@ const NEW_ITEM_STATE = {
   playbackError: null,
 } as const satisfies Omit<PlaybackControlsState, 'volume' | 'isMuted'>;
 
-export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
+export class VideoPlaybackControls extends Controller<PlaybackControlsState> {
   readonly timelineRef: Cell<HTMLElement | null> = { current: null };
   readonly progressBarRef: Cell<HTMLElement | null> = { current: null };
   readonly playheadRef: Cell<HTMLElement | null> = { current: null };
@@ -134,8 +135,7 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
   private readonly scheduler: SeekScheduler;
   private readonly saver: WatchPositionSaver;
   private lastSavedPosition = 0;
-  private saveTimer: ReturnType<typeof setInterval> | null = null;
-  private released = false;
+  private stopSaving: Release | null = null;
 
   constructor(savePosition: SavePosition) {
     const audio = loadVideoAudioPreference();
@@ -150,7 +150,7 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
   // ---- inputs and lifecycle ------------------------------------------------------------------
 
   update(next: PlaybackControlsInputs): void {
-    if (this.released) return;
+    if (this.isClosed) return;
     const previous = this.inputs;
     this.inputs = next;
     if (
@@ -181,19 +181,15 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
   }
 
   /** The viewer closed or the controls were remounted: one last save, timers and seeks end. */
-  release(): void {
-    if (this.released) return;
+  protected override closing(): void {
     if (this.inputs) this.attemptSaveLeaving(this.inputs);
     this.stopSaveTimer();
     this.scheduler.clear();
     this.setState({ playbackError: null });
-    this.released = true;
   }
 
-  /** Takes the controls into use again after `release` (a remount of the same viewer). */
-  reopen(): void {
-    if (!this.released) return;
-    this.released = false;
+  /** A remount of the same viewer takes the controls into use again; the first open has no inputs yet. */
+  protected override opened(): void {
     this.restartSaveTimer();
   }
 
@@ -228,12 +224,12 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
   private restartSaveTimer(): void {
     this.stopSaveTimer();
     if (this.inputs?.imageId === null || this.inputs?.imageId === undefined) return;
-    this.saveTimer = setInterval(() => this.attemptSaveNow(), WATCH_SAVE_INTERVAL_MS);
+    this.stopSaving = interval(this, () => this.attemptSaveNow(), WATCH_SAVE_INTERVAL_MS);
   }
 
   private stopSaveTimer(): void {
-    if (this.saveTimer !== null) clearInterval(this.saveTimer);
-    this.saveTimer = null;
+    this.stopSaving?.();
+    this.stopSaving = null;
   }
 
   /** The timer's rule: only a real position that moved at least 5 s since the last save. */
@@ -282,7 +278,7 @@ export class VideoPlaybackControls extends StateStore<PlaybackControlsState> {
     this.durationRef.current = value;
     this.setState({ duration: value });
     this.paintTime(this.currentTimeRef.current);
-    if (changed && value > 0 && this.saveTimer !== null) {
+    if (changed && value > 0 && this.stopSaving !== null) {
       this.attemptSaveNow();
       this.restartSaveTimer();
     }

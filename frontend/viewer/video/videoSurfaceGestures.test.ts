@@ -77,7 +77,7 @@ describe('VideoSurfaceGestures', () => {
     gestures.update(inputs);
   });
   afterEach(() => {
-    gestures.release();
+    gestures.close();
     vi.useRealTimers();
   });
 

@@ -4,7 +4,8 @@
  * grow with its length, shown while the finger moves.
  */
 import { isInRegion, type LightboxRegion } from '../lightboxRegions';
-import { StateStore } from '../../connection/kit/stateStore';
+import { Controller, type Release } from '../../connection/kit/controller';
+import { timeout } from '../../connection/kit/resources';
 
 export type VideoTapZone = 'backward' | 'forward' | 'toggle';
 
@@ -63,13 +64,13 @@ export interface SurfaceTouch {
   stopPropagation(): void;
 }
 
-export class VideoSurfaceGestures extends StateStore<SurfaceGestureState> {
+export class VideoSurfaceGestures extends Controller<SurfaceGestureState> {
   private inputs: SurfaceGestureInputs | null = null;
   private start: { x: number; y: number } | null = null;
   private dragging = false;
   private suppressNextClick = false;
   private amount = 0;
-  private indicatorTimer: ReturnType<typeof setTimeout> | undefined;
+  private hideIndicator: Release | null = null;
 
   constructor(private readonly now: () => number = Date.now) {
     super({ seekIndicator: null, dragSeek: null });
@@ -77,12 +78,6 @@ export class VideoSurfaceGestures extends StateStore<SurfaceGestureState> {
 
   update(inputs: SurfaceGestureInputs): void {
     this.inputs = inputs;
-  }
-
-  /** The viewer closed. */
-  release(): void {
-    clearTimeout(this.indicatorTimer);
-    this.indicatorTimer = undefined;
   }
 
   handleVideoClick = (event: SurfaceClick): void => {
@@ -103,8 +98,8 @@ export class VideoSurfaceGestures extends StateStore<SurfaceGestureState> {
     const forward = zone === 'forward';
     inputs.seekVideo(forward ? TAP_SEEK_SECONDS : -TAP_SEEK_SECONDS);
     this.setState({ seekIndicator: { side: forward ? 'right' : 'left', amount: forward ? 10 : -10, key: this.now() } });
-    clearTimeout(this.indicatorTimer);
-    this.indicatorTimer = setTimeout(() => this.setState({ seekIndicator: null }), SEEK_INDICATOR_MS);
+    this.hideIndicator?.();
+    this.hideIndicator = timeout(this, () => this.setState({ seekIndicator: null }), SEEK_INDICATOR_MS);
   };
 
   handleTouchStart = (event: SurfaceTouch): void => {
