@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectMediaTools } from '../library/tools';
 import { sampleSubtitleCues } from '../sample/generateLibrary';
 import { readEvents } from '../testing/eventStream';
+import { ffmpegsMentioning } from '../testing/processes';
 import { startTestService, type Json, type TestService } from '../testing/testService';
 import { ALREADY_INSTALLED, NO_SUBTITLE_TRACK } from './subtitles';
 
@@ -15,6 +16,24 @@ async function until<T>(look: () => Promise<T | null | undefined>, timeoutMs = 1
     if (found) return found;
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Holds the ffmpeg that reads `file`'s track the moment it runs: a short track is read in a few
+ * milliseconds, which a loaded machine can take to answer the next request, so a run to be
+ * stopped must still be at work when the stop comes. Stopping the run wakes it to end it.
+ */
+async function holdTrackReader(file: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const readers = ffmpegsMentioning([file], { started: true });
+    if (readers.length > 0) {
+      for (const pid of readers) process.kill(pid, 'SIGSTOP');
+      return;
+    }
+    if (Date.now() > deadline) throw new Error('The track reader was never seen');
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
@@ -69,7 +88,9 @@ describe.skipIf(!tools.ffmpeg || !tools.ffprobe)('subtitles from a video’s own
   });
 
   it('stops only the run it is named, and refuses a name that is not one', async () => {
+    const held = holdTrackReader(subtitled.file_path);
     const run = await generate(subtitled.file_path);
+    await held;
     expect(run.body).toMatchObject({ stream_id: expect.any(String), cached: false });
     const events = await readEvents(`${origin}/api/settings/whisper/events/${run.body.stream_id}`);
     const other = 'ab'.repeat(12);
