@@ -8,7 +8,7 @@ import {
   isPlainPage,
   isWindowsOrMacDesktopApp,
 } from '../connection/runMode';
-import { LOCAL_SERVER_ID, type ServerRecord } from '../connection/servers/serverRecord';
+import type { ServerRecord } from '../connection/servers/serverRecord';
 import { createSupersede } from '../connection/kit/supersede';
 import { AppFrame } from './AppFrame';
 import { lazyNamed } from './routes/lazyScreens';
@@ -103,8 +103,8 @@ export function AppShell() {
     // The restore's rules load with it; a plain page, shown at once, has nothing to restore and
     // runs it once its first screen no longer waits for that code.
     void (isPlainPage() ? afterFirstTile() : Promise.resolve())
-      .then(() => import('./startup/serverInitialisation'))
-      .then(({ initialiseServer }) =>
+      .then(() => Promise.all([import('./startup/serverInitialisation'), import('../connection/servers/serverRecord')]))
+      .then(([{ initialiseServer }, { LOCAL_SERVER_ID }]) =>
         initialiseServer<ServerRecord>({
           isMobileApp,
           isNativeShell: isNativeShellApp,

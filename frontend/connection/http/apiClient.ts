@@ -16,9 +16,8 @@ import {
   markCertificateVerified,
 } from './connectionState';
 import { STARTUP_WINDOW_MS, decideErrorPolicy } from './errorPolicy';
-import { verifyIsolatedBackend } from './isolatedIdentity';
 import { type RequestDeadline, createRequestDeadline } from './requestDeadline';
-import { checkSslPinning } from './sslPinning';
+import type { PinningResult } from './sslPinning';
 import { createLibraryNotFoundThrottle, createProxyErrorThrottle } from './throttles';
 
 declare module 'axios' {
@@ -82,7 +81,12 @@ const deadlines = new WeakMap<object, RequestDeadline>();
 /** Requests refused by the request stage, with the options they were made with. */
 const refusedRequests = new WeakMap<ApiError, AxiosRequestConfig>();
 
-let certificateCheck: { epoch: number; result: ReturnType<typeof checkSslPinning> } | null = null;
+// The identity proof and the certificate check load when first needed: a plain page needs neither.
+const verifyIsolatedBackend = async () => (await import('./isolatedIdentity')).verifyIsolatedBackend();
+const checkSslPinning = async (url: string, fingerprint: string): Promise<PinningResult> =>
+  (await import('./sslPinning')).checkSslPinning(url, fingerprint);
+
+let certificateCheck: { epoch: number; result: Promise<PinningResult> } | null = null;
 
 /** One certificate check per switch, shared by the requests that wait for it. */
 async function ensureCertificate(url: string, fingerprint: string): Promise<void> {
