@@ -3,7 +3,6 @@ import './firstPage';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { EditionCapabilitiesProvider } from './connection/edition/EditionCapabilitiesProvider';
-import { installQrScannerCallback } from './connection/qr/androidQrScanner';
 import { AppRoot } from './shell/AppRoot';
 import './shell/theme.css';
 
@@ -20,6 +19,4 @@ function applicationEntry() {
   );
 }
 
-// The phone host answers scans through a window callback that must be there before the first scan.
-installQrScannerCallback();
 applicationEntry();

@@ -35,10 +35,13 @@ const FIRST_PICTURE = (selector: string) =>
   });
 
 async function timeToPicture(page: Page, url: string, selector: string): Promise<number> {
-  // Transpilers may wrap functions in a name-keeping helper that the page does not have.
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  // Transpilers may wrap functions in a name-keeping helper that the page does not have. The watch
+  // starts with the document: a picture drawn before the page's load event is timed when drawn.
+  await page.addInitScript({
+    content: `window.__name = (f) => f; window.__firstPicture = (${FIRST_PICTURE.toString()})(${JSON.stringify(selector)});`,
+  });
   await page.goto(url);
-  return page.evaluate(FIRST_PICTURE, selector);
+  return page.evaluate(() => (window as unknown as { __firstPicture: Promise<number> }).__firstPicture);
 }
 
 /** Opens `origin` + `path` in a fresh context and waits for its first tile's picture. */

@@ -1,6 +1,5 @@
 import { Suspense, useCallback, useEffect, useState } from 'react';
 import type { ServerStatusMap } from '../connection/screens/serverStatus';
-import { healthCheck } from '../connection/http/health';
 import {
   getIsolatedInstanceId,
   isMobileApp,
@@ -8,16 +7,14 @@ import {
   isPlainPage,
   isWindowsOrMacDesktopApp,
 } from '../connection/runMode';
-import { LOCAL_SERVER_ID, type ServerRecord } from '../connection/servers/serverRecord';
+import type { ServerRecord } from '../connection/servers/serverRecord';
 import { createSupersede } from '../connection/kit/supersede';
 import { AppFrame } from './AppFrame';
 import { lazyNamed } from './routes/lazyScreens';
 import { dropViewCachesOnServerSwitch } from './serverViewCaches';
-import { waitForBackend } from './startup/backendWait';
 import { afterFirstTile } from './startup/firstTile';
 import { LoadingScreen } from './startup/LoadingScreen';
 import { appendStartupLine, startupLogLine } from './startup/startupLog';
-import { subscribeToMainWindowFocus } from './startup/windowFocus';
 
 // Only a window that must choose its server shows the selection screen; a plain page never loads it.
 const ServerSelectScreen = lazyNamed(() => import('../connection/screens/ServerSelectScreen'), 'ServerSelectScreen');
@@ -33,6 +30,9 @@ const restoreDeps = {
   probeServer: async (server: ServerRecord) => (await registry()).probeServer(server),
   updateServerConfig: async (address?: string | null) => (await registry()).updateServerConfig(address),
 };
+
+// The wait for the local service and the health check: a plain page never waits, and loads neither.
+const healthCheck = async () => (await import('../connection/http/health')).healthCheck();
 
 /** Inside the host, or for an isolated launch, nothing is shown before the local service answers. */
 function needsBackendWait(): boolean {
@@ -75,9 +75,13 @@ export function AppShell() {
   useEffect(() => {
     if (backendReady) return;
     const controller = new AbortController();
-    void waitForBackend({ healthCheck, log: startupLog }, controller.signal).then((ready) => {
-      if (ready) setBackendReady(true);
-    });
+    void import('./startup/backendWait')
+      .then(({ waitForBackend }) =>
+        controller.signal.aborted ? false : waitForBackend({ healthCheck, log: startupLog }, controller.signal),
+      )
+      .then((ready) => {
+        if (ready) setBackendReady(true);
+      });
     return () => controller.abort();
   }, [backendReady, startupLog]);
 
@@ -85,10 +89,14 @@ export function AppShell() {
   useEffect(() => {
     if (!backendReady || !isNativeShellApp()) return;
     let alive = true;
-    const release = subscribeToMainWindowFocus((focused) => {
-      if (!focused) return;
-      healthCheck().catch(() => {
-        if (alive) setBackendReady(false);
+    let release = () => {};
+    void import('./startup/windowFocus').then(({ subscribeToMainWindowFocus }) => {
+      if (!alive) return;
+      release = subscribeToMainWindowFocus((focused) => {
+        if (!focused) return;
+        healthCheck().catch(() => {
+          if (alive) setBackendReady(false);
+        });
       });
     });
     return () => {
@@ -103,8 +111,8 @@ export function AppShell() {
     // The restore's rules load with it; a plain page, shown at once, has nothing to restore and
     // runs it once its first screen no longer waits for that code.
     void (isPlainPage() ? afterFirstTile() : Promise.resolve())
-      .then(() => import('./startup/serverInitialisation'))
-      .then(({ initialiseServer }) =>
+      .then(() => Promise.all([import('./startup/serverInitialisation'), import('../connection/servers/serverRecord')]))
+      .then(([{ initialiseServer }, { LOCAL_SERVER_ID }]) =>
         initialiseServer<ServerRecord>({
           isMobileApp,
           isNativeShell: isNativeShellApp,

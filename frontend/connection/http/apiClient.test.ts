@@ -164,6 +164,30 @@ describe('the error policy on real requests', () => {
   });
 });
 
+describe('when a request leaves', () => {
+  it.each<[string, FakeHostConfig | undefined, boolean]>([
+    ["a plain page sends it in the caller's own turn", undefined, true],
+    ['the desktop host sends it after its checks', { userAgent: WINDOWS_USER_AGENT }, false],
+    ['the phone host sends it after its checks', { userAgent: ANDROID_USER_AGENT }, false],
+    ['an isolated launch sends it after the identity check', { isolatedInstanceId: IDENTITY }, false],
+  ])('%s', async (_name, host, atOnce) => {
+    server.use(
+      http.get(`${LOCAL}/health`, () => HttpResponse.json({ status: 'healthy', isolated_instance_id: IDENTITY })),
+    );
+    const { apiClient } = await load(host);
+    let sent = false;
+    const answered = apiClient.get('/me', {
+      adapter: (config) => {
+        sent = true;
+        return Promise.resolve({ data: {}, status: 200, statusText: 'OK', headers: {}, config });
+      },
+    });
+    expect(sent).toBe(atOnce);
+    await answered;
+    expect(sent).toBe(true);
+  });
+});
+
 describe('the request stage toward a remote server', () => {
   it('adds the authorisation inside the host, and never in a plain page', async () => {
     const seen: Array<string | null> = [];

@@ -16,9 +16,8 @@ import {
   markCertificateVerified,
 } from './connectionState';
 import { STARTUP_WINDOW_MS, decideErrorPolicy } from './errorPolicy';
-import { verifyIsolatedBackend } from './isolatedIdentity';
 import { type RequestDeadline, createRequestDeadline } from './requestDeadline';
-import { checkSslPinning } from './sslPinning';
+import type { PinningResult } from './sslPinning';
 import { createLibraryNotFoundThrottle, createProxyErrorThrottle } from './throttles';
 
 declare module 'axios' {
@@ -82,7 +81,12 @@ const deadlines = new WeakMap<object, RequestDeadline>();
 /** Requests refused by the request stage, with the options they were made with. */
 const refusedRequests = new WeakMap<ApiError, AxiosRequestConfig>();
 
-let certificateCheck: { epoch: number; result: ReturnType<typeof checkSslPinning> } | null = null;
+// The identity proof and the certificate check load when first needed: a plain page needs neither.
+const verifyIsolatedBackend = async () => (await import('./isolatedIdentity')).verifyIsolatedBackend();
+const checkSslPinning = async (url: string, fingerprint: string): Promise<PinningResult> =>
+  (await import('./sslPinning')).checkSslPinning(url, fingerprint);
+
+let certificateCheck: { epoch: number; result: Promise<PinningResult> } | null = null;
 
 /** One certificate check per switch, shared by the requests that wait for it. */
 async function ensureCertificate(url: string, fingerprint: string): Promise<void> {
@@ -119,7 +123,8 @@ async function requestStage(config: InternalAxiosRequestConfig): Promise<void> {
   throw new Error('The server changed while the request was being prepared');
 }
 
-apiClient.interceptors.request.use(async (config) => {
+/** Each request's deadline, which also ends it on the caller's own signal. */
+function startDeadline(config: InternalAxiosRequestConfig): RequestDeadline {
   const deadline = createRequestDeadline(
     config.timeout ?? DEFAULT_TIMEOUT_MS,
     config.signal as AbortSignal | undefined,
@@ -127,23 +132,46 @@ apiClient.interceptors.request.use(async (config) => {
   // The transport keeps its own time-out too; whichever ends the request first, it fails as a time-out.
   config.signal = deadline.signal;
   deadlines.set(config, deadline);
-  try {
-    await requestStage(config);
-  } catch (error) {
-    deadline.clear();
-    const refused = new ApiError({
-      status: null,
-      body: undefined,
-      method: config.method?.toUpperCase() ?? null,
-      url: config.url ?? null,
-      message: deadline.timedOut() ? 'Request timed out' : error instanceof Error ? error.message : String(error),
-      cause: error,
-    });
-    refusedRequests.set(refused, config);
-    throw refused;
-  }
-  return config;
-});
+  return deadline;
+}
+
+/** An isolated launch proves the service's identity and a host adds its server's checks first. */
+const needsRequestStage = (): boolean => getIsolatedIdentity() !== null || isNativeShellApp();
+
+apiClient.interceptors.request.use(
+  async (config) => {
+    const deadline = startDeadline(config);
+    try {
+      await requestStage(config);
+    } catch (error) {
+      deadline.clear();
+      const refused = new ApiError({
+        status: null,
+        body: undefined,
+        method: config.method?.toUpperCase() ?? null,
+        url: config.url ?? null,
+        message: deadline.timedOut() ? 'Request timed out' : error instanceof Error ? error.message : String(error),
+        cause: error,
+      });
+      refusedRequests.set(refused, config);
+      throw refused;
+    }
+    return config;
+  },
+  undefined,
+  { runWhen: needsRequestStage },
+);
+
+// With nothing to wait for (a plain page) the request is sent in the caller's own turn, not after
+// a promise step: the first page request leaves before the rest of the client has run.
+apiClient.interceptors.request.use(
+  (config) => {
+    startDeadline(config);
+    return config;
+  },
+  undefined,
+  { synchronous: true, runWhen: () => !needsRequestStage() },
+);
 
 function applyErrorPolicy(failure: unknown, config: AxiosRequestConfig | undefined): void {
   const apiError = failure instanceof ApiError ? failure : null;

@@ -4,12 +4,11 @@ import { isMobileApp, isNativeShellApp } from '../runMode';
 import { apiClient } from './apiClient';
 import { getLocalBackendBase } from './baseUrls';
 import { getIsolatedIdentity, isRemoteServerActive } from './connectionState';
-import { verifyIsolatedBackend } from './isolatedIdentity';
 
 const BACKEND_NOT_READY = 'Backend not ready';
 
 export async function healthCheck(): Promise<unknown> {
-  if (getIsolatedIdentity() !== null) return verifyIsolatedBackend();
+  if (getIsolatedIdentity() !== null) return (await import('./isolatedIdentity')).verifyIsolatedBackend();
   if (isMobileApp() && isRemoteServerActive()) {
     const { data } = await apiClient.get(`${getLocalBackendBase()}/remote/api/directories`, {
       baseURL: '',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { installFakeHost } from '../../testing/fakeHost';
-import { installQrScannerCallback, scanQrWithAndroid } from './androidQrScanner';
+import { scanQrWithAndroid } from './androidQrScanner';
 
 function lastScanId(host: ReturnType<typeof installFakeHost>): string {
   return String(host.callsOf('AndroidQrScanner.scan').at(-1)?.args?.id);
@@ -13,7 +13,7 @@ describe('the phone host scanner', () => {
     ['no content', '', null, { error: 'The QR scanner returned no content.' }],
   ])('answers %s', async (_name, content, error, expected) => {
     const host = installFakeHost(window, { android: {} });
-    installQrScannerCallback();
+    delete window.__mossLightQrScannerResolve;
     const scan = scanQrWithAndroid();
     window.__mossLightQrScannerResolve!('unknown', 'ignored');
     window.__mossLightQrScannerResolve!(lastScanId(host), content, error);

@@ -1,6 +1,6 @@
 /**
  * The phone host's own QR scanner. Each scan has an id; the host answers through the
- * window-wide callback, which the client installs once when it starts.
+ * window-wide callback, installed before the first scan asks for an answer.
  */
 
 const NO_SCAN_CONTENT = 'The QR scanner returned no content.';
@@ -39,6 +39,7 @@ export function hasAndroidQrScanner(): boolean {
 
 /** The decoded text of one code; there is no time-out, the host answers when the user is done. */
 export function scanQrWithAndroid(): Promise<string> {
+  installQrScannerCallback();
   const id = scanId();
   return new Promise<string>((resolve, reject) => {
     pendingScans.set(id, { resolve, reject });

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaRecord } from '../../connection/media';
 import { IMAGE_START_DELAY_MS, MediaItem } from './MediaItem';
 import { ArmAtOnce } from './useArmAtOnce';
@@ -170,6 +170,9 @@ describe('when a tile asks for its image', () => {
 });
 
 describe('the hover preview of a video tile', () => {
+  // The fetching code loads on the first hover; loaded once here, it is there at once under fake timers.
+  beforeAll(() => import('./previewFrameLoading'));
+
   it('only asks on the first hover; from the next one the frames cycle every 600 ms', async () => {
     previewFrames.mockResolvedValue({ frames: ['/api/f/1.jpg', '/api/f/2.jpg'], generating: false });
     await shown(video);

@@ -3,27 +3,10 @@
  * re-polled while the service still makes them, preloaded in full, then cycled on the next hover.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { fetchPreviewFrames } from '../../connection/api/previewFrames';
-import {
-  getMediaUrl,
-  getPreviewLocatorKey,
-  shouldRepollPreviewFrames,
-  type PreviewLocator,
-} from '../../connection/media';
-import { isAbortError } from '../../connection/kit/supersede';
-import { createRequestScheduler, type RequestScheduler } from '../../connection/kit/requestScheduler';
+import { getPreviewLocatorKey, type PreviewLocator } from '../../connection/media';
+import type { RequestScheduler } from '../../connection/kit/requestScheduler';
 
 const PREVIEW_FRAME_INTERVAL_MS = 600;
-const PREVIEW_REPOLL_DELAY_MS = 3000;
-
-function preload(address: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    const image = new Image();
-    image.onload = () => resolve(address);
-    image.onerror = () => resolve(null);
-    image.src = address;
-  });
-}
 
 export interface PreviewFramesState {
   /** The frame to show instead of the thumbnail, or none. */
@@ -66,36 +49,22 @@ export function usePreviewFrames(locator: PreviewLocator | null): PreviewFramesS
   );
 
   const fetchFrames = useCallback((target: PreviewLocator) => {
-    const lines = (scheduler.current ??= createRequestScheduler());
     const targetKey = getPreviewLocatorKey(target);
     started.current = targetKey;
-    const token = lines.begin(targetKey);
-    let repolls = 0;
-    const attempt = async () => {
-      try {
-        const answer = await fetchPreviewFrames(target, token.signal);
-        if (!lines.isCurrent(token)) return;
-        const paths = answer?.frames ?? [];
-        if (paths.length > 0) {
-          const ready = (await Promise.all(paths.map((path) => preload(getMediaUrl(path))))).filter(
-            (a): a is string => a !== null,
-          );
-          if (!lines.isCurrent(token)) return;
-          if (ready.length > 0) setLoaded({ key: targetKey, frames: ready });
-          else started.current = null;
-          return;
-        }
-        if (shouldRepollPreviewFrames(answer?.generating, repolls)) {
-          repolls += 1;
-          lines.schedule(token, () => void attempt(), PREVIEW_REPOLL_DELAY_MS);
-        } else if (answer?.generating === true) {
-          started.current = null;
-        }
-      } catch (error) {
-        if (!isAbortError(error) && lines.isCurrent(token)) started.current = null;
-      }
+    const forget = () => {
+      if (started.current === targetKey) started.current = null;
     };
-    void attempt();
+    void import('./previewFrameLoading').then(({ createRequestScheduler, loadPreviewFrames }) => {
+      // Another item, or the tile going away, while the code loaded: that hover is over.
+      if (started.current !== targetKey) return;
+      const lines = (scheduler.current ??= createRequestScheduler());
+      loadPreviewFrames(lines, targetKey, target, {
+        loaded: (frames) => setLoaded({ key: targetKey, frames }),
+        retryLater: () => {
+          started.current = null;
+        },
+      });
+    }, forget);
   }, []);
 
   const onEnter = useCallback(
