@@ -1,22 +1,18 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { Suspense, useCallback, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { BrowserRouter } from 'react-router';
 import { sendAppEvent } from '../connection/appEvents';
-import { isNativeShellApp } from '../connection/runMode';
 import { readEditionCapabilities } from '../connection/edition/EditionCapabilitiesProvider';
+import { HubLinkListener } from '../communities/HubLinkListener';
 import { MusicMiniPlayer } from '../music/MusicMiniPlayer';
 import { MusicPlayerProvider } from '../music/MusicPlayerProvider';
 import { CreateStudio } from '../studio/CreateStudio';
 import { MobileBackButtonListener } from './MobileBackButtonListener';
-import { lazyNamed } from './routes/lazyScreens';
 import { AppRoutes } from './routes/routeTable';
 import { TitleBar } from './titleBar/TitleBar';
 import { ToastContainer } from './toast/ToastContainer';
 import { useServerQueryClient } from './useServerQueryClient';
 import styles from './AppFrame.module.css';
-
-// Only the hosts deliver hub links; a plain page loads none of their handling.
-const HubLinkListener = lazyNamed(() => import('../communities/HubLinkListener'), 'HubLinkListener');
 
 export interface AppFrameProps {
   /** Shows the server selection screen in place of the frame. */
@@ -42,11 +38,8 @@ export function AppFrame({ onSwitchServer }: AppFrameProps) {
         <ToastContainer />
         <BrowserRouter>
           <MobileBackButtonListener />
-          {isNativeShellApp() && (
-            <Suspense fallback={null}>
-              <HubLinkListener />
-            </Suspense>
-          )}
+          {/* Eager: a link the host delivers while a lazy listener still loads would be lost. */}
+          <HubLinkListener />
           <MusicPlayerProvider key={remount}>
             <main className={styles.content}>
               <AppRoutes onServerChange={onServerChange} />
