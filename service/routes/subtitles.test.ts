@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectMediaTools } from '../library/tools';
 import { sampleSubtitleCues } from '../sample/generateLibrary';
 import { readEvents } from '../testing/eventStream';
-import { ffmpegsMentioning } from '../testing/processes';
+import { catchProcesses, ffmpegsMentioning } from '../testing/processes';
 import { startTestService, type Json, type TestService } from '../testing/testService';
 import { ALREADY_INSTALLED, NO_SUBTITLE_TRACK } from './subtitles';
 
@@ -24,18 +24,12 @@ async function until<T>(look: () => Promise<T | null | undefined>, timeoutMs = 1
  * milliseconds, which a loaded machine can take to answer the next request, so a run to be
  * stopped must still be at work when the stop comes. Stopping the run wakes it to end it.
  */
-async function holdTrackReader(file: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const readers = ffmpegsMentioning([file], { started: true });
-    if (readers.length > 0) {
-      for (const pid of readers) process.kill(pid, 'SIGSTOP');
-      return;
-    }
-    if (Date.now() > deadline) throw new Error('The track reader was never seen');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
+const holdTrackReader = (file: string) =>
+  catchProcesses(() => ffmpegsMentioning([file], { started: true }), {
+    hold: true,
+    timeoutMs: 15_000,
+    what: 'The track reader',
+  });
 
 describe.skipIf(!tools.ffmpeg || !tools.ffprobe)('subtitles from a video’s own track', () => {
   let service: TestService;

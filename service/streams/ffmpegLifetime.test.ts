@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { detectMediaTools, runTool } from '../library/tools';
 import { CLIENT_HEADER } from '../requestGuard';
-import { ffmpegsMentioning } from '../testing/processes';
+import { catchProcesses, ffmpegsMentioning } from '../testing/processes';
 import { freePort, startChildService, until, type ChildService } from '../testing/childService';
 
 /**
@@ -144,19 +144,13 @@ describe.skipIf(!tools.ffmpeg || !tools.ffprobe || process.platform !== 'linux')
           String(port),
         ]);
         const video = await theVideo();
-        // Caught while the request is still at work: a reader may be done soon after.
-        let caught: number[] = [];
-        const catching = (async () => {
-          const deadline = Date.now() + 30_000;
-          while (caught.length === 0) {
-            if (Date.now() > deadline) throw new Error('No ffmpeg of the service was seen');
-            // Held only once it is ffmpeg itself: a launcher held before it tied the tool to the
-            // service would stay untied, which no running service would do to it.
-            caught = ourFfmpegs({ started: hold });
-            if (caught.length === 0) await new Promise((resolve) => setImmediate(resolve));
-          }
-          if (hold) for (const pid of caught) process.kill(pid, 'SIGSTOP');
-        })();
+        // Caught while the request is still at work: a reader may be done soon after. Held only
+        // once it is ffmpeg itself: a launcher held before it tied the tool to the service would
+        // stay untied, which no running service would do to it.
+        const catching = catchProcesses(() => ourFfmpegs({ started: hold }), {
+          hold,
+          what: 'An ffmpeg of the service',
+        });
         const asked = start(video).catch(() => undefined);
         await catching;
         await service.stop('SIGKILL');

@@ -30,3 +30,23 @@ export function ffmpegsMentioning(marks: string[], { started = false } = {}): nu
   }
   return found;
 }
+
+/**
+ * For tests: waits until `find` answers a process (polled at every turn, since a short job may be
+ * done within milliseconds), then holds them with SIGSTOP when asked; answers what it found.
+ */
+export async function catchProcesses(
+  find: () => number[],
+  { hold = false, timeoutMs = 30_000, what = 'the process' } = {},
+): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = find();
+    if (found.length > 0) {
+      if (hold) for (const pid of found) process.kill(pid, 'SIGSTOP');
+      return found;
+    }
+    if (Date.now() > deadline) throw new Error(`${what} was never seen`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
