@@ -26,13 +26,18 @@ interface AudioBinding {
  */
 export function startTrack(audio: HTMLAudioElement, track: MusicTrack): boolean {
   try {
-    audio.src = getMediaUrl(track.stream_url);
+    loadTrack(audio, track);
   } catch {
     return false;
   }
-  audio.load();
   audio.play().catch(() => undefined);
   return true;
+}
+
+/** Gives the element the track's address and loads it; throws when the track has no usable one. */
+function loadTrack(audio: HTMLAudioElement, track: MusicTrack): void {
+  audio.src = getMediaUrl(track.stream_url);
+  audio.load();
 }
 
 const finiteOrZero = (value: number) => (Number.isFinite(value) && value > 0 ? value : 0);
@@ -52,12 +57,10 @@ export function useMusicAudio(binding: AudioBinding): void {
     const track = sessionRef.current?.current;
     if (!audio || !track || startedSerial.current === loadSerial) return;
     try {
-      audio.src = getMediaUrl(track.stream_url);
+      loadTrack(audio, track);
     } catch (error) {
       latest.current.reportPlaybackError(error, track);
-      return;
     }
-    audio.load();
   }, [audioRef, sessionRef, startedSerial, loadSerial]);
 
   useLayoutEffect(() => {
