@@ -34,7 +34,8 @@ const SORT_KEYS: Record<string, [Compared, 1 | -1]> = {
   folder_desc: [folder, -1],
 };
 
-const collator = new Intl.Collator();
+// Made when first sorted by: a collator loads its locale's data, which the first screen must not wait for.
+let collator: Intl.Collator | null = null;
 
 /** A sorted copy (stable); the same list for keys the client does not sort by, such as "random". */
 export function sortMediaItems<T extends MediaRecord>(items: readonly T[], sort: string): readonly T[] {
@@ -42,8 +43,9 @@ export function sortMediaItems<T extends MediaRecord>(items: readonly T[], sort:
   if (!entry || items.length === 0) return items;
   const [value, direction] = entry;
   const keyed = items.map((item) => ({ item, key: value(item) }));
+  const compare = (collator ??= new Intl.Collator()).compare;
   keyed.sort((a, b) => {
-    const order = typeof a.key === 'string' ? collator.compare(a.key, b.key as string) : a.key - (b.key as number);
+    const order = typeof a.key === 'string' ? compare(a.key, b.key as string) : a.key - (b.key as number);
     return order * direction;
   });
   return keyed.map((entry) => entry.item);
