@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as items from '../../connection/api/items';
 import { savedFiltersStorageKey } from '../filters/galleryUrlState';
-import { firstPageRequest, prefetchFirstGalleryPage, takeFirstGalleryPage } from './firstPagePrefetch';
+import * as preload from '../tiles/firstScreenPreload';
+import {
+  firstPageRequest,
+  prefetchFirstGalleryPage,
+  takeArrivedFirstGalleryPage,
+  takeFirstGalleryPage,
+} from './firstPagePrefetch';
 import { currentGalleryPageSize } from './galleryPaging';
 
 afterEach(() => vi.restoreAllMocks());
@@ -41,5 +47,25 @@ describe('takeFirstGalleryPage', () => {
     prefetchFirstGalleryPage();
     expect(await takeFirstGalleryPage({ ...request })).toBe(page);
     expect(takeFirstGalleryPage({ ...request })).toBeNull();
+  });
+});
+
+describe('takeArrivedFirstGalleryPage', () => {
+  it('hands over only an answer that has arrived, once, and asks for its first screen as it arrives', async () => {
+    const page = { images: [{ id: 1 }], total: 1 } as unknown as items.ImagePage;
+    let answer!: (page: items.ImagePage) => void;
+    const fetchImages = vi
+      .spyOn(items, 'fetchImages')
+      .mockReturnValue(new Promise<items.ImagePage>((resolve) => (answer = resolve)));
+    const preloadFirstScreen = vi.spyOn(preload, 'preloadFirstScreen').mockImplementation(() => {});
+    prefetchFirstGalleryPage();
+    const request = fetchImages.mock.calls[0]![0]!;
+    expect(takeArrivedFirstGalleryPage(request)).toBeNull();
+    answer(page);
+    await vi.waitFor(() => expect(preloadFirstScreen).toHaveBeenCalledWith(page.images, expect.any(Number)));
+    expect(takeArrivedFirstGalleryPage({ ...request, page: 2 })).toBeNull();
+    expect(takeArrivedFirstGalleryPage(request)).toBe(page);
+    expect(takeArrivedFirstGalleryPage(request)).toBeNull();
+    expect(takeFirstGalleryPage(request)).toBeNull();
   });
 });

@@ -17,7 +17,7 @@ import { UNFILED_FOLDER, type GalleryQuery } from '../filters/galleryUrlState';
 import { appendPage, GridItemLookup, newItemIndex } from '../grid/gridIdentity';
 import { isFolderEntry, type FolderEntry, type GridItem } from '../grid/masonryLayout';
 import { findGalleryScrollContainer, restoreScrollAnchor, type ScrollAnchor } from '../sort/scrollAnchor';
-import { takeFirstGalleryPage } from './firstPagePrefetch';
+import { takeArrivedFirstGalleryPage, takeFirstGalleryPage } from './firstPagePrefetch';
 import { currentGalleryPageSize, pageOfPosition } from './galleryPaging';
 import { galleryViewCache, type GalleryViewCacheEntry } from './galleryViewCache';
 
@@ -84,12 +84,32 @@ function cachedEntry(mediaType: GalleryMediaType): GalleryViewCacheEntry | null 
   return entry && entry.search === window.location.search ? entry : null;
 }
 
+/**
+ * The prefetched first page as the view the page opens on, when it has arrived by the first render
+ * and is that view's request: the first tiles are drawn in that render, with no load after it.
+ */
+function arrivedFirstPage(inputs: PagingInputs): GalleryViewCacheEntry | null {
+  if (inputs.folderCatalogue) return null;
+  const pageSize = currentGalleryPageSize(inputs.tileSize);
+  const answer = takeArrivedFirstGalleryPage({ ...inputs.query, page: 1, per_page: pageSize });
+  if (!answer) return null;
+  return {
+    search: window.location.search,
+    viewKey: inputs.viewKey,
+    images: answer.images ?? [],
+    page: 1,
+    total: answer.total,
+    hasMore: true,
+    pageSize,
+  };
+}
+
 export function hasMoreOf({ total, items, hasMoreSeed }: PagingState): boolean {
   return total > 0 ? items.length < total : hasMoreSeed;
 }
 
 export class GalleryPagingController extends Controller<PagingState> {
-  /** The cached view the page opened on, reused when its first view is that one. */
+  /** The cached or prefetched view the page opened on, reused when its first view is that one. */
   readonly #opening: GalleryViewCacheEntry | null;
   #inputs: PagingInputs;
   #activeView: string | null = null;
@@ -113,7 +133,7 @@ export class GalleryPagingController extends Controller<PagingState> {
   #jumpRun = 0;
 
   constructor(mediaType: GalleryMediaType, inputs: PagingInputs) {
-    const opening = cachedEntry(mediaType);
+    const opening = cachedEntry(mediaType) ?? arrivedFirstPage(inputs);
     super({
       items: opening?.images ?? [],
       page: opening?.page ?? 1,

@@ -5,6 +5,7 @@ import { failWith, installServiceStub, type RecordedRequest } from '../../testin
 import { mediaRecord } from '../../testing/records';
 import type { MediaRecord } from '../../connection/media';
 import type { GalleryQuery } from '../filters/galleryUrlState';
+import { prefetchFirstGalleryPage } from './firstPagePrefetch';
 import { galleryViewCache } from './galleryViewCache';
 import { useGalleryPaging } from './useGalleryPaging';
 
@@ -387,5 +388,33 @@ describe('folder catalogue', () => {
       'folder-/c',
     ]);
     expect(result.current.hasMore).toBe(false);
+  });
+});
+
+describe('the first page asked for at start-up', () => {
+  it('is drawn in the first render once it has arrived, and not asked for again', async () => {
+    pagesOf(1000);
+    prefetchFirstGalleryPage();
+    await vi.waitFor(() => expect(service.requests).toHaveLength(1));
+    // Its answer's own callbacks run first.
+    await new Promise((resolve) => setTimeout(resolve));
+    const { result } = render();
+    expect(result.current.loading).toBe(false);
+    expect(result.current.items.map((i) => i.id)).toEqual(
+      Array.from({ length: Number(param(service.last(), 'per_page')) }, (_, i) => i + 1),
+    );
+    await act(() => Promise.resolve());
+    expect(service.requests).toHaveLength(1);
+    await act(() => result.current.loadMore());
+    expect(service.requests.map((r) => param(r, 'page'))).toEqual(['1', '2']);
+  });
+
+  it('is waited for when it is still on its way', async () => {
+    pagesOf(1000);
+    prefetchFirstGalleryPage();
+    const { result } = render();
+    expect(result.current.loading).toBe(true);
+    await waitFor(() => expect(result.current.items.length).toBeGreaterThan(0));
+    expect(service.requests).toHaveLength(1);
   });
 });
