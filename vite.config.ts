@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { serviceProxy } from './service/devProxy';
+import { eagerCompile } from './service/eagerCompile';
+import { earlyEntry } from './service/earlyEntry';
 import { precompressed } from './service/precompress';
 
 const frontend = fileURLToPath(new URL('./frontend', import.meta.url));
@@ -16,7 +18,8 @@ export default defineConfig(({ command }) => ({
   resolve: {
     alias: command === 'build' ? [{ find: /^react-router$/, replacement: routerProduction }] : [],
   },
-  plugins: [react(), precompressed()],
+  // The gallery's first page request leaves from an entry of its own, before the main one has run.
+  plugins: [react(), earlyEntry('firstPage.ts'), eagerCompile(), precompressed()],
   // Build-time settings of the plain page; empty in the shipped build.
   envPrefix: 'ORVALIS_PUBLIC_',
   build: {

@@ -1,5 +1,3 @@
-// First, so that the gallery's first page request leaves before the rest of the client runs.
-import './firstPage';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { EditionCapabilitiesProvider } from './connection/edition/EditionCapabilitiesProvider';

@@ -1,7 +1,8 @@
 /**
  * The size budget of the first route: the JavaScript and CSS that a plain page fetches before the
  * gallery's first tile shows, gzipped, must stay within FIRST_ROUTE_BUDGET_KB. It reads the built
- * client's manifest and follows the entry's static imports; every chunk loaded on demand waits
+ * client's manifest and follows the static imports of the entries that the page loads (the
+ * application's and the early one that asks for the first page); every chunk loaded on demand waits
  * until after the first tile (e2e/firstLoad.e2e.ts holds the browser to that), so the figure is a
  * byte count of the build: the same source gives the same figure.
  */
@@ -11,10 +12,11 @@ import { gzipSync } from 'node:zlib';
 
 export const FIRST_ROUTE_BUDGET_KB = 150;
 const CLIENT_DIR = join(import.meta.dirname, '..', 'dist', 'client');
-const ENTRY = 'index.html';
 
 interface ManifestChunk {
   file: string;
+  /** Loaded by the page itself, not on demand. */
+  isEntry?: boolean;
   css?: string[];
   imports?: string[];
 }
@@ -25,7 +27,7 @@ export interface RouteFile {
   gzipBytes: number;
 }
 
-/** The files of the entry and of everything it imports statically, each counted once. */
+/** The files of the entries and of everything they import statically, each counted once. */
 export function firstRouteFiles(manifest: Manifest, gzipBytes: (file: string) => number): RouteFile[] {
   const files: RouteFile[] = [];
   const seen = new Set<string>();
@@ -43,8 +45,9 @@ export function firstRouteFiles(manifest: Manifest, gzipBytes: (file: string) =>
     for (const css of chunk.css ?? []) add(css);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
-  if (!manifest[ENTRY]) throw new Error(`The manifest has no ${ENTRY} entry`);
-  visit(ENTRY);
+  const entries = Object.keys(manifest).filter((key) => manifest[key]?.isEntry);
+  if (entries.length === 0) throw new Error('The manifest has no entry');
+  entries.forEach(visit);
   return files;
 }
 
