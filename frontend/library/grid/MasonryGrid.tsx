@@ -123,6 +123,8 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
   const [band, setBand] = useState<[from: number, to: number]>([0, 0]);
   // The first tiles drawn are those in view; the margin around them follows once they are on screen.
   const [settled, setSettled] = useState(false);
+  // The part of the grid in view until it settles: the tiles drawn in it ask for their image at once.
+  const [firstView, setFirstView] = useState<[from: number, to: number] | null>(null);
   // Where in the grid the element's top stands while the grid is taller than its scroll space.
   const [base, setBase] = useState(0);
   const [model] = useState(() => takeLayout(images));
@@ -221,6 +223,10 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
     const from = Math.floor((top - margin) / BAND_STEP_PX) * BAND_STEP_PX;
     const to = Math.ceil((top + g.viewport + margin) / BAND_STEP_PX) * BAND_STEP_PX;
     setBand((current) => (current[0] === from && current[1] === to ? current : [from, to]));
+    if (!settled) {
+      const bottom = top + g.viewport;
+      setFirstView((current) => (current?.[0] === top && current[1] === bottom ? current : [top, bottom]));
+    }
   }, [scroller, overscan, settled, geometry, moveWindow]);
 
   // A grid that grew or shrank keeps the view on the same tiles, its window within it.
@@ -371,6 +377,7 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
             height={height}
             actions={actions}
             useFullImage={tileSize === 5}
+            inView={!settled && firstView !== null && top < firstView[1] && top + height > firstView[0]}
             isSelectable={isSelectable}
             isSelected={!isFolderEntry(item) && (selectedImages?.has(getGridItemKey(item)) ?? false)}
           />
@@ -417,6 +424,8 @@ interface GridCellProps {
   height: number;
   actions: CellActions;
   useFullImage: boolean;
+  /** In view on the grid's first screen. */
+  inView: boolean;
   isSelectable: boolean;
   isSelected: boolean;
 }
@@ -431,6 +440,7 @@ const GridCell = memo(function GridCell({
   height,
   actions,
   useFullImage,
+  inView,
   isSelectable,
   isSelected,
 }: GridCellProps) {
@@ -444,6 +454,7 @@ const GridCell = memo(function GridCell({
         <MediaItem
           image={item}
           useFullImage={useFullImage}
+          inView={inView}
           onClick={() => actions.open(item, index)}
           isSelectable={isSelectable}
           isSelected={isSelected}

@@ -155,6 +155,18 @@ describe('when a tile asks for its image', () => {
     expect(imageOf(picture).getAttribute('src')).toContain('/api/thumb/4');
   });
 
+  it('in its first render when the grid placed it in view of its first screen', () => {
+    // Where the element stands is not asked: the grid already knows.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 5000, 200, 200));
+    render(
+      <ArmAtOnce.Provider value>
+        <MediaItem image={picture} inView />
+      </ArmAtOnce.Provider>,
+    );
+    expect(imageOf(picture)).toHaveAttribute('fetchpriority', 'high');
+    expect(imageOf(picture)).toHaveAttribute('loading', 'eager');
+  });
+
   it("on a first screen but out of view, after the margin's wait", async () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 5000, 200, 200));
     render(

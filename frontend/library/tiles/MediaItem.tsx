@@ -25,6 +25,8 @@ const TileMenu = lazyNamed(() => import('./TileMenu'), 'TileMenu');
 export interface MediaItemProps {
   image: MediaRecord | null | undefined;
   useFullImage?: boolean;
+  /** The grid placed it in view of its first screen: it asks for its image in its first render. */
+  inView?: boolean;
   onClick?: () => void;
   isSelectable?: boolean;
   isSelected?: boolean;
@@ -64,6 +66,7 @@ function activateOnKey(event: KeyboardEvent, action: () => void) {
 export const MediaItem = memo(function MediaItem({
   image,
   useFullImage = false,
+  inView: placedInView = false,
   onClick,
   isSelectable = false,
   isSelected = false,
@@ -82,11 +85,13 @@ export const MediaItem = memo(function MediaItem({
   // Tiles that only pass by during a fast scroll never ask for their image, and tiles in view ask
   // before those in the margin around it, so the connections go where the scroll stops.
   const tileRef = useRef<HTMLDivElement | null>(null);
-  const [armed, setArmed] = useState<'high' | 'low' | null>(null);
   // Read once: a tile keeps the start it mounted with.
   const [atOnce] = useState(useArmAtOnce());
+  const [armed, setArmed] = useState<'high' | 'low' | null>(atOnce && placedInView ? 'high' : null);
+  const [armedAtMount] = useState(armed !== null);
   // A first-screen tile arms before the screen is painted, so its picture is asked with it.
   useLayoutEffect(() => {
+    if (armedAtMount) return;
     const inView = () => {
       const box = tileRef.current?.getBoundingClientRect();
       return !box || (box.bottom > 0 && box.top < window.innerHeight);
@@ -101,7 +106,7 @@ export const MediaItem = memo(function MediaItem({
       else timer = setTimeout(() => arm(false), MARGIN_IMAGE_START_DELAY_MS - IMAGE_START_DELAY_MS);
     }, IMAGE_START_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [atOnce]);
+  }, [atOnce, armedAtMount]);
 
   // A tile that leaves the grid before its image arrived gives its connection back at once. A tile
   // that stays keeps its element, which by now loads the new address: that load is left alone.
