@@ -3,7 +3,8 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TagRecord } from '../connection/api';
 import type { MediaRecord } from '../connection/media';
 import { libraryStatsQuery } from '../connection/queries/library';
-import { familyModeQuery } from '../connection/queries/settings';
+import type { FamilyModeStatus } from '../connection/api/familyMode';
+import { useHeldQueryData } from '../connection/queries/useHeldQueryData';
 import { queryKeys } from '../connection/queries/queryKeys';
 import { tagListQuery } from '../connection/queries/tags';
 import type { GalleryMediaType } from '../connection/media';
@@ -11,7 +12,7 @@ import { MasonryGrid, type MasonryGridHandle } from './grid/MasonryGrid';
 import { getGridItemKey, type GridItem } from './grid/masonryLayout';
 import { GALLERY_SCROLL_ATTRIBUTE } from './sort/scrollAnchor';
 import { GallerySidebarSlot } from './sidebar/GallerySidebarSlot';
-import { sidebarSwipeAction } from './sidebar/sidebarRules';
+import { sidebarSwipeAction } from './sidebar/sidebarSwipe';
 import { galleryViewKey } from './filters/galleryUrlState';
 import { JUMP_CONTROL_MIN_TOTAL, jumpTarget } from './gallery/galleryPaging';
 import { lazyNamed } from '../shell/routes/lazyScreens';
@@ -174,7 +175,7 @@ export function GalleryPage({ mediaType }: GalleryPageProps) {
   const pageSize = paging.viewPageSize();
   const empty = !loading && items.length === 0;
   // Read from the lock control's own query, never asked for here.
-  const familyMode = useQuery({ ...familyModeQuery(), enabled: false }).data;
+  const familyMode = useHeldQueryData<FamilyModeStatus>(queryKeys.settings.familyMode);
   const familyLocked = familyMode?.enabled === true && familyMode.is_locked;
   const failed = empty && paging.error !== null;
   // Until its first picture, what waits for it waits for this page rather than a fixed time.

@@ -16,6 +16,7 @@ export * from './migration';
 export * from './playback';
 export * from './subtitles';
 export * from './shares';
+export * from './shareToken';
 export * from './cast';
 export * from './addons';
 export * from './tagging';

@@ -18,14 +18,8 @@ import {
   svpClientSessionId,
 } from './playback';
 import { installServiceStub } from '../../testing/serviceStub';
-import {
-  createShareSession,
-  getShareHlsUrl,
-  getShareInfo,
-  INVALID_SHARE_TOKEN,
-  stopShareSession,
-  syncShareState,
-} from './shares';
+import { createShareSession, getShareHlsUrl, getShareInfo, stopShareSession, syncShareState } from './shares';
+import { INVALID_SHARE_TOKEN } from './shareToken';
 import { generateSubtitles, stopSubtitles } from './subtitles';
 
 const stub = installServiceStub();

@@ -1,23 +1,7 @@
 /** Watch-together shares. A guest opens the share from the library service itself, on its origin. */
 import type { RequestOptions } from '../http/apiClient';
-import { deleteJson, getJson, postJson, segment, type ServiceRecord } from './request';
-
-/**
- * A share token is letters, digits, "-" and "_". A token from an address is checked against that
- * before any path is built from it, so that nothing a link carries can name another route.
- */
-const SHARE_TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
-export const INVALID_SHARE_TOKEN = 'Invalid share token';
-
-export function isShareToken(token: unknown): token is string {
-  return typeof token === 'string' && SHARE_TOKEN.test(token);
-}
-
-/** The token as one path segment; fails for anything that is not a share token. */
-export function shareTokenSegment(token: string): string {
-  if (!isShareToken(token)) throw new Error(INVALID_SHARE_TOKEN);
-  return segment(token);
-}
+import { deleteJson, getJson, postJson, type ServiceRecord } from './request';
+import { shareTokenSegment } from './shareToken';
 
 export interface ShareSession {
   token: string;

@@ -7,7 +7,7 @@
 import { getApiUrl } from '../http/apiClient';
 import { assertIsolatedIdentityVerified } from '../http/connectionState';
 import { assertSafePath, segment } from '../api/request';
-import { shareTokenSegment } from '../api/shares';
+import { shareTokenSegment } from '../api/shareToken';
 
 export type CloseStream = () => void;
 

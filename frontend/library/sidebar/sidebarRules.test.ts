@@ -6,7 +6,6 @@ import {
   parseDirectoryChoice,
   ratingsAtLockStart,
   selectionFromRatingText,
-  sidebarSwipeAction,
   toggleRatingSelection,
 } from './sidebarRules';
 
@@ -47,19 +46,6 @@ describe('ratings of the sidebar', () => {
   it('takes the selection from a rating text, keeping only available ratings', () => {
     expect(selectionFromRatingText('x,zz,pg', ALL_RATINGS)).toEqual(['x', 'pg']);
     expect(selectionFromRatingText('zz', ALL_RATINGS)).toEqual([...ALL_RATINGS]);
-  });
-});
-
-describe('sidebarSwipeAction', () => {
-  it.each([
-    [60, 40, false, 'open'],
-    [60, 50, false, null],
-    [50, 0, false, null],
-    [-60, 10, true, 'close'],
-    [60, 10, true, null],
-    [-60, 10, false, null],
-  ])('%i, %i with the drawer open %s gives %s', (dx, dy, open, expected) => {
-    expect(sidebarSwipeAction(dx, dy, open)).toBe(expected);
   });
 });
 

@@ -59,15 +59,6 @@ export function selectionFromRatingText(text: string | null | undefined, availab
   return kept.length > 0 ? kept : [...available];
 }
 
-export type SwipeAction = 'open' | 'close' | null;
-
-/** A horizontal swipe past 50 px, clearly more sideways than down, opens or closes the drawer. */
-export function sidebarSwipeAction(deltaX: number, deltaY: number, isOpen: boolean): SwipeAction {
-  if (Math.abs(deltaX) <= 50 || Math.abs(deltaX) <= 1.25 * Math.abs(deltaY)) return null;
-  if (isOpen) return deltaX < 0 ? 'close' : null;
-  return deltaX > 0 ? 'open' : null;
-}
-
 /** "library:id" of the directory choice; the empty choice is every directory. */
 export function parseDirectoryChoice(choice: string): { libraryId: string | null; directoryId: number | null } {
   if (!choice) return { libraryId: null, directoryId: null };
