@@ -5,7 +5,7 @@ import { chromium, type Browser } from 'playwright-core';
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The Chromium of this machine: CHROMIUM_PATH, else the first candidate on PATH. Never downloads one. */
-function findChromium(): string {
+export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -22,9 +22,9 @@ function findChromium(): string {
   throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH to its executable');
 }
 
-const isRoot = process.getuid?.() === 0;
+export const isRoot = process.getuid?.() === 0;
 
-const DEFAULT_ARGS = [
+export const DEFAULT_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

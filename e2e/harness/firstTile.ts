@@ -34,12 +34,20 @@ const FIRST_PICTURE = (selector: string) =>
     look();
   });
 
+/**
+ * A script to run before the page's own: it starts the watch with the document, so a picture drawn
+ * before the page's load event is timed when drawn. `window.__firstPicture` resolves to its time.
+ */
+export function firstPictureWatch(selector: string): string {
+  // Transpilers may wrap functions in a name-keeping helper that the page does not have.
+  return `window.__name = (f) => f; window.__firstPicture = (${FIRST_PICTURE.toString()})(${JSON.stringify(selector)});`;
+}
+
+/** The tiles' pictures of the client. */
+export const TILE_PICTURES = '[data-image-key] img';
+
 async function timeToPicture(page: Page, url: string, selector: string): Promise<number> {
-  // Transpilers may wrap functions in a name-keeping helper that the page does not have. The watch
-  // starts with the document: a picture drawn before the page's load event is timed when drawn.
-  await page.addInitScript({
-    content: `window.__name = (f) => f; window.__firstPicture = (${FIRST_PICTURE.toString()})(${JSON.stringify(selector)});`,
-  });
+  await page.addInitScript({ content: firstPictureWatch(selector) });
   await page.goto(url);
   return page.evaluate(() => (window as unknown as { __firstPicture: Promise<number> }).__firstPicture);
 }
@@ -54,7 +62,7 @@ export async function coldFirstTile(browser: Browser, origin: string, path = '/'
       if (!listing && new URL(request.url()).pathname === '/api/images')
         listing = { url: request.url(), headers: request.headers() };
     });
-    const ms = await timeToPicture(page, origin + path, '[data-image-key] img');
+    const ms = await timeToPicture(page, origin + path, TILE_PICTURES);
     const files = await page.evaluate(
       (until) =>
         performance
@@ -73,26 +81,18 @@ export async function coldFirstTile(browser: Browser, origin: string, path = '/'
 
 /**
  * The least a page can do for the same picture: a page of a few lines, served from the same
- * origin, that sends the same listing request and shows the first item's thumbnail.
+ * origin, that sends the same listing request and shows the first item's thumbnail. Its address
+ * is answered by the test, not the service.
  */
-export async function bareFirstTile(browser: Browser, listing: FirstTile['listing']): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  try {
-    const page = await context.newPage();
-    const origin = new URL(listing.url).origin;
-    const headers = Object.fromEntries(Object.entries(listing.headers).filter(([name]) => name.startsWith('x-')));
-    const script = `fetch(${JSON.stringify(listing.url)}, { headers: ${JSON.stringify(headers)} })
-      .then((answer) => answer.json())
-      .then((page) => {
-        const img = document.createElement('img');
-        img.src = page.images[0].thumbnail_url;
-        document.body.append(img);
-      });`;
-    await page.route(`${origin}/bare-first-tile`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: `<!doctype html><body><script>${script}</script></body>` }),
-    );
-    return await timeToPicture(page, `${origin}/bare-first-tile`, 'img');
-  } finally {
-    await context.close();
-  }
+export function bareFirstTilePage(listing: FirstTile['listing']): { url: string; html: string } {
+  const origin = new URL(listing.url).origin;
+  const headers = Object.fromEntries(Object.entries(listing.headers).filter(([name]) => name.startsWith('x-')));
+  const script = `fetch(${JSON.stringify(listing.url)}, { headers: ${JSON.stringify(headers)} })
+    .then((answer) => answer.json())
+    .then((page) => {
+      const img = document.createElement('img');
+      img.src = page.images[0].thumbnail_url;
+      document.body.append(img);
+    });`;
+  return { url: `${origin}/bare-first-tile`, html: `<!doctype html><body><script>${script}</script></body>` };
 }
