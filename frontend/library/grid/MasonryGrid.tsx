@@ -123,7 +123,8 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
   const [band, setBand] = useState<[from: number, to: number]>([0, 0]);
   // The first tiles drawn are those in view; the margin around them follows once they are on screen.
   const [settled, setSettled] = useState(false);
-  // The part of the grid in view until it settles: the tiles drawn in it ask for their image at once.
+  // The part of the grid in view until it settles, kept from then on: the tiles drawn in it before
+  // then ask for their image at once, and a settled grid's cells are not drawn again for it.
   const [firstView, setFirstView] = useState<[from: number, to: number] | null>(null);
   // Where in the grid the element's top stands while the grid is taller than its scroll space.
   const [base, setBase] = useState(0);
@@ -377,7 +378,7 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
             height={height}
             actions={actions}
             useFullImage={tileSize === 5}
-            inView={!settled && firstView !== null && top < firstView[1] && top + height > firstView[0]}
+            inView={firstView !== null && top < firstView[1] && top + height > firstView[0]}
             isSelectable={isSelectable}
             isSelected={!isFolderEntry(item) && (selectedImages?.has(getGridItemKey(item)) ?? false)}
           />
