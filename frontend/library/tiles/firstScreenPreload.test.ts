@@ -10,7 +10,7 @@ const ofHeights = (heights: number[]): MediaRecord[] =>
   );
 
 describe('firstScreenItems', () => {
-  // 1200 px at tile size 3: 5 columns of 240 px; rows are counted to a quarter past 800 px.
+  // 1200 px at tile size 3: 5 columns of 240 px; rows are counted to half as much again as 800 px.
   it.each([
     ['squares, five rows', 30, 1, 25],
     ['tall tiles, three rows', 30, 2, 15],
@@ -22,7 +22,7 @@ describe('firstScreenItems', () => {
   it('follows the shortest column, as the grid places them', () => {
     // Two columns below 600 px: the tall first item leaves the second column to the next ones.
     const items = ofHeights([3, 1, 1, 1, 1]);
-    expect(firstScreenItems(items, 3, 599, 400).map((item) => item.id)).toEqual([1, 2, 3]);
+    expect(firstScreenItems(items, 3, 599, 350).map((item) => item.id)).toEqual([1, 2, 3]);
   });
 });
 
@@ -44,7 +44,7 @@ describe('preloadFirstScreen', () => {
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1200 });
     Object.defineProperty(window, 'innerHeight', { configurable: true, value: 200 });
     preloadFirstScreen(ofHeights(Array(20).fill(1)), 3);
-    // Two rows of five reach a quarter past 200 px.
+    // Two rows of five reach half as much again as 200 px.
     expect(asked).toHaveLength(10);
     expect(asked[0]).toContain('thumbnail');
   });

@@ -16,8 +16,8 @@ const FULL_IMAGE_TILE_SIZE = 5;
 
 /**
  * The leading items of a list that a grid's first screen in a `width` x `height` window shows. The
- * grid may be narrower than the window (beside the sidebar), its tiles then shorter: a quarter
- * more height covers them.
+ * grid may be narrower than the window (beside the sidebar), its tiles then shorter: half as much
+ * height again covers them.
  */
 export function firstScreenItems(
   items: readonly MediaRecord[],
@@ -31,7 +31,7 @@ export function firstScreenItems(
   const shown: MediaRecord[] = [];
   for (const item of items) {
     const column = indexOfShortestColumn(tops);
-    if ((tops[column] as number) >= height * 1.25) break;
+    if ((tops[column] as number) >= height * 1.5) break;
     shown.push(item);
     tops[column] = (tops[column] as number) + masonryItemHeight(item) * columnWidth;
   }
