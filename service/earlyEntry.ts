@@ -22,8 +22,8 @@ export function earlyEntry(entry: string): Plugin {
             codeSplitting: {
               groups: [
                 { name: `${name}-imports`, test: (id: string) => imported.has(id), priority: 2 },
-                // Without it, a group of chunks of its own splits what else the page loads first into
-                // many small chunks, by the screens loaded later that share them.
+                // The rest of what the page loads first stays one chunk: once any group is named, the
+                // build splits it into many small ones, by the screens loaded later that share them.
                 {
                   name: 'start',
                   tags: ['$initial'],
