@@ -64,6 +64,7 @@ import { registerTagSidecarRoutes } from './routes/tagSidecars';
 import { registerTaskRoutes } from './routes/tasks';
 import { registerUploadRoutes } from './routes/upload';
 import { registerWatchHistoryRoutes } from './routes/watchHistory';
+import { createHeldAssets } from './heldAssets';
 import { progressLines } from './progressLines';
 import { Reads } from './reads/reads';
 import { WorkerPool } from './workers/workerPool';
@@ -306,6 +307,13 @@ export async function createService(options: ServiceOptions = {}): Promise<Fasti
       const file = request.routeOptions.url ?? request.url.split('?')[0]!;
       if (!/\.map$/i.test(file) || isThisMachine(request.socket.remoteAddress)) return;
       return reply.code(404).send({ detail: 'Not found' });
+    });
+    // After the request guard's hooks, which every request passes first.
+    const assets = createHeldAssets(clientDir);
+    app.addHook('onRequest', async (request, reply) => {
+      const name = request.method === 'GET' ? /^\/assets\/([^/?#]+)(?:\?|$)/.exec(request.url)?.[1] : undefined;
+      const held = name ? await assets.answer(name, String(request.headers['accept-encoding'] ?? '')) : null;
+      if (held) return reply.headers(held.headers).send(held.body);
     });
     await app.register(fastifyStatic, {
       root: clientDir,

@@ -8,13 +8,14 @@ import { createService } from './app';
 import { precompressDir } from './precompress';
 
 let root: string;
+let client: string;
 let app: FastifyInstance;
 const script = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word ${i}`))};\n`;
 const page = `<!doctype html><title>page</title><script type="module" src="/assets/index-a1b2c3.js"></script>${' '.repeat(2000)}`;
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'orvalis-precompress-'));
-  const client = path.join(root, 'client');
+  client = path.join(root, 'client');
   await mkdir(path.join(client, 'assets'), { recursive: true });
   await writeFile(path.join(client, 'index.html'), page);
   await writeFile(path.join(client, 'assets', 'index-a1b2c3.js'), script);
@@ -64,5 +65,22 @@ describe('the client files', () => {
       expect(answer.headers['content-encoding'], url).toBe('br');
       expect(brotliDecompressSync(answer.rawPayload).toString(), url).toBe(page);
     }
+  });
+
+  it('honours a refused encoding, and serves a file written after it was first asked for', async () => {
+    const refused = await app.inject({
+      url: '/assets/index-a1b2c3.js',
+      headers: { 'accept-encoding': 'br;q=0, gzip' },
+    });
+    expect(refused.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(refused.rawPayload).toString()).toBe(script);
+
+    const later = '/assets/later-0a0b0c.js';
+    // Not there yet: the page answers it, as it answers any path of its own.
+    expect((await app.inject({ url: later })).headers['content-type']).not.toMatch(/javascript/);
+    await writeFile(path.join(client, 'assets', 'later-0a0b0c.js'), 'export const later = 1;\n');
+    const written = await app.inject({ url: later, headers: { 'accept-encoding': '' } });
+    expect(written.statusCode).toBe(200);
+    expect(written.body).toBe('export const later = 1;\n');
   });
 });
