@@ -15,7 +15,7 @@ import { CLIENT_DIR, startService } from '../e2e/harness/service';
 import { ensureClientBuilt } from '../service/clientBuild';
 import { launchPlainBrowser, type PageOptions, type PlainBrowser } from './plainBrowser';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 /** The gallery's first picture may take at most this many times the bare page's. */
 const BUDGET_RATIO = 2.5;
 const VIEWPORT = { width: 1280, height: 800 };
