@@ -19,6 +19,11 @@ let held: { key: string; answer: Promise<ImagePage>; arrived: ImagePage | null }
 
 const requestKey = (filters: ImageFilters) => JSON.stringify(filters);
 
+/** The request for page 1 of a view's `query` at a tile size, as the paging sends it. */
+export function firstPageOf(query: ImageFilters, tileSize: number): ImageFilters & { per_page: number } {
+  return { ...query, page: 1, per_page: currentGalleryPageSize(tileSize) };
+}
+
 /** The first page request of the gallery at `pathname` with `search`, or null where none opens. */
 export function firstPageRequest(pathname: string, search: string, storage: Storage): ImageFilters | null {
   const mediaType = GALLERY_PATHS[pathname];
@@ -29,8 +34,7 @@ export function firstPageRequest(pathname: string, search: string, storage: Stor
   );
   // The folder catalogue loads folders, not items.
   if (params.groupByFolders && !params.folder) return null;
-  const perPage = currentGalleryPageSize(readTileSizeSetting(storage));
-  return { ...buildGalleryQuery(params, mediaType), page: 1, per_page: perPage };
+  return firstPageOf(buildGalleryQuery(params, mediaType), readTileSizeSetting(storage));
 }
 
 /**

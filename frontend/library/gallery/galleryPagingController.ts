@@ -17,7 +17,7 @@ import { UNFILED_FOLDER, type GalleryQuery } from '../filters/galleryUrlState';
 import { appendPage, GridItemLookup, newItemIndex } from '../grid/gridIdentity';
 import { isFolderEntry, type FolderEntry, type GridItem } from '../grid/masonryLayout';
 import { findGalleryScrollContainer, restoreScrollAnchor, type ScrollAnchor } from '../sort/scrollAnchor';
-import { takeArrivedFirstGalleryPage, takeFirstGalleryPage } from './firstPagePrefetch';
+import { firstPageOf, takeArrivedFirstGalleryPage, takeFirstGalleryPage } from './firstPagePrefetch';
 import { currentGalleryPageSize, pageOfPosition } from './galleryPaging';
 import { galleryViewCache, type GalleryViewCacheEntry } from './galleryViewCache';
 
@@ -90,8 +90,8 @@ function cachedEntry(mediaType: GalleryMediaType): GalleryViewCacheEntry | null 
  */
 function arrivedFirstPage(inputs: PagingInputs): GalleryViewCacheEntry | null {
   if (inputs.folderCatalogue) return null;
-  const pageSize = currentGalleryPageSize(inputs.tileSize);
-  const answer = takeArrivedFirstGalleryPage({ ...inputs.query, page: 1, per_page: pageSize });
+  const request = firstPageOf(inputs.query, inputs.tileSize);
+  const answer = takeArrivedFirstGalleryPage(request);
   if (!answer) return null;
   return {
     search: window.location.search,
@@ -100,7 +100,7 @@ function arrivedFirstPage(inputs: PagingInputs): GalleryViewCacheEntry | null {
     page: 1,
     total: answer.total,
     hasMore: true,
-    pageSize,
+    pageSize: request.per_page,
   };
 }
 

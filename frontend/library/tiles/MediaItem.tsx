@@ -87,8 +87,8 @@ export const MediaItem = memo(function MediaItem({
   const tileRef = useRef<HTMLDivElement | null>(null);
   // Read once: a tile keeps the start it mounted with.
   const [atOnce] = useState(useArmAtOnce());
-  const [armed, setArmed] = useState<'high' | 'low' | null>(atOnce && placedInView ? 'high' : null);
-  const [armedAtMount] = useState(armed !== null);
+  const [armedAtMount] = useState(atOnce && placedInView);
+  const [armed, setArmed] = useState<'high' | 'low' | null>(armedAtMount ? 'high' : null);
   // A first-screen tile arms before the screen is painted, so its picture is asked with it.
   useLayoutEffect(() => {
     if (armedAtMount) return;
