@@ -117,6 +117,24 @@ describe('VideoStreamController', () => {
       expect(element.currentTime).toBe(42);
       expect(controller.streamTransitioningRef.current).toBe(false);
     });
+
+    it('leaves a file the element still plays where it is, and plays it on', async () => {
+      const services = fakeServices({
+        getSVPConfig: vi.fn().mockResolvedValue({ enabled: true }),
+        playVideoSVP: vi.fn().mockResolvedValue({ success: true, skipped: true }),
+      });
+      element.src = directUrlOf(services, video(1));
+      element.setDecoded(1280, 720, 1);
+      element.currentTime = 3.2;
+      await element.play();
+      element.seeks = [];
+      const load = vi.spyOn(element, 'load');
+      const { state, controller } = start(services, { svpInstalled: true });
+      await flush();
+      expect(state()).toMatchObject({ svpDeclined: true, svpError: 'SVP is not needed for this video' });
+      expect([load.mock.calls.length, element.seeks, element.currentTime, element.paused]).toEqual([0, [], 3.2, false]);
+      expect(controller.streamTransitioningRef.current).toBe(false);
+    });
   });
 
   it('clears an interpolation error 5 s after it was last set', async () => {

@@ -5,6 +5,9 @@ import type { StreamServices } from '../streamServices';
 import type { StreamHost } from './streamHost';
 
 const ignore = () => undefined;
+const HAVE_METADATA = 1;
+/** Closer than this, the element is where it should be: a seek would only stall it. */
+const SAME_POSITION_SECONDS = 0.25;
 
 /** The file's own address; on a phone with its local service, the host's asset address when it has one. */
 export function directUrlOf(services: StreamServices, item: MediaRecord): string {
@@ -29,6 +32,15 @@ export function playFileDirectly(
   shouldPlay: boolean,
 ): void {
   const play = shouldPlay && !element.ended;
+  const url = directUrlOf(host.services, item);
+  if (item.file_path) void host.normalizer.applyNormalization(item.file_path);
+  if (holdsFile(element, url)) {
+    // Loading it again would blank the picture and drop what it has buffered.
+    if (Math.abs(element.currentTime - position) > SAME_POSITION_SECONDS) element.currentTime = position;
+    host.finishTransition(transition);
+    if (play) element.play().catch(ignore);
+    return;
+  }
   const onMetadata = () => {
     transition.signal.removeEventListener('abort', onAbort);
     if (!host.isCurrentTransition(transition)) return;
@@ -39,7 +51,11 @@ export function playFileDirectly(
   const onAbort = () => element.removeEventListener('loadedmetadata', onMetadata);
   element.addEventListener('loadedmetadata', onMetadata, { once: true });
   transition.signal.addEventListener('abort', onAbort, { once: true });
-  element.src = directUrlOf(host.services, item);
+  element.src = url;
   element.load();
-  if (item.file_path) void host.normalizer.applyNormalization(item.file_path);
+}
+
+/** The element still plays this file: a stream path never took it over, or gave it back. */
+function holdsFile(element: HTMLVideoElement, url: string): boolean {
+  return element.getAttribute('src') === url && element.readyState >= HAVE_METADATA && !element.error;
 }
