@@ -6,6 +6,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import negotiate from '@fastify/accept-negotiator';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.js': 'text/javascript; charset=utf-8',
@@ -26,28 +27,19 @@ export interface AssetAnswer {
 
 const readIfThere = (file: string) => readFile(file).catch(() => null);
 
-/** What `accept` (an Accept-Encoding header) takes of what the asset offers. */
+/** What `accept` (an Accept-Encoding header) takes of what the asset offers, brotli first. */
 function chooseEncoding(accept: string, asset: HeldAsset): 'br' | 'gzip' | null {
-  const taken = new Set(
-    accept
-      .split(',')
-      .map((part) => part.trim().split(';'))
-      .filter(([, weight]) => weight?.trim() !== 'q=0')
-      .map(([name]) => name!.trim().toLowerCase()),
-  );
-  if (asset.br && taken.has('br')) return 'br';
-  if (asset.gzip && taken.has('gzip')) return 'gzip';
-  return null;
+  const offered = (['br', 'gzip'] as const).filter((encoding) => asset[encoding] !== null);
+  return offered.length > 0 ? negotiate(accept, offered) : null;
 }
 
 export function createHeldAssets(clientDir: string) {
   const assetsDir = path.join(clientDir, 'assets');
   const held = new Map<string, Promise<HeldAsset | null>>();
 
-  const load = async (name: string): Promise<HeldAsset | null> => {
-    const type = TYPES[path.extname(name)];
-    const plain = type ? await readIfThere(path.join(assetsDir, name)) : null;
-    if (!type || !plain) return null;
+  const load = async (name: string, type: string): Promise<HeldAsset | null> => {
+    const plain = await readIfThere(path.join(assetsDir, name));
+    if (!plain) return null;
     const [br, gzip] = await Promise.all([
       readIfThere(path.join(assetsDir, `${name}.br`)),
       readIfThere(path.join(assetsDir, `${name}.gz`)),
@@ -59,10 +51,11 @@ export function createHeldAssets(clientDir: string) {
     /** The answer for `/assets/<name>`, or null for a name it does not hold (left to the file server). */
     async answer(name: string, acceptEncoding: string): Promise<AssetAnswer | null> {
       // One plain file name, never a path out of the folder.
-      if (!/^[\w.-]+$/.test(name) || !TYPES[path.extname(name)]) return null;
+      const type = TYPES[path.extname(name)];
+      if (!/^[\w.-]+$/.test(name) || !type) return null;
       let entry = held.get(name);
       if (!entry) {
-        entry = load(name);
+        entry = load(name, type);
         held.set(name, entry);
       }
       const asset = await entry;

@@ -68,12 +68,12 @@ describe('the client files', () => {
   });
 
   it('honours a refused encoding, and serves a file written after it was first asked for', async () => {
-    const refused = await app.inject({
-      url: '/assets/index-a1b2c3.js',
-      headers: { 'accept-encoding': 'br;q=0, gzip' },
-    });
-    expect(refused.headers['content-encoding']).toBe('gzip');
-    expect(gunzipSync(refused.rawPayload).toString()).toBe(script);
+    // Refused outright, refused with a weight written out, and preferred less.
+    for (const accept of ['br;q=0, gzip', 'br;q=0.0, gzip', 'gzip, br;q=0.5']) {
+      const refused = await app.inject({ url: '/assets/index-a1b2c3.js', headers: { 'accept-encoding': accept } });
+      expect(refused.headers['content-encoding'], accept).toBe('gzip');
+      expect(gunzipSync(refused.rawPayload).toString()).toBe(script);
+    }
 
     const later = '/assets/later-0a0b0c.js';
     // Not there yet: the page answers it, as it answers any path of its own.
