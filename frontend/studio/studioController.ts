@@ -191,22 +191,11 @@ export class StudioController extends Controller<StudioViews> {
 
   protected override opened(): void {
     if (this.ticket.signal.aborted) this.ticket = this.sessions.next();
-    subscription(
-      this,
-      onAppEvent('velko-create-backend-lifecycle', (detail) => this.onLifecycle(detail as BackendLifecycleDetail)),
-    );
-    subscription(
-      this,
-      onAppEvent('velko-create-backend-changed', (detail) => this.onBackendChanged(detail as BackendChangedDetail)),
-    );
-    subscription(
-      this,
-      onAppEvent('velko-create-server-changing', () => this.onServerChanging()),
-    );
-    subscription(
-      this,
-      onAppEvent('velko-create-server-changed', () => this.onServerChanged()),
-    );
+    const on: typeof onAppEvent = (name, handler) => subscription(this, onAppEvent(name, handler));
+    on('velko-create-backend-lifecycle', (detail) => this.onLifecycle(detail as BackendLifecycleDetail));
+    on('velko-create-backend-changed', (detail) => this.onBackendChanged(detail as BackendChangedDetail));
+    on('velko-create-server-changing', () => this.onServerChanging());
+    on('velko-create-server-changed', () => this.onServerChanged());
     this.frame.listen();
     if (this.s.activated) this.startPoll();
     this.changed();
