@@ -6,6 +6,14 @@ const freshGate = async () => {
   return import('./firstTile');
 };
 
+/** The gate stays shut for `ms` - 1 and is open at `ms`, as `isOpen` tells. */
+async function opensAt(ms: number, isOpen: () => boolean) {
+  await vi.advanceTimersByTimeAsync(ms - 1);
+  expect(isOpen()).toBe(false);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(isOpen()).toBe(true);
+}
+
 describe('the first tile gate', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] }));
   afterEach(() => vi.useRealTimers());
@@ -29,10 +37,7 @@ describe('the first tile gate', () => {
     const gate = await freshGate();
     let opened = false;
     void gate.afterFirstTile().then(() => (opened = true));
-    await vi.advanceTimersByTimeAsync(gate.FIRST_TILE_WAIT_MS - 1);
-    expect(opened).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(opened).toBe(true);
+    await opensAt(gate.FIRST_TILE_WAIT_MS, () => opened);
   });
 
   it('waits for a screen that holds it past the short wait, and falls back to that wait once it is left', async () => {
@@ -43,18 +48,12 @@ describe('the first tile gate', () => {
     await vi.advanceTimersByTimeAsync(gate.FIRST_TILE_WAIT_MS * 2);
     expect(opened).toBe(false);
     release();
-    await vi.advanceTimersByTimeAsync(gate.FIRST_TILE_WAIT_MS - 1);
-    expect(opened).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(opened).toBe(true);
+    await opensAt(gate.FIRST_TILE_WAIT_MS, () => opened);
   });
 
   it('opens by itself when a held screen never shows its picture', async () => {
     const gate = await freshGate();
     gate.holdFirstTile();
-    await vi.advanceTimersByTimeAsync(gate.FIRST_TILE_HOLD_MS - 1);
-    expect(gate.isFirstTileShown()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(gate.isFirstTileShown()).toBe(true);
+    await opensAt(gate.FIRST_TILE_HOLD_MS, gate.isFirstTileShown);
   });
 });
