@@ -5,7 +5,6 @@ import type { StreamServices } from '../streamServices';
 import type { StreamHost } from './streamHost';
 
 const ignore = () => undefined;
-const HAVE_METADATA = 1;
 /** Closer than this, the element is where it should be: a seek would only stall it. */
 const SAME_POSITION_SECONDS = 0.25;
 
@@ -57,5 +56,5 @@ export function playFileDirectly(
 
 /** The element still plays this file: a stream path never took it over, or gave it back. */
 function holdsFile(element: HTMLVideoElement, url: string): boolean {
-  return element.getAttribute('src') === url && element.readyState >= HAVE_METADATA && !element.error;
+  return element.getAttribute('src') === url && element.readyState >= HTMLMediaElement.HAVE_METADATA && !element.error;
 }
