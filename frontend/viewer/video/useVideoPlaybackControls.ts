@@ -1,5 +1,6 @@
 /** The viewer's hold on its `VideoPlaybackControls`: one per viewer, fed the inputs on every render. */
 import { useMemo } from 'react';
+import type { Controller } from '../../connection/kit/controller';
 import { useController } from '../../connection/kit/useController';
 import {
   VideoPlaybackControls,
@@ -10,8 +11,9 @@ import { savePositionNoted } from './savedPositions';
 import { liveElement } from './useVideoStreamController';
 import type { SavePosition } from './watchPositionSaver';
 
+// What the view calls: the controls' own members, not the lifetime and store the kit gives every controller.
 export type PlaybackControls = PlaybackControlsState &
-  Omit<VideoPlaybackControls, 'update' | 'open' | 'close' | 'hold' | 'isOpen' | 'isClosed' | 'getState' | 'subscribe'>;
+  Omit<VideoPlaybackControls, 'update' | keyof Controller<PlaybackControlsState>>;
 
 export function useVideoPlaybackControls(
   inputs: PlaybackControlsInputs,
