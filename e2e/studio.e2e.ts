@@ -9,7 +9,8 @@ import { useBrowserAndService } from './harness/suite';
 const BUSY = { timeout: 20_000 };
 
 describe('the image-creation studio against the stand-in service', () => {
-  const run = useBrowserAndService({ library: { images: 6, videos: 0, audio: 0, seed: 24 } });
+  // Each step is paced, so that the long run below is still running when the job bar's cancel lands.
+  const run = useBrowserAndService({ library: { images: 6, videos: 0, audio: 0, seed: 24 }, creator: { stepMs: 100 } });
 
   /** With the add-on installed, starts it, installs its models and starts its backend from its settings panel. */
   const setUpBackend = async (page: Page) => {

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { createService } from '../../service/app';
+import { createService, type ServiceOptions } from '../../service/app';
 import type { MediaTools } from '../../service/library/tools';
 import type { OnlineOptions } from '../../service/online/onlineContext';
 import { applyManifest } from '../../service/sample/applyManifest';
@@ -42,6 +42,8 @@ export interface StartServiceOptions {
   addonBundleRate?: number;
   /** Runs as a portable installation, with a portable data location of its own. */
   portable?: boolean;
+  /** Paces of the creator add-on's stand-in work. */
+  creator?: ServiceOptions['creator'];
 }
 
 export interface RunningService {
@@ -75,6 +77,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       ...(options.tools ? { tools: options.tools } : {}),
       hubs: options.hubs,
       ...(options.addonBundleRate ? { addonBundleRate: options.addonBundleRate } : {}),
+      ...(options.creator ? { creator: options.creator } : {}),
       log: () => {},
     });
   let app = await create();
