@@ -20,6 +20,7 @@ import {
   getMasonryColumnCount,
   isFolderEntry,
   masonryGap,
+  showsFullImage,
   tileHeightBySize,
   type GridItem,
 } from './masonryLayout';
@@ -377,7 +378,7 @@ export const MasonryGrid = forwardRef<MasonryGridHandle, MasonryGridProps>(funct
             width={columnWidth}
             height={height}
             actions={actions}
-            useFullImage={tileSize === 5}
+            useFullImage={showsFullImage(tileSize)}
             inView={firstView !== null && top < firstView[1] && top + height > firstView[0]}
             isSelectable={isSelectable}
             isSelected={!isFolderEntry(item) && (selectedImages?.has(getGridItemKey(item)) ?? false)}

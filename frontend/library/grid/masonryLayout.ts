@@ -103,6 +103,11 @@ export function tileHeightBySize(tileSize: number): number {
   return TILE_HEIGHTS[tileSize] ?? 300;
 }
 
+/** At the largest tile size, tiles show the full picture instead of its thumbnail. */
+export function showsFullImage(tileSize: number): boolean {
+  return tileSize === 5;
+}
+
 /** Gap between columns and tiles. */
 export function masonryGap(windowWidth: number): number {
   return windowWidth <= 768 ? 4 : 8;

@@ -7,12 +7,10 @@ import {
   getMasonryColumnCount,
   indexOfShortestColumn,
   masonryItemHeight,
+  showsFullImage,
   tileHeightBySize,
 } from '../grid/masonryLayout';
 import { tileDisplayAddress } from './mediaTile';
-
-/** Full-size pictures stand in for thumbnails at the largest tile size. */
-const FULL_IMAGE_TILE_SIZE = 5;
 
 /**
  * The leading items of a list that a grid's first screen in a `width` x `height` window shows. The
@@ -44,7 +42,7 @@ const preloading = new Set<HTMLImageElement>();
 /** Asks for the thumbnails that the first screen of this window shows. */
 export function preloadFirstScreen(items: readonly MediaRecord[], tileSize: number): void {
   for (const item of firstScreenItems(items, tileSize, window.innerWidth, window.innerHeight)) {
-    const address = tileDisplayAddress(item, tileSize === FULL_IMAGE_TILE_SIZE);
+    const address = tileDisplayAddress(item, showsFullImage(tileSize));
     if (!address) continue;
     const image = new Image();
     image.onload = image.onerror = () => preloading.delete(image);
